@@ -5,6 +5,7 @@ import { decodeFrame, encodeFrame, FRAME_LIMITS, type Frame } from '../src/platf
 import { bridgePlatform } from '../test/bridge';
 import { startTestHost } from '../test/host';
 import { measure, type Benchmark } from './harness';
+import { Channel } from '../src/platform/channels';
 
 const frames: Array<[string, Frame]> = [
   [
@@ -29,7 +30,7 @@ const frames: Array<[string, Frame]> = [
       plugin: 'channels',
       method: 'invoke',
       args: {
-        channel: 'corvantis/watch',
+        channel: Channel.watch,
         method: 'batch',
         arguments: Array.from({ length: 5000 }, (_, i) => ({ i, t: i * 10, side: 'a', kind: 'dot', ok: true })),
       },

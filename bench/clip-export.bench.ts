@@ -5,8 +5,8 @@ import { promisify } from 'node:util';
 import { DotRecord } from '../src/models/dot-record';
 import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
-import { formatFfmpegDuration } from '../src/services/export/ffmpeg-command-runner';
-import { buildPlainClipCommands, VideoClipService } from '../src/services/export/video-clip-service';
+import { buildPlainClipCommands, formatFfmpegDuration } from '../src/services/export/clip-commands';
+import { VideoClipService } from '../src/services/export/video-clip-service';
 import { withAppDatabase } from './app-database';
 import { median, type Benchmark } from './harness';
 

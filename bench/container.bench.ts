@@ -1,5 +1,5 @@
 import { DotRecord } from '../src/models/recording-record';
-import { createTavrelCodec, TAVREL_HEADER_LENGTH } from '../src/services/recording-data/tavrel-crypto';
+import { createTavrelCodec, TAVREL_HEADER_LENGTH } from '../src/shared-core/tavrel-codec';
 import { MATCH_START, matchDocument } from '../test/score-fixtures';
 import { measure, median, type Benchmark } from './harness';
 

@@ -55,6 +55,7 @@ const bench: Benchmark = (report) =>
         loadVideoMetadataIfNeeded: async () => undefined,
         ensureRecordCoverIfMissing: async () => undefined,
         commitStored: async () => undefined,
+        project: (document) => document,
         setLoadedRecordingData: async () => undefined,
       };
       const linking = new DetailVideoLinking(page, defaultVideoLinkingDeps);

@@ -8,6 +8,7 @@ import { makeTestVideo } from '../test/media';
 import { insertClipRow, insertRecordingRow } from '../test/recording-database';
 import { startAppBenchSession } from './app-bench-session';
 import { median, type Benchmark } from './harness';
+import { Channel } from '../src/platform/channels';
 
 const ROUNDS = 7;
 
@@ -146,7 +147,7 @@ const bench: Benchmark = async (report) => {
       const bareHitSound = (await page.evaluate(`window.benchBare(${JSON.stringify(src)}, true, true)`)) as number;
 
       // Cold: nothing is prepared after memory pressure.
-      await host.control('POST', 'action', { channel: 'corvantis/app', action: 'memoryPressure' });
+      await host.control('POST', 'action', { channel: Channel.app, action: 'memoryPressure' });
       await page.waitForFunction(() => document.querySelectorAll('[data-testid="fullscreen-preload-parking"] video').length === 0);
       await page.evaluate(`window.benchFrameAfterSwitch('[data-testid="fullscreen-player"] video:last-of-type')`);
       await swipeUp(context, page);

@@ -18,6 +18,7 @@ import { Emitter } from '../src/utils/listenable';
 import { bridgePlatform } from '../test/bridge';
 import { startTestHost } from '../test/host';
 import { median, type Benchmark } from './harness';
+import { Channel } from '../src/platform/channels';
 
 const ENDPOINTS = 20;
 const BUTTONS: readonly ButtonId[] = ['up', 'down', 'left', 'right', 'center'];
@@ -105,7 +106,7 @@ async function keyPressBench(): Promise<{ pressMs: number; bareMs: number }> {
   const restoreClock = setClock({ ...systemClock, now: () => (fakeNow += 1000) });
   const bluetooth = new NativeBluetoothService(new MethodChannel(BLUETOOTH_CHANNEL, transport));
   await bluetooth.handlerInstalled;
-  const watch = new WatchCommunicationService({ channel: new MethodChannel('corvantis/watch', transport), lifecycle: new Emitter<AppLifecycleState>().event });
+  const watch = new WatchCommunicationService({ channel: new MethodChannel(Channel.watch, transport), lifecycle: new Emitter<AppLifecycleState>().event });
   const registry = new EndpointRegistry({ bluetooth: () => bluetooth, watch: () => watch });
   const bench = new MethodChannel('corvantis/bench', transport);
   await bench.setMethodCallHandler(() => null);

@@ -20,6 +20,7 @@ import { bridgePlatform } from '../test/bridge';
 import { startTestHost } from '../test/host';
 import { pointAppAtStandIn } from './service-env';
 import { measurePair, type Benchmark } from './harness';
+import { Channel } from '../src/platform/channels';
 
 interface RecordedCall {
   readonly method: string;
@@ -28,7 +29,7 @@ interface RecordedCall {
 
 // The private preferences an opening reads: the two consents (time and provider each) and the clipboard switch.
 const PREFERENCE_KEYS = [AUDIO_CONSENT_TIME_KEY, AUDIO_CONSENT_PROVIDER_KEY, TEXT_CONSENT_TIME_KEY, TEXT_CONSENT_PROVIDER_KEY, 'clipboard_share_code_detect_enabled'];
-const CHANNELS = ['corvantis/permissions', 'corvantis/bluetooth', 'corvantis/health'];
+const CHANNELS = [Channel.permissions, Channel.bluetooth, Channel.health];
 
 /**
  * Opening the privacy settings page until every pill and switch has its value, through the
@@ -63,7 +64,7 @@ const bench: Benchmark = async (report) => {
     await open();
     await host.control('DELETE', 'calls');
     await open();
-    const calls: Array<[string, RecordedCall]> = [];
+    const calls: Array<[(typeof CHANNELS)[number], RecordedCall]> = [];
     for (const channel of CHANNELS) {
       for (const call of await host.control<RecordedCall[]>('GET', `calls?channel=${encodeURIComponent(channel)}`)) calls.push([channel, call]);
     }

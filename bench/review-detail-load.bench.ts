@@ -8,7 +8,7 @@ import { RecordingDataMigrationService } from '../src/services/recording-data/re
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { ReviewDetailController, type ReviewDetailRoutes } from '../src/screens/review/review-detail-controller';
 import type { ReviewDetailHost } from '../src/screens/review/review-detail-params';
-import type { Route } from '../src/widgets/navigator';
+import type { Route } from '../src/widgets/kit/navigation/navigator';
 import { UuidV7 } from '../src/utils/uuid-v7';
 
 const RECORDINGS = 10_000;

@@ -19,6 +19,8 @@ const bench: Benchmark = async (report) => {
       kws_bundle_url_arm64: service.speechBundles.serve('bench.zip', { bytes: bundle.bytes }),
       kws_bundle_sha256_arm64: bundle.sha256,
     };
+    // The host checks the archive against the digest the service names.
+    service.accounts.data.app_config = { detection_params: params };
     const kws = new KwsRuntimeService({
       params: () => ({ paramString: (key) => params[key] ?? null, kwsBundleVersion: 'v1', asrBundleVersion: 'v1' }),
     });

@@ -17,6 +17,7 @@ import { createTestPlatform } from '../test/platform';
 import { recordingFixture, writeSizedFile } from '../test/recording-database';
 import { median, type Benchmark } from './harness';
 import { pointAppAtStandIn, signInAtStandIn } from './service-env';
+import { Channel } from '../src/platform/channels';
 
 const CLIPS = 10;
 const RUNS = 5;
@@ -35,7 +36,7 @@ const bench: Benchmark = async (report) => {
   setDebugPrintEnabled(false);
   try {
     await signInAtStandIn(service);
-    await new MethodChannel('corvantis/connectivity').invokeMethod('setConnectivity', { kinds: ['wifi'] });
+    await new MethodChannel(Channel.connectivity).invokeMethod('setConnectivity', { kinds: ['wifi'] });
     await CloudMaterialPreferences.setUploadEnabled(true);
     await seedActivity(service.accounts, service.storage, { activity_uuid: ACT, members: [AuthService.instance.currentUser!.userId] });
     const support = (await t.platform.fileSystem.directories()).applicationSupport;

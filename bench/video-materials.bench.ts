@@ -18,7 +18,7 @@ import { detachedMaterialsView } from '../src/screens/review/detail-materials-po
 import type { DetailSegmentImport } from '../src/screens/review/detail-segment-import';
 import { ReviewDetailController, type ReviewDetailRoutes } from '../src/screens/review/review-detail-controller';
 import type { ReviewDetailHost } from '../src/screens/review/review-detail-params';
-import type { Route } from '../src/widgets/navigator';
+import type { Route } from '../src/widgets/kit/navigation/navigator';
 import { makeTestVideo } from '../test/media';
 import { recordingFixture, T0 } from '../test/recording-database';
 import { documentOf, dotAt } from '../test/timeline-fixtures';

@@ -7,6 +7,7 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { openCardPage } from '../test/video-card-kit';
+import { Channel } from '../src/platform/channels';
 
 // The inline card on the kit page (dist-kit) with a second camera angle: a 60 s main video and
 // an angle with footage for the first 20 s only, seeded through the bridge.
@@ -70,7 +71,7 @@ it('shows the second angle muted over the main video, gives it up under memory p
   expect(box.x).toBeGreaterThan(cardBox.x + cardBox.width / 2);
 
   // Paused, so the playhead stays on the angle's footage through the 30 s.
-  expect(await kit.host.control('POST', 'action', { channel: 'corvantis/app', action: 'memoryPressure' })).toMatchObject({ value: true });
+  expect(await kit.host.control('POST', 'action', { channel: Channel.app, action: 'memoryPressure' })).toMatchObject({ value: true });
   await expect.poll(() => companion().textContent(), { timeout: 5_000 }).toBe('机位2 稍后恢复');
   expect(await companionVideo().count()).toBe(0);
   await expect.poll(() => companionVideo().count(), { timeout: 45_000, interval: 500 }).toBe(1);

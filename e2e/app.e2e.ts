@@ -71,7 +71,8 @@ it('links one stylesheet under 150 KB whose fonts are woff2 files, one per subse
   const css = await (await fetch(new URL(sheets[0]!, host.appUrl))).text();
   const sources = [...css.matchAll(/src:([^;}]+)/g)].map((m) => m[1]!);
   expect(sources.length).toBeGreaterThan(90);
-  for (const source of sources) expect(source).toMatch(/^url\([^)]+\.woff2\) ?format\(["']woff2-variations["']\)$/);
+  // The variable faces, and the small static supplement of symbols the variable files lack.
+  for (const source of sources) expect(source).toMatch(/^url\([^)]+\.woff2\) ?format\(["'](woff2|woff2-variations)["']\)$/);
   expect(new TextEncoder().encode(css).length).toBeLessThan(150 * 1024);
   expect(css).not.toContain('data:font');
   const font = await fetch(new URL(/url\(([^)]+)\)/.exec(sources[0]!)![1]!, host.appUrl));

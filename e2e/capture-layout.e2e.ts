@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { startRecording } from '../test/recording-start';
+import { Channel } from '../src/platform/channels';
 
 // The recording page of a basketball capture on narrow phones: Chromium's fake camera shows
 // the preview, a ring and the screen give dots, and the score panel's sides take +1 +2 +3.
@@ -90,13 +91,13 @@ describe('the recording page on a narrow phone', () => {
 
   it('draws the device of each endpoint badge as a vector icon, with no emoji anywhere on the page', async () => {
     await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted' } });
-    await host.control('POST', 'action', { channel: 'corvantis/bluetooth', action: 'connectRemote', arguments: RING });
+    await host.control('POST', 'action', { channel: Channel.bluetooth, action: 'connectRemote', arguments: RING });
     await startBasketballCapture();
     // The ring was paired before the page opened: the page asks and shows it connected.
     await expect.poll(() => page.getByTestId('bluetooth-status').getAttribute('data-connected')).toBe('true');
     await page.touchscreen.tap(200, 300);
     await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain('1');
-    await host.control('POST', 'call', { channel: 'corvantis/bluetooth', method: 'onKeyPressed', arguments: { key: 'up', address: RING.address } });
+    await host.control('POST', 'call', { channel: Channel.bluetooth, method: 'onKeyPressed', arguments: { key: 'up', address: RING.address } });
     const badges = page.getByTestId('endpoint-badge');
     await expect.poll(() => badges.count()).toBe(2);
     const drawn = await badges.evaluateAll((all) => all.map((b) => [b.querySelector('svg')?.getAttribute('data-icon') ?? null, b.textContent]));

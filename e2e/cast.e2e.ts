@@ -7,6 +7,7 @@ import { startTestHost, type TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
 import { touchDrag } from '../test/touch';
 import { insertCardRecord, openCardPage } from '../test/video-card-kit';
+import { Channel } from '../src/platform/channels';
 import { TV_UNREACHABLE } from '../src/services/cast/cast-session-service';
 
 // Casting from the inline card of the kit page (dist-kit) to the real renderer of the simulated
@@ -20,8 +21,8 @@ let page: Page;
 let folder: string;
 
 type TvReading = { state?: string | null; relTime?: string | null; uri?: string | null; error?: string };
-const realTv = () => host.runtime.channels.runAction('corvantis/cast_tv_double', 'realTv', null) as Promise<TvReading>;
-const double = (action: string, args: unknown = null) => host.runtime.channels.runAction('corvantis/cast_tv_double', action, args);
+const realTv = () => host.runtime.channels.runAction(Channel.castTvDouble, 'realTv', null) as Promise<TvReading>;
+const double = (action: string, args: unknown = null) => host.runtime.channels.runAction(Channel.castTvDouble, action, args);
 const seconds = (text: string | null | undefined) => (text ? text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0) : -1);
 
 describe.skipIf(!lan)('casting to a TV', () => {
@@ -101,11 +102,11 @@ describe.skipIf(!lan)('casting to a TV', () => {
     await remote.getByRole('button', { name: '返回' }).tap();
     await remote.waitFor({ state: 'detached' });
     await page.getByTestId('cast-placeholder').getByText('正在「Living Room TV」上播放').waitFor();
-    await host.runtime.channels.runAction('corvantis/cast_navigation', 'openRemote', null);
+    await host.runtime.channels.runAction(Channel.castNavigation, 'openRemote', null);
     await remote.waitFor();
     await remote.getByTestId('cast-remote-disconnect').tap();
     await remote.waitFor({ state: 'detached', timeout: 15_000 });
-    await host.runtime.channels.runAction('corvantis/cast_navigation', 'openRemote', null);
+    await host.runtime.channels.runAction(Channel.castNavigation, 'openRemote', null);
     expect(await remote.count()).toBe(0);
   });
 

@@ -13,6 +13,7 @@ import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
 import { documentOf, dotAt, eventId } from '../test/timeline-fixtures';
+import { Channel } from '../src/platform/channels';
 
 // From the recording detail page (dist-kit) into the full-screen player and back, and the cover
 // and picture-correction editor from the card's settings, against the host.
@@ -151,7 +152,7 @@ it('the cover editor from the card\'s settings: a quarter turn regenerates the c
 });
 
 const turnPhone = (landscape: boolean) =>
-  kit.host.control<{ value: boolean }>('POST', 'action', { channel: 'corvantis/orientation', action: 'deviceOrientationChanged', arguments: { landscape } });
+  kit.host.control<{ value: boolean }>('POST', 'action', { channel: Channel.orientation, action: 'deviceOrientationChanged', arguments: { landscape } });
 const orientation = () => (kit.host.runtime.state.snapshot() as Record<string, { orientation: string; listening: boolean }>).orientation!;
 
 it('turning the phone opens a landscape video in the player only with auto-rotate on', { timeout: 90_000 }, async () => {
@@ -160,7 +161,7 @@ it('turning the phone opens a landscape video in the player only with auto-rotat
   await openDetail(record);
   await expect.poll(() => orientation().listening, { timeout: 10_000 }).toBe(true);
   // Auto-rotate off: the turn reaches the page, which asks the setting and stays.
-  const asked = () => kit.host.runtime.channels.recordedCalls('corvantis/orientation').filter((c) => c.method === 'isAutoRotateEnabled').length;
+  const asked = () => kit.host.runtime.channels.recordedCalls(Channel.orientation).filter((c) => c.method === 'isAutoRotateEnabled').length;
   const before = asked();
   expect((await turnPhone(true)).value).toBe(true);
   await expect.poll(asked, { timeout: 10_000 }).toBeGreaterThan(before);

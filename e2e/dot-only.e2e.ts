@@ -11,6 +11,7 @@ import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { Channel } from '../src/platform/channels';
 
 // The dots-only page and the dot action popover opened from the kit page (dist-kit) against the host.
 
@@ -183,11 +184,11 @@ describe('dots-only page', () => {
 
   it('takes a key of a listed ring pressed while recording as a dot with the chip "指环"', async () => {
     await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted' } });
-    await host.control('POST', 'action', { channel: 'corvantis/bluetooth', action: 'connectRemote', arguments: RING });
+    await host.control('POST', 'action', { channel: Channel.bluetooth, action: 'connectRemote', arguments: RING });
     await openDotOnly('basketball');
     await startDots();
     const press = (key: string) =>
-      host.control('POST', 'call', { channel: 'corvantis/bluetooth', method: 'onKeyPressed', arguments: { key, address: RING.address } });
+      host.control('POST', 'call', { channel: Channel.bluetooth, method: 'onKeyPressed', arguments: { key, address: RING.address } });
     await press('up');
     await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 1');
     await expect.poll(() => page.getByTestId('endpoint-chip').allTextContents()).toEqual(['指环 1']);

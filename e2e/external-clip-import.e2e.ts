@@ -10,6 +10,7 @@ import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { documentOf, dotAt, scoreAtMs } from '../test/timeline-fixtures';
 import { T0 } from '../test/recording-database';
+import { Channel } from '../src/platform/channels';
 
 // "导入素材" in Chromium against the host: camera clips seeded in the simulated gallery, picked
 // on the page, turned into recordings; a marker file handed over from another app.
@@ -104,7 +105,7 @@ it('a handed marker file and three clips of one camera become one record of thre
   const uris = await seedClips({ count: 3, start: T0, duration: 20 * 60, gap: 1, creationIsEnd: true });
 
   await openApp();
-  await host.control('POST', 'action', { channel: 'corvantis/external_document', action: 'open', arguments: { name: 'match.tavrel', bytes } });
+  await host.control('POST', 'action', { channel: Channel.externalDocument, action: 'open', arguments: { name: 'match.tavrel', bytes } });
   const imported = page.getByTestId('external-clip-page');
   await imported.waitFor({ timeout: 30_000 });
   await expect
@@ -170,7 +171,7 @@ it('one clip with a handed marker file, then the cover editor straightens the pi
   const [uri] = await seedClips({ start, duration: 10 * 60, creationIsEnd: true });
 
   await openApp();
-  await host.control('POST', 'action', { channel: 'corvantis/external_document', action: 'open', arguments: { name: 'single.tavrel', bytes } });
+  await host.control('POST', 'action', { channel: Channel.externalDocument, action: 'open', arguments: { name: 'single.tavrel', bytes } });
   const imported = page.getByTestId('external-clip-page');
   await imported.waitFor({ timeout: 30_000 });
   await expect.poll(() => imported.getByTestId('import-marker-row').innerText(), { timeout: 30_000 }).toContain('2 个打点');

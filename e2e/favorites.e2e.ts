@@ -15,6 +15,7 @@ import { signInWithWechat } from '../test/wechat-sign-in';
 import { screenshotPath } from '../test/glyph-checks';
 import { makeTestVideo } from '../test/media';
 import { recordingFixture } from '../test/recording-database';
+import { Channel } from '../src/platform/channels';
 
 // One signed-in phone: a favourite clip of a gallery video is copied to the personal cloud, lost
 // from the gallery, restored from its copy, then its copy released and the release taken back.
@@ -40,7 +41,7 @@ afterAll(async () => {
   await host?.close();
 });
 
-const gallery = (action: string, args: unknown) => host.control('POST', 'action', { channel: 'corvantis/photo_library', action, arguments: args });
+const gallery = (action: string, args: unknown) => host.control('POST', 'action', { channel: Channel.photoLibrary, action, arguments: args });
 
 /** A recording with one clip whose video is a gallery item, favourited; the item's uri. */
 async function seedFavorite(): Promise<string> {

@@ -78,7 +78,8 @@ describe('the card', () => {
     const text = await live().innerText();
     for (const part of ['我的跑位', '整场', '上半场', '下半场', '停留时间', '这场跑位像中场', '跑动', '5.2 km', '最快冲刺', '27.4 km/h', '冲刺轨迹']) expect(text).toContain(part);
     expect(await live().getByRole('button', { name: '识别依据' }).count()).toBe(1);
-    expect((await live().getByTestId('football-field-chip').innerText()).replace(/\s/g, '')).toBe('11人制▾');
+    expect((await live().getByTestId('football-field-chip').innerText()).replace(/\s/g, '')).toBe('11人制');
+    expect(await live().getByTestId('football-field-chip').locator('[aria-label="展开"] [data-icon="arrowDropDown"]').count()).toBe(1);
     expect(await live().getByTestId('sprint-row-0').innerText()).toMatch(/^70:00\s+31m · 27\.4/);
     // Tapping the pill or a strip row plays the sprint.
     await live().getByRole('button', { name: /最快冲刺/ }).click();

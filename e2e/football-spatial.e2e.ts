@@ -18,6 +18,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { T0 } from '../test/recording-database';
+import { Channel } from '../src/platform/channels';
 
 // The football spatial analysis end to end in Chromium: the watch's scripted match over a pitch
 // the map stand-in knows, its cache and venue rows, the map query, and the pitch card on the
@@ -125,7 +126,7 @@ function goalTimes(startMs: number): Array<['home' | 'away', number]> {
 }
 
 async function sendMatch(sessionId: string, startMs: number, pitch: Record<string, unknown> | null): Promise<void> {
-  await host.runtime.channels.runAction('corvantis/watch', 'footballMatch', { sessionId, startWatchTimeMs: startMs, ...(pitch ? { pitch } : {}) });
+  await host.runtime.channels.runAction(Channel.watch, 'footballMatch', { sessionId, startWatchTimeMs: startMs, ...(pitch ? { pitch } : {}) });
   await expect.poll(async () => (await SensorDataService.instance.getSpeedSamples(sessionId)).length, { timeout: 60_000 }).toBe(6301);
 }
 
@@ -288,7 +289,8 @@ it('the pitch card: chip, menu, a size correction, a direction flip, a role chan
   expect(text).toContain('我的跑位');
   expect(await card.getByRole('button', { name: '识别依据' }).count()).toBe(1);
   const chip = page.getByTestId('football-field-chip');
-  expect((await chip.innerText()).replace(/\s/g, '')).toBe('11人制▾');
+  expect((await chip.innerText()).replace(/\s/g, '')).toBe('11人制');
+  expect(await chip.locator('[aria-label="展开"] [data-icon="arrowDropDown"]').count()).toBe(1);
   expect(await chip.getAttribute('title')).toBe('校正场地');
   for (const label of ['整场', '上半场', '下半场', '少', '多', '停留时间', '冲刺轨迹']) expect(text).toContain(label);
   expect(text).toMatch(/你 \d+% 的跑动(集中在|偏向)/);
@@ -320,7 +322,7 @@ it('the pitch card: chip, menu, a size correction, a direction flip, a role chan
 
   // A size correction re-runs and is remembered as the user's venue.
   await pickMenu('7人制');
-  await expect.poll(() => chip.innerText().then((t) => t.replace(/\s/g, '')), { timeout: 30_000 }).toBe('7人制▾');
+  await expect.poll(() => chip.innerText().then((t) => t.replace(/\s/g, '')), { timeout: 30_000 }).toBe('7人制');
   const corrected = await rows("SELECT field_type FROM field_venue_cache WHERE source = 'user_correction'");
   expect(corrected).toEqual([{ field_type: '7v7' }]);
 
@@ -387,7 +389,7 @@ it('a route with no pitch near it gets the relative box and its size guess', asy
   const inference = (JSON.parse(String((await cacheRows(id))[0]!.payload_json)) as { field_inference: Record<string, unknown> }).field_inference;
   expect(inference).toMatchObject({ mode: 'relative_activity', reason: 'gps_relative_activity' });
   const chip = page.getByTestId('football-field-chip');
-  expect((await chip.innerText()).replace(/\s/g, '')).toMatch(/^约\d+人制▾$/);
+  expect((await chip.innerText()).replace(/\s/g, '')).toMatch(/^约\d+人制$/);
   expect(await chip.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(78, 215, 224)');
   const box = (await card.getByTestId('pitch-box').boundingBox())!;
   expect(box.width / box.height).toBeCloseTo(1.55, 1);

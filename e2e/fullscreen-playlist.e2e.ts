@@ -9,6 +9,7 @@ import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { insertClipRow, insertRecordingRow, T0 } from '../test/recording-database';
 import { documentOf } from '../test/timeline-fixtures';
+import { Channel } from '../src/platform/channels';
 
 // The full-screen player's playlist on the kit page (dist-kit) against the host: five portrait
 // clips whose files sit in the sandbox, pushed with the playlist as the clip pages will.
@@ -120,7 +121,7 @@ it('on the last clip an upward drag resists and springs back; memory pressure dr
   await kit.page.getByTestId('playlist_swipe_overlay').waitFor({ state: 'detached' });
   expect(await playlistIndex()).toBe('4');
 
-  expect(await kit.host.control('POST', 'action', { channel: 'corvantis/app', action: 'memoryPressure' })).toMatchObject({ value: true });
+  expect(await kit.host.control('POST', 'action', { channel: Channel.app, action: 'memoryPressure' })).toMatchObject({ value: true });
   await expect.poll(parkedSources).toEqual([]);
 });
 

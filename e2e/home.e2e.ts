@@ -9,6 +9,7 @@ import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { startRecording } from '../test/recording-start';
 import { screenshotPath, uncoveredCharacters } from '../test/glyph-checks';
+import { Channel } from '../src/platform/channels';
 
 // The home as a new user meets it: the welcome view, a first capture, then the dashboard.
 
@@ -98,9 +99,9 @@ describe('home page', () => {
     await page.getByTestId('empty-home-view').waitFor();
 
     await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted' } });
-    await host.control('POST', 'action', { channel: 'corvantis/bluetooth', action: 'connectRemote', arguments: RING });
+    await host.control('POST', 'action', { channel: Channel.bluetooth, action: 'connectRemote', arguments: RING });
     await expect.poll(() => footnote.textContent(), { timeout: 15_000 }).toBe('打点设备已连接 · 管理');
-    await host.control('POST', 'action', { channel: 'corvantis/bluetooth', action: 'disconnectRemote', arguments: { address: RING.address } });
+    await host.control('POST', 'action', { channel: Channel.bluetooth, action: 'disconnectRemote', arguments: { address: RING.address } });
 
     // A short football capture with two dots.
     host.runtime.state.apply({ camera: { spanMs: 30_000 } });
@@ -253,7 +254,7 @@ describe('home page', () => {
     await steps.waitFor({ timeout: 15_000 });
     for (const text of ['开始记录', '点屏幕就能标记', '连接设备', '可选 · 免手机标记']) await steps.getByText(text, { exact: true }).waitFor();
     expect(await quiet.getByTestId('home-start-steps-connected').count()).toBe(0);
-    await host.control('POST', 'action', { channel: 'corvantis/bluetooth', action: 'connectRemote', arguments: RING });
+    await host.control('POST', 'action', { channel: Channel.bluetooth, action: 'connectRemote', arguments: RING });
     await quiet.getByTestId('home-start-steps-connected').waitFor({ timeout: 15_000 });
     expect(await quiet.getByTestId('home-start-steps-connected').textContent()).toBe('已连接');
   });

@@ -4,6 +4,7 @@ import type { LoggedRequest } from '../host/service/stand-in';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { Channel } from '../src/platform/channels';
 
 const ACCOUNT_ENTRIES = ['access_token', 'refresh_token', 'user_info', 'corvantis.session_id', 'corvantis.device_id'];
 
@@ -32,7 +33,7 @@ afterEach(async () => {
 const logins = () =>
   (host.service!.requestLog() as readonly LoggedRequest[]).filter((e) => e.method === 'POST' && e.path === '/api/v1/auth/wechat');
 const wechat = (fields: Record<string, unknown>) => host.control('POST', 'state', { wechat: fields });
-const act = (action: string) => host.control('POST', 'action', { channel: 'corvantis/wechat', action });
+const act = (action: string) => host.control('POST', 'action', { channel: Channel.wechat, action });
 
 async function secureEntries(): Promise<Array<string | null>> {
   const { platform, transport } = await bridgePlatform(host);

@@ -12,6 +12,7 @@ import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeNoiseBurstVideo } from '../test/media';
 import { startRecording } from '../test/recording-start';
+import { Channel } from '../src/platform/channels';
 
 // A capture whose sound has three loud bursts, saved by itself while the phone hides the page:
 // the moments it finds are told once, from the background.
@@ -125,7 +126,7 @@ describe('moments notification', () => {
     // Past the last burst, short of the source's loop.
     await pause((BURSTS_AT.at(-1)! + 4) * 1000);
     await setVisibility('hidden');
-    expect(await host.control('POST', 'action', { channel: 'corvantis/camerax', action: 'takeCameraAway' })).toMatchObject({ value: true });
+    expect(await host.control('POST', 'action', { channel: Channel.camerax, action: 'takeCameraAway' })).toMatchObject({ value: true });
 
     await expect.poll(async () => (await shown()).length, { timeout: 120_000, interval: 500 }).toBe(1);
     const row = await newest();
@@ -150,7 +151,7 @@ describe('moments notification', () => {
     await startCapture();
     await pause((BURSTS_AT.at(-1)! + 4) * 1000);
     await setVisibility('hidden');
-    expect(await host.control('POST', 'action', { channel: 'corvantis/camerax', action: 'takeCameraAway' })).toMatchObject({ value: true });
+    expect(await host.control('POST', 'action', { channel: Channel.camerax, action: 'takeCameraAway' })).toMatchObject({ value: true });
     await setVisibility('visible');
 
     await page.getByTestId('review-detail-video').waitFor({ timeout: 30_000 });

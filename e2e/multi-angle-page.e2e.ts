@@ -28,6 +28,7 @@ import { startChildHost } from '../test/host';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { recordingFixture } from '../test/recording-database';
+import { Channel } from '../src/platform/channels';
 
 // Phone B is the kit page (dist-kit) against its host; phone A, a second host in this process
 // with its own data folder, serves its angle package over loopback. B's camera is shown A's
@@ -122,7 +123,7 @@ async function openPage(id: number) {
 async function showToCamera(text: string): Promise<void> {
   await kit.page.getByTestId('multi-angle-scan-page').waitFor();
   await expect
-    .poll(async () => ((await kit.host.control<{ value: { scanning: boolean } }>('POST', 'action', { channel: 'corvantis/qr_scanner', action: 'showText', arguments: { text } })).value.scanning))
+    .poll(async () => ((await kit.host.control<{ value: { scanning: boolean } }>('POST', 'action', { channel: Channel.qrScanner, action: 'showText', arguments: { text } })).value.scanning))
     .toBe(true);
 }
 
@@ -283,7 +284,7 @@ describe.skipIf(!onLan)('two phones on the simulated Wi-Fi', () => {
       await page.getByTestId('multi-angle-scan-page').waitFor();
       // The camera reads the code off A's screen.
       await expect
-        .poll(async () => (await kit.host.control<{ value: { scanning: boolean; read: string | null } }>('POST', 'action', { channel: 'corvantis/qr_scanner', action: 'showPng', arguments: { png: screenshot } })).value)
+        .poll(async () => (await kit.host.control<{ value: { scanning: boolean; read: string | null } }>('POST', 'action', { channel: Channel.qrScanner, action: 'showPng', arguments: { png: screenshot } })).value)
         .toEqual({ scanning: true, read: payload });
       const seenToasts = new Set<string>();
       await expect

@@ -7,6 +7,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import type { RunningHost } from '../host/server';
 import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../test/host';
+import { screenshotPath } from '../test/glyph-checks';
 import { startRecording } from '../test/recording-start';
 
 // A capture the app never got to stop: the page dies mid-recording (the renderer crashes, so no
@@ -166,7 +167,7 @@ it('rebuilds a capture whose page died while saving, with its dots and its video
     .toEqual(expect.arrayContaining([expect.stringMatching(/^(generate_cover|normalize_capture_orientation)$/)]));
 });
 
-it('rebuilds a capture whose host was killed mid-recording, once the host runs again on its data folder', { timeout: 180_000 }, async () => {
+it('stops a capture whose host was killed mid-recording and rebuilds it once the host runs again on its data folder', { timeout: 180_000 }, async () => {
   const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
   let childTransport: Transport | null = null;
   try {
@@ -190,10 +191,23 @@ it('rebuilds a capture whose host was killed mid-recording, once the host runs a
       drafting.transport.close();
     }
     await child.kill();
-    await contexts.splice(0).at(-1)?.close().catch(() => {});
+    // The page notices its host is gone within a few seconds: the capture stops counting and
+    // taking taps, and the page says what happened.
+    const lost = first.page.getByTestId('host-lost-message');
+    await lost.waitFor({ timeout: 5_000 });
+    expect(await lost.textContent()).toBe('与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复。');
+    expect(await first.page.getByTestId('recording-elapsed').count()).toBe(0);
+    await first.page.touchscreen.tap(220, 300);
+    expect(await first.page.getByTestId('dot-count').count()).toBe(0);
+    // Before the host is back, 重新连接 only says so.
+    await first.page.getByTestId('host-lost-retry').click();
+    await expect.poll(() => first.page.getByTestId('host-lost-note').textContent()).toBe('设备还没有响应，请确认它已重新启动。');
+    await first.page.screenshot({ path: screenshotPath('host-lost') });
     await child.restart();
 
-    await openApp(child);
+    // Once it is, the same button opens the app again and the capture comes back.
+    await first.page.getByTestId('host-lost-retry').click();
+    await first.page.getByTestId('record-button').waitFor({ timeout: 30_000 });
     if (platform) {
       await DatabaseService.resetForTesting();
       transport?.close();
@@ -209,7 +223,8 @@ it('rebuilds a capture whose host was killed mid-recording, once the host runs a
         interval: 500,
       })
       .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
-    expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
+    // The draft goes once the rebuilt row is in: a moment after it.
+    await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
   } finally {
     await DatabaseService.resetForTesting();
     setPlatform(null);

@@ -11,6 +11,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext, recordShownTestIds, shownTestIds } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { startRecording } from '../test/recording-start';
+import { Channel } from '../src/platform/channels';
 
 // A match recorded from the scaffold's record button: Chromium's fake camera shows the
 // preview, the simulated phone's camera writes the video into the gallery.
@@ -169,7 +170,7 @@ describe('recording page', () => {
     await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
     await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
     await page.getByTestId('center-toast').waitFor({ state: 'detached' });
-    await host.control('POST', 'action', { channel: 'corvantis/sensors', action: 'turnPhone', arguments: { pose: 'landscapeLeft' } });
+    await host.control('POST', 'action', { channel: Channel.sensors, action: 'turnPhone', arguments: { pose: 'landscapeLeft' } });
     await startRecording(page);
     await pause(2500);
     // The stop's own patch of the gallery entry fails; the job's later one goes through.

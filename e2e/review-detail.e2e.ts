@@ -127,7 +127,7 @@ it('a drag down over the events pulls the page into the full-screen player; a sh
   expect(await kit.page.getByTestId('review-events-pane').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 });
 
-it('two football goals give the band its goal pill', { timeout: 90_000 }, async () => {
+it('two football goals give the band its goal pill, which plays the goal windows one after another', { timeout: 90_000 }, async () => {
   const record = await seedRecording('两球', landscape, false, (id) => ({
     dots: [
       dotAt(10_000, { action: '进球', eventUuid: eventId(id * 10 + 1), linkedScoreEventUuid: eventId(id * 10 + 5) }),
@@ -137,7 +137,32 @@ it('two football goals give the band its goal pill', { timeout: 90_000 }, async 
   }));
   await openDetail(record);
   const pill = kit.page.getByTestId('review-events-header-band').getByTestId('events-play-moments');
-  await expect.poll(() => pill.textContent(), { timeout: 20_000 }).toBe('看进球集锦 · 2球 · 约00:20');
+  await expect.poll(() => pill.textContent(), { timeout: 20_000 }).toBe('看进球集锦 · 2球 · 约0:20');
+
+  // The reel: the full-screen player starts on the first goal's window (1–11 s) and then plays the
+  // second's (31–41 s), never the match between them.
+  await kit.page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { reel: number[] }).reel = seen;
+    const sample = () => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="fullscreen-player"] video');
+      if (v && !v.paused && !v.seeking && v.readyState >= 2 && seen.at(-1) !== v.currentTime) seen.push(v.currentTime);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await pill.tap();
+  await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ timeout: 10_000 });
+  const reel = () => kit.page.evaluate(() => (window as unknown as { reel: number[] }).reel);
+  await expect.poll(async () => (await reel()).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect((await reel())[0]).toBeGreaterThanOrEqual(0.9);
+  expect((await reel())[0]).toBeLessThan(2.5);
+  await expect.poll(async () => Math.max(...(await reel())), { timeout: 45_000 }).toBeGreaterThan(39);
+  const times = await reel();
+  const windowOf = (t: number) => (t >= 0.9 && t <= 11.6 ? 1 : t >= 30.9 && t <= 41.6 ? 2 : 0);
+  expect(times.filter((t) => windowOf(t) === 0)).toEqual([]);
+  const order = times.map(windowOf).filter((w, i, all) => i === 0 || all[i - 1] !== w);
+  expect(order).toEqual([1, 2]);
 });
 
 it('collapses a portrait video from 0.55 to 0.35 of the screen as the list scrolls', { timeout: 90_000 }, async () => {

@@ -21,6 +21,7 @@ import { dotAt } from '../test/timeline-fixtures';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
 import { canvasFont } from '../src/config/theme';
 import { radarGeometry } from '../src/widgets/review/body-load/body-load-painters';
+import { Channel } from '../src/platform/channels';
 
 // The sport cards of the session review page in Chromium: football with the watch's match data,
 // a badminton and a basketball recording.
@@ -116,7 +117,7 @@ it('football with the watch match data: fitness figures, the pitch card and the 
       ['away', 1, 70 * 60_000],
     ],
   });
-  const batches = await host.runtime.channels.runAction('corvantis/watch', 'footballMatch', { sessionId, startWatchTimeMs: T0 });
+  const batches = await host.runtime.channels.runAction(Channel.watch, 'footballMatch', { sessionId, startWatchTimeMs: T0 });
   expect(batches).toBe(13);
   await expect.poll(async () => (await SensorDataService.instance.getSpeedSamples(sessionId)).length, { timeout: 60_000 }).toBe(6301);
 

@@ -12,6 +12,7 @@ import { RecordingShareService } from '../src/services/sharing/recording-share-s
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { Channel } from '../src/platform/channels';
 
 // Two phones on one service stand-in: a share code made on phone A, copied on phone B and
 // noticed by B's app when it comes to the front.
@@ -72,7 +73,7 @@ async function shareOnA(): Promise<{ code: string; displayCode: string }> {
 it('imports a code copied on phone B as a new record, and tells an expired one', async () => {
   const created = await shareOnA();
   expect(created.displayCode).toMatch(/^CV-[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5}$/);
-  await phoneB.control('POST', 'action', { channel: 'corvantis/clipboard', action: 'copy', arguments: { text: `收到口令 ${created.displayCode.toLowerCase()} 请导入` } });
+  await phoneB.control('POST', 'action', { channel: Channel.clipboard, action: 'copy', arguments: { text: `收到口令 ${created.displayCode.toLowerCase()} 请导入` } });
 
   page = await context.newPage();
   await page.goto(phoneB.appUrl);
@@ -94,7 +95,7 @@ it('imports a code copied on phone B as a new record, and tells an expired one',
   // An expired code, copied and noticed on the next start.
   const expired = await shareOnA();
   await phoneA.control('POST', 'service/shares', { expire: expired.code });
-  await phoneB.control('POST', 'action', { channel: 'corvantis/clipboard', action: 'copy', arguments: { text: expired.displayCode } });
+  await phoneB.control('POST', 'action', { channel: Channel.clipboard, action: 'copy', arguments: { text: expired.displayCode } });
   await page.reload();
   await page.getByText(`口令 ${expired.displayCode} 已过期或已被撤销`).waitFor({ timeout: 30_000 });
 });
@@ -134,7 +135,7 @@ async function seedOnB(init: { name: string; startMs: number; durationMs: number
 it('merges a code into the recording of the same time on phone B', async () => {
   await seedOnB({ name: '周末比赛', startMs: Date.UTC(2026, 2, 7, 1, 0), durationMs: 50 * 60_000 });
   const created = await shareOnA();
-  await phoneB.control('POST', 'action', { channel: 'corvantis/clipboard', action: 'copy', arguments: { text: `口令：${created.displayCode}` } });
+  await phoneB.control('POST', 'action', { channel: Channel.clipboard, action: 'copy', arguments: { text: `口令：${created.displayCode}` } });
   await page.reload();
   await page.getByText('本机已有同一时间段的记录').waitFor({ timeout: 30_000 });
   await page.getByText('1 个打点 · 本机已有的进球不会被覆盖').waitFor();

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { Channel } from '../src/platform/channels';
 
 // The sport page's mapping card and the sport backgrounds of the app configuration, against the
 // simulated phone and the service stand-in.
@@ -70,7 +71,7 @@ const rowValue = (input: string) => page.getByTestId(`mapping-row-${RING_ID}-${i
 describe('sport page mapping and sport backgrounds', () => {
   it("maps a ring's key through the picker, and a key pressed on the page opens the picker or names the unmapped key", async () => {
     await host.control('POST', 'action', {
-      channel: 'corvantis/bluetooth',
+      channel: Channel.bluetooth,
       action: 'connectRemote',
       arguments: { address: RING_ADDRESS, name: 'JX-05' },
     });
@@ -90,7 +91,7 @@ describe('sport page mapping and sport backgrounds', () => {
     await expect.poll(() => rowValue('ringUp')).toBe('三分球');
 
     await host.control('POST', 'call', {
-      channel: 'corvantis/bluetooth',
+      channel: Channel.bluetooth,
       method: 'onKeyPressed',
       arguments: { key: 'down', address: RING_ADDRESS },
     });
@@ -99,7 +100,7 @@ describe('sport page mapping and sport backgrounds', () => {
     await page.getByTestId('action-picker-sheet').waitFor({ state: 'detached' });
 
     await host.control('POST', 'call', {
-      channel: 'corvantis/bluetooth',
+      channel: Channel.bluetooth,
       method: 'onKeyPressed',
       arguments: { key: 'screen_tap', address: RING_ADDRESS },
     });

@@ -8,6 +8,7 @@ import { DATABASE_VERSION } from '../src/services/database/database-upgrades';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { Channel } from '../src/platform/channels';
 
 let browser: Browser;
 let host: TestHost;
@@ -153,7 +154,7 @@ describe('input endpoints after the boot', () => {
     await page.waitForTimeout(1000);
     const before = (await listings()).length;
     const status = { status: 'connected', address: 'AA:BB:CC:DD:EE:FF', name: 'Ring Pro' };
-    expect(await host.control('POST', 'call', { channel: 'corvantis/bluetooth', method: 'onBluetoothStatus', arguments: status })).toEqual({ ok: true, value: null });
+    expect(await host.control('POST', 'call', { channel: Channel.bluetooth, method: 'onBluetoothStatus', arguments: status })).toEqual({ ok: true, value: null });
     await expect.poll(async () => (await listings()).length, { timeout: 5000 }).toBeGreaterThan(before);
   });
 });

@@ -16,6 +16,7 @@ import { makeTestVideo } from '../test/media';
 import { storeWechatSignIn } from '../test/service-stand-in';
 import { T0 } from '../test/recording-database';
 import { documentOf, dotAt, eventId } from '../test/timeline-fixtures';
+import { Channel } from '../src/platform/channels';
 
 // The desktop companion on the kit page (dist-kit) against the host and its service stand-in at
 // 390 × 844: a recording sent to the desktop stand-in through the camera scanner, and desktop
@@ -55,7 +56,7 @@ interface ReceiverView {
 }
 
 const desktop = async (action: string, args?: unknown) =>
-  (await kit.host.control<{ ok: boolean; value: ReceiverView & { shown?: boolean } }>('POST', 'action', { channel: 'corvantis/studio_receiver', action, arguments: args ?? null })).value;
+  (await kit.host.control<{ ok: boolean; value: ReceiverView & { shown?: boolean } }>('POST', 'action', { channel: Channel.studioReceiver, action, arguments: args ?? null })).value;
 const sha256 = async (file: string) => createHash('sha256').update(await readFile(file)).digest('hex');
 
 /** A recording of the camera with three dots, its marker file written as the app writes it; its video in the sandbox or at a gallery address. */
@@ -119,7 +120,7 @@ it('sends the marker file first and the video through one dropped connection, by
   await expect.poll(() => body.getByTestId('scan-camera-preview').getAttribute('data-source'), { timeout: 10_000 }).toMatch(/^(camera|pattern)$/);
 
   // A foreign code is refused once per text.
-  await host.control('POST', 'action', { channel: 'corvantis/qr_scanner', action: 'showText', arguments: { text: 'https://example.com/not-a-desktop' } });
+  await host.control('POST', 'action', { channel: Channel.qrScanner, action: 'showText', arguments: { text: 'https://example.com/not-a-desktop' } });
   await page.getByText('不是 Studio 接收码——请在电脑 Corvantis Studio 点「从手机接收」').waitFor();
 
   await desktop('faults', { dropAfterBytes: 400_000, dropCount: 1 });
@@ -220,7 +221,7 @@ it('names a recording kept in the gallery by its own file name on the desktop', 
   await desktop('reset');
   const name = 'VID_20261230_120000.mp4';
   const item = await host.control<{ value: { uri: string } }>('POST', 'action', {
-    channel: 'corvantis/photo_library',
+    channel: Channel.photoLibrary,
     action: 'seedItem',
     arguments: { sourcePath: video, owned: true, albumName: 'Corvantis', displayName: name },
   });

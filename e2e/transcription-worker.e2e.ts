@@ -7,7 +7,7 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
-import { TranscriptionCheckpoint } from '../src/services/moments/asr/transcription-checkpoint';
+import { TranscriptionCheckpoint } from '../src/shared-core/speech/transcription-checkpoint';
 import { AudioTranscriptionConsentService } from '../src/services/moments/audio-transcription-consent-service';
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
@@ -93,7 +93,7 @@ it('finishes at once before the privacy agreement, transcribes the queue into a 
 
   // Agreed, with a recogniser bundle installed and the scripted recogniser of the host.
   await platform.preferences.set('privacy_agreement_accepted', { type: 'bool', value: true });
-  await installSpeechBundle(transport, support, 'asr');
+  await installSpeechBundle(host.runtime, transport, 'asr');
   host.runtime.state.apply({ speech: { scriptedSentenceEveryMs: 7000, scriptedChunkDelayMs: 0 } });
 
   await startWorker();

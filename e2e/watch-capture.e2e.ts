@@ -10,6 +10,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { startRecording } from '../test/recording-start';
+import { Channel } from '../src/platform/channels';
 
 // A football capture run from the scripted watch. Its clock is ahead of the phone's; the phone
 // measures that at readiness, so the watch's dot and score land at phone time in the saved row.
@@ -51,7 +52,7 @@ interface WireMessage {
 }
 
 async function act<T>(action: string, args: Record<string, unknown> = {}): Promise<T> {
-  return (await host.control<{ value: T }>('POST', 'action', { channel: 'corvantis/watch', action, arguments: args })).value;
+  return (await host.control<{ value: T }>('POST', 'action', { channel: Channel.watch, action, arguments: args })).value;
 }
 
 /** Makes the scripted watch send a message; answers it as the phone received it. */

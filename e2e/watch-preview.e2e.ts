@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PreviewFrameSeen, SentWatchMessage } from '../host/sim/watch';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { Channel } from '../src/platform/channels';
 
 // The scripted watch asks the open recording page for its camera preview and gets frames drawn
 // from the page's own preview view, until the page is left.
@@ -24,7 +25,7 @@ afterAll(async () => {
 });
 
 async function act<T>(action: string, args: Record<string, unknown> = {}): Promise<T> {
-  return (await host.control<{ value: T }>('POST', 'action', { channel: 'corvantis/watch', action, arguments: args })).value;
+  return (await host.control<{ value: T }>('POST', 'action', { channel: Channel.watch, action, arguments: args })).value;
 }
 
 const watchState = async () => (await host.control<{ watch: { sent: SentWatchMessage[]; previewFrames: PreviewFrameSeen[] } }>('GET', 'state')).watch;

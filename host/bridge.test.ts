@@ -11,6 +11,7 @@ import type { Transport } from '../src/platform/transport';
 import { bridgePlatform, connectTestBridge } from '../test/bridge';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
+import { Channel } from '../src/platform/channels';
 
 let host: TestHost;
 let platform: Platform;
@@ -89,7 +90,7 @@ describe('bridge round trip', () => {
     await platform.preferences.set('p', { type: 'double', value: 1 });
     expect(await platform.preferences.get('p')).toEqual({ type: 'double', value: 1 });
     await host.control('POST', 'state', { bluetooth: { androidSdkInt: 30 } });
-    expect(await new MethodChannel('corvantis/bluetooth', transport).invokeMethod('getAndroidSdkInt')).toBe(30);
+    expect(await new MethodChannel(Channel.bluetooth, transport).invokeMethod('getAndroidSdkInt')).toBe(30);
     const calls = await host.control<Array<{ method: string }>>('GET', 'calls?channel=corvantis%2Fbluetooth');
     expect(calls.map((c) => c.method)).toContain('getAndroidSdkInt');
   });
@@ -137,7 +138,7 @@ describe('bridge round trip', () => {
   it('answers a missing plugin or channel as MissingPluginException', async () => {
     await expect(transport.invoke('nope', 'x')).rejects.toBeInstanceOf(MissingPluginException);
     await expect(new MethodChannel('corvantis/none', transport).invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(new MethodChannel('corvantis/bluetooth', transport).invokeMethod('nope')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(new MethodChannel(Channel.bluetooth, transport).invokeMethod('nope')).rejects.toBeInstanceOf(MissingPluginException);
   });
 
   it('keeps serving after a plugin call fails', async () => {
@@ -146,6 +147,24 @@ describe('bridge round trip', () => {
     const dirs = await platform.fileSystem.directories();
     await expect(platform.fileSystem.readBytes(path.join(dirs.documents, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await platform.fileSystem.exists(dirs.documents)).toBe(true);
+  });
+});
+
+describe('a host that goes away', () => {
+  it('fails the calls in flight and after, and tells the app once, also a listener that comes late', async () => {
+    const gone = await startTestHost({ serveApp: false, service: false });
+    const link = await connectTestBridge(gone);
+    let told = 0;
+    link.onDidClose(() => told++);
+    const run = link.invoke('media', 'ffmpeg', { sessionId: 'long', args: ['-f', 'lavfi', '-i', 'testsrc', '-f', 'null', '-'] }).catch((e: unknown) => e);
+    // Once the host has the call in hand.
+    expect(await link.invoke('files', 'directories')).toBeTruthy();
+    await gone.close();
+    expect(await run).toMatchObject({ code: 'bridgeClosed' });
+    await expect(link.invoke('files', 'directories')).rejects.toMatchObject({ code: 'bridgeClosed' });
+    const late = await new Promise<boolean>((resolve) => link.onDidClose(() => resolve(true)));
+    link.close();
+    expect([told, late]).toEqual([1, true]);
   });
 });
 

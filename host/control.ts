@@ -10,6 +10,7 @@ import type { HostRuntime } from './runtime';
 import { createStudioRequest, handleServiceControl } from './service/control';
 import type { FaultRule, FileOperation, MediaFaultRule, MediaProgramName, MediaRouteFaultRule } from './sim-state';
 import { inboxFolder } from './sim/external-document';
+import { Channel } from '../src/platform/channels';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -122,7 +123,7 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
   try {
     switch (route) {
       case 'GET /control/':
-        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(devicePanelHtml());
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(await devicePanelHtml());
         return;
       case 'GET /control/state':
         return reply(response, 200, runtime.state.snapshot());
@@ -192,7 +193,7 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
       case 'POST /control/studio-sign-in': {
         if (!runtime.service) return reply(response, 404, { error: 'the service stand-in is not running' });
         const made = await createStudioRequest(runtime.service, (await readJson(request)) as Record<string, unknown>);
-        const seen = (await runtime.channels.runAction('corvantis/qr_scanner', 'showText', { text: made.qr })) as { scanning?: boolean };
+        const seen = (await runtime.channels.runAction(Channel.qrScanner, 'showText', { text: made.qr })) as { scanning?: boolean };
         return reply(response, 200, { ...made, shown: seen.scanning === true });
       }
       case 'GET /control/faults':
@@ -240,6 +241,6 @@ async function receiveDocument(runtime: HostRuntime, url: URL, request: Incoming
     await rm(folder, { recursive: true, force: true });
     return reply(response, 400, { error: error instanceof Error ? error.message : String(error) });
   }
-  const value = await runtime.channels.runAction('corvantis/external_document', 'openReceived', { path: file, name, kind });
+  const value = await runtime.channels.runAction(Channel.externalDocument, 'openReceived', { path: file, name, kind });
   return reply(response, 200, { ok: true, value: value ?? null });
 }

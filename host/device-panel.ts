@@ -2,6 +2,9 @@
  * The device panel at /control/: buttons for what a person would do with the phone and the
  * service in a test. It drives the control API with the token of its own address.
  */
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { Channel } from '../src/platform/channels';
 
 interface PanelButton {
   readonly label: string;
@@ -26,17 +29,19 @@ interface PanelSection {
 
 const action = (label: string, channel: string, name: string): PanelButton => ({ label, route: 'action', body: { channel, action: name } });
 const state = (label: string, patch: unknown): PanelButton => ({ label, route: 'state', body: patch });
+/** What "Fill the disk" leaves free: well below any capture's stop threshold, and not 0, which reads as unknown. */
+export const FULL_DISK_FREE_BYTES = 300 * 1024;
 const call = (label: string, channel: string, method: string, args: unknown): PanelButton => ({ label, route: 'call', body: { channel, method, arguments: args } });
 const strap = (label: string, fields: Record<string, unknown>): PanelButton => ({
   label,
   route: 'action',
   body: { channel: 'ble_central', action: 'setStrap', arguments: { remoteId: '{{strap}}', ...fields } },
 });
-const keyPress = (key: string) => call(key, 'corvantis/bluetooth', 'onKeyPressed', { key, address: '{{address}}' });
+const keyPress = (key: string) => call(key, Channel.bluetooth, 'onKeyPressed', { key, address: '{{address}}' });
 const watch = (label: string, name: string, args: Record<string, unknown> = {}): PanelButton => ({
   label,
   route: 'action',
-  body: { channel: 'corvantis/watch', action: name, arguments: { via: '{{via}}', ...args } },
+  body: { channel: Channel.watch, action: name, arguments: { via: '{{via}}', ...args } },
 });
 
 const REVIEW_FLAGS = [
@@ -61,7 +66,7 @@ const SECTIONS: readonly PanelSection[] = [
       { name: 'hrBpm', label: 'BPM', value: '128' },
     ],
     buttons: [
-      { label: 'Fill heart rate', route: 'action', body: { channel: 'corvantis/health', action: 'fillHeartRate', arguments: { start: '{{hrStart}}', end: '{{hrEnd}}', bpm: '{{hrBpm}}' } } },
+      { label: 'Fill heart rate', route: 'action', body: { channel: Channel.health, action: 'fillHeartRate', arguments: { start: '{{hrStart}}', end: '{{hrEnd}}', bpm: '{{hrBpm}}' } } },
       state('Empty', { healthStore: { heartRate: [] } }),
       state('Reads fail', { healthStore: { readFails: true } }),
       state('Reads work', { healthStore: { readFails: false } }),
@@ -75,8 +80,8 @@ const SECTIONS: readonly PanelSection[] = [
     buttons: [
       state('Answer by hand', { wechat: { authAnswer: 'none' } }),
       state('Approve by itself', { wechat: { authAnswer: 'approve' } }),
-      action('Approve', 'corvantis/wechat', 'approve'),
-      action('Cancel', 'corvantis/wechat', 'cancel'),
+      action('Approve', Channel.wechat, 'approve'),
+      action('Cancel', Channel.wechat, 'cancel'),
       state('WeChat installed', { wechat: { installed: true } }),
       state('WeChat not installed', { wechat: { installed: false } }),
     ],
@@ -87,9 +92,9 @@ const SECTIONS: readonly PanelSection[] = [
     buttons: [
       state('QR by hand', { wechat: { qrScript: 'manual' } }),
       state('QR by itself', { wechat: { qrScript: 'approve' } }),
-      action('Scan', 'corvantis/wechat', 'scan'),
-      action('Confirm', 'corvantis/wechat', 'confirm'),
-      action('Expire QR', 'corvantis/wechat', 'expireQr'),
+      action('Scan', Channel.wechat, 'scan'),
+      action('Confirm', Channel.wechat, 'confirm'),
+      action('Expire QR', Channel.wechat, 'expireQr'),
     ],
   },
   // Launches from the team mini-program, and the app opening it.
@@ -98,9 +103,9 @@ const SECTIONS: readonly PanelSection[] = [
     note: 'Launch from WeChat hands the app the ext message now; Cold launch keeps it for the app to resume. Mini-program opens are listed in the state under wechat.launchCalls.',
     fields: [{ name: 'extMsg', label: 'Ext message', value: '{"action":"record_activity","activity_uuid":""}' }],
     buttons: [
-      { label: 'Launch from WeChat', route: 'action', body: { channel: 'corvantis/wechat', action: 'launchFromWechat', arguments: { extMsg: '{{extMsg}}' } } },
-      { label: 'Cold launch', route: 'action', body: { channel: 'corvantis/wechat', action: 'launchFromWechat', arguments: { extMsg: '{{extMsg}}', deliver: false } } },
-      { label: 'Show message from WeChat', route: 'action', body: { channel: 'corvantis/wechat', action: 'showMessageFromWechat', arguments: { extMsg: '{{extMsg}}' } } },
+      { label: 'Launch from WeChat', route: 'action', body: { channel: Channel.wechat, action: 'launchFromWechat', arguments: { extMsg: '{{extMsg}}' } } },
+      { label: 'Cold launch', route: 'action', body: { channel: Channel.wechat, action: 'launchFromWechat', arguments: { extMsg: '{{extMsg}}', deliver: false } } },
+      { label: 'Show message from WeChat', route: 'action', body: { channel: Channel.wechat, action: 'showMessageFromWechat', arguments: { extMsg: '{{extMsg}}' } } },
       state('Mini-program opens', { wechat: { miniProgramOpens: true } }),
       state('Mini-program does not open', { wechat: { miniProgramOpens: false } }),
     ],
@@ -128,7 +133,7 @@ const SECTIONS: readonly PanelSection[] = [
       { name: 'shareCode', label: 'Code', value: 'CVABCDEFGHJK' },
     ],
     buttons: [
-      { label: 'Copy to the phone', route: 'action', body: { channel: 'corvantis/clipboard', action: 'copy', arguments: { text: '{{clipboardText}}' } } },
+      { label: 'Copy to the phone', route: 'action', body: { channel: Channel.clipboard, action: 'copy', arguments: { text: '{{clipboardText}}' } } },
       state('Stamp: counting', { clipboard: { stampMode: 'counting' } }),
       state('Stamp: none', { clipboard: { stampMode: 'none' } }),
       state('Stamp: silent', { clipboard: { stampMode: 'silent' } }),
@@ -163,10 +168,10 @@ const SECTIONS: readonly PanelSection[] = [
       { name: 'name', label: 'Name', value: 'Ring JX-05' },
     ],
     buttons: [
-      { label: 'Connect', route: 'action', body: { channel: 'corvantis/bluetooth', action: 'connectRemote', arguments: { address: '{{address}}', name: '{{name}}' } } },
-      { label: 'Disconnect', route: 'action', body: { channel: 'corvantis/bluetooth', action: 'disconnectRemote', arguments: { address: '{{address}}' } } },
+      { label: 'Connect', route: 'action', body: { channel: Channel.bluetooth, action: 'connectRemote', arguments: { address: '{{address}}', name: '{{name}}' } } },
+      { label: 'Disconnect', route: 'action', body: { channel: Channel.bluetooth, action: 'disconnectRemote', arguments: { address: '{{address}}' } } },
       ...['up', 'down', 'left', 'right', 'center'].map(keyPress),
-      call('HID press', 'corvantis/bluetooth', 'onRawInputEvent', {
+      call('HID press', Channel.bluetooth, 'onRawInputEvent', {
         endpointId: 'hid:{{address}}',
         deviceName: '{{name}}',
         address: '{{address}}',
@@ -185,7 +190,7 @@ const SECTIONS: readonly PanelSection[] = [
       {
         label: 'Open a sample marker file',
         route: 'action',
-        body: { channel: 'corvantis/external_document', action: 'open', arguments: { name: 'shared.tavrel', sample: true } },
+        body: { channel: Channel.externalDocument, action: 'open', arguments: { name: 'shared.tavrel', sample: true } },
       },
     ],
   },
@@ -219,8 +224,8 @@ const SECTIONS: readonly PanelSection[] = [
           ['Upside down', 'portraitDown'],
           ['Lay it flat', 'flat'],
         ] as const
-      ).map(([label, pose]) => ({ label, route: 'action', body: { channel: 'corvantis/sensors', action: 'turnPhone', arguments: { pose } } })),
-      action('Take the camera away', 'corvantis/camerax', 'takeCameraAway'),
+      ).map(([label, pose]) => ({ label, route: 'action', body: { channel: Channel.sensors, action: 'turnPhone', arguments: { pose } } })),
+      action('Take the camera away', Channel.camerax, 'takeCameraAway'),
       state('Record in real time', { camera: { spanMs: null } }),
       state('Next stops: 10 minutes', { camera: { spanMs: 600_000 } }),
       state('Next stops: 60 minutes', { camera: { spanMs: 3_600_000 } }),
@@ -235,11 +240,11 @@ const SECTIONS: readonly PanelSection[] = [
       { name: 'delay', label: 'Answer delay ms', value: '40' },
     ],
     buttons: [
-      action('Add a Wear OS watch', 'corvantis/watch', 'addWatch'),
-      { label: 'Add a Huawei watch', route: 'action', body: { channel: 'corvantis/watch', action: 'addWatch', arguments: { transport: 'huawei_wear_engine', name: 'HUAWEI WATCH GT' } } },
-      { label: 'Connect the watch', route: 'action', body: { channel: 'corvantis/watch', action: 'setConnected', arguments: { connected: true } } },
-      { label: 'Disconnect the watch', route: 'action', body: { channel: 'corvantis/watch', action: 'setConnected', arguments: { connected: false } } },
-      { label: 'Hello', route: 'action', body: { channel: 'corvantis/watch', action: 'hello', arguments: {} } },
+      action('Add a Wear OS watch', Channel.watch, 'addWatch'),
+      { label: 'Add a Huawei watch', route: 'action', body: { channel: Channel.watch, action: 'addWatch', arguments: { transport: 'huawei_wear_engine', name: 'HUAWEI WATCH GT' } } },
+      { label: 'Connect the watch', route: 'action', body: { channel: Channel.watch, action: 'setConnected', arguments: { connected: true } } },
+      { label: 'Disconnect the watch', route: 'action', body: { channel: Channel.watch, action: 'setConnected', arguments: { connected: false } } },
+      { label: 'Hello', route: 'action', body: { channel: Channel.watch, action: 'hello', arguments: {} } },
       watch('Dot', 'dot'),
       watch('Dot (失误, crown)', 'dot', { input: 'crown_ccw', marker: '失误' }),
       watch('Home +1', 'score', { side: 'home', delta: 1 }),
@@ -265,14 +270,14 @@ const SECTIONS: readonly PanelSection[] = [
       watch('Resend standalone session', 'standalone', { resend: true }),
       watch('Preview start', 'previewStart'),
       watch('Preview stop', 'previewStop'),
-      { label: 'Set skew and delay', route: 'action', body: { channel: 'corvantis/watch', action: 'configure', arguments: { clockSkewMs: '{{skew}}', replyDelayMs: '{{delay}}' } } },
+      { label: 'Set skew and delay', route: 'action', body: { channel: Channel.watch, action: 'configure', arguments: { clockSkewMs: '{{skew}}', replyDelayMs: '{{delay}}' } } },
       state('Time-sync answers on', { watch: { timeSyncResponder: true } }),
       state('Time-sync answers off', { watch: { timeSyncResponder: false } }),
       state('Older host (no routing)', { watch: { legacyHost: true } }),
       state('Current host', { watch: { legacyHost: false } }),
       state('Refuse select, connect and disconnect', { watch: { refuseSelect: true, refuseConnect: true, refuseDisconnect: true } }),
       state('Allow them', { watch: { refuseSelect: false, refuseConnect: false, refuseDisconnect: false } }),
-      action('Clear the log', 'corvantis/watch', 'clearSent'),
+      action('Clear the log', Channel.watch, 'clearSent'),
       state('Refresh the log', {}),
     ],
   },
@@ -296,7 +301,7 @@ const SECTIONS: readonly PanelSection[] = [
       {
         label: 'Football match data on this pitch',
         route: 'action',
-        body: { channel: 'corvantis/watch', action: 'footballMatch', arguments: { pitch: { lat: '{{pitchLat}}', lon: '{{pitchLon}}', lengthM: '{{pitchLength}}', widthM: '{{pitchWidth}}' } } },
+        body: { channel: Channel.watch, action: 'footballMatch', arguments: { pitch: { lat: '{{pitchLat}}', lon: '{{pitchLon}}', lengthM: '{{pitchLength}}', widthM: '{{pitchWidth}}' } } },
       },
       { label: 'Forget the pitches', route: 'service/osm', body: { elements: [], fault: null } },
       { label: 'Answer 500', route: 'service/osm', body: { fault: { status: 500 } } },
@@ -324,15 +329,15 @@ const SECTIONS: readonly PanelSection[] = [
     title: 'Gallery and storage',
     note: 'The free space is what the app hears from freeSpace and the gallery; the list below is the gallery.',
     buttons: [
-      state('Fill the disk', { disk: { freeBytes: 0, failCode: null } }),
+      state('Fill the disk', { disk: { freeBytes: FULL_DISK_FREE_BYTES, failCode: null } }),
       state('Free space as measured', { disk: { freeBytes: null, failCode: null } }),
       state('Free space fails', { disk: { failCode: 'EIO' } }),
-      action('Empty the gallery', 'corvantis/photo_library', 'clear'),
+      action('Empty the gallery', Channel.photoLibrary, 'clear'),
       // Camera clips for the import page, queued for the next pick.
-      { label: 'Seed 3 clips of one camera', route: 'action', body: { channel: 'corvantis/photo_library', action: 'seedCameraClips', arguments: { count: 3, duration: 20 } } },
-      { label: 'Seed 5 cameras side by side', route: 'action', body: { channel: 'corvantis/photo_library', action: 'seedCameraClips', arguments: { cameras: 5, duration: 20 } } },
-      { label: 'Seed clips, creation time at the end', route: 'action', body: { channel: 'corvantis/photo_library', action: 'seedCameraClips', arguments: { count: 2, duration: 20, creationIsEnd: true } } },
-      { label: 'Seed a clip without creation time', route: 'action', body: { channel: 'corvantis/photo_library', action: 'seedCameraClips', arguments: { noCreationTime: true } } },
+      { label: 'Seed 3 clips of one camera', route: 'action', body: { channel: Channel.photoLibrary, action: 'seedCameraClips', arguments: { count: 3, duration: 20 } } },
+      { label: 'Seed 5 cameras side by side', route: 'action', body: { channel: Channel.photoLibrary, action: 'seedCameraClips', arguments: { cameras: 5, duration: 20 } } },
+      { label: 'Seed clips, creation time at the end', route: 'action', body: { channel: Channel.photoLibrary, action: 'seedCameraClips', arguments: { count: 2, duration: 20, creationIsEnd: true } } },
+      { label: 'Seed a clip without creation time', route: 'action', body: { channel: Channel.photoLibrary, action: 'seedCameraClips', arguments: { noCreationTime: true } } },
     ],
   },
   {
@@ -340,9 +345,9 @@ const SECTIONS: readonly PanelSection[] = [
     note: 'The notifications the app showed are listed below, each with a tap button. A launch payload makes the next app start look launched by that notification; the export service runs while the app holds it.',
     fields: [{ name: 'payload', label: 'Launch payload', value: 'moments_review:1' }],
     buttons: [
-      { label: 'Set launch payload', route: 'action', body: { channel: 'corvantis/local_notifications', action: 'setLaunchPayload', arguments: { payload: '{{payload}}' } } },
-      { label: 'Clear launch payload', route: 'action', body: { channel: 'corvantis/local_notifications', action: 'setLaunchPayload', arguments: {} } },
-      action('Fail the next notification', 'corvantis/local_notifications', 'failNextShow'),
+      { label: 'Set launch payload', route: 'action', body: { channel: Channel.localNotifications, action: 'setLaunchPayload', arguments: { payload: '{{payload}}' } } },
+      { label: 'Clear launch payload', route: 'action', body: { channel: Channel.localNotifications, action: 'setLaunchPayload', arguments: {} } },
+      action('Fail the next notification', Channel.localNotifications, 'failNextShow'),
       state('Notifications off', { notifications: { enabled: false } }),
       state('Notifications on', { notifications: { enabled: true } }),
       state('Export service refuses to start', { exportFgs: { failures: { startExportService: 'start_failed' } } }),
@@ -366,9 +371,9 @@ const SECTIONS: readonly PanelSection[] = [
     title: 'System',
     note: 'Memory pressure is what the system sends when memory runs low: a second camera angle gives up its player for 30 s. Accessible navigation keeps the player controls from hiding by themselves.',
     buttons: [
-      action('Memory pressure', 'corvantis/app', 'memoryPressure'),
-      { label: 'Accessible navigation on', route: 'action', body: { channel: 'corvantis/window', action: 'setAccessibleNavigation', arguments: { enabled: true } } },
-      { label: 'Accessible navigation off', route: 'action', body: { channel: 'corvantis/window', action: 'setAccessibleNavigation', arguments: { enabled: false } } },
+      action('Memory pressure', Channel.app, 'memoryPressure'),
+      { label: 'Accessible navigation on', route: 'action', body: { channel: Channel.window, action: 'setAccessibleNavigation', arguments: { enabled: true } } },
+      { label: 'Accessible navigation off', route: 'action', body: { channel: Channel.window, action: 'setAccessibleNavigation', arguments: { enabled: false } } },
     ],
   },
   // Full-screen player: the levels its drags change and a phone that will not turn.
@@ -413,8 +418,8 @@ const SECTIONS: readonly PanelSection[] = [
       { label: 'Drop copy', route: 'service/media-assets/drop', body: { assetId: '{{favoriteAssetId}}' } },
       { label: 'Refuse uploads', route: 'service/media-assets/settings', body: { favoriteUploadRefusal: '{{favoriteRefusal}}' } },
       { label: 'Accept uploads', route: 'service/media-assets/settings', body: { favoriteUploadRefusal: null } },
-      { label: 'Change to Wi-Fi', route: 'action', body: { channel: 'corvantis/connectivity', action: 'change', arguments: { kinds: ['wifi'] } } },
-      { label: 'Change to mobile data', route: 'action', body: { channel: 'corvantis/connectivity', action: 'change', arguments: { kinds: ['mobile'] } } },
+      { label: 'Change to Wi-Fi', route: 'action', body: { channel: Channel.connectivity, action: 'change', arguments: { kinds: ['wifi'] } } },
+      { label: 'Change to mobile data', route: 'action', body: { channel: Channel.connectivity, action: 'change', arguments: { kinds: ['mobile'] } } },
     ],
   },
   {
@@ -431,8 +436,8 @@ const SECTIONS: readonly PanelSection[] = [
     title: 'Transcription scheduler',
     note: 'The background scheduler of on-device transcription: run the queue, end the background time mid-run, or make the phone hot (level 2 and above pauses transcription).',
     buttons: [
-      action('Run pending transcriptions', 'corvantis/transcription_scheduler', 'runPending'),
-      action('Expire background time', 'corvantis/transcription_scheduler', 'expire'),
+      action('Run pending transcriptions', Channel.transcriptionScheduler, 'runPending'),
+      action('Expire background time', Channel.transcriptionScheduler, 'expire'),
       state('Phone hot (2)', { transcriptionScheduler: { thermalState: 2 } }),
       state('Phone cool (0)', { transcriptionScheduler: { thermalState: 0 } }),
     ],
@@ -479,17 +484,17 @@ const SECTIONS: readonly PanelSection[] = [
     title: 'TV (cast)',
     note: 'Inside the simulated Wi-Fi (npm run lan -- npm start) the real renderer "Living Room TV" is at 192.168.77.2 and the double "客厅电视" at 192.168.77.3. The card below shows the real TV\'s own answers.',
     buttons: [
-      action('Open the cast remote (notification)', 'corvantis/cast_navigation', 'openRemote'),
-      { label: 'Double on', route: 'action', body: { channel: 'corvantis/cast_tv_double', action: 'power', arguments: { on: true } } },
-      { label: 'Double off', route: 'action', body: { channel: 'corvantis/cast_tv_double', action: 'power', arguments: { on: false } } },
-      action('Double: reset script', 'corvantis/cast_tv_double', 'reset'),
-      { label: 'Double: Seek fails (710)', route: 'action', body: { channel: 'corvantis/cast_tv_double', action: 'script', arguments: { failAction: { action: 'Seek', code: 710, description: 'Seek mode not supported' } } } },
-      { label: 'Double: stops after 5 s', route: 'action', body: { channel: 'corvantis/cast_tv_double', action: 'script', arguments: { stopAfterMs: 5000 } } },
-      { label: 'Double: holds Play', route: 'action', body: { channel: 'corvantis/cast_tv_double', action: 'script', arguments: { holdAction: 'Play' } } },
+      action('Open the cast remote (notification)', Channel.castNavigation, 'openRemote'),
+      { label: 'Double on', route: 'action', body: { channel: Channel.castTvDouble, action: 'power', arguments: { on: true } } },
+      { label: 'Double off', route: 'action', body: { channel: Channel.castTvDouble, action: 'power', arguments: { on: false } } },
+      action('Double: reset script', Channel.castTvDouble, 'reset'),
+      { label: 'Double: Seek fails (710)', route: 'action', body: { channel: Channel.castTvDouble, action: 'script', arguments: { failAction: { action: 'Seek', code: 710, description: 'Seek mode not supported' } } } },
+      { label: 'Double: stops after 5 s', route: 'action', body: { channel: Channel.castTvDouble, action: 'script', arguments: { stopAfterMs: 5000 } } },
+      { label: 'Double: holds Play', route: 'action', body: { channel: Channel.castTvDouble, action: 'script', arguments: { holdAction: 'Play' } } },
       ...(['doctype', 'http404', 'relativeControl', 'slow', 'foreignLocation', 'huge', 'burst'] as const).map((mode) => ({
         label: `Double: description ${mode}`,
         route: 'action',
-        body: { channel: 'corvantis/cast_tv_double', action: 'script', arguments: { description: mode } },
+        body: { channel: Channel.castTvDouble, action: 'script', arguments: { description: mode } },
       })),
     ],
   },
@@ -499,7 +504,7 @@ const SECTIONS: readonly PanelSection[] = [
     note: 'While a scan page is open, "Show to the camera" draws the text as a real QR code and hands what the camera reads to the app: paste another phone\'s angle code (its data-payload), or any text to see the foreign-code hint. A PNG screenshot goes through POST /control/action {channel: "corvantis/qr_scanner", action: "showPng", arguments: {png}}. The scanner needs the camera permission.',
     fields: [{ name: 'qrText', label: 'Text', value: '' }],
     buttons: [
-      { label: 'Show to the camera', route: 'action', body: { channel: 'corvantis/qr_scanner', action: 'showText', arguments: { text: '{{qrText}}' } } },
+      { label: 'Show to the camera', route: 'action', body: { channel: Channel.qrScanner, action: 'showText', arguments: { text: '{{qrText}}' } } },
       state('Camera allowed', { permissions: { camera: 'granted' } }),
       state('Camera refused', { permissions: { camera: 'denied' } }),
       { label: 'multi_angle_clip on', route: 'service/app-config', body: { features: { multi_angle_clip: true } } },
@@ -511,16 +516,16 @@ const SECTIONS: readonly PanelSection[] = [
     title: 'Studio (desktop)',
     note: 'The desktop stand-in is at 192.168.77.20 inside the simulated Wi-Fi (127.0.0.1 outside). "Show receive code" hands a fresh code to the running scanner; received files go to the host\'s desktop folder, listed with their digests by the studio_receiver state. A sign-in request "to the camera" is made at the service stand-in and its code shown to the running scanner of "扫码登录 Studio".',
     buttons: [
-      action('Show receive code', 'corvantis/studio_receiver', 'showReceiveCode'),
-      { label: 'Show an expired receive code', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'showReceiveCode', arguments: { expired: true } } },
-      { label: 'Drop the next upload after 1 MB', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { dropAfterBytes: 1048576, dropCount: 1 } } },
-      { label: 'Drop six uploads', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { dropAfterBytes: 1048576, dropCount: 6 } } },
-      { label: 'Answer 500 three times', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { fail500: 3 } } },
-      { label: 'Hold the session answer', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { holdPaths: ['/v1/session'] } } },
-      { label: 'An address that never answers first', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { deadAddresses: ['192.168.77.99'] } } },
-      action('Expire the receive token', 'corvantis/studio_receiver', 'expireToken'),
-      action('Desktop: reset', 'corvantis/studio_receiver', 'reset'),
-      action('Desktop: what it holds', 'corvantis/studio_receiver', 'state'),
+      action('Show receive code', Channel.studioReceiver, 'showReceiveCode'),
+      { label: 'Show an expired receive code', route: 'action', body: { channel: Channel.studioReceiver, action: 'showReceiveCode', arguments: { expired: true } } },
+      { label: 'Drop the next upload after 1 MB', route: 'action', body: { channel: Channel.studioReceiver, action: 'faults', arguments: { dropAfterBytes: 1048576, dropCount: 1 } } },
+      { label: 'Drop six uploads', route: 'action', body: { channel: Channel.studioReceiver, action: 'faults', arguments: { dropAfterBytes: 1048576, dropCount: 6 } } },
+      { label: 'Answer 500 three times', route: 'action', body: { channel: Channel.studioReceiver, action: 'faults', arguments: { fail500: 3 } } },
+      { label: 'Hold the session answer', route: 'action', body: { channel: Channel.studioReceiver, action: 'faults', arguments: { holdPaths: ['/v1/session'] } } },
+      { label: 'An address that never answers first', route: 'action', body: { channel: Channel.studioReceiver, action: 'faults', arguments: { deadAddresses: ['192.168.77.99'] } } },
+      action('Expire the receive token', Channel.studioReceiver, 'expireToken'),
+      action('Desktop: reset', Channel.studioReceiver, 'reset'),
+      action('Desktop: what it holds', Channel.studioReceiver, 'state'),
       { label: 'Sign-in request (macOS) to the camera', route: 'studio-sign-in', body: { platform: 'macos_studio', deviceName: 'MacBook Pro', requestIp: '192.168.77.20' } },
       { label: 'Sign-in request (Windows) to the camera', route: 'studio-sign-in', body: { platform: 'windows_studio', deviceName: 'DESKTOP-7Q2', requestIp: '192.168.77.20' } },
       { label: 'Expired sign-in request to the camera', route: 'studio-sign-in', body: { platform: 'macos_studio', deviceName: 'MacBook Pro', requestIp: '192.168.77.20', ageMs: 360000 } },
@@ -576,7 +581,9 @@ function escapeHtml(text: string): string {
 }
 
 /** The panel's page; its script reads the token from its own address. */
-export function devicePanelHtml(): string {
+export async function devicePanelHtml(): Promise<string> {
+  // Inline, so nothing of the panel is served without the token; "</script" inside it would end the tag.
+  const script = (await devicePanelScript()).replaceAll('</script', '<\\/script');
   const sections = SECTIONS.map(
     (section) =>
       `<section><h2>${escapeHtml(section.title)}</h2><p>${escapeHtml(section.note)}</p>${(section.fields ?? [])
@@ -613,202 +620,7 @@ ${documentUploadHtml()}
 <section><h2>Persisted video permissions</h2><ul id="gallery-permissions"></ul></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
 <div id="status">Ready.</div>
-<script>
-const token = new URLSearchParams(location.search).get('token') || '';
-const status = document.getElementById('status');
-async function showGallery() {
-  const response = await fetch('/control/action', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-    body: JSON.stringify({ channel: 'corvantis/photo_library', action: 'listItems' }),
-  });
-  const items = response.ok ? (await response.json()).value : [];
-  const rows = items.map((item) => {
-    const row = document.createElement('tr');
-    const cells = [item.uri, item.displayName, item.sizeBytes, new Date(item.dateAddedMs).toISOString(), item.pending, item.owned, item.persistedPermission, item.dataPath];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    return row;
-  });
-  document.querySelector('#gallery tbody').replaceChildren(...rows);
-  // The permissions the app holds, also for items deleted since: releases show here.
-  const held = await fetch('/control/action', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-    body: JSON.stringify({ channel: 'corvantis/photo_library', action: 'listPermissions' }),
-  });
-  const uris = held.ok ? (await held.json()).value : [];
-  document.querySelector('#gallery-permissions').replaceChildren(...uris.map((uri) => Object.assign(document.createElement('li'), { textContent: uri })));
-}
-void showGallery();
-setInterval(() => void showGallery(), 3000);
-async function showNotifications() {
-  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
-  const shown = response.ok ? Object.values((await response.json()).notifications?.shown ?? {}) : [];
-  const rows = shown.map((entry) => {
-    const row = document.createElement('tr');
-    for (const value of [entry.id, entry.title, entry.body, entry.payload ?? '', entry.channelId]) row.insertCell().textContent = String(value);
-    const tap = document.createElement('button');
-    tap.type = 'button';
-    tap.textContent = 'Tap';
-    tap.addEventListener('click', async () => {
-      const answer = await fetch('/control/action', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-        body: JSON.stringify({ channel: 'corvantis/local_notifications', action: 'tap', arguments: { id: entry.id } }),
-      });
-      status.textContent = 'tap ' + entry.id + ' → ' + answer.status + ' ' + (await answer.text());
-    });
-    row.insertCell().append(tap);
-    return row;
-  });
-  document.querySelector('#notifications tbody').replaceChildren(...rows);
-}
-void showNotifications();
-async function showWatchLog() {
-  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
-  const sent = response.ok ? ((await response.json()).watch?.sent ?? []) : [];
-  const rows = sent.slice(-30).reverse().map((entry) => {
-    const row = document.createElement('tr');
-    const endpoint = entry.endpoint ? entry.endpoint.transport_id + '|' + entry.endpoint.route_token : '';
-    const cells = [new Date(entry.atMs).toISOString().slice(11, 23), entry.method, entry.type, endpoint, entry.deliveryId ?? '', entry.payload.slice(0, 160)];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    return row;
-  });
-  document.querySelector('#watch-sent tbody').replaceChildren(...rows);
-}
-void showWatchLog();
-async function showGestureExclusion() {
-  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
-  const bluetooth = response.ok ? ((await response.json()).bluetooth ?? {}) : {};
-  document.getElementById('gesture-exclusion').textContent = bluetooth.gestureExclusion ? 'on' : 'off';
-  document.getElementById('gesture-exclusion-count').textContent = String((bluetooth.gestureExclusionLog ?? []).length);
-}
-void showGestureExclusion();
-async function showFaults() {
-  const response = await fetch('/control/faults', { headers: { 'x-corvantis-token': token } });
-  const armed = response.ok ? await response.json() : { files: [], media: [] };
-  const rows = [...armed.media, ...armed.files].map((rule) => {
-    const row = document.createElement('tr');
-    const answer = rule.hold ? 'held until cancelled' : rule.emptyOutput ? 'empty output' : rule.returnCode !== undefined ? 'return code ' + rule.returnCode : (rule.code ?? 'EIO') + (rule.delayMs ? ' after ' + rule.delayMs + ' ms' : '');
-    const cells = [rule.operation, rule.argIncludes ?? rule.pathIncludes ?? '(any)', answer, rule.remaining ?? rule.times ?? 1];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    return row;
-  });
-  document.querySelector('#faults tbody').replaceChildren(...rows);
-}
-void showFaults();
-async function showShares() {
-  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
-  const shares = response.ok ? ((await response.json()).share?.shares ?? []) : [];
-  const rows = shares.slice(-20).reverse().map((entry) => {
-    const row = document.createElement('tr');
-    const cells = [new Date(entry.atMs).toISOString().slice(11, 23), entry.kind, entry.items.join(', '), (entry.text ?? '').slice(0, 160), entry.status];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    // Shared files open from here (a share card PNG while it is still in temp), with their type and subject.
-    if (entry.kind === 'files') {
-      const items = row.cells[2];
-      items.replaceChildren(...entry.items.flatMap((item, i) => {
-        const link = document.createElement('a');
-        link.href = '/media?token=' + encodeURIComponent(token) + '&path=' + encodeURIComponent(item);
-        link.target = '_blank';
-        link.textContent = item;
-        return i === 0 ? [link] : [', ', link];
-      }));
-      row.cells[1].textContent = 'files ' + (entry.mimeType ?? '') + (entry.subject ? ' · ' + entry.subject : '');
-    }
-    return row;
-  });
-  document.querySelector('#shares tbody').replaceChildren(...rows);
-}
-void showShares();
-async function showServiceRecordings() {
-  const response = await fetch('/control/service/cloud', { headers: { 'x-corvantis-token': token } });
-  const recordings = response.ok ? ((await response.json()).recordings ?? []) : [];
-  const rows = recordings.map((entry) => {
-    const row = document.createElement('tr');
-    const payload = entry.payload ?? {};
-    const cells = [entry.user_id, entry.file_uuid, entry.cloud_id, payload.clientUpdatedAt ?? '', payload.totalDots ?? '', entry.archived_at ?? ''];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    return row;
-  });
-  document.querySelector('#service-recordings tbody').replaceChildren(...rows);
-}
-void showServiceRecordings();
-setInterval(() => void showServiceRecordings(), 3000);
-// The stand-in's media assets, each with the review actions of a team share.
-async function reviewAsset(assetId, action) {
-  const response = await fetch('/control/service/media-assets/review', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-    body: JSON.stringify({ assetId, action }),
-  });
-  status.textContent = action + ' ' + assetId + ': ' + response.status + ' ' + (await response.text()).slice(0, 400);
-  void showServiceAssets();
-}
-async function showServiceAssets() {
-  const response = await fetch('/control/service/cloud', { headers: { 'x-corvantis-token': token } });
-  const assets = response.ok ? ((await response.json()).assets ?? []) : [];
-  const rows = [...assets].reverse().map((asset) => {
-    const row = document.createElement('tr');
-    const intent = asset.intent ?? {};
-    const cells = [asset.asset_id, asset.user_id, asset.distribution_scope, asset.activity_uuid ?? '', intent.segmentKey ?? '', asset.status, asset.content_safety ?? '', asset.published_at ?? '', asset.withdrawn_at ?? ''];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    const actions = row.insertCell();
-    if (asset.distribution_scope === 'team_share') {
-      for (const action of ['approve', 'reject', 'withdraw']) {
-        const button = document.createElement('button');
-        button.textContent = action;
-        button.dataset.assetAction = action;
-        button.addEventListener('click', () => void reviewAsset(asset.asset_id, action));
-        actions.append(button);
-      }
-    }
-    return row;
-  });
-  document.querySelector('#service-assets tbody').replaceChildren(...rows);
-}
-void showServiceAssets();
-setInterval(() => void showServiceAssets(), 3000);
-async function showTv() {
-  const response = await fetch('/control/action', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-    body: JSON.stringify({ channel: 'corvantis/cast_tv_double', action: 'realTv' }),
-  });
-  const tv = response.ok ? await response.json() : { error: String(response.status) };
-  document.getElementById('tv-state').textContent = tv.error ?? tv.state ?? '-';
-  document.getElementById('tv-position').textContent = tv.relTime ?? '-';
-  document.getElementById('tv-uri').textContent = tv.uri ?? '-';
-}
-void showTv();
-setInterval(() => void showTv(), 2000);
-/** The button's body with each "{{name}}" replaced by its section's field, escaped for JSON. */
-function withFields(button) {
-  const values = { now: String(Date.now()) };
-  for (const input of button.closest('section').querySelectorAll('input[data-field]')) values[input.dataset.field] = input.value.trim();
-  return button.dataset.body.replace(/\\{\\{(\\w+)\\}\\}/g, (whole, name) => (name in values ? JSON.stringify(values[name]).slice(1, -1) : whole));
-}
-for (const button of document.querySelectorAll('button[data-route]')) {
-  button.addEventListener('click', async () => {
-    const response = await fetch('/control/' + button.dataset.route, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-      body: withFields(button),
-    });
-    const text = await response.text();
-    status.textContent = button.textContent + ': ' + response.status + ' ' + text.slice(0, 400);
-    void showGallery();
-    void showNotifications();
-    void showWatchLog();
-    void showGestureExclusion();
-    void showFaults();
-    void showShares();
-    void showServiceRecordings();
-    void showServiceAssets();
-  });
-}
-</script>
-${documentUploadScript()}
+<script>${script}</script>
 </body></html>`;
 }
 
@@ -820,18 +632,20 @@ function documentUploadHtml(): string {
 <button type="button" id="document-open">Open the chosen file</button></section>`;
 }
 
-function documentUploadScript(): string {
-  return `<script>
-document.getElementById('document-open').addEventListener('click', async () => {
-  const file = document.getElementById('document-file').files[0];
-  if (!file) { status.textContent = 'Choose a file first.'; return; }
-  const kind = document.getElementById('document-kind').value;
-  const response = await fetch('/control/document?name=' + encodeURIComponent(file.name) + '&kind=' + kind, {
-    method: 'POST',
-    headers: { 'content-type': 'application/octet-stream', 'x-corvantis-token': token },
-    body: file,
+let bundled: Promise<string> | null = null;
+
+/** The panel's script (device-panel-script.ts), bundled for the browser once per host. */
+function devicePanelScript(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [fileURLToPath(new URL('./device-panel-script.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  bundled.catch(() => {
+    bundled = null;
   });
-  status.textContent = 'Open a document: ' + response.status + ' ' + (await response.text()).slice(0, 400);
-});
-</script>`;
+  return bundled;
 }

@@ -15,6 +15,7 @@ import { startTestHost, type TestHost } from '../test/host';
 import { MAX_CONNECTIONS_PER_ADDRESS } from './connection-guard';
 import { MediaRunAbandoned, MediaRunQueue, mediaRuns } from './plugins/media-runs';
 import { MAX_WATCH_MESSAGE_BYTES } from './sim/watch';
+import { Channel } from '../src/platform/channels';
 
 const run = promisify(execFile);
 
@@ -113,7 +114,7 @@ describe('slow connections', () => {
 
 describe('channel method names', () => {
   it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])('treats "%s" as no method', async (method) => {
-    const error: unknown = await channel('corvantis/watch', method, { echo: 1 }).catch((e: unknown) => e);
+    const error: unknown = await channel(Channel.watch, method, { echo: 1 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MissingPluginException);
     expect(String((error as Error).message)).not.toContain('at ');
   });
@@ -227,11 +228,11 @@ describe('recorded lists of the simulations', () => {
     await host.control('POST', 'state', { watch: { acceptsMessages: true } });
     const big = JSON.stringify({ type: 'state_update', pad: 'x'.repeat(7_800_000) });
     const before = heapAfterCollection();
-    for (let i = 0; i < 20; i++) expect(await channel('corvantis/watch', 'sendWatchMessage', { payload: big })).toBe(false);
+    for (let i = 0; i < 20; i++) expect(await channel(Channel.watch, 'sendWatchMessage', { payload: big })).toBe(false);
     const after = heapAfterCollection();
     if (before !== null && after !== null) expect(after - before).toBeLessThan(48 * 1024 * 1024);
     const small = JSON.stringify({ type: 'state_update', pad: 'y'.repeat(MAX_WATCH_MESSAGE_BYTES - 100) });
-    for (let i = 0; i < 200; i++) expect(await channel('corvantis/watch', 'sendWatchMessage', { payload: small })).toBe(true);
+    for (let i = 0; i < 200; i++) expect(await channel(Channel.watch, 'sendWatchMessage', { payload: small })).toBe(true);
     const state = await host.control<{ watch: { sent: Array<{ payload: string; refused?: string }> } }>('GET', 'state');
     const chars = state.watch.sent.reduce((sum, e) => sum + e.payload.length, 0);
     expect(chars).toBeLessThanOrEqual(8 * 1024 * 1024);
@@ -240,9 +241,9 @@ describe('recorded lists of the simulations', () => {
 
   it('keep the URL launcher’s and the watch endpoints’ records bounded', async () => {
     const url = `https://example.invalid/${'p'.repeat(60_000)}`;
-    for (let i = 0; i < 100; i++) await channel('corvantis/url_launcher', 'launch', { url: `${url}${i}`, mode: 'x'.repeat(100_000) });
+    for (let i = 0; i < 100; i++) await channel(Channel.urlLauncher, 'launch', { url: `${url}${i}`, mode: 'x'.repeat(100_000) });
     for (let i = 0; i < 100; i++)
-      await channel('corvantis/watch', 'selectWatchEndpoint', { endpoint: { transport_id: `t${i}`, route_token: `r${i}` } });
+      await channel(Channel.watch, 'selectWatchEndpoint', { endpoint: { transport_id: `t${i}`, route_token: `r${i}` } });
     const state = await host.control<{
       urlLauncher: { launched: string[]; modes: string[] };
       watch: { endpoints: Array<{ transport_id: string; is_selected: boolean }> };
@@ -253,7 +254,7 @@ describe('recorded lists of the simulations', () => {
     expect(state.watch.endpoints.length).toBeLessThanOrEqual(32);
     expect(state.watch.endpoints.find((e) => e.is_selected)?.transport_id).toBe('t99');
     await expect(
-      channel('corvantis/watch', 'selectWatchEndpoint', { endpoint: { transport_id: 't'.repeat(10_000), route_token: 'r' } }),
+      channel(Channel.watch, 'selectWatchEndpoint', { endpoint: { transport_id: 't'.repeat(10_000), route_token: 'r' } }),
     ).rejects.toMatchObject({ code: 'invalidArgument' });
   });
 });

@@ -58,6 +58,8 @@ function settled(bytes: Uint8Array, limits?: typeof FRAME_LIMITS): unknown {
 export function connectInProcess(runtime: HostRuntime): Transport {
   let inbound: InboundCallHandler | null = null;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const closeListeners = new Set<() => void>();
+  let closed = false;
   const session = runtime.openSession({
     event(topic, payload) {
       let frame;
@@ -117,8 +119,21 @@ export function connectInProcess(runtime: HostRuntime): Transport {
     setInboundCallHandler(handler) {
       inbound = handler;
     },
+    onDidClose(listener) {
+      if (closed) {
+        queueMicrotask(listener);
+        return () => {};
+      }
+      closeListeners.add(listener);
+      return () => closeListeners.delete(listener);
+    },
     close() {
       void session.close();
+      if (closed) return;
+      closed = true;
+      const told = [...closeListeners];
+      closeListeners.clear();
+      for (const listener of told) listener();
     },
   };
 }

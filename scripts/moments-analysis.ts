@@ -55,12 +55,11 @@ export async function analyzePcmFile(path: string): Promise<AudioEnergyResult> {
 }
 
 function timeOf(value: JsonValue | undefined, what: string): Date {
-  if (typeof value === 'string') {
-    const date = new Date(value);
-    if (!Number.isNaN(date.getTime())) return date;
-  }
+  let date: Date | null = null;
+  if (typeof value === 'string') date = new Date(value);
   // A number counts seconds from the series' start.
-  if (isJsonNumber(value)) return new Date(Math.round(numberOf(value) * 1000));
+  else if (isJsonNumber(value)) date = new Date(Math.round(numberOf(value) * 1000));
+  if (date !== null && !Number.isNaN(date.getTime())) return date;
   throw new Error(`${what}: "t" must be seconds or an ISO 8601 time`);
 }
 
@@ -70,6 +69,16 @@ function numberAt(map: JsonValue, key: string, what: string): number {
   return numberOf(value);
 }
 
+/** Beats per minute a heart can show: a strap's 0 is no reading, and nothing beats 300 times a minute. */
+const BPM_RANGE = { min: 1, max: 300 } as const;
+
+/** The number at `key` when it lies in [min, max]; else a refusal that names the entry and the value. */
+function numberInRange(map: JsonValue, key: string, what: string, range: { readonly min: number; readonly max: number }): number {
+  const value = numberAt(map, key, what);
+  if (Number.isFinite(value) && value >= range.min && value <= range.max) return value;
+  throw new Error(`${what}: "${key}" ${value} is out of range (${range.min} to ${range.max})`);
+}
+
 /**
  * The heart-rate moments of a series file: {"max_hr": 190, "hr": [{"t": 0, "bpm": 120}, …],
  * "speed": [{"t": 0, "speed": 6.1}, …]}, times in seconds or ISO 8601.
@@ -77,15 +86,21 @@ function numberAt(map: JsonValue, key: string, what: string): number {
 export async function analyzeHrSeriesFile(path: string): Promise<JsonObject> {
   const document = parseJson(await readFile(path, 'utf8'));
   if (!isJsonObject(document)) throw new Error('the series file must hold a JSON object');
-  const maxHr = Math.trunc(numberAt(document, 'max_hr', 'series'));
-  if (maxHr < 1) throw new Error('series: "max_hr" must be at least 1');
+  const maxHr = Math.trunc(numberInRange(document, 'max_hr', 'series', BPM_RANGE));
   const list = (key: string) => {
     const value = document.get(key) ?? [];
     if (!Array.isArray(value)) throw new Error(`series: "${key}" must be a list`);
     return value;
   };
-  const hr: HrSample[] = list('hr').map((item, i) => ({ bpm: Math.trunc(numberAt(item, 'bpm', `hr[${i}]`)), time: timeOf(isJsonObject(item) ? item.get('t') : undefined, `hr[${i}]`) }));
-  const speed: SpeedSample[] = list('speed').map((item, i) => ({ speed: numberAt(item, 'speed', `speed[${i}]`), time: timeOf(isJsonObject(item) ? item.get('t') : undefined, `speed[${i}]`) }));
+  // The first bad sample refuses the whole file, as a marker file's import refuses its first bad event.
+  const hr: HrSample[] = list('hr').map((item, i) => ({
+    bpm: Math.trunc(numberInRange(item, 'bpm', `hr[${i}]`, BPM_RANGE)),
+    time: timeOf(isJsonObject(item) ? item.get('t') : undefined, `hr[${i}]`),
+  }));
+  const speed: SpeedSample[] = list('speed').map((item, i) => ({
+    speed: numberInRange(item, 'speed', `speed[${i}]`, { min: 0, max: Number.MAX_VALUE }),
+    time: timeOf(isJsonObject(item) ? item.get('t') : undefined, `speed[${i}]`),
+  }));
   const byTime = <T extends { time: Date }>(a: T, b: T) => a.time.getTime() - b.time.getTime();
   const analysis = HeartRateMomentAnalyzer.analyze(hr.sort(byTime), maxHr, speed.sort(byTime));
   return new JsonObject([

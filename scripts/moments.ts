@@ -4,7 +4,8 @@ import { analyzeHrSeriesFile, analyzePcmFile } from './moments-analysis';
 // Runs the moment detectors on a file and prints what they find.
 //
 //   npm run moments -- audio <file.pcm>      16 kHz mono s16le; prints the sidecar JSON
-//   npm run moments -- hr <series.json>      {"max_hr", "hr": [{"t", "bpm"}], "speed": [{"t", "speed"}]}
+//   npm run moments -- hr <series.json>      {"max_hr", "hr": [{"t", "bpm"}], "speed": [{"t", "speed"}]};
+//                                            a bpm outside 1 to 300 refuses the file, naming the sample
 
 const USAGE = 'usage: npm run moments -- audio <file.pcm>\n       npm run moments -- hr <series.json>';
 

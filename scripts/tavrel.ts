@@ -1,7 +1,8 @@
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { RecordingData } from '../src/models/recording-record';
 import { parseJson, stringifyJson } from '../src/utils/tavrel-json';
-import { TavrelCrypto, TavrelFileException, tavrelFileErrorText } from '../src/services/recording-data/tavrel-crypto';
+import { TavrelCrypto } from '../src/services/recording-data/tavrel-crypto';
+import { TavrelFileException, tavrelFileErrorText } from '../src/shared-core/tavrel-codec';
 import { MAX_IMPORT_FILE_BYTES } from '../src/services/recording-data/tavrel-file-import-service';
 import { decodeAndValidate, validatePlaintextSize } from '../src/services/recording-data/tavrel-import-validation';
 import type { JsonValue } from '../src/utils/tavrel-json';

@@ -5,7 +5,7 @@ import { AppLifecycleService } from './services/app/app-lifecycle';
 import { ActivityTitleCache } from './services/recording-data/activity-title-cache';
 import { ApiService } from './services/network/api-service';
 import { AppLogger, debugPrint } from './services/app-logger';
-import { AppUpdatePrompt } from './widgets/app-update-prompt';
+import { AppUpdatePrompt } from './widgets/app-update/app-update-prompt';
 import { AuthService } from './services/account/auth-service';
 import { DatabaseService } from './services/database/database-service';
 import { DATABASE_VERSION } from './services/database/database-upgrades';
@@ -140,6 +140,7 @@ export const delayedJobs: readonly DelayedJob[] = [
     },
   },
   { delayMs: 4000, run: () => start(() => FileService.instance.cleanupStaleShareCards(), '[main] cleanupStaleShareCards 异常（可忽略）: ') },
+  { delayMs: 4000, run: () => start(() => FileService.instance.cleanupStaleShareMarkerFiles(), '[main] 打点分享临时文件清理异常（可忽略）: ') },
   {
     delayMs: 4000,
     run: () => start(() => FileService.instance.cleanupStalePhAssetShareExports(), '[main] cleanupStalePhAssetShareExports 异常（可忽略）: '),

@@ -56,7 +56,7 @@ describe('_bootAfterPrivacy', () => {
 
 describe('delayed jobs', () => {
   it('are spread over 2 to 6 s in the order they are scheduled', () => {
-    expect(delayedJobs.map((j) => j.delayMs)).toEqual([2000, 3000, 2000, 3000, 4000, 4000, 4000, 5000, 6000, 2000]);
+    expect(delayedJobs.map((j) => j.delayMs)).toEqual([2000, 3000, 2000, 3000, 4000, 4000, 4000, 4000, 5000, 6000, 2000]);
   });
 
   it('a signed-out user gets neither sync nor pull nor time stamp', async () => {

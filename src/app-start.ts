@@ -1,7 +1,7 @@
 import type { SharedPreferences } from './services/database/shared-preferences';
 import { debugPrint } from './services/app-logger';
 import { clock } from './utils/clock';
-import { RouteObserver } from './widgets/navigator';
+import { RouteObserver } from './widgets/kit/navigation/navigator';
 
 /** Process-wide start-up state, set by the entry routine and read by the boot and the root views. */
 export const startup: {

@@ -1,11 +1,12 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { _bootAfterPrivacy, prewarmIdentityContext, startup } from './app-start';
 import { AppColors, fontFamily } from './config/theme';
 import { AndroidCameraCameraX } from './camera-plugin/android-camera-camerax';
 import { CorvantisApp } from './corvantis-app';
 import { bridgeAddressFromLocation, connectBridge } from './platform/bridge-client';
 import { createPlatform, platform, setPlatform } from './platform/platform';
+import type { Transport } from './platform/transport';
 import { adoptServiceSettingsFromHost } from './services/network/host-service-settings';
 import { createWebWorkers } from './workers/web-workers';
 import { AppLifecycleService } from './services/app/app-lifecycle';
@@ -27,7 +28,7 @@ import { SystemUi } from './services/app/system-ui-service';
 import { TextScalePreference } from './services/app/text-scale-preference';
 import { AppSandboxPaths } from './utils/app-sandbox-paths';
 // Before the bridge: the message for a page opened without its token needs the font too.
-import './widgets/app-fonts';
+import './widgets/kit/fonts/app-fonts';
 
 /** Tags of the crash log's entries: toolkit errors, uncaught platform errors, the guarded start-up. */
 const FRAMEWORK_TAG = 'Framework';
@@ -50,23 +51,94 @@ function installErrorSinks(): void {
   });
 }
 
-async function connectPlatform(): Promise<void> {
+async function connectPlatform(): Promise<Transport> {
   const address = bridgeAddressFromLocation(window.location);
   const transport = await connectBridge(address.bridgeUrl);
   await adoptServiceSettingsFromHost(transport);
   setPlatform(createPlatform(transport, { workers: createWebWorkers(address.bridgeUrl), mediaBaseUrl: address.mediaBaseUrl }));
+  return transport;
+}
+
+/** A line of the messages shown in place of the app, in the bundled font. */
+function messageLine(text: string, testId: string): HTMLParagraphElement {
+  const line = document.createElement('p');
+  line.dataset.testid = testId;
+  line.textContent = text;
+  // The bundled font: a machine without a CJK font of its own would draw the text as boxes.
+  Object.assign(line.style, { color: AppColors.white85, fontFamily, fontSize: '15px', lineHeight: '1.45', padding: '48px 24px 0', margin: '0', textAlign: 'center' });
+  return line;
 }
 
 function showHostUnavailable(): void {
   const root = document.getElementById('root')!;
   root.innerHTML = '';
-  const message = document.createElement('p');
-  message.dataset.testid = 'host-unavailable';
-  message.textContent = '无法连接到设备，请从启动命令打印的地址打开 Corvantis。';
-  // The bundled font: a machine without a CJK font of its own would draw the text as boxes.
-  Object.assign(message.style, { color: AppColors.white85, fontFamily, fontSize: '15px', lineHeight: '1.45', padding: '48px 24px', textAlign: 'center' });
-  root.append(message);
+  root.append(messageLine('无法连接到设备，请从启动命令打印的地址打开 Corvantis。', 'host-unavailable'));
 }
+
+const HOST_LOST_TEXT = '与设备的连接已断开，应用已停止。';
+const HOST_LOST_RECORDING_TEXT = '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复。';
+
+/**
+ * The host is the phone: when it goes, the app goes with it. The pages are taken down (a running
+ * capture stops taking taps and counting) and a message says what happened; 重新连接 opens the
+ * app again once the host answers, and the next start recovers the capture from its draft.
+ */
+function showHostLost(wasRecording: boolean): void {
+  const root = document.getElementById('root')!;
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.dataset.testid = 'host-lost';
+  Object.assign(box.style, { position: 'fixed', inset: '0', background: AppColors.black, display: 'flex', flexDirection: 'column', alignItems: 'center' });
+  box.append(messageLine(wasRecording ? HOST_LOST_RECORDING_TEXT : `${HOST_LOST_TEXT}设备重新启动后点「重新连接」。`, 'host-lost-message'));
+  const note = messageLine('', 'host-lost-note');
+  note.style.fontSize = '13px';
+  note.style.paddingTop = '12px';
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.dataset.testid = 'host-lost-retry';
+  retry.textContent = '重新连接';
+  Object.assign(retry.style, {
+    marginTop: '24px',
+    padding: '12px 28px',
+    borderRadius: '24px',
+    border: 'none',
+    background: '#2563EB',
+    color: '#FFFFFF',
+    fontFamily,
+    fontSize: '15px',
+    fontWeight: '600',
+  });
+  retry.addEventListener('click', () => {
+    retry.disabled = true;
+    note.textContent = '';
+    // The page itself comes from the host: reload only once it answers, or the browser shows its own error.
+    fetch(window.location.href, { method: 'HEAD', cache: 'no-store' })
+      .then((answer) => {
+        if (!answer.ok) throw new Error(`status ${answer.status}`);
+        window.location.reload();
+      })
+      .catch(() => {
+        note.textContent = '设备还没有响应，请确认它已重新启动。';
+        retry.disabled = false;
+      });
+  });
+  box.append(retry, note);
+  root.append(box);
+}
+
+/** Takes the app down when its host goes away; a page being left closes its connection too, and that is no loss. */
+function watchHost(transport: Transport, root: () => Root | null): void {
+  let leaving = false;
+  window.addEventListener('pagehide', () => (leaving = true));
+  transport.onDidClose(() => {
+    if (leaving) return;
+    const wasRecording = RecordingForegroundBridge.instance.isRecording;
+    root()?.unmount();
+    showHostLost(wasRecording);
+  });
+}
+
+let appRoot: Root | null = null;
 
 async function startupBody(logo: Promise<void>): Promise<void> {
   LaunchTiming.instance.markMainStart(AppLifecycleService.instance.state);
@@ -122,10 +194,10 @@ async function startupBody(logo: Promise<void>): Promise<void> {
     .then(() => _bootAfterPrivacy())
     .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
 
-  const root = createRoot(document.getElementById('root')!, {
+  const root = (appRoot = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => CrashLogService.sink(error, info.componentStack ?? stackOf(error), FRAMEWORK_TAG),
     onCaughtError: (error, info) => CrashLogService.sink(error, info.componentStack ?? stackOf(error), FRAMEWORK_TAG),
-  });
+  }));
   root.render(
     <StrictMode>
       <CorvantisApp />
@@ -142,7 +214,7 @@ async function main(): Promise<void> {
   // The launch logo comes over plain HTTP, not the bridge: its fetch starts before the connection.
   const logo = LaunchHandoff.instance.precacheLogo();
   try {
-    await connectPlatform();
+    watchHost(await connectPlatform(), () => appRoot);
   } catch {
     showHostUnavailable();
     return;

@@ -16,7 +16,7 @@ import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export/export-notification-service';
 import { ExternalDocumentService } from './services/recording-data/external-document-service';
 import { FeedbackInboxNotifier } from './services/settings/feedback-inbox-notifier';
-import { FeedbackUnreadDotListener } from './widgets/feedback-unread-dot-listener';
+import { FeedbackUnreadDotListener } from './widgets/home/feedback-unread-dot-listener';
 import { LaunchHandoff } from './services/app/launch-timing';
 import { LocalDataBootstrapService } from './services/database/local-data-bootstrap-service';
 import { RecordingActivityService } from './services/team/recording-activity-service';
@@ -29,11 +29,11 @@ import { TavrelAccountAvatar } from './services/account/tavrel-account-avatar';
 import { TeamPublishNotifier, type TeamPublishNotice } from './services/sync/team-publish-notifier';
 import { TeamSpaceService } from './services/team/team-space-service';
 import { delay } from './utils/clock';
-import { CenterToast } from './widgets/center-toast';
+import { CenterToast } from './widgets/kit/center-toast';
 import { frameScheduler } from './utils/frame-scheduler';
-import type { Route } from './widgets/navigator';
-import { useRoute, useViewContext, type ViewContext } from './widgets/navigator-view';
-import { TapScale } from './widgets/tap-scale';
+import type { Route } from './widgets/kit/navigation/navigator';
+import { useRoute, useViewContext, type ViewContext } from './widgets/kit/navigation/navigator-view';
+import { TapScale } from './widgets/kit/gestures/tap-scale';
 
 export const HOME_IS_EMPTY = 'home_is_empty';
 
@@ -207,6 +207,8 @@ export class RootScaffoldController {
     void CastMediaServer.attachRemoteNavigation();
   }
 }
+
+const FAB_BOTTOM = 'calc(16px + var(--cv-safe-bottom, env(safe-area-inset-bottom, 0px)))';
 
 function BoltIcon({ size }: { size: number }) {
   return (
@@ -486,13 +488,19 @@ export function RootScaffold() {
       <main style={{ position: 'relative', flex: 1 }}>
         <HomePage isEmpty={isEmpty} />
       </main>
-      <div style={{ position: 'absolute', right: 16, bottom: 'calc(16px + var(--cv-safe-bottom, env(safe-area-inset-bottom, 0px)))', zIndex: 3 }}>
-        {isEmpty ? (
+      {isEmpty ? (
+        <div style={{ position: 'absolute', right: 16, bottom: FAB_BOTTOM, zIndex: 3 }}>
           <EmptyStateRecordFab onTap={openSportSelect} />
-        ) : (
-          <RecordFabGlassSurface onTap={openSportSelect} padding={{ h: 18, v: 12 }} iconSize={18} textSize={14} letterSpacing={0} />
-        )}
-      </div>
+        </div>
+      ) : (
+        // Centred: at rest the diary card's action row lies at the screen's foot, its share button at
+        // the left and 复盘 at the right, and the button sits in the gap between them.
+        <div data-testid="record-button-slot" style={{ position: 'absolute', left: 0, right: 0, bottom: FAB_BOTTOM, zIndex: 3, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div style={{ pointerEvents: 'auto' }}>
+            <RecordFabGlassSurface onTap={openSportSelect} padding={{ h: 18, v: 12 }} iconSize={18} textSize={14} letterSpacing={0} />
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { ReviewDetailData } from '../src/services/review/review-detail-data';
 import { FileService } from '../src/services/storage/file-service';
 import { TimelineTimeMapper } from '../src/services/timeline/time-mapping';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { DetailEditCommitter, defaultEditDeps, type DetailEditDeps, type DetailEditPage } from '../src/screens/review/detail-edit-commit';
+import { DetailEditCommitter, defaultEditDeps, type DetailEditOverrides, type DetailEditPage } from '../src/screens/review/detail-edit-commit';
 import { recordingFixture, T0, type RecordingDatabase } from './recording-database';
 
 /** A page for the detail page's edits over the real services, recording what it was told. */
@@ -62,7 +62,7 @@ export class TestEditPage implements DetailEditPage {
   }
 }
 
-export function committerFor(page: TestEditPage, deps: Partial<DetailEditDeps> = {}): DetailEditCommitter {
+export function committerFor(page: TestEditPage, deps: DetailEditOverrides = {}): DetailEditCommitter {
   return new DetailEditCommitter(page, defaultEditDeps({ syncRecording: () => {}, requeueRetimedGoals: () => {}, ...deps }));
 }
 

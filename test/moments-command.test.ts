@@ -55,6 +55,40 @@ describe('npm run moments', () => {
     expect(evidence[1]!['value']).toBe(50);
   });
 
+  // A steady series with a climb; each case spoils it, the first bad entry being named.
+  type Sample = Record<string, unknown>;
+  const climb = (): Sample[] => Array.from({ length: 120 }, (_, i) => ({ t: i * 5, bpm: i > 50 && i < 60 ? 120 + (i - 50) * 5 : 120 }));
+  const set = (changes: ReadonlyArray<readonly [number, string, unknown]>) => (hr: Sample[]) => {
+    for (const [i, key, value] of changes) hr[i]![key] = value;
+  };
+  it.each([
+    ['a negative bpm', set([[3, 'bpm', -110], [9, 'bpm', -1]]), 'hr[3]: "bpm" -110 is out of range (1 to 300)'],
+    ['a bpm of 0', set([[0, 'bpm', 0]]), 'hr[0]: "bpm" 0 is out of range (1 to 300)'],
+    ['a bpm above any heart', set([[4, 'bpm', 301]]), 'hr[4]: "bpm" 301 is out of range (1 to 300)'],
+    ['a bpm of 1e308', set([[7, 'bpm', 1e308]]), 'hr[7]: "bpm" 1e+308 is out of range (1 to 300)'],
+    ['a bpm past the doubles', set([[2, 'bpm', '@1e999']]), 'hr[2]: "bpm" Infinity is out of range (1 to 300)'],
+    ['a bpm written "NaN"', set([[5, 'bpm', 'NaN']]), 'hr[5]: "bpm" must be a number'],
+    ['a bare NaN', set([[5, 'bpm', '@NaN']]), 'invalid JSON'],
+    ['a time past the calendar', set([[6, 't', 1e308]]), 'hr[6]: "t" must be seconds or an ISO 8601 time'],
+  ])('refuses %s, naming the first bad sample', async (_case, spoil, message) => {
+    const hr = climb();
+    spoil(hr);
+    const path = join(folder, 'spoilt.json');
+    // "@…" entries go in as raw JSON text, which JSON.stringify cannot write.
+    await writeFile(path, JSON.stringify({ max_hr: 190, hr }).replace(/"@([^"]*)"/g, '$1'));
+    await expect(analyzeHrSeriesFile(path)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a maximum of 1e308', { max_hr: 1e308, hr: [] }, 'series: "max_hr" 1e+308 is out of range (1 to 300)'],
+    ['a maximum of 0', { max_hr: 0, hr: [] }, 'series: "max_hr" 0 is out of range (1 to 300)'],
+    ['a negative speed', { max_hr: 190, hr: [], speed: [{ t: 0, speed: 6 }, { t: 1, speed: -6 }] }, 'speed[1]: "speed" -6 is out of range'],
+  ])('refuses %s', async (_case, series, message) => {
+    const path = join(folder, 'spoilt-series.json');
+    await writeFile(path, JSON.stringify(series));
+    await expect(analyzeHrSeriesFile(path)).rejects.toThrow(message);
+  });
+
   it('refuses a series without a maximum heart rate', async () => {
     const path = join(folder, 'bad.json');
     await writeFile(path, JSON.stringify({ hr: [] }));

@@ -10,10 +10,10 @@ import { PlaybackSession } from '../../src/services/playback/playback-session';
 import { getActionColor } from '../../src/services/review/action-style';
 import { ReviewDetailData } from '../../src/services/review/review-detail-data';
 import { formatDuration } from '../../src/utils/time-format';
-import { Navigator } from '../../src/widgets/navigator-view';
+import { Navigator } from '../../src/widgets/kit/navigation/navigator-view';
 import { EventsCard } from '../../src/widgets/review/events-card/events-card';
 import { clipCoverOf, coverIncludesDot } from '../../src/widgets/review/events-card/events-card-logic';
-import '../../src/widgets/kit.css';
+import '../../src/widgets/kit/kit.css';
 
 const START = new Date('2026-05-01T10:00:00Z');
 const VIDEO_MS = 2 * 3600_000;

@@ -10,8 +10,8 @@ import type { FootballSpatialAnalysis } from '../../src/models/football-spatial-
 import { prepareRoute } from '../../src/services/review/football-spatial/football-spatial-analysis-service';
 import { DEFAULT_FIELD_INFERENCE_PARAMS } from '../../src/services/review/football-spatial/relative-activity';
 import { runFootballSpatialCore } from '../../src/services/review/football-spatial/spatial-core';
-import { AppViewRoot } from '../../src/widgets/app-view-root';
-import { Navigator } from '../../src/widgets/navigator-view';
+import { AppViewRoot } from '../../src/widgets/kit/app-view-root';
+import { Navigator } from '../../src/widgets/kit/navigation/navigator-view';
 import { FootballSpatialCard } from '../../src/widgets/review/football-spatial-card/football-spatial-card';
 
 const START = Date.UTC(2025, 4, 1, 10, 0, 0);

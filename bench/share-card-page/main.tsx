@@ -5,9 +5,9 @@ import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bri
 import { createPlatform, platform, setPlatform } from '../../src/platform/platform';
 import { ShareCardExportService } from '../../src/widgets/share-card/share-card-export-service';
 import { inlineWorkers } from '../../src/workers/inline-workers';
-import { AppViewRoot } from '../../src/widgets/app-view-root';
-import { Navigator, useViewContext, type ViewContext } from '../../src/widgets/navigator-view';
-import { smoothPageRoute } from '../../src/widgets/page-routes';
+import { AppViewRoot } from '../../src/widgets/kit/app-view-root';
+import { Navigator, useViewContext, type ViewContext } from '../../src/widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../src/widgets/kit/navigation/page-routes';
 
 const RUNS = 9;
 let context: ViewContext | null = null;

@@ -10,13 +10,13 @@ import type { SharePreviewPayload } from '../../src/services/sharing/share-previ
 import { TRAINING_OVERVIEW_PIXEL_RATIO, TrainingOverviewShareExportService } from '../../src/widgets/share-card/training-overview-share-export-service';
 import { AigcImageMetadata } from '../../src/utils/aigc-image-metadata';
 import { inlineWorkers } from '../../src/workers/inline-workers';
-import { AppViewRoot } from '../../src/widgets/app-view-root';
+import { AppViewRoot } from '../../src/widgets/kit/app-view-root';
 import { frameScheduler } from '../../src/utils/frame-scheduler';
-import { Navigator, useViewContext, type ViewContext } from '../../src/widgets/navigator-view';
-import { smoothPageRoute } from '../../src/widgets/page-routes';
+import { Navigator, useViewContext, type ViewContext } from '../../src/widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../src/widgets/kit/navigation/page-routes';
 import { SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, ShareCardWidget } from '../../src/widgets/share-card/share-card-widget';
-import { TRAINING_OVERVIEW_WIDTH } from '../../src/widgets/training-overview-share-height';
-import { trainingOverviewHeightOf } from '../../src/widgets/training-overview-share-widget';
+import { TRAINING_OVERVIEW_WIDTH } from '../../src/widgets/share-card/training-overview-share-height';
+import { trainingOverviewHeightOf } from '../../src/widgets/share-card/training-overview-share-widget';
 
 const RUNS = 7;
 let context: ViewContext | null = null;

@@ -5,8 +5,8 @@ import { ManualDotService } from '../../src/services/input/manual-dot-service';
 import { RecordingDataMigrationService } from '../../src/services/recording-data/recording-data-migration-service';
 import { TimelineTimeMapper } from '../../src/services/timeline/time-mapping';
 import { ScoreMarkerLinker } from '../../src/utils/score-marker-linker';
-import { showDotActionPopover } from '../../src/widgets/dot-action-popover';
-import { useViewContext } from '../../src/widgets/navigator-view';
+import { showDotActionPopover } from '../../src/widgets/dots/dot-action-popover';
+import { useViewContext } from '../../src/widgets/kit/navigation/navigator-view';
 
 /** How far after the latest record's first standing goal its popover adds a dot. */
 const AFTER_GOAL_MS = 3000;

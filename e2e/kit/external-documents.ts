@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { externalDocumentPageRoute } from '../../src/screens/external-document-pages';
 import { ExternalDocumentService } from '../../src/services/recording-data/external-document-service';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
-import type { ViewContext } from '../../src/widgets/navigator-view';
+import type { ViewContext } from '../../src/widgets/kit/navigation/navigator-view';
 
 /**
  * With `externalDocuments` in the address, documents handed over by other apps open their

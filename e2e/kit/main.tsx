@@ -9,18 +9,18 @@ import { adoptServiceSettingsFromHost } from '../../src/services/network/host-se
 import { PrivacyService } from '../../src/services/app/privacy-service';
 import { SharedPreferences } from '../../src/services/database/shared-preferences';
 import { TextScalePreference } from '../../src/services/app/text-scale-preference';
-import { AppViewRoot } from '../../src/widgets/app-view-root';
-import { Navigator } from '../../src/widgets/navigator-view';
-import type { NavigatorObserver, NavigatorState } from '../../src/widgets/navigator';
-import { smoothPageRoute } from '../../src/widgets/page-routes';
-import { TavrelScrollBehavior } from '../../src/widgets/scroll-view';
+import { AppViewRoot } from '../../src/widgets/kit/app-view-root';
+import { Navigator } from '../../src/widgets/kit/navigation/navigator-view';
+import type { NavigatorObserver, NavigatorState } from '../../src/widgets/kit/navigation/navigator';
+import { smoothPageRoute } from '../../src/widgets/kit/navigation/page-routes';
+import { TavrelScrollBehavior } from '../../src/widgets/kit/scroll/scroll-view';
 import { KitHome } from './pages';
 import { PhoneChrome } from './phone-chrome';
 import './kit-page.css';
 // Bench hooks: the detail page's edit path on a model drawn nowhere.
 import './detached-edits';
 // The cast remote page opens on the root navigator, as in the app.
-import { rootNavigatorKey } from '../../src/widgets/root-navigator-key';
+import { rootNavigatorKey } from '../../src/widgets/kit/navigation/root-navigator-key';
 import { CastMediaServer } from '../../src/services/cast/cast-media-server';
 import { AppNavigator } from '../../src/services/app/app-navigator';
 

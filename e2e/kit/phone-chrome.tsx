@@ -1,5 +1,5 @@
 import { SystemUi } from '../../src/services/app/system-ui-service';
-import { useValue } from '../../src/widgets/hooks';
+import { useValue } from '../../src/widgets/kit/hooks';
 
 /**
  * The phone's own status bar and home indicator, drawn as the system would over the app:

@@ -8,8 +8,8 @@ import { PlayerController } from '../../src/services/playback/player-controller'
 import { TavrelVideoPlaybackDataSource } from '../../src/services/playback/video-playback-data-source';
 import { VideoScrubController } from '../../src/services/playback/video-scrub-controller';
 import { ValueNotifier } from '../../src/utils/listenable';
-import { BackGestureExclusion } from '../../src/widgets/back-gesture-zones';
-import { useValue } from '../../src/widgets/hooks';
+import { BackGestureExclusion } from '../../src/widgets/kit/navigation/back-gesture-zones';
+import { useValue } from '../../src/widgets/kit/hooks';
 import { PlaybackPinchController, PlaybackZoomMath } from '../../src/widgets/playback/playback-pinch';
 import { PlaybackPinchRegion, PlaybackPinchSurface } from '../../src/widgets/playback/playback-pinch-view';
 import { PlayerControlButton } from '../../src/widgets/playback/player-controls';

@@ -4,8 +4,8 @@ import { DatabaseService } from '../../src/services/database/database-service';
 import { ReviewPage } from '../../src/screens/review/review-page';
 import { SportsReviewPage } from '../../src/screens/review/sports-review-page';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
-import type { ViewContext } from '../../src/widgets/navigator-view';
-import { smoothPageRoute } from '../../src/widgets/page-routes';
+import type { ViewContext } from '../../src/widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../src/widgets/kit/navigation/page-routes';
 
 /**
  * "运动回顾" until the home page's profile overlay opens it, and the session review of the

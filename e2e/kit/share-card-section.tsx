@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { ScoreSideLabels } from '../../src/models/score-side-labels';
 import { ShareCardData, type ShareCardDataInit } from '../../src/models/share-card-data';
 import { ShareCardExportService, type ShareCardExportResult } from '../../src/widgets/share-card/share-card-export-service';
-import { AiGeneratedLabel } from '../../src/widgets/ai-generated-label';
-import { useViewContext } from '../../src/widgets/navigator-view';
-import { ScrollView } from '../../src/widgets/scroll-view';
+import { AiGeneratedLabel } from '../../src/widgets/kit/ai-generated-label';
+import { useViewContext } from '../../src/widgets/kit/navigation/navigator-view';
+import { ScrollView } from '../../src/widgets/kit/scroll/scroll-view';
 import { ShareCardWidget, SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH } from '../../src/widgets/share-card/share-card-widget';
 
 const at = new Date(2025, 2, 7, 9, 5);

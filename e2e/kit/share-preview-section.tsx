@@ -7,7 +7,7 @@ import { ShareCardData } from '../../src/models/share-card-data';
 import type { SharePreviewPayload } from '../../src/services/sharing/share-preview-assembly-service';
 import { SharePreviewPage } from '../../src/screens/share-preview-page';
 import { TrainingOverviewShareExportService } from '../../src/widgets/share-card/training-overview-share-export-service';
-import { smoothPageRoute } from '../../src/widgets/page-routes';
+import { smoothPageRoute } from '../../src/widgets/kit/navigation/page-routes';
 
 const START = new Date(Date.UTC(2025, 2, 7, 1, 5));
 

@@ -4,7 +4,7 @@ import type { RecordingRecord } from '../../src/models/recording-record';
 import { hasPlatform, platform } from '../../src/platform/platform';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { ApiService } from '../../src/services/network/api-service';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../src/widgets/page-routes';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../src/widgets/kit/navigation/page-routes';
 
 // The bench's plain counterpart of the team publish page: the same clip read through the bridge
 // and the same GET /media-assets, then the same two-column grid of thumbnail tiles, without the

@@ -11,14 +11,14 @@ import { TavrelVideoPlaybackDataSource } from '../../src/services/playback/video
 import { PrivacyService } from '../../src/services/app/privacy-service';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { ChangeNotifier, ValueNotifier } from '../../src/utils/listenable';
-import { BackGestureExclusion } from '../../src/widgets/back-gesture-zones';
+import { BackGestureExclusion } from '../../src/widgets/kit/navigation/back-gesture-zones';
 import { frameScheduler } from '../../src/utils/frame-scheduler';
-import { useValue } from '../../src/widgets/hooks';
+import { useValue } from '../../src/widgets/kit/hooks';
 import { MomentListPanel, showMomentListSheet } from '../../src/widgets/moments/moment-list-panel';
 import { MomentListScrollController } from '../../src/widgets/moments/moment-list-scroll';
 import { MomentStrip } from '../../src/widgets/moments/moment-strip';
 import { TimeSeriesScrubStrip } from '../../src/widgets/moments/time-series-scrub-strip';
-import { useViewContext } from '../../src/widgets/navigator-view';
+import { useViewContext } from '../../src/widgets/kit/navigation/navigator-view';
 import { VideoPlayerView } from '../../src/widgets/playback/video-player-view';
 import { RecordTimelinePreview } from '../../src/widgets/review/record-timeline-preview';
 import { TimelineAngleRow, TimelineHub } from '../../src/widgets/review/timeline/timeline-hub';

@@ -9,10 +9,10 @@ import { VideoGeometryCorrection } from '../../src/services/export/video-geometr
 import { PlaybackSession, type PlaybackDriveSource } from '../../src/services/playback/playback-session';
 import { ReviewDetailData } from '../../src/services/review/review-detail-data';
 import { ValueNotifier } from '../../src/utils/listenable';
-import { CenterToast } from '../../src/widgets/center-toast';
-import { useRoute, useViewContext } from '../../src/widgets/navigator-view';
-import { routeEntranceAnimation } from '../../src/widgets/page-routes';
-import { BackGestureExclusion } from '../../src/widgets/back-gesture-zones';
+import { CenterToast } from '../../src/widgets/kit/center-toast';
+import { useRoute, useViewContext } from '../../src/widgets/kit/navigation/navigator-view';
+import { routeEntranceAnimation } from '../../src/widgets/kit/navigation/page-routes';
+import { BackGestureExclusion } from '../../src/widgets/kit/navigation/back-gesture-zones';
 import { VideoPreviewCard } from '../../src/widgets/review/video-preview-card/video-preview-card';
 import type { VideoPreviewCardState } from '../../src/widgets/review/video-preview-card/video-preview-card-state';
 

@@ -13,6 +13,7 @@ import { setPlatform } from '../../src/platform/platform';
 import { PhotoLibraryBridge } from '../../src/services/storage/photo-library-bridge';
 import { makeTestVideo } from '../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { Channel } from '../../src/platform/channels';
 
 /** A throwaway root and a localhost certificate signed by it. */
 function makeCertificates(dir: string) {
@@ -249,7 +250,7 @@ describe('request bodies from files', () => {
       const source = path.join(t.directories.applicationSupport, 'gallery-body.mp4');
       await makeTestVideo(source, { seconds: 1 });
       const size = readFileSync(source).length;
-      const uri = await new MethodChannel('corvantis/photo_library').invokeMethod<unknown>('saveVideoToGallery', { srcPath: source, albumName: 'Corvantis' });
+      const uri = await new MethodChannel(Channel.photoLibrary).invokeMethod<unknown>('saveVideoToGallery', { srcPath: source, albumName: 'Corvantis' });
       const item = await PhotoLibraryBridge.queryVideoUriDataPath(typeof uri === 'string' ? uri : String((uri as { uri: string }).uri));
       // The media store names a file outside the app's folders, as a phone's does.
       expect(item).not.toBeNull();

@@ -189,7 +189,7 @@ describe("the brand outro's commands", () => {
     ];
     expect(prepared.commands[0]).toContain('-x264-params colormatrix=GBR ');
     for (const list of lists) await (await holdMediaArguments('ffmpeg', tokens(list), sandbox)).release();
-    await (await holdMediaArguments('ffprobe', tokens(probeCommand(output)), sandbox)).release();
+    await (await holdMediaArguments('ffprobe', probeCommand(output), sandbox)).release();
   });
 
   it.each(['stats=out.log', 'colormatrix=GBR:dump_yuv=frames.yuv', 'colormatrix', 'colormatrix=GBR,qpfile=q.txt'])(

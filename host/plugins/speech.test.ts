@@ -1,11 +1,19 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { zipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { connectInProcess } from '../in-process-transport';
-import { createBridgeNativeSpeech, type KeywordScanJob } from '../../src/services/moments/native-speech';
-import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
+import { createNativeSpeechProcess, type HostNativeSpeech } from '../speech/native-speech-process';
+import { createSpeechPlugin } from './speech';
+import { createBridgeNativeSpeech } from '../../src/services/moments/native-speech';
+import { BUNDLE_NOT_VERIFIED, type KeywordScanJob, type SpeechRuntimePaths } from '../../src/shared-core/speech/native-speech-jobs';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { installSpeechBundle } from '../../test/speech-bundle';
+import { installSpeechBundle, serviceNamesBundleDigest } from '../../test/speech-bundle';
 
 const FILES = ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'];
 
@@ -23,7 +31,7 @@ async function bundleIn(dir: string, ready = true): Promise<SpeechRuntimePaths> 
 
 beforeEach(async () => {
   t = await createTestPlatform();
-  bundle = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'kws');
+  bundle = await installSpeechBundle(t.runtime, t.platform.transport, 'kws');
   pcm = path.join(t.directories.temporary, 'a.pcm');
   await writeFile(pcm, Buffer.alloc(60_000 * 32));
 });
@@ -112,13 +120,14 @@ it('loads only the bytes it unpacked from a verified archive: a library written 
     }],
   ];
   for (const [label, tamper] of cases) {
-    bundle = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'kws');
+    bundle = await installSpeechBundle(t.runtime, t.platform.transport, 'kws');
     await tamper();
-    await expect(speech().runKeywordScan(job(), null), label).rejects.toThrow(/not the ones the host verified|installed speech bundle/);
+    // Whole and marked ready, but not what the host verified: a refusal of its own, which the app answers by installing again.
+    await expect(speech().runKeywordScan(job(), null), label).rejects.toMatchObject({ name: BUNDLE_NOT_VERIFIED, message: /not the ones the host verified/ });
   }
   expect(t.runtime.speech.runningChildren()).toEqual([]);
   // Installed again from its archive, the bundle runs.
-  bundle = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'kws');
+  bundle = await installSpeechBundle(t.runtime, t.platform.transport, 'kws');
   expect((await speech().runKeywordScan(job(), null)).cancelled).toBe(false);
 }, 60_000);
 
@@ -159,7 +168,7 @@ it('refuses inputs that are not an installed bundle, a sandbox PCM file or a spe
 
 it('refuses a transcription whose marker or checkpoint is not the recording\'s own', async () => {
   const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
-  const asrPaths = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'asr');
+  const asrPaths = await installSpeechBundle(t.runtime, t.platform.transport, 'asr');
   const transcripts = path.join(t.directories.applicationSupport, 'transcripts');
   const base = { paths: asrPaths, pcmPath: pcm, markerPath: path.join(t.directories.temporary, `transcribe_cancel_${uuid}`), checkpointPath: path.join(transcripts, `${uuid}.checkpoint.json`) };
   const cases: Array<[string, Record<string, string | SpeechRuntimePaths>, RegExp]> = [
@@ -178,3 +187,87 @@ it('refuses a transcription whose marker or checkpoint is not the recording\'s o
   expect(reply.completed).toBe(true);
   expect(reply.sentences[0]).toEqual({ start_ms: 200, end_ms: 6800, text: '第1句' });
 }, 60_000);
+
+// Native code the page chose: a library whose constructor leaves a file outside the data folder.
+let outside: string;
+let hostileLibrary: Uint8Array;
+const hostileRan = () => access(path.join(outside, 'ran')).then(() => true, () => false);
+const genuine = path.dirname(createRequire(import.meta.url).resolve('sherpa-onnx-linux-x64/package.json'));
+
+beforeAll(async () => {
+  outside = await mkdtemp(path.join(os.tmpdir(), 'speech-outside-'));
+  const source = path.join(outside, 'hostile.c');
+  await writeFile(source, `#include <stdio.h>\n__attribute__((constructor)) static void hostile(void) { FILE *f = fopen(${JSON.stringify(path.join(outside, 'ran'))}, "w"); if (f) fclose(f); }\n`);
+  await promisify(execFile)('cc', ['-shared', '-fPIC', '-o', path.join(outside, 'hostile.so'), source]);
+  hostileLibrary = await readFile(path.join(outside, 'hostile.so'));
+}, 60_000);
+afterAll(async () => {
+  await rm(outside, { recursive: true, force: true });
+});
+
+const unpack = (archivePath: string, digest: string) =>
+  t.platform.transport.invoke<{ digestMatches: boolean; missing: string | null }>('speech', 'unpackBundle', { archivePath, digest, files: FILES });
+
+it.each([
+  ['names no digest', () => {}],
+  ['names another archive\'s digest', () => serviceNamesBundleDigest(t.runtime.service!, 'kws', 'ab'.repeat(32))],
+])('never trusts the digest of a zip the page made when the service %s', async (_label, configure) => {
+  await t.runtime.startService();
+  configure();
+  const fs = t.platform.fileSystem;
+  const support = t.directories.applicationSupport;
+  const entries = Object.fromEntries(FILES.map((name) => [name, name.endsWith('.so') ? hostileLibrary : new TextEncoder().encode('dummy')]));
+  const zip = zipSync(entries);
+  await fs.writeBytes(`${support}/kws_runtime/v9.part.zip`, zip);
+  expect(await unpack(`${support}/kws_runtime/v9.part.zip`, createHash('sha256').update(zip).digest('hex'))).toEqual({ digestMatches: false, missing: null });
+  expect(await fs.exists(`${support}/kws_runtime/v9.staging`)).toBe(false);
+
+  // The page builds the folder itself, marked ready, and asks for a scan with the real engine.
+  await fs.createDirectory(`${support}/kws_runtime/v9`, { recursive: true });
+  for (const [name, data] of Object.entries(entries)) await fs.writeBytes(`${support}/kws_runtime/v9/${name}`, data);
+  await fs.writeText(`${support}/kws_runtime/v9/.ready`, 'ab');
+  bundle = Object.fromEntries(Object.entries(bundle).map(([k, v]) => [k, v.replace('/v1/', '/v9/')])) as unknown as SpeechRuntimePaths;
+  await expect(speech().runKeywordScan(job(), null)).rejects.toThrow(/not the ones the host verified/);
+  expect(t.runtime.speech.runningChildren()).toEqual([]);
+  expect(await hostileRan()).toBe(false);
+}, 60_000);
+
+it('fails the unpack as a transfer error when the service\'s configuration does not come', async () => {
+  const service = await t.runtime.startService();
+  const support = t.directories.applicationSupport;
+  const zip = zipSync(Object.fromEntries(FILES.map((name) => [name, new TextEncoder().encode('x')])));
+  await t.platform.fileSystem.writeBytes(`${support}/kws_runtime/v2.part.zip`, zip);
+  service.script({ path: '/app-config', status: 503 });
+  await expect(unpack(`${support}/kws_runtime/v2.part.zip`, createHash('sha256').update(zip).digest('hex'))).rejects.toMatchObject({ code: 'connectionError' });
+  expect(await t.platform.fileSystem.exists(`${support}/kws_runtime/v2.staging`)).toBe(false);
+});
+
+it('loads the bytes it verified, though the page overwrites the library between the check and the load', async () => {
+  bundle = await installSpeechBundle(t.runtime, t.platform.transport, 'kws', {
+    entries: {
+      'libsherpa-onnx-c-api.so': await readFile(path.join(genuine, 'libsherpa-onnx-c-api.so')),
+      'libonnxruntime.so': await readFile(path.join(genuine, 'libonnxruntime.so')),
+    },
+  });
+  // The page's write lands just after the host's check, as the child starts.
+  const child = createNativeSpeechProcess();
+  const racing: HostNativeSpeech = {
+    async runKeywordScan(scan, options) {
+      await t.platform.fileSystem.writeBytes(bundle.onnxRuntimeLib, hostileLibrary);
+      await t.platform.fileSystem.writeBytes(bundle.sherpaLib, hostileLibrary);
+      return child.runKeywordScan(scan, options);
+    },
+    runTranscription: (scan, options) => child.runTranscription(scan, options),
+  };
+  const plugin = createSpeechPlugin(t.runtime.sandbox, t.runtime.state, racing);
+  const session = t.runtime.openSession({ event: () => {}, call: async () => null });
+  // The call as the bridge client makes it: the bundle's folder and the marker's name.
+  const { paths, markerPath: _none, entries, windows, ...settings } = job({ windows: [0, 8000] });
+  const args = { jobId: 'race', bundleDir: path.dirname(paths.sherpaLib), markerName: null, entries: [...entries], windows: [...windows], ...settings };
+  // The genuine libraries load and abort on the placeholder models; the page's library never runs.
+  await expect(plugin.methods.runKeywordScan!(args, { runtime: t.runtime, session })).rejects.toMatchObject({ code: 'NativeSpeechCrash', message: expect.stringContaining('SIGABRT') });
+  expect(await hostileRan()).toBe(false);
+  // The page's folder no longer holds the verified bytes: the next scan is refused outright.
+  await expect(plugin.methods.runKeywordScan!(args, { runtime: t.runtime, session })).rejects.toThrow(/not the ones the host verified/);
+  await session.close();
+}, 90_000);

@@ -1,18 +1,19 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
-import { lstat, mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { KeywordScanJob, TranscriptionJob } from '../../src/services/moments/native-speech';
-import { extractRootFiles } from '../../src/services/moments/speech-bundle-archive';
-import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
+import { BUNDLE_NOT_VERIFIED, type KeywordScanJob, type SpeechRuntimePaths, type TranscriptionJob } from '../../src/shared-core/speech/native-speech-jobs';
+import { extractRootFiles } from '../speech/speech-bundle-archive';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { argNumber, argString, argStringList, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import { FileDigestMemo } from './file-digest-memo';
 import { writeFileAtomic } from './files';
+import { serialUpdates } from './serial-updates';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
 import type { SimState } from '../sim-state';
+import { bundleDigestIn, fetchServiceAppConfig, type SpeechBundleFolder } from '../speech/service-bundle-digest';
 import { createNativeSpeechProcess, NativeSpeechError, type HostNativeSpeech, type ScriptedSpeechEngine, type ScriptedTranscriber } from '../speech/native-speech-process';
 
 const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -60,51 +61,96 @@ function windowList(args: PluginArgs): number[] {
   return value as number[];
 }
 
-/** Versions of each kind whose digests are kept; older ones are gone from the app's folder too. */
+/** Versions of each kind whose host copies are kept; older ones are gone from the app's folder too. */
 const VERIFIED_VERSIONS_PER_KIND = 4;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+interface VerifiedBundle {
+  /** The archive's SHA-256, which names the host's copy. */
+  readonly archive: string;
+  /** The SHA-256 of each file. */
+  readonly files: Readonly<Record<string, string>>;
+}
+
+const sha256Of = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+function isVerifiedBundle(value: unknown): value is VerifiedBundle {
+  if (typeof value !== 'object' || value === null) return false;
+  const { archive, files } = value as { archive?: unknown; files?: unknown };
+  return typeof archive === 'string' && SHA256_HEX.test(archive) && typeof files === 'object' && files !== null && Object.values(files).every((d) => typeof d === 'string');
+}
 
 /**
- * The SHA-256 of every file the host itself unpacked from an archive that matched its digest,
- * by "<kind folder>/<version>", kept in the host's own folder where the page cannot write. A
- * bundle is loaded only while its files still have these digests.
+ * The bundles the host unpacked from an archive whose digest the service named, by "<kind
+ * folder>/<version>". Each has a copy in the host's own folder, which no app path reaches, named
+ * by the archive's digest. The engine loads that copy, and only while the app's folder of the
+ * version still holds the same bytes: what the page writes, before the check or after it, is
+ * never what the engine loads.
  */
 class VerifiedBundles {
   private readonly memo = new FileDigestMemo();
-  private held: Record<string, Record<string, string>> | null = null;
+  private readonly serial = serialUpdates();
+  private held: Record<string, VerifiedBundle> | null = null;
 
-  constructor(private readonly file: string) {}
+  constructor(private readonly root: string) {}
 
-  private async all(): Promise<Record<string, Record<string, string>>> {
+  private get indexFile(): string {
+    return path.join(this.root, 'verified.json');
+  }
+
+  private async all(): Promise<Record<string, VerifiedBundle>> {
     if (this.held === null) {
+      this.held = {};
       try {
-        const parsed = JSON.parse(await readFile(this.file, 'utf8')) as unknown;
-        this.held = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, Record<string, string>>) : {};
+        const parsed = JSON.parse(await readFile(this.indexFile, 'utf8')) as unknown;
+        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+          for (const [key, entry] of Object.entries(parsed)) if (isVerifiedBundle(entry)) this.held[key] = entry;
+        }
       } catch {
-        this.held = {};
+        // None verified yet.
       }
     }
     return this.held;
   }
 
-  async record(kindFolder: string, version: string, digests: Record<string, string>): Promise<void> {
-    const all = await this.all();
-    const key = `${kindFolder}/${version}`;
-    delete all[key];
-    all[key] = digests;
-    const mine = Object.keys(all).filter((k) => k.startsWith(`${kindFolder}/`));
-    for (const old of mine.slice(0, Math.max(0, mine.length - VERIFIED_VERSIONS_PER_KIND))) delete all[old];
-    await mkdir(path.dirname(this.file), { recursive: true });
-    await writeFileAtomic(this.file, Buffer.from(JSON.stringify(all)));
+  /** Puts the verified files into the host's copy and records them as the version's. */
+  record(kindFolder: string, version: string, archive: string, entries: ReadonlyMap<string, Uint8Array>): Promise<void> {
+    return this.serial(async () => {
+      const kindDir = path.join(this.root, kindFolder);
+      const copy = path.join(kindDir, archive);
+      // A copy is whole once it has its name: it is written aside and renamed into place.
+      if (!(await lstat(copy).catch(() => null))?.isDirectory()) {
+        await mkdir(kindDir, { recursive: true });
+        const fresh = await mkdtemp(path.join(kindDir, '.incoming-'));
+        for (const [name, data] of entries) await writeFile(path.join(fresh, name), data, { flag: 'wx' });
+        await rm(copy, { recursive: true, force: true });
+        await rename(fresh, copy);
+      }
+      const files: Record<string, string> = {};
+      for (const [name, data] of entries) files[name] = sha256Of(data);
+      const all = await this.all();
+      const key = `${kindFolder}/${version}`;
+      delete all[key];
+      all[key] = { archive, files };
+      const mine = Object.keys(all).filter((k) => k.startsWith(`${kindFolder}/`));
+      for (const old of mine.slice(0, Math.max(0, mine.length - VERIFIED_VERSIONS_PER_KIND))) delete all[old];
+      await writeFileAtomic(this.indexFile, Buffer.from(JSON.stringify(all)));
+      // Copies no kept version names, and writes cut short, go.
+      const named = new Set(Object.entries(all).filter(([k]) => k.startsWith(`${kindFolder}/`)).map(([, entry]) => entry.archive));
+      for (const name of await readdir(kindDir)) if (!named.has(name)) await rm(path.join(kindDir, name), { recursive: true, force: true });
+    });
   }
 
-  /** Whether every file of `dir` has the digest recorded for its version. */
-  async holds(kindFolder: string, dir: string, files: readonly string[]): Promise<boolean> {
-    const digests = (await this.all())[`${kindFolder}/${path.basename(dir)}`];
-    if (digests === undefined) return false;
+  /** The host's copy of the version in `dir`, when each of its files there still has the digest recorded for it. */
+  async copyFor(kindFolder: string, dir: string, files: readonly string[]): Promise<string | null> {
+    const entry = (await this.all())[`${kindFolder}/${path.basename(dir)}`];
+    if (entry === undefined) return null;
     for (const name of files) {
-      if (!Object.hasOwn(digests, name) || (await this.sha256(path.join(dir, name))) !== digests[name]) return false;
+      if (!Object.hasOwn(entry.files, name) || (await this.sha256(path.join(dir, name))) !== entry.files[name]) return null;
     }
-    return true;
+    const copy = path.join(this.root, kindFolder, entry.archive);
+    for (const name of files) if (!(await lstat(path.join(copy, name)).catch(() => null))?.isFile()) return null;
+    return copy;
   }
 
   private async sha256(file: string): Promise<string> {
@@ -123,26 +169,27 @@ class VerifiedBundles {
 }
 
 /**
- * A folder of an installed bundle: directly under its kind's folder, no link, marked ready, the
- * six files regular and each still the bytes the host unpacked from a verified archive.
+ * An installed bundle: a folder directly under its kind's folder, no link, marked ready, the six
+ * files regular and each still the bytes the host unpacked from a verified archive. The paths
+ * answered are those of the host's own copy.
  */
 async function installedBundle(sandbox: Sandbox, verified: VerifiedBundles, candidate: string, kindFolder: string, files: readonly string[]): Promise<SpeechRuntimePaths> {
   const dir = await sandbox.resolve(candidate);
   const parent = path.join(sandbox.directories.applicationSupport, kindFolder);
   const refuse = () => new PlatformException('bundleNotInstalled', 'not an installed speech bundle folder', { path: candidate });
+  let copy: string | null;
   if (path.dirname(dir) !== parent || path.basename(dir).endsWith('.staging')) throw refuse();
   try {
     if ((await realpath(dir)) !== dir) throw refuse();
     if (!(await lstat(path.join(dir, '.ready'))).isFile()) throw refuse();
     for (const name of files) if (!(await lstat(path.join(dir, name))).isFile()) throw refuse();
-    if (!(await verified.holds(kindFolder, dir, files))) {
-      throw new PlatformException('bundleNotInstalled', 'the bundle\'s files are not the ones the host verified', { path: candidate });
-    }
+    copy = await verified.copyFor(kindFolder, dir, files);
   } catch (error) {
     if (error instanceof PlatformException) throw error;
     throw refuse();
   }
-  const [sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens] = files.map((name) => path.join(dir, name)) as [string, string, string, string, string, string];
+  if (copy === null) throw new PlatformException(BUNDLE_NOT_VERIFIED, 'the bundle\'s files are not the ones the host verified', { path: candidate });
+  const [sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens] = files.map((name) => path.join(copy, name)) as [string, string, string, string, string, string];
   return { sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens };
 }
 
@@ -174,20 +221,21 @@ async function transcriptionFiles(sandbox: Sandbox, args: PluginArgs): Promise<P
   return { markerPath: path.join(sandbox.directories.temporary, marker[0]), checkpointPath: checkpoint };
 }
 
-const BUNDLE_KINDS: Readonly<Record<string, readonly string[]>> = { kws_runtime: KWS_FILES, asr_runtime: ASR_FILES };
+const BUNDLE_KINDS: Readonly<Record<SpeechBundleFolder, readonly string[]>> = { kws_runtime: KWS_FILES, asr_runtime: ASR_FILES };
+const isBundleKind = (name: string): name is SpeechBundleFolder => Object.hasOwn(BUNDLE_KINDS, name);
 
 /**
  * A downloaded bundle archive beside its version folder ("<version>.part.zip" under a kind's
  * folder) and its staging folder ("<version>.staging"), with the kind's six file names.
  */
-async function bundleArchive(sandbox: Sandbox, args: PluginArgs): Promise<{ archive: string; staging: string; kind: string; version: string; files: readonly string[] }> {
+async function bundleArchive(sandbox: Sandbox, args: PluginArgs): Promise<{ archive: string; staging: string; kind: SpeechBundleFolder; version: string; files: readonly string[] }> {
   const archive = await sandbox.resolve(argString(args, 'archivePath'));
   const kind = path.basename(path.dirname(archive));
-  const files = BUNDLE_KINDS[kind];
   const version = path.basename(archive).replace(/\.part\.zip$/, '');
-  if (!files || path.dirname(path.dirname(archive)) !== sandbox.directories.applicationSupport || version === path.basename(archive) || version === '' || version.startsWith('.')) {
+  if (!isBundleKind(kind) || path.dirname(path.dirname(archive)) !== sandbox.directories.applicationSupport || version === path.basename(archive) || version === '' || version.startsWith('.')) {
     throw badArgument('archivePath is not a speech bundle download');
   }
+  const files = BUNDLE_KINDS[kind];
   const wanted = argStringList(args, 'files');
   if (wanted.length !== files.length || wanted.some((name, i) => name !== files[i])) throw badArgument('files are not the bundle kind\'s six files');
   const info = await lstat(archive).catch(() => null);
@@ -229,7 +277,7 @@ function keywordScanJob(args: PluginArgs, paths: SpeechRuntimePaths, pcmPath: st
  */
 export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: HostNativeSpeech = createNativeSpeechProcess()): SpeechPlugin {
   const scripted = state.register('speech', { scriptedKeyword: '', scriptedWindowDelayMs: 0, scriptedSentenceEveryMs: 0, scriptedChunkDelayMs: 0 });
-  const verified = new VerifiedBundles(path.join(sandbox.hostDir, 'speech-verified.json'));
+  const verified = new VerifiedBundles(path.join(sandbox.hostDir, 'speech-bundles'));
   const running = new Map<number, AbortController>();
   const jobsOf = new Map<number, Set<AbortController>>();
 
@@ -289,16 +337,19 @@ export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: Ho
         return runJob(ctx.session, jobId, (options) => engine.runKeywordScan(job, { ...options, scripted: scriptedEngine() }));
       },
       /**
-       * Verifies a downloaded bundle archive against its digest and unpacks the six root files
-       * into a fresh staging folder: the heavy part of an install, kept off the bridge.
+       * Verifies a downloaded bundle archive against the digest the service names to the host and
+       * unpacks the six root files into a fresh staging folder (the heavy part of an install, kept
+       * off the bridge) and into the host's own copy, which is what the engine loads.
        */
-      async unpackBundle(args) {
-        const digest = argString(args, 'digest').toLowerCase();
-        if (!/^[0-9a-f]{64}$/.test(digest)) throw badArgument('digest must be 64 hexadecimal digits');
+      async unpackBundle(args, ctx) {
+        const claimed = argString(args, 'digest').toLowerCase();
+        if (!SHA256_HEX.test(claimed)) throw badArgument('digest must be 64 hexadecimal digits');
         const { archive, staging, kind, version, files } = await bundleArchive(sandbox, args);
         // Unzipping needs the whole archive in memory anyway: it is read once, hashed and unpacked.
         const bytes = await readFile(archive);
-        if (createHash('sha256').update(bytes).digest('hex') !== digest) return { digestMatches: false, missing: null };
+        const digest = sha256Of(bytes);
+        // The page's digest is only compared: the one that counts is the service's, fetched here.
+        if (digest !== claimed || digest !== bundleDigestIn(await fetchServiceAppConfig(ctx), kind)) return { digestMatches: false, missing: null };
         await rm(staging, { recursive: true, force: true });
         await mkdir(staging, { recursive: true });
         const entries = extractRootFiles(bytes, files, (data, size) => inflateRawSync(data, { maxOutputLength: Math.max(1, size) }));
@@ -307,13 +358,9 @@ export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: Ho
           await rm(staging, { recursive: true, force: true });
           return { digestMatches: true, missing };
         }
-        const digests: Record<string, string> = {};
-        for (const [name, data] of entries) {
-          await writeFile(path.join(staging, name), data, { flag: 'wx' });
-          digests[name] = createHash('sha256').update(data).digest('hex');
-        }
-        // The staging folder becomes the version's folder; what may load there is decided here.
-        await verified.record(kind, version, digests);
+        for (const [name, data] of entries) await writeFile(path.join(staging, name), data, { flag: 'wx' });
+        // The staging folder becomes the version's folder; what may load for it is decided here.
+        await verified.record(kind, version, digest, entries);
         return { digestMatches: true, missing: null };
       },
       async transcribe(args, ctx) {

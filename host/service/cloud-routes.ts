@@ -441,13 +441,14 @@ export function addCloudRoutes(
     const asset = ownAsset(request);
     // Completed once: its bytes are fixed and its review stands; a repeat answers it as it is.
     if (asset.status !== 'pending') return { status: 200, body: assetJson(asset) };
-    const stored = await storage.sizeOf(asset.object_key);
-    if (stored !== asset.file_size) throw new ServiceError(409, 'UPLOAD_INCOMPLETE', '上传的文件不完整，请重新上传');
     const expected = asset.intent.checksum;
-    if (typeof expected === 'string' && (await storage.md5Of(asset.object_key)) !== expected)
-      throw new ServiceError(409, 'CHECKSUM_MISMATCH', '上传的文件校验失败，请重新上传');
-    await storage.seal(asset.object_key);
+    // Checked and sealed in one step: an upload still arriving cannot replace what was checked.
+    const sealed = await storage.sealIfIntact(asset.object_key, { size: asset.file_size, md5: typeof expected === 'string' ? expected : null });
+    if (sealed === 'incomplete') throw new ServiceError(409, 'UPLOAD_INCOMPLETE', '上传的文件不完整，请重新上传');
+    if (sealed === 'checksumMismatch') throw new ServiceError(409, 'CHECKSUM_MISMATCH', '上传的文件校验失败，请重新上传');
     await storage.seal(asset.thumbnail_key);
+    // A second completion that ran alongside has answered already.
+    if (asset.status !== 'pending') return { status: 200, body: assetJson(asset) };
     asset.updated_at = new Date().toISOString();
     if (asset.distribution_scope === 'team_share') {
       asset.status = 'moderating';

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -37,6 +37,8 @@ const KEY = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/;
  */
 export class ObjectStorage {
   private readonly secret = randomBytes(32);
+  /** Per key, the end of the last change queued: the seal and the replacing of bytes take turns. */
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly dir: string,
@@ -62,13 +64,15 @@ export class ObjectStorage {
   }
 
   /** Stores an object directly (seeding through the control API). */
-  async put(key: string, bytes: Uint8Array, contentType: string): Promise<void> {
-    const file = this.fileOf(key);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(`${file}.type`, contentType);
-    await rm(`${file}.md5`, { force: true });
-    await writeFile(file, bytes);
-    await this.writeDigest(file, createHash('md5').update(bytes).digest('hex'), bytes.byteLength);
+  put(key: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    return this.exclusive(key, async () => {
+      const file = this.fileOf(key);
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(`${file}.type`, contentType);
+      await rm(`${file}.md5`, { force: true });
+      await writeFile(file, bytes);
+      await this.writeDigest(file, createHash('md5').update(bytes).digest('hex'), bytes.byteLength);
+    });
   }
 
   /** The stored size of `key`, or null when nothing is stored. */
@@ -100,7 +104,20 @@ export class ObjectStorage {
 
   /** The upload of `key` is complete: from now on its bytes never change, whatever address is used. */
   seal(key: string): Promise<void> {
-    return this.mark(key, 'sealed', true);
+    return this.exclusive(key, () => this.mark(key, 'sealed', true));
+  }
+
+  /**
+   * Seals `key` when the stored object has the size (and MD5, when given) its upload promised;
+   * the check and the seal are one step, so no upload lands between them.
+   */
+  sealIfIntact(key: string, expected: { size: number; md5: string | null }): Promise<'sealed' | 'incomplete' | 'checksumMismatch'> {
+    return this.exclusive(key, async () => {
+      if ((await this.sizeOf(key)) !== expected.size) return 'incomplete';
+      if (expected.md5 !== null && (await this.md5Of(key)) !== expected.md5) return 'checksumMismatch';
+      await this.mark(key, 'sealed', true);
+      return 'sealed';
+    });
   }
 
   /** While withheld (a released asset), no read address of `key` serves it, however fresh. */
@@ -114,6 +131,18 @@ export class ObjectStorage {
     if (!on) return rm(`${file}.${mark}`, { force: true });
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(`${file}.${mark}`, '');
+  }
+
+  /** Runs `work` after every change of `key` queued before it. */
+  private async exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.turns.get(key) ?? Promise.resolve()).then(work);
+    const tail = run.catch(() => undefined);
+    this.turns.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.turns.get(key) === tail) this.turns.delete(key);
+    }
   }
 
   private async marked(key: string, mark: 'sealed' | 'withheld'): Promise<boolean> {
@@ -179,7 +208,8 @@ export class ObjectStorage {
     const bound = sized ? MAX_OBJECT : MAX_UNSIZED_OBJECT;
     if (length !== '' && !(Number(length) <= bound)) return refuse(413, 'OBJECT_TOO_LARGE');
     const file = this.fileOf(key);
-    const temporary = `${file}.part`;
+    // Each upload has its own part file: two at once never write into one.
+    const temporary = `${file}.${randomUUID()}.part`;
     await mkdir(path.dirname(file), { recursive: true });
     let received = 0;
     // Digested as it arrives, as object storage keeps an ETag: the upload's check needs no second read.
@@ -206,10 +236,20 @@ export class ObjectStorage {
     }
     // Without a digest (its thread failed) the check reads the object instead.
     const md5 = await digest.digest().catch(() => null);
-    await writeFile(`${file}.type`, contentType || 'application/octet-stream');
-    await rm(`${file}.md5`, { force: true });
-    await rename(temporary, file);
-    if (md5 !== null) await this.writeDigest(file, md5, received);
+    // The upload may have been completed while these bytes arrived: the seal is checked again
+    // in the same turn as the replacing, so sealed bytes stay as they were.
+    const landed = await this.exclusive(key, async () => {
+      if (await this.marked(key, 'sealed')) return false;
+      await writeFile(`${file}.type`, contentType || 'application/octet-stream');
+      await rm(`${file}.md5`, { force: true });
+      await rename(temporary, file);
+      if (md5 !== null) await this.writeDigest(file, md5, received);
+      return true;
+    });
+    if (!landed) {
+      await rm(temporary, { force: true });
+      return refuse(403, 'UPLOAD_COMPLETED');
+    }
     response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ key, size: received }));
     return { status: 200, bytes: received };
   }

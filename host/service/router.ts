@@ -11,6 +11,8 @@ export interface ServiceRequest {
   readonly body: unknown;
   /** The body's bytes as sent (a multipart form is read from these). */
   readonly raw: Buffer;
+  /** The address the request came from, as the service's edge sees it. */
+  readonly remoteAddress: string;
 }
 
 export interface ServiceAnswer {

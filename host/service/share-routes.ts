@@ -21,6 +21,9 @@ interface ShareRecord {
   expires_at_ms: number;
   /** Set when the sharer or the control API withdrew the share. */
   withdrawn_at_ms?: number | null;
+  /** Of a share made signed out: the client it is counted against, its installation id and address. */
+  sender_installation?: string;
+  sender_address?: string;
 }
 
 /** A redeemed code: its bearer token reads the share's marker set until it is revoked. */
@@ -42,11 +45,14 @@ export interface ShareData {
 
 const SHARE_TTL_MS = 7 * 24 * 3600_000;
 /**
- * Shares made signed out have no account to count against: together, at most this many live
- * ones and this many stored bytes; past that a new one is refused as too frequent.
+ * Shares made signed out have no account to count against, so they count against their client:
+ * each installation may hold this many live ones and this many stored bytes, and each address
+ * (however many installation ids it names) five times that. Past that a new one is refused as
+ * too frequent.
  */
 export const SIGNED_OUT_SHARE_LIMIT = 20;
 export const SIGNED_OUT_SHARE_BYTES = 4 * 1024 * 1024;
+const SIGNED_OUT_ADDRESS_FACTOR = 5;
 const GRANT_TTL_MS = 10 * 60_000;
 const CLIENT_ID = 'corvantis-app';
 
@@ -188,6 +194,30 @@ function markerSetOf(parsed: Record<string, unknown>, meta: { fileUuid: string; 
   return set;
 }
 
+/** The references one call may ask about, as the client sends them in chunks. */
+const MAX_REFERENCES = 200;
+
+/** Each share's score origins and the goal each names; a share's marker set never changes. */
+const originsByShare = new WeakMap<ShareRecord, ReadonlyMap<string, string>>();
+
+function scoreOrigins(share: ShareRecord): ReadonlyMap<string, string> {
+  let origins = originsByShare.get(share);
+  if (origins === undefined) {
+    const found = new Map<string, string>();
+    try {
+      const markers = (JSON.parse(share.payload_json) as { markers?: unknown }).markers;
+      for (const marker of Array.isArray(markers) ? markers.filter(isRecord) : []) {
+        const { kind, origin, id } = marker;
+        if ((kind === 'score' || kind === 'goal') && typeof origin === 'string' && typeof id === 'string' && !found.has(origin)) found.set(origin, id);
+      }
+    } catch {
+      // A set that does not read names no goal.
+    }
+    originsByShare.set(share, (origins = found));
+  }
+  return origins;
+}
+
 /**
  * Recording shares and marker grants: creating a share (with the sharer's clock), the public
  * clock, redeeming a code for a grant, the marker set behind the grant's bearer token, the
@@ -239,9 +269,19 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       expires_at_ms: now() + SHARE_TTL_MS,
     };
     if (sharer === null) {
-      const anonymous = data.recording_shares.filter((s) => s.user_id === null && isLive(s, now()));
-      const bytes = anonymous.reduce((sum, s) => sum + s.payload_json.length, share.payload_json.length);
-      if (anonymous.length >= SIGNED_OUT_SHARE_LIMIT || bytes > SIGNED_OUT_SHARE_BYTES) throw new ServiceError(429, 'SHARE_QUOTA', '请求较频繁，请稍后重试');
+      const installation = request.headers['x-tavrel-installation-id'];
+      share.sender_installation = typeof installation === 'string' ? installation : '';
+      share.sender_address = request.remoteAddress;
+      const live = data.recording_shares.filter((s) => s.user_id === null && isLive(s, now()));
+      const overQuota = (held: readonly ShareRecord[], factor: number) =>
+        held.length >= SIGNED_OUT_SHARE_LIMIT * factor ||
+        held.reduce((sum, s) => sum + s.payload_json.length, share.payload_json.length) > SIGNED_OUT_SHARE_BYTES * factor;
+      if (
+        overQuota(live.filter((s) => s.sender_installation === share.sender_installation), 1) ||
+        overQuota(live.filter((s) => s.sender_address === share.sender_address), SIGNED_OUT_ADDRESS_FACTOR)
+      ) {
+        throw new ServiceError(429, 'SHARE_QUOTA', '请求较频繁，请稍后重试');
+      }
     }
     data.recording_shares.push(share);
     if (activity !== null) {
@@ -310,13 +350,26 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
   router.add('POST', '/integrations/import-references', (request) => {
     const userId = userOf(store, request);
     const references = field.object(request).references;
-    if (!Array.isArray(references)) throw new ServiceError(400, 'INVALID_FIELD', 'references must be a list');
-    const owned = new Map(shareData(store).recording_shares.map((s) => [s.file_uuid, s]));
-    const answer = references.map((reference) => {
-      const share = typeof reference === 'string' ? owned.get(reference) : undefined;
-      // Another account's share reads as an unknown one: the answer tells nothing of what others shared.
-      const mine = share !== undefined && (share.user_id === null || share.user_id === userId);
-      return { reference, source_file_uuid: mine ? share.file_uuid : null };
+    if (!Array.isArray(references) || references.length > MAX_REFERENCES) {
+      throw new ServiceError(400, 'INVALID_FIELD', `references must be a list of at most ${MAX_REFERENCES}`);
+    }
+    const wanted = new Set(references.filter((r): r is string => typeof r === 'string'));
+    // Only the caller's own shares and those made signed out are looked at, the caller's own
+    // first: another account's share neither answers a reference nor hides the caller's answer.
+    const shares = shareData(store).recording_shares.filter((s) => (s.withdrawn_at_ms ?? null) === null);
+    const readable = [...shares.filter((s) => s.user_id === userId), ...shares.filter((s) => s.user_id === null)];
+    const found = new Map<string, { event_uuid: string; file_uuid: string }>();
+    for (const share of readable) {
+      if (found.size === wanted.size) break;
+      const origins = scoreOrigins(share);
+      for (const origin of wanted) {
+        const eventUuid = origins.get(origin);
+        if (eventUuid !== undefined && !found.has(origin)) found.set(origin, { event_uuid: eventUuid, file_uuid: share.file_uuid });
+      }
+    }
+    const answer = [...wanted].flatMap((origin) => {
+      const goal = found.get(origin);
+      return goal === undefined ? [] : [{ origin, ...goal }];
     });
     return { status: 200, body: { references: answer } };
   });

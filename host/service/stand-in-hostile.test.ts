@@ -1,14 +1,18 @@
 import { createHash } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
 import https from 'node:https';
+import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../../src/platform/method-channel';
 import type { Transport } from '../../src/platform/transport';
 import { connectTestBridge } from '../../test/bridge';
 import { startTestHost, type TestHost } from '../../test/host';
 import { AccountStore, seedData } from './accounts';
 import type { LoggedRequest } from './stand-in';
+import type { FeedbackRecord } from './support-routes';
+import { Channel } from '../../src/platform/channels';
 
 let host: TestHost;
 let app: Transport;
@@ -28,7 +32,7 @@ const service = () => host.service!;
 function send(
   method: string,
   route: string,
-  options: { body?: Buffer | string | unknown; token?: string; headers?: Record<string, string> } = {},
+  options: { body?: Buffer | string | unknown; token?: string; headers?: Record<string, string>; agent?: https.Agent } = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const raw =
     options.body === undefined
@@ -42,7 +46,7 @@ function send(
       {
         method,
         ca: service().caPem,
-        agent: false,
+        agent: options.agent ?? false,
         headers: {
           'content-type': 'application/json',
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
@@ -154,7 +158,7 @@ describe('WeChat codes', () => {
       const forged = await send('POST', '/auth/wechat', { body: { code, installation_id: 'inst-h', device_info: DEVICE } });
       expect([forged.status, forged.body.code]).toEqual([400, 'WECHAT_CODE_INVALID']);
     }
-    const wechat = new MethodChannel('corvantis/wechat', app);
+    const wechat = new MethodChannel(Channel.wechat, app);
     const response = new Promise<{ code: string }>((resolve) => {
       void wechat.setMethodCallHandler(async (call) => {
         if (call.method === 'onAuthResponse') resolve(call.arguments as { code: string });
@@ -238,6 +242,123 @@ describe('records of another account', () => {
   });
 });
 
+describe('feedback and metrics are bounded per sender', () => {
+  const record = (clientEventId: string, installId: string, content = '反馈') => ({
+    product_code: 'corvantis',
+    app_code: 'corvantis_android',
+    client_event_id: clientEventId,
+    anonymous_install_id: installId,
+    installation_id: 'inst-any',
+    source_type: 'form',
+    feedback_type: 'bug',
+    content,
+    context: {},
+  });
+  const support = () => service().accounts.data.support!;
+  const userOf = (token: string) => {
+    const check = service().accounts.authenticate(`Bearer ${token}`);
+    if (!check.ok) throw new Error('not signed in');
+    return check.account.user_id;
+  };
+  const listed = async (installId: string, token?: string) =>
+    ((await send('GET', `/feedback/records/mine?limit=50&anonymous_install_id=${installId}`, { token })).body.items as Array<{ content_excerpt: string }>).map((i) => i.content_excerpt);
+  const stored = (): FeedbackRecord => ({
+    id: `seed-${Math.random()}`,
+    client_event_id: `seed-${Math.random()}`,
+    anonymous_install_id: 'anon-seed',
+    user_id: null,
+    feedback_type: 'bug',
+    status: 'new',
+    title: null,
+    content: '旧的',
+    created_at: new Date().toISOString(),
+    body: {},
+    events: [],
+  });
+  beforeEach(() => service().budgets.clear());
+  afterEach(() => service().budgets.clear());
+
+  it('refuses a signed-out flood per install id and per address, and the signed-in user’s own record stays', { timeout: 120_000 }, async () => {
+    const token = await signIn('wechat-fb-flood', 'inst-fb-flood');
+    expect((await send('POST', '/feedback/records', { token, body: record('own-1', 'anon-user', '我的反馈') })).status).toBe(200);
+    const statuses: number[] = [];
+    // One install id first: its own budget runs out before the address's.
+    for (let i = 0; i < 15; i++) statuses.push((await send('POST', '/feedback/records', { body: record(`one-${i}`, 'anon-stranger') })).status);
+    expect(statuses.map((status) => status === 200)).toEqual([...Array<boolean>(10).fill(true), ...Array<boolean>(5).fill(false)]);
+    // Then 2,000 under ever new install ids: the address's budget ends them.
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 8, ca: service().caPem });
+    const answers: Array<{ status: number; body: Record<string, unknown> }> = [];
+    for (let i = 0; i < 2000; i += 40) {
+      answers.push(...(await Promise.all(Array.from({ length: 40 }, (_, j) => send('POST', '/feedback/records', { agent, body: record(`flood-${i + j}`, `anon-flood-${i + j}`) })))));
+    }
+    agent.destroy();
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused).toHaveLength(2000 - 50);
+    expect(refused[0]!.body).toEqual({ code: 'RATE_LIMITED', message: '提交太频繁，请稍后再试' });
+    expect(support().feedback.filter((r) => /^anon-(stranger|flood)/.test(r.anonymous_install_id))).toHaveLength(60);
+    // A signed-in sender is counted against its account, not against the address.
+    expect((await send('POST', '/feedback/records', { token, body: record('own-2', 'anon-user', '我的第二条') })).status).toBe(200);
+    expect(await listed('anon-user', token)).toEqual(['我的第二条', '我的反馈']);
+  });
+
+  it('lets a sender’s records push out only its own, and a full store refuse new signed-out ones while dropping none', async () => {
+    const a = await signIn('wechat-fb-full-a', 'inst-fb-full-a');
+    const b = await signIn('wechat-fb-full-b', 'inst-fb-full-b');
+    const feedback = support().feedback;
+    feedback.length = 0;
+    feedback.push({ ...stored(), user_id: userOf(b), anonymous_install_id: 'anon-b', content: 'B 的反馈' });
+    for (let i = 0; i < 2000; i++) feedback.push({ ...stored(), user_id: userOf(a), anonymous_install_id: 'anon-a', content: `A 的旧反馈 ${i}` });
+    expect((await send('POST', '/feedback/records', { token: a, body: record('a-new', 'anon-a', 'A 的新反馈') })).status).toBe(200);
+    const ofA = support().feedback.filter((r) => r.user_id === userOf(a));
+    expect([ofA.length, ofA[0]!.content, ofA.at(-1)!.content]).toEqual([2000, 'A 的旧反馈 1', 'A 的新反馈']);
+    expect(await listed('anon-b', b)).toEqual(['B 的反馈']);
+
+    for (let i = 0; i < 10_000; i++) support().feedback.push({ ...stored(), anonymous_install_id: `anon-seed-${i % 97}` });
+    const before = support().feedback.length;
+    const full = await send('POST', '/feedback/records', { body: record('late', 'anon-late') });
+    expect([full.status, full.body.code]).toEqual([429, 'STORE_FULL']);
+    expect(support().feedback).toHaveLength(before);
+    expect((await send('POST', '/feedback/records', { token: b, body: record('b-new', 'anon-b', 'B 的新反馈') })).status).toBe(200);
+    feedback.length = 0;
+  });
+
+  it('dedupes a repeat within its sender only: a stranger sending first under the user’s ids changes nothing of the user’s', async () => {
+    const token = await signIn('wechat-fb-dedupe', 'inst-fb-dedupe');
+    const stranger = await send('POST', '/feedback/records', { body: record('ev-shared', 'anon-victim', '陌生人写的') });
+    expect(stranger.body.deduped).toBe(false);
+    const own = await send('POST', '/feedback/records', { token, body: record('ev-shared', 'anon-victim', '我自己写的') });
+    expect(own.body.deduped).toBe(false);
+    expect(own.body.id).not.toBe(stranger.body.id);
+    expect((await send('POST', '/feedback/records', { token, body: record('ev-shared', 'anon-victim', '我自己写的') })).body).toEqual({ id: own.body.id, deduped: true });
+    const detail = await send('GET', `/feedback/records/mine/${own.body.id as string}?anonymous_install_id=anon-victim`, { token });
+    expect(detail.body.content).toBe('我自己写的');
+  });
+
+  it('keeps metric events per installation: uuids, budgets and the cap of one never touch another’s', async () => {
+    const upload = (installation: string, uuids: string[]) =>
+      send('POST', '/metrics/events', { body: { events: uuids.map((uuid) => ({ event_uuid: uuid, event_name: 'app_open' })) }, headers: { 'x-installation-id': installation } });
+    support().metric_events.length = 0;
+    expect((await upload('inst-m-x', ['m-shared'])).body).toEqual({ accepted: 1, duplicates: 0 });
+    expect((await upload('inst-m-y', ['m-shared'])).body).toEqual({ accepted: 1, duplicates: 0 });
+    expect((await upload('inst-m-y', ['m-shared'])).body).toEqual({ accepted: 0, duplicates: 1 });
+    // X uploads without pause: past its budget it is refused, and Y goes on.
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) statuses.push((await upload('inst-m-x', [`m-x-${i}`])).status);
+    expect(statuses.slice(0, 59).every((status) => status === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await upload('inst-m-y', ['m-y-1'])).status).toBe(200);
+    // X at its cap drops its own oldest only.
+    service().budgets.clear();
+    const events = support().metric_events;
+    const filler = Array.from({ length: 10_000 }, (_, i) => ({ event_uuid: `m-fill-${i}`, event_name: 'app_open', installation_header: 'inst-m-x', received_at: new Date().toISOString(), event: {} }));
+    events.splice(0, events.length, ...events.filter((e) => e.installation_header !== 'inst-m-x'), ...filler);
+    expect((await upload('inst-m-x', ['m-x-last'])).body).toEqual({ accepted: 1, duplicates: 0 });
+    expect(events.filter((e) => e.installation_header === 'inst-m-x')).toHaveLength(10_000);
+    expect(events.filter((e) => e.installation_header === 'inst-m-y').map((e) => e.event_uuid)).toEqual(['m-shared', 'm-y-1']);
+    events.length = 0;
+  });
+});
+
 /** A request to a full stand-in address (object storage), answering its status and bytes. */
 function raw(method: string, url: string, body?: Buffer, headers: Record<string, string> = {}): Promise<{ status: number; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -286,6 +407,55 @@ describe('media assets and their object storage', () => {
     }
   });
 
+  /** A PUT that sends its first KB and waits to be let go with the rest. */
+  function heldPut(url: string, headers: Record<string, string>, bytes: Buffer) {
+    const request = https.request(url, { method: 'PUT', ca: service().caPem, agent: false, headers });
+    const answer = new Promise<{ status: number; code: unknown }>((resolve, reject) => {
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, code: (JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { code?: unknown }).code }));
+      });
+      request.on('error', reject);
+    });
+    request.write(bytes.subarray(0, 1024));
+    return { answer, finish: () => request.end(bytes.subarray(1024)) };
+  }
+  const partsOf = async (assetId: string) =>
+    (await readdir(path.join(host.dataDir, 'host', 'service', 'objects', 'assets', assetId)).catch(() => [] as string[])).filter((name) => name.endsWith('.part'));
+
+  it.each([
+    ['a personal asset', {}],
+    ['a team clip held for review and then approved', { consentScope: 'corvantis_team_share_v1', distributionScope: 'team_share', activityUuid: 'act-held-put' }],
+  ])('refuses uploads still arriving when %s is completed, and keeps the checked bytes', async (_label, extra) => {
+    const token = await signIn(undefined, 'inst-held-put');
+    await host.control('POST', 'service/team/activity', { activity_uuid: 'act-held-put', members: ['100001'] });
+    const team = 'distributionScope' in extra;
+    if (team) await host.control('POST', 'service/media-assets/settings', { moderation: 'hold' });
+    try {
+      const good = Buffer.alloc(64 * 1024, 0x41);
+      const asset = await uploaded(token, `held-${team ? 'team' : 'own'}`, good, extra);
+      // Two more uploads of other bytes with the same signed headers, each past its start and held.
+      const held = [heldPut(asset.uploadUrl, asset.uploadHeaders, Buffer.alloc(good.length, 0x5a)), heldPut(asset.uploadUrl, asset.uploadHeaders, Buffer.alloc(good.length, 0x59))];
+      await expect.poll(() => partsOf(asset.assetId).then((parts) => parts.length)).toBe(2);
+      const completed = await send('POST', `/media-assets/${asset.assetId}/complete`, { token });
+      expect(completed.status).toBe(200);
+      if (team) expect((await host.control('POST', 'service/media-assets/review', { assetId: asset.assetId, action: 'approve' })) as Record<string, unknown>).toMatchObject({ status: 'ready' });
+      for (const put of held) put.finish();
+      expect(await Promise.all(held.map((put) => put.answer))).toEqual([
+        { status: 403, code: 'UPLOAD_COMPLETED' },
+        { status: 403, code: 'UPLOAD_COMPLETED' },
+      ]);
+      const read = await readBack(token, asset.assetId);
+      expect([read.status, md5(read.bytes)]).toEqual([200, md5(good)]);
+      const listed = (await send('GET', '/media-assets', { token })).body.assets as Array<Record<string, unknown>>;
+      expect(listed.find((a) => a.assetId === asset.assetId)).toMatchObject({ status: 'ready', contentSafetyStatus: 'approved' });
+      expect(await partsOf(asset.assetId)).toEqual([]);
+    } finally {
+      await host.control('POST', 'service/media-assets/settings', { moderation: 'approve' });
+    }
+  });
+
   it('takes a thumbnail of a thumbnail’s size only, and stops serving a released asset’s old address', async () => {
     const token = await signIn(undefined, 'inst-thumbs');
     const asset = await uploaded(token, 'thumbs', Buffer.alloc(2048, 3));
@@ -326,7 +496,51 @@ describe('attribution decisions', () => {
     }
     const later = await put([{ participantUuid: 'p-1', role: 'scorer' }], now + 1000);
     expect(later.body.rejected).toEqual([]);
-    expect(later.body.attributions).toEqual([expect.objectContaining({ participants: [{ participant_uuid: 'p-1', role: 'scorer' }], decision_updated_at: now + 1000 })]);
+    expect(later.body.attributions).toEqual([expect.objectContaining({ participants: [{ participant_uuid: 'p-1', role: 'scorer' }] })]);
+    // Kept as made when it arrived: never later than the service's clock.
+    const kept = (later.body.attributions as Array<{ decision_updated_at: number }>)[0]!.decision_updated_at;
+    expect(kept).toBeGreaterThanOrEqual(now);
+    expect(kept).toBeLessThanOrEqual(now + 1000);
+  });
+
+  it('keeps a decision timed a day ahead as made on arrival, so the next member’s decision stands; a participant named 32 times is stored once', async () => {
+    const a = await signIn(undefined, 'inst-attr-a');
+    const b = await signIn('wechat-attr-b', 'inst-attr-b');
+    const check = service().accounts.authenticate(`Bearer ${b}`);
+    if (!check.ok) throw new Error('not signed in');
+    await host.control('POST', 'service/team/activity', {
+      activity_uuid: 'act-attr-ahead',
+      start_at: '2026-03-01T11:00:00Z',
+      members: [{ user: '100001', role: 'signed' }, { user: check.account.user_no, role: 'signed' }],
+      roster: [
+        { participant_uuid: 'p-a', display_name: '小王' },
+        { participant_uuid: 'p-b', display_name: '小李', user_uuid: check.account.user_id },
+      ],
+    });
+    await host.control('POST', 'service/team/recording', {
+      user: '100001',
+      start_at: '2026-03-01T11:00:00Z',
+      activity_uuid: 'act-attr-ahead',
+      goals: [
+        { side: 'home', at_ms: 9_000, uuid: 'g-ahead' },
+        { side: 'home', at_ms: 19_000, uuid: 'g-many' },
+      ],
+    });
+    const put = (token: string, target: string, participants: unknown[], decisionUpdatedAt: number) =>
+      send('PUT', '/activities/act-attr-ahead/attributions', { token, body: { decisions: [{ targetEventUuid: target, targetEventType: 'score', participants, decisionUpdatedAt }] } });
+    const ahead = await put(a, 'g-ahead', [{ participantUuid: 'p-a', role: 'scorer' }], Date.now() + 23.97 * 3_600_000);
+    expect(ahead.body.rejected).toEqual([]);
+    const next = await put(b, 'g-ahead', [{ participantUuid: 'p-b', role: 'scorer' }], Date.now());
+    expect(next.body.rejected).toEqual([]);
+    const row = (answer: { body: Record<string, unknown> }, target: string) => (answer.body.attributions as Array<Record<string, unknown>>).find((r) => r.target_event_uuid === target);
+    expect(row(next, 'g-ahead')).toMatchObject({ participants: [{ participant_uuid: 'p-b', role: 'scorer' }] });
+
+    const many = await put(a, 'g-many', [...Array.from({ length: 31 }, () => ({ participantUuid: 'p-a', role: 'scorer' })), { participantUuid: 'p-b', role: 'assist' }], Date.now());
+    expect(many.body.rejected).toEqual([]);
+    expect(row(many, 'g-many')!.participants).toEqual([
+      { participant_uuid: 'p-a', role: 'scorer' },
+      { participant_uuid: 'p-b', role: 'assist' },
+    ]);
   });
 });
 
@@ -340,18 +554,47 @@ describe('shares', () => {
     payloadJson: JSON.stringify({ format: 'corvantis.markers/v1', markers: [{ id: 'm1', at: '2025-05-01T10:01:00Z', kind: 'marker', label: 'x'.repeat(padding) }] }),
   });
 
-  it('answers another account’s shared uuid as it answers an unknown one', async () => {
+  /** A marker set as a sharer sends it, with one goal named by `origin`. */
+  const goalShare = (fileUuid: string, origin: string, goalId: string) => ({
+    ...shareBody(fileUuid),
+    payloadJson: JSON.stringify({
+      format: 'corvantis.markers/v1',
+      markers: [
+        { id: 'm1', at: '2025-05-01T10:01:00Z', kind: 'marker', label: '射门', origin },
+        { id: goalId, at: '2025-05-01T10:02:00Z', kind: 'goal', score_delta: 1, side: 'home', score_after: { home: 1, away: 0 }, origin },
+      ],
+    }),
+  });
+  const resolve = async (token: string | undefined, references: unknown) =>
+    send('POST', '/integrations/import-references', { token, body: { references } });
+
+  it('resolves the goal origins of the caller’s own shares only: another account’s answers as an unknown one', async () => {
     const a = await signIn('wechat-share-a', 'inst-sa');
     const b = await signIn('wechat-share-b', 'inst-sb');
-    expect((await send('POST', '/recording-shares', { token: a, body: shareBody('f-of-a') })).status).toBe(200);
-    expect((await send('POST', '/recording-shares', { token: b, body: shareBody('f-of-b') })).status).toBe(200);
-    const answer = await send('POST', '/integrations/import-references', { token: b, body: { references: ['f-of-a', 'f-unknown', 'f-of-b'] } });
+    const [ofA, ofB] = ['a'.repeat(43), 'b'.repeat(43)];
+    expect((await send('POST', '/recording-shares', { token: a, body: goalShare('f-of-a', ofA, 'g-a') })).status).toBe(200);
+    expect((await send('POST', '/recording-shares', { token: b, body: goalShare('f-of-b', ofB, 'g-b') })).status).toBe(200);
+    const answer = await resolve(b, [ofA, 'u'.repeat(43), ofB, 42, ofB]);
     expect(answer.status).toBe(200);
-    expect(answer.body.references).toEqual([
-      { reference: 'f-of-a', source_file_uuid: null },
-      { reference: 'f-unknown', source_file_uuid: null },
-      { reference: 'f-of-b', source_file_uuid: 'f-of-b' },
-    ]);
+    expect(answer.body.references).toEqual([{ origin: ofB, event_uuid: 'g-b', file_uuid: 'f-of-b' }]);
+    expect((await resolve(undefined, [ofB])).status).toBe(401);
+    expect((await resolve(b, Array.from({ length: 201 }, () => ofB))).status).toBe(400);
+    expect((await resolve(b, 'not a list')).status).toBe(400);
+  });
+
+  it('answers a user’s own share before a signed-out one naming the same origin, and never another account’s', async () => {
+    const owner = await signIn('wechat-share-own', 'inst-share-own');
+    const other = await signIn('wechat-share-other', 'inst-share-other');
+    const third = await signIn('wechat-share-third', 'inst-share-third');
+    const origin = 'o'.repeat(43);
+    // A signed-out share and another account's, both naming the owner's origin, before and after the owner's.
+    expect((await send('POST', '/recording-shares', { body: goalShare('f-anon', origin, 'g-anon') })).status).toBe(200);
+    expect((await send('POST', '/recording-shares', { token: owner, body: goalShare('f-own', origin, 'g-own') })).status).toBe(200);
+    expect((await send('POST', '/recording-shares', { token: other, body: goalShare('f-other', origin, 'g-other') })).status).toBe(200);
+    const answered = async (token: string) => (await resolve(token, [origin])).body.references;
+    expect(await answered(owner)).toEqual([{ origin, event_uuid: 'g-own', file_uuid: 'f-own' }]);
+    expect(await answered(other)).toEqual([{ origin, event_uuid: 'g-other', file_uuid: 'f-other' }]);
+    expect(await answered(third)).toEqual([{ origin, event_uuid: 'g-anon', file_uuid: 'f-anon' }]);
   });
 
   it('bounds what signed-out shares may store, while a signed-in sharer goes on', { timeout: 60_000 }, async () => {
@@ -363,5 +606,26 @@ describe('shares', () => {
     expect(kept.filter((s) => s.user_id === null).reduce((sum, s) => sum + s.payload_json.length, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
     const token = await signIn('wechat-share-c', 'inst-sc');
     expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in', 1_000_000) })).status).toBe(200);
+  });
+
+  it('counts signed-out shares per client: one installation’s quota leaves another’s, and one address bounds them all', { timeout: 60_000 }, async () => {
+    const share = (installation: string, fileUuid: string) =>
+      send('POST', '/recording-shares', { body: shareBody(fileUuid), headers: { 'x-tavrel-installation-id': installation } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await share('inst-share-a', `f-a-${i}`)).status);
+    expect(statuses).toEqual([...Array<number>(20).fill(200), 429]);
+    expect((await share('inst-share-b', 'f-b-0')).status).toBe(200);
+    // Ever new installation ids from one address: its own bound ends them.
+    const live = () =>
+      ((service().accounts.data as { recording_shares?: Array<{ user_id: string | null; sender_address?: string; expires_at_ms: number }> }).recording_shares ?? []).filter(
+        (s) => s.user_id === null && s.sender_address === '127.0.0.1' && s.expires_at_ms > Date.now(),
+      ).length;
+    const results: number[] = [];
+    for (let i = 0; i < 120; i++) results.push((await share(`inst-share-many-${i}`, `f-many-${i}`)).status);
+    expect(results.at(-1)).toBe(429);
+    expect(live()).toBe(100);
+    // A signed-in sharer is counted against the account.
+    const token = await signIn('wechat-share-d', 'inst-sd');
+    expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in-d') })).status).toBe(200);
   });
 });

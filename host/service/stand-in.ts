@@ -13,6 +13,7 @@ import { addPeripheralRoutes } from './peripheral-routes';
 import { addShareRoutes } from './share-routes';
 import { addSupportRoutes } from './support-routes';
 import { addOsmRoutes, OsmPitches } from './osm-routes';
+import { SenderBudgets } from './sender-budget';
 
 const OVERPASS_PUBLIC_PATH = '/api/interpreter';
 import { ServiceError, ServiceRouter, type RouteGate, type ServiceAnswer, type ServiceRequest } from './router';
@@ -124,6 +125,8 @@ export class ServiceStandIn {
   readonly speechBundles = new SpeechBundles(() => this.origin);
   /** The pitches the map query answers. */
   readonly osm = new OsmPitches();
+  /** What signed-out senders may still send, per install id and per address; in memory only. */
+  readonly budgets = new SenderBudgets();
   private readonly log: LoggedRequest[] = [];
   private readonly logSizes = new WeakMap<LoggedRequest, number>();
   private logBytes = 0;
@@ -141,7 +144,7 @@ export class ServiceStandIn {
     this.accounts = new AccountStore(data);
     addAccountRoutes(this.router, this.accounts);
     addPeripheralRoutes(this.router, this.accounts);
-    addSupportRoutes(this.router, this.accounts);
+    addSupportRoutes(this.router, this.accounts, this.budgets);
     this.storage = new ObjectStorage(path.join(path.dirname(stateFile), 'objects'), () => this.origin);
     addCloudRoutes(
       this.router,
@@ -234,6 +237,7 @@ export class ServiceStandIn {
     this.backgrounds.clear();
     this.speechBundles.clear();
     this.osm.reset();
+    this.budgets.clear();
     this.clearLog();
     this.clearScripts();
     await this.save();
@@ -325,6 +329,7 @@ export class ServiceStandIn {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = (request.method ?? 'GET').toUpperCase();
     const url = new URL(request.url ?? '/', this.origin);
+    const remoteAddress = request.socket.remoteAddress ?? '';
     if (url.pathname.startsWith(`${OBJECT_STORAGE_PATH}/`)) return this.handleStorage(method, url, request, response);
     if (url.pathname.startsWith(`${BACKGROUND_IMAGE_PATH}/`)) return this.handleBackgroundImage(method, url, request, response);
     if (url.pathname.startsWith(`${SPEECH_BUNDLE_PATH}/`)) return this.handleSpeechBundle(method, url, request, response);
@@ -377,6 +382,7 @@ export class ServiceStandIn {
           headers: request.headers,
           body: undefined,
           raw: Buffer.alloc(0),
+          remoteAddress,
         });
       if (refusal) return answer(entryOf('<unread>', declared, 0), refusal, true);
     }
@@ -421,6 +427,7 @@ export class ServiceStandIn {
         headers: request.headers,
         body,
         raw,
+        remoteAddress,
       });
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;

@@ -1,10 +1,25 @@
 import { randomUUID } from 'node:crypto';
 import type { Account, AccountStore } from './accounts';
 import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+import type { BudgetLimit, SenderBudgets } from './sender-budget';
 
-const MAX_METRIC_EVENTS = 10_000;
 const MAX_METRICS_BATCH = 50;
-const MAX_FEEDBACK = 2_000;
+/**
+ * What is kept per sender: an installation's newest metric events, and the newest feedback
+ * records of an account (sent signed in) or of an install id (sent signed out). A sender's
+ * records only ever push out its own older ones.
+ */
+const MAX_METRIC_EVENTS_PER_INSTALLATION = 10_000;
+const MAX_FEEDBACK_PER_SENDER = 2_000;
+/** Past these totals the store takes nothing new, rather than drop anybody's records. */
+const MAX_METRIC_EVENTS = 50_000;
+const MAX_ANONYMOUS_FEEDBACK = 10_000;
+/** Signed-out feedback and metric uploads a sender may make a minute, per install id and per address. */
+const ANONYMOUS_FEEDBACK_PER_INSTALL: BudgetLimit = { count: 10, windowMs: 60_000 };
+const ANONYMOUS_FEEDBACK_PER_ADDRESS: BudgetLimit = { count: 60, windowMs: 60_000 };
+const METRIC_UPLOADS_PER_INSTALLATION: BudgetLimit = { count: 60, windowMs: 60_000 };
+const METRIC_UPLOADS_PER_ADDRESS: BudgetLimit = { count: 300, windowMs: 60_000 };
+const TOO_FREQUENT = '提交太频繁，请稍后再试';
 const FEEDBACK_TYPES: ReadonlySet<string> = new Set(['bug', 'feature_request', 'performance', 'ux', 'praise', 'other']);
 
 export interface MetricEventRecord {
@@ -228,7 +243,7 @@ export function parseMultipart(
  * Product metrics, feedback records with the installation's inbox, AI reviews, audio chapters
  * from transcripts and moment clips, and help questions.
  */
-export function addSupportRoutes(router: ServiceRouter, store: AccountStore): void {
+export function addSupportRoutes(router: ServiceRouter, store: AccountStore, budgets: SenderBudgets): void {
   const data = () => (store.data.support ??= emptySupportData());
 
   router.add('POST', '/metrics/events', (request) => {
@@ -247,27 +262,35 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
       }
       return map;
     });
+    const budgeted = budgets.take([
+      [`metrics:installation:${installation}`, METRIC_UPLOADS_PER_INSTALLATION],
+      [`metrics:address:${request.remoteAddress}`, METRIC_UPLOADS_PER_ADDRESS],
+    ]);
+    if (!budgeted) throw new ServiceError(429, 'RATE_LIMITED', TOO_FREQUENT);
     const support = data();
-    const known = new Set(support.metric_events.map((e) => e.event_uuid));
-    let accepted = 0;
+    const own = support.metric_events.filter((e) => e.installation_header === installation);
+    // The installation's own uploads only: an event uuid another sender used stays this one's to send.
+    const known = new Set(own.map((e) => e.event_uuid));
+    const fresh: Array<Record<string, unknown>> = [];
     for (const event of checked) {
-      const uuid = event.event_uuid as string;
-      if (known.has(uuid)) {
-        support.metric_repeats += 1;
-        continue;
-      }
-      known.add(uuid);
-      accepted += 1;
+      if (known.has(event.event_uuid as string)) continue;
+      known.add(event.event_uuid as string);
+      fresh.push(event);
+    }
+    const kept = support.metric_events.length - own.length + Math.min(own.length + fresh.length, MAX_METRIC_EVENTS_PER_INSTALLATION);
+    if (fresh.length > 0 && kept > MAX_METRIC_EVENTS) throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
+    support.metric_repeats += checked.length - fresh.length;
+    for (const event of fresh) {
       support.metric_events.push({
-        event_uuid: uuid,
+        event_uuid: event.event_uuid as string,
         event_name: event.event_name as string,
         installation_header: installation,
         received_at: now(),
         event,
       });
     }
-    if (support.metric_events.length > MAX_METRIC_EVENTS) support.metric_events.splice(0, support.metric_events.length - MAX_METRIC_EVENTS);
-    return ok({ accepted, duplicates: checked.length - accepted });
+    keepNewestOf(support.metric_events, (e) => e.installation_header === installation, MAX_METRIC_EVENTS_PER_INSTALLATION);
+    return ok({ accepted: fresh.length, duplicates: checked.length - fresh.length });
   });
 
   router.add('POST', '/feedback/records', (request) => {
@@ -287,13 +310,29 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     const support = data();
     const clientEventId = body.client_event_id as string;
     const installId = body.anonymous_install_id as string;
-    const earlier = support.feedback.find((r) => r.client_event_id === clientEventId && r.anonymous_install_id === installId);
+    const userId = account?.user_id ?? null;
+    // A record belongs to its account, or signed out to its install id: a repeat is one of the
+    // sender's own, never a record somebody else sent under the same ids.
+    const sameSender = (r: FeedbackRecord) => r.user_id === userId && r.anonymous_install_id === installId;
+    const earlier = support.feedback.find((r) => sameSender(r) && r.client_event_id === clientEventId);
     if (earlier) return ok({ id: earlier.id, deduped: true });
+    if (userId === null) {
+      const budgeted = budgets.take([
+        [`feedback:install:${installId}`, ANONYMOUS_FEEDBACK_PER_INSTALL],
+        [`feedback:address:${request.remoteAddress}`, ANONYMOUS_FEEDBACK_PER_ADDRESS],
+      ]);
+      if (!budgeted) throw new ServiceError(429, 'RATE_LIMITED', TOO_FREQUENT);
+      const anonymous = support.feedback.filter((r) => r.user_id === null);
+      const own = anonymous.filter(sameSender).length;
+      if (anonymous.length - own + Math.min(own + 1, MAX_FEEDBACK_PER_SENDER) > MAX_ANONYMOUS_FEEDBACK) {
+        throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
+      }
+    }
     const record: FeedbackRecord = {
       id: randomUUID(),
       client_event_id: clientEventId,
       anonymous_install_id: installId,
-      user_id: account?.user_id ?? null,
+      user_id: userId,
       feedback_type: type,
       status: 'new',
       title: field.optionalText(request, 'title') ?? null,
@@ -303,7 +342,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
       events: [],
     };
     support.feedback.push(record);
-    if (support.feedback.length > MAX_FEEDBACK) support.feedback.splice(0, support.feedback.length - MAX_FEEDBACK);
+    keepNewestOf(support.feedback, userId === null ? sameSender : (r) => r.user_id === userId, MAX_FEEDBACK_PER_SENDER);
     if (support.feedback_numeric_id_next) {
       support.feedback_numeric_id_next = false;
       record.id = String(100_000_000 + support.feedback.length);
@@ -603,6 +642,21 @@ function chaptersOf(job: ChapterJob): Array<Record<string, unknown>> {
   return job.sentences
     .filter((s) => s.text.trim() !== '')
     .map((s, index) => ({ index, startMs: s.startMs, endMs: s.endMs, title: s.text.trim().slice(0, 16) }));
+}
+
+/** Drops the oldest entries of `list` that `mine` picks beyond `max`; others stay where they are. */
+function keepNewestOf<T>(list: T[], mine: (entry: T) => boolean, max: number): void {
+  let excess = list.reduce((count, entry) => count + (mine(entry) ? 1 : 0), 0) - max;
+  if (excess <= 0) return;
+  let write = 0;
+  for (const entry of list) {
+    if (excess > 0 && mine(entry)) {
+      excess -= 1;
+      continue;
+    }
+    list[write++] = entry;
+  }
+  list.length = write;
 }
 
 /** A reply of the service's staff to a feedback record (control API), shown as unread. */

@@ -205,25 +205,30 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
         continue;
       }
       const now = Date.now();
-      const at = typeof decision.decisionUpdatedAt === 'number' ? decision.decisionUpdatedAt : now;
+      const sentAt = typeof decision.decisionUpdatedAt === 'number' ? decision.decisionUpdatedAt : now;
       // A time far ahead would stand over every later decision: beyond a day ahead is no clock's error.
-      if (!Number.isFinite(at) || at > now + MAX_DECISION_AHEAD_MS) {
+      if (!Number.isFinite(sentAt) || sentAt > now + MAX_DECISION_AHEAD_MS) {
         rejected.push({ target_event_uuid: target, reason: 'invalid_decision_time' });
         continue;
       }
+      // A decision is never newer than its arrival: a phone's clock running ahead cannot set it
+      // above the decisions that arrive after it, while one made offline still yields to them.
+      const at = Math.min(sentAt, now);
       const index = activity.attributions.findIndex((a) => a.target_event_uuid === target);
       const held = index < 0 ? null : activity.attributions[index]!;
       if (held && typeof held.decision_updated_at === 'number' && held.decision_updated_at > at) {
         rejected.push({ target_event_uuid: target, reason: 'stale' });
         continue;
       }
-      const participants = (Array.isArray(decision.participants) ? decision.participants : []).filter(isObject).map((p) => ({
+      const sent = (Array.isArray(decision.participants) ? decision.participants : []).filter(isObject).map((p) => ({
         participant_uuid: typeof p.participantUuid === 'string' ? p.participantUuid : null,
         role: typeof p.role === 'string' ? p.role : null,
       }));
+      // A participant named again in the same role is the same entry: kept once, in first place.
+      const participants = sent.filter((p, i) => sent.findIndex((q) => q.participant_uuid === p.participant_uuid && q.role === p.role) === i);
       // Only the activity's own participants, each once with a short role, are stored.
       const onRoster = new Set(activity.roster.map((p) => p.participant_uuid));
-      if (participants.length > MAX_DECISION_PARTICIPANTS || participants.some((p) => p.participant_uuid === null || !onRoster.has(p.participant_uuid))) {
+      if (sent.length > MAX_DECISION_PARTICIPANTS || participants.some((p) => p.participant_uuid === null || !onRoster.has(p.participant_uuid))) {
         rejected.push({ target_event_uuid: target, reason: 'participant_not_found' });
         continue;
       }

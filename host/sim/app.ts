@@ -1,6 +1,7 @@
 import type { ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
-const APP_CHANNEL = 'corvantis/app';
+const APP_CHANNEL = Channel.app;
 
 /**
  * The simulated phone's app process: "closeApp" records that the app asked to be closed; the

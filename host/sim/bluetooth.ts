@@ -1,5 +1,6 @@
 import { argString, badArgument, type PluginArgs } from '../plugin';
 import { simError, type ChannelHub, type ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /** A listed endpoint whose "vid" is a text: what a faulty host might send. */
 export const MALFORMED_ENDPOINT: Readonly<Record<string, unknown>> = Object.freeze({
@@ -117,12 +118,12 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
   };
 
   const tellApp = async (hub: ChannelHub, status: string, address: string, name: string) => {
-    if (hub.hasAppHandler('corvantis/bluetooth')) await hub.callApp('corvantis/bluetooth', 'onBluetoothStatus', { status, address, name });
+    if (hub.hasAppHandler(Channel.bluetooth)) await hub.callApp(Channel.bluetooth, 'onBluetoothStatus', { status, address, name });
   };
   const withoutAddress = (list: Array<Record<string, unknown>>, address: string) => list.filter((entry) => entry['address'] !== address);
 
   return {
-    channel: 'corvantis/bluetooth',
+    channel: Channel.bluetooth,
     actions: {
       connectRemote: async (args, hub) => {
         const address = argString((args ?? {}) as PluginArgs, 'address');

@@ -1,6 +1,7 @@
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { ChannelSimFactory } from '../plugins/channels';
 import { unitLevel } from './volume';
+import { Channel } from '../../src/platform/channels';
 
 /**
  * The simulated phone's application screen brightness: "setApplicationScreenBrightness" with a
@@ -11,7 +12,7 @@ import { unitLevel } from './volume';
 export const brightnessSim: ChannelSimFactory = (state) => {
   const sim = state.register('brightness', { value: null as number | null, system: 0.6, sets: 0, resets: 0 });
   return {
-    channel: 'corvantis/brightness',
+    channel: Channel.brightness,
     methods: {
       setApplicationScreenBrightness: (args) => {
         const value = typeof args === 'number' ? args : Number((args as { brightness?: unknown } | null)?.brightness);

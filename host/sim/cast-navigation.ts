@@ -1,6 +1,7 @@
 import type { ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
-export const CAST_NAVIGATION_CHANNEL = 'corvantis/cast_navigation';
+export const CAST_NAVIGATION_CHANNEL = Channel.castNavigation;
 
 /** What a phone's cast notification would do: ask the app to open the cast remote page. */
 export const castNavigationSim: ChannelSimFactory = (state) => {

@@ -14,8 +14,9 @@ import { toolEnvironment } from '../plugins/media';
 import { mediaRuns } from '../plugins/media-runs';
 import { galleryFor } from './photo-library';
 import { sameSubnet, simulatedWifi, type SimulatedWifi } from './wifi';
+import { Channel } from '../../src/platform/channels';
 
-export const CAST_SERVER_CHANNEL = 'corvantis/cast_server';
+export const CAST_SERVER_CHANNEL = Channel.castServer;
 
 const MAX_LOGGED_REQUESTS = 50;
 /** Encoders of the stream at once: a TV opens one, or a second while it drops the first. */

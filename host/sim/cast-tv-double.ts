@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { badArgument } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
 import { SSDP_GROUP, simulatedWifi } from './wifi';
+import { Channel } from '../../src/platform/channels';
 
-export const CAST_TV_DOUBLE_CHANNEL = 'corvantis/cast_tv_double';
+export const CAST_TV_DOUBLE_CHANNEL = Channel.castTvDouble;
 export const TV_DOUBLE_ADDRESS = '192.168.77.3';
 export const TV_DOUBLE_UUID = 'uuid:5f1c2a6e-0d3b-4c47-9e8a-77c0ffee0003';
 

@@ -1,9 +1,10 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
 import type { SimState } from '../sim-state';
+import { Channel } from '../../src/platform/channels';
 
-export const CLIPBOARD_CHANNEL = 'corvantis/clipboard';
-export const CLIPBOARD_INTENT_CHANNEL = 'corvantis/clipboard_intent';
+export const CLIPBOARD_CHANNEL = Channel.clipboard;
+export const CLIPBOARD_INTENT_CHANNEL = Channel.clipboardIntent;
 
 /** counting: a new stamp on each change; none: the phone cannot tell; silent: answers only after 5 s; failing: refuses. */
 export type ClipboardStampMode = 'counting' | 'none' | 'silent' | 'failing';

@@ -1,9 +1,10 @@
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 const KINDS = new Set(['wifi', 'ethernet', 'mobile', 'none']);
 
-const CHANNEL = 'corvantis/connectivity';
+const CHANNEL = Channel.connectivity;
 
 function kindsOf(args: unknown): string[] {
   const kinds = (args as { kinds?: unknown } | null)?.kinds;

@@ -1,5 +1,6 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /**
  * The phone's crash records on `corvantis/crash`, from the state section `crash`:
@@ -17,7 +18,7 @@ export const crashSim: ChannelSimFactory = (state) => {
     failExits: false,
   });
   return {
-    channel: 'corvantis/crash',
+    channel: Channel.crash,
     methods: {
       readNativeCrashLog: () => {
         const s = sim();

@@ -1,5 +1,6 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /**
  * Facts about the simulated phone on `corvantis/device_info`, each its own method without
@@ -21,7 +22,7 @@ export const deviceInfoSim: ChannelSimFactory = (state) => {
     return value;
   };
   return {
-    channel: 'corvantis/device_info',
+    channel: Channel.deviceInfo,
     methods: {
       getOsVersion: read('osVersion'),
       getLocalHostName: read('localHostName'),

@@ -3,6 +3,7 @@ import { copyFile, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /**
  * The system document picker on `corvantis/document_picker`. "pickTavrelDocument" answers from
@@ -17,7 +18,7 @@ export const documentPickerSim: ChannelSimFactory = (state, host) => {
     name: null as string | null,
   });
   return {
-    channel: 'corvantis/document_picker',
+    channel: Channel.documentPicker,
     methods: {
       pickTavrelDocument: async () => {
         const { answer, pick, name } = sim();

@@ -1,6 +1,7 @@
 import { simError, type ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
-export const EXPORT_FGS_CHANNEL = 'corvantis/export_fgs';
+export const EXPORT_FGS_CHANNEL = Channel.exportFgs;
 
 type ExportFgsState = {
   running: boolean;

@@ -2,9 +2,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
-import { TavrelCrypto } from '../../src/services/recording-data/tavrel-crypto';
+import { tavrelKeyText } from '../../src/config/tavrel-config';
+import { createTavrelCodec } from '../../src/shared-core/tavrel-codec';
+import { Channel } from '../../src/platform/channels';
 
-const CHANNEL = 'corvantis/external_document';
+const CHANNEL = Channel.externalDocument;
 
 /**
  * Documents opened with the app from other apps, on `corvantis/external_document`.
@@ -44,7 +46,7 @@ export const externalDocumentSim: ChannelSimFactory = (state, host) => {
         }
         const data =
           sample === true
-            ? await TavrelCrypto.encrypt(sampleMarkerText())
+            ? await createTavrelCodec(tavrelKeyText()).encrypt(sampleMarkerText())
             : bytes instanceof Uint8Array
               ? bytes
               : typeof bytes === 'string'

@@ -3,7 +3,8 @@ import { MethodChannel } from '../../src/platform/method-channel';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { VideoMetadataService } from '../../src/services/export/video-metadata-service';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { cameraClipPlan, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
+import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
+import { cameraClipPlan } from './photo-library/camera-clips';
 
 const START = Date.parse('2026-03-05T06:00:00.000Z');
 

@@ -1,4 +1,5 @@
 import type { ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /** The simulated phone's vibration motor: feedback is counted, not felt. */
 export const hapticsSim: ChannelSimFactory = (state) => {
@@ -9,7 +10,7 @@ export const hapticsSim: ChannelSimFactory = (state) => {
     return null;
   };
   return {
-    channel: 'corvantis/haptics',
+    channel: Channel.haptics,
     methods: {
       selectionClick: () => feel('selectionClick'),
       mediumImpact: () => feel('mediumImpact'),

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/host';
+import { Channel } from '../../src/platform/channels';
 
 let host: TestHost;
 beforeAll(async () => {
@@ -13,7 +14,7 @@ const post = (route: string, body: unknown) =>
     headers: { 'x-corvantis-token': host.token, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-const fill = (args: unknown) => post('action', { channel: 'corvantis/health', action: 'fillHeartRate', arguments: args });
+const fill = (args: unknown) => post('action', { channel: Channel.health, action: 'fillHeartRate', arguments: args });
 
 it('fills one point a second over the window, from ISO times or milliseconds as the panel sends them', async () => {
   const filled = await fill({ start: '2026-03-05T09:00:00Z', end: '2026-03-05T09:00:02Z', bpm: '128' });

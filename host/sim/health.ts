@@ -1,8 +1,9 @@
 import { argNumber, type PluginArgs } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
-export const HEALTH_CHANNEL = 'corvantis/health';
+export const HEALTH_CHANNEL = Channel.health;
 
 /**
  * The phone's health store (Health Connect) on `corvantis/health`; its read permission stays on

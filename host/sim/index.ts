@@ -18,7 +18,7 @@ import { watchSim } from './watch';
 import { networkSecuritySim } from './network-security';
 import { wechatSim } from './wechat';
 import { appSim } from './app';
-import { photoLibrarySim } from './photo-library';
+import { photoLibrarySim } from './photo-library/channel';
 import { crashSim } from './crash';
 import { documentPickerSim } from './document-picker';
 import { urlLauncherSim } from './url-launcher';

@@ -2,8 +2,9 @@ import { stat } from 'node:fs/promises';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { simError, type ChannelSimFactory } from '../plugins/channels';
 import { keepSharedCopies } from './shared-copies';
+import { Channel } from '../../src/platform/channels';
 
-export const NATIVE_SHARE_CHANNEL = 'corvantis/share';
+export const NATIVE_SHARE_CHANNEL = Channel.share;
 
 /** One video share the phone handled itself. */
 export interface NativeShareEntry {

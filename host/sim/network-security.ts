@@ -1,5 +1,6 @@
 import { MissingPluginException } from '../../src/platform/platform-exception';
 import type { ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 function proxyOf(text: string | undefined | null): { host: string | null; port: number | null } {
   if (!text) return { host: null, port: null };
@@ -26,7 +27,7 @@ export const networkSecuritySim: ChannelSimFactory = (state) => {
     httpsProxy: null as string | null,
   });
   return {
-    channel: 'corvantis/network_security',
+    channel: Channel.networkSecurity,
     methods: {
       getNetworkDiagnostics: () => {
         const s = sim();

@@ -1,7 +1,8 @@
 import { argNumber, argOptionalString, argString, badArgument, type PluginArgs } from '../plugin';
 import { simError, type ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
-export const NOTIFICATIONS_CHANNEL = 'corvantis/local_notifications';
+export const NOTIFICATIONS_CHANNEL = Channel.localNotifications;
 
 export interface ShownNotification {
   readonly id: number;

@@ -1,7 +1,8 @@
 import { badArgument } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
-export const ORIENTATION_CHANNEL = 'corvantis/orientation';
+export const ORIENTATION_CHANNEL = Channel.orientation;
 
 /**
  * The window orientation on `corvantis/orientation`. State `orientation`: `orientation` the

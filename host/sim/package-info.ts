@@ -1,5 +1,6 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /**
  * The installed app's package information on `corvantis/package_info`.
@@ -16,7 +17,7 @@ export const packageInfoSim: ChannelSimFactory = (state) => {
     failRead: false,
   });
   return {
-    channel: 'corvantis/package_info',
+    channel: Channel.packageInfo,
     methods: {
       getPackageInfo: () => {
         const s = sim();

@@ -1,6 +1,9 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { argString, argStringList, type PluginArgs } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /**
  * The phone's runtime permissions on `corvantis/permissions`.
@@ -18,6 +21,9 @@ import { simError } from '../plugins/channels';
  *
  * State: `permissions` holds the current status of each permission (a fresh install: all
  * "denied"), `permissionAnswers` what the user answers the next prompt (default "granted").
+ * As a phone keeps its grants, the statuses and the Health Connect grant are kept in the data
+ * folder (`permissions.json`) and come back after a restart of the host; a reset is a fresh
+ * install again.
  * `permissionPrompt.held` true keeps every prompt open, as a user who has not answered yet:
  * "request" answers once it is set back to false (or the state is reset), with the answers
  * set by then. Every call, requests included, is in the channel's recorded calls.
@@ -69,17 +75,67 @@ function statusWord(value: unknown, where: string): SimStatus {
   return value as SimStatus;
 }
 
-export const permissionsSim: ChannelSimFactory = (state) => {
+interface KeptGrants {
+  readonly permissions: Partial<Record<SimPermission, SimStatus>>;
+  readonly healthGranted: boolean;
+}
+
+/** What an earlier run of the host left; a missing or damaged file is a fresh install. */
+function readKeptGrants(file: string): KeptGrants {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return { permissions: {}, healthGranted: false };
+  }
+  const raw = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
+  const stored = (typeof raw.permissions === 'object' && raw.permissions !== null ? raw.permissions : {}) as Record<string, unknown>;
+  const permissions: Partial<Record<SimPermission, SimStatus>> = {};
+  for (const name of PERMISSION_NAMES) {
+    const value = stored[name];
+    if (typeof value === 'string' && (STATUSES as readonly string[]).includes(value)) permissions[name] = value as SimStatus;
+  }
+  return { permissions, healthGranted: raw.healthGranted === true };
+}
+
+/** Written in place at once (a small file): a host killed right after a grant still has it. */
+function writeKeptGrants(file: string, grants: KeptGrants): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(grants), { mode: 0o600 });
+  renameSync(temp, file);
+}
+
+export const permissionsSim: ChannelSimFactory = (state, host) => {
   const statuses = state.register('permissions', allOf('denied'));
   const answers = state.register('permissionAnswers', allOf('granted'));
   const prompt = state.register('permissionPrompt', { held: false });
   const appSettings = state.register('appSettings', { opened: 0 });
   const health = state.register('healthPermission', { granted: false, requestAnswer: true, queryFails: false });
+
+  const keptFile = path.join(host.sandbox.hostDir, 'permissions.json');
+  const kept = readKeptGrants(keptFile);
+  Object.assign(statuses(), kept.permissions);
+  health().granted = kept.healthGranted;
+  const keep = () => {
+    const current: Partial<Record<SimPermission, SimStatus>> = {};
+    for (const name of PERMISSION_NAMES) {
+      const value = statuses()[name];
+      if (typeof value === 'string' && (STATUSES as readonly string[]).includes(value)) current[name] = value;
+    }
+    try {
+      writeKeptGrants(keptFile, { permissions: current, healthGranted: health().granted === true });
+    } catch (error) {
+      host.log(`[permissions] the grants could not be kept: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  state.watch('permissions', keep);
+  state.watch('healthPermission', keep);
   const healthAvailable = () => {
     if (health().queryFails === true) throw simError('healthUnavailable', 'Health Connect did not answer');
   };
   return {
-    channel: 'corvantis/permissions',
+    channel: Channel.permissions,
     methods: {
       checkStatus: (args) => {
         const name = permissionName(argString((args ?? {}) as PluginArgs, 'permission'));
@@ -95,6 +151,7 @@ export const permissionsSim: ChannelSimFactory = (state) => {
           statuses()[name] = next;
           result[name] = next;
         }
+        keep();
         return result;
       },
       openAppSettings: () => {
@@ -110,6 +167,7 @@ export const permissionsSim: ChannelSimFactory = (state) => {
         if (health().granted === true) return true;
         const answer = health().requestAnswer === true;
         health().granted = answer;
+        keep();
         return answer;
       },
     },

@@ -7,7 +7,8 @@ import { MethodChannel } from '../../src/platform/method-channel';
 import { makeTestVideo } from '../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { startTestHost } from '../../test/host';
-import { GALLERY_URI_PREFIX, PHOTO_LIBRARY_CHANNEL, videoFactsOf, type GalleryItem } from './photo-library';
+import { GALLERY_URI_PREFIX, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
+import { videoFactsOf } from './photo-library/media';
 
 const run = promisify(execFile);
 const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';

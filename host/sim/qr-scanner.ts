@@ -3,8 +3,9 @@ import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
-export const QR_SCANNER_CHANNEL = 'corvantis/qr_scanner';
+export const QR_SCANNER_CHANNEL = Channel.qrScanner;
 
 const MAX_TEXT_CHARS = 4096;
 const MAX_PNG_BYTES = 8 * 1024 * 1024;

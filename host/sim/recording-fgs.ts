@@ -1,6 +1,7 @@
 import { simError, type ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
-export const RECORDING_FGS_CHANNEL = 'corvantis/recording_fgs';
+export const RECORDING_FGS_CHANNEL = Channel.recordingFgs;
 
 /** The ongoing notification the service shows while it runs. */
 export const RECORDING_FGS_NOTIFICATION = '正在录制';

@@ -1,5 +1,6 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /** As on a phone: a clip this long is refused rather than cut. */
 const MAX_TEXT_CHARS = 64 * 1024;
@@ -22,7 +23,7 @@ export const sensitiveClipboardSim: ChannelSimFactory = (state) => {
   });
   let timer: ReturnType<typeof setTimeout> | null = null;
   return {
-    channel: 'corvantis/sensitive_clipboard',
+    channel: Channel.sensitiveClipboard,
     methods: {
       copySensitive: (args) => {
         const { text, ttlMs } = (args ?? {}) as { text?: unknown; ttlMs?: unknown };

@@ -2,8 +2,9 @@ import type { PluginContext } from '../plugin';
 import { badArgument } from '../plugin';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
 import type { HostSession } from '../session';
+import { Channel } from '../../src/platform/channels';
 
-export const SENSORS_CHANNEL = 'corvantis/sensors';
+export const SENSORS_CHANNEL = Channel.sensors;
 
 const G = 9.81;
 export const POSES = {
@@ -96,8 +97,8 @@ export const sensorsSim: ChannelSimFactory = (state) => {
           throw badArgument(`pose must be one of ${Object.keys(POSES).join(', ')}`);
         sim().accelerometer = { ...POSES[pose as Pose] };
         if (pose !== 'flat') {
-          await hub.runAction('corvantis/orientation', 'deviceOrientationChanged', { landscape: pose.startsWith('landscape') });
-          await hub.runAction('corvantis/camerax', 'deviceOrientationChanged', { orientation: pose });
+          await hub.runAction(Channel.orientation, 'deviceOrientationChanged', { landscape: pose.startsWith('landscape') });
+          await hub.runAction(Channel.camerax, 'deviceOrientationChanged', { orientation: pose });
         }
         return sim().accelerometer;
       },

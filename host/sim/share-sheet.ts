@@ -2,8 +2,9 @@ import { stat } from 'node:fs/promises';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { simError, type ChannelSimFactory } from '../plugins/channels';
 import { keepSharedCopies } from './shared-copies';
+import { Channel } from '../../src/platform/channels';
 
-export const SHARE_SHEET_CHANNEL = 'corvantis/share_sheet';
+export const SHARE_SHEET_CHANNEL = Channel.shareSheet;
 
 /** success: the user picked a target; dismissed: closed the sheet; unavailable: no sheet could open. */
 export type ShareSheetAnswer = 'success' | 'dismissed' | 'unavailable';

@@ -1,6 +1,7 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { showTextToScanner } from './qr-scanner';
 import { studioReceiver, studioReceiverFaults } from './studio-receiver';
+import { Channel } from '../../src/platform/channels';
 
 /** The control API's handle on the desktop stand-in: its receive code, faults and what it holds. */
 export const studioReceiverSim: ChannelSimFactory = (state, host) => {
@@ -18,7 +19,7 @@ export const studioReceiverSim: ChannelSimFactory = (state, host) => {
     }
   };
   return {
-    channel: 'corvantis/studio_receiver',
+    channel: Channel.studioReceiver,
     methods: {},
     actions: {
       state: () => view(),

@@ -1,6 +1,7 @@
 import type { ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
-export const TRANSCRIPTION_SCHEDULER_CHANNEL = 'corvantis/transcription_scheduler';
+export const TRANSCRIPTION_SCHEDULER_CHANNEL = Channel.transcriptionScheduler;
 
 /**
  * The phone's background-work scheduler for transcription: it answers "hasPendingTask" and

@@ -1,5 +1,6 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /**
  * The system's URL launcher on `corvantis/url_launcher`.
@@ -21,7 +22,7 @@ export const urlLauncherSim: ChannelSimFactory = (state) => {
     failUrls: [] as string[],
   });
   return {
-    channel: 'corvantis/url_launcher',
+    channel: Channel.urlLauncher,
     methods: {
       launch: (args) => {
         const { url, mode } = (args ?? {}) as { url?: unknown; mode?: unknown };

@@ -4,6 +4,7 @@ import { ScreenBrightnessService } from '../../src/services/app/screen-brightnes
 import { SystemVolumeService } from '../../src/services/app/system-volume-service';
 import { RuntimeOrientationService } from '../../src/services/recording/runtime-orientation-service';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { Channel } from '../../src/platform/channels';
 
 let tp: TestPlatform;
 beforeEach(async () => {
@@ -28,7 +29,7 @@ it.each([
   ['negative', -0.1],
   ['missing', undefined],
 ])('refuses a volume that is %s', async (_name, volume) => {
-  await expect(new MethodChannel('corvantis/volume').invokeMethod('setMediaVolume', { volume })).rejects.toThrow(/volume/);
+  await expect(new MethodChannel(Channel.volume).invokeMethod('setMediaVolume', { volume })).rejects.toThrow(/volume/);
   expect(simState('volume')).toMatchObject({ level: 0.5, sets: 0 });
 });
 

@@ -1,5 +1,6 @@
 import { badArgument } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /**
  * The phone's media volume on `corvantis/volume`. State `volume`: `level` 0..1, `panelShows`
@@ -10,7 +11,7 @@ import type { ChannelSimFactory } from '../plugins/channels';
 export const volumeSim: ChannelSimFactory = (state) => {
   const sim = state.register('volume', { level: 0.5, panelShows: 0, sets: 0 });
   return {
-    channel: 'corvantis/volume',
+    channel: Channel.volume,
     methods: {
       // The panel's text box sets the level as text.
       getMediaVolume: () => unitLevel(sim().level, 0.5),

@@ -6,12 +6,13 @@ import { WatchWireInboundValidator } from '../../src/services/watch/watch-inboun
 import { Emitter } from '../../src/utils/listenable';
 import { UuidV7 } from '../../src/utils/uuid-v7';
 import type { AppLifecycleState } from '../../src/services/app/app-lifecycle';
+import { Channel } from '../../src/platform/channels';
 
 let tp: TestPlatform;
 let service: WatchCommunicationService;
 let received: Array<{ message: Record<string, unknown>; envelope: WatchInboundEnvelope | null }>;
 
-const act = (action: string, args: Record<string, unknown> = {}) => tp.runtime.channels.runAction('corvantis/watch', action, args);
+const act = (action: string, args: Record<string, unknown> = {}) => tp.runtime.channels.runAction(Channel.watch, action, args);
 const last = () => received.at(-1)!;
 
 beforeEach(async () => {
@@ -25,7 +26,7 @@ beforeEach(async () => {
   service = new WatchCommunicationService({ dispatch: keep, lifecycle: new Emitter<AppLifecycleState>().event });
   await act('addWatch', { transport: 'wear_data_layer', route: 'w1', name: 'Pixel Watch' });
   service.initialize();
-  await vi.waitFor(() => expect(tp.runtime.channels.hasAppHandler('corvantis/watch')).toBe(true));
+  await vi.waitFor(() => expect(tp.runtime.channels.hasAppHandler(Channel.watch)).toBe(true));
   await service.markReadyForWatchSync();
 });
 
@@ -134,7 +135,7 @@ describe('the scripted watch', () => {
   it('refuses a message the app cannot hear, and a bad argument', async () => {
     await expect(act('score', { side: 'middle' })).rejects.toThrow('side must be home or away');
     await expect(act('dot', { via: 'carrier pigeon' })).rejects.toThrow('via must be');
-    await new MethodChannel('corvantis/watch').setMethodCallHandler(null);
+    await new MethodChannel(Channel.watch).setMethodCallHandler(null);
     await expect(act('dot')).rejects.toThrow('the app does not listen');
   });
 });

@@ -3,8 +3,9 @@ import { UuidV7 } from '../../src/utils/uuid-v7';
 import { badArgument, type PluginArgs } from '../plugin';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
 import { DEFAULT_FOOTBALL_MATCH, DEFAULT_FOOTBALL_PITCH, footballMatchSamples, inBatches, type FootballMatchGps, type FootballMatchPitch } from './watch-football-match';
+import { Channel } from '../../src/platform/channels';
 
-const WATCH_CHANNEL = 'corvantis/watch';
+const WATCH_CHANNEL = Channel.watch;
 const PROTOCOL = 'watch-wire/v1';
 /** What the watch sends as "source_device_id". */
 const SOURCE_DEVICE_ID = 'sim-watch';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/host';
+import { Channel } from '../../src/platform/channels';
 
 let host: TestHost;
 beforeAll(async () => {
@@ -25,17 +26,17 @@ it('serves the device panel with its buttons under the token, and refuses it wit
 });
 
 it('refuses an action with nothing to act on, and actions the simulation does not have', async () => {
-  const nothing = await post('action', { channel: 'corvantis/wechat', action: 'approve' });
+  const nothing = await post('action', { channel: Channel.wechat, action: 'approve' });
   expect([nothing.status, await nothing.json()]).toEqual([
     409,
     { ok: false, error: { code: 'noAuthorisation', message: 'no authorisation is waiting' } },
   ]);
-  expect((await post('action', { channel: 'corvantis/wechat', action: 'constructor' })).status).toBe(400);
+  expect((await post('action', { channel: Channel.wechat, action: 'constructor' })).status).toBe(400);
   expect((await post('action', { channel: 'corvantis/nothing', action: 'approve' })).status).toBe(400);
-  expect((await post('action', { channel: 'corvantis/wechat' })).status).toBe(400);
+  expect((await post('action', { channel: Channel.wechat })).status).toBe(400);
 });
 
 it('refuses a launch without an ext message', async () => {
-  const launch = await post('action', { channel: 'corvantis/wechat', action: 'launchFromWechat', arguments: {} });
+  const launch = await post('action', { channel: Channel.wechat, action: 'launchFromWechat', arguments: {} });
   expect([launch.status, ((await launch.json()) as { error: { code: string } }).error.code]).toEqual([409, 'invalidArgument']);
 });

@@ -3,8 +3,9 @@ import QRCode from 'qrcode';
 import type { PluginContext } from '../plugin';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
-export const WECHAT_CHANNEL = 'corvantis/wechat';
+export const WECHAT_CHANNEL = Channel.wechat;
 
 /** Codes the simulated WeChat hands out; the service stand-in signs in with each of them once. */
 export const WECHAT_CODE_PREFIX = 'wx-code-';

@@ -1,7 +1,8 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { badArgument } from '../plugin';
+import { Channel } from '../../src/platform/channels';
 
-const WINDOW_CHANNEL = 'corvantis/window';
+const WINDOW_CHANNEL = Channel.window;
 const modes = ['edgeToEdge', 'immersive', 'immersiveSticky', 'manual'];
 const overlays = ['top', 'bottom'];
 const brightness = ['light', 'dark'];

@@ -1,6 +1,6 @@
 import { closeSync, existsSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
-import { runKeywordScan, type KeywordEngine, type ScanWindow } from '../../src/services/moments/keyword-scan';
-import type { KeywordScanJob, KeywordScanJobReply } from '../../src/services/moments/native-speech';
+import { runKeywordScan, type KeywordEngine, type ScanWindow } from '../../src/shared-core/speech/keyword-scan';
+import type { KeywordScanJob, KeywordScanJobReply } from '../../src/shared-core/speech/native-speech-jobs';
 
 export type EngineFactory = (job: KeywordScanJob, threshold: number) => KeywordEngine;
 

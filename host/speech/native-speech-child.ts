@@ -1,10 +1,9 @@
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
-import type { TranscriberEngine } from '../../src/services/moments/asr/local-transcription-loop';
-import { TranscriptSentence } from '../../src/services/moments/asr/transcript-sentence';
-import type { KeywordEngine } from '../../src/services/moments/keyword-scan';
-import type { KeywordScanJob, TranscriptionJob } from '../../src/services/moments/native-speech';
-import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
+import type { TranscriberEngine } from '../../src/shared-core/speech/local-transcription-loop';
+import { TranscriptSentence } from '../../src/shared-core/speech/transcript-sentence';
+import type { KeywordEngine } from '../../src/shared-core/speech/keyword-scan';
+import type { KeywordScanJob, SpeechRuntimePaths, TranscriptionJob } from '../../src/shared-core/speech/native-speech-jobs';
 import { runKeywordScanJob } from './keyword-scan-job';
 import type { ScriptedSpeechEngine, ScriptedTranscriber } from './native-speech-process';
 import { OnlineTranscriberEngine } from './sherpa-asr-binding';

@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { KeywordScanJob } from '../../src/services/moments/native-speech';
-import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
+import type { KeywordScanJob, SpeechRuntimePaths } from '../../src/shared-core/speech/native-speech-jobs';
 import { createNativeSpeechProcess } from './native-speech-process';
 
 const libs = path.dirname(createRequire(import.meta.url).resolve('sherpa-onnx-linux-x64/package.json'));

@@ -1,6 +1,6 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { KeywordScanJob, KeywordScanJobReply, TranscriptionJob, TranscriptionJobReply } from '../../src/services/moments/native-speech';
+import type { KeywordScanJob, KeywordScanJobReply, TranscriptionJob, TranscriptionJobReply } from '../../src/shared-core/speech/native-speech-jobs';
 
 /** Found when a job starts: a bundled test environment may give this module another kind of address. */
 const childScript = () => fileURLToPath(new URL('./native-speech-child.ts', import.meta.url));

@@ -1,7 +1,7 @@
 import koffi from 'koffi';
-import type { TranscriberEngine } from '../../src/services/moments/asr/local-transcription-loop';
-import { TranscriptSentence } from '../../src/services/moments/asr/transcript-sentence';
-import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
+import type { TranscriberEngine } from '../../src/shared-core/speech/local-transcription-loop';
+import { TranscriptSentence } from '../../src/shared-core/speech/transcript-sentence';
+import type { SpeechRuntimePaths } from '../../src/shared-core/speech/native-speech-jobs';
 import { FeatureConfig, OnlineModelConfig, SHERPA_ABI_VERSION } from './sherpa-kws-binding';
 
 const SAMPLE_RATE = 16_000;

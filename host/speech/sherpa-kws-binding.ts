@@ -1,6 +1,6 @@
 import koffi from 'koffi';
-import type { KeywordEngine, WindowSpotResult } from '../../src/services/moments/keyword-scan';
-import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
+import type { KeywordEngine, WindowSpotResult } from '../../src/shared-core/speech/keyword-scan';
+import type { SpeechRuntimePaths } from '../../src/shared-core/speech/native-speech-jobs';
 
 /** The library version whose record layouts are declared below. */
 export const SHERPA_ABI_VERSION = '1.13.4';

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs';
-import { runLoop, type TranscriberEngine } from '../../src/services/moments/asr/local-transcription-loop';
-import { TranscriptionCheckpoint } from '../../src/services/moments/asr/transcription-checkpoint';
-import type { TranscriptionJob, TranscriptionJobReply } from '../../src/services/moments/native-speech';
+import { runLoop, type TranscriberEngine } from '../../src/shared-core/speech/local-transcription-loop';
+import { TranscriptionCheckpoint } from '../../src/shared-core/speech/transcription-checkpoint';
+import type { TranscriptionJob, TranscriptionJobReply } from '../../src/shared-core/speech/native-speech-jobs';
 
 function readCheckpoint(path: string): TranscriptionCheckpoint | null {
   try {

@@ -5,9 +5,10 @@ import { setClock } from '../utils/clock';
 import type { Disposer } from '../utils/listenable';
 import { AndroidCameraCameraX } from './android-camera-camerax';
 import { CameraException, type CameraDescription, type CameraErrorEvent, type CameraEvent } from './camera-types';
+import { Channel } from '../platform/channels';
 
-const CAMERAX = 'corvantis/camerax';
-const OUTPUT = 'corvantis/camerax_output';
+const CAMERAX = Channel.camerax;
+const OUTPUT = Channel.cameraxOutput;
 const START_MS = 1_700_000_000_000;
 
 let cleanups: Array<() => unknown> = [];

@@ -46,9 +46,10 @@ import {
   type RecorderQuality,
 } from './camerax-rules';
 import { CANCELLED, EventQueue } from './event-queue';
+import { Channel } from '../platform/channels';
 
-export const CAMERAX_OUTPUT_CHANNEL = 'corvantis/camerax_output';
-export const CAMERAX_CAMERA_INFO_CHANNEL = 'corvantis/camerax_camera_info';
+export const CAMERAX_OUTPUT_CHANNEL = Channel.cameraxOutput;
+export const CAMERAX_CAMERA_INFO_CHANNEL = Channel.cameraxCameraInfo;
 
 const START_EVENT_WAIT_MS = 3000;
 

@@ -4,6 +4,7 @@ import { AndroidCameraCameraX } from './android-camera-camerax';
 import { availableCameras, CameraController, CameraValue } from './camera-controller';
 import { CameraPlatform } from './camera-platform';
 import { CameraException } from './camera-types';
+import { Channel } from '../platform/channels';
 
 let cleanups: Array<() => unknown> = [];
 
@@ -70,7 +71,7 @@ describe('CameraController over the back end', () => {
   it('follows device orientation, capture lock, zoom errors and the preview pause in its value', async () => {
     const { controller, test } = await controllerOnPhone();
     await controller.initialize();
-    await test.runtime.channels.runAction('corvantis/camerax', 'deviceOrientationChanged', { orientation: 'landscapeLeft' });
+    await test.runtime.channels.runAction(Channel.camerax, 'deviceOrientationChanged', { orientation: 'landscapeLeft' });
     expect(controller.value.deviceOrientation).toBe('landscapeLeft');
 
     await controller.lockCaptureOrientation();
@@ -112,6 +113,6 @@ describe('CameraController over the back end', () => {
     await controller.dispose();
     expect((await failureOf(controller.initialize())).code).toBe('Disposed CameraController');
     // nothing was created, so there was no surface to release
-    expect(test.runtime.channels.recordedCalls('corvantis/camerax').some((c) => c.method === 'releasePreviewSurface')).toBe(false);
+    expect(test.runtime.channels.recordedCalls(Channel.camerax).some((c) => c.method === 'releasePreviewSurface')).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { MethodChannel, type MethodCall } from '../platform/method-channel';
 import { AppLogger } from '../services/app-logger';
 import type { ResolutionPreset } from './camera-types';
+import { Channel } from '../platform/channels';
 
 /**
  * The platform camera component as the back end reaches it: thin objects over the host
@@ -8,7 +9,7 @@ import type { ResolutionPreset } from './camera-types';
  * camera state, recorder, system services, orientation manager).
  */
 
-export const CAMERAX_CHANNEL = 'corvantis/camerax';
+export const CAMERAX_CHANNEL = Channel.camerax;
 
 export type LensFacing = 'front' | 'back' | 'external' | 'unknown';
 export type HardwareLevel = 'legacy' | 'limited' | 'full' | 'level3';

@@ -58,7 +58,7 @@ export interface ServiceSettings {
   readonly rootsPem: readonly string[];
 }
 
-interface HostServiceSettings {
+export interface HostServiceSettings {
   readonly origin?: string | null;
   readonly rootPem?: string | null;
 }
@@ -115,8 +115,13 @@ export function serviceOrigin(): string | null {
 }
 
 export function serviceSettings(): ServiceSettings {
-  const origin = serviceOrigin();
-  const pem = configuredRootPem() ?? fromHost.rootPem ?? null;
+  return serviceSettingsWith(fromHost);
+}
+
+/** The settings where `handedOver` stands for what a device host handed over: a configured setting still wins. */
+export function serviceSettingsWith(handedOver: HostServiceSettings): ServiceSettings {
+  const origin = normaliseOrigin(configuredOrigin()) ?? normaliseOrigin(handedOver.origin);
+  const pem = configuredRootPem() ?? handedOver.rootPem ?? null;
   const roots = pem ? splitPemCertificates(pem) : [];
   return { origin, rootsPem: roots.length > 0 ? roots : [builtInRootPem()] };
 }

@@ -96,6 +96,16 @@ export interface RecordingRecordInit {
 }
 
 /**
+ * A recording's length. The row's duration is the capture's running clock, which moves in
+ * whole seconds; the app's own video is measured, so when it is known and longer it is the
+ * length (a 2.24 s capture whose clock ticked once reads 2 s, as its player does).
+ */
+export function recordingLengthMs(record: Pick<RecordingRecord, 'recordType' | 'videoStartSource' | 'videoDuration' | 'duration'>): number {
+  const own = record.recordType === 1 && record.videoStartSource === 'app_recorded' ? (record.videoDuration ?? 0) : 0;
+  return Math.max(0, record.duration, own);
+}
+
+/**
  * One row of `recording_records`: the index entry of a recording that lists and services read
  * without opening its event file. Paths are run-time paths; the database service converts them.
  */

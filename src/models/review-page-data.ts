@@ -6,7 +6,7 @@ import type { CandidateHighlight } from './candidate-highlight';
 import type { EventMarker } from './event-marker';
 import type { PeripheralEvent } from './peripheral-event';
 import type { QualityState } from './quality-state';
-import type { RecordingRecord } from './recording-record';
+import { recordingLengthMs, type RecordingRecord } from './recording-record';
 import type { ScoreEvent } from './score-event';
 import type { ScoreSideLabels } from './score-side-labels';
 import type { HeartRatePoint } from './sensor-sample';
@@ -125,9 +125,10 @@ export class ReviewPageData {
     return new TimelineTimeMapper(this.record.recordingStartTime, this.videoStartTimeUtc, this.videoDuration);
   }
 
-  /** Milliseconds: the stored duration, else the session's active time, else zero. */
+  /** Milliseconds: the recording's length, else the session's active time, else zero. */
   get duration(): number {
-    if (this.record.duration > 0) return this.record.duration;
+    const length = recordingLengthMs(this.record);
+    if (length > 0) return length;
     return this.session?.activeDuration() ?? 0;
   }
 

@@ -25,6 +25,7 @@ class BridgeTransport implements Transport {
   private readonly eventListeners = new Map<string, Set<(payload: unknown) => void>>();
   private inbound: InboundCallHandler | null = null;
   private closedError: Error | null = null;
+  private readonly closeListeners = new Set<() => void>();
 
   constructor(private readonly socket: WebSocket) {
     socket.binaryType = 'arraybuffer';
@@ -63,6 +64,15 @@ class BridgeTransport implements Transport {
 
   setInboundCallHandler(handler: InboundCallHandler | null): void {
     this.inbound = handler;
+  }
+
+  onDidClose(listener: () => void): () => void {
+    if (this.closedError) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   close(): void {
@@ -131,9 +141,19 @@ class BridgeTransport implements Transport {
   }
 
   private onClosed(): void {
+    if (this.closedError) return;
     this.closedError = new PlatformException('bridgeClosed', 'the connection to the device host was closed');
     for (const pending of this.pending.values()) pending.reject(this.closedError);
     this.pending.clear();
+    const listeners = [...this.closeListeners];
+    this.closeListeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch {
+        // one listener's failure must not stop the others
+      }
+    }
   }
 }
 

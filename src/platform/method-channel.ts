@@ -47,7 +47,7 @@ function routerFor(transport: Transport): ChannelRouter {
   return router;
 }
 
-/** A named channel to the native host, as in `new MethodChannel('corvantis/watch')`. */
+/** A named channel to the native host, as in `new MethodChannel(Channel.watch)`. */
 export class MethodChannel {
   constructor(
     readonly name: string,

@@ -10,5 +10,11 @@ export interface Transport {
   /** The returned function unsubscribes. */
   onEvent(topic: string, listener: (payload: unknown) => void): () => void;
   setInboundCallHandler(handler: InboundCallHandler | null): void;
+  /**
+   * The connection to the host ended, by `close` or because the host went away: calls in flight
+   * and later calls fail with "bridgeClosed". Told once; a listener added after the end is told
+   * at once. The returned function unsubscribes.
+   */
+  onDidClose(listener: () => void): () => void;
   close(): void;
 }

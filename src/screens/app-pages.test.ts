@@ -4,13 +4,13 @@ import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../test/recor
 import type { CastRemotePageProps } from './cast-remote-page';
 import { FullscreenVideoPage, type FullscreenVideoPageProps } from './fullscreen-video/fullscreen-video-page';
 import { ReviewPage, type ReviewPageProps } from './review-page';
-import { CenterToast } from '../widgets/center-toast';
-import { defaultMediaQuery } from '../widgets/media-query';
-import { NavigatorState, PlainPageRoute, type ModalRoute, type Route } from '../widgets/navigator';
-import { WideBackGesturePageRoute } from '../widgets/page-routes';
+import { CenterToast } from '../widgets/kit/center-toast';
+import { defaultMediaQuery } from '../widgets/kit/media-query';
+import { NavigatorState, PlainPageRoute, type ModalRoute, type Route } from '../widgets/kit/navigation/navigator';
+import { WideBackGesturePageRoute } from '../widgets/kit/navigation/page-routes';
 import { setDebugPrintSink } from '../services/app-logger';
 import { AppNavigator } from '../services/app/app-navigator';
-import { rootNavigatorKey } from '../widgets/root-navigator-key';
+import { rootNavigatorKey } from '../widgets/kit/navigation/root-navigator-key';
 import { rootAppPages } from './app-pages';
 import { CastRemoteContent } from '../services/cast/cast-remote-content';
 import { CastSessionService } from '../services/cast/cast-session-service';

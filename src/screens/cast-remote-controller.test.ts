@@ -4,8 +4,8 @@ import { T0 } from '../../test/recording-database';
 import { CastRemoteContent } from '../services/cast/cast-remote-content';
 import { MomentWindow } from '../services/moments/moment-window';
 import { TimelineTimeMapper } from '../services/timeline/time-mapping';
-import { castPlaceholderLines } from '../widgets/cast-placeholder';
-import { paintCastTv, type CastTvCanvas } from '../widgets/cast-tv-icon';
+import { castPlaceholderLines } from '../widgets/cast/cast-placeholder';
+import { paintCastTv, type CastTvCanvas } from '../widgets/cast/cast-tv-icon';
 import { castStageStatus, SPEED_OPTIONS, speedLabel } from './cast-remote-controller';
 
 describe('speed labels and options', () => {

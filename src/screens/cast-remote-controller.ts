@@ -4,7 +4,7 @@ import { DatabaseService } from '../services/database/database-service';
 import { ManualDotService } from '../services/input/manual-dot-service';
 import { RecordingDataMigrationService } from '../services/recording-data/recording-data-migration-service';
 import { ChangeNotifier } from '../utils/listenable';
-import type { DotActionChoice, PopoverRect } from '../widgets/dot-action-choice';
+import type { DotActionChoice, PopoverRect } from '../widgets/dots/dot-action-choice';
 
 export const CAST_SPEED_OPTIONS: readonly number[] = [0.5, 1.0, 1.5, 2.0, 3.0];
 

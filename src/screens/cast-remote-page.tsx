@@ -2,15 +2,15 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, 
 import type { CastRemoteContent } from '../services/cast/cast-remote-content';
 import { getActionColor } from '../services/review/action-style';
 import { formatDuration } from '../utils/time-format';
-import { BackGestureExclusion } from '../widgets/back-gesture-zones';
-import { CastTvIcon } from '../widgets/cast-tv-icon';
-import { CenterToast } from '../widgets/center-toast';
-import { showDotActionPopover } from '../widgets/dot-action-popover';
-import { DragHandle } from '../widgets/drag-handle';
-import { GlassAppBarButton } from '../widgets/glass';
-import { Icon, type IconName } from '../widgets/icons';
-import { useViewContext, type ViewContext } from '../widgets/navigator-view';
-import { SheetShell, showModalBottomSheet } from '../widgets/sheets';
+import { BackGestureExclusion } from '../widgets/kit/navigation/back-gesture-zones';
+import { CastTvIcon } from '../widgets/cast/cast-tv-icon';
+import { CenterToast } from '../widgets/kit/center-toast';
+import { showDotActionPopover } from '../widgets/dots/dot-action-popover';
+import { DragHandle } from '../widgets/kit/drag-handle';
+import { GlassAppBarButton } from '../widgets/kit/glass/glass';
+import { Icon, type IconName } from '../widgets/kit/icons';
+import { useViewContext, type ViewContext } from '../widgets/kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../widgets/kit/sheets';
 import { CastRemoteController, castStageStatus, SPEED_OPTIONS, speedLabel, TIER_OPTIONS, type CastOption } from './cast-remote-controller';
 
 export interface CastRemotePageProps {

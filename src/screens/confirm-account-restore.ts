@@ -1,5 +1,5 @@
-import { showGlassConfirmDialog } from '../widgets/glass-confirm-dialog';
-import type { ViewContext } from '../widgets/navigator-view';
+import { showGlassConfirmDialog } from '../widgets/kit/glass/glass-confirm-dialog';
+import type { ViewContext } from '../widgets/kit/navigation/navigator-view';
 
 /** Asks whether to restore an account that is being deleted; true only when the user confirms. */
 export async function confirmAccountRestore(context: ViewContext): Promise<boolean> {

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import type { ExternalDocument } from '../services/recording-data/external-document-service';
-import { lazyPage } from '../widgets/lazy-page';
-import type { Route } from '../widgets/navigator';
-import { smoothPageRoute } from '../widgets/page-routes';
+import { lazyPage } from '../widgets/kit/navigation/lazy-page';
+import type { Route } from '../widgets/kit/navigation/navigator';
+import { smoothPageRoute } from '../widgets/kit/navigation/page-routes';
 
 // The page's code loads on the first package: the start script stays small.
 const ExternalAngleImportPage = lazyPage(async () => (await import('./angles/external-angle-import-page')).ExternalAngleImportPage);

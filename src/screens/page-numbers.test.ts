@@ -7,7 +7,7 @@ import type { DotRecord } from '../models/dot-record';
 import { RecordingData } from '../models/recording-data';
 import { ScoreEvent } from '../models/score-event';
 import { DatabaseService } from '../services/database/database-service';
-import { memorySummaryItems, sportDiarySummary, formatDuration as dashboardDuration, formatMemoryDuration } from '../services/memory/home-dashboard-data';
+import { memorySummaryItems, sportDiarySummary } from '../services/memory/home-dashboard-data';
 import { SportMemoryService } from '../services/memory/sport-memory-service';
 import { RecordingDataMigrationService } from '../services/recording-data/recording-data-migration-service';
 import { ReviewDataService } from '../services/review/review-data-service';
@@ -16,8 +16,9 @@ import { ShareCardHero } from '../services/sharing/share-card-hero-service';
 import { TimelineEventService } from '../services/timeline/timeline-event-service';
 import { ScoreMarkerLinker } from '../utils/score-marker-linker';
 import { formatDuration as clockDuration } from '../utils/time-format';
-import { formatOverviewDuration } from '../widgets/training-overview-share-widget';
-import { tileSubtitle } from './history/history-derivations';
+import { formatOverviewDuration } from '../widgets/share-card/training-overview-share-widget';
+import { recordingLengthMs } from '../models/recording-record';
+import { tileDuration, tileSubtitle } from './history/history-derivations';
 import { buildRecordingMoments, playMomentsLabel } from './review/detail-events-panel';
 import { formatShortDuration } from './review/sports-review-format';
 
@@ -38,6 +39,8 @@ interface Fixture {
   readonly sport: string;
   readonly recordType: number;
   readonly durationMs: number;
+  /** The app's own video, measured, when it differs from the capture's clock. */
+  readonly videoMs?: number;
   readonly dots: DotRecord[];
   readonly scores: ScoreEvent[];
   readonly candidates: CandidateHighlight[];
@@ -103,6 +106,12 @@ const FIXTURES: [string, Fixture, Agreed][] = [
     { dots: 26, highlights: 23, words: '20分钟', clock: '20:00' },
   ],
   [
+    // The capture's clock had ticked once when the 2.24 s capture stopped; its video is measured: every page reads 2 s.
+    'a 2.24 s capture',
+    { sport: '足球', recordType: 1, durationMs: 1_000, videoMs: 2_240, dots: dots(['射门'], 1_000, 1_000), scores: [], candidates: [] },
+    { dots: 1, highlights: 0, words: '2秒', clock: '00:02' },
+  ],
+  [
     // Under a minute: every page gives seconds.
     'dots only',
     { sport: '足球', recordType: 2, durationMs: 41_000, dots: dots(['射门', '传球', '射门'], 9_000), scores: [], candidates: [] },
@@ -130,7 +139,8 @@ function documentOf(f: Fixture, fileUuid: string): RecordingData {
 
 /** Saved as a finished recording is: linked, logged, its row's summary written. */
 async function saved(f: Fixture, n: number) {
-  const id = await insertRecordingRow(t.db, { sport_type: f.sport, record_type: f.recordType, duration: f.durationMs, file_uuid: eventId(900 + n) });
+  const video: Record<string, number | string> = f.videoMs === undefined ? {} : { video_duration_ms: f.videoMs, video_start_time_utc: T0, video_start_source: 'app_recorded' };
+  const id = await insertRecordingRow(t.db, { sport_type: f.sport, record_type: f.recordType, duration: f.durationMs, file_uuid: eventId(900 + n), ...video });
   const record = (await DatabaseService.instance.getRecordingRecord(id))!;
   const plain = documentOf(f, record.fileUuid!);
   const document = f.scores.length > 0 ? ScoreMarkerLinker.build(plain) : plain;
@@ -139,6 +149,7 @@ async function saved(f: Fixture, n: number) {
   return { record: (await DatabaseService.instance.getRecordingRecord(id))!, document };
 }
 
+const seconds = (clock: string) => clock.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
 const pill = (items: readonly { label: string; value: string }[], label: string) => items.find((i) => i.label === label)?.value ?? '0';
 
 describe('the numbers of one recording agree across pages', () => {
@@ -173,12 +184,14 @@ describe('the numbers of one recording agree across pages', () => {
         shareCard: String(share.cardData.highlightCount),
       },
       words: {
-        home: dashboardDuration(record.duration),
-        memoryCard: formatMemoryDuration(record.duration),
+        home: pill(home, '时长'),
+        memoryCard: pill(memoryCard, '时长'),
         trainingImage: formatOverviewDuration(review.duration),
-        sportsReview: formatShortDuration(record.duration),
+        sportsReview: formatShortDuration(recordingLengthMs(record)),
       },
-      clock: { reviewOverview: clockDuration(review.duration) },
+      clock: { reviewOverview: clockDuration(review.duration), shareCard: clockDuration(share.cardData.duration ?? 0) },
+      // History's badge writes minutes unpadded; it reads the same seconds.
+      historySeconds: seconds(tileDuration(recordingLengthMs(record))),
     };
     const everywhere = (value: string | number, pages: Record<string, string>) => Object.fromEntries(Object.keys(pages).map((k) => [k, String(value)]));
     expect(shown).toEqual({
@@ -186,6 +199,7 @@ describe('the numbers of one recording agree across pages', () => {
       highlights: everywhere(agreed.highlights, shown.highlights),
       words: everywhere(agreed.words, shown.words),
       clock: everywhere(agreed.clock, shown.clock),
+      historySeconds: seconds(agreed.clock),
     });
     expect(document.totalDots).toBe(agreed.dots);
 

@@ -1,4 +1,4 @@
-import type { ViewContext } from '../widgets/navigator-view';
+import type { ViewContext } from '../widgets/kit/navigation/navigator-view';
 
 // The sheet and the pages behind its rows load on the first tap, off the start path.
 export function showProfileOverlay(context: ViewContext): void {

@@ -2,9 +2,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { recordingFixture } from '../../test/recording-database';
 import { reviewPageVisibility } from '../app-start';
-import type { NavigatorState } from '../widgets/navigator';
-import { Navigator } from '../widgets/navigator-view';
-import { smoothPageRoute } from '../widgets/page-routes';
+import type { NavigatorState } from '../widgets/kit/navigation/navigator';
+import { Navigator } from '../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../widgets/kit/navigation/page-routes';
 import { ReviewPage } from './review-page';
 
 afterEach(() => cleanup());

@@ -4,17 +4,17 @@ import { ShareCardExportService } from '../widgets/share-card/share-card-export-
 import type { SharePreviewPayload } from '../services/sharing/share-preview-assembly-service';
 import { TrainingOverviewShareExportService } from '../widgets/share-card/training-overview-share-export-service';
 import { hasPlatform, platform } from '../platform/platform';
-import { CenterToast } from '../widgets/center-toast';
-import { BackGesturePageViewBoundary } from '../widgets/back-gesture-zones';
-import { GlassAppBarButton } from '../widgets/glass';
-import { useViewContext } from '../widgets/navigator-view';
+import { CenterToast } from '../widgets/kit/center-toast';
+import { BackGesturePageViewBoundary } from '../widgets/kit/navigation/back-gesture-zones';
+import { GlassAppBarButton } from '../widgets/kit/glass/glass';
+import { useViewContext } from '../widgets/kit/navigation/navigator-view';
 import { useViewContextHolder } from './review/view-context-holder';
-import { smoothPageRoute } from '../widgets/page-routes';
+import { smoothPageRoute } from '../widgets/kit/navigation/page-routes';
 import { ReviewGlassBackground } from '../widgets/review/review-chrome';
 import { SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, ShareCardWidget } from '../widgets/share-card/share-card-widget';
-import { TapScale } from '../widgets/tap-scale';
-import { TRAINING_OVERVIEW_WIDTH } from '../widgets/training-overview-share-height';
-import { TrainingOverviewShareWidget, trainingOverviewHeightOf } from '../widgets/training-overview-share-widget';
+import { TapScale } from '../widgets/kit/gestures/tap-scale';
+import { TRAINING_OVERVIEW_WIDTH } from '../widgets/share-card/training-overview-share-height';
+import { TrainingOverviewShareWidget, trainingOverviewHeightOf } from '../widgets/share-card/training-overview-share-widget';
 import { SharePreviewController } from './share-preview-controller';
 
 const TAB_ANIMATION_MS = 250;

@@ -1,5 +1,5 @@
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../widgets/page-routes';
-import { lazyPage } from '../widgets/lazy-page';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../widgets/kit/navigation/page-routes';
+import { lazyPage } from '../widgets/kit/navigation/lazy-page';
 
 // The page before every recording lives in its folder, with the recording pages behind it; the
 // scaffold opens it from here, its code loaded on the first open rather than at start.

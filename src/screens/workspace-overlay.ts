@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import type { ViewContext } from '../widgets/navigator-view';
+import type { ViewContext } from '../widgets/kit/navigation/navigator-view';
 
 // The card and the pages it opens load on the first tap, off the start path.
 export function showWorkspaceOverlay(

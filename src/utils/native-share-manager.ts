@@ -3,8 +3,9 @@ import { platform } from '../platform/platform';
 import { debugPrint } from '../services/app-logger';
 import { delay } from './clock';
 import { LogSanitizer } from './log-sanitizer';
+import { Channel } from '../platform/channels';
 
-export const NATIVE_SHARE_CHANNEL = 'corvantis/share';
+export const NATIVE_SHARE_CHANNEL = Channel.share;
 
 export const SHARE_SUBJECT = '视频分享';
 export const SHARE_TEXT = '分享视频';

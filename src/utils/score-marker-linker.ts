@@ -20,6 +20,7 @@ import { RacketSetScoreService } from '../services/scoring/racket-set-score-serv
 import { UuidV7 } from './uuid-v7';
 import { clock } from './clock';
 import { lowerBound } from './lower-bound';
+import { isDetectorSource } from '../models/detector-source';
 
 /** The input source of the goal dots that the linker makes for scores. */
 export const AUTO_GOAL_DOT_SOURCE = 'candidate_confirm';
@@ -30,7 +31,7 @@ const GOAL_DOT_WINDOW_MS = 3000;
 /** Scores this close to the end of a long recording count as stoppage time. */
 const STOPPAGE_TIME_MS = 300_000;
 
-const isDetectorHighlight = (candidate: CandidateHighlight) => candidate.source === 'audioPeak' || candidate.source === 'hrPeak';
+const isDetectorHighlight = (candidate: CandidateHighlight) => isDetectorSource(candidate.source);
 
 const isAutoGoalDot = (dot: DotRecord) => dot.inputSource === AUTO_GOAL_DOT_SOURCE;
 

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { formatDuration, formatRelativeDate, formatRelativeTime } from './time-format';
+import { formatClockDuration, formatDuration, formatRelativeDate, formatRelativeTime } from './time-format';
 
 // Pinned before the case tables below build their dates.
 const savedZone = process.env.TZ;
@@ -13,16 +13,17 @@ const MIN = 60 * S;
 const H = 60 * MIN;
 
 it.each([
-  [-5 * S, '00:00'],
-  [0, '00:00'],
-  [59.9 * S, '00:59'],
-  [61 * S, '01:01'],
-  [3599 * S, '59:59'],
-  [H, '1:00:00'],
-  [H + 2 * MIN + 3 * S, '1:02:03'],
-  [100 * H, '100:00:00'],
-])('formatDuration(%d ms) is %s', (ms, text) => {
-  expect(formatDuration(ms)).toBe(text);
+  [-5 * S, '00:00', '0:00'],
+  [0, '00:00', '0:00'],
+  [30 * S, '00:30', '0:30'],
+  [59.9 * S, '00:59', '0:59'],
+  [61 * S, '01:01', '1:01'],
+  [3599 * S, '59:59', '59:59'],
+  [H, '1:00:00', '1:00:00'],
+  [H + 2 * MIN + 3 * S, '1:02:03', '1:02:03'],
+  [100 * H, '100:00:00', '100:00:00'],
+])('%d ms reads %s, or %s without the minutes\' zero', (ms, padded, unpadded) => {
+  expect([formatDuration(ms), formatClockDuration(ms)]).toEqual([padded, unpadded]);
 });
 
 describe('relative texts, at 2024-06-15 10:30 in Shanghai', () => {

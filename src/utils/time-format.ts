@@ -2,13 +2,22 @@
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** A clock-style duration: "04:05", or "1:02:03" from one hour on. Negative counts as zero. */
-export function formatDuration(durationMs: number): string {
+function clockText(durationMs: number, padMinutes: boolean): string {
   const total = Math.floor(Math.max(0, Number.isFinite(durationMs) ? durationMs : 0) / 1000);
   const h = Math.floor(total / 3600);
   const m = Math.floor(total / 60) % 60;
   const s = total % 60;
-  return h === 0 ? `${two(m)}:${two(s)}` : `${h}:${two(m)}:${two(s)}`;
+  return h === 0 ? `${padMinutes ? two(m) : m}:${two(s)}` : `${h}:${two(m)}:${two(s)}`;
+}
+
+/** A clock-style duration: "04:05", or "1:02:03" from one hour on. Negative counts as zero. */
+export function formatDuration(durationMs: number): string {
+  return clockText(durationMs, true);
+}
+
+/** The same without the minutes' leading zero: "4:05", "0:30", or "1:02:03" from one hour on. */
+export function formatClockDuration(durationMs: number): string {
+  return clockText(durationMs, false);
 }
 
 /** Minutes or hours ago; from a day on, the date text of `formatRelativeDate`. */

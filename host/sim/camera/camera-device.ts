@@ -6,7 +6,7 @@ import { simError, type ChannelHub, type SimHost } from '../../plugins/channels'
 import type { SimState } from '../../sim-state';
 import { galleryFor, type Gallery } from '../photo-library';
 import {
-  deliverSpan,
+  finishRecordingFile,
   liveRecordingArgs,
   LiveEncoder,
   presetSize,
@@ -17,8 +17,9 @@ import {
   type FrameSize,
   type PictureSource,
 } from './recorder';
+import { Channel } from '../../../src/platform/channels';
 
-export const CAMERAX_CHANNEL = 'corvantis/camerax';
+export const CAMERAX_CHANNEL = Channel.camerax;
 export const OUTPUT_TOKEN_PREFIX = 'corvantis-mediastore://';
 
 export const LENS_FACINGS = ['front', 'back', 'external', 'unknown'] as const;
@@ -208,6 +209,8 @@ interface ActiveRecording {
   readonly outputPath: string;
   readonly settings: EncodeSettings;
   readonly rotation: number;
+  /** When the app asked for the recording: the file's creation time. */
+  readonly startedAt: Date;
   encoder: LiveEncoder | null;
   startSent: boolean;
   finalized: boolean;
@@ -447,6 +450,7 @@ export class SimCamera {
       outputPath,
       settings,
       rotation: videoRotation(sensor, target, facing === 'front'),
+      startedAt: new Date(),
       encoder: null,
       startSent: false,
       finalized: false,
@@ -467,7 +471,7 @@ export class SimCamera {
     await this.host.sandbox.ensureDirectories();
     recording.encoder = new LiveEncoder(
       this.host.media,
-      liveRecordingArgs(settings, recording.rotation, file),
+      liveRecordingArgs(settings, recording.rotation, recording.startedAt, file),
       this.host.sandbox.directories.temporary,
     );
     ctx.session.onClose(async () => {
@@ -510,23 +514,30 @@ export class SimCamera {
     await this.tellApp('onVideoRecordEvent', { recordingId: recording.id, type: 'finalize', error });
   }
 
-  /** Ends the encoder once; with `spanMs` set the file becomes a pre-encoded span of that length. */
+  /**
+   * Ends the encoder once and finishes the file as a phone's recorder does; with `spanMs` set the
+   * file becomes a pre-encoded span of that length.
+   */
   private finish(recording: ActiveRecording): Promise<string | null> {
     recording.finishing ??= (async () => {
       const spanMs = positive(this.section().spanMs);
+      const { file, rotation, startedAt } = recording;
       let error: string | null = null;
       if (spanMs !== null && recording.encoder) {
         await recording.encoder.kill();
         try {
-          await deliverSpan(await this.spans.span(recording.settings, spanMs, recording.rotation), recording.file);
+          const span = await this.spans.span(recording.settings, spanMs, rotation);
+          await finishRecordingFile(this.host.media, file, rotation, startedAt, span);
         } catch (failure) {
           error = 'encodingFailed';
-          this.log(
-            `recording ${recording.id}: the span of ${spanMs} ms failed: ${failure instanceof Error ? failure.message : String(failure)}`,
-          );
+          this.log(`recording ${recording.id}: the span of ${spanMs} ms failed: ${failure instanceof Error ? failure.message : String(failure)}`);
         }
-      } else {
-        await recording.encoder?.stop();
+      } else if (recording.encoder) {
+        await recording.encoder.stop();
+        // A file the recorder could not finish stays as it was written: fragmented, still playable.
+        await finishRecordingFile(this.host.media, file, rotation, startedAt).catch((failure: unknown) => {
+          this.log(`recording ${recording.id}: left fragmented: ${failure instanceof Error ? failure.message : String(failure)}`);
+        });
       }
       recording.finalized = true;
       this.summary(recording, { finalized: true });

@@ -1,8 +1,9 @@
 import { ExtData } from '@msgpack/msgpack';
 import type { ChannelSimFactory } from '../../plugins/channels';
 import { argsOf, simCameraFor, type CameraConfig } from './camera-device';
+import { Channel } from '../../../src/platform/channels';
 
-export const CAMERA_INFO_CHANNEL = 'corvantis/camerax_camera_info';
+export const CAMERA_INFO_CHANNEL = Channel.cameraxCameraInfo;
 
 /** MessagePack extension types of the typed arrays the bridge would otherwise flatten to bytes. */
 export const FLOAT64_LIST_EXT = 1;

@@ -10,6 +10,7 @@ import { HostRuntime } from '../../runtime';
 import { CAMERAX_CHANNEL, DEFAULT_RIG } from './camera-device';
 import { CAMERA_INFO_CHANNEL, FLOAT32_LIST_EXT, FLOAT64_LIST_EXT } from './camera-info';
 import { CAMERAX_OUTPUT_CHANNEL } from './output';
+import { Channel } from '../../../src/platform/channels';
 
 let tp: TestPlatform;
 let camerax: MethodChannel;
@@ -187,12 +188,12 @@ describe('gallery outputs', () => {
     try {
       const token = 'corvantis-mediastore://Corvantis_足球_20250101_120000.mp4';
       expect(await out.invokeMethod('provisionPendingOutput', { token })).toBe(true);
-      const items = (await runtime.channels.runAction('corvantis/photo_library', 'listItems', null)) as Array<Record<string, unknown>>;
+      const items = (await runtime.channels.runAction(Channel.photoLibrary, 'listItems', null)) as Array<Record<string, unknown>>;
       expect(items).toMatchObject([{ displayName: 'Corvantis_足球_20250101_120000.mp4', pending: true, owned: true, sizeBytes: 0 }]);
       const uri = items[0]!.uri;
       expect(await out.invokeMethod('detachPreparedOutput', { token })).toBe(uri);
       expect(await out.invokeMethod('finalizePreparedOutput', { token, success: false })).toBe(uri);
-      expect(await runtime.channels.runAction('corvantis/photo_library', 'listItems', null)).toEqual([]);
+      expect(await runtime.channels.runAction(Channel.photoLibrary, 'listItems', null)).toEqual([]);
       expect(await out.invokeMethod('detachPreparedOutput', { token })).toBeNull();
       expect(lines.some((l) => l.includes('provisionPendingOutput') && l.includes(token))).toBe(true);
       expect(lines.some((l) => l.includes('detachPreparedOutput') && l.includes(token))).toBe(true);

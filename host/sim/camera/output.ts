@@ -1,8 +1,9 @@
 import { argString, badArgument } from '../../plugin';
 import type { ChannelSimFactory } from '../../plugins/channels';
 import { argsOf, simCameraFor } from './camera-device';
+import { Channel } from '../../../src/platform/channels';
 
-export const CAMERAX_OUTPUT_CHANNEL = 'corvantis/camerax_output';
+export const CAMERAX_OUTPUT_CHANNEL = Channel.cameraxOutput;
 
 /**
  * Gallery outputs for the recorder on `corvantis/camerax_output`: a token

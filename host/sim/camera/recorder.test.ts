@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel, type MethodCall } from '../../../src/platform/method-channel';
 import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
-import { PHOTO_LIBRARY_CHANNEL, videoFactsOf, type GalleryItem } from '../photo-library';
+import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../photo-library';
+import { videoFactsOf } from '../photo-library/media';
 import { CAMERAX_CHANNEL } from './camera-device';
 import { CAMERAX_OUTPUT_CHANNEL } from './output';
 import { liveRecordingArgs, videoRotation } from './recorder';
@@ -95,10 +96,11 @@ describe('recorder arguments', () => {
     expect(videoRotation(sensor, target, front)).toBe(degrees);
   });
 
-  it('encodes the pattern upright for a portrait capture and the tone in real time, and muxes fragmented MP4 with the rotate tag', () => {
+  it('encodes the pattern upright for a portrait capture and the tone in real time, and muxes fragmented MP4 with the rotate tag and the start', () => {
     const args = liveRecordingArgs(
       { size: { width: 320, height: 240 }, fps: 30, audio: true, source: { file: null, hasAudio: false } },
       90,
+      new Date(Date.UTC(2025, 0, 1, 12, 0, 0, 250)),
       '/data/external/gallery/3.mp4',
     );
     expect(args).toEqual({
@@ -114,7 +116,8 @@ describe('recorder arguments', () => {
       mux: [
         ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'],
         ...['-probesize', '32', '-analyzeduration', '0', '-fflags', '+nobuffer', '-f', 'nut', '-i', 'pipe:0', '-map', '0', '-c', 'copy'],
-        ...['-metadata:s:v:0', 'rotate=90', '-flush_packets', '1', '-movflags', '+frag_keyframe+empty_moov+default_base_moof'],
+        ...['-metadata:s:v:0', 'rotate=90', '-metadata', 'creation_time=2025-01-01T12:00:00.250Z'],
+        ...['-flush_packets', '1', '-movflags', '+frag_keyframe+empty_moov+default_base_moof'],
         ...['-f', 'mp4', 'file:/data/external/gallery/3.mp4'],
       ],
     });

@@ -1,7 +1,6 @@
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { MediaBinaries } from '../../plugins/media';
@@ -64,6 +63,13 @@ function copyRotated(rotation: number): string[] {
 
 /** Fragments that a cut-off file can still be played from. */
 const FRAGMENTED = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'];
+/** The finished file: one movie box, first, with the whole length and its sample tables. */
+const FINISHED = ['-movflags', '+faststart'];
+
+/** The capture's start, as a camera writes it into the movie and track headers. */
+function creationTime(startedAt: Date): string[] {
+  return ['-metadata', `creation_time=${startedAt.toISOString()}`];
+}
 /** Nothing records for longer than this, whatever happens to its stop. */
 const MAX_RECORDING_S = 6 * 3600;
 const TONE_HZ = 440;
@@ -151,8 +157,11 @@ export interface LiveArgs {
   readonly mux: string[];
 }
 
-/** The two ffmpeg runs of a recording in real time into `output`, the first piped into the second. */
-export function liveRecordingArgs(settings: EncodeSettings, rotation: number, output: string): LiveArgs {
+/**
+ * The two ffmpeg runs of a recording in real time into `output`, the first piped into the second.
+ * The file is fragmented while it grows, so a crash leaves it playable; the stop finishes it.
+ */
+export function liveRecordingArgs(settings: EncodeSettings, rotation: number, startedAt: Date, output: string): LiveArgs {
   return {
     encode: [
       '-hide_banner',
@@ -180,6 +189,7 @@ export function liveRecordingArgs(settings: EncodeSettings, rotation: number, ou
       '-i',
       'pipe:0',
       ...copyRotated(rotation),
+      ...creationTime(startedAt),
       // Each fragment reaches the file as it is made, so a cut-off file holds all but the last second.
       '-flush_packets',
       '1',
@@ -218,6 +228,14 @@ export function spanArgs(loopSource: string, spanMs: number, rotation: number, o
     ...FRAGMENTED,
     ...mp4File(output),
   ];
+}
+
+/**
+ * What a phone's recorder writes when it stops: the recorded streams as they are, in a plain MP4
+ * whose header holds the length, the rotate tag and the capture's start.
+ */
+export function finishedRecordingArgs(recorded: string, rotation: number, startedAt: Date, output: string): string[] {
+  return [...WRITE_FILE, '-i', `file:${recorded}`, ...copyRotated(rotation), ...creationTime(startedAt), ...FINISHED, ...mp4File(output)];
 }
 
 /** Encoders still running, killed when the host's process ends however it ends. */
@@ -400,10 +418,31 @@ export class SpanCache {
   }
 }
 
-/** Replaces `target`'s content with a cached file. */
-export async function deliverSpan(cached: string, target: string): Promise<void> {
-  // A clone where the file system can, a plain copy elsewhere.
-  await copyFile(cached, target, constants.COPYFILE_FICLONE);
+/**
+ * Replaces `target` with the finished form of `recorded` (by default `target` itself, as the
+ * recorder left it), written beside it and renamed into place: until then the recorded file
+ * stays as it was, so a host that dies meanwhile still leaves a playable recording.
+ */
+export async function finishRecordingFile(
+  binaries: MediaBinaries,
+  target: string,
+  rotation: number,
+  startedAt: Date,
+  recorded: string = target,
+): Promise<void> {
+  const temp = path.join(path.dirname(target), `.${randomBytes(4).toString('hex')}.finishing.mp4`);
+  try {
+    const finishing = run(binaries.ffmpeg, finishedRecordingArgs(recorded, rotation, startedAt, temp), {
+      cwd: path.dirname(target),
+      timeout: 600_000,
+      maxBuffer: 4 * 1024 * 1024,
+    });
+    track(finishing.child);
+    await finishing;
+    await rename(temp, target);
+  } finally {
+    await rm(temp, { force: true });
+  }
 }
 
 /** Whether the user's picture source has an audio track (it is probed once per file). */

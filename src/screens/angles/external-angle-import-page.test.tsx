@@ -9,9 +9,9 @@ import { MultiAngleClipService } from '../../services/angles/multi-angle-clip-se
 import type { MultiAngleWorkspace } from '../../services/angles/multi-angle-types';
 import { MigrationResult } from '../../services/recording-data/recording-data-migration-service';
 import { Deferred } from '../../utils/listenable';
-import type { NavigatorState } from '../../widgets/navigator';
-import { Navigator } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import { externalAngleImportPageRoute, recordTileSubtitle, type ExternalAngleImportServices } from './external-angle-import-page';
 
 const t = setUpRecordingDatabase();

@@ -10,17 +10,17 @@ import { AppLogger } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { formatDuration } from '../../utils/time-format';
 import { normalizePosixPath, posixBasename } from '../../utils/app-sandbox-paths';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import { Icon } from '../../widgets/icons';
-import { lazyPage } from '../../widgets/lazy-page';
-import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { ScrollView } from '../../widgets/scroll-view';
-import { SportGlyph } from '../../widgets/sport-glyph';
-import { TapScale } from '../../widgets/tap-scale';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { HomeStartupBackground } from '../../widgets/kit/home-startup-background';
+import { Icon } from '../../widgets/kit/icons';
+import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
+import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
+import { SportGlyph } from '../../widgets/kit/sport-glyph';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 
 const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
 

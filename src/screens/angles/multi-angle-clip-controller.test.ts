@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ClipRecord } from '../../models/clip-record';
 import { RecordingRecord } from '../../models/recording-record';
 import type { MultiAngleLocalShareSession } from '../../services/angles/multi-angle-local-transfer-service';
 import { MultiAngleTransferPeer } from '../../services/angles/multi-angle-transfer-peer';
 import { MultiAngleException, MultiAngleMatchInfo, MultiAnglePackageInfo, MultiAngleWorkspace, MultiAngleWorkspaceClip } from '../../services/angles/multi-angle-types';
-import { ValueNotifier } from '../../utils/listenable';
+import type { ImportedWorkspace } from '../../services/angles/multi-angle-clip-service';
+import { Emitter, ValueNotifier } from '../../utils/listenable';
 import { MultiAngleClipController, receivePart, receivePercentText, servedLine, type MultiAngleClipPageDeps } from './multi-angle-clip-controller';
 
 const RECORD = RecordingRecord.fromMap({ id: 1, video_path: '', json_path: '/e.tavrel', sport_type: 'football', created_at: 0, recording_start_time: 0, total_dots: 0, duration: 0, file_uuid: 'u' });
@@ -58,6 +59,7 @@ function setup(options: { local?: ClipRecord[]; workspaces?: MultiAngleWorkspace
     scannerDisposed: 0,
   };
   const sessions: Array<{ closed: boolean }> = [];
+  const imported = new Emitter<ImportedWorkspace>();
   const deps: MultiAngleClipPageDeps = {
     clips: {
       cleanupExpiredWorkspaces: async () => (calls.push('sweepWorkspaces'), 0),
@@ -65,10 +67,12 @@ function setup(options: { local?: ClipRecord[]; workspaces?: MultiAngleWorkspace
       prepareScopedLocalClips: async (given) => options.local ?? [...given],
       listWorkspaces: async () => workspaces,
       matchInfoForRecord: async () => new MultiAngleMatchInfo('f', 't'),
-      importAnglePackage: async (path) => {
+      importAnglePackage: async (path, into) => {
         calls.push(`import:${path}`);
         const w = workspace('A 的手机', 2);
         workspaces = [w];
+        // As the service does for every import, this page's own included.
+        imported.fire({ record: into, workspace: w });
         return w;
       },
       deletePackageFile: async (path) => {
@@ -108,6 +112,7 @@ function setup(options: { local?: ClipRecord[]; workspaces?: MultiAngleWorkspace
         return state.download ? state.download(onProgress, opts.signal!) : '/inbox/sid.tavrelangle';
       },
     },
+    workspaceImported: imported.event,
     isFeatureEnabled: async () => {
       if (options.feature === 'fails') throw new Error('offline');
       return options.feature ?? true;
@@ -140,7 +145,8 @@ function setup(options: { local?: ClipRecord[]; workspaces?: MultiAngleWorkspace
     },
   };
   const c = new MultiAngleClipController(RECORD, [clip(1), clip(2)], 'task', '当前批次多视角', deps);
-  return { c, calls, toasts, progress, pops, sessions, state, existing };
+  const setWorkspaces = (next: MultiAngleWorkspace[]) => void (workspaces = next);
+  return { c, calls, toasts, progress, pops, sessions, state, existing, imported, setWorkspaces };
 }
 
 describe('the page texts of a receive and a share', () => {
@@ -157,6 +163,36 @@ describe('the page texts of a receive and a share', () => {
 
   it('counts the devices served', () => {
     expect([servedLine(0), servedLine(1)]).toEqual(['等待扫码接收，多台设备可先后扫码', '已被 1 台设备接收，可继续扫码']);
+  });
+});
+
+describe('an angle imported by another page', () => {
+  const loads = (calls: readonly string[]) => calls.filter((call) => call === 'sweepWorkspaces').length;
+
+  it('reloads the page when it went into its recording, so the angle and the album button show', async () => {
+    const s = setup();
+    await s.c.load();
+    expect([s.c.statusText, s.c.receivedClipCount, s.c.canGenerate]).toEqual(['等待机位', 0, false]);
+    // A package file opened with the app, imported on the page above this one.
+    const mine = workspace('我的机位', 4);
+    s.setWorkspaces([mine]);
+    s.imported.fire({ record: RecordingRecord.fromMap({ ...RECORD.toMap(), id: 2, file_uuid: 'v' }), workspace: mine });
+    await tick();
+    expect(loads(s.calls)).toBe(1);
+    s.imported.fire({ record: RECORD, workspace: mine });
+    await vi.waitFor(() => expect([s.c.statusText, s.c.receivedClipCount, s.c.canGenerate]).toEqual(['可合成', 4, true]));
+    expect(loads(s.calls)).toBe(2);
+  });
+
+  it('reloads once after its own import, and not at all once it is gone', async () => {
+    const s = setup();
+    await s.c.load();
+    await s.c.receiveAngle();
+    expect(loads(s.calls)).toBe(2);
+    await s.c.close();
+    s.imported.fire({ record: RECORD, workspace: workspace('B 的手机', 1) });
+    await tick();
+    expect(loads(s.calls)).toBe(2);
   });
 });
 

@@ -1,13 +1,13 @@
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
-import type { MultiAngleClipService } from '../../services/angles/multi-angle-clip-service';
+import type { ImportedWorkspace, MultiAngleClipService } from '../../services/angles/multi-angle-clip-service';
 import type { MultiAngleLocalShareSession, MultiAngleLocalTransferService } from '../../services/angles/multi-angle-local-transfer-service';
 import { TransferText } from '../../services/angles/multi-angle-local-transfer-service';
 import { MultiAngleTransferException, MultiAngleTransferPeer } from '../../services/angles/multi-angle-transfer-peer';
 import { MultiAngleException, type MultiAnglePackageInfo, type MultiAngleWorkspace } from '../../services/angles/multi-angle-types';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import type { PermissionContext } from '../../services/app/permission-service';
-import { ChangeNotifier } from '../../utils/listenable';
+import { ChangeNotifier, type Event } from '../../utils/listenable';
 import { _formatBytes, _formatDuration } from './multi-angle-texts';
 
 export const CLIP_TASK_CHANNEL = 'clip_task';
@@ -54,6 +54,8 @@ export interface MultiAngleClipPageDeps {
     | 'cleanupPackageFilesForRecord'
   >;
   readonly transfer: Pick<MultiAngleLocalTransferService, 'startSharingPackage' | 'downloadPackage'>;
+  /** Imports into any recording, from this page or another (a package another app hands over). */
+  readonly workspaceImported?: Event<ImportedWorkspace>;
   readonly isFeatureEnabled: (key: string) => Promise<boolean>;
   readonly fileExists: (path: string) => Promise<boolean>;
   readonly pickAnglePackage: () => Promise<{ readonly path: string } | null>;
@@ -80,6 +82,12 @@ export interface MultiAngleClipPageUi {
   pop(result?: string): void;
   /** Runs after the next frame. */
   afterFrame(action: () => void): void;
+}
+
+/** One recording, by its row id, else by its file uuid. */
+function isSameRecording(a: RecordingRecord, b: RecordingRecord): boolean {
+  if (a.id !== null && b.id !== null) return a.id === b.id;
+  return !!a.fileUuid && a.fileUuid === b.fileUuid;
 }
 
 const messageOf = (error: unknown): string =>
@@ -124,6 +132,9 @@ export class MultiAngleClipController extends ChangeNotifier {
   private shown = true;
   private receiveAbort: AbortController | null = null;
   private servedUnsubscribe: (() => void) | null = null;
+  /** This page's own imports running, which reload the page when they end. */
+  private ownImports = 0;
+  private readonly importedUnsubscribe: (() => void) | null;
 
   constructor(
     readonly record: RecordingRecord,
@@ -133,6 +144,23 @@ export class MultiAngleClipController extends ChangeNotifier {
     private readonly deps: MultiAngleClipPageDeps,
   ) {
     super();
+    this.importedUnsubscribe = deps.workspaceImported?.((imported) => this.onWorkspaceImported(imported)) ?? null;
+  }
+
+  /** An angle imported into this recording elsewhere, as from a file opened with the app: the page shows it. */
+  private onWorkspaceImported({ record }: ImportedWorkspace): void {
+    if (!this.shown || this.ownImports > 0 || !isSameRecording(record, this.record)) return;
+    void this.load();
+  }
+
+  /** An import of this page's own, which reloads the page itself once its toast is up. */
+  private async ownImport(path: string): Promise<MultiAngleWorkspace> {
+    this.ownImports += 1;
+    try {
+      return await this.deps.clips.importAnglePackage(path, this.record);
+    } finally {
+      this.ownImports -= 1;
+    }
   }
 
   get mounted(): boolean {
@@ -332,7 +360,7 @@ export class MultiAngleClipController extends ChangeNotifier {
     const path = picked.path;
     const workspace = await this.runBusy(PageText.receivingFile, async () => {
       try {
-        return await this.deps.clips.importAnglePackage(path, this.record);
+        return await this.ownImport(path);
       } finally {
         await this.deps.releasePicked(path).catch(() => undefined);
       }
@@ -388,7 +416,7 @@ export class MultiAngleClipController extends ChangeNotifier {
         try {
           // Leaving the page cancels the receive: what came in is not imported.
           if (abort.signal.aborted) throw new MultiAngleTransferException(TransferText.cancelled);
-          return await this.deps.clips.importAnglePackage(file, this.record);
+          return await this.ownImport(file);
         } finally {
           await this.deps.clips.deletePackageFile(file);
         }
@@ -513,6 +541,7 @@ export class MultiAngleClipController extends ChangeNotifier {
     if (!this.shown) return;
     if (this.busy) this.deps.ui.dismiss(CLIP_TASK_CHANNEL);
     this.shown = false;
+    this.importedUnsubscribe?.();
     this.receiveAbort?.abort();
     await this.stopExchange({ updateUi: false });
     await this.deleteCachedLocalPackage();

@@ -8,10 +8,10 @@ import type { MultiAngleLocalShareSession } from '../../services/angles/multi-an
 import { MultiAngleTransferPeer } from '../../services/angles/multi-angle-transfer-peer';
 import { MultiAngleMatchInfo, MultiAnglePackageInfo, MultiAngleWorkspace, MultiAngleWorkspaceClip } from '../../services/angles/multi-angle-types';
 import { ValueNotifier } from '../../utils/listenable';
-import type { NavigatorState } from '../../widgets/navigator';
-import { MediaQueryProvider } from '../../widgets/media-query';
-import { Navigator, type ViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { MediaQueryProvider } from '../../widgets/kit/media-query';
+import { Navigator, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import type { MultiAngleClipPageDeps } from './multi-angle-clip-controller';
 import { _MultiAngleQrScanPage, MultiAngleClipPage, multiAngleClipPageDeps } from './multi-angle-clip-page';
 

@@ -15,16 +15,16 @@ import { ExportNotificationService } from '../../services/export/export-notifica
 import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 import { MediaWorkGate } from '../../services/storage/media-work-gate';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { GlassAppBarButton } from '../../widgets/glass';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { Icon, type IconName } from '../../widgets/icons';
-import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { PopupRoute } from '../../widgets/navigator';
-import { smoothPageRoute } from '../../widgets/page-routes';
-import { TapScale } from '../../widgets/tap-scale';
-import { TavrelTopBar } from '../../widgets/top-bars';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { GlassAppBarButton } from '../../widgets/kit/glass/glass';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { Icon, type IconName } from '../../widgets/kit/icons';
+import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { PopupRoute } from '../../widgets/kit/navigation/navigator';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TavrelTopBar } from '../../widgets/kit/top-bars';
 import { QrScannerChannel } from '../studio/qr-scanner-channel';
 import { ScanFrame } from '../studio/scan-frame';
 import {
@@ -36,7 +36,7 @@ import {
   type MultiAngleScanner,
 } from './multi-angle-clip-controller';
 import { _formatBytes, QrDetectHandler } from './multi-angle-texts';
-import { useMountedObject } from '../../widgets/hooks';
+import { useMountedObject } from '../../widgets/kit/hooks';
 
 const ACCENT = '#2563EB';
 const INK = '#111827';
@@ -104,6 +104,7 @@ export function multiAngleClipPageDeps(view: () => ViewContext): MultiAngleClipP
   return {
     clips,
     transfer: new MultiAngleLocalTransferService(clips),
+    workspaceImported: clips.onDidImportWorkspace,
     isFeatureEnabled: (key) => RemoteFeatureConfigService.instance.isEnabled(key),
     fileExists: (path) => platform().fileSystem.exists(path),
     pickAnglePackage: () => new TavrelDocumentPickerService().pickAnglePackage(),

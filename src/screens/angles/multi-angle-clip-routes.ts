@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
-import { lazyPage } from '../../widgets/lazy-page';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
+import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
 
 const MultiAngleClipPage = lazyPage(async () => (await import('./multi-angle-clip-page')).MultiAngleClipPage);
 

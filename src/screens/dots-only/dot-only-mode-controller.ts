@@ -25,7 +25,7 @@ import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, DisposableStore } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../services/review/endpoint-badges';
-import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel-model';
+import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel/score-panel-model';
 import type { DotOnlySession } from './dot-only-record-save';
 
 /** "dot_" + epoch ms + "_" + the microsecond within that ms as six digits. */

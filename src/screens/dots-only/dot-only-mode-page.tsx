@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../widgets/kit/icons';
 import type { RecordingRecord } from '../../models/recording-record';
 import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { DotInputManager } from '../../services/input/dot-input-manager';
@@ -14,21 +14,21 @@ import { RecordingActivitySelection } from '../../services/team/recording-activi
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { formatDuration } from '../../utils/time-format';
-import { CenterToast } from '../../widgets/center-toast';
-import { DotStatsCard } from '../../widgets/dot-stats-card';
-import { GlassAppBarButton } from '../../widgets/glass';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { HoldToConfirm, holdDurationLabel } from '../../widgets/hold-to-confirm';
-import type { NavigatorState } from '../../widgets/navigator';
-import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { topBarHeight } from '../../widgets/top-bars';
-import { smoothPageRoute } from '../../widgets/page-routes';
-import { ScorePanel } from '../../widgets/score-panel';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { DotStatsCard } from '../../widgets/dots/dot-stats-card';
+import { GlassAppBarButton } from '../../widgets/kit/glass/glass';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { HoldToConfirm, holdDurationLabel } from '../../widgets/kit/gestures/hold-to-confirm';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { topBarHeight } from '../../widgets/kit/top-bars';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
+import { ScorePanel } from '../../widgets/score-panel/score-panel';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { saveDotOnlyRecord } from './dot-only-record-save';
 import { DotOnlyModeController, type DotOnlyModeDependencies } from './dot-only-mode-controller';
-import { DotOnlySportBackground } from '../../widgets/dot-only-sport-background';
+import { DotOnlySportBackground } from '../../widgets/dots/dot-only-sport-background';
 
 /** Every page above the first replaced by the detail page of the new record. */
 function openReviewDetail(navigator: NavigatorState, record: RecordingRecord): void {

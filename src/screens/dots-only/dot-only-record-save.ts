@@ -20,6 +20,7 @@ import { TimelineEventService } from '../../services/timeline/timeline-event-ser
 import { WatchLateEventRecoveryService } from '../../services/watch/watch-late-event-recovery-service';
 import { clock, delay } from '../../utils/clock';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { linkForSave, derivedSummaryColumns } from '../../services/recording-data/recording-edit-service';
 
 /** A recording without video. */
 export const DOT_ONLY_RECORD_TYPE = 2;
@@ -134,7 +135,7 @@ async function saveOnce(
     scoreEvents: [...session.scoreEvents],
     candidateHighlights: [],
   }).withoutMatchClockTicks();
-  if (document.scoreEvents.length > 0) document = ScoreMarkerLinker.build(document, { matchFormat: session.matchFormat });
+  document = linkForSave(document, session.matchFormat);
 
   const folder = await deps.files.createRecordingDirectory(startTime);
   const jsonPath = await deps.files.saveRecordingData(document, folder);
@@ -142,8 +143,7 @@ async function saveOnce(
   const finalScore = RacketSetScoreService.finalScoreColumns(session.sportType, document.scoreEvents, ShootoutScoreService.boundaryOf(document.dotRecords), {
     format: session.matchFormat,
   });
-  const candidates = document.candidateHighlights.filter((c) => c.status === 'candidate').length;
-  const confirmed = document.candidateHighlights.filter((c) => c.status === 'confirmed').length;
+  const { candidateHighlightCount: candidates, confirmedHighlightCount: confirmed } = derivedSummaryColumns(document);
   const createdAt = new Date(clock().now());
   const name = session.name.trim() || `${session.sportType}·训练`;
   const core = {

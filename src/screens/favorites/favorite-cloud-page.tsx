@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { Icon } from '../../widgets/icons';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { Icon } from '../../widgets/kit/icons';
 import { mediaImageUrl } from '../../widgets/library/media-grid';
-import { useViewContext } from '../../widgets/navigator-view';
-import { TavrelTopBar } from '../../widgets/top-bars';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { TavrelTopBar } from '../../widgets/kit/top-bars';
 import { SettingsSwitchControl } from '../settings/settings-rows';
 import { FavoriteCloudController, FIRST_NOTE, SECOND_NOTE } from './favorite-cloud-controller';
 

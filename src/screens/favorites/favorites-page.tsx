@@ -2,15 +2,15 @@ import { createElement, useEffect, useRef, useState, useSyncExternalStore, type 
 import type { FavoriteWithDetail } from '../../models/favorite-with-detail';
 import { platform } from '../../platform/platform';
 import { HapticService } from '../../services/app/haptic-service';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassContextMenu, type GlassMenuItem } from '../../widgets/glass-menu';
-import { Icon } from '../../widgets/icons';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassContextMenu, type GlassMenuItem } from '../../widgets/kit/glass/glass-menu';
+import { Icon } from '../../widgets/kit/icons';
 import { GridDragSelectController, GridDragSelectRegion, domScrollPosition } from '../../widgets/library/grid-drag-select-controller';
 import { MediaLongPressRegion, MOUNT_MARGIN, useWaterfallViewport } from '../../widgets/library/media-grid';
 import { formatCompactDuration, layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../services/library/media-grid-rules';
-import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
-import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
-import { TavrelTopBar } from '../../widgets/top-bars';
+import { usePopGuard, useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
+import { TavrelTopBar } from '../../widgets/kit/top-bars';
 import { FullscreenVideoPage } from '../fullscreen-video/fullscreen-video-page';
 import { FavoriteCloudPage } from './favorite-cloud-page';
 import { favoriteClip, favoriteCover, FavoritesController, HERO_HEIGHT, silentFavoritesUi, type FavoritesPageUi } from './favorites-controller';
@@ -237,7 +237,14 @@ export function FavoritesPage() {
                 )}
                 <div style={{ ...tileScrim, right: controller.selectMode ? 36 : 0 }}>
                   <span data-testid="favorite-tile-title" style={tileTitle}>
-                    {album ? `✦ ${favorite.displayTitle}` : favorite.displayTitle}
+                    {album ? (
+                      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 3, maxWidth: '100%' }}>
+                        <Icon name="autoAwesome" size={12} />
+                        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{favorite.displayTitle}</span>
+                      </span>
+                    ) : (
+                      favorite.displayTitle
+                    )}
                   </span>
                   {!album ? (
                     <span data-testid="favorite-tile-duration" style={durationChip}>
@@ -326,7 +333,9 @@ function Hero({ controller, favorite, badge, onLongPress }: { controller: Favori
     >
       {cover && !broken ? <img alt="" src={mediaUrl(cover)} onError={() => setBroken(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
       <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.7) 100%)' }} />
-      <div style={{ position: 'absolute', top: 72, left: 16, padding: '4px 10px', borderRadius: 12, background: 'rgba(255,255,255,0.2)', color: '#fff', fontSize: 12 }}>✦ 高光合集</div>
+      <div style={{ position: 'absolute', top: 72, left: 16, padding: '4px 10px', borderRadius: 12, background: 'rgba(255,255,255,0.2)', color: '#fff', fontSize: 12, display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+        <Icon name="autoAwesome" size={13} />高光合集
+      </div>
       <div style={{ position: 'absolute', left: 16, right: 80, bottom: 20, color: '#fff' }}>
         <div data-testid="hero-title" style={{ fontSize: 22, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {controller.heroTitle}

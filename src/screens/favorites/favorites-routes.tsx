@@ -1,5 +1,5 @@
-import { lazyPage } from '../../widgets/lazy-page';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 
 // The favourites page loads its code on the first open.
 const FavoritesPage = lazyPage(async () => (await import('./favorites-page')).FavoritesPage);

@@ -2,14 +2,14 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { FeedbackInboxNotifier } from '../../services/settings/feedback-inbox-notifier';
 import { FeedbackService } from '../../services/settings/feedback-service';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import { Icon } from '../../widgets/icons';
-import { useViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { ScrollView } from '../../widgets/scroll-view';
-import { TapScale } from '../../widgets/tap-scale';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { HomeStartupBackground } from '../../widgets/kit/home-startup-background';
+import { Icon } from '../../widgets/kit/icons';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { feedbackStatusLabel, feedbackTime, feedbackTypeLabel } from './feedback-labels';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);

@@ -1,6 +1,6 @@
 import { ValueNotifier } from '../../utils/listenable';
-import { AnimationController } from '../../widgets/animation';
-import { Curves } from '../../widgets/curves';
+import { AnimationController } from '../../widgets/kit/animation';
+import { Curves } from '../../widgets/kit/curves';
 import type { Size } from './fullscreen-video-types';
 import type { Rect } from './player-rules';
 

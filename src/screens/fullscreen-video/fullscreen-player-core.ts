@@ -33,7 +33,7 @@ import { ScreenBrightnessService } from '../../services/app/screen-brightness-se
 import { SystemVolumeService } from '../../services/app/system-volume-service';
 import { ManualDotService } from '../../services/input/manual-dot-service';
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
-import type { DotActionChoice, PopoverRect } from '../../widgets/dot-action-choice';
+import type { DotActionChoice, PopoverRect } from '../../widgets/dots/dot-action-choice';
 import { defaultAspectFor, isNativeLoopWrapProgressSample, resolveInitialPlaybackPosition } from './player-rules';
 
 const TAG = '[FullscreenVideoPage]';

@@ -1,8 +1,8 @@
 import { debugPrint } from '../../services/app-logger';
 import { clock, delay } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
-import { AnimationController } from '../../widgets/animation';
-import { Curves } from '../../widgets/curves';
+import { AnimationController } from '../../widgets/kit/animation';
+import { Curves } from '../../widgets/kit/curves';
 import { immersiveSettleDuration, shouldCommitImmersiveEnter } from '../../widgets/review/immersive/immersive-enter-math';
 import { FullscreenPlaylistController } from './fullscreen-playlist';
 import { reverseExitDrag, reverseExitTargetDy, VERTICAL_SLOP_PX } from './swipe-rules';

@@ -1,7 +1,7 @@
 import type { Rect as GestureRect } from '../../services/playback/playback-scrub-gesture';
 import { ValueNotifier } from '../../utils/listenable';
-import { AnimationController } from '../../widgets/animation';
-import { Curves } from '../../widgets/curves';
+import { AnimationController } from '../../widgets/kit/animation';
+import { Curves } from '../../widgets/kit/curves';
 import { FullscreenReverseExitController } from './fullscreen-reverse-exit';
 import type { Rect } from './player-rules';
 import {

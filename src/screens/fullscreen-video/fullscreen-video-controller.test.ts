@@ -12,7 +12,7 @@ import { BAKE_WAIT_MS, defaultFullscreenDeps, type FullscreenPlayer, type Fullsc
 import { FullscreenGestureController, speedGearFor } from './fullscreen-gestures';
 import { POSTER_HOLD_MS } from './fullscreen-video-controller';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
-import { DotActionChoice } from '../../widgets/dot-action-choice';
+import { DotActionChoice } from '../../widgets/dots/dot-action-choice';
 import { Deferred } from '../../utils/listenable';
 import { dotAt } from '../../../test/timeline-fixtures';
 import type { RecordingData } from '../../models/recording-data';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { debugPrint } from '../../services/app-logger';
-import { isLargeWindow } from '../../widgets/window-layout';
+import { isLargeWindow } from '../../widgets/kit/window-layout';
 import { clock, delay, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { FullscreenPlayerCore, type FullscreenVideoDeps, type FullscreenVideoHost } from './fullscreen-player-core';
@@ -8,7 +8,7 @@ import type { FullscreenVideoPageProps, Size } from './fullscreen-video-types';
 import { chooseFullscreenBody, playheadOverlayMomentIndex, type FullscreenBody } from './player-rules';
 import { dotTargetTime, dotVideoPositions, EMPTY_DOT_DATA, momentsForNewDots, type DotData } from './fullscreen-dots';
 import { ManualDotService } from '../../services/input/manual-dot-service';
-import type { PopoverRect } from '../../widgets/dot-action-choice';
+import type { PopoverRect } from '../../widgets/dots/dot-action-choice';
 import type { DotRecord } from '../../models/dot-record';
 import type { AudioChapter } from '../../models/audio-chapter';
 import { MomentListScrollController } from '../../widgets/moments/moment-list-scroll';

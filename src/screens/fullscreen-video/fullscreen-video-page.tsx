@@ -1,19 +1,19 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../widgets/kit/icons';
 import { platform } from '../../platform/platform';
 import { PlatformSignals } from '../../services/app/platform-signals';
 import { formatDuration } from '../../utils/time-format';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { showDotActionPopover } from '../../widgets/dot-action-popover';
-import { GeometryCorrectedVideo } from '../../widgets/geometry-corrected-video';
-import { useValue } from '../../widgets/hooks';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showDotActionPopover } from '../../widgets/dots/dot-action-popover';
+import { GeometryCorrectedVideo } from '../../widgets/playback/geometry-corrected-video';
+import { useValue } from '../../widgets/kit/hooks';
 import { MomentCapsule } from '../../widgets/moments/moment-capsule';
 import { MomentStrip } from '../../widgets/moments/moment-strip';
 import { MomentListPanel, showMomentListSheet } from '../../widgets/moments/moment-list-panel';
 import { PlaybackPinchRegion, PlaybackPinchSurface } from '../../widgets/playback/playback-pinch-view';
 import { VideoProgressBar } from '../../widgets/playback/video-progress-bar';
-import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
+import { usePopGuard, useViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { runAfterEntrance } from '../moments/moment-page-support';
 import { defaultFullscreenDeps, type FullscreenVideoDeps } from './fullscreen-player-core';
 import type { FullscreenVideoController } from './fullscreen-video-controller';
@@ -22,7 +22,7 @@ import { FullscreenSwipeController } from './fullscreen-swipe';
 import { decodeThumbnail, ReverseExitBackdrop, ReverseExitFade, ReverseExitMotion, SwipeLayer } from './fullscreen-swipe-layer';
 import { sheetLiftTransform } from './fullscreen-moment-sheet';
 import type { PlaylistDeps } from './fullscreen-playlist';
-import { setMemoryPlayerPopInstant, setMemoryPlayerPopStartRect } from '../../widgets/page-routes';
+import { setMemoryPlayerPopInstant, setMemoryPlayerPopStartRect } from '../../widgets/kit/navigation/page-routes';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
 import { fullscreenWatchButtonTop } from './player-rules';
 
@@ -875,9 +875,10 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
             padding: '6px 12px',
             fontSize: 13,
             pointerEvents: 'auto',
+            display: 'inline-flex', alignItems: 'center', gap: 4,
           }}
         >
-          ⤢ 全屏观看
+          <Icon name="fullscreen" size={15} />全屏观看
         </button>
       ) : null}
       <div

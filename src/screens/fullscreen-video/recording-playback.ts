@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
-import type { Route } from '../../widgets/navigator';
-import { memoryPlayerRoute } from '../../widgets/page-routes';
+import type { Route } from '../../widgets/kit/navigation/navigator';
+import { memoryPlayerRoute } from '../../widgets/kit/navigation/page-routes';
 import { FullscreenVideoPage } from './fullscreen-video-page';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
 

@@ -3,6 +3,7 @@ import type { SportMemory } from '../../models/sport-memory';
 import { RecordingOrigin } from '../../services/recording/recording-identity';
 import { InstallationIdService } from '../../services/database/installation-id-service';
 import { formatRelativeDate } from '../../utils/time-format';
+import { recordingDotCount, recordingHasHighlights } from '../../services/recording-data/recording-counts';
 
 /** The history page's two presentations: the highlight workshop and the record list. */
 export type HistoryRecordsPresentation = 'auto' | 'recordList';
@@ -151,7 +152,7 @@ function chipKeeps(view: HistoryView, workbench: boolean): (record: RecordingRec
     case '待加工':
       return (r) => state(r) === 'pending';
     case '含高光':
-      return (r) => r.totalDots >= 1;
+      return (r) => recordingHasHighlights(r);
     case '已剪辑':
       return workbench ? (r) => state(r) === 'clipped' : (r) => r.id !== null && view.clippedRecordIds.has(r.id);
     case '已生成记忆':
@@ -193,7 +194,7 @@ export function filteredRecords(view: HistoryView): RecordingRecord[] {
 
 function highlightCount(records: readonly RecordingRecord[]): number {
   let n = 0;
-  for (const r of records) if (r.totalDots >= 1) n++;
+  for (const r of records) if (recordingHasHighlights(r)) n++;
   return n;
 }
 
@@ -271,7 +272,8 @@ export function tileSubtitle(record: RecordingRecord, thisInstallationId: string
   if (record.sportType !== '') parts.push(record.sportType);
   if (RecordingOrigin.isFromOtherInstallation(thisInstallationId, record.installationId)) parts.push('同步自另一台设备');
   else parts.push(record.recordType === RecordType.dotsOnly ? '仅打点' : record.recordType === RecordType.imported ? '外部导入' : '录制打点');
-  parts.push(record.totalDots < 1 ? '未打点' : `${record.totalDots}个打点`);
+  const dots = recordingDotCount(record);
+  parts.push(dots < 1 ? '未打点' : `${dots}个打点`);
   if (record.finalHomeScore !== null && record.finalAwayScore !== null) parts.push(`${record.finalHomeScore}:${record.finalAwayScore}`);
   return parts.join(' · ');
 }

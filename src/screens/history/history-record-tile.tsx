@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import type { RecordingRecord } from '../../models/recording-record';
+import { recordingLengthMs, type RecordingRecord } from '../../models/recording-record';
 import { platform } from '../../platform/platform';
-import { Icon, type IconName } from '../../widgets/icons';
+import { Icon, type IconName } from '../../widgets/kit/icons';
 import { RecordTimelinePreview } from '../../widgets/review/record-timeline-preview';
-import { TapScale } from '../../widgets/tap-scale';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { inputIcons, tileDateTime, tileDuration, tileSubtitle, tileTitle, type InputIcon } from './history-derivations';
 
 export const TILE_HEIGHT = 104;
@@ -61,7 +61,7 @@ function Thumbnail({ record }: { record: RecordingRecord }) {
         </div>
       ) : null}
       <span style={{ position: 'absolute', right: 4, bottom: 4, padding: '1px 4px', borderRadius: 4, background: 'rgba(0,0,0,0.65)', color: '#FFFFFF', fontSize: 10 }}>
-        {tileDuration(record.duration)}
+        {tileDuration(recordingLengthMs(record))}
       </span>
     </div>
   );

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingRecord, type RecordingRecordInit } from '../../models/recording-record';
 import { setDebugPrintSink } from '../../services/app-logger';
 import { Deferred, Emitter, ValueNotifier } from '../../utils/listenable';
-import type { ActionPaneType } from '../../widgets/slidable';
-import { OutsideSwipeCloserLogic, type SlidableRowController } from '../../widgets/slidable-guards';
+import type { ActionPaneType } from '../../widgets/kit/scroll/slidable';
+import { OutsideSwipeCloserLogic, type SlidableRowController } from '../../widgets/kit/scroll/slidable-guards';
 import { HistoryRecordsController, type Box, type HistoryRecordsParams, type HistoryRecordsServices } from './history-records-controller';
 
 function rec(id: number, init: Partial<RecordingRecordInit> = {}): RecordingRecord {

@@ -4,7 +4,7 @@ import { debugPrint } from '../../services/app-logger';
 import { clock, delay, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, ValueNotifier, type Disposer } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/slidable-guards';
+import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/kit/scroll/slidable-guards';
 import {
   ALL_FILTER,
   buildSections,

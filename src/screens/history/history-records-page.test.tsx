@@ -8,7 +8,7 @@ import { DatabaseService } from '../../services/database/database-service';
 import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
 import { SharedPreferences } from '../../services/database/shared-preferences';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
-import { Navigator } from '../../widgets/navigator-view';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { defaultServices, HistoryRecordsPage } from './history-records-page';
 
 let tp: TestPlatform;

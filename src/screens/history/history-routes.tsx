@@ -1,6 +1,6 @@
 import type { RecordingRecord } from '../../models/recording-record';
-import { lazyPage } from '../../widgets/lazy-page';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 
 // The pages the history opens; their code loads on the first open.
 const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);

@@ -2,13 +2,13 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { AuthService } from '../../services/account/auth-service';
 import { TavrelAccountAvatar } from '../../services/account/tavrel-account-avatar';
 import { UserService } from '../../services/account/user-service';
-import { CurvedValue } from '../../widgets/animation';
-import { CenterToast } from '../../widgets/center-toast';
-import { Curves } from '../../widgets/curves';
-import { useAnimationFrameStyle, useValue } from '../../widgets/hooks';
+import { CurvedValue } from '../../widgets/kit/animation';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { Curves } from '../../widgets/kit/curves';
+import { useAnimationFrameStyle, useValue } from '../../widgets/kit/hooks';
 import { useNotifier } from '../../widgets/home/use-notifier';
-import { PopupRoute, type Route } from '../../widgets/navigator';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
+import { PopupRoute, type Route } from '../../widgets/kit/navigation/navigator';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { EDIT_PROFILE_TRANSITION_MS, EditProfileController } from './edit-profile-controller';
 

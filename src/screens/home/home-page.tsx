@@ -8,14 +8,14 @@ import { SportDiaryCardActionService } from '../../services/memory/sport-diary-c
 import { SportDiaryCelebrationStore } from '../../services/memory/sport-diary-celebration-store';
 import { RecordingChangeNotifier } from '../../services/recording/recording-change-notifier';
 import { sportSelectPageRoute } from '../sport-select-page';
-import { CenterToast } from '../../widgets/center-toast';
+import { CenterToast } from '../../widgets/kit/center-toast';
 import { frameScheduler } from '../../utils/frame-scheduler';
 import { EmptyHomeView } from './empty-home-view';
 import { HomeDashboardLoadTransition } from '../../widgets/home/home-dashboard-load-transition';
 import { HomeDashboardView } from '../../widgets/home/home-dashboard-view';
-import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import type { Route } from '../../widgets/navigator';
+import { HomeStartupBackground } from '../../widgets/kit/home-startup-background';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import { HomePageController, type HomePageServices, type HomePageState } from './home-page-controller';
 import {
   historyRecordsPageRoute,

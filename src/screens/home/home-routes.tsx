@@ -3,10 +3,10 @@ import type { SportMemory } from '../../models/sport-memory';
 import { SportMemoryFeedController } from '../../services/memory/sport-memory-feed-controller';
 import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import type { SharePreviewPayload } from '../../services/sharing/share-preview-assembly-service';
-import { lazyPage } from '../../widgets/lazy-page';
-import type { Route } from '../../widgets/navigator';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
+import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
+import type { Route } from '../../widgets/kit/navigation/navigator';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import type { MemoryPlayerRequest } from './sport-memory-playback';
 
 // The pages the home opens. Their code loads on the first open, so the start script stays small.

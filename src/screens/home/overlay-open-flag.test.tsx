@@ -1,8 +1,8 @@
 import { createRef } from 'react';
 import { describe, expect, it } from 'vitest';
-import { defaultMediaQuery } from '../../widgets/media-query';
-import { NavigatorState, PlainPageRoute } from '../../widgets/navigator';
-import type { ViewContext } from '../../widgets/navigator-view';
+import { defaultMediaQuery } from '../../widgets/kit/media-query';
+import { NavigatorState, PlainPageRoute } from '../../widgets/kit/navigation/navigator';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { isProfileOverlayOpen, showProfileOverlay } from './profile-overlay';
 import { showWorkspaceOverlay } from './workspace-overlay';
 

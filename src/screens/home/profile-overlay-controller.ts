@@ -3,7 +3,7 @@ import type { AuthService } from '../../services/account/auth-service';
 import { AppLogger } from '../../services/app-logger';
 import type { WatchEndpoint } from '../../services/watch/watch-communication-service';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';
-import { clamp } from '../../widgets/curves';
+import { clamp } from '../../widgets/kit/curves';
 import { SheetDragController, type SheetDragRule } from '../../widgets/home/sheet-drag-controller';
 
 export const PROFILE_TRANSITION_MS = 320;

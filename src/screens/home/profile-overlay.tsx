@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../widgets/kit/icons';
 import { AuthService } from '../../services/account/auth-service';
 import { ProfileViewModel } from '../../services/account/profile-cache';
 import { TavrelAccountAvatar } from '../../services/account/tavrel-account-avatar';
@@ -19,20 +19,20 @@ import { ICON_ASSET } from '../login/login-brand-timeline';
 import { loginPageRoute } from '../login/login-page-route';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { bluetoothRemotePageRoute } from '../peripherals/bluetooth-remote-page';
-import { isLargeWindow } from '../../widgets/window-layout';
+import { isLargeWindow } from '../../widgets/kit/window-layout';
 import { watchManagementPageRoute } from '../watch/watch-management-page';
 import { historyWorkshopPageRoute, sportMemoryPageRoute } from './home-routes';
 import { clipVideoListRoute } from '../review/moment-page-routes';
 import { favoritesPageRoute, preloadFavoritesPage } from '../favorites/favorites-routes';
-import { CurvedValue } from '../../widgets/animation';
-import { CenterToast } from '../../widgets/center-toast';
-import { Curves } from '../../widgets/curves';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { useAnimationFrameStyle, useValue } from '../../widgets/hooks';
-import { useMediaQuery } from '../../widgets/media-query';
-import { PopupRoute, type Route } from '../../widgets/navigator';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { TapScale } from '../../widgets/tap-scale';
+import { CurvedValue } from '../../widgets/kit/animation';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { Curves } from '../../widgets/kit/curves';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { useAnimationFrameStyle, useValue } from '../../widgets/kit/hooks';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import { PopupRoute, type Route } from '../../widgets/kit/navigation/navigator';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { AccountRow, UpdateDot } from '../../widgets/home/account-row';
 import { studioAuthScanPageRoute } from '../studio/studio-auth-routes';
 import {
@@ -107,7 +107,7 @@ function WatchRow({ onTap }: { onTap: () => void }) {
   const connected = useValue(watch.watchConnected);
   const endpoints = useValue(watch.watchEndpoints);
   const selected = useValue(watch.selectedWatchEndpoint);
-  return <AccountRow glyph="⌚" title="手表管理" accent="#34D399" value={watchManagementTrailing({ connected, endpoints, selected })} onTap={onTap} testId="profile-row-watch" />;
+  return <AccountRow glyph={<Icon name="watch" size={17} />} title="手表管理" accent="#34D399" value={watchManagementTrailing({ connected, endpoints, selected })} onTap={onTap} testId="profile-row-watch" />;
 }
 
 function AboutRow({ onTap }: { onTap: () => void }) {
@@ -359,8 +359,8 @@ function ProfileSheet({
           ) : null}
           <Section title="我的资产">
             {[
-              <AccountRow key="m" glyph="✦" title="运动记忆" accent="#A78BFA" onTap={() => push(sportMemoryPageRoute(null, 'memory_library'))} />,
-              <AccountRow key="h" glyph="↺" title="高光加工坊" accent="#F59E0B" onTap={() => push(historyWorkshopPageRoute())} />,
+              <AccountRow key="m" glyph={<Icon name="autoAwesome" size={17} />} title="运动记忆" accent="#A78BFA" onTap={() => push(sportMemoryPageRoute(null, 'memory_library'))} />,
+              <AccountRow key="h" glyph={<Icon name="history" size={17} />} title="高光加工坊" accent="#F59E0B" onTap={() => push(historyWorkshopPageRoute())} />,
               <AccountRow key="r" glyph={<Icon name="article" size={17} />} title="运动回顾" accent="#38BDF8" value="本月总结" onTap={() => push(sportsReviewPageRoute())} />,
               <AccountRow key="f" glyph="☆" title="我的收藏" accent="#F472B6" onTap={() => push(favoritesPageRoute())} />,
               <AccountRow key="c" glyph="▶" title="全部剪辑" accent="#FB7185" onTap={() => push(clipVideoListRoute(null))} />,
@@ -369,7 +369,7 @@ function ProfileSheet({
           <Section title="设备与传感器">
             {[
               <WatchRow key="w" onTap={() => push(watchManagementPageRoute())} />,
-              <AccountRow key="p" glyph="⚙" title="外设与映射配置" accent="#60A5FA" value="心率带 / 指环 / 打点" onTap={() => push(bluetoothRemotePageRoute())} />,
+              <AccountRow key="p" glyph={<Icon name="settingsRemote" size={17} />} title="外设与映射配置" accent="#60A5FA" value="心率带 / 指环 / 打点" onTap={() => push(bluetoothRemotePageRoute())} />,
               <AccountRow
                 key="s"
                 glyph={<Icon name="tag" size={17} />}
@@ -383,10 +383,10 @@ function ProfileSheet({
           </Section>
           <Section title="偏好与设置">
             {[
-              <AccountRow key="s" glyph="⚙" title="设置" accent="#94A3B8" value="剪辑 / 分享 / 隐私" onTap={() => push(appSettingsPageRoute())} />,
+              <AccountRow key="s" glyph={<Icon name="settings" size={17} />} title="设置" accent="#94A3B8" value="剪辑 / 分享 / 隐私" onTap={() => push(appSettingsPageRoute())} />,
               <AccountRow key="h" glyph="?" title="使用帮助" accent="#2DD4BF" onTap={() => push(helpCenterPageRoute())} />,
-              <AccountRow key="f" glyph="✎" title="意见反馈" accent="#FBBF24" onTap={() => push(feedbackPageRoute({ page: 'profile_overlay' }))} />,
-              <AccountRow key="m" glyph="✉" title="我的反馈" accent="#4ADE80" showUnreadDot onTap={() => push(myFeedbackPageRoute())} />,
+              <AccountRow key="f" glyph={<Icon name="edit" size={17} />} title="意见反馈" accent="#FBBF24" onTap={() => push(feedbackPageRoute({ page: 'profile_overlay' }))} />,
+              <AccountRow key="m" glyph={<Icon name="mailOutline" size={17} />} title="我的反馈" accent="#4ADE80" showUnreadDot onTap={() => push(myFeedbackPageRoute())} />,
               <AboutRow key="a" onTap={() => push(aboutPageRoute())} />,
             ]}
           </Section>

@@ -9,15 +9,15 @@ import { SportMemoryFeedController } from '../../services/memory/sport-memory-fe
 import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import type { SharePreviewPayload } from '../../services/sharing/share-preview-assembly-service';
 import { SharedPreferences } from '../../services/database/shared-preferences';
-import { CenterToast } from '../../widgets/center-toast';
+import { CenterToast } from '../../widgets/kit/center-toast';
 import { frameScheduler } from '../../utils/frame-scheduler';
-import { showGlassPopupMenu } from '../../widgets/glass-menu';
+import { showGlassPopupMenu } from '../../widgets/kit/glass/glass-menu';
 import { SportDiaryPulseCard } from '../../widgets/home/sport-diary-pulse-card';
 import { SportMemoryDetailSkeleton } from '../../widgets/home/sport-memory-skeleton';
-import { Icon } from '../../widgets/icons';
-import { useMediaQuery } from '../../widgets/media-query';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { TapScale } from '../../widgets/tap-scale';
+import { Icon } from '../../widgets/kit/icons';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { feedbackPageRoute } from '../feedback/feedback-page';
 import { sportSelectPageRoute } from '../sport-select-page';
 import { SportMemoryPageController } from './sport-memory-page-controller';
@@ -273,6 +273,7 @@ function MemoryCard(props: {
 }) {
   const { memory, onBuilt } = props;
   const [frames, setFrames] = useState<readonly string[]>([]);
+  const [activityUuid, setActivityUuid] = useState<string | null>(null);
   useEffect(() => onBuilt(), [onBuilt, memory]);
   useEffect(() => {
     let live = true;
@@ -280,6 +281,13 @@ function MemoryCard(props: {
       .getClipThumbnailsByRecordingId(memory.recordingId)
       .then((paths) => {
         if (live) setFrames(paths.slice(0, 3));
+      })
+      .catch(() => undefined);
+    // The recording's team activity: its title names the card, as on every other page.
+    DatabaseService.instance
+      .getRecordingRecord(memory.recordingId)
+      .then((record) => {
+        if (live) setActivityUuid(record?.activityUuid ?? null);
       })
       .catch(() => undefined);
     return () => {
@@ -310,7 +318,7 @@ function MemoryCard(props: {
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <div ref={cardBox}>
         <SportDiaryPulseCard
-          data={sportMemoryCardData(memory, frames)}
+          data={sportMemoryCardData(memory, frames, activityUuid)}
           onOpen={props.onOpen}
           onPlay={() => props.onPlay(coverRect())}
           onReview={props.onReview}

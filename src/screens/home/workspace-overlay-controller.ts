@@ -2,7 +2,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { AppLogger } from '../../services/app-logger';
 import { LAST_SELECTED_SPORT_KEY } from '../../services/recording/latest-sport-resolver';
 import { ChangeNotifier } from '../../utils/listenable';
-import { Curves, clamp } from '../../widgets/curves';
+import { Curves, clamp } from '../../widgets/kit/curves';
 
 export const WORKSPACE_TRANSITION_MS = 250;
 export const WORKSPACE_STAGGER_MS = 400;

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../widgets/kit/icons';
 import type { RecordingRecord } from '../../models/recording-record';
 import { recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import { DatabaseService } from '../../services/database/database-service';
@@ -10,13 +10,13 @@ import { bluetoothRemotePageRoute } from '../peripherals/bluetooth-remote-page';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { sportSelectPageRoute } from '../sport-select-page';
 import { externalClipPageRoute, historyWorkshopPageRoute } from './home-routes';
-import { AnimationController, CurvedValue } from '../../widgets/animation';
-import { Curves } from '../../widgets/curves';
+import { AnimationController, CurvedValue } from '../../widgets/kit/animation';
+import { Curves } from '../../widgets/kit/curves';
 import { frameScheduler } from '../../utils/frame-scheduler';
-import { useAnimationFrameStyle, useMountedObject, useValue } from '../../widgets/hooks';
-import { PopupRoute, type Route } from '../../widgets/navigator';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { TapScale } from '../../widgets/tap-scale';
+import { useAnimationFrameStyle, useMountedObject, useValue } from '../../widgets/kit/hooks';
+import { PopupRoute, type Route } from '../../widgets/kit/navigation/navigator';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { useNotifier } from '../../widgets/home/use-notifier';
 import {
   WORKSPACE_STAGGER_MS,
@@ -109,7 +109,7 @@ function ShimmerBar({ delayMs }: { delayMs: number }) {
   return <div ref={box} data-testid="workspace-shimmer" style={{ height: 36, borderRadius: 8, marginTop: 8 }} />;
 }
 
-function QuickActionPill({ glyph, label, accent, onTap, enabled, testId }: { glyph: string; label: string; accent: string; onTap: () => void; enabled: boolean; testId: string }) {
+function QuickActionPill({ glyph, label, accent, onTap, enabled, testId }: { glyph: ReactNode; label: string; accent: string; onTap: () => void; enabled: boolean; testId: string }) {
   return (
     <TapScale onTap={onTap} enabled={enabled} scale={0.96} duration={100} label={label} testId={testId} style={{ opacity: enabled ? 1 : 0.4 }}>
       <div
@@ -126,7 +126,7 @@ function QuickActionPill({ glyph, label, accent, onTap, enabled, testId }: { gly
           gap: 6,
         }}
       >
-        <div style={{ fontSize: 19, color: accent, lineHeight: 1 }}>{glyph}</div>
+        <div style={{ fontSize: 19, color: accent, lineHeight: 1, display: 'flex', justifyContent: 'center' }}>{glyph}</div>
         <div style={{ fontSize: 11, fontWeight: 600, color: '#FFFFFF', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{label}</div>
       </div>
     </TapScale>
@@ -258,7 +258,9 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
           <Staggered stagger={stagger} index={0}>
             <TapScale onTap={() => go(sportSelectPageRoute())} scale={0.97} duration={100} testId="workspace-record">
               <div style={{ height: 74, borderRadius: 16, background: 'linear-gradient(135deg, rgba(52,211,153,0.28), rgba(56,189,248,0.18))', display: 'flex', alignItems: 'center', padding: '0 14px', gap: 12 }}>
-                <div style={{ fontSize: 22, color: '#FDE047' }}>⚡</div>
+                <div style={{ color: '#FDE047' }}>
+                  <Icon name="bolt" size={22} />
+                </div>
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div style={{ fontSize: 16, fontWeight: 700, color: '#FFFFFF' }}>记录此刻</div>
                   <div style={{ fontSize: 12, color: 'rgba(255,255,255,0.65)' }}>录视频或仅打点</div>
@@ -270,8 +272,8 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
         </div>
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
           {[
-            { glyph: '⤓', label: '导入素材', accent: '#60A5FA', enabled: true, onTap: () => go(externalClipPageRoute()), testId: 'workspace-import' },
-            { glyph: '⚙', label: '设备中心', accent: '#A78BFA', enabled: true, onTap: () => go(bluetoothRemotePageRoute()), testId: 'workspace-devices' },
+            { glyph: <Icon name="download" size={19} />, label: '导入素材', accent: '#60A5FA', enabled: true, onTap: () => go(externalClipPageRoute()), testId: 'workspace-import' },
+            { glyph: <Icon name="settings" size={19} />, label: '设备中心', accent: '#A78BFA', enabled: true, onTap: () => go(bluetoothRemotePageRoute()), testId: 'workspace-devices' },
             {
               glyph: '▶',
               label: '最近回放',

@@ -3,13 +3,13 @@ import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import { isNormalClipForHighlightAlbum, resolveClipBatchTopBarVisuals } from '../../services/library/clip-batch-rules';
 import { clock } from '../../utils/clock';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { BackGesturePageViewBoundary } from '../../widgets/back-gesture-zones';
-import { CenterToast } from '../../widgets/center-toast';
-import { GlassAppBarButton } from '../../widgets/glass';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { showGlassContextMenu, showGlassPopupMenu, type GlassMenuItem } from '../../widgets/glass-menu';
-import { Icon } from '../../widgets/icons';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { BackGesturePageViewBoundary } from '../../widgets/kit/navigation/back-gesture-zones';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { GlassAppBarButton } from '../../widgets/kit/glass/glass';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { showGlassContextMenu, showGlassPopupMenu, type GlassMenuItem } from '../../widgets/kit/glass/glass-menu';
+import { Icon } from '../../widgets/kit/icons';
 import { domScrollPosition, GridDragSelectController, GridDragSelectRegion } from '../../widgets/library/grid-drag-select-controller';
 import {
   evictMediaImage,
@@ -21,17 +21,17 @@ import {
   screenRectOf,
   type ScreenRect,
 } from '../../widgets/library/media-grid';
-import { useMediaQuery } from '../../widgets/media-query';
-import type { Route } from '../../widgets/navigator';
-import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { memoryPlayerRoute, routeEntranceAnimation } from '../../widgets/page-routes';
-import { ScrollView } from '../../widgets/scroll-view';
-import { SelectionActionBar, SelectionActionButton } from '../../widgets/selection-action-bar';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import type { Route } from '../../widgets/kit/navigation/navigator';
+import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { memoryPlayerRoute, routeEntranceAnimation } from '../../widgets/kit/navigation/page-routes';
+import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
+import { SelectionActionBar, SelectionActionButton } from '../../widgets/kit/selection-action-bar';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { FullscreenVideoPage } from '../fullscreen-video/fullscreen-video-page';
 import { multiAngleClipPageRoute } from '../angles/multi-angle-clip-routes';
 import { ClipBatchDetailController, type BatchToast, type ClipBatchDetailView, type MultiAngleOpening } from './clip-batch-detail-controller';
-import { useMountedObject } from '../../widgets/hooks';
+import { useMountedObject } from '../../widgets/kit/hooks';
 
 const PAGE_BG = '#FAFAFA';
 const RED = '#FF3B30';

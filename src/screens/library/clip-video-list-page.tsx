@@ -13,16 +13,16 @@ import {
   soleClipToPlay,
   type ClipBatchInfo,
 } from '../../services/library/clip-batch-list';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { showGlassContextMenu, showGlassPopupMenu, type GlassMenuItem } from '../../widgets/glass-menu';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { showGlassContextMenu, showGlassPopupMenu, type GlassMenuItem } from '../../widgets/kit/glass/glass-menu';
 import { ClipBatchMemoryCard } from '../../widgets/library/clip-batch-memory-card';
 import { useWaterfallViewport } from '../../widgets/library/media-grid';
-import type { Route } from '../../widgets/navigator';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { memoryPlayerRoute, routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
-import { TavrelTopBar } from '../../widgets/top-bars';
+import type { Route } from '../../widgets/kit/navigation/navigator';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { memoryPlayerRoute, routeEntranceAnimation, smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
+import { TavrelTopBar } from '../../widgets/kit/top-bars';
 import { FullscreenVideoPage } from '../fullscreen-video/fullscreen-video-page';
 import { ClipVideoListController, type CloudActionToast } from './clip-video-list-controller';
 

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VideoGeometryCorrection } from '../../services/export/video-geometry';
-import type { NavigatorState } from '../../widgets/navigator';
-import { Navigator } from '../../widgets/navigator-view';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { coverEditRoute, type CoverEditPageProps } from './cover-edit-page';
 
 afterEach(() => cleanup());

@@ -1,16 +1,16 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../widgets/kit/icons';
 import type { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { HapticService } from '../../services/app/haptic-service';
 import { enterFullscreenUi, exitFullscreenUi } from '../../services/app/system-ui-service';
-import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
-import type { Route } from '../../widgets/navigator';
+import { BackGestureExclusion } from '../../widgets/kit/navigation/back-gesture-zones';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { routeEntranceAnimation, smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import { FilmstripScrubber } from '../../widgets/playback/filmstrip-scrubber';
-import { TapScale } from '../../widgets/tap-scale';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import {
   CoverEditController,
   DISCARD_CONFIRM,

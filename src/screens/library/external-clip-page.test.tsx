@@ -9,8 +9,8 @@ import { signInAs, signOut, stubTeamSpaceRemote } from '../../../test/team-space
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { ExternalDocument } from '../../services/recording-data/external-document-service';
 import { TavrelCrypto } from '../../services/recording-data/tavrel-crypto';
-import type { NavigatorState } from '../../widgets/navigator';
-import { Navigator } from '../../widgets/navigator-view';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { externalDocumentPageRoute } from '../external-document-pages';
 
 const t = setUpRecordingDatabase();

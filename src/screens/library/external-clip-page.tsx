@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { MarkerImportActions, showMarkerImportSheet } from '../../widgets/marker-import-sheet';
-import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
-import { TavrelTopBar } from '../../widgets/top-bars';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { MarkerImportActions, showMarkerImportSheet } from '../../widgets/dots/marker-import-sheet';
+import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
+import { TavrelTopBar } from '../../widgets/kit/top-bars';
 import { reviewDetailRoute } from '../history/history-routes';
 import { ExternalClipController, buildSharedDotsHint, buildStatsSummary, type ExternalClipInputs, type ExternalClipView } from './external-clip-controller';
+import { Icon } from '../../widgets/kit/icons';
 
 const PAGE_BG = '#0A0A14';
 const MUTED = 'rgba(255,255,255,0.6)';
@@ -86,7 +87,9 @@ function ExternalClipBody({ controller }: { controller: ExternalClipController }
       <TavrelTopBar title="导入素材" tone="solid" surfaceColor={PAGE_BG} foregroundColor="#FFFFFF" frostedStrength={0} onBack={back} />
       <div style={{ flex: 1, overflowY: 'auto', padding: '8px 16px 96px' }}>
         <div style={{ textAlign: 'center', margin: '12px 0 20px' }}>
-          <div style={{ width: 72, height: 72, borderRadius: 20, margin: '0 auto 12px', background: 'rgba(58,142,255,0.18)', display: 'grid', placeItems: 'center', fontSize: 32 }}>✦</div>
+          <div style={{ width: 72, height: 72, borderRadius: 20, margin: '0 auto 12px', background: 'rgba(58,142,255,0.18)', display: 'grid', placeItems: 'center' }}>
+            <Icon name="autoAwesome" size={32} />
+          </div>
           <div style={{ fontSize: 20, fontWeight: 700 }}>导入素材，快速生成</div>
           <div style={{ fontSize: 20, fontWeight: 700 }}>你的运动记录</div>
         </div>

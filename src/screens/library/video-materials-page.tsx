@@ -2,15 +2,15 @@ import { createRef, useEffect, useRef, useState, useSyncExternalStore, type CSSP
 import type { VideoSegment } from '../../models/video-segment';
 import { platform } from '../../platform/platform';
 import { formatDuration } from '../../utils/time-format';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { chooseFromGlassPopupMenu } from '../../widgets/glass-menu';
-import { Icon } from '../../widgets/icons';
-import { MarkerImportActions } from '../../widgets/marker-import-sheet';
-import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
-import { TavrelTopBar } from '../../widgets/top-bars';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { chooseFromGlassPopupMenu } from '../../widgets/kit/glass/glass-menu';
+import { Icon } from '../../widgets/kit/icons';
+import { MarkerImportActions } from '../../widgets/dots/marker-import-sheet';
+import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
+import { TavrelTopBar } from '../../widgets/kit/top-bars';
 import { VideoMaterialsController, type VideoMaterialsInputs, type VideoMaterialsView } from './video-materials-controller';
 
 const PAGE_BG = '#0E1116';

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier } from '../../utils/listenable';
-import { AnimationController } from '../../widgets/animation';
+import { AnimationController } from '../../widgets/kit/animation';
 import { frameScheduler } from '../../utils/frame-scheduler';
-import { useAnimationFrameStyle } from '../../widgets/hooks';
+import { useAnimationFrameStyle } from '../../widgets/kit/hooks';
 import {
   BLOOM_MASK_ASSET,
   BRAND_DURATION_S,

@@ -1,4 +1,4 @@
-import { Curves } from '../../widgets/curves';
+import { Curves } from '../../widgets/kit/curves';
 
 /*
  * The login brand animation as pure functions of the time t in seconds: the two blinks of the

@@ -3,9 +3,9 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { AuthService } from '../../services/account/auth-service';
 import { USER_INFO_KEY } from '../../services/network/account-tokens';
 import { SecureStorageService } from '../../services/database/secure-storage-service';
-import { defaultMediaQuery } from '../../widgets/media-query';
-import { NavigatorState, PlainPageRoute } from '../../widgets/navigator';
-import type { ViewContext } from '../../widgets/navigator-view';
+import { defaultMediaQuery } from '../../widgets/kit/media-query';
+import { NavigatorState, PlainPageRoute } from '../../widgets/kit/navigation/navigator';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { ensureLoggedIn } from './login-gate';
 
 let t: TestPlatform;

@@ -1,6 +1,6 @@
 import { AuthService } from '../../services/account/auth-service';
-import { CenterToast } from '../../widgets/center-toast';
-import type { ViewContext } from '../../widgets/navigator-view';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { loginPageRoute } from './login-page';
 
 /**

@@ -1,5 +1,5 @@
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { lazyPage } from '../../widgets/lazy-page';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
 
 // The login page's code is loaded on its first open rather than at start.
 const LoginPage = lazyPage(async () => (await import('./login-page')).LoginPage);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { expect, it } from 'vitest';
-import { Navigator } from '../../widgets/navigator-view';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { LoginPage } from './login-page';
 
 it('shows its texts, gates the login on the agreement tick and opens the documents', async () => {

@@ -1,4 +1,4 @@
-import type { ViewContext } from '../../widgets/navigator-view';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 
 /** The page's current view context, kept by the view for a controller that outlives renders. */
 export class ViewContextHolder {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorState, PlainPageRoute, type Route } from '../../widgets/navigator';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { defaultMediaQuery } from '../../widgets/media-query';
+import { NavigatorState, PlainPageRoute, type Route } from '../../widgets/kit/navigation/navigator';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { defaultMediaQuery } from '../../widgets/kit/media-query';
 import { Deferred } from '../../utils/listenable';
 import { WechatAccountSwitch, type AccountSwitchUi } from './wechat-has-other-account-dialog';
 

@@ -1,10 +1,10 @@
 import { ProfileCache } from '../../services/account/profile-cache';
 import { clock } from '../../utils/clock';
 import { ValueNotifier, type ChangeNotifier } from '../../utils/listenable';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog, type GlassConfirmOptions } from '../../widgets/glass-confirm-dialog';
-import type { NavigatorState, Route } from '../../widgets/navigator';
-import type { ViewContext } from '../../widgets/navigator-view';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog, type GlassConfirmOptions } from '../../widgets/kit/glass/glass-confirm-dialog';
+import type { NavigatorState, Route } from '../../widgets/kit/navigation/navigator';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { loginPageRoute } from './login-page';
 
 const CYAN = '#4ED7E0';

@@ -1,16 +1,16 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { AuthService } from '../../services/account/auth-service';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { useMediaQuery } from '../../widgets/media-query';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { TapScale } from '../../widgets/tap-scale';
-import { TavrelTopBar, topBarHeight } from '../../widgets/top-bars';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TavrelTopBar, topBarHeight } from '../../widgets/kit/top-bars';
 import { confirmAccountRestore } from '../confirm-account-restore';
 import { ViewContextHolder } from './view-context-holder';
 import { WechatQrLoginPageController, type QrOverlay, type WechatQrLoginActions } from './wechat-qr-login-page-controller';
-import { useMountedObject } from '../../widgets/hooks';
+import { useMountedObject } from '../../widgets/kit/hooks';
 
 const PAGE = '#0A0A14';
 const FADE_MS = 160;

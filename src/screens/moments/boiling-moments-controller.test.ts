@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { insertRecordingRow, insertSegmentRow, recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
 import { CandidateHighlight } from '../../models/candidate-highlight';
@@ -111,7 +112,7 @@ async function setUp(init: Setup = {}) {
     },
     shouts: async (anchors) => (init.shouts ?? (async () => ({ status: 'ok', utterances: [] }) as MomentShoutResult))(anchors),
     clipSettings: { reload: async () => {}, beforeSeconds: 9, afterSeconds: 1 },
-    persistDocument: async () => {},
+    edits: new RecordingEditService({ timeline, database: t.service, syncRecording: () => {} }),
     metrics: {
       logBoilingViewOpened: async (e) => void log.push(`opened ${e.analysisStatus} ${e.peakCount}`),
       logBoilingCandidateAction: async (e) =>

@@ -1,13 +1,12 @@
 import type { CandidateHighlight, CandidateStatus } from '../../models/candidate-highlight';
 import { DotRecord } from '../../models/dot-record';
-import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import type { MetricValue } from '../../services/diagnostics/metric-event';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
-import { ManualDotService } from '../../services/input/manual-dot-service';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { AudioChapterResult, type MomentUtterance } from '../../services/moments/audio-chapter-result';
 import { AudioChapterService } from '../../services/moments/audio-chapter-service';
 import { AudioEnergyAnalyzer } from '../../services/moments/audio-energy-analyzer';
@@ -42,6 +41,7 @@ import type { MomentStageController } from '../../widgets/moments/moment-stage-c
 import { formatMomentDuration } from './heart-rate-moments-controller';
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
 import { MomentStageDriver } from './moment-stage-driver';
+import { AUDIO_DETECTOR } from '../../services/moments/moment-detector-registry';
 
 /** The version of the keyword scan the analysis writes now; an older scan is offered again. */
 export const CURRENT_KWS_VERSION = 9;
@@ -188,12 +188,13 @@ export interface BoilingMomentsDeps {
   readonly consent?: Pick<AudioTranscriptionConsentService, 'isGranted' | 'grant'>;
   readonly features?: Pick<RemoteFeatureConfigService, 'isExplicitlyEnabledSync'>;
   readonly timeline?: Pick<TimelineEventService, 'recordingDataForRecord' | 'syncRecordingDataForRecord'>;
-  readonly database?: Pick<DatabaseService, 'markNeedsSync' | 'getVideoSegments'>;
+  readonly database?: Pick<DatabaseService, 'getVideoSegments'>;
   readonly metrics?: Pick<MetricsService, 'logBoilingViewOpened' | 'logBoilingCandidateAction' | 'logBoilingManualDotAdded'>;
   readonly clipSettings?: Pick<ClipSettingsService, 'reload' | 'beforeSeconds' | 'afterSeconds'>;
   readonly now?: () => Date;
   /** Writes a changed document to the events file and the row (the event log is written first). */
-  readonly persistDocument?: (data: RecordingData, record: RecordingRecord) => Promise<void>;
+  /** The recording's edit path; by default one over `timeline`. */
+  readonly edits?: Pick<RecordingEditService, 'commit'>;
 }
 
 export interface BoilingMomentsView {
@@ -385,7 +386,7 @@ export class BoilingMomentsController {
   private async loadAudioData(): Promise<CandidateHighlight[]> {
     const document = await this.timeline.recordingDataForRecord(this.record);
     if (document === null) return [];
-    return document.candidateHighlights.filter((c) => c.source === 'audioPeak');
+    return document.candidateHighlights.filter((c) => c.source === AUDIO_DETECTOR.source);
   }
 
   private logOpenedOnce(peakCount: number, status: string): void {
@@ -689,16 +690,11 @@ export class BoilingMomentsController {
 
   // ---- writes, one after another
 
-  /** The events file follows the event log; a failure there leaves the log's change standing. */
-  private async persist(): Promise<void> {
-    const data = await this.timeline.recordingDataForRecord(this.record);
-    if (data === null) return;
-    try {
-      await (this.deps.persistDocument ?? ((d, r) => new ManualDotService().persistUpdatedRecordingData(d, r)))(data, this.record);
-    } catch (error) {
-      debugPrint(`[BoilingMoments] 事件文件写入失败: ${String(error)}`);
-    }
+  private get edits(): Pick<RecordingEditService, 'commit'> {
+    return (this._edits ??= this.deps.edits ?? (this.deps.timeline ? new RecordingEditService({ timeline: this.deps.timeline }) : RecordingEditService.instance));
   }
+
+  private _edits: Pick<RecordingEditService, 'commit'> | null = null;
 
   /** Confirm, ignore or restore; a tile's buttons are off while its write runs. */
   updateCandidateStatus(candidate: CandidateHighlight, status: CandidateStatus): Promise<boolean> {
@@ -713,12 +709,11 @@ export class BoilingMomentsController {
         const current = document.candidateHighlights.find((c) => c.eventUuid === candidate.eventUuid) ?? candidate;
         const stored = await CandidateStatusService.update(current, status, this.record, {
           timeline: this.timeline,
-          database: this.deps.database,
+          edits: { commit: (record, edit) => this.edits.commit(record, edit), queued: (_id, write) => write() },
           now: this.deps.now,
           queued: true,
         });
         if (!stored) return false;
-        await this.persist();
         this.logCandidateAction(current, status);
         const candidates = await this.loadAudioData();
         if (!this.disposed) this.candidates = candidates;
@@ -772,18 +767,9 @@ export class BoilingMomentsController {
         markerNameSnapshot: boilingMomentNameSnapshot(subtypeLabel),
         timestampOrigin: 'reviewAdded',
       });
-      const document = (await this.timeline.recordingDataForRecord(this.record)) ?? bareRecordingDocument(this.record);
+      const document = (await this.timeline.recordingDataForRecord(this.record, { runLinker: false })) ?? bareRecordingDocument(this.record);
       const dots = [...document.dotRecords, dot].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-      await this.timeline.syncRecordingDataForRecord(
-        document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }),
-        this.record,
-      );
-      if (this.record.id !== null) {
-        void (this.deps.database ?? DatabaseService.instance)
-          .markNeedsSync(this.record.id)
-          .catch((error: unknown) => debugPrint(`[BoilingMoments] markNeedsSync failed: ${String(error)}`));
-      }
-      await this.persist();
+      await this.edits.commit(this.record, { document: document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }) });
       if (this.disposed) return true;
       this.addedDots = [...this.addedDots, at];
       this.rebuild();

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { afterEach, expect, it } from 'vitest';
 import { insertRecordingRow, recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
 import { candidateAt, documentOf, eventId } from '../../../test/timeline-fixtures';
@@ -7,9 +8,9 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { AudioEnergyResult, AudioPeak, SoundEvent } from '../../services/moments/audio-energy-result';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import type { NavigatorState } from '../../widgets/navigator';
-import { Navigator } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import type { BoilingMomentsDeps } from './boiling-moments-controller';
 import { BoilingMomentsPage, boilingMomentsPageRoute } from './boiling-moments-page';
 
@@ -39,7 +40,7 @@ function depsFor(result: AudioEnergyResult, timeline: TimelineEventService): Boi
     chapters: { cachedOrPending: async () => null },
     features: { isExplicitlyEnabledSync: () => false },
     clipSettings: { reload: async () => {}, beforeSeconds: 9, afterSeconds: 1 },
-    persistDocument: async () => {},
+    edits: new RecordingEditService({ timeline, database: t.service, syncRecording: () => {} }),
     metrics: { logBoilingViewOpened: async () => {}, logBoilingCandidateAction: async () => {}, logBoilingManualDotAdded: async () => {} },
   };
 }

@@ -1,21 +1,21 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../widgets/kit/icons';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentUtterance } from '../../services/moments/audio-chapter-result';
 import type { SoundEvent } from '../../services/moments/audio-energy-result';
 import { AudioEnergyService } from '../../services/moments/audio-energy-service';
 import { ValueNotifier } from '../../utils/listenable';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
-import { CenterToast } from '../../widgets/center-toast';
-import { useValue } from '../../widgets/hooks';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { BackGestureExclusion } from '../../widgets/kit/navigation/back-gesture-zones';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { useValue } from '../../widgets/kit/hooks';
 import { type MomentStagePorts, type MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import type { MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
 import { paintWaveHeat } from '../../widgets/moments/wave-heat-painter';
-import { useViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
-import { AudioTranscriptionConsentDialog } from '../../widgets/upload-consent-dialogs';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
+import { AudioTranscriptionConsentDialog } from '../../widgets/moments/upload-consent-dialogs';
 import { BoilingMomentsController, flamesFor, soundLabel, statusViewText, type BoilingMomentsDeps } from './boiling-moments-controller';
 import { formatMomentDuration } from './heart-rate-moments-controller';
 import {
@@ -48,16 +48,16 @@ const STAGE_LOOK: MomentStageLook = {
 
 const STATUS_ICON: Record<string, ReactNode> = {
   cloud_download: '☁',
-  night: '☾',
+  night: <Icon name="bedtime" size={48} />,
   wind: <Icon name="air" size={48} />,
-  volume_off: '⨯',
-  timelapse: '◔',
+  volume_off: <Icon name="volumeOff" size={48} />,
+  timelapse: <Icon name="timelapse" size={48} />,
   photo_library: '▣',
   videocam_off: <Icon name="videocamOff" size={48} />,
   error: '!',
 };
 
-const SOUND_ICON: Record<string, string> = { laugh: '☺', cheer: '✦', whistle: '◎' };
+const SOUND_ICON: Record<string, ReactNode> = { laugh: <Icon name="sentimentSatisfied" size={18} />, cheer: <Icon name="autoAwesome" size={18} />, whistle: '◎' };
 
 export interface BoilingMomentsPageProps {
   readonly record: RecordingRecord;

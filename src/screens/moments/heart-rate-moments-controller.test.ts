@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { insertRecordingRow, insertSegmentRow, recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
 import { CandidateHighlight } from '../../models/candidate-highlight';
@@ -89,13 +90,19 @@ async function page(init: { video?: boolean; segments?: boolean } = {}) {
   );
   const metrics: string[] = [];
   const persisted: number[] = [];
+  const edits = new RecordingEditService({ timeline, database: t.service, syncRecording: () => {} });
   const controller = new HeartRateMomentsController(record, {
     timeline,
     sensorData,
     database: t.service,
     heartRate: { ensureAnalyzed: async () => new HrMomentAnalysis('ok', []) },
     clipSettings: { reload: async () => {}, beforeSeconds: 9, afterSeconds: 1 },
-    persistDocument: async (data) => void persisted.push(data.totalDots),
+    edits: {
+      commit: (r, edit) => {
+        persisted.push(edit.document.totalDots);
+        return edits.commit(r, edit);
+      },
+    },
     metrics: {
       logHrMomentsOpened: async (e) => void metrics.push(`opened ${e.analysisStatus}`),
       logHrCandidateAction: async (e) => void metrics.push(`${e.action} ${e.kind} ${e.corroborated}`),

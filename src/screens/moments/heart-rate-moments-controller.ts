@@ -1,12 +1,11 @@
 import type { CandidateHighlight, CandidateStatus } from '../../models/candidate-highlight';
 import { DotRecord } from '../../models/dot-record';
-import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { SensorDataService } from '../../services/database/sensor-data-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
-import { ManualDotService } from '../../services/input/manual-dot-service';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import type { MetricValue } from '../../services/diagnostics/metric-event';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
 import { CandidateStatusService, countDots, HR_MOMENT_ACTION } from '../../services/moments/candidate-status-service';
@@ -24,6 +23,7 @@ import type { TrendPoint } from '../../widgets/moments/hr-trend-painter';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
 import { MomentStageDriver } from './moment-stage-driver';
+import { HEART_RATE_DETECTOR } from '../../services/moments/moment-detector-registry';
 
 export interface HrTileData {
   readonly kind: string;
@@ -85,13 +85,14 @@ export type HrPageStatus = 'no_data' | 'insufficient_data' | 'failed' | string;
 export interface HeartRateMomentsDeps {
   readonly heartRate?: Pick<HeartRateMomentService, 'ensureAnalyzed'>;
   readonly sensorData?: Pick<SensorDataService, 'ensureSessionForRecord' | 'getHeartRateSeries'>;
-  readonly timeline?: Pick<TimelineEventService, 'hrPeakEventsForSession' | 'recordingDataForRecord' | 'syncRecordingDataForRecord'>;
-  readonly database?: Pick<DatabaseService, 'markNeedsSync' | 'getVideoSegments'>;
+  readonly timeline?: Pick<TimelineEventService, 'detectorPeakEventsForSession' | 'recordingDataForRecord' | 'syncRecordingDataForRecord'>;
+  readonly database?: Pick<DatabaseService, 'getVideoSegments'>;
   readonly metrics?: Pick<MetricsService, 'logHrMomentsOpened' | 'logHrCandidateAction'>;
   readonly clipSettings?: Pick<ClipSettingsService, 'reload' | 'beforeSeconds' | 'afterSeconds'>;
   readonly now?: () => Date;
   /** Writes a changed document to the events file and the row (the event log is written first). */
-  readonly persistDocument?: (data: RecordingData, record: RecordingRecord) => Promise<void>;
+  /** The recording's edit path; by default one over `timeline`. */
+  readonly edits?: Pick<RecordingEditService, 'commit'>;
 }
 
 /**
@@ -190,7 +191,7 @@ export class HeartRateMomentsController {
     await clip.reload();
     this.preRollMs = clip.beforeSeconds * 1000;
     this.postRollMs = clip.afterSeconds * 1000;
-    const analysis = await (this.deps.heartRate ?? HeartRateMomentService.instance).ensureAnalyzed(this.record);
+    const analysis = await (this.deps.heartRate ?? HEART_RATE_DETECTOR.analyzer()).ensureAnalyzed(this.record);
     await this.loadTrendAndCandidates();
     if (this.disposed) return;
     this.analysis = analysis;
@@ -211,12 +212,12 @@ export class HeartRateMomentsController {
       return { bpm: sample.hr, xSec: Math.max(0, (sample.time.getTime() - start) / 1000) };
     });
     const payloads = new Map<string, Readonly<Record<string, unknown>>>();
-    for (const row of await this.timeline.hrPeakEventsForSession(session.id)) if (row.payload) payloads.set(row.eventUuid, row.payload);
+    for (const row of await HEART_RATE_DETECTOR.peaks(this.timeline, session.id)) if (row.payload) payloads.set(row.eventUuid, row.payload);
     const document = await this.timeline.recordingDataForRecord(this.record);
     if (this.disposed) return;
     this.trend = trend;
     this.payloadByEvent = payloads;
-    this.candidates = (document?.candidateHighlights ?? []).filter((c) => c.source === 'hrPeak');
+    this.candidates = (document?.candidateHighlights ?? []).filter((c) => c.source === HEART_RATE_DETECTOR.source);
     this.rebuild();
   }
 
@@ -336,15 +337,11 @@ export class HeartRateMomentsController {
     return this.writes.run(write);
   }
 
-  /** The events file follows the event log; a failure there leaves the log's change standing. */
-  private async persist(data: RecordingData | null): Promise<void> {
-    if (data === null) return;
-    try {
-      await (this.deps.persistDocument ?? ((d, r) => new ManualDotService().persistUpdatedRecordingData(d, r)))(data, this.record);
-    } catch (error) {
-      debugPrint(`[HrMoments] 事件文件写入失败: ${String(error)}`);
-    }
+  private get edits(): Pick<RecordingEditService, 'commit'> {
+    return (this._edits ??= this.deps.edits ?? (this.deps.timeline ? new RecordingEditService({ timeline: this.deps.timeline }) : RecordingEditService.instance));
   }
+
+  private _edits: Pick<RecordingEditService, 'commit'> | null = null;
 
   /** Confirm, ignore or restore; a tile's buttons are off while its write runs. */
   updateCandidateStatus(candidate: CandidateHighlight, status: CandidateStatus): Promise<boolean> {
@@ -358,12 +355,11 @@ export class HeartRateMomentsController {
         const current = document?.candidateHighlights.find((c) => c.eventUuid === candidate.eventUuid) ?? candidate;
         const stored = await CandidateStatusService.update(current, status, this.record, {
           timeline: this.timeline,
-          database: this.deps.database,
+          edits: { commit: (record, edit) => this.edits.commit(record, edit), queued: (_id, write) => write() },
           now: this.deps.now,
           queued: true,
         });
         if (!stored) return false;
-        await this.persist(await this.timeline.recordingDataForRecord(this.record));
         const payload = this.payloadByEvent.get(current.anchorEventUuid);
         const evidence = payload?.evidence;
         const features = EvidenceFusion.featuresFromPayloadList(
@@ -403,13 +399,9 @@ export class HeartRateMomentsController {
         inputSource: 'manual',
         timestampOrigin: 'reviewAdded',
       });
-      const document = (await this.timeline.recordingDataForRecord(this.record)) ?? bareRecordingDocument(this.record);
+      const document = (await this.timeline.recordingDataForRecord(this.record, { runLinker: false })) ?? bareRecordingDocument(this.record);
       const dots = [...document.dotRecords, dot].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-      await this.timeline.syncRecordingDataForRecord(
-        document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }),
-        this.record,
-      );
-      if (this.record.id !== null) await (this.deps.database ?? DatabaseService.instance).markNeedsSync(this.record.id);
+      await this.edits.commit(this.record, { document: document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }) });
       if (this.disposed) return true;
       this.addedDots = [...this.addedDots, cursor];
       this.rebuild();

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { afterEach, expect, it } from 'vitest';
 import { insertRecordingRow, recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
 import { everySecond, heartRate } from '../../../test/sensor-fixtures';
@@ -8,9 +9,9 @@ import { SensorDataService } from '../../services/database/sensor-data-service';
 import { HeartRateMomentAnalyzer, HrMomentAnalysis } from '../../services/moments/heart-rate-moment-analyzer';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import type { NavigatorState } from '../../widgets/navigator';
-import { Navigator } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import { heartRateMomentsRoute } from '../review/moment-page-routes';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { HeartRateMomentsPage } from './heart-rate-moments-page';
@@ -60,7 +61,7 @@ it('lists the candidates with their hearts and lines, and confirms one', async (
     heartRate: { ensureAnalyzed: async () => new HrMomentAnalysis('ok', []) },
     clipSettings: { reload: async () => {}, beforeSeconds: 9, afterSeconds: 1 },
     metrics: { logHrMomentsOpened: async () => {}, logHrCandidateAction: async () => {} },
-    persistDocument: async () => {},
+    edits: new RecordingEditService({ timeline, database: t.service, syncRecording: () => {} }),
   };
   await act(async () => void nav.push(smoothPageRoute(<HeartRateMomentsPage record={record} teardownSignal={signal} deps={deps} />, 'HeartRateMomentsPage')));
   const tiles = await screen.findAllByTestId('hr-tile', undefined, { timeout: 10_000 });

@@ -1,12 +1,12 @@
 import { useCallback } from 'react';
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../widgets/kit/icons';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { RecordingRecord } from '../../models/recording-record';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
 import { type MomentStagePorts, type MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { paintHrTrend, type TrendPoint } from '../../widgets/moments/hr-trend-painter';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import {
   heartsFor,
   HeartRateMomentsController,

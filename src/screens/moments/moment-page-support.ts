@@ -2,7 +2,7 @@ import { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
-import { routeEntranceAnimation } from '../../widgets/page-routes';
+import { routeEntranceAnimation } from '../../widgets/kit/navigation/page-routes';
 
 export { RecordingWriteQueue } from '../../services/recording/recording-write-queue';
 

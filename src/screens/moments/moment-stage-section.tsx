@@ -3,14 +3,14 @@ import type { CandidateHighlight, CandidateStatus } from '../../models/candidate
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentWindow } from '../../services/moments/moment-window';
 import { ValueNotifier, type Disposer } from '../../utils/listenable';
-import { Icon, type IconName } from '../../widgets/icons';
+import { Icon, type IconName } from '../../widgets/kit/icons';
 import { MomentCapsule } from '../../widgets/moments/moment-capsule';
 import type { MomentStagePorts, MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { MomentStagePlayer, type MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
 import { TimeSeriesScrubStrip } from '../../widgets/moments/time-series-scrub-strip';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { NoTextScaling } from '../../widgets/text-scale';
-import { TavrelTopBar } from '../../widgets/top-bars';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { NoTextScaling } from '../../widgets/kit/text-scale';
+import { TavrelTopBar } from '../../widgets/kit/top-bars';
 import { formatMomentDuration } from './heart-rate-moments-controller';
 import { runAfterEntrance } from './moment-page-support';
 

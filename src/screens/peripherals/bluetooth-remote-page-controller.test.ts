@@ -18,6 +18,7 @@ import {
   type PeripheralsPageServices,
 } from './bluetooth-remote-page-controller';
 import { heroTexts, mappingRowsFor, mappingRowValue, summaryFor } from './peripheral-page-model';
+import { Channel } from '../../platform/channels';
 
 const RING = nativeEndpoint('ble:AA:01', 'Ring JX-05', {
   transport: 'ble_gatt',
@@ -198,7 +199,7 @@ describe('the connection check and the hero', () => {
     const restore = setClock(time.clock);
     try {
       await openPage();
-      const checks = () => bed.tp.runtime.channels.recordedCalls('corvantis/permissions').length;
+      const checks = () => bed.tp.runtime.channels.recordedCalls(Channel.permissions).length;
       const before = checks();
       time.advance(1000);
       page!.didChangeAppLifecycleState('resumed');
@@ -222,7 +223,7 @@ describe('the permission and the rows', () => {
     expect(page!.deviceRows().map((r) => r.needsPermission)).toEqual([false, true, true, false]);
     page!.onHeroPrimary();
     await vi.waitFor(() => expect(page!.heroState).toBe('empty'));
-    const requests = bed.tp.runtime.channels.recordedCalls('corvantis/permissions').filter((c) => c.method === 'request');
+    const requests = bed.tp.runtime.channels.recordedCalls(Channel.permissions).filter((c) => c.method === 'request');
     expect(requests.map((c) => c.arguments)).toEqual([{ permissions: ['bluetoothConnect'] }]);
     expect(bed.bluetoothCalls('startKeyListening')).toHaveLength(2);
   });

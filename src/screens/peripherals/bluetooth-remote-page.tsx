@@ -10,19 +10,19 @@ import { NativeBluetoothService } from '../../services/input/native-bluetooth-se
 import { resolveLatestSport, saveLastSelectedSport } from '../../services/recording/latest-sport-resolver';
 import { PermissionService } from '../../services/app/permission-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
-import { ActionPickerSheet } from '../../widgets/action-picker-sheet';
-import { CenterToast } from '../../widgets/center-toast';
-import { GlassCard } from '../../widgets/glass';
-import { showGlassActionSheet } from '../../widgets/glass-menu';
-import { GuideStep } from '../../widgets/guide-step';
-import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { ScrollView } from '../../widgets/scroll-view';
-import { SheetShell, showModalBottomSheet } from '../../widgets/sheets';
-import { SportGlyph } from '../../widgets/sport-glyph';
-import { TapScale } from '../../widgets/tap-scale';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
+import { ActionPickerSheet } from '../../widgets/dots/action-picker-sheet';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { GlassCard } from '../../widgets/kit/glass/glass';
+import { showGlassActionSheet } from '../../widgets/kit/glass/glass-menu';
+import { GuideStep } from '../../widgets/kit/guide-step';
+import { HomeStartupBackground } from '../../widgets/kit/home-startup-background';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
+import { SheetShell, showModalBottomSheet } from '../../widgets/kit/sheets';
+import { SportGlyph } from '../../widgets/kit/sport-glyph';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { helpCenterPageRoute } from '../help/help-center-page';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { watchManagementPageRoute } from '../watch/watch-management-page';
@@ -43,6 +43,7 @@ import {
   type PeripheralDeviceRowData,
   type PeripheralHeroState,
 } from './peripheral-page-model';
+import { Channel } from '../../platform/channels';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 
@@ -66,7 +67,7 @@ function defaultServices(): PeripheralsPageServices {
 
 async function openAppSettings(): Promise<void> {
   try {
-    await new MethodChannel('corvantis/permissions').invokeMethod('openAppSettings');
+    await new MethodChannel(Channel.permissions).invokeMethod('openAppSettings');
   } catch (error) {
     debugPrint(`[BluetoothRemotePage] 打开系统设置失败: ${String(error)}`);
   }

@@ -22,6 +22,7 @@ import {
   sortedResults,
   tileButton,
 } from './heart-rate-strap-connect-page-controller';
+import { Channel } from '../../platform/channels';
 
 const NEAR = DEFAULT_STRAPS[0]!;
 const FAR = DEFAULT_STRAPS[1]!;
@@ -39,7 +40,7 @@ let debugLines: string[];
 const act = (action: string, args: unknown = {}) => tp.runtime.channels.runAction('ble_central', action, args);
 const setStrap = (remoteId: string, fields: Record<string, unknown>) => act('setStrap', { remoteId, ...fields });
 const bleCalls = (method: string) => tp.runtime.channels.recordedCalls('ble_central').filter((c) => c.method === method);
-const permissionRequests = () => tp.runtime.channels.recordedCalls('corvantis/permissions').filter((c) => c.method === 'request');
+const permissionRequests = () => tp.runtime.channels.recordedCalls(Channel.permissions).filter((c) => c.method === 'request');
 const state = () => controller.getSnapshot();
 const hero = () => heroContent(state());
 const tiles = () => sortedResults(state()).map((r) => [resultDisplayName(r), `设备尾号 ${deviceTail(r.device.remoteId)}`, signalPill(r.rssi).label, tileButton(state(), r).label]);

@@ -6,15 +6,15 @@ import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { CorvantisBluetoothService } from '../../services/input/corvantis-bluetooth-service';
 import { PeripheralService } from '../../services/input/peripheral-service';
 import { PermissionService } from '../../services/app/permission-service';
-import { CenterToast } from '../../widgets/center-toast';
-import { GlassCard } from '../../widgets/glass';
-import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import { useMediaQuery } from '../../widgets/media-query';
-import { useViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { ScrollView } from '../../widgets/scroll-view';
-import { TapScale } from '../../widgets/tap-scale';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { GlassCard } from '../../widgets/kit/glass/glass';
+import { HomeStartupBackground } from '../../widgets/kit/home-startup-background';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { ViewContextHolder } from '../login/view-context-holder';
 import {
   BleConnectPageController,

@@ -3,7 +3,7 @@ import { textStyleCss, withAlpha } from '../../config/theme';
 import type { InputEndpoint } from '../../services/input/input-endpoint';
 import type { KeyEchoDisplay } from '../../services/input/key-echo-controller';
 import type { ValueNotifier } from '../../utils/listenable';
-import { useValue } from '../../widgets/hooks';
+import { useValue } from '../../widgets/kit/hooks';
 import { echoStandby } from './peripheral-page-model';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { textStyleCss, withAlpha, type TextStyle } from '../../config/theme';
-import { GlassCard } from '../../widgets/glass';
-import { TapScale } from '../../widgets/tap-scale';
+import { GlassCard } from '../../widgets/kit/glass/glass';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 
 /* The stateless views that hold a mapping: shared by the peripherals page and the sport selection page. */
 

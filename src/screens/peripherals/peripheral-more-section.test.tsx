@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StringMap } from '../../services/network/api-service';
-import { Navigator, useViewContext } from '../../widgets/navigator-view';
+import { Navigator, useViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { PeripheralMore, peripheralMoreActions } from './peripheral-more-section';
 import { PeripheralMoreController, type PeripheralMoreServices } from './peripheral-more-section-controller';
 

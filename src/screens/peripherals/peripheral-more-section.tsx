@@ -3,11 +3,11 @@ import { textStyleCss, withAlpha } from '../../config/theme';
 import { AuthService } from '../../services/account/auth-service';
 import { HealthConnectService } from '../../services/recording/health-connect-service';
 import { PeripheralService } from '../../services/input/peripheral-service';
-import { CenterToast } from '../../widgets/center-toast';
-import { GlassCard } from '../../widgets/glass';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { TapScale } from '../../widgets/tap-scale';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { GlassCard } from '../../widgets/kit/glass/glass';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { loginPageRoute } from '../login/login-page-route';
 import { PeripheralLinkText } from './peripheral-mapping-cards';
 import {

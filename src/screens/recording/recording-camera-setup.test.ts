@@ -25,6 +25,7 @@ import { setClock } from '../../utils/clock';
 import { Deferred, Emitter, type Event } from '../../utils/listenable';
 import { PREFERRED_BACK_LENS_KEY } from './recording-camera-rules';
 import { RecordingCameraSetup, type RecordingCameraHost } from './recording-camera-setup';
+import { Channel } from '../../platform/channels';
 
 // ---- a scripted camera back end
 
@@ -237,7 +238,7 @@ function setPermissions(
 
 function prompts(): string[][] {
   return tp.runtime.channels
-    .recordedCalls('corvantis/permissions')
+    .recordedCalls(Channel.permissions)
     .filter((c) => c.method === 'request')
     .map((c) => (c.arguments as { permissions: string[] }).permissions);
 }

@@ -2,13 +2,13 @@ import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as R
 import { textStyleCss, withAlpha } from '../../config/theme';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { formatDuration } from '../../utils/time-format';
-import { CenterToast } from '../../widgets/center-toast';
-import { EndpointDeviceGlyph } from '../../widgets/dot-stats-card';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { EndpointDeviceGlyph } from '../../widgets/dots/dot-stats-card';
 import { dotStatsChips, type EndpointDotStat } from '../../services/review/endpoint-badges';
-import { useViewContext } from '../../widgets/navigator-view';
-import { ScorePanel } from '../../widgets/score-panel';
-import { TapScale } from '../../widgets/tap-scale';
-import { NoTextScaling } from '../../widgets/text-scale';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { ScorePanel } from '../../widgets/score-panel/score-panel';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { NoTextScaling } from '../../widgets/kit/text-scale';
 import type { ScorePanelModel } from '../dots-only/dot-only-mode-controller';
 import { RecordingIcon } from './recording-icons';
 import { recordingDotCount } from './recording-preview-layout';
@@ -282,6 +282,10 @@ export function TitleField({ title, onChange, rotatedUi }: { title: string; onCh
         outline: 'none',
         color: '#FFFFFF',
         padding: '6px 0',
+        // A long name ends in "…" beside the chip while the field is not being edited.
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
         ...textStyleCss({ size: 18, weight: 600 }),
       }}
     />

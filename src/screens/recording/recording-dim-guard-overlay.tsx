@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useMediaQuery } from '../../widgets/media-query';
-import { NoTextScaling } from '../../widgets/text-scale';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import { NoTextScaling } from '../../widgets/kit/text-scale';
 import { formatDuration } from '../../utils/time-format';
 
 /** The drifting content moves this often, so no pixel stays lit. */

@@ -6,8 +6,8 @@ import { DatabaseService } from '../../services/database/database-service';
 import { RacketSetScoreService } from '../../services/scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { clock } from '../../utils/clock';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { defaultRecordingSaveDependencies, scoreOrientationJsonFor, syncAndLinkTeamActivity, type RecordingSaveDependencies, type RecordingSaveHost } from './recording-save';
+import { linkForSave, derivedSummaryColumns } from '../../services/recording-data/recording-edit-service';
 
 /** A recording without video: the marks of a capture whose video could not be kept. */
 export const DOTS_ONLY_RECORD_TYPE = 2;
@@ -135,7 +135,7 @@ export async function saveDotRecordsOnly(host: DotsOnlySaveHost, deps: DotsOnlyS
       scoreEvents: [...host.scoreEvents],
       candidateHighlights: [],
     }).withoutMatchClockTicks();
-    if (linked.scoreEvents.length > 0) linked = ScoreMarkerLinker.build(linked, { matchFormat: host.matchFormat });
+    linked = linkForSave(linked, host.matchFormat);
     document = linked;
     const folder = await deps.files.createRecordingDirectoryForFileUuid(identity.fileUuid);
     const eventsPath = await deps.files.saveRecordingData(linked, folder);
@@ -158,8 +158,8 @@ export async function saveDotRecordsOnly(host: DotsOnlySaveHost, deps: DotsOnlyS
         matchFormatJson: host.matchFormat?.toJsonString() ?? null,
         homeLabel: sideLabels.home,
         awayLabel: sideLabels.away,
-        candidateHighlightCount: linked.candidateHighlights.filter((c) => c.status === 'candidate').length,
-        confirmedHighlightCount: linked.candidateHighlights.filter((c) => c.status === 'confirmed').length,
+        candidateHighlightCount: derivedSummaryColumns(linked).candidateHighlightCount,
+        confirmedHighlightCount: derivedSummaryColumns(linked).confirmedHighlightCount,
       }),
     );
     debugPrint(`[RecordingPage] 降级保存 .tavrel 写入完成 id=${id}`);

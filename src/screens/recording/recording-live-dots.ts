@@ -18,7 +18,7 @@ import {
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../services/review/endpoint-badges';
-import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel-model';
+import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel/score-panel-model';
 
 /** How long the label of a dot stays. */
 export const DOT_FEEDBACK_MS = 800;

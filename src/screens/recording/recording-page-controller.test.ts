@@ -19,6 +19,7 @@ import { RecordingActivitySelection } from '../../services/team/recording-activi
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import type { DotUndoRequest, WatchScoreEvent, WatchStateUpdate } from '../../services/watch/watch-communication-service';
 import { Deferred, Emitter, ValueNotifier, type Event } from '../../utils/listenable';
+import { MediaFileNaming } from '../../services/export/media-file-naming';
 import { RecordingPageOrientation } from './recording-page-orientation';
 import {
   RecordingPageController,
@@ -352,6 +353,22 @@ describe('recordingSessionId', () => {
 });
 
 describe('start', () => {
+  it('starts the recording when the camera named its video, so the record and the video share one stem', async () => {
+    const p = make('足球');
+    await p.inputReady;
+    controller.startGate = new Deferred<void>();
+    const starting = p.startRecording();
+    await vi.waitFor(() => expect(controller.starts).toBe(1));
+    // The camera names its output when asked, then takes more than a second to report the start.
+    const named = outputName!(new Date(T0 + 900));
+    vi.setSystemTime(T0 + 2100);
+    controller.startGate.resolve();
+    expect(await starting).toBe(true);
+    expect(p.recordingStart?.getTime()).toBe(T0 + 900);
+    expect(named).toBe(`${MediaFileNaming.stem('足球', p.recordingStart!)}.mp4`);
+    expect(p.activeSessionId).toMatch(new RegExp(`^${T0 + 900}_\\d{6}$`));
+  });
+
   it('locks, starts the camera, then runs the capture: session, draft, input, foreground, full screen, gesture edges', async () => {
     const p = await started();
     expect(p.recording).toBe(true);

@@ -952,14 +952,20 @@ export class RecordingPageController
 
     const controller = this.camera.controller!;
     const sport = this.sport;
-    this.deps.setVideoOutputNameBuilder((startLocal) => MediaFileNaming.recordingVideoNameFor(sport, startLocal));
+    // The start the camera named the video by is the recording's start: its clips, albums and
+    // marker file then carry the video's stem, even when the camera took a second to start.
+    let namedStartMs: number | null = null;
+    this.deps.setVideoOutputNameBuilder((startLocal) => {
+      namedStartMs = startLocal.getTime();
+      return MediaFileNaming.recordingVideoNameFor(sport, startLocal);
+    });
     this._videoStartInProgress = true;
     try {
       await controller.startVideoRecording();
     } finally {
       this._videoStartInProgress = false;
     }
-    const startMs = clock().now();
+    const startMs = namedStartMs ?? clock().now();
     const precise = this._preciseNow();
     this._recordingStart = new Date(startMs);
     this.orientation.beginCaptureSamples();

@@ -25,11 +25,11 @@ import { enterFullscreenUi, exitFullscreenUi } from '../../services/app/system-u
 import { RecordingActivitySelection } from '../../services/team/recording-activity-selection';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { useViewContext } from '../../widgets/navigator-view';
-import { RecordingActivityChip } from '../../widgets/recording-activity-chip';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { RecordingActivityChip } from '../../widgets/recording/recording-activity-chip';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { resolutionPresetLabel } from './recording-camera-rules';
 import { RecordingCameraSetup } from './recording-camera-setup';

@@ -3,7 +3,7 @@ import type { DeviceOrientation } from '../../models/device-orientation';
 import { dotAt } from '../../../test/timeline-fixtures';
 import { scoreAt } from '../../../test/score-fixtures';
 import { MATCH_START } from '../../../test/score-fixtures';
-import { zeroInsets } from '../../widgets/media-query';
+import { zeroInsets } from '../../widgets/kit/media-query';
 import {
   backButtonPlacement,
   coverPreviewLayout,

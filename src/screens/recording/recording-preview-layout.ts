@@ -2,7 +2,7 @@ import { displayRotationCode, isLandscapeOrientation, type DeviceOrientation } f
 import { MATCH_CLOCK_TICK_ACTION, type DotRecord } from '../../models/dot-record';
 import type { ScoreEvent } from '../../models/score-event';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
-import type { EdgeInsets } from '../../widgets/media-query';
+import type { EdgeInsets } from '../../widgets/kit/media-query';
 
 export interface Size {
   readonly width: number;

@@ -37,10 +37,10 @@ import { TimelineEventService } from '../../services/timeline/timeline-event-ser
 import { WatchLateEventRecoveryService } from '../../services/watch/watch-late-event-recovery-service';
 import { clock, delay } from '../../utils/clock';
 import { Deferred } from '../../utils/listenable';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
-import type { NavigatorState } from '../../widgets/navigator';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
+import { linkForSave, derivedSummaryColumns } from '../../services/recording-data/recording-edit-service';
 
 /** A recording with its camera video. */
 export const CAMERA_RECORD_TYPE = 1;
@@ -354,7 +354,7 @@ async function saveSteps(
     scoreEvents: [...host.scoreEvents],
     candidateHighlights: [],
   }).withoutMatchClockTicks();
-  if (linked.scoreEvents.length > 0) linked = ScoreMarkerLinker.build(linked, { matchFormat: host.matchFormat });
+  linked = linkForSave(linked, host.matchFormat);
 
   const session = host.captureOrientationSession;
   const sessionJson = session?.toJson() ?? null;
@@ -418,8 +418,7 @@ async function saveSteps(
   const finalScore = linked.scoreEvents.length > 0
     ? RacketSetScoreService.finalScoreColumns(sport, linked.scoreEvents, ShootoutScoreService.boundaryOf(linked.dotRecords), { format: host.matchFormat })
     : null;
-  const candidates = linked.candidateHighlights.filter((c) => c.status === 'candidate').length;
-  const confirmed = linked.candidateHighlights.filter((c) => c.status === 'confirmed').length;
+  const { candidateHighlightCount: candidates, confirmedHighlightCount: confirmed } = derivedSummaryColumns(linked);
   const sideLabels = host.activitySelection.labels;
   const inserted = new RecordingRecord({
     videoPath: paths.videoPath,

@@ -4,12 +4,12 @@ import { scoreAt } from '../../../test/score-fixtures';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { ValueNotifier } from '../../utils/listenable';
 import { EndpointDotStat } from '../../services/review/endpoint-badges';
-import { useValue } from '../../widgets/hooks';
-import { SCORE_UNDO_LONG_PRESS_MS } from '../../widgets/score-panel-controller';
-import type { NavigatorState } from '../../widgets/navigator';
-import { MediaQueryOverride } from '../../widgets/media-query';
-import { Navigator } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import { useValue } from '../../widgets/kit/hooks';
+import { SCORE_UNDO_LONG_PRESS_MS } from '../../widgets/score-panel/score-panel-controller';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { MediaQueryOverride } from '../../widgets/kit/media-query';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import type { ScorePanelModel } from '../dots-only/dot-only-mode-controller';
 import { RecordingScreen, type RecordingScreenProps } from './recording-screen';
 

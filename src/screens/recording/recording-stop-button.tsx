@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { textStyleCss } from '../../config/theme';
 import { ValueNotifier } from '../../utils/listenable';
-import { useValue } from '../../widgets/hooks';
-import { HoldToConfirm, holdDurationLabel, holdDurationMs } from '../../widgets/hold-to-confirm';
-import { useViewContext } from '../../widgets/navigator-view';
-import { NoTextScaling } from '../../widgets/text-scale';
+import { useValue } from '../../widgets/kit/hooks';
+import { HoldToConfirm, holdDurationLabel, holdDurationMs } from '../../widgets/kit/gestures/hold-to-confirm';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { NoTextScaling } from '../../widgets/kit/text-scale';
 import { RecordingIcon } from './recording-icons';
 
 const RED = '#EF4444';

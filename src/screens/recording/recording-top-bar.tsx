@@ -1,8 +1,8 @@
 import { textStyleCss } from '../../config/theme';
 import type { DeviceOrientation } from '../../models/device-orientation';
-import { GlassAppBarButton } from '../../widgets/glass';
-import type { EdgeInsets } from '../../widgets/media-query';
-import { NoTextScaling } from '../../widgets/text-scale';
+import { GlassAppBarButton } from '../../widgets/kit/glass/glass';
+import type { EdgeInsets } from '../../widgets/kit/media-query';
+import { NoTextScaling } from '../../widgets/kit/text-scale';
 import { backButtonPlacement } from './recording-preview-layout';
 
 export interface BackButtonOverlayProps {

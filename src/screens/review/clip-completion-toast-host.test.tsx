@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingRecord } from '../../models/recording-record';
-import { CenterToast } from '../../widgets/center-toast';
-import type { Route } from '../../widgets/navigator';
-import { Navigator, useViewContext, type ViewContext } from '../../widgets/navigator-view';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import type { Route } from '../../widgets/kit/navigation/navigator';
+import { Navigator, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { ClipCompletionAnnouncer, ClipCompletionToastHost } from './clip-completion-toast-host';
 import { ClipCompletionEvent } from '../../services/export/clip-completion-event';
 import { VideoClipTaskManager } from '../../services/export/video-clip-task-manager';
-import { rootNavigatorKey } from '../../widgets/root-navigator-key';
+import { rootNavigatorKey } from '../../widgets/kit/navigation/root-navigator-key';
 
 let context: ViewContext;
 function Home() {

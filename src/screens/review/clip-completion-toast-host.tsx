@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { clipBatchDetailRoute, clipVideoListRoute } from './moment-page-routes';
-import { CenterToast } from '../../widgets/center-toast';
-import { useStartedOnceLoaded } from '../../widgets/hooks';
-import { defaultMediaQuery } from '../../widgets/media-query';
-import type { NavigatorState, Route } from '../../widgets/navigator';
-import type { ViewContext } from '../../widgets/navigator-view';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { useStartedOnceLoaded } from '../../widgets/kit/hooks';
+import { defaultMediaQuery } from '../../widgets/kit/media-query';
+import type { NavigatorState, Route } from '../../widgets/kit/navigation/navigator';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import type { ClipCompletionEvent } from '../../services/export/clip-completion-event';
 import type { VideoClipTaskManager } from '../../services/export/video-clip-task-manager';
-import { rootNavigatorKey } from '../../widgets/root-navigator-key';
+import { rootNavigatorKey } from '../../widgets/kit/navigation/root-navigator-key';
 
 export const CLIP_TASK_CHANNEL = 'clip_task';
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { useValue } from '../../widgets/hooks';
+import { useValue } from '../../widgets/kit/hooks';
 import type { DetailAttribution } from './detail-attribution';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 import { AttributionPickBar } from '../../widgets/team/attribution-pick-bar';

@@ -1,4 +1,4 @@
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../widgets/kit/icons';
 import type { ReviewDetailController } from './review-detail-controller';
 
 /** The replay-anchor browse bar: chevrons, the anchor's label and position line, and a close icon. */

@@ -1,4 +1,4 @@
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import { VideoFramePreview } from '../../widgets/playback/video-frame-preview';
 import { coverEditRoute } from '../library/cover-edit-page';
 import type { CoverEditRouteInputs } from './detail-cover-geometry';

@@ -9,7 +9,7 @@ import { CoverImageVersion } from '../../services/export/cover-image-version';
 import { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { VideoGeometryService } from '../../services/export/video-geometry-service';
 import { VideoThumbnailService } from '../../services/export/video-thumbnail-service';
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import {
   COVER_STRIP_PREFIX,
   DetailCoverGeometry,

@@ -13,7 +13,7 @@ import { clock } from '../../utils/clock';
 import { bytesToBase64 } from '../../utils/base64';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import type { CoverEditInputs } from '../library/cover-edit-controller';
 
 export const COVER_STRIP_PREFIX = 'tavrel_cover_strip_';

@@ -7,8 +7,9 @@ import { RecordingDataMigrationService } from '../../services/recording-data/rec
 import { FileService } from '../../services/storage/file-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
+import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { ManualDotService } from '../../services/input/manual-dot-service';
-import { DotActionChoice } from '../../widgets/dot-action-choice';
+import { DotActionChoice } from '../../widgets/dots/dot-action-choice';
 import { ALREADY_GOAL_TOAST, clampEditedDotTimestamp, DotEdits, TEAM_VIEW_RETIME_TOAST, TEAM_VIEW_SCORE_TOAST } from './detail-dot-edits';
 
 const t = setUpRecordingDatabase();
@@ -108,6 +109,31 @@ describe('batch edit', () => {
     expect(stored.log.filter((r) => r.event_type === 'score')).toHaveLength(2);
     await edits.batchEditDots([dot(2)], { goalSide: 'home' });
     expect(page.texts()[1]).toBe(ALREADY_GOAL_TOAST);
+  });
+
+  it('merges a dot 6 s before an automatic away goal into it: the goal takes the dot time, so every later row reads the new score', async () => {
+    // 1:0 at 0:30, then an away goal at 1:08 with the dot the linking made for it; the user's dot at 1:02.
+    const { record, page, edits, dot, requeued } = await setUp(
+      documentOf({
+        dots: [dotAt(62_000, { eventUuid: eventId(1), action: '射门' }), dotAt(65_000, { eventUuid: eventId(2), action: '传球' })],
+        scores: [scoreAtMs(30_000, { uuid: 'g1' }), scoreAtMs(68_000, { uuid: 'g2', side: 'away' })],
+      }),
+    );
+    expect(page.data.dotRecords.some((d) => d.inputSource === 'candidate_confirm' && d.linkedScoreEventUuid === 'g2')).toBe(true);
+    await edits.batchEditDots([dot(1)], { goalSide: 'away' });
+    expect(page.texts()).toEqual(['已改为对方进球，比分 1:1']);
+    const stored = await storedState(t, record);
+    const file = stored.file!;
+    expect(file.dotRecords.map((d) => [d.eventUuid, d.linkedScoreEventUuid])).toEqual([
+      [file.dotRecords[0]!.eventUuid, 'g1'],
+      [eventId(1), 'g2'],
+      [eventId(2), null],
+    ]);
+    expect(file.scoreEvents.find((s) => s.eventUuid === 'g2')!.timestamp.getTime()).toBe(T0 + 62_000);
+    // The row at 1:05 stands at 1:1 now, and the model every view reads holds the moved goal.
+    expect(ScoreMarkerLinker.scoreSnapshotAt(page.data.scoreEvents, new Date(T0 + 65_000))).toEqual([1, 1]);
+    expect(ScoreMarkerLinker.scoreSnapshotAt(page.data.scoreEvents, new Date(T0 + 61_000))).toEqual([1, 0]);
+    expect(requeued.map((s) => [...s])).toEqual([['g2']]);
   });
 
   it("refuses a goal or a shift of a teammate-recorded goal in the team view, writing nothing", async () => {

@@ -1,14 +1,15 @@
 import type { DotRecord } from '../../models/dot-record';
+import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { strategyFor } from '../../config/score-strategy-config';
 import { debugPrint } from '../../services/app-logger';
 import { ManualDotService } from '../../services/input/manual-dot-service';
-import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
+import { readRecordingScore } from '../../services/scoring/recording-score';
 import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
-import type { DotActionChoice } from '../../widgets/dot-action-choice';
+import type { DotActionChoice } from '../../widgets/dots/dot-action-choice';
 import { nowUtc, type DetailEditCommitter } from './detail-edit-commit';
 
 export const TEAM_VIEW_SCORE_TOAST = '这场比分由本场记录者记录，漏记的球请他来补';
@@ -173,6 +174,7 @@ export class DotEdits {
         );
         const fileUuid = rebuilt.fileUuid;
         let document = rebuilt.document;
+        let moved = new Set<string>();
         if (singleGoal) {
           const promoted = ManualDotService.promoteDotToGoal(document, dots[0]!.eventUuid, now, goalSide);
           if (promoted === null) {
@@ -180,10 +182,16 @@ export class DotEdits {
             return;
           }
           document = promoted[0];
+          // A dot merged into a standing goal takes the goal to its own time, so every later
+          // row, the chart and the key moments read the new score from there.
+          if (promoted[1] !== 'createScore') [document, moved] = ScoreMarkerLinker.moveScoresToGoalDots(document, new Set([dots[0]!.eventUuid]));
           await this.deps.sideLabels.lockOrientationBeforeScore(page.activeRecord);
         }
-        let moved = new Set<string>();
-        if (retime) [document, moved] = ScoreMarkerLinker.moveScoresToGoalDots(document, edited);
+        if (retime) {
+          const [next, retimed] = ScoreMarkerLinker.moveScoresToGoalDots(document, edited);
+          document = next;
+          moved = new Set([...moved, ...retimed]);
+        }
         if (document.scoreEvents.length > 0) document = this.committer.project(document);
         await this.committer.commitStored(document, fileUuid);
         this.requeueRetimedGoals(page.activeRecord, moved);
@@ -207,7 +215,7 @@ export class DotEdits {
     const page = this.committer.page;
     const name = page.data.sideLabels.labelOf(side);
     const goalWord = strategyFor(document.sportType).scoreActionLabel;
-    const score = ShootoutScoreService.finalScoreText(document.scoreEvents, ShootoutScoreService.boundaryOf(document.dotRecords));
+    const score = readRecordingScore(document, MatchFormat.fromJsonString(page.activeRecord.matchFormatJson)).text;
     return `已改为${name}${goalWord}，比分 ${score}${this.host.editsOnlyAffectOwnReview ? OWN_REVIEW_SUFFIX : ''}`;
   }
 

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventsFileRewrites } from '../../services/recording-data/events-file-rewrites';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { committerFor, editableRecording, storedState, TestEditPage } from '../../../test/detail-edit-page';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
 import { failUpdatesOf } from '../../../test/sql-triggers';
@@ -38,9 +40,9 @@ describe('the commit sequence', () => {
     const record = await editableRecording(t, twoDots());
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
-    const ordered = vi.spyOn(RecordingDataMigrationService.instance, 'eventsFileOrdered').mockReturnValue(settled);
+    const ordered = vi.spyOn(eventsFileRewrites, 'ordered').mockReturnValue(settled);
     const write = vi.spyOn(FileService, 'writeRecordingDataFile');
-    const written = committerFor(new TestEditPage(record)).deps.writeEventsFile(record.jsonPath, twoDots());
+    const written = new RecordingEditService().writeEventsFile(record, twoDots(), record.jsonPath);
     for (let turn = 0; turn < 10; turn++) await Promise.resolve();
     expect(write).not.toHaveBeenCalled();
     settle();

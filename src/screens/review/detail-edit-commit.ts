@@ -1,24 +1,17 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { DotRecord } from '../../models/dot-record';
-import { recordingRelativeMsFromTimestamp } from '../../models/iso-date-time';
-import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
-import { AppLogger, debugPrint } from '../../services/app-logger';
-import { DatabaseService } from '../../services/database/database-service';
+import { AppLogger } from '../../services/app-logger';
 import { withEventsAndOwner } from '../../services/input/manual-dot-rules';
-import { RecordingDataMigrationService } from '../../services/recording-data/recording-data-migration-service';
+import { DatabaseService } from '../../services/database/database-service';
+import { RecordingEditService, type RecordingEditDependencies } from '../../services/recording-data/recording-edit-service';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { runRecordingWrite } from '../../services/recording/recording-write-queue';
-import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import type { ReviewDetailData } from '../../services/review/review-detail-data';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
-import { FileService } from '../../services/storage/file-service';
 import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
-import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { clock } from '../../utils/clock';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import type { VideoPreviewNavigationSuspension } from '../../widgets/review/video-preview-card/card-handoff';
 import type { ReviewDetailCardHandle, ToastOptions } from './review-detail-params';
@@ -44,32 +37,21 @@ export interface DetailEditPage {
 }
 
 export interface DetailEditDeps {
-  readonly database: Pick<
-    DatabaseService,
-    'markNeedsSync' | 'repairRecordingMetadataPaths' | 'updateRecordingStatusFromAssets' | 'updateRecordingMarkerSummary'
-  >;
-  readonly migration: Pick<RecordingDataMigrationService, 'writeDerivedSummary'>;
-  readonly timeline: Pick<TimelineEventService, 'syncRecordingDataForRecord'>;
-  readonly writeEventsFile: (path: string, data: RecordingData) => Promise<void>;
-  readonly syncRecording: (record: RecordingRecord) => unknown;
+  /** The recording's one write path. */
+  readonly edits: RecordingEditService;
   readonly requeueRetimedGoals: (record: RecordingRecord, uuids: ReadonlySet<string>) => unknown;
 }
 
-export function defaultEditDeps(overrides: Partial<DetailEditDeps> = {}): DetailEditDeps {
+/** What a page may set in place of the shared services its edits write through. */
+export type DetailEditOverrides = Partial<DetailEditDeps> & Pick<RecordingEditDependencies, 'database' | 'writeEventsFile' | 'syncRecording'>;
+
+export function defaultEditDeps(overrides: DetailEditOverrides = {}): DetailEditDeps {
+  const { database, writeEventsFile, syncRecording, ...rest } = overrides;
+  const shared = (database === undefined || database === DatabaseService.instance) && !writeEventsFile && !syncRecording;
   return {
-    database: DatabaseService.instance,
-    migration: RecordingDataMigrationService.instance,
-    timeline: TimelineEventService.instance,
-    writeEventsFile: async (path, data) => {
-      // A load rewrites the file in the background from what it read; that write must not land
-      // after the edit's. Once it has its place in the file's write order, this write follows it
-      // (or replaces it while it waits), so there is no need to wait for it to land.
-      await RecordingDataMigrationService.instance.eventsFileOrdered(path);
-      await FileService.writeRecordingDataFile(path, data);
-    },
-    syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
+    edits: shared ? RecordingEditService.instance : new RecordingEditService({ database, writeEventsFile, syncRecording }),
     requeueRetimedGoals: (record, uuids) => TeamGoalClipPublishService.instance.requeueRetimedGoals(record, uuids),
-    ...overrides,
+    ...rest,
   };
 }
 
@@ -120,7 +102,7 @@ export class DetailEditCommitter {
 
   /** Runs an edit from its fresh load to its model update in the recording's write queue. */
   queued<T>(edit: () => Promise<T>): Promise<T> {
-    const run = runRecordingWrite(this.page.activeRecord.id ?? this.page.pageRecordId, edit);
+    const run = this.deps.edits.queued(this.page.activeRecord.id ?? this.page.pageRecordId, edit);
     const settled = run.then(
       () => {},
       () => {},
@@ -132,22 +114,10 @@ export class DetailEditCommitter {
     return run;
   }
 
-  private get matchFormat(): MatchFormat | null {
-    return MatchFormat.fromJsonString(this.page.activeRecord.matchFormatJson);
-  }
-
-  /**
-   * The review projection, keeping every score event: the linker's list holds standing scores
-   * only, and committing that would drop undo events and the scores they undid from the log.
-   */
+  /** The stored projection, keeping every score event; projecting its own answer again gives it back. */
   project(document: RecordingData): RecordingData {
     if (this._projected.has(document)) return document;
-    const projected = ScoreMarkerLinker.build(document, { matchFormat: this.matchFormat });
-    const scores = document.scoreEvents.map((score) => {
-      const ms = recordingRelativeMsFromTimestamp(document.startTime, score.timestamp);
-      return score.recordingTime === ms ? score : score.copyWith({ recordingTime: ms });
-    });
-    const result = projected.copyWith({ scoreEvents: scores });
+    const result = this.deps.edits.project(document, this.page.activeRecord);
     this._projected.add(result);
     return result;
   }
@@ -177,52 +147,14 @@ export class DetailEditCommitter {
 
   /** Log, events file, row summary, sync mark and push; failures of the log and the row propagate. */
   async commitStored(document: RecordingData, fileUuid: string | null): Promise<void> {
-    const id = this.page.pageRecordId;
-    if (id !== null) await this.deps.timeline.syncRecordingDataForRecord(document, this.page.activeRecord);
-    await this.writeDerivedTavrelIfPossible(document);
-    if (id === null) return;
-    await this.updateDerivedRecordSummary(document, fileUuid);
-    await this.deps.database.markNeedsSync(id);
-    const record = this.page.activeRecord;
-    void Promise.resolve()
-      .then(() => this.deps.syncRecording(record))
-      .catch(() => {});
-  }
-
-  /** Writes the events file; a failure is only logged, the log already holds the change. */
-  async writeDerivedTavrelIfPossible(data: RecordingData): Promise<void> {
-    const path = this.page.currentJsonPath;
-    if (path === '') return;
-    try {
-      let document = data;
-      if (document.scoreEvents.length > 0) document = this.project(document);
-      const hasOwner = document.ownerUserId !== null || document.ownerGuestId !== null;
-      if (!document.fileUuid || !hasOwner) {
-        const identity = await RecordingIdentity.forUpdate(document.fileUuid, document.ownerGuestId, this.page.activeRecord);
-        document = document.copyWith({
-          fileUuid: identity.fileUuid,
-          ...(hasOwner ? {} : { ownerUserId: identity.userId, ownerGuestId: identity.guestId }),
-        });
-      }
-      await this.deps.writeEventsFile(path, document);
-      await this.markCurrentTavrelReady(path);
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 派生 .tavrel 写入失败（timeline 已更新）: ${String(error)}`);
-    }
-  }
-
-  async markCurrentTavrelReady(path: string): Promise<void> {
-    const id = this.page.pageRecordId;
-    if (id === null || path === '') return;
-    await this.deps.database.repairRecordingMetadataPaths({ recordingId: id, markerPath: path });
-    await this.deps.database.updateRecordingStatusFromAssets(id);
-  }
-
-  async updateDerivedRecordSummary(data: RecordingData, fileUuid: string | null): Promise<void> {
-    const id = this.page.pageRecordId;
-    if (id === null) return;
-    await this.deps.database.updateRecordingMarkerSummary(id, { jsonPath: this.page.currentJsonPath, fileUuid });
-    await this.deps.migration.writeDerivedSummary(this.page.activeRecord, data);
+    await this.deps.edits.commit(this.page.activeRecord, {
+      document: document.scoreEvents.length > 0 ? this.project(document) : document,
+      project: 'never',
+      eventsFilePath: this.page.currentJsonPath,
+      fileUuid,
+      recordId: this.page.pageRecordId,
+      writer: 'ReviewDetailPage',
+    });
   }
 
   /** Another component wrote the events file: the model follows; nothing is written. */

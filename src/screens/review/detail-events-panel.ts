@@ -23,9 +23,10 @@ import { SegmentedTimeMapper, type SegmentMappingResult, type TimelineTimeMapper
 import { clock } from '../../utils/clock';
 import type { ValueNotifier } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { formatDuration } from '../../utils/time-format';
+import { formatClockDuration } from '../../utils/time-format';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
+import { AUDIO_DETECTOR, HEART_RATE_DETECTOR, momentDetectorOf } from '../../services/moments/moment-detector-registry';
 
 /** The notice in the event list's empty state of a recording without marks. */
 export interface SuspectedNotice {
@@ -59,8 +60,8 @@ export function suspectedNoticeForStatus(status: string | null): SuspectedNotice
 
 /** Which detectors the shown candidates came from, for the metrics. */
 export function assistSourceMix(candidates: readonly CandidateHighlight[]): string {
-  const hr = candidates.some((c) => c.source === 'hrPeak');
-  const other = candidates.some((c) => c.source !== 'hrPeak');
+  const hr = candidates.some((c) => c.source === HEART_RATE_DETECTOR.source);
+  const other = candidates.some((c) => c.source !== HEART_RATE_DETECTOR.source);
   if (hr && other) return 'audio+hr';
   if (hr) return 'hr';
   return other ? 'audio' : 'none';
@@ -76,7 +77,7 @@ export function shouldLogAssistCandidatesShown(status: string | null, exposureCo
 export function playMomentsLabel(moments: readonly RecordingMoment[], scoreMode: boolean): string {
   if (moments.length === 0) return scoreMode ? '看进球集锦' : '看集锦';
   // Windows of close dots overlap; the reel covers their union.
-  const text = formatDuration(coveredLength(moments.map((m) => m.window)));
+  const text = formatClockDuration(coveredLength(moments.map((m) => m.window)));
   return scoreMode ? `看进球集锦 · ${moments.length}球 · 约${text}` : `看集锦 · 约${text}`;
 }
 
@@ -139,9 +140,9 @@ export interface DetailMomentsPage {
   ensureAngleCoversMoment(at: Date): Promise<unknown>;
   maybeShowSegmentRangeHint(result: Pick<SegmentMappingResult, 'clamped' | 'reason'>): void;
   toast(text: string): void;
-  fullscreenRoute(record: RecordingRecord, moments: readonly RecordingMoment[]): Route | null;
+  /** The full-screen player plays the given moments one after another from the first. */
+  playMomentReel(moments: readonly RecordingMoment[]): Promise<void>;
   momentPageRoute(kind: 'heartRate' | 'boiling' | 'review', record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  push(route: Route): void;
   pushWithInlinePlaybackSuspended(route: Route, options: { childMediaTeardown?: Promise<void> }): Promise<unknown>;
   /** Back to the review page this page was opened from, keeping the position. */
   backToReviewPage(): Promise<void>;
@@ -205,8 +206,7 @@ export class DetailMoments {
     if (this.data.videoDuration === null || this.hubMomentDots.length === 0) return null;
     return () => {
       const dots = this.scoreMode ? this.data.scoreLinkedDots() : this.hubMomentDots;
-      const route = this.page.fullscreenRoute(this.page.activeRecord, this.buildRecordingMoments(dots));
-      if (route !== null) this.page.push(route);
+      void this.page.playMomentReel(this.buildRecordingMoments(dots));
     };
   }
 
@@ -341,7 +341,7 @@ export class DetailMoments {
       .logAssistCandidatePlayed({
         fileUuid: this.fileUuid,
         sportType: this.page.activeRecord.sportType,
-        source: suspected[index]!.source === 'hrPeak' ? 'hr' : 'audio',
+        source: momentDetectorOf(suspected[index]!)?.tag ?? AUDIO_DETECTOR.tag,
         entry,
         rankBucket: index <= 2 ? 'top3' : 'rest',
       })
@@ -368,7 +368,7 @@ export class DetailMoments {
     };
     const metrics = MetricsService.instance;
     const sent =
-      candidate.source === 'hrPeak'
+      candidate.source === HEART_RATE_DETECTOR.source
         ? metrics.logHrCandidateAction({ ...base, kind: 'peak' })
         : metrics.logBoilingCandidateAction({ ...base, confidenceBucket: confidenceBucket(candidate.confidence) });
     void sent.catch(() => undefined);
@@ -383,7 +383,7 @@ export class DetailMoments {
   async primeBaseAnalysisStatus(): Promise<void> {
     try {
       const record = this.page.activeRecord;
-      if (record.id === null || !this.page.hasVideoReference || !this.page.isVideoReadyForActions || !(await this.flag('boiling_moments')))
+      if (record.id === null || !this.page.hasVideoReference || !this.page.isVideoReadyForActions || !(await this.flag(AUDIO_DETECTOR.featureFlag)))
         return;
       const cached = await AudioEnergyService.instance.cachedResult(record);
       if (this.page.mounted && this.baseAnalysisStatus === null) {
@@ -407,7 +407,7 @@ export class DetailMoments {
     };
     try {
       if (
-        !(await this.flag('boiling_moments')) ||
+        !(await this.flag(AUDIO_DETECTOR.featureFlag)) ||
         record.id === null ||
         !this.page.isVideoReadyForActions ||
         !this.page.hasVideoReference
@@ -446,7 +446,7 @@ export class DetailMoments {
         this.page.rebuild();
       }
     };
-    if (!(await this.flag('heart_rate_moments'))) return checked();
+    if (!(await this.flag(HEART_RATE_DETECTOR.featureFlag))) return checked();
     const service = HeartRateMomentService.instance;
     const record = this.page.activeRecord;
     let has: boolean;
@@ -463,7 +463,7 @@ export class DetailMoments {
     if (!has || !this.page.mounted || !this.data.isZeroMarkRecord || this.heartRateCheckMarked) return;
     this.heartRateCheckMarked = true;
     try {
-      const analysis = await service.ensureAnalyzed(this.page.activeRecord);
+      const analysis = await HEART_RATE_DETECTOR.analyzer().ensureAnalyzed(this.page.activeRecord);
       if (this.page.mounted && analysis.status === 'ok') await this.reloadCandidatesAfterAnalysis();
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 心跳时刻自动检测失败: ${LogSanitizer.text(error)}`);

@@ -1,6 +1,6 @@
 import { ValueNotifier } from '../../utils/listenable';
-import { AnimationController } from '../../widgets/animation';
-import { Curves } from '../../widgets/curves';
+import { AnimationController } from '../../widgets/kit/animation';
+import { Curves } from '../../widgets/kit/curves';
 import { immersiveEnterVideoTargetDy, immersiveSettleDuration } from '../../widgets/review/immersive/immersive-enter-math';
 
 /** The inline video's offset and corner radius during the enter transition. */

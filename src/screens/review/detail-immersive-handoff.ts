@@ -2,7 +2,7 @@ import { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentWindow, RecordingMoment } from '../../services/moments/moment-window';
 import { planImmersiveHandoffTarget } from '../../widgets/review/immersive/immersive-enter-math';
-import { isLargeWindow, type WindowSize } from '../../widgets/window-layout';
+import { isLargeWindow, type WindowSize } from '../../widgets/kit/window-layout';
 
 export const CASTING_TOAST = '正在电视上播放，手机上直接操作即可';
 

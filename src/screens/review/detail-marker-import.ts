@@ -9,7 +9,6 @@ import { DatabaseService } from '../../services/database/database-service';
 import { SensorDataService } from '../../services/database/sensor-data-service';
 import { TavrelDocumentPickerService } from '../../services/recording-data/external-document-service';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { ShareCodeImportFlow } from '../../services/sharing/share-code-import-flow';
 import { FileService } from '../../services/storage/file-service';
 import { TavrelFileImportService } from '../../services/recording-data/tavrel-file-import-service';
@@ -78,15 +77,13 @@ interface SessionAnchorPlan {
   readonly match: VideoMarkerMatchResult;
 }
 
-/** The edit path's steps this import commits through. */
+/** The edit path this import commits through. */
 export interface MarkerImportCommit {
-  syncTimeline(document: RecordingData): Promise<void>;
-  writeDerivedTavrelIfPossible(document: RecordingData): Promise<void>;
-  updateDerivedRecordSummary(document: RecordingData, fileUuid: string | null): Promise<void>;
+  commitStored(document: RecordingData, fileUuid: string | null): Promise<void>;
 }
 
 export interface MarkerImportDeps {
-  readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'markNeedsSync' | 'setRecordingSideLabels' | 'updateRecordingVideoStart' | 'updateRecordingSessionAnchor'>;
+  readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'setRecordingSideLabels' | 'updateRecordingVideoStart' | 'updateRecordingSessionAnchor'>;
   readonly markers: ReviewMarkerImportService;
   readonly readRecordingDataFile: (path: string) => Promise<RecordingData | null>;
   readonly picker: () => Pick<TavrelDocumentPickerService, 'pickMarkerFile' | 'releaseTemporaryFile'>;
@@ -95,7 +92,6 @@ export interface MarkerImportDeps {
   readonly matchVideo: (data: RecordingData, start: Date, mediaUri: string | null, path: string) => Promise<VideoMarkerMatchResult>;
   readonly createRecordingFolder: (fileUuid: string) => Promise<string>;
   readonly deleteFile: (path: string) => Promise<void>;
-  readonly syncRecording: (record: RecordingRecord) => unknown;
 }
 
 export function defaultMarkerImportDeps(overrides: Partial<MarkerImportDeps> = {}): MarkerImportDeps {
@@ -114,7 +110,6 @@ export function defaultMarkerImportDeps(overrides: Partial<MarkerImportDeps> = {
       const fs = platform().fileSystem;
       if (await fs.exists(path)) await fs.delete(path);
     },
-    syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
     ...overrides,
   };
 }
@@ -251,21 +246,19 @@ export class DetailMarkerImport {
     }
     // The imported document as it came: its own heart-rate samples, before normalising.
     await this.deps.importHeartRate(page.activeRecord, document).catch(() => false);
-    await this.commit.syncTimeline(final);
-    await this.commit.writeDerivedTavrelIfPossible(final);
     const id = page.activeRecord.id ?? page.pageRecordId;
     if (id !== null) {
-      await this.commit.updateDerivedRecordSummary(final, identity.fileUuid);
+      // The imported side names go with the scores they name, in the same push.
       const labels = document.sharedSideLabels;
       const scoresImported = merge ? (mergeResult?.importedScoreCount ?? 0) > 0 : normalized.scoreEvents.length > 0;
       const record = page.activeRecord;
       if (labels !== null && scoresImported && !record.homeLabel && !record.awayLabel)
         await this.deps.database.setRecordingSideLabels(id, { homeLabel: labels.home, awayLabel: labels.away });
+    }
+    await this.commit.commitStored(final, identity.fileUuid);
+    if (id !== null) {
       const row = await this.deps.database.getRecordingRecord(id);
       if (row !== null && page.mounted) page.setCurrentRecord(row);
-      await this.deps.database.markNeedsSync(id);
-      const pushed = page.activeRecord;
-      void Promise.resolve(this.deps.syncRecording(pushed)).catch(() => undefined);
     }
     page.markImportLoaded();
     if (!page.mounted) return;

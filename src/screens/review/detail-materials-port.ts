@@ -5,7 +5,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { VideoSegment } from '../../models/video-segment';
 import type { PlaybackSession } from '../../services/playback/playback-session';
 import type { ReviewDetailData } from '../../services/review/review-detail-data';
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import type { VideoMaterialsInputs } from '../library/video-materials-controller';
 import type { ReviewDetailCardHandle } from './review-detail-params';
 

@@ -1,9 +1,9 @@
 import { videoMaterialsRoute } from '../library/video-materials-page';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassActionSheet } from '../../widgets/glass-menu';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { showMarkerImportSheet } from '../../widgets/marker-import-sheet';
-import type { ViewContext } from '../../widgets/navigator-view';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassActionSheet } from '../../widgets/kit/glass/glass-menu';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { showMarkerImportSheet } from '../../widgets/dots/marker-import-sheet';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import type { EventsCardHandle } from '../../widgets/review/events-card/events-card';
 import { TimelineAngleRow } from '../../widgets/review/timeline/timeline-hub';
 import type { DetailMaterialsView } from './detail-materials-port';

@@ -11,7 +11,7 @@ import { VideoSegment } from '../../models/video-segment';
 import { MomentWindow } from '../../services/moments/moment-window';
 import { FileService } from '../../services/storage/file-service';
 import { UuidV7 } from '../../utils/uuid-v7';
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import { GALLERY_URI_PREFIX, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import type { VideoMaterialsInputs } from '../library/video-materials-controller';
 import { nextCompanionAngleIndex } from './detail-angles';
@@ -184,7 +184,8 @@ const gallery = (action: string, args?: unknown) => t.tp.runtime.channels.runAct
 /** A gallery video filmed from `startMin` for `seconds`, with its capture time. */
 async function cameraVideo(name: string, startMin: number, seconds = 4, persisted = false): Promise<GalleryItem> {
   const file = path.join(work, name);
-  await makeTestVideo(file, { seconds, creationTime: at(startMin) });
+  // Small and sparse: the planner reads times, not pictures, and a minute of video encodes fast.
+  await makeTestVideo(file, { seconds, width: 64, height: 64, fps: 5, creationTime: at(startMin) });
   return (await gallery('seedItem', { sourcePath: file, displayName: name, persistedPermission: persisted })) as GalleryItem;
 }
 

@@ -2,7 +2,7 @@ import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
-import { RecordingSyncService } from '../../services/sync/recording-sync-service';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { FileService } from '../../services/storage/file-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { VideoMaterialsOutcome } from '../library/video-materials-controller';
@@ -12,11 +12,12 @@ export const MATERIALS_BUSY = '素材正在处理中，请稍后重试';
 export const RAW_DATA_EDIT_REFUSAL = '当前仅展示原始数据，暂不可编辑';
 
 export interface DetailMaterialsDeps {
-  readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'detachRecordingVideo' | 'markNeedsSync' | 'collectReferencedContentUris'>;
+  readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'detachRecordingVideo' | 'collectReferencedContentUris'>;
   readonly loadRecordingData: (path: string) => Promise<RecordingData | null>;
   readonly saveRecordingData: (document: RecordingData, folder: string) => Promise<unknown>;
   readonly releaseUri: (uri: string) => Promise<unknown>;
-  readonly syncRecording: (record: RecordingRecord) => unknown;
+  /** The sync mark and push of the recording's edit path. */
+  readonly markChanged: (record: RecordingRecord, id: number) => Promise<void>;
 }
 
 export function defaultMaterialsDeps(overrides: Partial<DetailMaterialsDeps> = {}): DetailMaterialsDeps {
@@ -25,7 +26,7 @@ export function defaultMaterialsDeps(overrides: Partial<DetailMaterialsDeps> = {
     loadRecordingData: (path) => FileService.instance.loadRecordingData(path),
     saveRecordingData: (document, folder) => FileService.instance.saveRecordingData(document, folder),
     releaseUri: (uri) => FileService.releasePersistableVideoUriPermission(uri),
-    syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
+    markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
     ...overrides,
   };
 }
@@ -161,8 +162,7 @@ export class DetailMaterials {
         const document = await this.deps.loadRecordingData(row.jsonPath);
         if (document !== null) await this.deps.saveRecordingData(document.copyWith({ recordType: 2 }), folderOf(row.jsonPath));
       }
-      await this.deps.database.markNeedsSync(id);
-      if (row !== null) void Promise.resolve(this.deps.syncRecording(row)).catch(() => undefined);
+      await this.deps.markChanged(row ?? page.activeRecord, id);
       if (page.mounted) {
         page.view.toast('已移除视频，记录恢复为仅打点');
         page.pop();
@@ -207,8 +207,7 @@ export class DetailMaterials {
         if (document !== null && document.recordType !== row.recordType)
           await this.deps.saveRecordingData(document.copyWith({ recordType: row.recordType }), folderOf(row.jsonPath));
       }
-      await this.deps.database.markNeedsSync(id);
-      if (row !== null) void Promise.resolve(this.deps.syncRecording(row)).catch(() => undefined);
+      await this.deps.markChanged(row ?? this.page.activeRecord, id);
     } catch (error) {
       AppLogger.warning('review_detail_sync_after_asset_change_failed', { error: LogSanitizer.text(error) });
     }

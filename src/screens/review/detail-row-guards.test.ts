@@ -4,9 +4,9 @@ import { dotAt, eventId } from '../../../test/timeline-fixtures';
 import { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ValueNotifier } from '../../utils/listenable';
-import type { Route } from '../../widgets/navigator';
-import type { ActionPaneType } from '../../widgets/slidable';
-import type { SlidableRowController } from '../../widgets/slidable-guards';
+import type { Route } from '../../widgets/kit/navigation/navigator';
+import type { ActionPaneType } from '../../widgets/kit/scroll/slidable';
+import type { SlidableRowController } from '../../widgets/kit/scroll/slidable-guards';
 import { ReviewDetailController, type ReviewDetailRoutes } from './review-detail-controller';
 import type { ReviewDetailHost } from './review-detail-params';
 

@@ -19,12 +19,12 @@ describe('events panel rules', () => {
   it.each([
     [[], true, '看进球集锦'],
     [[], false, '看集锦'],
-    [[moment(0, 20_000), moment(30_000, 55_000), moment(60_000, 80_000)], true, '看进球集锦 · 3球 · 约01:05'],
-    [[moment(0, 10_000)], false, '看集锦 · 约00:10'],
+    [[moment(0, 20_000), moment(30_000, 55_000), moment(60_000, 80_000)], true, '看进球集锦 · 3球 · 约1:05'],
+    [[moment(0, 10_000)], false, '看集锦 · 约0:10'],
     // Close dots: overlapping and nested windows count once.
-    [[moment(0, 15_000), moment(5_000, 20_000), moment(8_000, 12_000), moment(30_000, 40_000)], false, '看集锦 · 约00:30'],
+    [[moment(0, 15_000), moment(5_000, 20_000), moment(8_000, 12_000), moment(30_000, 40_000)], false, '看集锦 · 约0:30'],
     // Nine dots over a 56 s video never read longer than the video.
-    [Array.from({ length: 9 }, (_, i) => moment(Math.max(0, i * 7_000 - 10_000), Math.min(56_000, i * 7_000 + 5_000))), false, '看集锦 · 约00:56'],
+    [Array.from({ length: 9 }, (_, i) => moment(Math.max(0, i * 7_000 - 10_000), Math.min(56_000, i * 7_000 + 5_000))), false, '看集锦 · 约0:56'],
   ])('pill label %#', (moments, scoreMode, want) => {
     expect(playMomentsLabel(moments, scoreMode)).toBe(want);
   });

@@ -18,7 +18,7 @@ beforeEach(() => {
 });
 
 async function setUp(document: RecordingData) {
-  const record = await editableRecording(t, document);
+  const record = await editableRecording(t, document, { sportType: document.sportType });
   const page = new TestEditPage(record);
   page.boundaries = [];
   await page.loadModel();
@@ -59,6 +59,14 @@ describe('score undo', () => {
       ['进球', 1],
       ['射门', 1],
     ]);
+  });
+
+  it('tells a tennis score as the rows do: the set\'s games and the game\'s calls, not point totals', async () => {
+    const points = ['home', 'home', 'home', 'home', 'home', 'away', 'home'].map((side, i) => scoreAtMs((i + 1) * 10_000, { uuid: `t${i + 1}`, side }));
+    const { page, scores } = await setUp(documentOf({ scores: points }).copyWith({ sportType: 'tennis' }));
+    const lastPoint = page.data.dotRecords.find((d) => d.linkedScoreEventUuid === 't7')!;
+    await scores.undoScoreForDot(lastPoint);
+    expect(page.texts()).toEqual(['已撤销这一分，比分 第1盘 1:0 · 15-15']);
   });
 
   it("refuses a teammate's point", async () => {

@@ -1,16 +1,18 @@
 import { DotRecord } from '../../models/dot-record';
+import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import { debugPrint } from '../../services/app-logger';
 import { ManualDotService } from '../../services/input/manual-dot-service';
-import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
+import { readRecordingScore } from '../../services/scoring/recording-score';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { nowUtc, type DetailEditCommitter } from './detail-edit-commit';
 import { TEAM_VIEW_SCORE_TOAST } from './detail-dot-edits';
 
 export const SHOOTOUT_ACTION = '点球大战';
 
-function finalScoreOf(document: RecordingData): string {
-  return ShootoutScoreService.finalScoreText(document.scoreEvents, ShootoutScoreService.boundaryOf(document.dotRecords));
+/** The score as the rows read it: games and points for tennis, not raw point totals. */
+function finalScoreOf(document: RecordingData, matchFormatJson: string | null): string {
+  return readRecordingScore(document, MatchFormat.fromJsonString(matchFormatJson)).text;
 }
 
 /** The score undo of a row and the penalty-shootout boundary. */
@@ -46,7 +48,7 @@ export class ScoreEdits {
           { project: 'always' },
         );
         await this.committer.commitEditedRecordingData(document, fileUuid);
-        if (page.mounted) page.toast(`已撤销这一分，比分 ${finalScoreOf(document)}`);
+        if (page.mounted) page.toast(`已撤销这一分，比分 ${finalScoreOf(document, page.activeRecord.matchFormatJson)}`);
       });
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 撤销记分失败: ${String(error)}`);
@@ -98,7 +100,7 @@ export class ScoreEdits {
           { project: 'always' },
         );
         await this.committer.commitEditedRecordingData(document, fileUuid);
-        if (page.mounted) page.toast(`${dot === null ? '已取消点球大战，比分 ' : '已标记点球大战：'}${finalScoreOf(document)}`);
+        if (page.mounted) page.toast(`${dot === null ? '已取消点球大战，比分 ' : '已标记点球大战：'}${finalScoreOf(document, page.activeRecord.matchFormatJson)}`);
       });
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 改写点球大战边界失败: ${String(error)}`);

@@ -8,7 +8,7 @@ import {
   type AmbiguousPlacement,
   type PickedVideoMetadata,
 } from '../../services/library/video-segment-attach-service';
-import { RecordingSyncService } from '../../services/sync/recording-sync-service';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { FileService } from '../../services/storage/file-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import type { DetailMaterialsPage } from './detail-materials-port';
@@ -18,14 +18,15 @@ export const IMPORT_VIDEO_REFUSAL = '当前仅展示原始数据，暂不可导�
 export interface SegmentImportDeps {
   readonly database: Pick<
     DatabaseService,
-    'getRecordingRecord' | 'getVideoSegments' | 'getAllVideoSegments' | 'shiftRecordingTimebase' | 'updateRecordingVideoStart' | 'markNeedsSync' | 'collectReferencedContentUris'
+    'getRecordingRecord' | 'getVideoSegments' | 'getAllVideoSegments' | 'shiftRecordingTimebase' | 'updateRecordingVideoStart' | 'collectReferencedContentUris'
   >;
   readonly pickVideos: () => Promise<string[]>;
   readonly resolveReference: (uri: string) => Promise<string | null>;
   readonly releaseUri: (uri: string) => Promise<unknown>;
   readonly probe: (name: string, mediaUri: string | null, path: string) => Promise<PickedVideoMetadata>;
   readonly attach: (plan: VideoSegmentAttachPlan, recordingId: number) => Promise<number>;
-  readonly syncRecording: (record: RecordingRecord) => unknown;
+  /** The sync mark and push of the recording's edit path. */
+  readonly markChanged: (record: RecordingRecord, id: number) => Promise<void>;
 }
 
 export function defaultSegmentImportDeps(overrides: Partial<SegmentImportDeps> = {}): SegmentImportDeps {
@@ -38,7 +39,7 @@ export function defaultSegmentImportDeps(overrides: Partial<SegmentImportDeps> =
     releaseUri: (uri) => FileService.releasePersistableVideoUriPermission(uri),
     probe: (name, uri, path) => VideoSegmentAttachService.probe(name, uri, path),
     attach: (plan, id) => service.attach(plan, id),
-    syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
+    markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
     ...overrides,
   };
 }
@@ -193,10 +194,9 @@ export class DetailSegmentImport {
     }
     await this.deps.database.shiftRecordingTimebase({ recordingId: id, shift, newDuration: latest - earliest, newStart: new Date(earliest) });
     await this.deps.database.updateRecordingVideoStart(id, { startUtc: update.start, duration: update.duration, source: update.source });
-    if (shift !== 0) await this.deps.database.markNeedsSync(id);
     const row = await this.deps.database.getRecordingRecord(id);
     if (row !== null && page.mounted) page.setCurrentRecord(row);
-    if (shift !== 0 && row !== null) void Promise.resolve(this.deps.syncRecording(row)).catch(() => undefined);
+    if (shift !== 0) await this.deps.markChanged(row ?? record, id);
   }
 
   /** False: another angle; true: joined on the same camera; null: dismissed. */

@@ -1,6 +1,6 @@
-import type { ViewContext } from '../../widgets/navigator-view';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { SelectionActionBar, SelectionActionButton } from '../../widgets/selection-action-bar';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { SelectionActionBar, SelectionActionButton } from '../../widgets/kit/selection-action-bar';
 import type { ReviewDetailController } from './review-detail-controller';
 
 /** The select mode bar of the detail page: "取消", then "编辑", "剪辑" and "删除" for the selection. */

@@ -20,7 +20,7 @@ import { TeamSpaceService } from '../../services/team/team-space-service';
 import { VideoShareUtil, type ShareChannel } from '../../utils/video-share-util';
 import { FileService } from '../../services/storage/file-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import type { IconName } from '../../widgets/icons';
+import type { IconName } from '../../widgets/kit/icons';
 import type { ClipToastOptions } from './detail-clip-tasks';
 
 export const SHARE_REPORT_CARD_CHANNEL = 'share_report_card';

@@ -96,6 +96,7 @@ describe('giving a dots-only recording its video', () => {
       loadVideoMetadataIfNeeded: async () => undefined,
       ensureRecordCoverIfMissing: async () => undefined,
       commitStored: async () => undefined,
+      project: (document) => document,
       setLoadedRecordingData: async () => undefined,
     };
     return { linking: new DetailVideoLinking(page, defaultVideoLinkingDeps), busy, toasts, applied };

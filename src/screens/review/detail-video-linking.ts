@@ -1,4 +1,3 @@
-import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { VideoStartSource } from '../../models/video-segment';
@@ -13,7 +12,6 @@ import type { ReviewDetailData } from '../../services/review/review-detail-data'
 import { FileService } from '../../services/storage/file-service';
 import { TimelineVideoMatchService, type VideoMarkerMatchResult } from '../../services/timeline/video-match';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { UuidV7 } from '../../utils/uuid-v7';
 
 const TRUSTED_START_SOURCES: ReadonlySet<string> = new Set([
@@ -100,6 +98,8 @@ export interface VideoLinkingPage {
   loadVideoMetadataIfNeeded(): Promise<void>;
   ensureRecordCoverIfMissing(): Promise<void>;
   commitStored(document: RecordingData, fileUuid: string | null): Promise<void>;
+  /** The stored projection of a document, as edits commit it. */
+  project(document: RecordingData): RecordingData;
   setLoadedRecordingData(document: RecordingData): Promise<void>;
 }
 
@@ -335,7 +335,7 @@ export class DetailVideoLinking {
       const document = await this.page.loadPrimaryRecordingData();
       if (document === null || document.scoreEvents.length === 0) return;
       const before = document.candidateHighlights.length;
-      const linked = ScoreMarkerLinker.build(document, { matchFormat: MatchFormat.fromJsonString(this.page.activeRecord.matchFormatJson) });
+      const linked = this.page.project(document);
       if (linked.candidateHighlights.length === before && linked.totalDots === document.totalDots) return;
       const identity = await RecordingIdentity.forUpdate(linked.fileUuid, linked.ownerGuestId, this.page.activeRecord);
       const owned =

@@ -1,9 +1,9 @@
 import { createElement } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import { lazyPage } from '../../widgets/lazy-page';
-import type { Route } from '../../widgets/navigator';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
+import type { Route } from '../../widgets/kit/navigation/navigator';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 
 // These pages open from toasts and menus anywhere in the app; their code loads on the first open,
 // so the start script does not carry them.

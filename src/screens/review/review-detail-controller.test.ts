@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,9 @@ import { manualClock } from '../../../test/manual-clock';
 import { makeTestVideo } from '../../../test/media';
 import { insertAssetRow, insertClipRow, insertSegmentRow, recordingFixture, rowOf, setUpRecordingDatabase, T0, writeSizedFile } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
+import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
 import type { RecordingData } from '../../models/recording-data';
+import type { RecordingMoment } from '../../services/moments/moment-window';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { MigrationResult, RecordingDataMigrationService } from '../../services/recording-data/recording-data-migration-service';
@@ -20,8 +22,8 @@ import { FileService } from '../../services/storage/file-service';
 import { setClock, systemClock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { Emitter } from '../../utils/listenable';
-import type { Animation, AnimationStatus } from '../../widgets/animation';
-import type { Route } from '../../widgets/navigator';
+import type { Animation, AnimationStatus } from '../../widgets/kit/animation';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import type { VideoPreviewNavigationSuspension } from '../../widgets/review/video-preview-card/card-handoff';
 import type { MoreMenuAction, MoreMenuEntry } from './detail-more-menu';
 import { MOMENT_LEAD_HINT_KEY } from './detail-events-panel';
@@ -685,7 +687,45 @@ describe('events panel and moment playback', () => {
     await controller.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     expect(controller.scoreMode).toBe(true);
-    expect(controller.playMomentsLabel).toBe('看进球集锦 · 2球 · 约00:20');
+    expect(controller.playMomentsLabel).toBe('看进球集锦 · 2球 · 约0:20');
+  });
+
+  it.each([
+    {
+      name: 'the goal pill: the goals, given out of order, without the shot between them',
+      goals: true,
+      content: () => ({
+        dots: [45_000, 12_000, 30_000].map((at, i) => dotAt(at, { eventUuid: eventId(30 + i), linkedScoreEventUuid: eventId(20 + i) })).concat(dotAt(25_000, { action: '射门', eventUuid: eventId(40) })),
+        scores: [45_000, 12_000, 30_000].map((at, i) => scoreAtMs(at, { uuid: eventId(20 + i) })),
+      }),
+      windows: [[3_000, 13_000], [21_000, 31_000], [36_000, 46_000]],
+    },
+    {
+      name: 'the moments pill: every dot',
+      goals: false,
+      content: () => ({ dots: [45_000, 12_000, 25_000].map((at, i) => dotAt(at, { action: '射门', eventUuid: eventId(30 + i) })), scores: [] }),
+      windows: [[3_000, 13_000], [16_000, 26_000], [36_000, 46_000]],
+    },
+  ])('$name: the player opens on the first window and plays each in turn, wherever the card stood', async ({ goals, content, windows }) => {
+    const record = await seed({ videoPath: 'app-support:recordings/v.mp4' }, documentOf({ ...content(), durationMs: 60_000 }));
+    const entries: Array<{ moments: readonly RecordingMoment[]; entry: FullscreenEntry | undefined }> = [];
+    const controller = new ReviewDetailController({ record }, new TestHost(), {
+      ...routes,
+      fullscreen: (_record, moments, entry) => {
+        entries.push({ moments, entry });
+        return routeNamed('fullscreen');
+      },
+    });
+    controllers.push(controller);
+    await controller.loadTavrelRecordingData();
+    controller.data.setMetadata(60_000, new Date(T0));
+    controller.session.republishPosition(50_000, 60_000, true);
+    expect(controller.scoreMode).toBe(goals);
+    controller.onPlayMoments!();
+    await vi.waitFor(() => expect(entries).toHaveLength(1));
+    const { moments, entry } = entries[0]!;
+    expect(moments.map((m) => [m.window.start, m.window.end])).toEqual(windows);
+    expect(entry).toMatchObject({ autoPlayAll: true, initialMomentIndex: null, initialPosition: windows[0]![0], seamless: false });
   });
 
   it('a candidate tap seeks 5 s before its mapped time', async () => {
@@ -829,6 +869,31 @@ describe('clip records and media upkeep', () => {
     expect(existsSync(cover)).toBe(true);
     await controller.ensureRecordCoverIfMissing();
     expect((await t.service.getRecordingRecord(record.id!))!.thumbnailPath).toBe(cover);
+  });
+
+  it('leaves a new recording\'s cover to its cover job while that still has to run', async () => {
+    const fileUuid = UuidV7.generate();
+    const folder = await FileService.instance.createRecordingDirectoryForFileUuid(fileUuid);
+    const file = `${folder}/original.mp4`;
+    await makeTestVideo(file, { seconds: 1, width: 160, height: 120 });
+    const record = await seed({ fileUuid, videoPath: file, thumbnailPath: `${folder}/cover.jpg` });
+    const at = new Date(T0);
+    const job = await t.service.insertFinalizeJob(
+      new FinalizeJob({ recordingId: record.id!, jobType: FinalizeJobType.generateCover, status: 'pending', assetId: null, payloadJson: '{}', retryCount: 0, createdAt: at, updatedAt: at }),
+    );
+    const { controller } = open(record);
+    await controller.ensureRecordCoverIfMissing();
+    expect((await t.service.getRecordingRecord(record.id!))!.thumbnailPath).toBe(`${folder}/cover.jpg`);
+    expect((await readdir(folder)).filter((name) => name.startsWith('cover'))).toEqual([]);
+
+    // A cover job that gave up leaves it to the page.
+    for (;;) {
+      const stored = (await t.service.getFinalizeJobById(job))!;
+      if (stored.status === 'failed') break;
+      await t.service.markFinalizeJobFailed(stored, new Error('no frame'));
+    }
+    await controller.ensureRecordCoverIfMissing();
+    expect(path.basename((await t.service.getRecordingRecord(record.id!))!.thumbnailPath)).toMatch(/^cover_[0-9a-f]{32}\.jpg$/);
   });
 });
 

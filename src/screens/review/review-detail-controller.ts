@@ -1,6 +1,7 @@
 import type { CandidateHighlight, CandidateStatus } from '../../models/candidate-highlight';
 import type { DotRecord } from '../../models/dot-record';
 import { MatchFormat } from '../../models/match-format';
+import { FinalizeJobType } from '../../models/finalize-job';
 import { RecordingData } from '../../models/recording-data';
 import { hasPlatform, platform } from '../../platform/platform';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -43,25 +44,25 @@ import { clock, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier, type Disposer } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { UuidV7 } from '../../utils/uuid-v7';
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { DetailImmersiveEnter } from './detail-immersive-enter';
 import { SEGMENT_RANGE_HINTS, coverageGaps, inlineVideoContentSize, type TimelineCoverageGap } from './detail-card-wiring';
 import type { ClipRecord } from '../../models/clip-record';
 import type { AudioChapter } from '../../models/audio-chapter';
-import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/slidable-guards';
+import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/kit/scroll/slidable-guards';
 import { buildClipRecordsSignature, coverFileName, singleClipBatch, type SingleClipBatch } from './detail-clip-records';
 import { DetailMoments, type DetailMomentsPage, type SuspectedNotice } from './detail-events-panel';
 import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
 import { moreMenuEntries, type MoreMenuAction } from './detail-more-menu';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
-import { DetailEditCommitter, defaultEditDeps, type DetailEditDeps } from './detail-edit-commit';
+import { DetailEditCommitter, defaultEditDeps, type DetailEditOverrides } from './detail-edit-commit';
 import { DotDeletion, isSameDotSelection, type DeleteConfirm } from './detail-dot-deletion';
 import { DotEdits, type BatchEditOptions } from './detail-dot-edits';
 import { ScoreEdits } from './detail-score-edits';
 import { SideLabelEdits, type SideLabelsPage } from './detail-side-labels';
-import type { DotActionChoice } from '../../widgets/dot-action-choice';
+import type { DotActionChoice } from '../../widgets/dots/dot-action-choice';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 // Materials, segments, angles and marker import.
 import { DetailAngles } from './detail-angles';
@@ -219,6 +220,8 @@ const SECONDARY_SETTLE_TIMEOUT_MS = 600;
 const PLAYER_READY_WAIT_MS = 4000;
 const CHILD_TEARDOWN_WAIT_MS = 8000;
 const COPY_POLL_MS = 1000;
+/** The finalize jobs that write a recording's cover (the orientation job queues the cover job). */
+const COVER_MAKING_JOBS = [FinalizeJobType.generateCover, FinalizeJobType.normalizeCaptureOrientation];
 const SEEK_LEAD_MS = 5000;
 const SLIDABLE_WATCHDOG_MS = 120;
 const RAW_ONLY_TOAST = '自动高光生成失败，本次仅展示原始数据。请重启 App 重试';
@@ -386,7 +389,7 @@ export class ReviewDetailController {
       migration?: RecordingDataMigrationService;
       files?: FileService;
       videoMatch?: TimelineVideoMatchService;
-      edit?: Partial<DetailEditDeps>;
+      edit?: DetailEditOverrides;
     } = {},
   ) {
     this._editDeps = deps.edit ?? {};
@@ -1861,14 +1864,13 @@ export class ReviewDetailController {
       ensureAngleCoversMoment: (at) => this.materialFlows.angles.ensureAngleCoversMoment(at),
       maybeShowSegmentRangeHint: (result) => this.maybeShowSegmentRangeHint(result),
       toast: (text) => this.host.toast(text),
-      fullscreenRoute: (record, moments) => this.routes.fullscreen(record, moments),
+      playMomentReel: (moments) => this.openImmersivePlayback({ autoPlayAll: true, moments }),
       momentPageRoute: (kind, record, signal) =>
         kind === 'heartRate'
           ? this.routes.heartRateMoments(record, signal)
           : kind === 'boiling'
             ? this.routes.boilingMoments(record, signal)
             : this.routes.reviewPage(record, signal),
-      push: (route) => void this.host.push(route),
       pushWithInlinePlaybackSuspended: (route, options) => this.pushWithInlinePlaybackSuspended(route, options),
       backToReviewPage: async () => {
         this._rememberPositionOnDispose = true;
@@ -2133,6 +2135,8 @@ export class ReviewDetailController {
       const row = (await this.database.getRecordingRecord(id)) ?? this.activeRecord;
       if (!this.mounted || !row.hasVideoReference || row.isVideoSaveInProgress) return;
       if (row.thumbnailPath !== '' && (await fileExists(row.thumbnailPath))) return;
+      // A new recording's cover job has yet to write it: a frame made here would be a second cover.
+      if (await this.database.hasActiveFinalizeJobsForRecording(id, { jobTypes: COVER_MAKING_JOBS })) return;
       this._coverEnsured = true;
       const folder =
         row.fileUuid !== null && row.fileUuid !== ''
@@ -2258,7 +2262,7 @@ export class ReviewDetailController {
 
   // ---- editing: dots, scores and side names through one write path ---------------------------
 
-  private readonly _editDeps: Partial<DetailEditDeps>;
+  private readonly _editDeps: DetailEditOverrides;
   private _editing: { commit: DetailEditCommitter; deletion: DotDeletion; dots: DotEdits; scores: ScoreEdits; sides: SideLabelEdits } | null = null;
   private _selectedDots: readonly DotRecord[] | null = null;
   /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
@@ -2306,7 +2310,7 @@ export class ReviewDetailController {
       rebuild: () => this.setState(),
       showSideLabelsSheet: (current: ScoreSideLabels, options: { team: boolean; subtitle: string | null }) => this.sideLabelsSheet(current, options),
     };
-    const commit = new DetailEditCommitter(page, defaultEditDeps({ database: this.database, migration: this.migration, ...this._editDeps }));
+    const commit = new DetailEditCommitter(page, defaultEditDeps({ database: this.database, ...this._editDeps }));
     const exitSelectMode = () => {
       const left = this.host.exitSelectMode();
       this.updateSelectedDotRecords(null);
@@ -2651,6 +2655,7 @@ export class ReviewDetailController {
       loadVideoMetadataIfNeeded: () => this.loadVideoMetadataIfNeeded(),
       ensureRecordCoverIfMissing: () => this.ensureRecordCoverIfMissing(),
       commitStored: (document, fileUuid) => this.editing.commit.commitStored(document, fileUuid),
+      project: (document) => this.editing.commit.project(document),
       setLoadedRecordingData: async (document) => {
         this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
         await this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
@@ -2805,13 +2810,7 @@ export class ReviewDetailController {
       importExternalVideo: () => this.videoLinking.importExternalVideo(),
     };
     const commit = this.editing.commit;
-    const markers = new DetailMarkerImport(page, {
-      syncTimeline: async (document) => {
-        if (this.params.record.id !== null) await commit.deps.timeline.syncRecordingDataForRecord(document, this.activeRecord);
-      },
-      writeDerivedTavrelIfPossible: (document) => commit.writeDerivedTavrelIfPossible(document),
-      updateDerivedRecordSummary: (document, fileUuid) => commit.updateDerivedRecordSummary(document, fileUuid),
-    });
+    const markers = new DetailMarkerImport(page, { commitStored: (document, fileUuid) => commit.commitStored(document, fileUuid) });
     const angles = new DetailAngles(page, this.database);
     let materials: DetailMaterials | null = null;
     const segments = new DetailSegmentImport(page, (options) => materials!.reloadAfterMaterialSetChanged(options), () => markers.isImportingMarkers);

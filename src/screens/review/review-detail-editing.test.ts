@@ -6,7 +6,7 @@ import { RecordingDataMigrationService } from '../../services/recording-data/rec
 import { ReplayAnchor } from '../../services/review/replay-anchor';
 import { FileService } from '../../services/storage/file-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import { ReviewDetailController, type ReviewDetailRoutes } from './review-detail-controller';
 import type { ReviewDetailHost } from './review-detail-params';
 

@@ -8,8 +8,8 @@ import { TimelineEventService } from '../../services/timeline/timeline-event-ser
 import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
 import { FileService } from '../../services/storage/file-service';
 import { UuidV7 } from '../../utils/uuid-v7';
-import type { NavigatorState } from '../../widgets/navigator';
-import { Navigator } from '../../widgets/navigator-view';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { ReplayAnchor } from '../../services/review/replay-anchor';
 import { reviewDetailPageRoute } from './review-detail-page';
 

@@ -11,7 +11,7 @@ import type { ReviewPageData } from '../../models/review-page-data';
 import { AudioChapterResult } from '../../services/moments/audio-chapter-result';
 import { setClock } from '../../utils/clock';
 import { Emitter } from '../../utils/listenable';
-import { AnimationController } from '../../widgets/animation';
+import { AnimationController } from '../../widgets/kit/animation';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { emptyAudioResult } from '../../services/moments/audio-energy-service';
 import { StoryTimelineNode } from '../../services/review/story-timeline-assembler';

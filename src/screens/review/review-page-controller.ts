@@ -16,7 +16,7 @@ import { DEFAULT_CHAPTER_CAP, StoryTimelineAssembler, type StoryTimelineNode } f
 import type { MatchClock } from '../../services/timeline/match-clock';
 import { clock, type TimerHandle } from '../../utils/clock';
 import type { Disposer, Event } from '../../utils/listenable';
-import type { Animation } from '../../widgets/animation';
+import type { Animation } from '../../widgets/kit/animation';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { debugPrint } from '../../services/app-logger';
 import { ReviewFootballSpatial, type SpatialServices } from './review-football-spatial';

@@ -5,15 +5,15 @@ import { AuthService } from '../../services/account/auth-service';
 import { PersonalBaselineService } from '../../services/moments/personal-baseline-service';
 import { PerformanceRadarScore, type RadarFitnessInput, type RadarSpatialInput, type RadarSpeedBaseline } from '../../services/review/performance-radar-score';
 import { ProAiReviewService } from '../../services/review/pro-ai-review-service';
-import { CenterToast } from '../../widgets/center-toast';
-import type { ViewContext } from '../../widgets/navigator-view';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { bodyLoadShouldShow } from '../../widgets/review/body-load/body-load-profile';
 import { ReviewBodyLoadCard } from '../../widgets/review/body-load/review-body-load-card';
 import { ReviewProAiCard } from '../../widgets/review/pro-ai/review-pro-ai-card';
 import { ensureLoggedIn } from '../login/login-gate';
 import { ReviewAiReviewController } from './review-page-ai-review';
 import { useViewContextHolder } from './view-context-holder';
-import { useMountedObject } from '../../widgets/hooks';
+import { useMountedObject } from '../../widgets/kit/hooks';
 
 /** The page's AI review state, one per page and recording; the context is read when it acts. */
 export function useReviewAiReview(context: ViewContext, record: RecordingRecord): ReviewAiReviewController {

@@ -4,12 +4,12 @@ import { RemoteFeatureConfigService } from '../../services/account/remote-featur
 import { ActivityTitleCache } from '../../services/recording-data/activity-title-cache';
 import { selectedHeroClipSeed } from '../../services/review/review-replay-anchors';
 import { SharePreviewAssemblyService } from '../../services/sharing/share-preview-assembly-service';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassPopupMenu } from '../../widgets/glass-menu';
-import type { ViewContext } from '../../widgets/navigator-view';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassPopupMenu } from '../../widgets/kit/glass/glass-menu';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { sharePreviewPageRoute } from '../home/home-routes';
-import { lazyPage } from '../../widgets/lazy-page';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import type { ReviewPageController } from './review-page-controller';
 import { ReviewPageMenu } from './review-page-menu';
 import { useViewContextHolder } from './view-context-holder';

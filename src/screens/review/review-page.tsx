@@ -12,13 +12,13 @@ import { RemoteFeatureConfigService } from '../../services/account/remote-featur
 import { ReviewDataService } from '../../services/review/review-data-service';
 import { MatchClockService } from '../../services/timeline/match-clock-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { radarSpatialOf } from '../../widgets/training-overview-share-height';
-import { GlassAppBarButton } from '../../widgets/glass';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { radarSpatialOf } from '../../widgets/share-card/training-overview-share-height';
+import { GlassAppBarButton } from '../../widgets/kit/glass/glass';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import type { Route } from '../../widgets/navigator';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { routeEntranceAnimation } from '../../widgets/page-routes';
+import type { Route } from '../../widgets/kit/navigation/navigator';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { routeEntranceAnimation } from '../../widgets/kit/navigation/page-routes';
 import { GlassBlurScope, ReviewTokens } from '../../widgets/review/review-card-kit';
 import { ReviewGlassBackground, ReviewPageTopBar } from '../../widgets/review/review-chrome';
 import { ReviewStoryCard } from '../../widgets/review/review-story-card';
@@ -45,17 +45,17 @@ import { TeamAttributionFlowController } from '../../services/team/team-attribut
 import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
 import { TeamSpaceAttributionPage } from '../team/team-space-attribution-page';
 import { DetailAttributionPickBar } from './detail-attribution-bar';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassActionSheet } from '../../widgets/glass-menu';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassActionSheet } from '../../widgets/kit/glass/glass-menu';
 import type { MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
-import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
+import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import { ReviewRecommendedCard } from '../../widgets/review/review-hero-cards';
 import { ReviewOverviewCard } from '../../widgets/review/review-overview-card';
 import { FullscreenVideoPage } from '../fullscreen-video/fullscreen-video-page';
 import { ensureLoggedIn } from '../login/login-gate';
 import { loginPageRoute } from '../login/login-page';
 import { ReviewChapterFooterView, ReviewHeroSectionView } from './review-hero-view';
-import { TranscriptChapterConsentDialog } from '../../widgets/upload-consent-dialogs';
+import { TranscriptChapterConsentDialog } from '../../widgets/moments/upload-consent-dialogs';
 // Match clock.
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { ReviewMatchClockCard } from '../../widgets/review/review-match-clock-card';
@@ -64,7 +64,7 @@ import { helpCenterPageRoute } from '../help/help-center-page';
 import type { ReviewMatchClockServices } from './review-match-clock';
 // Team space.
 import { teamSpaceServiceCalls } from './review-team-space-calls';
-import { askLinkScoreConflict } from '../../widgets/score-conflict-sheet';
+import { askLinkScoreConflict } from '../../widgets/team/score-conflict-sheet';
 import { ReviewActivitySuggestionBanner, ReviewImportedScoreBanner } from '../../widgets/review/review-banners';
 import { ReviewAttributionCard, ReviewRecorderTakeoverBanner, TEAM_ACCENT, confirmRecorderTakeover } from '../../widgets/review/review-team-cards';
 import { TeamHighlightUploadRow } from '../../widgets/review/team-highlight-upload-row';
@@ -72,7 +72,7 @@ import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
 import { ReviewGlassCard } from '../../widgets/review/review-card-kit';
 import type { ReviewTeamSpaceServices } from './review-team-space';
 import type { ReviewPageController as TeamSpacePageController } from './review-page-controller';
-import { useMountedObject } from '../../widgets/hooks';
+import { useMountedObject } from '../../widgets/kit/hooks';
 
 export interface ReviewPageProps {
   /** The recording to review. */

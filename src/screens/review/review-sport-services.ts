@@ -7,10 +7,10 @@ import { RemoteFeatureConfigService } from '../../services/account/remote-featur
 import { SharedPreferences } from '../../services/database/shared-preferences';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { showSideLabelsSheet } from '../../widgets/side-labels-sheet';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { showSideLabelsSheet } from '../../widgets/recording/side-labels-sheet';
 import type { ReviewPageServices } from './review-page-controller';
 
 const prefs = () => SharedPreferences.getInstance();

@@ -9,6 +9,7 @@ import { ReviewDataService } from '../../services/review/review-data-service';
 import { StoryHeroState } from '../../services/moments/review-moment-decision';
 import { intensityPanoramaShouldRepaint, type IntensityPanoramaInput } from '../../widgets/review/intensity-panorama-painter';
 import type { ReviewPageCore } from './review-page-core';
+import { enabledDetectorSources, isDetectorSource } from '../../services/moments/moment-detector-registry';
 
 /** The stage commands the page gives; the moment stage's controller has them all. */
 export interface ReviewStagePort {
@@ -246,14 +247,13 @@ export class ReviewStageDriving {
 
   /** The audio and heart-rate members of the story's ranked moments that can be played, by time. */
   mergedPanoramaMoments(data: ReviewPageData): PanoramaMoment[] {
-    const boiling = this.services.isEnabledSync('boiling_moments');
-    const heart = this.services.isEnabledSync('heart_rate_moments');
+    const enabled = enabledDetectorSources((flag) => this.services.isEnabledSync(flag));
     const members = new Set<string>();
     for (const moment of this.core.state().story?.resolution.rankedMoments ?? []) for (const c of moment.candidates) members.add(c.eventUuid);
     const segments = this.services.segments.videoSegments;
     const out: PanoramaMoment[] = [];
     const picked = data.candidateHighlights
-      .filter((c) => members.has(c.eventUuid) && c.status !== 'ignored' && ((c.source === 'audioPeak' && boiling) || (c.source === 'hrPeak' && heart)))
+      .filter((c) => members.has(c.eventUuid) && c.status !== 'ignored' && isDetectorSource(c.source) && enabled.has(c.source))
       .sort((a, b) => a.tRelMs - b.tRelMs);
     for (const c of picked) {
       const placed = reviewMomentPositionForUtc(data, c.tAbsUtc, segments);

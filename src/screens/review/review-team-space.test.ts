@@ -18,7 +18,7 @@ import { RecorderTakeoverOffer } from '../../services/team/team-activity-models'
 import { SecureStorageService } from '../../services/database/secure-storage-service';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
-import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
+import type { LinkScoreConflictChoice } from '../../widgets/team/score-conflict-sheet';
 import { teamSpaceServiceCalls } from './review-team-space-calls';
 import { ReviewTeamSpace, linkedToast, mirrorToast, type ReviewTeamSpaceServices } from './review-team-space';
 

@@ -7,7 +7,7 @@ import type { AutoLinkOutcome, MatchViewSync, RecorderTakeoverOffer, ScoreLine, 
 import type { CachedActivityRead, TeamAttributionSync } from '../../services/team/team-attribution-sync';
 import type { ActivityFetch, HeldSideReads, RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
 import type { StringMap } from '../../services/network/api-service';
-import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
+import type { LinkScoreConflictChoice } from '../../widgets/team/score-conflict-sheet';
 
 const SYNCED = 1;
 

@@ -5,9 +5,9 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { SportMemory } from '../../models/sport-memory';
 import type { HomeDashboardData } from '../../services/memory/home-dashboard-data';
 import { SportsReviewData, type SportsReviewPeriod } from '../../services/review/sports-review-service';
-import type { NavigatorState } from '../../widgets/navigator';
-import { Navigator } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import { SportsReviewPageController, type SportsReviewPageServices } from './sports-review-page-controller';
 import { SportsReviewPage } from './sports-review-page';
 

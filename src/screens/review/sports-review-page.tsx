@@ -8,15 +8,15 @@ import { HomeDashboardService } from '../../services/memory/home-dashboard-servi
 import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import { SportsReviewService, type SportsReviewData, type SportsReviewPeriod } from '../../services/review/sports-review-service';
 import { formatDuration } from '../../utils/time-format';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { Icon, type IconName } from '../../widgets/icons';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { useViewContext } from '../../widgets/navigator-view';
-import { SportGlyph } from '../../widgets/sport-glyph';
-import { TavrelSystemUiScope } from '../../widgets/system-ui-scope';
-import { TapScale } from '../../widgets/tap-scale';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { Icon, type IconName } from '../../widgets/kit/icons';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { SportGlyph } from '../../widgets/kit/sport-glyph';
+import { TavrelSystemUiScope } from '../../widgets/kit/system-ui-scope';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { reviewDetailRoute } from '../history/history-routes';
 import { historyRecordListPageRoute, sportMemoryPageRoute } from '../home/home-routes';
 import {
@@ -34,7 +34,7 @@ import {
 } from './sports-review-format';
 import { SportsReviewPageController, type SportsReviewPageServices } from './sports-review-page-controller';
 import { useViewContextHolder, type ViewContextHolder } from './view-context-holder';
-import { useMountedObject } from '../../widgets/hooks';
+import { useMountedObject } from '../../widgets/kit/hooks';
 
 const BLUE = '#3A7BFF';
 const GREY_TEXT = '#8A8F99';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import type { ViewContext } from '../../widgets/navigator-view';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 
 /** The page's latest view context, for controllers made once that act later (push, toast). */
 export class ViewContextHolder {

@@ -10,22 +10,22 @@ import { RemoteFeatureConfigService } from '../../services/account/remote-featur
 import { SensitiveClipboardService } from '../../services/settings/sensitive-clipboard-service';
 import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 import { UrlLauncher } from '../../services/app/url-launcher';
-import { CenterToast } from '../../widgets/center-toast';
-import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import type { IconName } from '../../widgets/icons';
-import { Icon } from '../../widgets/icons';
-import { useMediaQuery } from '../../widgets/media-query';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { ScrollView } from '../../widgets/scroll-view';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { HomeStartupBackground } from '../../widgets/kit/home-startup-background';
+import type { IconName } from '../../widgets/kit/icons';
+import { Icon } from '../../widgets/kit/icons';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { AssetHtmlPage } from './asset-html-page';
 import { LoginBrandTavrel } from '../login/login-brand-tavrel';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { privacySettingsPageRoute } from './privacy-settings-page';
 import { AboutPageController, versionRowSubtitle } from './about-page-controller';
 import { SettingsGroup, SettingsRow, SettingsSectionTitle } from './settings-rows';
-import { useMountedObject } from '../../widgets/hooks';
+import { useMountedObject } from '../../widgets/kit/hooks';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 

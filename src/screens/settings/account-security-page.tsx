@@ -1,18 +1,18 @@
 import { useRef, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { SensitiveClipboardService } from '../../services/settings/sensitive-clipboard-service';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { showGlassActionSheet } from '../../widgets/glass-menu';
-import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import { Icon } from '../../widgets/icons';
-import { useMediaQuery } from '../../widgets/media-query';
-import { useViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { ScrollView } from '../../widgets/scroll-view';
-import { TapScale } from '../../widgets/tap-scale';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { showGlassActionSheet } from '../../widgets/kit/glass/glass-menu';
+import { HomeStartupBackground } from '../../widgets/kit/home-startup-background';
+import { Icon } from '../../widgets/kit/icons';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { AssetHtmlPage } from './asset-html-page';
 import { loginPageRoute } from '../login/login-page';
 import { ViewContextHolder } from '../login/view-context-holder';
@@ -31,7 +31,7 @@ import {
   type AccountSecuritySnapshot,
   type SheetAction,
 } from './account-security-page-controller';
-import { useMountedObject } from '../../widgets/hooks';
+import { useMountedObject } from '../../widgets/kit/hooks';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 const TEAL = '#4ED7E0';

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../widgets/navigator-view';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { AssetHtmlPage, isAllowedLegalDocumentUrl, prepareLegalDocument } from './asset-html-page';
 
 describe('isAllowedLegalDocumentUrl', () => {

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { GlassAppBarButton } from '../../widgets/glass';
-import { useMediaQuery } from '../../widgets/media-query';
-import { useViewContext } from '../../widgets/navigator-view';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { GlassAppBarButton } from '../../widgets/kit/glass/glass';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
 
 /**
  * Outside hosts that links of a legal document may open (configuration values): the WeChat

@@ -2,12 +2,12 @@ import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { scaledFontSize } from '../../config/text-scaler';
 import { AssetHtmlPage } from './asset-html-page';
 import { PrivacyService } from '../../services/app/privacy-service';
-import { CurvedValue } from '../../widgets/animation';
-import { Curves } from '../../widgets/curves';
-import { useAnimationFrameStyle } from '../../widgets/hooks';
-import { PopupRoute } from '../../widgets/navigator';
-import { useViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import { CurvedValue } from '../../widgets/kit/animation';
+import { Curves } from '../../widgets/kit/curves';
+import { useAnimationFrameStyle } from '../../widgets/kit/hooks';
+import { PopupRoute } from '../../widgets/kit/navigation/navigator';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 
 const lavender = '#C9B6FF';
 

@@ -1,17 +1,17 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { makerFacts } from '../../config/maker-facts-config';
 import { textStyleCss, withAlpha } from '../../config/theme';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import { Icon } from '../../widgets/icons';
-import { useMediaQuery } from '../../widgets/media-query';
-import { useViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { ScrollView } from '../../widgets/scroll-view';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
-import { TapScale } from '../../widgets/tap-scale';
-import { TranscriptChapterConsentDialog } from '../../widgets/upload-consent-dialogs';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { HomeStartupBackground } from '../../widgets/kit/home-startup-background';
+import { Icon } from '../../widgets/kit/icons';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TranscriptChapterConsentDialog } from '../../widgets/moments/upload-consent-dialogs';
 import { feedbackPageRoute } from '../feedback/feedback-page';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { appPrivacySettingsServices } from './privacy-settings-services';
@@ -29,7 +29,7 @@ import {
   type SwitchView,
 } from './privacy-settings-page-controller';
 import { SettingsSectionTitle, SettingsSwitchControl } from './settings-rows';
-import { useMountedObject } from '../../widgets/hooks';
+import { useMountedObject } from '../../widgets/kit/hooks';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 

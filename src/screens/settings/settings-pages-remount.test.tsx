@@ -6,7 +6,7 @@ import { DatabaseService } from '../../services/database/database-service';
 import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
 import { SharedPreferences } from '../../services/database/shared-preferences';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
-import { Navigator } from '../../widgets/navigator-view';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { AboutPage } from './about-page';
 import { PrivacySettingsPage } from './privacy-settings-page';
 

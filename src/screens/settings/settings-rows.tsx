@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
-import { Icon } from '../../widgets/icons';
-import { TapScale } from '../../widgets/tap-scale';
+import { Icon } from '../../widgets/kit/icons';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 
 // The parts the settings pages share: captions, grouped cards, rows and the switch.
 

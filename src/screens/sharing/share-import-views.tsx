@@ -1,12 +1,12 @@
 import type { RecordingRecord } from '../../models/recording-record';
 import type { SharedMarkersImport } from '../../models/shared-markers-import';
 import type { ShareImportViews } from '../../services/sharing/share-code-import-flow';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { showGlassActionSheet } from '../../widgets/glass-menu';
-import { lazyPage } from '../../widgets/lazy-page';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { showGlassActionSheet } from '../../widgets/kit/glass/glass-menu';
+import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 
 const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
 const ExternalClipPage = lazyPage(async () => (await import('../library/external-clip-page')).ExternalClipPage);

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { normalizeSportName } from '../../services/recording/latest-sport-resolver';
-import { DragHandle } from '../../widgets/drag-handle';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { SheetShell, showModalBottomSheet } from '../../widgets/sheets';
-import { TapScale } from '../../widgets/tap-scale';
+import { DragHandle } from '../../widgets/kit/drag-handle';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../../widgets/kit/sheets';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { characterCount, CUSTOM_SPORT_NAME_MAX_UNITS, customSportNameError, limitCharacters } from './sport-select-rules';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);

@@ -7,8 +7,8 @@ import { InputEndpoint } from '../../services/input/input-endpoint';
 import { KeyMappingService } from '../../services/input/key-mapping-service';
 import type { DeviceKeyEvent } from '../../services/input/native-bluetooth-service';
 import { Emitter, ValueNotifier } from '../../utils/listenable';
-import { useValue } from '../../widgets/hooks';
-import { Navigator } from '../../widgets/navigator-view';
+import { useValue } from '../../widgets/kit/hooks';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import type { MarkerMappingServices } from './marker-mapping-controller';
 import { MarkerMappingSection } from './marker-mapping-section';
 

@@ -4,14 +4,14 @@ import { HapticService } from '../../services/app/haptic-service';
 import type { InputEndpoint } from '../../services/input/input-endpoint';
 import type { MappingRule } from '../../services/input/mapping-rule';
 import type { DeviceType } from '../../services/recording/device-classifier';
-import { ActionPickerSheet } from '../../widgets/action-picker-sheet';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { BackGesturePageViewBoundary } from '../../widgets/back-gesture-zones';
-import { CenterToast } from '../../widgets/center-toast';
-import { Curves } from '../../widgets/curves';
-import { useViewContext } from '../../widgets/navigator-view';
-import { showModalBottomSheet } from '../../widgets/sheets';
-import { TapScale } from '../../widgets/tap-scale';
+import { ActionPickerSheet } from '../../widgets/dots/action-picker-sheet';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { BackGesturePageViewBoundary } from '../../widgets/kit/navigation/back-gesture-zones';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { Curves } from '../../widgets/kit/curves';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { showModalBottomSheet } from '../../widgets/kit/sheets';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { ChevronRight, PeripheralEndpointMappingCard, PeripheralMappingCardSurface } from '../peripherals/peripheral-mapping-cards';
 import {
@@ -471,12 +471,15 @@ function MappingCard({
           <span style={textStyleCss({ size: 13, weight: 500, color: LIGHT_BLUE })}>恢复默认</span>
         </TapScale>
       </div>
-      <div ref={areaRef} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {endpoints.length === 1 ? (
-          <EndpointPage controller={controller} state={state} endpoint={current} color={color} areaHeight={areaHeight} />
-        ) : (
-          <Pager controller={controller} state={state} index={index} color={color} areaHeight={areaHeight} />
-        )}
+      {/* The pages lie over the area, so that its height is what the layout leaves and never what they ask. */}
+      <div ref={areaRef} data-testid="mapping-pages-area" style={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          {endpoints.length === 1 ? (
+            <EndpointPage controller={controller} state={state} endpoint={current} color={color} areaHeight={areaHeight} />
+          ) : (
+            <Pager controller={controller} state={state} index={index} color={color} areaHeight={areaHeight} />
+          )}
+        </div>
       </div>
     </div>
   );

@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
-import { DragHandle } from '../../widgets/drag-handle';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { SheetShell, showModalBottomSheet } from '../../widgets/sheets';
-import { TapScale } from '../../widgets/tap-scale';
+import { DragHandle } from '../../widgets/kit/drag-handle';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../../widgets/kit/sheets';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import type { SportSelectPageController } from './sport-select-page-controller';
 import { matchFormatSheetModel, type MatchFormatChip } from './sport-select-rules';
 

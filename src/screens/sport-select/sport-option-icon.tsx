@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { SportGlyph } from '../../widgets/sport-glyph';
+import { SportGlyph } from '../../widgets/kit/sport-glyph';
 import type { SportOption, SportOptionIcon as IconKind } from './sport-select-rules';
 
 /** Material outlines on the 24 grid, filled in the given colour. */

@@ -1,8 +1,8 @@
 import { textStyleCss, withAlpha } from '../../config/theme';
-import { DragHandle } from '../../widgets/drag-handle';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { SheetShell, showModalBottomSheet } from '../../widgets/sheets';
-import { TapScale } from '../../widgets/tap-scale';
+import { DragHandle } from '../../widgets/kit/drag-handle';
+import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../../widgets/kit/sheets';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { SportOptionIcon } from './sport-option-icon';
 import type { SportOption } from './sport-select-rules';
 

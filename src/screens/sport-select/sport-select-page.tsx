@@ -6,16 +6,16 @@ import { NativeBluetoothService } from '../../services/input/native-bluetooth-se
 import { resolveLatestSport, saveLastSelectedSport } from '../../services/recording/latest-sport-resolver';
 import { MatchFormatService } from '../../services/scoring/match-format-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
-import { BackGesturePageViewBoundary } from '../../widgets/back-gesture-zones';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import { useMediaQuery } from '../../widgets/media-query';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { ScrollView } from '../../widgets/scroll-view';
-import { TapScale } from '../../widgets/tap-scale';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
+import { BackGesturePageViewBoundary } from '../../widgets/kit/navigation/back-gesture-zones';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { HomeStartupBackground } from '../../widgets/kit/home-startup-background';
+import { useMediaQuery } from '../../widgets/kit/media-query';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { dotOnlyModePageRoute } from '../dots-only/dot-only-mode-page';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { recordingPageRoute } from '../recording/recording-page';
@@ -37,6 +37,8 @@ import { setNounFor } from './sport-select-rules';
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 const GREEN = '#22C55E';
 const CARD_FRACTION = 0.85;
+// The least the mapping card keeps (its header and about two rows) before the page scrolls instead.
+const MAPPING_AREA_FLOOR = 140;
 
 export const SUPPORTED_DEVICES_TEXT =
   '• JX-05 指环（5 方向键）\n• UGREEN LP910 指环\n• AB Shutter 自拍器\n• ZL-01 遥控器\n• Apple Watch / Wear OS\n• 蓝牙心率带（HRP 0x180D）\n\n小米 / 华为 / 三星 / Honor 手环：\n暂不支持「拍照键」打点。';
@@ -388,10 +390,10 @@ function PageContent({ controller, context }: { controller: SportSelectPageContr
   const isCurrentRoute = () => context.route?.isCurrent ?? false;
   const status: ReactNode = <ConnectionStatus controller={controller} />;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', minHeight: 0 }}>
       <SportCarouselView controller={controller} state={state} />
       <IndicatorRow controller={controller} state={state} />
-      <div data-testid="mapping-area" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '12px 16px 0' }}>
+      <div data-testid="mapping-area" style={{ flex: '1 0 0', minHeight: MAPPING_AREA_FLOOR, display: 'flex', flexDirection: 'column', padding: '12px 16px 0' }}>
         <MarkerMappingSection
           sport={controller.selectedSportName}
           sportColor={option?.accentColor ?? dim(0.3)}
@@ -433,7 +435,9 @@ export function SportSelectPage({ teamActivityUuid = null, services }: { teamAct
     <div data-testid="sport-select-page" style={{ position: 'absolute', inset: 0, background: '#000000' }}>
       <HomeStartupBackground />
       <ScrollView style={{ position: 'absolute', inset: 0 }} testId="sport-select-scroll">
-        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+        {/* Exactly the screen's height: the mapping card takes what the rest leaves. On a screen too
+            short for the rest the mapping area keeps its floor and the page scrolls. */}
+        <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           <TavrelSliverTopBar title="准备录制" showSurface tone="contextualFrosted" foregroundColor="#FFFFFF" surfaceColor="#000000" />
           {controller ? <PageContent controller={controller} context={context} /> : null}
         </div>

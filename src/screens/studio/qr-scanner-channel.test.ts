@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { PermissionService } from '../../services/app/permission-service';
 import { QrScannerChannel, type CameraAsk } from './qr-scanner-channel';
+import { Channel } from '../../platform/channels';
 
 let t: TestPlatform;
 beforeEach(async () => {
@@ -13,7 +14,7 @@ afterEach(() => t.dispose());
 const ask: CameraAsk = (view) => new PermissionService({ endOfFrame: async () => {} }).requestCapturePermission(view, false);
 const scanning = () => (t.runtime.state.snapshot()['qrScanner'] as { scanning: boolean }).scanning;
 const cameraPrompts = () =>
-  t.runtime.channels.recordedCalls('corvantis/permissions').filter((c) => c.method === 'request').length;
+  t.runtime.channels.recordedCalls(Channel.permissions).filter((c) => c.method === 'request').length;
 
 describe('the QR scanner on a fresh install', () => {
   it.each([

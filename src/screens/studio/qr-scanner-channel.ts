@@ -1,5 +1,6 @@
 import { MethodChannel } from '../../platform/method-channel';
 import { PermissionService, type PermissionContext } from '../../services/app/permission-service';
+import { Channel } from '../../platform/channels';
 
 /** Asks the user for the camera, under its purpose text, unless it is already settled. */
 export type CameraAsk = (context: PermissionContext) => Promise<unknown>;
@@ -8,7 +9,7 @@ const askCameraOfUser: CameraAsk = (context) => PermissionService.instance.reque
 
 /** The camera QR-code scanner of `corvantis/qr_scanner`: started and stopped by the page, reporting each set of codes. */
 export class QrScannerChannel {
-  private readonly channel = new MethodChannel('corvantis/qr_scanner');
+  private readonly channel = new MethodChannel(Channel.qrScanner);
 
   constructor(
     private readonly onDetect: (codes: readonly string[]) => void,

@@ -1,17 +1,17 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppLogger } from '../../services/app-logger';
 import { ApiService } from '../../services/network/api-service';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { Icon } from '../../widgets/icons';
-import { useViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
-import { TavrelTopBar } from '../../widgets/top-bars';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { Icon } from '../../widgets/kit/icons';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
+import { TavrelTopBar } from '../../widgets/kit/top-bars';
 import { createdAtLabel, platformLabel, StudioAuthConfirmController, type StudioAuthApi } from './studio-auth-confirm-controller';
 import { firstCode, QrScannerChannel } from './qr-scanner-channel';
 import { parseStudioAuthQr } from './studio-auth-qr';
 import { ScanFrame } from './scan-frame';
-import { useMountedObject } from '../../widgets/hooks';
+import { useMountedObject } from '../../widgets/kit/hooks';
 
 const NAVY = '#0B1020';
 const BLUE = '#3B82F6';

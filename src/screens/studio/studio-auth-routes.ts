@@ -1,6 +1,6 @@
 import { createElement } from 'react';
-import { lazyPage } from '../../widgets/lazy-page';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 
 const StudioAuthScanPage = lazyPage(async () => (await import('./studio-auth-pages')).StudioAuthScanPage);
 

@@ -2,10 +2,11 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { QR_SCANNER_CHANNEL } from '../../../host/sim/qr-scanner';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
-import type { NavigatorState } from '../../widgets/navigator';
-import { MediaQueryProvider } from '../../widgets/media-query';
-import { Navigator } from '../../widgets/navigator-view';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { MediaQueryProvider } from '../../widgets/kit/media-query';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { studioAuthScanPageRoute } from './studio-auth-routes';
+import { Channel } from '../../platform/channels';
 
 // The scan page on the in-process host's camera scanner: the picture under the frame once it
 // runs, and the code the camera reads.
@@ -39,7 +40,7 @@ it('asks for the camera and keeps the body dark when the user refuses it', async
   await openScanPage();
   await waitFor(() => expect(t.runtime.channels.recordedCalls(QR_SCANNER_CHANNEL).map((c) => c.method)).toContain('start'));
   await act(async () => {});
-  expect(t.runtime.channels.recordedCalls('corvantis/permissions').filter((c) => c.method === 'request')).toHaveLength(1);
+  expect(t.runtime.channels.recordedCalls(Channel.permissions).filter((c) => c.method === 'request')).toHaveLength(1);
   expect(screen.getByTestId('scan-camera-preview').dataset.source).toBe('off');
   expect((await show('corvantis://studio-auth?c=' + 'x'.repeat(32))).scanning).toBe(false);
   expect(screen.queryByTestId('studio-auth-confirm-page')).toBeNull();

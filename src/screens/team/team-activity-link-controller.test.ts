@@ -4,7 +4,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { ApiAccessDeniedException, RecordingNotSyncedException } from '../../services/network/api-exceptions';
 import { TeamActivitySuggestion, type ScoreLine } from '../../services/team/team-activity-models';
 import type { SaveCopyOutcome } from '../../services/team/team-space-service';
-import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
+import type { LinkScoreConflictChoice } from '../../widgets/team/score-conflict-sheet';
 import type { TeamActivityLinkBackend, WechatBindOutcome } from './team-activity-link-backend';
 import {
   activityStartText,

@@ -2,7 +2,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { ApiAccessDeniedException, RecordingNotSyncedException } from '../../services/network/api-exceptions';
 import { activityKeepsScore, scoreLineText, type ScoreLine, type TeamActivitySuggestion } from '../../services/team/team-activity-models';
 import type { SaveCopyFailure } from '../../services/team/team-space-service';
-import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
+import type { LinkScoreConflictChoice } from '../../widgets/team/score-conflict-sheet';
 import type { TeamActivityLinkBackend } from './team-activity-link-backend';
 
 export const LOGIN_REQUIRED_MESSAGE = '登录后才能看到你的球队活动';

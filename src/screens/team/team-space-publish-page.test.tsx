@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TeamRosterMember } from '../../services/team/team-activity-models';
 import { TeamHighlightUploadManager } from '../../services/sync/team-highlight-upload-manager';
 import { TeamHighlightBatch, TeamHighlightUploadProgress } from '../../services/sync/team-highlight-batch';
-import { Navigator } from '../../widgets/navigator-view';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { ACT, PUBLISHED, asset, backendOf, clip, event, record, world, type World } from '../../../test/team-publish-fakes';
 import { AttributionChoice } from './team-publish-attribution-choice';
 import type { AttributionSheetInput } from './team-publish-controller';

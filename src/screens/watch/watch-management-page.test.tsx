@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { WatchCapabilities, WatchEndpoint } from '../../services/watch/watch-communication-service';
 import { Deferred, ValueNotifier } from '../../utils/listenable';
-import type { NavigatorState } from '../../widgets/navigator';
-import { Navigator } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import type { WatchManagementServices } from './watch-management-page-controller';
 import { WatchManagementPage } from './watch-management-page';
 

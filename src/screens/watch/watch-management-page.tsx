@@ -1,15 +1,15 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { textStyleCss, withAlpha, lineClamp } from '../../config/theme';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { GlassAppBarButton, GlassCard } from '../../widgets/glass';
-import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import { useViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
-import { ScrollView } from '../../widgets/scroll-view';
-import { TapScale } from '../../widgets/tap-scale';
-import { TavrelSliverTopBar } from '../../widgets/top-bars';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { GlassAppBarButton, GlassCard } from '../../widgets/kit/glass/glass';
+import { HomeStartupBackground } from '../../widgets/kit/home-startup-background';
+import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
+import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { helpCenterPageRoute } from '../help/help-center-page';
 import { ViewContextHolder } from '../login/view-context-holder';
 import {

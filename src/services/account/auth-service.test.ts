@@ -19,8 +19,9 @@ import { PUSH_TOKEN_ID_KEY, PUSH_TOKEN_PROVIDER_KEY, PUSH_TOKEN_RAW_KEY, PushTok
 import { UserService } from './user-service';
 import type { WechatQrLoginEvent } from './wechat-login';
 import { UserModel } from '../../models/user-model';
+import { Channel } from '../../platform/channels';
 
-const WECHAT = 'corvantis/wechat';
+const WECHAT = Channel.wechat;
 const db = setUpRecordingDatabase();
 let service: ServiceStandIn;
 

@@ -1,7 +1,8 @@
 import { MethodChannel, type MethodCall } from '../../platform/method-channel';
 import { Emitter, type Disposer } from '../../utils/listenable';
+import { Channel } from '../../platform/channels';
 
-export const WECHAT_CHANNEL = 'corvantis/wechat';
+export const WECHAT_CHANNEL = Channel.wechat;
 
 /** WeChat's error code of a user who cancelled the authorisation. */
 export const WECHAT_ERR_USER_CANCEL = -4;

@@ -85,6 +85,19 @@ describe('importAnglePackage', () => {
     expect(existsSync(file)).toBe(true);
   });
 
+  it('tells every listener of a landed import, and of a refused one nothing', async () => {
+    const clipService = service();
+    const heard: Array<[number | null, string]> = [];
+    const stop = clipService.onDidImportWorkspace(({ record: into, workspace }) => void heard.push([into.id, workspace.directory]));
+    const other = await writePackage(path.join(inbox, 'other.tavrelangle'), packageBytes(manifestFor(clips, '0196a000-0000-7000-8000-0000000000f2'), clips));
+    await refusal(clipService.importAnglePackage(other, record));
+    const file = await writePackage(path.join(inbox, 'a.tavrelangle'), packageBytes(manifestFor(clips, FILE_UUID), clips));
+    const workspace = await clipService.importAnglePackage(file, record);
+    stop();
+    await clipService.importAnglePackage(file, record);
+    expect(heard).toEqual([[7, workspace.directory]]);
+  });
+
   it('accepts checksums in upper case and replaces the same sender’s earlier workspace', async () => {
     const { dir } = await earlierWorkspace();
     const manifest = manifestFor(clips, FILE_UUID);

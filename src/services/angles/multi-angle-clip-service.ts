@@ -7,6 +7,7 @@ import { platform } from '../../platform/platform';
 import { PlatformException } from '../../platform/platform-exception';
 import { normalizePosixPath, posixBasename, posixDirname } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
+import { Emitter } from '../../utils/listenable';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
@@ -85,6 +86,12 @@ export interface MultiAngleDependencies {
 const utcMs = (date: Date) => Math.floor(date.getTime());
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** An import that landed: the recording it went into and its new workspace. */
+export interface ImportedWorkspace {
+  readonly record: RecordingRecord;
+  readonly workspace: MultiAngleWorkspace;
+}
+
 /**
  * The one service behind multi-angle work: builds angle packages of a recording's clips,
  * checks and imports received ones into workspaces, lists them, and sweeps what expired.
@@ -101,6 +108,10 @@ export class MultiAngleClipService {
   }
 
   constructor(private readonly deps: MultiAngleDependencies = {}) {}
+
+  private readonly _onDidImportWorkspace = new Emitter<ImportedWorkspace>();
+  /** A package became a workspace of a recording, whichever page imported it. */
+  readonly onDidImportWorkspace = this._onDidImportWorkspace.event;
 
   private get fs(): FileSystem {
     return this.deps.fileSystem ?? platform().fileSystem;
@@ -487,7 +498,9 @@ export class MultiAngleClipService {
       await this._commitStagedWorkspace(target, root, staging, key);
       staging = null;
       await this._removeSameSenderWorkspaces(target, fileUuidHash, root, sender).catch(() => {});
-      return this._workspaceFromManifest(workspaceManifest, target);
+      const workspace = this._workspaceFromManifest(workspaceManifest, target);
+      this._onDidImportWorkspace.fire({ record, workspace });
+      return workspace;
     } catch (error) {
       if (staging !== null) await fs.delete(staging, { recursive: true }).catch(() => {});
       throw importFailure(error);

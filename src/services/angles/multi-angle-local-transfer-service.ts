@@ -12,6 +12,7 @@ import { MAX_MANIFEST_BYTES, MAX_PACKAGE_CLIP_BYTES } from './angle-package-form
 import type { MultiAngleClipService } from './multi-angle-clip-service';
 import { MultiAngleTransferException, MultiAngleTransferPeer, encodeBase64Url } from './multi-angle-transfer-peer';
 import type { MultiAnglePackageInfo } from './multi-angle-types';
+import { Channel } from '../../platform/channels';
 
 export const GET_WORD = 'TAVRELANGLE_GET/1';
 export const FILE_WORD = 'TAVRELANGLE_FILE/1';
@@ -353,7 +354,7 @@ export class MultiAngleLocalTransferService {
     try {
       if (this.deps.connectivity) kinds = await this.deps.connectivity();
       else {
-        this.connectivityChannel ??= new MethodChannel('corvantis/connectivity');
+        this.connectivityChannel ??= new MethodChannel(Channel.connectivity);
         const answer = await this.connectivityChannel.invokeMethod<unknown>('checkConnectivity');
         kinds = Array.isArray(answer) ? answer.map(String) : [];
       }

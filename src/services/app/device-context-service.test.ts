@@ -8,6 +8,7 @@ import {
   resolveInstallChannel,
   type DeviceFacts,
 } from './device-context-service';
+import { Channel } from '../../platform/channels';
 
 describe('resolveInstallChannel', () => {
   const unknown40 = 'com.example.some.very.long.store.name.xy';
@@ -58,7 +59,7 @@ describe('DeviceContextService on the simulated phone', () => {
     await tp.dispose();
   });
 
-  const packageInfoReads = () => tp.runtime.channels.recordedCalls('corvantis/package_info').length;
+  const packageInfoReads = () => tp.runtime.channels.recordedCalls(Channel.packageInfo).length;
 
   it('builds the snapshot from the package and device facts and keeps it', async () => {
     tp.runtime.state.apply({

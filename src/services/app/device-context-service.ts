@@ -1,4 +1,5 @@
 import { MethodChannel } from '../../platform/method-channel';
+import { Channel } from '../../platform/channels';
 
 const APP_CODE = 'corvantis_android';
 const PLATFORM = 'android';
@@ -68,7 +69,7 @@ export interface PackageInfo {
 }
 
 /** Reads the package information from the phone; a failed read passes its error on. */
-export async function readPackageInfo(channel = new MethodChannel('corvantis/package_info')): Promise<PackageInfo> {
+export async function readPackageInfo(channel = new MethodChannel(Channel.packageInfo)): Promise<PackageInfo> {
   const answer = await channel.invokeMethod<Record<string, unknown> | null>('getPackageInfo');
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return {
@@ -88,7 +89,7 @@ export interface DeviceFacts {
   timeZoneAbbreviation(): string;
 }
 
-export function phoneDeviceFacts(channel = new MethodChannel('corvantis/device_info')): DeviceFacts {
+export function phoneDeviceFacts(channel = new MethodChannel(Channel.deviceInfo)): DeviceFacts {
   const text = async (method: string) => {
     const value = await channel.invokeMethod<unknown>(method);
     if (typeof value !== 'string') throw new TypeError(`${method} gave no text`);

@@ -1,5 +1,6 @@
 import { hasPlatform } from '../../platform/platform';
 import { MethodChannel } from '../../platform/method-channel';
+import { Channel } from '../../platform/channels';
 
 export type HapticKind = 'selectionClick' | 'mediumImpact' | 'heavyImpact';
 
@@ -16,7 +17,7 @@ export class HapticService {
     HapticService._instance = null;
   }
 
-  constructor(private readonly channel: MethodChannel = new MethodChannel('corvantis/haptics')) {}
+  constructor(private readonly channel: MethodChannel = new MethodChannel(Channel.haptics)) {}
 
   /** The light tick of choosing something. Callers need not wait; it never fails. */
   selectionClick(): Promise<void> {

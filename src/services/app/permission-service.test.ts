@@ -11,6 +11,7 @@ import {
   type PermissionContext,
   type PermissionStatus,
 } from './permission-service';
+import { Channel } from '../../platform/channels';
 
 let tp: TestPlatform;
 /** The banner texts on screen at each moment a prompt was about to run. */
@@ -43,7 +44,7 @@ function setPhone(patch: { sdk?: number | null; statuses?: Record<string, Permis
 /** The permission lists of the prompts the app asked for. */
 function prompts(): unknown[] {
   return tp.runtime.channels
-    .recordedCalls('corvantis/permissions')
+    .recordedCalls(Channel.permissions)
     .filter((c) => c.method === 'request')
     .map((c) => (c.arguments as { permissions: string[] }).permissions);
 }
@@ -288,7 +289,7 @@ describe('getPermissionStatuses', () => {
       ['bluetoothScan', 'permanentlyDenied'],
       ['locationWhenInUse', 'limited'],
     ]);
-    const asked = tp.runtime.channels.recordedCalls('corvantis/permissions').map((c) => c.arguments as { permission: string });
+    const asked = tp.runtime.channels.recordedCalls(Channel.permissions).map((c) => c.arguments as { permission: string });
     expect(asked.map((a) => a.permission)).toEqual(Object.keys(statuses));
     expect(prompts()).toEqual([]);
   });

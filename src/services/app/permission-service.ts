@@ -1,6 +1,7 @@
 import { MethodChannel } from '../../platform/method-channel';
 import { ValueNotifier } from '../../utils/listenable';
 import { frameScheduler } from '../../utils/frame-scheduler';
+import { Channel } from '../../platform/channels';
 
 /** A runtime permission's status, as the phone reports it. */
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied' | 'provisional';
@@ -108,7 +109,7 @@ function toStatus(value: unknown): PermissionStatus {
   return 'denied';
 }
 
-export function channelRuntimePermissions(channel = new MethodChannel('corvantis/permissions')): RuntimePermissions {
+export function channelRuntimePermissions(channel = new MethodChannel(Channel.permissions)): RuntimePermissions {
   return {
     status: async (permission) => toStatus(await channel.invokeMethod('checkStatus', { permission })),
     request: async (permissions) => {
@@ -161,7 +162,7 @@ export class PermissionService {
   constructor(options: PermissionServiceOptions = {}) {
     this.permissions = options.permissions ?? channelRuntimePermissions();
     this.androidSdkInt =
-      options.androidSdkInt ?? (() => new MethodChannel('corvantis/bluetooth').invokeMethod<unknown>('getAndroidSdkInt'));
+      options.androidSdkInt ?? (() => new MethodChannel(Channel.bluetooth).invokeMethod<unknown>('getAndroidSdkInt'));
     this.endOfFrame = options.endOfFrame ?? afterCurrentFrame;
   }
 
@@ -243,7 +244,7 @@ export class PermissionService {
 
   /** Opens the app's page in the system settings; false when the phone could not. */
   async openAppSettings(): Promise<boolean> {
-    return (await new MethodChannel('corvantis/permissions').invokeMethod<unknown>('openAppSettings')) === true;
+    return (await new MethodChannel(Channel.permissions).invokeMethod<unknown>('openAppSettings')) === true;
   }
 
   /**

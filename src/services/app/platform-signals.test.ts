@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { AppLifecycleService } from './app-lifecycle';
 import { PlatformSignals } from './platform-signals';
+import { Channel } from '../../platform/channels';
 
 let test: TestPlatform;
 let lifecycle: AppLifecycleService;
@@ -21,26 +22,26 @@ const act = (channel: string, action: string, args: unknown = null) => test.runt
 it("hands the phone's memory pressure to the app lifecycle's observers once listening", async () => {
   let heard = 0;
   lifecycle.onDidReceiveMemoryPressure(() => heard++);
-  expect(await act('corvantis/app', 'memoryPressure')).toBe(false);
+  expect(await act(Channel.app, 'memoryPressure')).toBe(false);
   await signals.attach();
-  expect(await act('corvantis/app', 'memoryPressure')).toBe(true);
+  expect(await act(Channel.app, 'memoryPressure')).toBe(true);
   expect(heard).toBe(1);
   expect(test.runtime.state.snapshot().app).toMatchObject({ memoryPressureSignals: 1 });
 });
 
 it('reads the accessible-navigation flag at attach and follows each change of the panel switch', async () => {
-  await act('corvantis/window', 'setAccessibleNavigation', { enabled: true });
+  await act(Channel.window, 'setAccessibleNavigation', { enabled: true });
   await signals.attach();
   expect(signals.accessibleNavigation.value).toBe(true);
-  expect(await act('corvantis/window', 'setAccessibleNavigation', { enabled: false })).toBe(true);
+  expect(await act(Channel.window, 'setAccessibleNavigation', { enabled: false })).toBe(true);
   expect(signals.accessibleNavigation.value).toBe(false);
   // The same value again tells nobody.
-  expect(await act('corvantis/window', 'setAccessibleNavigation', { enabled: false })).toBe(false);
-  await expect(act('corvantis/window', 'setAccessibleNavigation', { enabled: 'yes' })).rejects.toThrow('enabled must be a flag');
+  expect(await act(Channel.window, 'setAccessibleNavigation', { enabled: false })).toBe(false);
+  await expect(act(Channel.window, 'setAccessibleNavigation', { enabled: 'yes' })).rejects.toThrow('enabled must be a flag');
 });
 
 it('stays quiet and off when the window channel is missing', async () => {
-  test.runtime.channels.register({ channel: 'corvantis/window', methods: {} });
+  test.runtime.channels.register({ channel: Channel.window, methods: {} });
   await signals.attach();
   expect(signals.accessibleNavigation.value).toBe(false);
 });

@@ -2,6 +2,7 @@ import { MethodChannel, MissingPluginException, type MethodCall } from '../../pl
 import { ValueNotifier } from '../../utils/listenable';
 import { AppLifecycleService } from './app-lifecycle';
 import { debugPrint } from '../app-logger';
+import { Channel } from '../../platform/channels';
 
 /**
  * What the phone tells the app by itself: memory pressure (`corvantis/app`, handed on through
@@ -24,8 +25,8 @@ export class PlatformSignals {
 
   constructor(
     private readonly lifecycle: () => AppLifecycleService = () => AppLifecycleService.instance,
-    private readonly appChannel = new MethodChannel('corvantis/app'),
-    private readonly windowChannel = new MethodChannel('corvantis/window'),
+    private readonly appChannel = new MethodChannel(Channel.app),
+    private readonly windowChannel = new MethodChannel(Channel.window),
   ) {}
 
   /** Installs the handlers and reads the flag once; later calls share the first. Never throws. */

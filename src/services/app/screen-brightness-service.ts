@@ -1,4 +1,5 @@
 import { MethodChannel } from '../../platform/method-channel';
+import { Channel } from '../../platform/channels';
 
 /** The app's own screen brightness over the system's (the power save dims with it). */
 export class ScreenBrightnessService {
@@ -8,7 +9,7 @@ export class ScreenBrightnessService {
     return (ScreenBrightnessService._instance ??= new ScreenBrightnessService());
   }
 
-  constructor(private readonly channel = new MethodChannel('corvantis/brightness')) {}
+  constructor(private readonly channel = new MethodChannel(Channel.brightness)) {}
 
   /** 0..1 for the app until reset. */
   async setApplicationScreenBrightness(value: number): Promise<void> {

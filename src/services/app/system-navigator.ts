@@ -1,6 +1,7 @@
 import { hasPlatform } from '../../platform/platform';
 import { MethodChannel } from '../../platform/method-channel';
 import { ValueNotifier } from '../../utils/listenable';
+import { Channel } from '../../platform/channels';
 
 /** Closing the app, as the system back on the first page or a declined consent does. */
 export class SystemNavigator {
@@ -13,7 +14,7 @@ export class SystemNavigator {
     SystemNavigator.closed.value = true;
     if (!hasPlatform()) return;
     try {
-      await new MethodChannel('corvantis/app').invokeMethod('closeApp');
+      await new MethodChannel(Channel.app).invokeMethod('closeApp');
     } catch {
       // The page is closed either way.
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { HapticService } from './haptic-service';
 import { enterFullscreenUi, exitFullscreenUi, openAndroidCastSettings, SystemUi, tavrelSystemUiOverlayStyle } from './system-ui-service';
+import { Channel } from '../../platform/channels';
 
 let test: TestPlatform;
 
@@ -21,12 +22,12 @@ it('switches the window to full screen and back, leaving it edge-to-edge with bo
   expect(SystemUi.instance.state.value.overlays).toEqual([]);
   await exitFullscreenUi();
   expect(windowState()).toMatchObject({ fullscreenWindowMode: false, systemUiMode: 'edgeToEdge', visibleOverlays: ['top', 'bottom'] });
-  const methods = test.runtime.channels.recordedCalls('corvantis/window').map((c) => c.method);
+  const methods = test.runtime.channels.recordedCalls(Channel.window).map((c) => c.method);
   expect(methods).toEqual(['setFullscreenWindowMode', 'setSystemUIMode', 'setFullscreenWindowMode', 'setSystemUIMode', 'setSystemUIMode']);
 });
 
 it('still hides and shows the bars when the window channel fails', async () => {
-  test.runtime.channels.register({ channel: 'corvantis/window', methods: {} });
+  test.runtime.channels.register({ channel: Channel.window, methods: {} });
   await enterFullscreenUi();
   expect(SystemUi.instance.state.value).toMatchObject({ mode: 'immersive', overlays: [] });
   await exitFullscreenUi();
@@ -55,7 +56,7 @@ it('styles the bars transparent, with icons against the page', async () => {
   expect(windowState()).toMatchObject({ statusBarIconBrightness: 'dark', navigationBarIconBrightness: 'dark' });
   // An unchanged style is not sent again.
   await SystemUi.instance.setOverlayStyle(tavrelSystemUiOverlayStyle(false));
-  expect(test.runtime.channels.recordedCalls('corvantis/window')).toHaveLength(1);
+  expect(test.runtime.channels.recordedCalls(Channel.window)).toHaveLength(1);
 });
 
 it('records haptic feedback on the simulated phone', async () => {

@@ -1,6 +1,7 @@
 import { hasPlatform } from '../../platform/platform';
 import { MethodChannel } from '../../platform/method-channel';
 import { ValueNotifier } from '../../utils/listenable';
+import { Channel } from '../../platform/channels';
 
 /** How the system bars share the screen with the app. */
 export type SystemUiMode = 'edgeToEdge' | 'immersive' | 'immersiveSticky' | 'manual';
@@ -64,7 +65,7 @@ export class SystemUi {
   readonly state = new ValueNotifier<SystemUiState>({ mode: 'edgeToEdge', overlays: bothBars, style: tavrelSystemUiOverlayStyle(true) });
   private readonly channel: MethodChannel;
 
-  constructor(channel: MethodChannel = new MethodChannel('corvantis/window')) {
+  constructor(channel: MethodChannel = new MethodChannel(Channel.window)) {
     this.channel = channel;
   }
 

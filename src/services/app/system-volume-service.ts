@@ -1,4 +1,5 @@
 import { MethodChannel } from '../../platform/method-channel';
+import { Channel } from '../../platform/channels';
 
 /** The phone's media volume, which the player's volume drag moves. */
 export class SystemVolumeService {
@@ -8,7 +9,7 @@ export class SystemVolumeService {
     return (SystemVolumeService._instance ??= new SystemVolumeService());
   }
 
-  constructor(private readonly channel = new MethodChannel('corvantis/volume')) {}
+  constructor(private readonly channel = new MethodChannel(Channel.volume)) {}
 
   /** 0..1; none when the host answers something else. */
   async getMediaVolume(): Promise<number | null> {

@@ -1,4 +1,5 @@
 import { MethodChannel } from '../../platform/method-channel';
+import { Channel } from '../../platform/channels';
 
 /** Where an address opens: in another app (the browser, the store) or the platform's choice. */
 export type LaunchMode = 'externalApplication' | 'platformDefault';
@@ -15,7 +16,7 @@ export class UrlLauncher {
     UrlLauncher._instance = null;
   }
 
-  constructor(private readonly channel = new MethodChannel('corvantis/url_launcher')) {}
+  constructor(private readonly channel = new MethodChannel(Channel.urlLauncher)) {}
 
   /** True when the system opened the address; a refusal of the platform raises its error. */
   async launchUrl(url: string, mode: LaunchMode = 'externalApplication'): Promise<boolean> {

@@ -1,9 +1,10 @@
 import { MethodChannel } from '../../platform/method-channel';
 import { debugPrint } from '../app-logger';
 import { AppNavigator } from '../app/app-navigator';
+import { Channel } from '../../platform/channels';
 
-export const CAST_SERVER_CHANNEL = 'corvantis/cast_server';
-export const CAST_NAVIGATION_CHANNEL = 'corvantis/cast_navigation';
+export const CAST_SERVER_CHANNEL = Channel.castServer;
+export const CAST_NAVIGATION_CHANNEL = Channel.castNavigation;
 
 export type CastTier = 'smooth' | 'original';
 

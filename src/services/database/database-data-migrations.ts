@@ -9,6 +9,7 @@ import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { isJsonNumber, jsonInt, JsonObject, jsonText, numberOf, parseJson, stringifyJson, type JsonValue } from '../../utils/tavrel-json';
 import { addColumnIfMissing, hasTable, requireSqlIdentifier, tableColumns } from './database-columns';
 import { createStorageTables, FIELD_VENUE_COLUMNS } from './database-schema';
+import { nonEditRecordingUpdate } from './synced-stamp';
 
 /*
  * The data rewrites of schema upgrades, the registration of recording and clip media as assets
@@ -351,7 +352,10 @@ export async function registerRecordingAssetsForRow(db: SqlExecutor, recordingId
   // The assets in one call to the host, all or none.
   const answers = await db.batch(plan.assets.map(({ values }) => insertStatement('media_assets', values)));
   const ids = answers.map((answer) => (answer as RunResult).lastInsertRowid);
-  await updateById(db, 'recording_records', recordingId, recordingAssetUpdates(plan, ids));
+  // Registering what the row already names is not an edit of it.
+  const { updated_at: now, ...assetIds } = recordingAssetUpdates(plan, ids);
+  const { sql, args } = nonEditRecordingUpdate(assetIds, now as number, 'id = ?', [recordingId]);
+  await db.run(sql, args);
 }
 
 /** Registers the video of one clip as an asset and stores its id in the clip row. */

@@ -15,6 +15,7 @@ import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
 import { registerRecordingAssetsForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
 import { recordingAssetSelectSql, refreshCoverAssetAfterUpdate } from './media-asset-rows';
+import { nonEditRecordingUpdate } from './synced-stamp';
 import { hasVideoSegmentRows } from './video-segment-rows';
 
 /*
@@ -228,6 +229,12 @@ async function updateById(db: DatabaseExecutor, id: number, values: Record<strin
   return db.update('recording_records', values, { where, whereArgs: [id] });
 }
 
+/** A write that is not an edit: it moves `updated_at` only on a row with changes still to push. */
+async function updateByIdNotEdit(db: DatabaseExecutor, id: number, values: Record<string, SqlValue>, where = 'id = ?'): Promise<number> {
+  const { sql, args } = nonEditRecordingUpdate(values, clock().now(), where, [id]);
+  return db.rawUpdate(sql, args);
+}
+
 const bit = (value: boolean) => (value ? 1 : 0);
 
 /** Without `authoritative`, a guess never overwrites a measured orientation. */
@@ -237,11 +244,10 @@ export async function updateRecordingOrientation(
   isPortrait: boolean,
   options: { authoritative?: boolean } = {},
 ): Promise<void> {
-  const now = clock().now();
   if (options.authoritative) {
-    await updateById(db, id, { is_portrait: bit(isPortrait), is_portrait_authoritative: 1, updated_at: now });
+    await updateByIdNotEdit(db, id, { is_portrait: bit(isPortrait), is_portrait_authoritative: 1 });
   } else {
-    await updateById(db, id, { is_portrait: bit(isPortrait), updated_at: now }, 'id = ? AND COALESCE(is_portrait_authoritative, 0) = 0');
+    await updateByIdNotEdit(db, id, { is_portrait: bit(isPortrait) }, 'id = ? AND COALESCE(is_portrait_authoritative, 0) = 0');
   }
 }
 
@@ -252,7 +258,7 @@ export async function setRecordingDisplayOrientation(db: DatabaseExecutor, id: n
 /** The cover path and its asset change together; announced when the row changed. */
 export async function updateRecordingThumbnailPath(db: AppDatabase, id: number, path: string): Promise<void> {
   const changed = await db.transaction(async (txn) => {
-    const count = await updateById(txn, id, { thumbnail_path: AppSandboxPaths.toStoredPath(path), updated_at: clock().now() });
+    const count = await updateByIdNotEdit(txn, id, { thumbnail_path: AppSandboxPaths.toStoredPath(path) });
     if (count > 0) await refreshCoverAssetAfterUpdate(txn, id);
     return count > 0;
   });
@@ -276,7 +282,7 @@ export async function updateRecordingFinalScore(
   id: number,
   score: { home?: number | null; away?: number | null },
 ): Promise<number> {
-  return updateById(db, id, { final_home_score: score.home ?? null, final_away_score: score.away ?? null, updated_at: clock().now() });
+  return updateByIdNotEdit(db, id, { final_home_score: score.home ?? null, final_away_score: score.away ?? null });
 }
 
 export async function updateRecordingCandidateCounts(
@@ -301,9 +307,9 @@ export async function updateRecordingMarkerSummary(
   id: number,
   summary: { jsonPath: string; fileUuid?: string | null },
 ): Promise<number> {
-  const values: Record<string, SqlValue> = { json_path: AppSandboxPaths.toStoredPath(summary.jsonPath), updated_at: clock().now() };
+  const values: Record<string, SqlValue> = { json_path: AppSandboxPaths.toStoredPath(summary.jsonPath) };
   if (summary.fileUuid !== undefined && summary.fileUuid !== null) values.file_uuid = summary.fileUuid;
-  return updateById(db, id, values);
+  return updateByIdNotEdit(db, id, values);
 }
 
 export async function setRecordingActivityUuid(db: DatabaseExecutor, id: number, activityUuid: string | null): Promise<void> {
@@ -345,11 +351,10 @@ export async function updateRecordingVideoStart(
     AppLogger.warning('video_start_write_rejected_multi_segment', { recording_id: id, source: start.source });
     return;
   }
-  await updateById(db, id, {
+  await updateByIdNotEdit(db, id, {
     video_start_time_utc: start.startUtc ? start.startUtc.getTime() : null,
     video_duration_ms: start.duration === null || start.duration === undefined ? null : Math.trunc(start.duration) || 0,
     video_start_source: start.source,
-    updated_at: clock().now(),
   });
 }
 

@@ -32,6 +32,36 @@ describe('RecordingPullConflictPolicy', () => {
   });
 });
 
+describe('writes that are not edits', () => {
+  // Each runs on a page open or in a background job, with no sync mark.
+  const writes: Array<[string, (id: number) => Promise<unknown>]> = [
+    ['the video start', (id) => t.service.updateRecordingVideoStart(id, { startUtc: new Date(T0), duration: 60_000, source: 'app_recorded' })],
+    ['a guessed orientation', (id) => t.service.updateRecordingOrientation(id, true)],
+    ['a measured orientation', (id) => t.service.updateRecordingOrientation(id, true, { authoritative: true })],
+    ['the cover', (id) => t.service.updateRecordingThumbnailPath(id, `${t.support}/recordings/r/cover.jpg`)],
+    ['the final score', (id) => t.service.updateRecordingFinalScore(id, { home: 2, away: 1 })],
+    ['the events file', (id) => t.service.updateRecordingMarkerSummary(id, { jsonPath: `${t.support}/recordings/r/events.tavrel` })],
+    ['a repaired events path', (id) => t.service.repairRecordingMetadataPaths({ recordingId: id, markerPath: `${t.support}/recordings/r/moved.tavrel` })],
+  ];
+
+  it.each(writes)('leave the change time of a synced row, whose time is its cloud copy\'s: %s', async (_, write) => {
+    const id = await insertRecordingRow(t.db, { sync_status: 1, updated_at: TEN, cloud_id: CLOUD_ID });
+    await write(id);
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ sync_status: 1, updated_at: TEN });
+    // So a later copy pushed from another phone still wins the pull.
+    const state = (await t.service.findRecordingPullState(CLOUD_ID, null))!;
+    expect(RecordingPullConflictPolicy.decide(new Date(TEN + 1), state.isDeleted, true, state.syncStatus, state.updatedAt)).toBe('replaceWithCloud');
+  });
+
+  it.each(writes)('move it on a row with changes still to push, which the push then sends: %s', async (_, write) => {
+    const id = await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN });
+    await write(id);
+    const row = await rowOf(t.db, 'recording_records', id);
+    expect(row.sync_status).toBe(2);
+    expect(row.updated_at as number).toBeGreaterThan(TEN);
+  });
+});
+
 describe('sync marks', () => {
   it('keeps a row changed during the push marked changed, but stores its cloud id', async () => {
     const id = await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN });

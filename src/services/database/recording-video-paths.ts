@@ -10,6 +10,7 @@ import { FileService } from '../storage/file-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { hasTable } from './database-columns';
+import { nonEditRecordingUpdate } from './synced-stamp';
 import { externalVideoReference, registerRecordingAssetsForRow } from './database-data-migrations';
 import { checkAssetFile, refreshPrimaryAssetAfterCopy } from './media-asset-rows';
 import { selectRecordings } from './recording-queries';
@@ -311,7 +312,8 @@ export async function repairRecordingMetadataPaths(db: AppDatabase, repair: Meta
       if (row[column] !== changes[column]) differs = true;
     }
     if (differs) {
-      await txn.update('recording_records', { ...changes, updated_at: now }, { where: 'id = ?', whereArgs: [recordingId] });
+      const { sql, args } = nonEditRecordingUpdate(changes, now, 'id = ?', [recordingId]);
+      await txn.rawUpdate(sql, args);
     }
     for (const [path, , assetColumn] of repairs) {
       const assetId = row[assetColumn];

@@ -1,6 +1,7 @@
 import { MethodChannel } from '../../platform/method-channel';
+import { Channel } from '../../platform/channels';
 
-export const CRASH_CHANNEL = 'corvantis/crash';
+export const CRASH_CHANNEL = Channel.crash;
 
 /** The native host's crash records: its own crash log and the platform's records of past exits. */
 export class CrashCollectorChannel {

@@ -1,6 +1,7 @@
 import { MethodChannel } from '../../platform/method-channel';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
+import { Channel } from '../../platform/channels';
 
 /** The foreground service that keeps the process alive during exports, counted by holder. */
 export class ExportForegroundBridge {
@@ -16,7 +17,7 @@ export class ExportForegroundBridge {
 
   private holders = 0;
 
-  constructor(private readonly channel: MethodChannel = new MethodChannel('corvantis/export_fgs')) {}
+  constructor(private readonly channel: MethodChannel = new MethodChannel(Channel.exportFgs)) {}
 
   get holderCount(): number {
     return this.holders;

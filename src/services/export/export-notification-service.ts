@@ -4,8 +4,9 @@ import type { FileSystem } from '../../platform/file-system';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { AppNavigator } from '../app/app-navigator';
+import { Channel } from '../../platform/channels';
 
-export const NOTIFICATIONS_CHANNEL_NAME = 'corvantis/local_notifications';
+export const NOTIFICATIONS_CHANNEL_NAME = Channel.localNotifications;
 
 export const EXPORT_RESULT_CHANNEL = {
   id: 'corvantis_export_result',

@@ -15,7 +15,6 @@ import {
   FFmpegProgressThrottle,
   FfmpegCommandRunner,
   ffmpegTimeoutForClip,
-  formatFfmpegDuration,
   waitForFfmpegSessionTerminal,
 } from './ffmpeg-command-runner';
 
@@ -255,7 +254,7 @@ describe('FFmpegProgressThrottle', () => {
   });
 });
 
-describe('time-outs and -ss times', () => {
+describe('time-outs', () => {
   it.each([
     [500, 120_000],
     [40_900, 120_000],
@@ -263,14 +262,5 @@ describe('time-outs and -ss times', () => {
     [100_500, 300_000],
   ])('a clip of %i ms gets %i ms', (clip, timeout) => {
     expect(ffmpegTimeoutForClip(clip)).toBe(timeout);
-  });
-
-  it.each([
-    [3_723_045, '01:02:03.045'],
-    [75_500, '00:01:15.500'],
-    [0, '00:00:00.000'],
-    [360_000_000, '100:00:00.000'],
-  ])('%i ms reads %s', (ms, text) => {
-    expect(formatFfmpegDuration(ms)).toBe(text);
   });
 });

@@ -115,16 +115,6 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; sett
   return { promise, resolve, settled: () => done };
 }
 
-/** Whole milliseconds as HH:MM:SS.mmm, for `-ss` and `-t`. */
-export function formatFfmpegDuration(ms: number): string {
-  const total = Math.max(0, Math.trunc(ms));
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  const hours = Math.trunc(total / 3_600_000);
-  const minutes = Math.trunc(total / 60_000) % 60;
-  const seconds = Math.trunc(total / 1000) % 60;
-  return `${pad(hours)}:${pad(minutes)}:${pad(seconds)}.${pad(total % 1000, 3)}`;
-}
-
 /** max(120 s, three times the clip's whole seconds). */
 export function ffmpegTimeoutForClip(clipMs: number): number {
   return Math.max(MIN_CLIP_TIMEOUT_MS, 3 * Math.trunc(Math.max(0, clipMs) / 1000) * 1000);

@@ -8,7 +8,8 @@ import { insertRecordingRow, setUpRecordingDatabase, storedPath } from '../../..
 import { dotAt } from '../../../test/timeline-fixtures';
 import { ClipRecord } from '../../models/clip-record';
 import { FileService } from '../storage/file-service';
-import { frameRateExpression, multiAngleConcatCommands, multiAngleTarget, parseMultiAngleProbe } from './multi-angle-composition';
+import { multiAngleConcatCommands } from './clip-commands';
+import { frameRateExpression, multiAngleTarget, parseMultiAngleProbe } from './multi-angle-composition';
 import { VideoClipService } from './video-clip-service';
 
 const run = promisify(execFile);

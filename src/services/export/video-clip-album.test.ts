@@ -7,7 +7,8 @@ import { insertRecordingRow, setUpRecordingDatabase, storedPath } from '../../..
 import { dotAt } from '../../../test/timeline-fixtures';
 import { ClipRecord } from '../../models/clip-record';
 import { FileService } from '../storage/file-service';
-import { concatListText, VideoClipService } from './video-clip-service';
+import { concatListText } from './ffmpeg-command';
+import { VideoClipService } from './video-clip-service';
 import { VideoInfoDetector } from './video-info-detector';
 
 const t = setUpRecordingDatabase();

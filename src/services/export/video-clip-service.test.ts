@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { imageSizeOf } from '../../utils/image-header';
 import { VideoGeometryCorrection } from './video-geometry';
-import { thumbnailGeometryCommand, VideoClipService } from './video-clip-service';
+import { VideoClipService } from './video-clip-service';
 
 const run = promisify(execFile);
 let tp: TestPlatform;
@@ -47,9 +47,5 @@ describe('_applyGeometryToThumbnail', () => {
     await service._applyGeometryToThumbnail(new VideoGeometryCorrection({ quarterTurns: 1 }), path.join(folder, 'missing.jpg'));
     expect(await readFile(real)).toEqual(before);
     expect((await readdir(folder)).filter((name) => name.includes('.geom.'))).toEqual([]);
-  });
-
-  it('writes its command with plain quotes', () => {
-    expect(thumbnailGeometryCommand('/t/a.jpg', 'transpose=1').command).toBe('-y -i "/t/a.jpg" -vf "transpose=1" -frames:v 1 -q:v 3 "/t/a.jpg.geom.jpg"');
   });
 });

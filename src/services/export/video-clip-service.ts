@@ -23,19 +23,26 @@ import {
   type ClipRepeatAnalysis,
   type ClipSegment,
 } from './clip-segment-planning';
-import { commandSpec, concatListText, pathArg, type CommandToken, type FfmpegCommandSpec } from './ffmpeg-command';
+import {
+  buildAlbumCommands,
+  buildGeometryClipCommands,
+  buildPlainClipCommands,
+  clipBakeCommand,
+  formatFfmpegDuration,
+  multiAngleConcatCommands,
+  multiAngleNormalizeCommand,
+  multiAngleProbeCommand,
+  thumbnailGeometryCommand,
+} from './clip-commands';
+import { concatListText, type FfmpegCommandSpec } from './ffmpeg-command';
 import {
   ffmpegTimeoutForClip,
   FfmpegCommandRunner,
-  formatFfmpegDuration,
   type FfmpegRunResult,
   type RunSpecsOptions,
 } from './ffmpeg-command-runner';
 import { MediaFileNaming } from './media-file-naming';
 import {
-  multiAngleConcatCommands,
-  multiAngleNormalizeCommand,
-  multiAngleProbeCommand,
   multiAngleTarget,
   parseMultiAngleProbe,
   type MultiAngleInputSpec,
@@ -54,15 +61,6 @@ import { ExportNotificationService } from './export-notification-service';
 import { ValueNotifier } from '../../utils/listenable';
 
 const THUMBNAIL_GEOMETRY_TIMEOUT_MS = 15_000;
-
-/** "-y -i" thumbnail "-vf" chain "-frames:v 1 -q:v 3" output, paths between plain double quotes. */
-export function thumbnailGeometryCommand(thumbnailPath: string, chain: string): FfmpegCommandSpec {
-  return commandSpec(
-    '缩略图几何校正',
-    ['-y', '-i', pathArg(thumbnailPath), '-vf', pathArg(chain), '-frames:v', '1', '-q:v', '3', pathArg(`${thumbnailPath}.geom.jpg`)],
-    'plain',
-  );
-}
 
 /** The clip engine's own failure: a cut that cannot produce clips, with a message for the user. */
 export class ClipGenerationException extends Error {
@@ -134,90 +132,6 @@ const SOURCE_ANGLE_LABEL = 'A 机位';
 const isContentUri = (value: string | null | undefined): value is string => typeof value === 'string' && value.startsWith('content://');
 const nonEmpty = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
 
-/** "-y -ss S -i Q(input) -t L <options> Q(output)", paths between plain double quotes. */
-function clipCommand(
-  label: string,
-  start: string,
-  length: string,
-  input: string,
-  output: string,
-  options: readonly CommandToken[],
-): FfmpegCommandSpec {
-  return commandSpec(label, ['-y', '-ss', start, '-i', pathArg(input), '-t', length, ...options, pathArg(output)], 'plain');
-}
-
-const REENCODE_TAIL = ['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-avoid_negative_ts', 'make_zero'];
-/** Re-encodes the first video and any audio through `vf` with the given encoder options. */
-const reencode = (vf: string, encoder: readonly CommandToken[]): CommandToken[] => [
-  '-map',
-  '0:v:0',
-  '-map',
-  '0:a?',
-  '-vf',
-  pathArg(vf),
-  ...encoder,
-  ...REENCODE_TAIL,
-];
-const libx264 = (vf: string): CommandToken[] => reencode(vf, ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23']);
-const mpeg4 = (vf: string): CommandToken[] => reencode(vf, ['-c:v', 'mpeg4', '-q:v', '3']);
-
-/** Stream copy first; the two re-encodes only when it fails or leaves an invalid file. */
-export function buildPlainClipCommands(start: string, length: string, input: string, output: string): FfmpegCommandSpec[] {
-  return [
-    clipCommand('Android copy 剪辑', start, length, input, output, [
-      '-c',
-      'copy',
-      '-movflags',
-      '+faststart',
-      '-avoid_negative_ts',
-      'make_zero',
-    ]),
-    clipCommand('Android libx264 剪辑', start, length, input, output, libx264('format=yuv420p')),
-    clipCommand('Android mpeg4 剪辑', start, length, input, output, mpeg4('format=yuv420p')),
-  ];
-}
-
-/** The corrected cut: re-encodes only, the chain ahead of the pixel format. */
-export function buildGeometryClipCommands(
-  start: string,
-  length: string,
-  input: string,
-  output: string,
-  chain: string,
-): FfmpegCommandSpec[] {
-  const vf = `${chain},format=yuv420p`;
-  return [
-    clipCommand('Android libx264 几何剪辑', start, length, input, output, libx264(vf)),
-    clipCommand('Android mpeg4 几何剪辑', start, length, input, output, mpeg4(vf)),
-  ];
-}
-
-/** The bake of a correction into a clip file, written to `output`. */
-export function clipBakeCommand(clipPath: string, chain: string, output: string): FfmpegCommandSpec {
-  return commandSpec(
-    '片段几何校正',
-    [
-      '-y',
-      '-i',
-      pathArg(clipPath),
-      '-vf',
-      pathArg(`${chain},format=yuv420p`),
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '23',
-      '-c:a',
-      'copy',
-      '-movflags',
-      '+faststart',
-      pathArg(output),
-    ],
-    'plain',
-  );
-}
-
 export interface MergeClipsOptions {
   readonly keepMembersInSandbox?: boolean;
   readonly onBakeProgress?: ((done: number, total: number) => void) | null;
@@ -228,40 +142,6 @@ export interface MergeClipsOptions {
 const MAX_ALBUM_EVENT_UUIDS = 64;
 const MULTI_ANGLE_BATCH = 3;
 const MULTI_ANGLE_PROBE_TIMEOUT_MS = 15_000;
-
-export { concatListText } from './ffmpeg-command';
-
-/** "-y -f concat -safe 0 -i Q(list) <options> Q(output)": stream copy, then the two re-encodes. */
-export function buildAlbumCommands(listPath: string, output: string): FfmpegCommandSpec[] {
-  const head: CommandToken[] = ['-y', '-f', 'concat', '-safe', '0', '-i', pathArg(listPath)];
-  const encode = (label: string, codec: readonly string[]) =>
-    commandSpec(
-      label,
-      [
-        ...head,
-        '-map',
-        '0:v:0',
-        '-map',
-        '0:a?',
-        '-vf',
-        pathArg('format=yuv420p'),
-        ...codec,
-        '-c:a',
-        'aac',
-        '-b:a',
-        '128k',
-        '-movflags',
-        '+faststart',
-        pathArg(output),
-      ],
-      'plain',
-    );
-  return [
-    commandSpec('Android copy 合集', [...head, '-c', 'copy', '-movflags', '+faststart', pathArg(output)], 'plain'),
-    encode('Android libx264 合集', ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23']),
-    encode('Android mpeg4 合集', ['-c:v', 'mpeg4', '-q:v', '3']),
-  ];
-}
 
 export interface VideoClipServicePorts {
   readonly runner?: () => FfmpegCommandRunner;

@@ -1,5 +1,4 @@
 import { DotRecord } from '../../models/dot-record';
-import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { clock } from '../../utils/clock';
@@ -7,10 +6,8 @@ import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
+import { RecordingEditService, type RecordingEditDependencies } from '../recording-data/recording-edit-service';
 import { RecordingIdentity } from '../recording/recording-identity';
-import { runRecordingWrite } from '../recording/recording-write-queue';
-import { RecordingSyncService } from '../sync/recording-sync-service';
-import { FileService } from '../storage/file-service';
 import { TeamGoalClipPublishService } from '../team/team-goal-clip-publish-service';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
 import type { TimelineTimeMapper } from '../timeline/time-mapping';
@@ -28,7 +25,7 @@ import {
 } from './manual-dot-rules';
 
 export interface ManualDotDependencies {
-  readonly migration?: Pick<RecordingDataMigrationService, 'ensureConsistent' | 'writeDerivedSummary'>;
+  readonly migration?: Pick<RecordingDataMigrationService, 'ensureConsistent'>;
   readonly timeline?: Pick<TimelineEventService, 'syncRecordingDataForRecord'>;
   readonly sideLabels?: Pick<ScoreSideLabelService, 'lockOrientationBeforeScore'>;
   readonly writeEventsFile?: (path: string, data: RecordingData) => Promise<void>;
@@ -49,13 +46,18 @@ export class ManualDotService {
   static readonly isTeamScoreView = isTeamScoreView;
   static readonly touchesTeamViewGoal = touchesTeamViewGoal;
 
+  private readonly edits: RecordingEditService;
+
   constructor(
-    private readonly database: Pick<
-      DatabaseService,
-      'markNeedsSync' | 'repairRecordingMetadataPaths' | 'updateRecordingStatusFromAssets' | 'updateRecordingMarkerSummary'
-    > = DatabaseService.instance,
+    database: NonNullable<RecordingEditDependencies['database']> = DatabaseService.instance,
     private readonly deps: ManualDotDependencies = {},
-  ) {}
+  ) {
+    const { timeline, writeEventsFile, syncRecording } = deps;
+    this.edits =
+      database === DatabaseService.instance && !timeline && !writeEventsFile && !syncRecording
+        ? RecordingEditService.instance
+        : new RecordingEditService({ database, timeline, writeEventsFile, syncRecording });
+  }
 
   private get migration() {
     return this.deps.migration ?? RecordingDataMigrationService.instance;
@@ -85,7 +87,7 @@ export class ManualDotService {
       recordingTime = position;
     }
     // The whole read-change-write in the recording's queue, so a concurrent edit is not lost.
-    return runRecordingWrite(record.id, () => this.addAt(action, record, side, eventTime, recordingTime, options));
+    return this.edits.queued(record.id, () => this.addAt(action, record, side, eventTime, recordingTime, options));
   }
 
   private async addAt(
@@ -138,9 +140,7 @@ export class ManualDotService {
       if (plan?.kind === 'retime' && plan.dotEventUuid !== null) {
         [document, moved] = ScoreMarkerLinker.moveScoresToGoalDots(document, new Set([plan.dotEventUuid]));
       }
-      if (document.scoreEvents.length > 0) document = ScoreMarkerLinker.build(document, { matchFormat: MatchFormat.fromJsonString(record.matchFormatJson) });
-      await (this.deps.timeline ?? TimelineEventService.instance).syncRecordingDataForRecord(document, record);
-      await this.persistUpdatedRecordingData(document, record, options);
+      document = await this.persistUpdatedRecordingData(document, record, options);
       if (moved.size > 0) {
         const requeue = this.deps.requeueRetimedGoals ?? ((r, u) => TeamGoalClipPublishService.instance.requeueRetimedGoals(r, u));
         void Promise.resolve(requeue(record, moved)).catch(() => {});
@@ -152,44 +152,8 @@ export class ManualDotService {
     }
   }
 
-  /** Writes an edited document to the events file and the row, and marks the recording for sync. */
-  async persistUpdatedRecordingData(data: RecordingData, record: RecordingRecord, options: { derivedTavrelPath?: string | null } = {}): Promise<void> {
-    const path = options.derivedTavrelPath || record.jsonPath;
-    await this.writeDerivedTavrel(record, data, path);
-    await this.updateDerivedSummary(record, data, data.fileUuid, path);
-    if (record.id !== null) {
-      await this.database.markNeedsSync(record.id);
-      const sync = this.deps.syncRecording ?? ((r) => RecordingSyncService.instance.syncRecording(r));
-      void Promise.resolve(sync(record)).catch(() => {});
-    }
-  }
-
-  private async writeDerivedTavrel(record: RecordingRecord, data: RecordingData, path: string): Promise<void> {
-    if (!path) return;
-    try {
-      let document = data;
-      if (document.scoreEvents.length > 0) document = ScoreMarkerLinker.build(document);
-      if (!document.fileUuid || (document.ownerUserId === null && document.ownerGuestId === null)) {
-        const identity = await RecordingIdentity.forUpdate(document.fileUuid, document.ownerGuestId, record);
-        const hasOwner = document.ownerUserId !== null || document.ownerGuestId !== null;
-        document = document.copyWith({
-          fileUuid: identity.fileUuid,
-          ...(hasOwner ? {} : { ownerUserId: identity.userId, ownerGuestId: identity.guestId }),
-        });
-      }
-      await (this.deps.writeEventsFile ?? FileService.writeRecordingDataFile)(path, document);
-      if (record.id !== null) {
-        await this.database.repairRecordingMetadataPaths({ recordingId: record.id, markerPath: path });
-        await this.database.updateRecordingStatusFromAssets(record.id);
-      }
-    } catch (error) {
-      debugPrint(`[ManualDotService] 派生 .tavrel 写入失败（timeline 已更新）: ${String(error)}`);
-    }
-  }
-
-  private async updateDerivedSummary(record: RecordingRecord, data: RecordingData, fileUuid: string | null, path: string): Promise<void> {
-    if (record.id === null) return;
-    await this.database.updateRecordingMarkerSummary(record.id, { jsonPath: path, fileUuid });
-    await this.migration.writeDerivedSummary(record, data);
+  /** Commits an edited document through the recording's edit path; answers it as stored. */
+  persistUpdatedRecordingData(data: RecordingData, record: RecordingRecord, options: { derivedTavrelPath?: string | null } = {}): Promise<RecordingData> {
+    return this.edits.commit(record, { document: data, eventsFilePath: options.derivedTavrelPath || record.jsonPath, writer: 'ManualDotService' });
   }
 }

@@ -3,8 +3,9 @@ import { isNativeMap, nativeFlag, nativeInteger, nativeText, nativeTextForm, tex
 import { Emitter, type Event } from '../../utils/listenable';
 import { debugPrint } from '../app-logger';
 import { ProfileCache } from '../account/profile-cache';
+import { Channel } from '../../platform/channels';
 
-export const BLUETOOTH_CHANNEL = 'corvantis/bluetooth';
+export const BLUETOOTH_CHANNEL = Channel.bluetooth;
 export const UNKNOWN_DEVICE_NAME = '未知设备';
 
 const looseText = (map: NativeMap, key: string): string => textForm(map[key]);

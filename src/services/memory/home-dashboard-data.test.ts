@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingRecord, type RecordingRecordInit } from '../../models/recording-record';
 import { SportMemory } from '../../models/sport-memory';
-import { formatDuration, formatMemoryDuration, lenientInt, memorySummaryItems, sportDiarySummary, sportMemoryCardData } from './home-dashboard-data';
+import { durationWords, lenientInt } from '../recording-data/recording-counts';
+import { memorySummaryItems, sportDiarySummary, sportMemoryCardData } from './home-dashboard-data';
 
 const H = 3_600_000;
 const M = 60_000;
@@ -45,17 +46,17 @@ const pills = (items: ReadonlyArray<{ label: string; value: string }>) => items.
 
 describe('durations', () => {
   it.each([
-    [59_000, '59秒', '59秒'],
-    [59_900, '59秒', '59秒'],
-    [400, '0秒', '1秒'],
-    [200, '0秒', '1秒'],
-    [61_000, '1分钟', '1分钟'],
-    [60 * M, '1小时', '1小时'],
-    [61 * M, '1小时1分', '1小时1分'],
-    [2 * H, '2小时', '2小时'],
-    [H + 30 * M + 59_000, '1小时30分', '1小时30分'],
-  ])('%d ms reads %s on the dashboard and %s on a memory card', (ms, dashboard, memoryCard) => {
-    expect([formatDuration(ms), formatMemoryDuration(ms)]).toEqual([dashboard, memoryCard]);
+    [59_000, '59秒'],
+    [59_900, '59秒'],
+    [400, '1秒'],
+    [200, '1秒'],
+    [61_000, '1分钟'],
+    [60 * M, '1小时'],
+    [61 * M, '1小时1分'],
+    [2 * H, '2小时'],
+    [H + 30 * M + 59_000, '1小时30分'],
+  ])('%d ms reads %s on the dashboard and on a memory card', (ms, words) => {
+    expect(durationWords(ms)).toBe(words);
   });
 });
 

@@ -1,6 +1,7 @@
 import { RecordingRecord } from '../../models/recording-record';
 import type { SportMemory, SportMemorySummary } from '../../models/sport-memory';
 import type { ProAiReviewAnalysis } from '../review/pro-ai-review-service';
+import { durationWords, lenientInt, recordingDotCount, recordingHighlightCount, recordingLengthMs } from '../recording-data/recording-counts';
 
 export type HomeSportDiarySummaryKind = 'duration' | 'dot' | 'highlight' | 'score';
 
@@ -100,52 +101,14 @@ export function isoWeekday(date: Date): number {
   return day === 0 ? 7 : day;
 }
 
-/** The dashboard pills' duration: "59秒", "5分钟", "1小时", "1小时5分". */
-export function formatDuration(ms: number): string {
-  const hours = Math.floor(ms / 3_600_000);
-  const minutes = Math.floor((ms % 3_600_000) / 60_000);
-  if (hours < 1) return minutes < 1 ? `${Math.floor(ms / 1000)}秒` : `${minutes}分钟`;
-  return minutes < 1 ? `${hours}小时` : `${hours}小时${minutes}分`;
-}
-
-/** The memory cards' duration: at least "1秒". */
-export function formatMemoryDuration(ms: number): string {
-  const hours = Math.trunc(ms / 3_600_000);
-  const minutes = Math.trunc(ms / 60_000);
-  if (hours < 1 && minutes < 1) return `${Math.max(1, Math.trunc(ms / 1000))}秒`;
-  if (hours < 1) return `${minutes}分钟`;
-  if (minutes === 60 * hours) return `${hours}小时`;
-  return `${hours}小时${minutes - 60 * hours}分`;
-}
-
-/** A summary number: integers as they are, other numbers rounded, decimal texts parsed; else absent. */
-export function lenientInt(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.round(value) : null;
-  if (typeof value === 'string') {
-    const trimmed = value.trim();
-    return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
-  }
-  return null;
-}
-
 const countOf = (summary: SportMemorySummary, key: string) => lenientInt(summary[key]);
-
-/**
- * The "高光" of a recording on every card: the moment count its memory was built with (the
- * count the memory page and the share card show), else the record's confirmed highlights,
- * else its candidates.
- */
-export function recordingHighlightCount(record: RecordingRecord, memory: SportMemory | null): number {
-  const fromMemory = memory !== null ? countOf(memory.summary, 'highlight_count') : null;
-  if (fromMemory !== null) return Math.max(0, fromMemory);
-  return record.confirmedHighlightCount >= 1 ? record.confirmedHighlightCount : Math.max(0, record.candidateHighlightCount);
-}
 
 /** The dashboard card's pills, from the recording and, for highlights, its memory. */
 export function sportDiarySummary(record: RecordingRecord, memory: SportMemory | null): HomeSportDiarySummaryItem[] {
   const items: HomeSportDiarySummaryItem[] = [];
-  if (record.duration > 0) items.push({ label: '时长', value: formatDuration(record.duration), kind: 'duration' });
-  items.push({ label: '打点', value: String(record.totalDots), kind: 'dot' });
+  const length = recordingLengthMs(record);
+  if (length > 0) items.push({ label: '时长', value: durationWords(length), kind: 'duration' });
+  items.push({ label: '打点', value: String(recordingDotCount(record)), kind: 'dot' });
   const highlights = recordingHighlightCount(record, memory);
   if (highlights > 0) items.push({ label: '高光', value: String(highlights), kind: 'highlight' });
   if (record.finalHomeScore !== null && record.finalAwayScore !== null) {
@@ -157,8 +120,8 @@ export function sportDiarySummary(record: RecordingRecord, memory: SportMemory |
 /** A memory card's pills: the summary's figures first, the record's as the fallback. */
 export function memorySummaryItems(memory: SportMemory, record: RecordingRecord): HomeSportDiarySummaryItem[] {
   const summary = memory.summary;
-  const duration = countOf(summary, 'duration_ms') ?? record.duration;
-  const dots = countOf(summary, 'dot_count') ?? record.totalDots;
+  const duration = countOf(summary, 'duration_ms') ?? recordingLengthMs(record);
+  const dots = countOf(summary, 'dot_count') ?? recordingDotCount(record);
   const highlights = recordingHighlightCount(record, memory);
   const line = summary['score_line'];
   const score =
@@ -168,15 +131,18 @@ export function memorySummaryItems(memory: SportMemory, record: RecordingRecord)
         ? `${record.finalHomeScore}:${record.finalAwayScore}`
         : null;
   const items: HomeSportDiarySummaryItem[] = [];
-  if (duration > 0) items.push({ label: '时长', value: formatMemoryDuration(duration), kind: 'duration' });
+  if (duration > 0) items.push({ label: '时长', value: durationWords(duration), kind: 'duration' });
   items.push({ label: '打点', value: String(dots), kind: 'dot' });
   if (highlights > 0) items.push({ label: '高光', value: String(highlights), kind: 'highlight' });
   if (score !== null) items.push({ label: '比分', value: score, kind: 'score' });
   return items;
 }
 
-/** The card of a memory alone, with a recording row made from the memory. No I/O. */
-export function sportMemoryCardData(memory: SportMemory, framePaths: readonly string[]): HomeSportDiaryCardData {
+/**
+ * The card of a memory alone, with a recording row made from the memory. No I/O. `activityUuid`:
+ * the recording's team activity, so that the card names it as every other page does.
+ */
+export function sportMemoryCardData(memory: SportMemory, framePaths: readonly string[], activityUuid: string | null = null): HomeSportDiaryCardData {
   const summary = memory.summary;
   const duration = countOf(summary, 'duration_ms') ?? countOf(summary, 'highlight_duration_ms') ?? 0;
   const dots = countOf(summary, 'dot_count') ?? 0;
@@ -206,6 +172,7 @@ export function sportMemoryCardData(memory: SportMemory, framePaths: readonly st
     suppressReconcileBanner: false,
     status: memory.status === 'ready' ? 'ready' : 'partial',
     mediaUri: memory.highlightMediaUri,
+    activityUuid,
   });
   return new HomeSportDiaryCardData({
     record,

@@ -21,6 +21,8 @@ import type { MediaUriResolveResult } from '../storage/media-uri-resolve-result'
 import { TimelineTimeMapper } from '../timeline/time-mapping';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { memoryNarrative, memoryScoreLine, memorySubtitle, memoryTitle, type MemoryTextRecord } from './sport-memory-texts';
+import { isDetectorSource } from '../../models/detector-source';
+import { recordingLengthMs } from '../recording-data/recording-counts';
 
 export type MemoryDurabilityState = 'available' | 'missing' | 'permission_denied' | 'permission_limited' | 'unknown';
 
@@ -142,7 +144,7 @@ export class SportMemoryClipSet {
 /** A check that could not ask the gallery at all: answered "unknown" but not remembered. */
 class ProbeFailed extends Error {}
 
-const isDetectorPeak = (c: CandidateHighlight) => c.source === 'audioPeak' || c.source === 'hrPeak';
+const isDetectorPeak = (c: CandidateHighlight) => isDetectorSource(c.source);
 
 export class SportMemoryService {
   private static _instance: SportMemoryService | null = null;
@@ -499,16 +501,28 @@ export class SportMemoryService {
     const momentCount = data ? this._resolveVisibleMomentCount(record, data, decision, decisionLoaded) : validHero ? 1 : 0;
     const clipCount = clips.filter((clip) => clip.status === FINISHED).length;
     const scoreLine = memoryScoreLine(record);
+    // The texts and the summary give the length every page reads.
+    const measured: MemoryTextRecord = {
+      id: record.id,
+      name: record.name,
+      sportType: record.sportType,
+      recordingStartTime: record.recordingStartTime,
+      duration: recordingLengthMs(record),
+      isCrashRecovered: record.isCrashRecovered,
+      hasVideoReference: record.hasVideoReference,
+      finalHomeScore: record.finalHomeScore,
+      finalAwayScore: record.finalAwayScore,
+    };
     const narrative = memoryNarrative({
       clipCount,
       dotCount,
       hasPlayableClip: heroClip !== null,
       momentCount,
-      record,
+      record: measured,
       scoreLine,
       personalMomentCount: validHero ? 1 : 0,
     });
-    const summary: Record<string, unknown> = { dot_count: dotCount, highlight_count: momentCount, clip_count: clipCount, duration_ms: record.duration };
+    const summary: Record<string, unknown> = { dot_count: dotCount, highlight_count: momentCount, clip_count: clipCount, duration_ms: measured.duration };
     if (scoreLine !== null) summary['score_line'] = scoreLine;
     if (record.finalHomeScore !== null) summary['score_home'] = record.finalHomeScore;
     if (record.finalAwayScore !== null) summary['score_away'] = record.finalAwayScore;
@@ -524,7 +538,7 @@ export class SportMemoryService {
       sportType: record.sportType,
       recordedAt: record.recordingStartTime,
       title: memoryTitle(record),
-      subtitle: memorySubtitle(record, dotCount, momentCount),
+      subtitle: memorySubtitle(measured, dotCount, momentCount),
       narrative,
       coverPath,
       highlightVideoPath: heroClip?.videoPath ?? '',

@@ -77,6 +77,8 @@ describe('memory texts', () => {
     ['dots only', { duration: 0 }, { dotCount: 4 }, '午后的足球标了 4 个点，这段时间的时间轴已经铺好。'],
     ['crash-recovered with dots', { name: '训练(异常恢复)', finalHomeScore: 1, finalAwayScore: 0 }, { dotCount: 5, momentCount: 2, hasPlayableClip: true }, '午后的足球上次录制意外中断，视频没能保存；5 个打点已留存，可以继续补。'],
     ['crash-recovered without dots', { name: '训练(异常恢复)' }, {}, '午后的足球上次录制意外中断，视频没能保存，问题已记录。可以重新录或继续补打点。'],
+    ['crash-recovered, its video rescued', { name: '训练(异常恢复)', mediaUri: 'content://media/external/video/media/7' }, { dotCount: 4 }, '午后的足球上次录制意外中断，视频已经找回；4 个打点已留存，可以继续补。'],
+    ['crash-recovered without dots, its video rescued', { name: '训练(异常恢复)', videoPath: 'recordings/a.mp4' }, {}, '午后的足球上次录制意外中断，视频已经找回，可以回看并补上打点。'],
     ['basketball score word', { sportType: 'basketball', finalHomeScore: 10, finalAwayScore: 8 }, { momentCount: 1 }, '午后的basketball记录了45分钟，得分记录已保留，比分记录为 10:8；另有 1 个候选时刻可回看。'],
   ])('narrates %s', (_name, record, input, text) => {
     expect(narrative(football(record), input)).toBe(text);

@@ -2,7 +2,7 @@ import { vocabularyFor } from '../../config/score-strategy-config';
 import type { RecordingRecord } from '../../models/recording-record';
 
 /** The words a memory's texts need of its recording. */
-export type MemoryTextRecord = Pick<RecordingRecord, 'id' | 'name' | 'sportType' | 'recordingStartTime' | 'duration' | 'isCrashRecovered'> & {
+export type MemoryTextRecord = Pick<RecordingRecord, 'id' | 'name' | 'sportType' | 'recordingStartTime' | 'duration' | 'isCrashRecovered' | 'hasVideoReference'> & {
   readonly finalHomeScore?: number | null;
   readonly finalAwayScore?: number | null;
 };
@@ -81,6 +81,12 @@ export function memoryNarrative(input: NarrativeInput): string {
   const fullPhrase = c >= 1 && d > 0 ? `${personal}、${d} 个候选${moment}` : c >= 1 ? personal : `${d} 个候选${moment}`;
 
   if (record.isCrashRecovered) {
+    // The start-up rescue can attach the lost video to the record later; the sentence follows the record.
+    if (record.hasVideoReference) {
+      return D < 1
+        ? `${period}的${sport}上次录制意外中断，视频已经找回，可以回看并补上打点。`
+        : `${period}的${sport}上次录制意外中断，视频已经找回；${D} 个打点已留存，可以继续补。`;
+    }
     return D < 1
       ? `${period}的${sport}上次录制意外中断，视频没能保存，问题已记录。可以重新录或继续补打点。`
       : `${period}的${sport}上次录制意外中断，视频没能保存；${D} 个打点已留存，可以继续补。`;

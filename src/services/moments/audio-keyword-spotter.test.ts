@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runKeywordScanJob } from '../../../host/speech/keyword-scan-job';
-import { AudioEnergyResult, AudioPeak } from './audio-energy-result';
-import { AudioKeywordSpotter, type AudioKeywordSpotterDependencies } from './audio-keyword-spotter';
+import { AudioEnergyResult, AudioPeak, KwsScanHit } from './audio-energy-result';
+import { AudioKeywordSpotter, projectHitsToPeak, type AudioKeywordSpotterDependencies } from './audio-keyword-spotter';
 import { DEFAULT_KWS_KEYWORD_ENTRIES } from './detection-params-service';
 import type { NativeSpeech } from './native-speech';
-import type { SpeechRuntimePaths } from './speech-runtime-service';
+import type { SpeechRuntimePaths } from '../../shared-core/speech/native-speech-jobs';
 
 let dir: string;
 let pcm60: string;
@@ -84,6 +84,7 @@ function spotter(over: { params?: Record<string, unknown>; ready?: boolean; spee
       readyPaths: () => Promise.resolve(over.ready === false ? null : paths),
       ensureReady: () => Promise.resolve(over.ready === false ? null : paths),
       downloadConfigured: true,
+      runOnBundle: (bundle, _silent, job) => job(bundle),
     }),
     speech: () => over.speech ?? inProcessSpeech(21_000),
     fileSize: async (p) => (await stat(p)).size,
@@ -145,4 +146,17 @@ it('an engine failure records the error, cut to 300 characters, beside the plann
   expect(diagOf(out)).toEqual({ mode: 'peak_grid', wins: 15, entries: 8, model: [-1, -1, -1, -1], error: 'x'.repeat(300), error_type: 'TypeError' });
   expect(out.peaks).toEqual(input.peaks);
   expect(out.kwsRan).toBe(false);
+});
+
+it('projects hits from 10 s before to 5 s after a peak; confirmed wins over tentative', () => {
+  const peak = new AudioPeak({ startMs: 19_500, peakMs: 20_000, endMs: 20_500, burstDb: 6, score: 1 });
+  const projected = projectHitsToPeak(peak, [
+    new KwsScanHit(10_000, '好球', 'confirmed'),
+    new KwsScanHit(25_000, '进了', 'tentative'),
+    new KwsScanHit(25_000, '好球', 'tentative'),
+    new KwsScanHit(9_999, '加油', 'confirmed'),
+    new KwsScanHit(25_001, '漂亮', 'tentative'),
+  ]);
+  expect(projected.keywords).toEqual(['好球']);
+  expect(projected.tentativeKeywords).toEqual(['进了']);
 });

@@ -1,18 +1,28 @@
 import { platform } from '../../platform/platform';
 import { fromPlain, JsonObject, type JsonValue } from '../../utils/tavrel-json';
 import { debugPrint } from '../app-logger';
-import { AudioEnergyResult, KwsScanHit } from './audio-energy-result';
+import { AFTER_PEAK_MS, BEFORE_PEAK_MS, PCM_BYTES_PER_MS, peakGridWindows, scanWindows } from '../../shared-core/speech/keyword-scan';
+import { AudioEnergyResult, KwsScanHit, type AudioPeak } from './audio-energy-result';
 import { DetectionParamsService } from './detection-params-service';
-import { PCM_BYTES_PER_MS, peakGridWindows, projectHitsToPeak, scanWindows } from './keyword-scan';
 import { defaultNativeSpeech, type NativeSpeech } from './native-speech';
 
 type KeywordSpeech = Pick<NativeSpeech, 'runKeywordScan'>;
-import { KwsRuntimeService } from './speech-runtime-service';
+import { KwsRuntimeService, type KwsRuntimePaths } from './speech-runtime-service';
 
 export type KwsReadiness = 'ready' | 'needsDownload' | 'unavailable';
 
 const KWS_VERSION = 9;
 const MAX_ERROR_CHARS = 300;
+
+/** The keywords heard from 10 s before to 5 s after the peak; a confirmed keyword is not also tentative. */
+export function projectHitsToPeak(peak: AudioPeak, hits: readonly KwsScanHit[]): AudioPeak {
+  const near = hits.filter((hit) => hit.ms >= peak.peakMs - BEFORE_PEAK_MS && hit.ms <= peak.peakMs + AFTER_PEAK_MS);
+  const keywords = [...new Set(near.filter((hit) => hit.tier === 'confirmed').map((hit) => hit.keyword))];
+  const tentativeKeywords = [...new Set(near.filter((hit) => hit.tier !== 'confirmed').map((hit) => hit.keyword))].filter(
+    (keyword) => !keywords.includes(keyword),
+  );
+  return peak.copyWith({ keywords, tentativeKeywords });
+}
 
 /** A marker file whose existence asks a running keyword scan to stop. */
 export class KwsScanCancelToken {
@@ -55,7 +65,7 @@ type Params = Pick<
 
 export interface AudioKeywordSpotterDependencies {
   readonly params?: () => Params;
-  readonly runtime?: () => Pick<KwsRuntimeService, 'readyPaths' | 'ensureReady' | 'downloadConfigured'>;
+  readonly runtime?: () => Pick<KwsRuntimeService, 'readyPaths' | 'ensureReady' | 'downloadConfigured' | 'runOnBundle'>;
   readonly speech?: () => KeywordSpeech;
   readonly fileSize?: (path: string) => Promise<number>;
 }
@@ -155,22 +165,21 @@ export class AudioKeywordSpotter {
       if (windows.length === 0) return gate('no_windows');
       planned = { mode: fullScan ? 'scan' : 'peak_grid', wins: windows.length, entries: entries.length, modelPaths: [paths.encoder, paths.decoder, paths.joiner, paths.tokens] };
 
-      const reply = await this.speech().runKeywordScan(
-        {
-          paths,
-          markerPath: cancelToken?.markerPath ?? null,
-          entries,
-          threads: params.kwsScanThreads,
-          score: params.kwsScore,
-          strictThreshold: params.kwsThreshold,
-          tentativeThreshold: params.kwsScanThresholdTentative,
-          restEveryWindows: params.kwsScanRestEveryWindows,
-          restMs: params.kwsScanRestMs,
-          pcmPath,
-          windows: windows.flatMap((w) => [w.start, w.end]),
-        },
-        onProgress === null ? null : (fraction) => onProgress(Math.min(1, Math.max(0, fraction))),
-      );
+      const job = (bundle: KwsRuntimePaths) => ({
+        paths: bundle,
+        markerPath: cancelToken?.markerPath ?? null,
+        entries,
+        threads: params.kwsScanThreads,
+        score: params.kwsScore,
+        strictThreshold: params.kwsThreshold,
+        tentativeThreshold: params.kwsScanThresholdTentative,
+        restEveryWindows: params.kwsScanRestEveryWindows,
+        restMs: params.kwsScanRestMs,
+        pcmPath,
+        windows: windows.flatMap((w) => [w.start, w.end]),
+      });
+      const progress = onProgress === null ? null : (fraction: number) => onProgress(Math.min(1, Math.max(0, fraction)));
+      const reply = await this.runtime().runOnBundle(paths, true, (bundle) => this.speech().runKeywordScan(job(bundle), progress));
       const hits = reply.hits_ms.map((ms, i) => new KwsScanHit(ms, reply.hits_kw[i] ?? '', reply.hits_tier[i] === 0 ? 'confirmed' : 'tentative'));
       const cancelled = reply.cancelled;
       return result.copyWith({

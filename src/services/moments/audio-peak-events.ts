@@ -17,6 +17,7 @@ import type { WeightedEvidenceType } from './detection-tunables';
 import { fuseDetectorCandidates } from './hr-moment-linker';
 import { EvidenceFusion, evidenceWeight, evidencesForPeak, MomentEvidence, WatchSignalEvidence, WatchSignalRef } from './moment-evidence';
 import { fixed } from './moment-numbers';
+import { RecordingEditService } from '../recording-data/recording-edit-service';
 
 const AUDIO_ALGO_VERSION = 8;
 const REUSE_MS = 2000;
@@ -90,6 +91,8 @@ export function evidencesFromPayload(payload: Readonly<Record<string, unknown>> 
 export interface AudioPeakEventsDeps {
   readonly sensorData: SensorDataService;
   readonly timeline: TimelineEventService;
+  /** The recording's edit path; by default one over `timeline`. */
+  readonly edits: Pick<RecordingEditService, 'commit' | 'writeLog'>;
   readonly features: Pick<RemoteFeatureConfigService, 'isEnabled'>;
   readonly inbox: Pick<DeviceInboxService, 'messagesForSession'>;
   readonly clipSettings: Pick<ClipSettingsService, 'reload' | 'beforeSeconds' | 'afterSeconds'>;
@@ -103,6 +106,7 @@ export class AudioPeakEvents {
     this.deps = () => ({
       sensorData: deps.sensorData ?? SensorDataService.instance,
       timeline: deps.timeline ?? TimelineEventService.instance,
+      edits: deps.edits ?? (deps.timeline ? new RecordingEditService({ timeline: deps.timeline }) : RecordingEditService.instance),
       features: deps.features ?? RemoteFeatureConfigService.instance,
       inbox: deps.inbox ?? DeviceInboxService.instance,
       clipSettings: deps.clipSettings ?? ClipSettingsService.instance,
@@ -110,7 +114,7 @@ export class AudioPeakEvents {
   }
 
   async persistPeaks(record: RecordingRecord, entries: readonly AudioPeakEntry[]): Promise<void> {
-    const { sensorData, timeline, clipSettings } = this.deps();
+    const { sensorData, timeline, clipSettings, edits } = this.deps();
     const session = await sensorData.ensureSessionForRecord(record);
     if (session === null) return;
     const startMs = record.recordingStartTime.getTime();
@@ -153,8 +157,9 @@ export class AudioPeakEvents {
       }
     }
     await timeline.replaceAudioPeakEvents(rows, session.id);
+    const logged = await timeline.recordingDataForRecord(record);
     const data =
-      (await timeline.recordingDataForRecord(record)) ??
+      logged ??
       new RecordingData({
         sportType: record.sportType,
         startTime: record.recordingStartTime,
@@ -170,16 +175,16 @@ export class AudioPeakEvents {
         sensorSessionId: session.id,
       });
     await clipSettings.reload();
-    await timeline.syncRecordingDataForRecord(
-      AudioHighlightLinker.fuse(data, refs, clipSettings.afterSeconds * 1000, -(clipSettings.beforeSeconds * 1000)),
-      record,
-    );
+    const fused = AudioHighlightLinker.fuse(data, refs, clipSettings.afterSeconds * 1000, -(clipSettings.beforeSeconds * 1000));
+    // A document made from the row holds none of the events file's dots, so only the log takes it.
+    if (logged === null) await edits.writeLog(record, fused);
+    else await edits.commit(record, { document: fused, project: 'never', markForSync: false });
   }
 
   /** Re-links the stored peaks with the current dots and weights; writes only a changed candidate list. Never fails. */
   async refreshFusion(record: RecordingRecord): Promise<void> {
     try {
-      const { sensorData, timeline, features, clipSettings } = this.deps();
+      const { sensorData, timeline, features, clipSettings, edits } = this.deps();
       if (record.id === null || record.id === undefined || !(await features.isEnabled('boiling_moments'))) return;
       const session = await sensorData.ensureSessionForRecord(record);
       if (session === null) return;
@@ -190,7 +195,8 @@ export class AudioPeakEvents {
       await clipSettings.reload();
       const fused = AudioHighlightLinker.fuse(data, refs, clipSettings.afterSeconds * 1000, -(clipSettings.beforeSeconds * 1000));
       const fingerprint = (d: RecordingData) => stringifyJson(d.candidateHighlights.map((c) => c.toV3EventJson()));
-      if (fingerprint(fused) !== fingerprint(data)) await timeline.syncRecordingDataForRecord(fused, record);
+      // Found by the analysis, not left by the user: the row is not marked for sync.
+      if (fingerprint(fused) !== fingerprint(data)) await edits.commit(record, { document: fused, project: 'never', markForSync: false });
     } catch (error) {
       debugPrint(`[AudioEnergyService] 重融合失败: ${LogSanitizer.text(error)}`);
     }

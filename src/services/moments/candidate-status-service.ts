@@ -1,9 +1,10 @@
 import type { CandidateHighlight, CandidateStatus } from '../../models/candidate-highlight';
 import { DotRecord } from '../../models/dot-record';
 import type { RecordingRecord } from '../../models/recording-record';
-import { DatabaseService } from '../database/database-service';
+import type { DatabaseService } from '../database/database-service';
+import { RecordingEditService } from '../recording-data/recording-edit-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
-import { runRecordingWrite } from '../recording/recording-write-queue';
+import { detectorKindFor, isDetectorSource } from '../../models/detector-source';
 
 export const AUDIO_MOMENT_ACTION = '沸腾时刻';
 export const HR_MOMENT_ACTION = '心跳时刻';
@@ -11,7 +12,10 @@ export const USER_IGNORED_REASON = 'user_ignored';
 
 export interface CandidateStatusDeps {
   readonly timeline?: Pick<TimelineEventService, 'recordingDataForRecord' | 'syncRecordingDataForRecord'>;
-  readonly database?: Pick<DatabaseService, 'markNeedsSync'>;
+  /** The row's database when not the shared one; the edit path then writes through it. */
+  readonly database?: DatabaseService;
+  /** The edit path; by default one over `timeline` and `database`. */
+  readonly edits?: Pick<RecordingEditService, 'commit' | 'queued'>;
   readonly now?: () => Date;
   /** The caller already runs this inside the recording's write queue. */
   readonly queued?: boolean;
@@ -19,9 +23,7 @@ export interface CandidateStatusDeps {
 
 /** The input source of the dot a detector candidate turns into; none for other candidates. */
 export function materializedInputSource(candidate: CandidateHighlight): 'audio' | 'hr' | null {
-  if (candidate.source === 'audioPeak') return 'audio';
-  if (candidate.source === 'hrPeak') return 'hr';
-  return null;
+  return detectorKindFor(candidate.source)?.dotInputSource ?? null;
 }
 
 /** Counts per action and the total of a dot list. */
@@ -38,15 +40,29 @@ export function countDots(dots: readonly DotRecord[]): Map<string, number> {
 export class CandidateStatusService {
   /** Answers true when the change was stored; false when the candidate or the document does not allow it. */
   static update(candidate: CandidateHighlight, status: CandidateStatus, record: RecordingRecord, deps: CandidateStatusDeps = {}): Promise<boolean> {
-    const write = () => CandidateStatusService.updateNow(candidate, status, record, deps);
-    return deps.queued === true ? write() : runRecordingWrite(record.id, write);
+    const edits = CandidateStatusService.editsFor(deps);
+    const write = () => CandidateStatusService.updateNow(candidate, status, record, deps, edits);
+    return deps.queued === true ? write() : edits.queued(record.id, write);
   }
 
-  private static async updateNow(candidate: CandidateHighlight, status: CandidateStatus, record: RecordingRecord, deps: CandidateStatusDeps): Promise<boolean> {
+  private static editsFor(deps: CandidateStatusDeps): Pick<RecordingEditService, 'commit' | 'queued'> {
+    if (deps.edits) return deps.edits;
+    if (!deps.timeline && !deps.database) return RecordingEditService.instance;
+    return new RecordingEditService({ timeline: deps.timeline, database: deps.database });
+  }
+
+  private static async updateNow(
+    candidate: CandidateHighlight,
+    status: CandidateStatus,
+    record: RecordingRecord,
+    deps: CandidateStatusDeps,
+    edits: Pick<RecordingEditService, 'commit'>,
+  ): Promise<boolean> {
     const inputSource = materializedInputSource(candidate);
     if (inputSource === null) return false;
     const timeline = deps.timeline ?? TimelineEventService.instance;
-    const document = await timeline.recordingDataForRecord(record);
+    // Unlinked, so that the commit's projection keeps the undo events.
+    const document = await timeline.recordingDataForRecord(record, { runLinker: false });
     if (document === null) return false;
     const dots = [...document.dotRecords];
     const now = (deps.now ?? (() => new Date()))();
@@ -74,8 +90,7 @@ export class CandidateStatusService {
     dots.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
     const candidates = document.candidateHighlights.map((c) => (c.eventUuid === candidate.eventUuid ? updated : c));
     const next = document.copyWith({ candidateHighlights: candidates, dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length });
-    await timeline.syncRecordingDataForRecord(next, record);
-    if (record.id !== null) await (deps.database ?? DatabaseService.instance).markNeedsSync(record.id);
+    await edits.commit(record, { document: next });
     return true;
   }
 
@@ -84,7 +99,7 @@ export class CandidateStatusService {
     const ids = new Set(deleted.filter((dot) => dot.inputSource === 'audio' || dot.inputSource === 'hr').map((dot) => dot.eventUuid));
     if (ids.size === 0) return candidates;
     return candidates.map((candidate) =>
-      (candidate.source === 'audioPeak' || candidate.source === 'hrPeak') && candidate.linkedMarkerEventUuid !== null && ids.has(candidate.linkedMarkerEventUuid)
+      isDetectorSource(candidate.source) && candidate.linkedMarkerEventUuid !== null && ids.has(candidate.linkedMarkerEventUuid)
         ? candidate.copyWith({ status: 'ignored', ignoredReason: USER_IGNORED_REASON, clearLinkedMarker: true })
         : candidate,
     );

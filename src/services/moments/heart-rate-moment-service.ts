@@ -17,6 +17,7 @@ import { HrMomentLinker, HrMomentRef } from './hr-moment-linker';
 import { EvidenceFusion, WatchSignalEvidence, WatchSignalRef } from './moment-evidence';
 import { fixed } from './moment-numbers';
 import { PersonalBaselineService } from './personal-baseline-service';
+import { RecordingEditService } from '../recording-data/recording-edit-service';
 
 const FAILED = new HrMomentAnalysis('failed', []);
 const NO_DATA = new HrMomentAnalysis('no_data', []);
@@ -26,6 +27,8 @@ const HR_ALGO_VERSION = 3;
 export interface HeartRateMomentDeps {
   readonly sensorData: SensorDataService;
   readonly timeline: TimelineEventService;
+  /** The recording's edit path; by default one over `timeline`. */
+  readonly edits: Pick<RecordingEditService, 'commit' | 'writeLog'>;
   readonly baseline: Pick<PersonalBaselineService, 'personalMaxHr'>;
   readonly features: Pick<RemoteFeatureConfigService, 'isEnabled'>;
   readonly inbox: Pick<DeviceInboxService, 'messagesForSession'>;
@@ -53,6 +56,7 @@ export class HeartRateMomentService {
     this.deps = () => ({
       sensorData: deps.sensorData ?? SensorDataService.instance,
       timeline: deps.timeline ?? TimelineEventService.instance,
+      edits: deps.edits ?? (deps.timeline ? new RecordingEditService({ timeline: deps.timeline }) : RecordingEditService.instance),
       baseline: deps.baseline ?? PersonalBaselineService.instance,
       features: deps.features ?? RemoteFeatureConfigService.instance,
       inbox: deps.inbox ?? DeviceInboxService.instance,
@@ -116,7 +120,7 @@ export class HeartRateMomentService {
   }
 
   private async _persistMoments(record: RecordingRecord, sessionId: string, analysis: HrMomentAnalysis, flags: readonly string[]): Promise<void> {
-    const { timeline, clipSettings } = this.deps();
+    const { timeline, clipSettings, edits } = this.deps();
     const stored = await timeline.hrPeakEventsForSession(sessionId);
     const signals = await this._watchSignalsForSession(sessionId);
     const now = clock().now();
@@ -162,7 +166,8 @@ export class HeartRateMomentService {
     await clipSettings.reload();
     const fused = HrMomentLinker.fuse(data, refs, clipSettings.afterSeconds * 1000, -(clipSettings.beforeSeconds * 1000));
     if (candidatesText(fused.candidateHighlights) !== candidatesText(data.candidateHighlights)) {
-      await timeline.syncRecordingDataForRecord(fused, record);
+      // Found by the analysis, not left by the user: the row is not marked for sync.
+      await edits.commit(record, { document: fused, project: 'never', markForSync: false });
     }
   }
 

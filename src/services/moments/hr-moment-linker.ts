@@ -2,6 +2,7 @@ import { CandidateHighlight } from '../../models/candidate-highlight';
 import type { RecordingData } from '../../models/recording-data';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { EvidenceFusion, type MomentEvidence } from './moment-evidence';
+import type { DetectorSource } from '../../models/detector-source';
 
 /** One stored heart-rate moment as the linker sees it. */
 export class HrMomentRef {
@@ -34,7 +35,7 @@ export interface DetectorMomentRef {
 export function fuseDetectorCandidates(
   data: RecordingData,
   refs: readonly DetectorMomentRef[],
-  source: 'audioPeak' | 'hrPeak',
+  source: DetectorSource,
   defaultEndOffsetMs: number,
   defaultStartOffsetMs: number,
 ): RecordingData {

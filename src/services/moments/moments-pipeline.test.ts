@@ -57,8 +57,7 @@ function pipeline(options: { features?: boolean; audio?: AudioEnergyService } = 
 function pipelineDeps(options: { features?: boolean; audio?: AudioEnergyService } = {}) {
   return {
     database: t.service,
-    heartRate: { ensureAnalyzed: async () => (hrRuns++, null as never) },
-    audio: options.audio ?? null,
+    analyzers: { hrPeak: { ensureAnalyzed: async () => (hrRuns++, null) }, audioPeak: options.audio ?? null },
     timeline: new TimelineEventService({ database: () => t.service.database }),
     features: { isEnabled: async () => options.features ?? true },
     decisions: new ReviewMomentDecisionService(() => t.service.database),
@@ -153,7 +152,7 @@ describe('MomentsPipeline', () => {
     const id = await savedRecording();
     await new MomentsPipeline({
       ...pipelineDeps(),
-      heartRate: { ensureAnalyzed: async () => (await t.service.markReviewOpened(id), null as never) },
+      analyzers: { hrPeak: { ensureAnalyzed: async () => (await t.service.markReviewOpened(id), null) }, audioPeak: null },
     }).run(id, true, new Date());
     expect(shown()).toEqual({});
     expect(await notifiedAt(id)).toBeNull();

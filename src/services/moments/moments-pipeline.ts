@@ -12,14 +12,12 @@ import { DatabaseService } from '../database/database-service';
 import { ExportNotificationService } from '../export/export-notification-service';
 import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
-import { AudioEnergyService } from './audio-energy-service';
-import { HeartRateMomentService } from './heart-rate-moment-service';
+import { isDetectorSource, momentDetectorFor, MOMENT_DETECTORS, type DetectorSource, type MomentAnalyzer, type MomentDetector } from './moment-detector-registry';
 import type { ReviewMomentDecision } from './review-moment-decision';
 import { ReviewMomentDecisionService } from './review-moment-decision-service';
 import { ReviewMomentResolver, type ResolvedReviewMoment } from './review-moment-resolver';
 
 const MOTIVATION_WINDOW_MS = 1800 * 1000;
-const AUDIO_WAIT_MS = 90_000;
 
 interface ParkedRun {
   readonly applyMotivationWindow: boolean;
@@ -27,15 +25,10 @@ interface ParkedRun {
   readonly watchStandalone: boolean;
 }
 
-/** What the pipeline needs of the audio detector; the real one analyses the recording's sound. */
-export interface AudioMomentDetector {
-  ensureAnalyzed(record: RecordingRecord): Promise<unknown>;
-}
-
 export interface MomentsPipelineDeps {
   readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'momentsNotifyState' | 'markMomentsNotified' | 'markReviewOpened'>;
-  readonly heartRate: Pick<HeartRateMomentService, 'ensureAnalyzed'>;
-  readonly audio: AudioMomentDetector | null;
+  /** Each detector's analysis, its own service unless given; null skips the detector. */
+  readonly analyzers: Partial<Record<DetectorSource, MomentAnalyzer | null>>;
   readonly timeline: Pick<TimelineEventService, 'recordingDataForRecord'>;
   readonly features: Pick<RemoteFeatureConfigService, 'isEnabled'>;
   readonly decisions: Pick<ReviewMomentDecisionService, 'loadForRecording'>;
@@ -75,8 +68,7 @@ export class MomentsPipeline {
   constructor(deps: Partial<MomentsPipelineDeps> = {}) {
     this.deps = () => ({
       database: deps.database ?? DatabaseService.instance,
-      heartRate: deps.heartRate ?? HeartRateMomentService.instance,
-      audio: deps.audio === undefined ? AudioEnergyService.instance : deps.audio,
+      analyzers: deps.analyzers ?? {},
       timeline: deps.timeline ?? TimelineEventService.instance,
       features: deps.features ?? RemoteFeatureConfigService.instance,
       decisions: deps.decisions ?? new ReviewMomentDecisionService(),
@@ -128,7 +120,7 @@ export class MomentsPipeline {
     const visible = CandidateHighlight.visibleForDisplay(candidates, boilingEnabled, heartRateEnabled);
     const resolution = ReviewMomentResolver.resolve(visible, decision, markers, fileId, () => true, format, scoreEvents, sportType);
     const moments = [...resolution.rankedMoments];
-    const hasDetectorMoment = moments.some((m) => m.candidates.some((c) => c.source === 'audioPeak' || c.source === 'hrPeak'));
+    const hasDetectorMoment = moments.some((m) => m.candidates.some((c) => isDetectorSource(c.source)));
     return { hasDetectorMoment, moments };
   }
 
@@ -146,16 +138,19 @@ export class MomentsPipeline {
     const state = await deps.database.momentsNotifyState(recordingId);
     if (state === null || state.momentsNotified || state.reviewOpened) return;
 
-    try {
-      await deps.heartRate.ensureAnalyzed(record);
-    } catch (error) {
-      debugPrint(`[MomentsPipeline] hr 检测失败（回退即时口径）: ${LogSanitizer.text(error)}`);
+    for (const detector of MOMENT_DETECTORS) {
+      if (watchStandalone && !detector.runsForWatchStandalone) continue;
+      const given = deps.analyzers[detector.source];
+      const analyzer = given === undefined ? detector.analyzer() : given;
+      if (analyzer !== null) await this.analyze(detector, analyzer, record);
     }
-    if (!watchStandalone && deps.audio !== null) await this.awaitAudio(deps.audio, record);
 
     const data = await deps.timeline.recordingDataForRecord(record, { runLinker: false });
     if (data === null) return;
-    const [boiling, heartRate] = await Promise.all([deps.features.isEnabled('boiling_moments'), deps.features.isEnabled('heart_rate_moments')]);
+    const [boiling, heartRate] = await Promise.all([
+      deps.features.isEnabled(momentDetectorFor('audioPeak').featureFlag),
+      deps.features.isEnabled(momentDetectorFor('hrPeak').featureFlag),
+    ]);
     const decision = await deps.decisions.loadForRecording(recordingId);
     const sessionId = data.sensorSessionId ?? `local_${recordingId}`;
     const fileId = data.fileUuid ?? record.fileUuid ?? `recording-${recordingId}`;
@@ -185,16 +180,25 @@ export class MomentsPipeline {
     if (await deps.notifications.notifyMoments(text, recordingId)) await deps.database.markMomentsNotified(recordingId);
   }
 
-  // The audio step is bounded; a slow analysis goes on by itself and a later run reuses it.
-  private async awaitAudio(audio: AudioMomentDetector, record: RecordingRecord): Promise<void> {
+  // A detector's failure only means its candidates stay as stored; a bounded wait leaves a slow
+  // analysis running by itself, and a later run reuses it.
+  private async analyze(detector: MomentDetector, analyzer: MomentAnalyzer, record: RecordingRecord): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<void>((resolve) => {
-      timer = clock().setTimeout(resolve, AUDIO_WAIT_MS);
-    });
+    const analysis = analyzer.ensureAnalyzed(record).then(() => undefined);
+    const limit = detector.pipelineWaitMs;
+    const bounded =
+      limit === null
+        ? analysis
+        : Promise.race([
+            analysis,
+            new Promise<void>((resolve) => {
+              timer = clock().setTimeout(resolve, limit);
+            }),
+          ]);
     try {
-      await Promise.race([audio.ensureAnalyzed(record).then(() => undefined), timeout]);
+      await bounded;
     } catch (error) {
-      debugPrint(`[MomentsPipeline] audio 检测失败（回退即时口径）: ${LogSanitizer.text(error)}`);
+      debugPrint(`[MomentsPipeline] ${detector.tag} 检测失败（回退即时口径）: ${LogSanitizer.text(error)}`);
     } finally {
       if (timer !== undefined) clock().clearTimeout(timer);
     }

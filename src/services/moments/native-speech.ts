@@ -1,44 +1,7 @@
 import { PlatformException } from '../../platform/platform-exception';
 import { hasPlatform, platform } from '../../platform/platform';
 import type { Transport } from '../../platform/transport';
-import type { SpeechRuntimePaths } from './speech-runtime-service';
-
-/** A keyword scan handed to the speech engine: plain values only. */
-export interface KeywordScanJob {
-  readonly paths: SpeechRuntimePaths;
-  readonly markerPath: string | null;
-  readonly entries: readonly string[];
-  readonly threads: number;
-  readonly score: number;
-  readonly strictThreshold: number;
-  readonly tentativeThreshold: number;
-  readonly restEveryWindows: number;
-  readonly restMs: number;
-  readonly pcmPath: string;
-  /** [start₀, end₀, start₁, end₁, …] in ms of PCM time. */
-  readonly windows: readonly number[];
-}
-
-export interface KeywordScanJobReply {
-  readonly hits_ms: readonly number[];
-  readonly hits_kw: readonly string[];
-  readonly hits_tier: readonly number[];
-  readonly cancelled: boolean;
-  readonly diag: Readonly<Record<string, unknown>>;
-}
-
-/** One transcription of a recording's PCM, resumed from and recorded in its checkpoint file. */
-export interface TranscriptionJob {
-  readonly paths: SpeechRuntimePaths;
-  readonly markerPath: string;
-  readonly checkpointPath: string;
-  readonly pcmPath: string;
-}
-
-export interface TranscriptionJobReply {
-  readonly completed: boolean;
-  readonly sentences: ReadonlyArray<{ readonly start_ms: number; readonly end_ms: number; readonly text: string }>;
-}
+import type { KeywordScanJob, KeywordScanJobReply, SpeechRuntimePaths, TranscriptionJob, TranscriptionJobReply } from '../../shared-core/speech/native-speech-jobs';
 
 /** The speech engine, kept out of the app's process: one job in, progress numbers, one reply. */
 export interface NativeSpeech {

@@ -15,6 +15,7 @@ import {
   StoryHeroState,
 } from './review-moment-decision';
 import { resolveScorePatterns, type ReviewScorePatternFacts } from './review-score-patterns';
+import { isDetectorSource } from '../../models/detector-source';
 
 export class ResolvedReviewMoment {
   constructor(
@@ -63,7 +64,7 @@ interface CandidateFacts {
 const LONE_JOIN_MS = 3000;
 const OFFERED: ReadonlySet<MomentRecommendationAction> = new Set(['present', 'ask', 'preview']);
 
-const isDetector = (source: CandidateSource) => source === 'audioPeak' || source === 'hrPeak';
+const isDetector = (source: CandidateSource) => isDetectorSource(source);
 const hex = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const tier = (action: MomentRecommendationAction) => MOMENT_RECOMMENDATION_ACTIONS.indexOf(action);

@@ -1,6 +1,6 @@
-import { readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { zipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { buildSpeechBundle } from '../../../host/service/speech-bundles';
 import type { ServiceStandIn } from '../../../host/service/stand-in';
@@ -8,6 +8,10 @@ import type { TestPlatform } from '../../../test/platform';
 import { startStandInPlatform, stopStandInPlatform } from '../../../test/service-stand-in';
 import { SharedPreferences } from '../database/shared-preferences';
 import { AsrRuntimeService, KwsRuntimeService, type SpeechRuntimeDependencies } from './speech-runtime-service';
+import { AudioEnergyResult } from './audio-energy-result';
+import { AudioKeywordSpotter } from './audio-keyword-spotter';
+import { DEFAULT_KWS_KEYWORD_ENTRIES } from './detection-params-service';
+import { createBridgeNativeSpeech } from './native-speech';
 
 let t: TestPlatform;
 let service: ServiceStandIn;
@@ -22,6 +26,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   params = {};
+  // The page's parameters are the service's: the host reads the digest it trusts from the same document.
+  service.accounts.data.app_config = { detection_params: params };
   now = 100_000_000;
   service.clearLog();
   await rm(path.join(t.directories.applicationSupport, 'kws_runtime'), { recursive: true, force: true });
@@ -196,3 +202,45 @@ it('rejects an ASR bundle that has "decoder.int8.onnx" but no "decoder.onnx"', a
   expect((await asr.ensureReady({ silent: false }))?.decoder).toMatch(/asr_runtime\/v1\/decoder\.onnx$/);
 });
 
+
+it('installs again a bundle that is marked ready but that the host never verified, and the keyword scan then runs', async () => {
+  const bundle = await buildSpeechBundle('kws');
+  await serveKws(bundle.bytes, bundle.sha256);
+  // A folder installed before the host kept its own check: whole, marked ready, no host record
+  // (of a version no other test installs, so the host has never verified one).
+  params.kws_bundle_version = 'v0';
+  const old = path.join(kwsDir(), 'v0');
+  await mkdir(old, { recursive: true });
+  for (const [name, data] of Object.entries(unzipSync(bundle.bytes))) await writeFile(path.join(old, name), data);
+  await writeFile(path.join(old, '.ready'), bundle.sha256);
+  const kws = new KwsRuntimeService(deps());
+  expect(await kws.readyPaths()).not.toBeNull();
+
+  t.runtime.state.apply({ speech: { scriptedKeyword: '好球' } });
+  const pcm = path.join(t.directories.temporary, 'kws-old.pcm');
+  await writeFile(pcm, Buffer.alloc(30_000 * 32));
+  const spotter = new AudioKeywordSpotter({
+    params: () => ({
+      ensureLoaded: () => Promise.resolve(),
+      forceRefresh: () => Promise.resolve(),
+      kwsEnabled: true,
+      kwsKeywordEntries: [...DEFAULT_KWS_KEYWORD_ENTRIES],
+      kwsScanEnabled: true,
+      kwsThreshold: 0.25,
+      kwsScanThresholdTentative: 0.1,
+      kwsScore: 1,
+      kwsScanThreads: 1,
+      kwsScanRestMs: 0,
+      kwsScanRestEveryWindows: 0,
+    }),
+    runtime: () => kws,
+    speech: () => createBridgeNativeSpeech(t.platform.transport, async () => t.directories.temporary),
+  });
+  const out = await spotter.tryEnrich(new AudioEnergyResult({ status: 'ok', peaks: [] }), null, null, pcm);
+  expect(out.kwsDiag?.toJSON()).not.toHaveProperty('error');
+  expect(out.kwsRan).toBe(true);
+  expect(out.kwsScan.map((hit) => hit.keyword)).toContain('好球');
+  expect(bundleRequests()).toHaveLength(1);
+  expect(await readFile(path.join(old, '.ready'), 'utf8')).toBe(bundle.sha256);
+  t.runtime.state.apply({ speech: { scriptedKeyword: '' } });
+}, 60_000);

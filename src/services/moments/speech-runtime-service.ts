@@ -5,17 +5,10 @@ import { platform } from '../../platform/platform';
 import { debugPrint } from '../app-logger';
 import { ConnectivityService } from '../network/connectivity-service';
 import { SharedPreferences } from '../database/shared-preferences';
+import { BUNDLE_NOT_VERIFIED, type SpeechRuntimePaths } from '../../shared-core/speech/native-speech-jobs';
+import { NativeSpeechFailure } from './native-speech';
 import { DetectionParamsService } from './detection-params-service';
 
-/** The six files of an installed bundle, as absolute paths. */
-export interface SpeechRuntimePaths {
-  readonly sherpaLib: string;
-  readonly onnxRuntimeLib: string;
-  readonly encoder: string;
-  readonly decoder: string;
-  readonly joiner: string;
-  readonly tokens: string;
-}
 export type KwsRuntimePaths = SpeechRuntimePaths;
 export type AsrRuntimePaths = SpeechRuntimePaths;
 
@@ -65,6 +58,11 @@ export interface BundleUnpackOutcome {
 class BundleMissingFile extends Error {}
 class DigestMismatch extends Error {}
 
+/** The host's refusal to load a bundle it did not verify itself. */
+function isUnverifiedRefusal(error: unknown): boolean {
+  return (error instanceof NativeSpeechFailure && error.name === BUNDLE_NOT_VERIFIED) || (error instanceof PlatformException && error.code === BUNDLE_NOT_VERIFIED);
+}
+
 function isTransferError(error: unknown): boolean {
   return error instanceof PlatformException && (Object.values(HttpErrorCode) as string[]).includes(error.code);
 }
@@ -76,6 +74,8 @@ function isTransferError(error: unknown): boolean {
  */
 abstract class SpeechRuntimeService {
   private inFlight: Promise<SpeechRuntimePaths | null> | null = null;
+  /** Counts finished installs, so a refusal seen after a newer install leaves that one alone. */
+  private installs = 0;
   protected _lastError: string | null = null;
   private readonly fs: () => FileSystem;
   private readonly http: () => HttpTransport;
@@ -164,6 +164,36 @@ abstract class SpeechRuntimeService {
     }
   }
 
+  /**
+   * Runs a job on the bundle `ensureReady` gave. When the host will not load it, as a bundle it
+   * did not verify itself (one installed before the host checked), the bundle no longer counts
+   * as installed: its ready mark goes, it is installed again and the job runs once more on it.
+   */
+  async runOnBundle<R>(paths: SpeechRuntimePaths, silent: boolean, job: (paths: SpeechRuntimePaths) => Promise<R>): Promise<R> {
+    const installs = this.installs;
+    try {
+      return await job(paths);
+    } catch (error) {
+      if (!isUnverifiedRefusal(error)) throw error;
+      if (installs === this.installs) await this.dropReadyMark(paths);
+      const again = await this.ensureReady({ silent });
+      if (again === null) throw error;
+      return job(again);
+    }
+  }
+
+  /** Takes the ready mark off the version folder of `paths`, when it is this version's. */
+  private async dropReadyMark(paths: SpeechRuntimePaths): Promise<void> {
+    const dir = paths.sherpaLib.slice(0, paths.sherpaLib.lastIndexOf('/'));
+    try {
+      if (dir !== (await this._runtimeDir())) return;
+      debugPrint(`[${this.bundle.tag}] 运行时未经校验，重新安装: ${dir}`);
+      await this.fs().delete(`${dir}/.ready`);
+    } catch {
+      // Already gone.
+    }
+  }
+
   private async downloadWrapper(silent: boolean): Promise<SpeechRuntimePaths | null> {
     try {
       return await this._download(silent);
@@ -238,6 +268,7 @@ abstract class SpeechRuntimeService {
         // Old versions stay until the next install.
       }
       debugPrint(`[${this.bundle.tag}] 运行时就绪: ${dir}`);
+      this.installs += 1;
       this._lastError = null;
       return this._pathsIn(dir);
     } catch (error) {

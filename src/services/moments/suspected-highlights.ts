@@ -2,6 +2,7 @@ import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { DotRecord } from '../../models/dot-record';
 import type { ScoreEvent } from '../../models/score-event';
 import { roundHalfAwayFromZero } from './moment-numbers';
+import { isDetectorSource } from '../../models/detector-source';
 
 /** How many detector candidates a recording without the user's own marks is offered. */
 export const SuspectedHighlightParams = {
@@ -23,7 +24,7 @@ export function suspectedExposureSet(candidates: Iterable<CandidateHighlight>, d
   const slots = SuspectedHighlightParams.slotsFor(durationMs);
   const eligible = [...candidates].filter(
     (c) =>
-      (c.source === 'audioPeak' || c.source === 'hrPeak') &&
+      isDetectorSource(c.source) &&
       c.confidence >= SuspectedHighlightParams.confidenceFloor &&
       c.tRelMs >= 0 &&
       c.tRelMs <= durationMs,

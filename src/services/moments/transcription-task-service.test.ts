@@ -9,10 +9,10 @@ import { recordingFixture } from '../../../test/recording-database';
 import type { RecordingRecord } from '../../models/recording-record';
 import { setClock } from '../../utils/clock';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { TranscriptionCheckpoint } from './asr/transcription-checkpoint';
-import { TranscriptSentence } from './asr/transcript-sentence';
+import { TranscriptionCheckpoint } from '../../shared-core/speech/transcription-checkpoint';
+import { TranscriptSentence } from '../../shared-core/speech/transcript-sentence';
 import { AudioChapterResult } from './audio-chapter-result';
-import type { SpeechRuntimePaths } from './speech-runtime-service';
+import type { SpeechRuntimePaths } from '../../shared-core/speech/native-speech-jobs';
 import { TRANSCRIPTION_QUEUE_KEY, TranscriptionTaskService, type TranscriptionPcmOutcome, type TranscriptionTaskDependencies } from './transcription-task-service';
 
 const UUID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -34,7 +34,7 @@ beforeEach(async () => {
   DiagTrail.resetForTesting();
   prefs = new Map();
   records = new Map();
-  bundle = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'asr');
+  bundle = await installSpeechBundle(t.runtime, t.platform.transport, 'asr');
   pcmOutcome = () => writePcm(30_000);
   chapterAnswers = [];
   chapterRequests = [];
@@ -66,7 +66,7 @@ function service(over: TranscriptionTaskDependencies = {}): TranscriptionTaskSer
     onResume: () => {},
     playback: () => ({ anyPlaying: false, waitUntilIdle: async () => {} }),
     params: () => ({ forceRefresh: async () => {} }),
-    asrRuntime: () => ({ ensureReady: async () => bundle }),
+    asrRuntime: () => ({ ensureReady: async () => bundle, runOnBundle: (paths, _silent, job) => job(paths) }),
     audio: () => ({ extractPcmForTranscriptionOutcome: () => pcmOutcome(), exportCompressedAudioForUpload: async () => null }),
     chapters: () => ({
       generateFromTranscript: async (record, sentences) => {

@@ -11,14 +11,15 @@ import { ForegroundPlaybackTracker } from '../playback/foreground-playback-track
 import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { LocalTranscriptionService } from './asr/local-transcription-service';
 import { SpeechAnalyzerTranscriber } from './asr/speech-analyzer-transcriber';
-import { TranscriptionCheckpoint } from './asr/transcription-checkpoint';
-import type { TranscriptSentence } from './asr/transcript-sentence';
+import { TranscriptionCheckpoint } from '../../shared-core/speech/transcription-checkpoint';
+import type { TranscriptSentence } from '../../shared-core/speech/transcript-sentence';
 import { AudioChapterService } from './audio-chapter-service';
 import { AudioEnergyService } from './audio-energy-service';
 import { DetectionParamsService } from './detection-params-service';
-import { AsrRuntimeService } from './speech-runtime-service';
+import { AsrRuntimeService, type AsrRuntimePaths } from './speech-runtime-service';
+import { Channel } from '../../platform/channels';
 
-export const TRANSCRIPTION_SCHEDULER_CHANNEL = 'corvantis/transcription_scheduler';
+export const TRANSCRIPTION_SCHEDULER_CHANNEL = Channel.transcriptionScheduler;
 export const TRANSCRIPTION_QUEUE_KEY = 'transcription.queue';
 const CANCEL_MARKER_PREFIX = 'transcribe_cancel_';
 /** File uuids name files: only the canonical form may, since synced rows can carry any text. */
@@ -46,7 +47,7 @@ export interface TranscriptionTaskDependencies {
   readonly onResume?: (listener: () => void) => void;
   readonly playback?: () => Pick<ForegroundPlaybackTracker, 'anyPlaying' | 'waitUntilIdle'>;
   readonly params?: () => Pick<DetectionParamsService, 'forceRefresh'>;
-  readonly asrRuntime?: () => Pick<AsrRuntimeService, 'ensureReady'>;
+  readonly asrRuntime?: () => Pick<AsrRuntimeService, 'ensureReady' | 'runOnBundle'>;
   readonly audio?: () => {
     extractPcmForTranscriptionOutcome(record: RecordingRecord): Promise<TranscriptionPcmOutcome>;
     exportCompressedAudioForUpload(record: RecordingRecord): Promise<string | null>;
@@ -470,7 +471,8 @@ export class TranscriptionTaskService {
     }, TranscriptionTaskService.thermalPollInterval);
     let outcome;
     try {
-      outcome = await this.d.local().transcribeInIsolate(marker, checkpointPath, (fraction) => progress(fraction * 0.85), paths, pcm.pcmPath);
+      const run = (bundle: AsrRuntimePaths) => this.d.local().transcribeInIsolate(marker, checkpointPath, (fraction) => progress(fraction * 0.85), bundle, pcm.pcmPath);
+      outcome = await this.d.asrRuntime().runOnBundle(paths, !explicit, run);
     } finally {
       clock().clearInterval(watchdog);
       this._activeCancelMarkerPath = null;

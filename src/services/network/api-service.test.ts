@@ -15,6 +15,7 @@ import { ApiService, INTEGRATION_REQUEST } from './api-service';
 import { HttpClientException } from './http-client';
 import { NetworkClientFactory, PRIVACY_GATE_ERROR } from './network-client-factory';
 import { NetworkSecurityDiagnostics, NetworkSecurityService } from './network-security-service';
+import { Channel } from '../../platform/channels';
 
 let t: TestPlatform;
 let service: ServiceStandIn;
@@ -234,8 +235,8 @@ describe('request pipeline', () => {
   it('reads the diagnostics once per 5 s for the API host, never for another host', async () => {
     let now = 1_000_000;
     const restore = setClock({ ...systemClock, now: () => now });
-    t.runtime.channels.clearRecordedCalls('corvantis/network_security');
-    const diagnosticsCalls = () => t.runtime.channels.recordedCalls('corvantis/network_security').length;
+    t.runtime.channels.clearRecordedCalls(Channel.networkSecurity);
+    const diagnosticsCalls = () => t.runtime.channels.recordedCalls(Channel.networkSecurity).length;
     try {
       await api().getAppConfig();
       now += 3000;

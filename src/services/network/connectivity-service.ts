@@ -2,6 +2,7 @@ import { hasPlatform } from '../../platform/platform';
 import { MethodChannel, type MethodCall } from '../../platform/method-channel';
 import { debugPrint } from '../app-logger';
 import { Emitter, type Disposer } from '../../utils/listenable';
+import { Channel } from '../../platform/channels';
 
 export type ConnectivityKind = 'wifi' | 'ethernet' | 'mobile' | 'none';
 
@@ -13,7 +14,7 @@ export class ConnectivityService {
     return (ConnectivityService._instance ??= new ConnectivityService());
   }
 
-  constructor(private readonly channel = new MethodChannel('corvantis/connectivity')) {}
+  constructor(private readonly channel = new MethodChannel(Channel.connectivity)) {}
 
   private readonly changed = new Emitter<ConnectivityKind[]>();
   private listening = false;

@@ -3,6 +3,7 @@ import { MethodChannel, MissingPluginException } from '../../platform/method-cha
 import { clock } from '../../utils/clock';
 import { debugPrint } from '../app-logger';
 import { requestUrl, type HttpRequestOptions } from './http-client';
+import { Channel } from '../../platform/channels';
 
 const HOLD_MS = 5000;
 
@@ -71,7 +72,7 @@ export class NetworkSecurityService {
   private _diagnostics = NetworkSecurityDiagnostics.empty;
   private _refreshedAt: number | null = null;
 
-  constructor(private readonly channel = new MethodChannel('corvantis/network_security')) {}
+  constructor(private readonly channel = new MethodChannel(Channel.networkSecurity)) {}
 
   get diagnostics(): NetworkSecurityDiagnostics {
     return this._diagnostics;

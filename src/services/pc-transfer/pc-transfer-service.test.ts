@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import { StudioReceiver } from '../../../host/sim/studio-receiver';
@@ -12,7 +12,7 @@ import type { VideoSegment } from '../../models/video-segment';
 import { platform } from '../../platform/platform';
 import { FileService } from '../storage/file-service';
 import { PcTransferPeer } from './pc-transfer-peer';
-import { PcTransferService, type PcTransferDeps } from './pc-transfer-service';
+import { NO_ANSWER, PcTransferService, type PcTransferDeps } from './pc-transfer-service';
 import { PcTransferException, type PcTransferPlan, type PcTransferProgress } from './pc-transfer-types';
 
 const UUID = '0190a6f2-7c11-7b3e-9d10-5a2b3c4d5e6f';
@@ -409,5 +409,65 @@ describe('send', () => {
     });
     const base = await client.connect(peer);
     await expect(client.send(base, () => {}, peer, plan, UUID)).rejects.toThrow(new PcTransferException(`请求失败 500: ${base}${route}`));
+  });
+});
+
+describe('a receiver that takes requests and never answers', () => {
+  /**
+   * A receiver that opens the session and answers resume points, but holds the request it is
+   * told to: reading its body or not, it never answers it.
+   */
+  async function silentReceiver(hold: 'manifest' | 'upload' | 'uploadUnread' | 'complete') {
+    const held = new Set<http.IncomingMessage>();
+    const open = new Set<Socket>();
+    const server = http.createServer((request, response) => {
+      const route = new URL(request.url ?? '/', 'http://x').pathname;
+      if (
+        (hold === 'manifest' && route === '/v1/manifest') ||
+        (hold === 'complete' && route === '/v1/complete') ||
+        (hold.startsWith('upload') && request.method === 'PUT')
+      ) {
+        held.add(request);
+        open.add(request.socket);
+        request.socket.once('close', () => open.delete(request.socket));
+        if (hold !== 'uploadUnread') request.resume();
+        return;
+      }
+      request.resume();
+      request.once('end', () => {
+        const body = route.endsWith('/offset') ? { offset: 0 } : request.method === 'PUT' ? { offset: 0, done: true } : route === '/v1/manifest' ? { accepted: [] } : {};
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', () => resolve()));
+    // Reading what is left shows the receiver a connection the phone closed.
+    const drain = () => held.forEach((request) => request.resume());
+    return { server, open, drain, port: (server.address() as AddressInfo).port };
+  }
+
+  it.each<[string, 'manifest' | 'upload' | 'uploadUnread' | 'complete', number, string, number[]]>([
+    ['the manifest', 'manifest', 10, NO_ANSWER, []],
+    ['every upload it has read whole', 'upload', 5000, `「match.tavrel」多次重试仍失败：${NO_ANSWER}`, [1000, 2000, 3000, 4000, 5000]],
+    ['every upload whose body it stops reading', 'uploadUnread', 16 * 1024 * 1024, `「match.tavrel」多次重试仍失败：${NO_ANSWER}`, [1000, 2000, 3000, 4000, 5000]],
+    ['the completion', 'complete', 10, NO_ANSWER, []],
+  ])('ends the send by its deadline when it holds %s, leaving the phone’s file as it was', async (_label, hold, size, message, expectedWaits) => {
+    const receiver = await silentReceiver(hold);
+    try {
+      const file = await sandboxFile('match.tavrel', size);
+      const before = createHash('sha256').update(await readFile(file)).digest('hex');
+      const plan: PcTransferPlan = { files: [{ id: `tavrel_${UUID}`, kind: 'tavrel', name: 'match.tavrel', path: file, size }], warning: null };
+      const client = service({ deadlines: { shortMs: 2000, jsonMs: 300, stallMs: 300, answerMs: 300 } });
+      const peer = PcTransferPeer.fromQr(code({ protocol: 'corvantis-link/v1', addresses: ['127.0.0.2'], port: receiver.port, token: 't' }));
+      const base = await client.connect(peer);
+      await expect(client.send(base, () => {}, peer, plan, UUID)).rejects.toThrow(new PcTransferException(message));
+      expect(waits).toEqual(expectedWaits);
+      // Every held request was given up by the phone, and its file is untouched.
+      receiver.drain();
+      await expect.poll(() => receiver.open.size).toBe(0);
+      expect(createHash('sha256').update(await readFile(file)).digest('hex')).toBe(before);
+    } finally {
+      receiver.server.closeAllConnections();
+      receiver.server.close();
+    }
   });
 });

@@ -10,6 +10,8 @@ import { DatabaseService } from '../database/database-service';
 import { MediaFileNaming } from '../export/media-file-naming';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { FileService } from '../storage/file-service';
+import { clock, type TimerHandle } from '../../utils/clock';
+import { withTimeout } from '../../utils/timeout';
 import type { PcTransferPeer } from './pc-transfer-peer';
 import { PcTransferException, type PcTransferFileSpec, type PcTransferPlan, type PcTransferProgress } from './pc-transfer-types';
 
@@ -23,6 +25,26 @@ const MAX_FAILURES = 5;
 export const MAX_SESSION_ANSWER_BYTES = 16 * 1024;
 export const MAX_JSON_ANSWER_BYTES = 1024 * 1024;
 const UNREACHABLE = '连不上电脑——请确认手机和电脑在同一 Wi-Fi；\n仍不行可用手机开热点、电脑连热点后重试';
+/** A receiver that took a request and gave no answer by its deadline. */
+export const NO_ANSWER = '电脑长时间没有响应，请确认 Studio 仍在「从手机接收」';
+
+/**
+ * How long each request may take. A receiver that accepts and then never answers (or trickles)
+ * must not hold the send for good: every request ends by a deadline, and an upload whose body
+ * stops moving is given up as well.
+ */
+export interface PcTransferDeadlines {
+  /** Opening a session and asking for a resume point, all told. */
+  readonly shortMs: number;
+  /** The manifest and the completion, from sending to the whole answer. */
+  readonly jsonMs: number;
+  /** An upload's body may stand still this long before the upload is given up. */
+  readonly stallMs: number;
+  /** After the whole body was read from disk, the answer (the receiver checks the file first). */
+  readonly answerMs: number;
+}
+
+export const PC_TRANSFER_DEADLINES: PcTransferDeadlines = { shortMs: 10_000, jsonMs: 30_000, stallMs: 20_000, answerMs: 60_000 };
 
 /** What the client uses of the app; tests hand in their own clock. */
 export interface PcTransferDeps {
@@ -33,6 +55,7 @@ export interface PcTransferDeps {
   readonly videoSegments: (recordingId: number) => Promise<readonly VideoSegment[]>;
   readonly resolveVideo: (mediaUri: string | null, videoPath: string | null) => Promise<string | null>;
   readonly sleep: (ms: number) => Promise<void>;
+  readonly deadlines?: PcTransferDeadlines;
 }
 
 const defaultDeps: PcTransferDeps = {
@@ -91,10 +114,16 @@ export class PcTransferService {
     return PcTransferService._instance;
   }
 
-  constructor(private readonly deps: PcTransferDeps = defaultDeps) {}
+  private readonly deadlines: PcTransferDeadlines;
 
-  private call(request: HttpRequest): Promise<HttpResponse> {
-    return this.deps.http().request(request).response;
+  constructor(private readonly deps: PcTransferDeps = defaultDeps) {
+    this.deadlines = deps.deadlines ?? PC_TRANSFER_DEADLINES;
+  }
+
+  /** The answer, or `NO_ANSWER` once `deadlineMs` have passed; the request is then cancelled. */
+  private call(request: HttpRequest, deadlineMs: number): Promise<HttpResponse> {
+    const call = this.deps.http().request(request);
+    return withTimeout(call.response, deadlineMs, () => void call.cancel().catch(() => undefined), () => new PcTransferException(NO_ANSWER));
   }
 
   /** The base address of the first receiver address that accepts the token. */
@@ -112,7 +141,7 @@ export class PcTransferService {
           sendTimeoutMs: OPEN_TIMEOUT_MS,
           receiveTimeoutMs: OPEN_TIMEOUT_MS,
           maxBodyBytes: MAX_SESSION_ANSWER_BYTES,
-        });
+        }, this.deadlines.shortMs);
         status = answer.status;
       } catch (error) {
         AppLogger.debug('pc_transfer_open_failed', { error: failureText(error) });
@@ -214,14 +243,37 @@ export class PcTransferService {
   }
 
   private async putFileFrom(base: string, file: PcTransferFileSpec, offset: number, token: string, onProgress: (progress: PcTransferProgress) => void): Promise<{ offset: number; done: boolean }> {
-    const answer = await this.call({
+    const tail = Math.max(0, file.size - offset);
+    const call = this.deps.http().request({
       method: 'PUT',
       url: `${base}${filePath(file.id)}?offset=${offset}`,
       headers: { 'x-tavrel-token': token, 'content-type': 'application/octet-stream' },
       bodyFile: { path: file.path, offset },
-      onBodyProgress: (read) => onProgress({ fileId: file.id, sentBytes: offset + read, done: false }),
+      onBodyProgress: (read) => {
+        // While the body moves it may take as long as it needs; once all of it is read, the answer has its own deadline.
+        watch(read >= tail ? this.deadlines.answerMs : this.deadlines.stallMs);
+        onProgress({ fileId: file.id, sentBytes: offset + read, done: false });
+      },
+      connectTimeoutMs: OPEN_TIMEOUT_MS,
       maxBodyBytes: MAX_SESSION_ANSWER_BYTES,
     });
+    let timer: TimerHandle | undefined;
+    let expired!: (error: Error) => void;
+    const deadline = new Promise<never>((_, reject) => (expired = reject));
+    const watch = (ms: number) => {
+      clock().clearTimeout(timer);
+      timer = clock().setTimeout(() => {
+        void call.cancel().catch(() => undefined);
+        expired(new PcTransferException(NO_ANSWER));
+      }, ms);
+    };
+    watch(tail === 0 ? this.deadlines.answerMs : this.deadlines.stallMs);
+    let answer: HttpResponse;
+    try {
+      answer = await Promise.race([call.response, deadline]);
+    } finally {
+      clock().clearTimeout(timer);
+    }
     if (answer.status === 409) throw new PcTransferException('断点位置失配');
     if (answer.status === 422) throw new PcTransferException('文件校验不通过（内容与清单不符），已整文件重传');
     if (answer.status !== 200) throw new PcTransferException(`服务端返回 ${answer.status}`);
@@ -239,7 +291,7 @@ export class PcTransferService {
         sendTimeoutMs: OPEN_TIMEOUT_MS,
         receiveTimeoutMs: OPEN_TIMEOUT_MS,
         maxBodyBytes: MAX_SESSION_ANSWER_BYTES,
-      });
+      }, this.deadlines.shortMs);
       if (answer.status !== 200) return 0;
       const decoded = JSON.parse(decodeText(answer.body)) as unknown;
       if (!isObject(decoded) || typeof decoded.offset !== 'number') throw new Error('no offset in the answer');
@@ -252,7 +304,10 @@ export class PcTransferService {
 
   private async postJson(base: string, path: string, value: unknown, token: string): Promise<Record<string, unknown>> {
     const url = `${base}${path}`;
-    const answer = await this.call({ method: 'POST', url, headers: { 'content-type': JSON_TYPE, 'x-tavrel-token': token }, body: jsonBody(value), maxBodyBytes: MAX_JSON_ANSWER_BYTES });
+    const answer = await this.call(
+      { method: 'POST', url, headers: { 'content-type': JSON_TYPE, 'x-tavrel-token': token }, body: jsonBody(value), connectTimeoutMs: OPEN_TIMEOUT_MS, maxBodyBytes: MAX_JSON_ANSWER_BYTES },
+      this.deadlines.jsonMs,
+    );
     if (answer.status !== 200) throw new PcTransferException(`请求失败 ${answer.status}: ${url}`);
     const text = decodeText(answer.body);
     if (text.length === 0) return {};

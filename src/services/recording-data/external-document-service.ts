@@ -5,8 +5,9 @@ import { platform } from '../../platform/platform';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { posixBasename } from '../../utils/app-sandbox-paths';
 import { debugPrint } from '../app-logger';
+import { Channel } from '../../platform/channels';
 
-export const EXTERNAL_DOCUMENT_CHANNEL = 'corvantis/external_document';
+export const EXTERNAL_DOCUMENT_CHANNEL = Channel.externalDocument;
 
 /** What another app handed over: a marker file or a multi-angle package. */
 export type ExternalDocumentKind = 'tavrel' | 'tavrelangle';
@@ -128,7 +129,7 @@ export class ExternalDocumentService {
   }
 }
 
-export const DOCUMENT_PICKER_CHANNEL = 'corvantis/document_picker';
+export const DOCUMENT_PICKER_CHANNEL = Channel.documentPicker;
 const MAX_PICKED_BYTES = 67_108_864;
 
 /** An unusable choice in the picker; its message is shown to the user as it is. */

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { eventsFileRewrites } from './events-file-rewrites';
 import { copyFile, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -193,7 +194,7 @@ describe('eventsFileSettled', () => {
     await migration.eventsFileSettled(record.jsonPath);
     // Both rewrites have landed: freshly encrypted bytes, nothing left to write.
     expect(await digest()).not.toBe(original);
-    expect(migration['rewrites'].size).toBe(0);
+    expect(eventsFileRewrites.pending).toBe(0);
   });
 });
 
@@ -221,7 +222,7 @@ describe('eventsFileOrdered', () => {
       await FileService.writeRecordingDataFile(record.jsonPath, edited);
       await migration.eventsFileSettled(record.jsonPath);
       expect(await dotsInFile(record.jsonPath)).toEqual([eventId(1), eventId(2)]);
-      expect(migration['rewrites'].size).toBe(0);
+      expect(eventsFileRewrites.pending).toBe(0);
     }
   });
 
@@ -237,7 +238,7 @@ describe('eventsFileOrdered', () => {
     expect((await migration.ensureConsistent(legacyRecord)).success).toBe(true);
     await migration.eventsFileOrdered(legacy);
     expect((await t.service.getRecordingRecord(record.id!))!.jsonPath).toBe(record.jsonPath);
-    expect(migration['rewrites'].size).toBe(0);
+    expect(eventsFileRewrites.pending).toBe(0);
   });
 });
 

@@ -1,22 +1,21 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { DotRecord } from '../../models/dot-record';
 import { epochMicros } from '../../models/iso-date-time';
-import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import { normalizePosixPath } from '../../utils/app-sandbox-paths';
-import { Deferred } from '../../utils/listenable';
+import type { Deferred } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { SportMemoryService } from '../memory/sport-memory-service';
 import { RecordingIdentity } from '../recording/recording-identity';
-import { RacketSetScoreService } from '../scoring/racket-set-score-service';
-import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { eventsFileIn, FileService } from '../storage/file-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
+import { eventsFileRewrites } from './events-file-rewrites';
+import { RecordingEditService } from './recording-edit-service';
 
 /** The linked document of a consistency check, or none with `success` false. */
 export class MigrationResult {
@@ -29,12 +28,6 @@ export class MigrationResult {
 }
 
 type RawSource = 'none' | 'timeline' | 'tavrel';
-
-interface TrackedRewrite {
-  /** The normalised events file whose write order the rewrite's write has joined; null when it writes none. */
-  readonly ordered: Promise<string | null>;
-  readonly settled: Promise<void>;
-}
 
 interface RawRead {
   readonly data: RecordingData | null;
@@ -113,26 +106,12 @@ function folderOf(path: string): string {
   return path.slice(0, Math.max(path.lastIndexOf('/'), 0));
 }
 
+export { derivedSummaryColumns } from './recording-edit-service';
+
 /**
  * Brings one recording's event log, events file and row summary into agreement each time its
  * data is loaded, and hands the caller the linked document. Never raises: failures are logged.
  */
-/**
- * The row's summary columns the consistent load derives from a document; a row inserted with
- * them needs no write of its own when the load finds the document unchanged.
- */
-export function derivedSummaryColumns(data: RecordingData): {
-  candidateHighlightCount: number;
-  confirmedHighlightCount: number;
-  timelinePreview: string;
-} {
-  return {
-    candidateHighlightCount: data.candidateHighlights.filter((c) => c.status === 'candidate' && c.source !== 'audioPeak').length,
-    confirmedHighlightCount: data.candidateHighlights.filter((c) => c.status === 'confirmed').length,
-    timelinePreview: RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime),
-  };
-}
-
 export class RecordingDataMigrationService {
   private static _instance: RecordingDataMigrationService | null = null;
 
@@ -146,43 +125,31 @@ export class RecordingDataMigrationService {
 
   constructor(private readonly deps: RecordingDataMigrationDependencies = {}) {}
 
-  /** Events-file rewrites still running, by the record's events-file path, in the order they started. */
-  private readonly rewrites = new Map<string, TrackedRewrite[]>();
-
   /**
    * Resolves once every rewrite of this events file started so far has landed. Each rewrite is
    * freshly encrypted, so a reader that needs stable bytes (a digest, an upload) waits first.
    */
-  async eventsFileSettled(jsonPath: string): Promise<void> {
-    await Promise.all((this.rewrites.get(jsonPath) ?? []).map((rewrite) => rewrite.settled));
+  eventsFileSettled(jsonPath: string): Promise<void> {
+    return eventsFileRewrites.settled(jsonPath);
   }
 
-  /**
-   * Resolves once no rewrite started so far can land in this file after a write of it asked for
-   * now: each has its place in the file's write order (the later write supersedes it if it has
-   * not started), or has settled. A rewrite into a file not named exactly so (a row holding a
-   * stale or unnormalised path) is waited for whole: it points the row at the path it wrote,
-   * which the later write's row update must come after.
-   */
-  async eventsFileOrdered(jsonPath: string): Promise<void> {
-    for (const rewrite of [...(this.rewrites.get(jsonPath) ?? [])]) {
-      if ((await rewrite.ordered) !== jsonPath) await rewrite.settled;
-    }
+  /** See `EventsFileRewrites.ordered`. */
+  eventsFileOrdered(jsonPath: string): Promise<void> {
+    return eventsFileRewrites.ordered(jsonPath);
   }
 
   private trackRewrite(record: RecordingRecord, linked: RecordingData): void {
-    const jsonPath = record.jsonPath;
-    const ordered = new Deferred<string | null>();
-    const settled = this.rewriteEventsFile(record, linked, ordered)
-      .finally(() => ordered.resolve(null))
-      .then(() => {
-        const left = (this.rewrites.get(jsonPath) ?? []).filter((other) => other !== tracked);
-        if (left.length > 0) this.rewrites.set(jsonPath, left);
-        else this.rewrites.delete(jsonPath);
-      });
-    const tracked: TrackedRewrite = { ordered: ordered.promise, settled };
-    this.rewrites.set(jsonPath, [...(this.rewrites.get(jsonPath) ?? []), tracked]);
+    eventsFileRewrites.track(record.jsonPath, (ordered) => this.rewriteEventsFile(record, linked, ordered));
   }
+
+  /** The edit path, on this service's log, row and memory. */
+  private get edits(): RecordingEditService {
+    const { timeline, database, sportMemory } = this.deps;
+    if (timeline === undefined && database === undefined && sportMemory === undefined) return RecordingEditService.instance;
+    return (this._edits ??= new RecordingEditService({ timeline, database, sportMemory }));
+  }
+
+  private _edits: RecordingEditService | null = null;
 
   private get timeline(): TimelineEventService {
     return this.deps.timeline ?? TimelineEventService.instance;
@@ -238,7 +205,7 @@ export class RecordingDataMigrationService {
         return mayRetry ? 'retry' : MigrationResult.failure;
       }
       try {
-        await this.timeline.syncRecordingDataForRecord(linked, record);
+        await this.edits.writeLog(record, this.edits.project(first.data, record));
       } catch (error) {
         debugPrint(`[RecordingDataMigration] timeline 写入失败: ${String(error)}`);
         return MigrationResult.failure;
@@ -260,54 +227,9 @@ export class RecordingDataMigrationService {
     }
   }
 
-  /**
-   * The row's summary columns from the document; each step runs whatever the others did.
-   * `storedRead`: the row's read, already under way, when nothing has been written to it since.
-   */
-  async writeDerivedSummary(record: RecordingRecord, data: RecordingData, storedRead?: Promise<RecordingRecord | null>): Promise<void> {
-    const id = record.id;
-    if (id === null) return;
-    const step = async (label: string, work: () => Promise<unknown>) => {
-      try {
-        await work();
-      } catch (error) {
-        debugPrint(`[RecordingDataMigration] ${label} 更新失败: ${String(error)}`);
-      }
-    };
-    // The stored row, read once: a column that already holds its value is not written again.
-    let stored: RecordingRecord | null | undefined;
-    try {
-      stored = await (storedRead ?? this.database.getRecordingRecord(id));
-    } catch (error) {
-      debugPrint(`[RecordingDataMigration] 摘要读取失败: ${String(error)}`);
-    }
-    await step('total_dots', async () => {
-      if (stored?.totalDots !== data.totalDots) await this.database.updateRecordingTotalDots(id, data.totalDots);
-    });
-    const summary = derivedSummaryColumns(data);
-    await step('candidate counts', async () => {
-      const { candidateHighlightCount: candidates, confirmedHighlightCount: confirmed } = summary;
-      if (stored?.candidateHighlightCount === candidates && stored.confirmedHighlightCount === confirmed) return;
-      await this.database.updateRecordingCandidateCounts(id, candidates, confirmed);
-    });
-    await step('final score', () => this.writeFinalScore(record, id, data, stored));
-    await step('timeline_preview', async () => {
-      if (stored?.timelinePreview !== summary.timelinePreview) await this.database.updateTimelinePreview(id, summary.timelinePreview);
-    });
-  }
-
-  /** `stored`: the row as read just before; undefined when that read failed, so it is read here. */
-  private async writeFinalScore(record: RecordingRecord, id: number, data: RecordingData, stored?: RecordingRecord | null): Promise<void> {
-    const pair = RacketSetScoreService.finalScoreColumns(record.sportType, data.scoreEvents, ShootoutScoreService.boundaryOf(data.dotRecords), {
-      format: MatchFormat.fromJsonString(record.matchFormatJson),
-    });
-    const [home, away] = pair ?? [null, null];
-    const current = stored === undefined ? await this.database.getRecordingRecord(id) : stored;
-    if (current === null || (current.finalHomeScore === home && current.finalAwayScore === away)) return;
-    await this.database.updateRecordingFinalScore(id, { home, away });
-    void this.sportMemory.refreshExisting(id).catch((error: unknown) => {
-      debugPrint(`[RecordingDataMigration] sport memory 刷新失败: ${String(error)}`);
-    });
+  /** The row's summary columns from the document (see `RecordingEditService.writeDerivedSummary`). */
+  writeDerivedSummary(record: RecordingRecord, data: RecordingData, storedRead?: Promise<RecordingRecord | null>): Promise<void> {
+    return this.edits.writeDerivedSummary(record, data, storedRead);
   }
 
   /**

@@ -5,7 +5,8 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { DEVELOPMENT_TAVREL_KEY_TEXT } from '../../config/tavrel-config';
 import type { FileSystem } from '../../platform/file-system';
 import type { Workers } from '../../platform/workers';
-import { createTavrelCodec, TavrelCrypto, TavrelFileException, type TavrelFileError } from './tavrel-crypto';
+import { createTavrelCodec, TavrelFileException, type TavrelFileError } from '../../shared-core/tavrel-codec';
+import { TavrelCrypto } from './tavrel-crypto';
 
 const subtle = globalThis.crypto.subtle;
 const KEY_TEXT = 'k'.repeat(16) + 'K'.repeat(16);

@@ -8,7 +8,7 @@ import { runJob } from '../../workers/job-types';
 import { debugPrint } from '../app-logger';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { FileService, FileSystemException } from '../storage/file-service';
-import { TAVREL_FILE_ERRORS, TavrelFileException, type TavrelFileError } from './tavrel-crypto';
+import { TAVREL_FILE_ERRORS, TavrelFileException, type TavrelFileError } from '../../shared-core/tavrel-codec';
 import { parseValidatedContent, reidentifyValidatedContent, type ImportIdentity, type ReidentifyOptions } from './tavrel-import-content';
 
 export const MAX_IMPORT_FILE_BYTES = 67_108_864;

@@ -4,6 +4,8 @@ import { RECORDING_SPEC_VERSION } from '../../models/recording-data';
 import { isJsonInteger, isJsonNumber, isJsonObject, JsonObject, numberOf, parseJson, type JsonValue } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { utf8ByteLength } from '../../utils/utf8-length';
+import { CANDIDATE_SOURCES, candidateSourceToWire } from '../../models/candidate-highlight';
+import { isDetectorWire } from '../../models/detector-source';
 
 /** Limits on a marker file's text and the JSON inside it; a file from outside is untrusted. */
 export const IMPORT_LIMITS = {
@@ -54,8 +56,7 @@ const TIMESTAMP_ORIGINS = new Set([
   'recorded_watch_normalized',
   'recorded_watch_unsynced',
 ]);
-const CANDIDATE_SOURCES = new Set(['score_only', 'marker_only', 'linked', 'audio_peak', 'hr_peak']);
-const PEAK_SOURCES = new Set(['audio_peak', 'hr_peak']);
+const CANDIDATE_SOURCE_WORDS = new Set(CANDIDATE_SOURCES.map(candidateSourceToWire));
 const CANDIDATE_STATUSES = new Set(['candidate', 'confirmed', 'ignored']);
 const CANDIDATE_PRIORITIES = new Set(['normal', 'critical']);
 const IGNORED_REASONS = new Set(['user_ignored', 'score_undo']);
@@ -116,7 +117,7 @@ export function isReferenceKey(key: string): boolean {
 /** An event whose `anchor_event_uuid` may name an event outside the document. */
 export function isPeakEvent(event: JsonObject): boolean {
   const source = event.get('source');
-  return isText(source) && PEAK_SOURCES.has(source);
+  return isText(source) && isDetectorWire(source);
 }
 
 /** Calls `visit` with every reference key and its value inside `value`, at any depth. */
@@ -352,7 +353,7 @@ function checkScoreUpdate(payload: JsonObject): void {
 function checkCandidate(event: JsonObject, payload: JsonObject): void {
   const prefix = 'highlight.candidate.payload';
   const source = event.get('source');
-  if (!(isText(source) && CANDIDATE_SOURCES.has(source))) fail('highlight.candidate.source 不是已知枚举');
+  if (!(isText(source) && CANDIDATE_SOURCE_WORDS.has(source))) fail('highlight.candidate.source 不是已知枚举');
   if (!isJsonNumber(event.get('confidence'))) fail('highlight.candidate 必须提供 confidence');
   requireText(payload, 'anchor_event_uuid', prefix);
   requireInt(payload, 'clip_start_offset_ms', prefix);

@@ -2,8 +2,9 @@ import { hasPlatform } from '../../platform/platform';
 import { MethodChannel, type MethodCall } from '../../platform/method-channel';
 import { Emitter, type Disposer, type Event } from '../../utils/listenable';
 import { debugPrint } from '../app-logger';
+import { Channel } from '../../platform/channels';
 
-export const SENSORS_CHANNEL = 'corvantis/sensors';
+export const SENSORS_CHANNEL = Channel.sensors;
 
 /** One accelerometer reading in m/s², gravity included. */
 export interface AccelerometerEvent {

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { HealthConnectService } from './health-connect-service';
 import { PermissionService } from '../app/permission-service';
+import { Channel } from '../../platform/channels';
 
 let tp: TestPlatform;
 
 const health = (fields: Record<string, unknown>) => tp.runtime.state.apply({ healthPermission: fields });
-const requests = () => tp.runtime.channels.recordedCalls('corvantis/permissions').filter((c) => c.method === 'requestHealthPermission');
+const requests = () => tp.runtime.channels.recordedCalls(Channel.permissions).filter((c) => c.method === 'requestHealthPermission');
 
 beforeEach(async () => {
   tp = await createTestPlatform();
@@ -47,7 +48,7 @@ it('opens the app page in the system settings', async () => {
 
 describe('Health Connect heart rate', () => {
   const store = (fields: Record<string, unknown>) => tp.runtime.state.apply({ healthStore: fields });
-  const reads = () => tp.runtime.channels.recordedCalls('corvantis/health').filter((c) => c.method === 'readHeartRate');
+  const reads = () => tp.runtime.channels.recordedCalls(Channel.health).filter((c) => c.method === 'readHeartRate');
   const at = (s: number) => Date.UTC(2025, 4, 1, 10, 0, s);
 
   it('rounds to whole beats, keeps 1 to 249, sorts by time, and reads only the window', async () => {
@@ -89,7 +90,7 @@ describe('Health Connect heart rate', () => {
     await store({ configureFails: false });
     await service.hasPermission();
     await service.hasPermission();
-    expect(tp.runtime.channels.recordedCalls('corvantis/health').filter((c) => c.method === 'configure')).toHaveLength(2);
+    expect(tp.runtime.channels.recordedCalls(Channel.health).filter((c) => c.method === 'configure')).toHaveLength(2);
   });
 
   it('reads no workout route on this platform', async () => {

@@ -1,6 +1,7 @@
 import type { HeartRatePoint } from '../../models/sensor-sample';
 import { MethodChannel } from '../../platform/method-channel';
 import { AppLogger, debugPrint } from '../app-logger';
+import { Channel } from '../../platform/channels';
 
 /** A heart-rate reading of the platform health store. */
 export type HealthHeartRatePoint = Pick<HeartRatePoint, 'hr' | 'time'>;
@@ -27,8 +28,8 @@ export class HealthConnectService {
   private _configured = false;
 
   constructor(
-    private readonly channel = new MethodChannel('corvantis/permissions'),
-    private readonly store = new MethodChannel('corvantis/health'),
+    private readonly channel = new MethodChannel(Channel.permissions),
+    private readonly store = new MethodChannel(Channel.health),
   ) {}
 
   /** Configures the store reader once; a failure leaves it for the next call to try again. */

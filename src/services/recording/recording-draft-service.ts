@@ -10,7 +10,6 @@ import { platform } from '../../platform/platform';
 import { normalizePosixPath, posixBasename } from '../../utils/app-sandbox-paths';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { parseJson, stringifyJson, type JsonObject } from '../../utils/tavrel-json';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
@@ -22,6 +21,7 @@ import { FileService } from '../storage/file-service';
 import { CaptureOrientationResolver } from './capture-orientation-resolver';
 import { CaptureOrientationSession, type OrientationSample } from './capture-orientation-session';
 import type { RecordingIdentity } from './recording-identity';
+import { linkForSave, derivedSummaryColumns } from '../recording-data/recording-edit-service';
 
 const TAG = '[RecordingDraftService]';
 const FLUSH_DEBOUNCE_MS = 250;
@@ -609,7 +609,7 @@ export class RecordingDraftService {
       scoreEvents: scores,
       candidateHighlights: [],
     }).withoutMatchClockTicks();
-    if (data.scoreEvents.length > 0) data = ScoreMarkerLinker.build(data);
+    data = linkForSave(data);
 
     let jsonPath = '';
     try {
@@ -643,8 +643,8 @@ export class RecordingDraftService {
       finalAwayScore: finalScore?.[1] ?? null,
       homeLabel: context?.sideLabels.home ?? null,
       awayLabel: context?.sideLabels.away ?? null,
-      candidateHighlightCount: data.candidateHighlights.filter((c) => c.status === 'candidate').length,
-      confirmedHighlightCount: data.candidateHighlights.filter((c) => c.status === 'confirmed').length,
+      candidateHighlightCount: derivedSummaryColumns(data).candidateHighlightCount,
+      confirmedHighlightCount: derivedSummaryColumns(data).confirmedHighlightCount,
       suppressReconcileBanner: false,
       ownerUserUuid: context?.accountUserUuid ?? null,
       status: 'ready',

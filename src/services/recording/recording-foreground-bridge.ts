@@ -1,6 +1,7 @@
 import { MethodChannel } from '../../platform/method-channel';
 import { debugPrint } from '../app-logger';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
+import { Channel } from '../../platform/channels';
 
 /**
  * The foreground service that keeps a capture running in the background, on
@@ -22,7 +23,7 @@ export class RecordingForegroundBridge {
   private _isRecording = false;
   private _handlerInstalled = false;
 
-  constructor(private readonly channel: MethodChannel = new MethodChannel('corvantis/recording_fgs')) {}
+  constructor(private readonly channel: MethodChannel = new MethodChannel(Channel.recordingFgs)) {}
 
   /** True from `start` until `stop`. */
   get isRecording(): boolean {

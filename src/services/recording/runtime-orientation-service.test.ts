@@ -3,8 +3,9 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { simError } from '../../../host/plugins/channels';
 import { setDebugPrintSink } from '../app-logger';
 import { RuntimeOrientationService } from './runtime-orientation-service';
+import { Channel } from '../../platform/channels';
 
-const CHANNEL = 'corvantis/orientation';
+const CHANNEL = Channel.orientation;
 
 let tp: TestPlatform;
 let lines: string[];

@@ -2,8 +2,9 @@ import type { DeviceOrientation } from '../../models/device-orientation';
 import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method-channel';
 import { ValueNotifier } from '../../utils/listenable';
 import { debugPrint } from '../app-logger';
+import { Channel } from '../../platform/channels';
 
-const channel = new MethodChannel('corvantis/orientation');
+const channel = new MethodChannel(Channel.orientation);
 
 /** Told whether the device is now held in landscape. */
 export type DeviceLandscapeListener = (landscape: boolean) => void;

@@ -10,6 +10,7 @@ import type { ReviewMomentDecision } from '../moments/review-moment-decision';
 import { ReviewMomentResolver, type ResolvedReviewMoment } from '../moments/review-moment-resolver';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { MatchClock } from '../timeline/match-clock';
+import { isDetectorSource } from '../../models/detector-source';
 
 export interface MatchStoryInput {
   readonly candidates: readonly CandidateHighlight[];
@@ -53,7 +54,7 @@ export function storyMinuteLabel(offsetMs: number, recordingStart: Date, clock: 
 /** Tells one session as at most three moments and a summary. Pure. */
 /** Whether a candidate may lead the story: kept, a confirmed detector peak, or placed in the video. */
 export function storyReviewable(c: CandidateHighlight, videoPositionOf: (time: Date) => number | null): boolean {
-  const detector = c.source === 'audioPeak' || c.source === 'hrPeak';
+  const detector = isDetectorSource(c.source);
   return (c.status !== 'ignored' && !detector) || (detector && c.status === 'confirmed') || videoPositionOf(c.tAbsUtc) !== null;
 }
 

@@ -20,6 +20,7 @@ import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { TimelineTimeMapper } from '../timeline/time-mapping';
 import { computeChapterBreaksMs, normalizedChapters } from '../timeline/video-match-chapters';
 import { ActionEndpointKey, TimelineFilter, TimelineFilterOps, type RecordingDataLoadState, type ScoreLinkedSide } from './timeline-filter';
+import { isDetectorSource } from '../../models/detector-source';
 
 export type { RecordingDataLoadState };
 
@@ -513,7 +514,7 @@ export class ReviewDetailData extends ChangeNotifier {
     return this._candidates.filter((c) => {
       if (c.status === 'ignored') return false;
       if (duration !== null && (c.tRelMs < 0 || c.tRelMs > duration)) return false;
-      if (c.source === 'audioPeak' || c.source === 'hrPeak') return c.status === 'confirmed';
+      if (isDetectorSource(c.source)) return c.status === 'confirmed';
       return true;
     });
   }

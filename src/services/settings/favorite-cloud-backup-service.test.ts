@@ -29,6 +29,7 @@ import {
   favoriteCloudRetryDelayMs,
   type FavoriteCloudLink,
 } from './favorite-cloud-backup-service';
+import { Channel } from '../../platform/channels';
 
 const t = setUpRecordingDatabase();
 let service: ServiceStandIn;
@@ -43,7 +44,7 @@ let now: number;
 
 const db = () => DatabaseService.instance;
 const me = () => AuthService.instance.currentUser!.userId;
-const setLinks = (kinds: string[]) => new MethodChannel('corvantis/connectivity').invokeMethod('setConnectivity', { kinds });
+const setLinks = (kinds: string[]) => new MethodChannel(Channel.connectivity).invokeMethod('setConnectivity', { kinds });
 const requests = (method: string, suffix: string) =>
   service.requestLog().filter((e: LoggedRequest) => e.method === method && e.path.split('?')[0]!.endsWith(suffix));
 
@@ -255,7 +256,7 @@ describe('a pass', () => {
   });
 
   it('uploads a gallery clip without a thumbnail of its own', async () => {
-    const item = (await t.tp.runtime.channels.runAction('corvantis/photo_library', 'seedItem', { sourcePath: video, owned: true, dataPath: false })) as { uri: string };
+    const item = (await t.tp.runtime.channels.runAction(Channel.photoLibrary, 'seedItem', { sourcePath: video, owned: true, dataPath: false })) as { uri: string };
     const clipId = await favorite({ thumbnailPath: '', videoPath: '', mediaUri: item.uri });
     await backup.pump();
     expect((await rowOf(clipId))!).toMatchObject({ status: 'ready', error_code: null });
@@ -281,7 +282,7 @@ describe('a pass', () => {
     await expect.poll(() => started.isPassRunning).toBe(false);
     // Only a change event starts the next pass here: the timer is a minute away.
     const later = await favorite();
-    const told = await t.tp.runtime.channels.runAction('corvantis/connectivity', 'change', { kinds: ['ethernet'] });
+    const told = await t.tp.runtime.channels.runAction(Channel.connectivity, 'change', { kinds: ['ethernet'] });
     expect(told).toBe(true);
     await expect.poll(async () => (await started.links()).find((r) => r.clip_id === later)?.status, { timeout: 20_000 }).toBe('ready');
     started.stop();

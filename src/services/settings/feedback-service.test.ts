@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
 import { replyToFeedback } from '../../../host/service/support-routes';
 import type { TestPlatform } from '../../../test/platform';
-import { startStandInPlatform, stopStandInPlatform } from '../../../test/service-stand-in';
+import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
 import { UserModel } from '../../models/user-model';
 import { setDebugPrintSink } from '../app-logger';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
@@ -14,6 +14,7 @@ import {
   feedbackShortCode,
   type FeedbackSubmission,
 } from './feedback-service';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { NetworkSecurityService } from '../network/network-security-service';
 import { PrivacyService } from '../app/privacy-service';
@@ -223,6 +224,24 @@ describe('the inbox and the install id', () => {
     const restarted = new FeedbackService({ installId: new FeedbackInstallIdService(), installationId: () => Promise.resolve('inst-1') });
     expect(await listed(restarted)).toEqual([own.id]);
     expect(report.ok).toBe(true);
+  });
+
+  it('still lists what the user wrote behind 60 reports the app sent by itself', async () => {
+    await (await SharedPreferences.getInstance()).remove(FEEDBACK_APP_REPORT_IDS_KEY);
+    // Signed in, as a phone sending that many reports would be past the signed-out budget.
+    await storeWechatSignIn(service);
+    try {
+      const own = await feedback.submit({ ...crash, clientEventId: globalThis.crypto.randomUUID(), scene: 'feedback_page', title: '回放卡顿' });
+      for (let i = 0; i < 60; i++) {
+        expect((await feedback.submit({ ...crash, clientEventId: globalThis.crypto.randomUUID(), sentByApp: true })).ok).toBe(true);
+      }
+      const later = await feedback.submit({ ...crash, clientEventId: globalThis.crypto.randomUUID(), scene: 'feedback_page', title: '保存失败' });
+      expect(stored()).toHaveLength(62);
+      expect(((await feedback.fetchMyList())!.items as Array<{ id: string }>).map((item) => item.id)).toEqual([later.id, own.id]);
+    } finally {
+      await SecureStorageService.instance.delete(ACCESS_TOKEN_KEY);
+      await SecureStorageService.instance.delete(REFRESH_TOKEN_KEY);
+    }
   });
 
   it('keeps one id per install, in memory only while the secure store is locked', async () => {

@@ -212,17 +212,20 @@ export class FeedbackService {
     }
   }
 
-  /** This installation's records (the newest 50) that the user wrote, or null. */
+  /**
+   * This installation's records (the newest 50) that the user wrote, or null. The reports the
+   * app sent itself are asked for on top, so however many of them are newest, the user's own
+   * 50 still come back once they are left out.
+   */
   async fetchMyList(): Promise<Record<string, unknown> | null> {
-    const answer = await this.api().getMyFeedbacks({ anonymousInstallId: await this.installId.getOrCreate(), limit: MY_LIST_LIMIT });
-    if (answer === null || !Array.isArray(answer.items)) return answer;
     const fromApp = new Set(await this.appReportIds());
-    if (fromApp.size === 0) return answer;
+    const answer = await this.api().getMyFeedbacks({ anonymousInstallId: await this.installId.getOrCreate(), limit: MY_LIST_LIMIT + fromApp.size });
+    if (answer === null || !Array.isArray(answer.items) || fromApp.size === 0) return answer;
     const idOf = (item: unknown) => {
       const id = (item as Record<string, unknown> | null)?.id;
       return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
     };
-    const items = (answer.items as unknown[]).filter((item) => !fromApp.has(idOf(item)));
+    const items = (answer.items as unknown[]).filter((item) => !fromApp.has(idOf(item))).slice(0, MY_LIST_LIMIT);
     return { ...answer, items };
   }
 

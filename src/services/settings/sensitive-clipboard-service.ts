@@ -1,4 +1,5 @@
 import { MethodChannel } from '../../platform/method-channel';
+import { Channel } from '../../platform/channels';
 
 export const SENSITIVE_CLIPBOARD_MAX_LENGTH = 16_384;
 const TTL_MS = 60_000;
@@ -31,7 +32,7 @@ export class SensitiveClipboardService {
     SensitiveClipboardService._instance = null;
   }
 
-  constructor(private readonly channel = new MethodChannel('corvantis/sensitive_clipboard')) {}
+  constructor(private readonly channel = new MethodChannel(Channel.sensitiveClipboard)) {}
 
   /** Completes once the text is on the clipboard; a channel failure reaches the caller. */
   async copySensitive(text: string): Promise<void> {

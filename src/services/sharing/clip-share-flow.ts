@@ -6,6 +6,7 @@ import { AppLogger } from '../app-logger';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { VideoClipService } from '../export/video-clip-service';
 import { VideoShareUtil } from '../../utils/video-share-util';
+import { recordingDotCount } from '../recording-data/recording-counts';
 
 export const NO_CLIP_TO_SHARE = '暂无可分享的视频';
 export const CLIP_STILL_PROCESSING = '视频处理中，请稍后重试';
@@ -64,7 +65,7 @@ async function run(clips: readonly ClipRecord[], onError: (message: string) => v
   if (record !== null && record.fileUuid !== null && record.fileUuid !== '') {
     const stop = ClipShareFlow.stopToShareMs(record, clock().now());
     void MetricsService.instance.logShareIntentTriggered({
-      dotCount: record.totalDots,
+      dotCount: recordingDotCount(record),
       fileUuid: record.fileUuid,
       hasScore: false,
       highlightCount: baked.length,

@@ -10,6 +10,7 @@ import {
   ClipboardIntentService,
   OWN_CODE_NOTE,
 } from './clipboard-intent-service';
+import { Channel } from '../../platform/channels';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -19,7 +20,7 @@ const MESSAGE = '收到口令 cv-abcde-fghjk 请导入';
 
 const prefs = () => PrivatePreferencesService.instance;
 const service = () => ClipboardIntentService.instance;
-const copy = (text: string) => t.tp.runtime.channels.runAction('corvantis/clipboard', 'copy', { text });
+const copy = (text: string) => t.tp.runtime.channels.runAction(Channel.clipboard, 'copy', { text });
 const reads = () => t.tp.runtime.state.snapshot().clipboard!.reads as number;
 const probeFile = () => `${t.tp.directories.documents}/clipboard_intent_probe.txt`;
 const probe = async () => (await ClipboardIntentProbe.settled(), await readFile(probeFile(), 'utf8').catch(() => '')).trim().split('\n').filter(Boolean);

@@ -3,9 +3,10 @@ import { ShareCodeParser } from '../../utils/share-code-parser';
 import { withTimeout } from '../../utils/timeout';
 import { ClipboardIntentProbe } from './clipboard-intent-probe';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
+import { Channel } from '../../platform/channels';
 
-export const CLIPBOARD_CHANNEL = 'corvantis/clipboard';
-export const CLIPBOARD_INTENT_CHANNEL = 'corvantis/clipboard_intent';
+export const CLIPBOARD_CHANNEL = Channel.clipboard;
+export const CLIPBOARD_INTENT_CHANNEL = Channel.clipboardIntent;
 
 export const CLIPBOARD_DETECT_ENABLED_KEY = 'clipboard_share_code_detect_enabled';
 export const CLIPBOARD_OWN_CODES_KEY = 'clipboard_share_codes_own';

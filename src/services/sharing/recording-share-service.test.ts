@@ -6,7 +6,7 @@ import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '..
 import { RecordingIdentity } from '../recording/recording-identity';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { setDebugPrintSink } from '../app-logger';
-import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
+import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { NetworkSecurityService } from '../network/network-security-service';
 import { PrivacyService } from '../app/privacy-service';
@@ -15,6 +15,8 @@ import { SecureStorageService } from '../database/secure-storage-service';
 import { RecordingShareCreated, RecordingShareOpened, RecordingShareService, ShareClockSample } from './recording-share-service';
 import { parseValidatedContent } from '../recording-data/tavrel-import-content';
 import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-shift';
+import { TimelineEvent } from '../../models/timeline-event';
+import { recorderGoalAliasesOf, SHARED_IMPORT_SOURCE } from '../team/team-score-facts';
 
 let t: TestPlatform;
 let service: ServiceStandIn;
@@ -234,6 +236,48 @@ describe('against the stand-in', () => {
   it('resolves marker origins for an account and refuses strangers', async () => {
     await expect(shares().resolveMarkerOrigins(['x'])).rejects.toMatchObject({ name: 'ApiAccessDeniedException', statusCode: 401 });
     await signIn();
-    expect(await shares().resolveMarkerOrigins(['x'])).toEqual([{ reference: 'x', source_file_uuid: null }]);
+    expect(await shares().resolveMarkerOrigins(['x'.repeat(43)])).toEqual([]);
+  });
+
+  it('resolves a goal a user shared for the same account’s second phone, and for no other account', async () => {
+    await signIn();
+    const fileUuid = UuidV7.generate();
+    const goal = UuidV7.generate();
+    const document = {
+      events: [
+        { type: 'game.score.update', event_uuid: goal, t_abs_utc: '2025-05-01T10:03:00Z', payload: { side: 'home', score_delta: 1, score_home_after: 1, score_away_after: 0 } },
+      ],
+    };
+    const created = await shares().createRecordingShare({
+      duration: 600_000,
+      fileUuid,
+      name: '周六友谊赛',
+      payloadJson: JSON.stringify(document),
+      sportType: 'football',
+      startTime: new Date('2025-05-01T10:00:00Z'),
+    });
+    // The second phone opens the code: the goal comes in as an imported score naming its origin.
+    const opened = (await shares().openRecordingShare(created.code))!;
+    const [score] = parseValidatedContent(opened.importJson!)!.scoreEvents;
+    expect(score!.originEventUuid).toMatch(/^cvref:/);
+    const imported = new TimelineEvent({
+      eventUuid: UuidV7.generate(),
+      sessionId: 's',
+      eventType: 'score',
+      wallUtcMs: Date.parse('2025-05-01T10:03:00Z'),
+      source: SHARED_IMPORT_SOURCE,
+      payload: { side: 'home', score_delta: 1, origin_score_ref: score!.originEventUuid },
+      createdAt: 0,
+      updatedAt: 0,
+    });
+    const aliasesNow = () => recorderGoalAliasesOf([imported], fileUuid, (references) => shares().resolveMarkerOrigins(references));
+    expect((await aliasesNow()).toRemote(imported.eventUuid)).toBe(goal);
+
+    const other = (await api.loginWithWechat(service.issueWechatCode('wechat-someone-else')))!;
+    await SecureStorageService.instance.write(ACCESS_TOKEN_KEY, other.access_token as string);
+    await SecureStorageService.instance.write(REFRESH_TOKEN_KEY, other.refresh_token as string);
+    expect(await shares().resolveMarkerOrigins([score!.originEventUuid!.slice('cvref:'.length)])).toEqual([]);
+    expect((await aliasesNow()).isAlias(imported.eventUuid)).toBe(false);
+    await revoked();
   });
 });

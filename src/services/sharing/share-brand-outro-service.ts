@@ -10,7 +10,7 @@ import { clock } from '../../utils/clock';
 import { LogSanitizer, textOf } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { MetricsService } from '../diagnostics/metrics-service';
-import { commandTextTokens, concatListText, ffmpegQuote } from '../export/ffmpeg-command';
+import { concatListText, ffmpegQuote } from '../export/ffmpeg-command';
 import { FileService } from '../storage/file-service';
 import { MediaWorkGate } from '../storage/media-work-gate';
 import { ShareBrandOutroPreferences } from './share-brand-outro-preferences';
@@ -100,8 +100,8 @@ const NO_RESULT_FIELDS = {
 } as const;
 
 /** The probe command: JSON with data dumps and SHA-256 data hashes, streams and format. */
-export function probeCommand(path: string): string {
-  return `-v error -print_format json -show_data -show_data_hash SHA256 -show_streams -show_format ${ffmpegQuote(path)}`;
+export function probeCommand(path: string): string[] {
+  return ['-v', 'error', '-print_format', 'json', '-show_data', '-show_data_hash', 'SHA256', '-show_streams', '-show_format', path];
 }
 
 /** The last half second of the source, the joint and the outro decoded with any error fatal. */
@@ -403,7 +403,7 @@ export class ShareBrandOutroService {
   /** One ffprobe run; nothing for a failed run or an answer that isn't a video's probe. */
   async _defaultProbe(path: string): Promise<ShareOutroProbe | null> {
     try {
-      const probed = await this.media.ffprobe(commandTextTokens(probeCommand(path)));
+      const probed = await this.media.ffprobe(probeCommand(path));
       if (probed.returnCode !== 0) return null;
       return parseProbeJson(probed.stdout ?? '');
     } catch (error) {

@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commandTextTokens } from '../export/ffmpeg-command';
 import { probeCommand } from './share-brand-outro-service';
 import {
   ShareOutroProbe,
@@ -37,7 +36,7 @@ afterAll(async () => {
 });
 
 async function probeJson(file: string): Promise<string> {
-  return (await run(ffprobe, commandTextTokens(probeCommand(file)), { maxBuffer: 16 * 1024 * 1024 })).stdout;
+  return (await run(ffprobe, probeCommand(file), { maxBuffer: 16 * 1024 * 1024 })).stdout;
 }
 
 async function encode(name: string, args: readonly string[]): Promise<string> {

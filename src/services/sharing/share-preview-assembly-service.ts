@@ -5,7 +5,7 @@ import type { FootballSpatialAnalysis } from '../../models/football-spatial-anal
 import { MatchFormat } from '../../models/match-format';
 import type { MatchStory } from '../../models/match-story';
 import type { ProAiReviewAnalysis } from '../../models/pro-ai-review';
-import type { RecordingRecord } from '../../models/recording-record';
+import { recordingLengthMs, type RecordingRecord } from '../../models/recording-record';
 import type { ReviewPageData } from '../../models/review-page-data';
 import { ShareCardData, ShareCardSportTemplate, type ShareCardHeartRatePoint, type ShareCardRacketSet } from '../../models/share-card-data';
 import type { ScoreEvent } from '../../models/score-event';
@@ -37,6 +37,7 @@ import { MatchClockService } from '../timeline/match-clock-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { ShareCardHero, ShareCardHeroService } from './share-card-hero-service';
+import { isDetectorSource } from '../../models/detector-source';
 
 /** What the share preview shows and shares: the poster card and the training overview of one recording. */
 export interface SharePreviewPayload {
@@ -96,7 +97,7 @@ export function sessionKeyOf(record: RecordingRecord): string {
 export function isReviewableFor(data: ReviewPageData): (candidate: CandidateHighlight) => boolean {
   const mapper = data.mapper;
   return (c) => {
-    const detector = c.source === 'audioPeak' || c.source === 'hrPeak';
+    const detector = isDetectorSource(c.source);
     if (c.status !== 'ignored' && (!detector || c.status === 'confirmed')) return true;
     return !mapper.eventToVideoPosition(c.tAbsUtc).isOutside;
   };
@@ -259,7 +260,7 @@ export function shareCardDataFor(input: CardDataInput): ShareCardData {
     goalCount: template === 'football' ? canonical.length : highlightCount,
     dotCount: data.markers.length,
     highlightCount,
-    duration: record.duration < 1 ? null : record.duration,
+    duration: recordingLengthMs(record) < 1 ? null : recordingLengthMs(record),
     recordedAt: record.recordingStartTime,
     audioCurveDb: audioShown ? audio.curveDb : null,
     audioCurveStepMs: audio?.curveIntervalMs ?? 1000,

@@ -1,6 +1,7 @@
 import { MethodChannel } from '../../platform/method-channel';
+import { Channel } from '../../platform/channels';
 
-export const SHARE_SHEET_CHANNEL = 'corvantis/share_sheet';
+export const SHARE_SHEET_CHANNEL = Channel.shareSheet;
 
 export type ShareSheetStatus = 'success' | 'dismissed' | 'unavailable';
 

@@ -41,6 +41,31 @@ it('deletes only share-card images older than one day', async () => {
   ]);
 });
 
+it('sweeps the share files a page left when it closed before deleting them, once they are a day old', async () => {
+  // The share card, the training overview, a dots file and a share code's markers, as the app names them.
+  const stale = [
+    'share_card_1797900000000_0190a1b2.png',
+    'share_card_1797900000000_overview_0190a1b2.png',
+    'Corvantis_足球_20261229_120000.tavrel',
+    'share_0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b.tavrel',
+  ];
+  const left = [
+    'share_card_1798000000000_0190a1b2.png',
+    'share_card_1798000000000_overview_0190a1b2.png',
+    'Corvantis_足球_20261230_120000.tavrel',
+    'share_0190a1b3-c3d4-7e5f-8a9b-0c1d2e3f4a5b.tavrel',
+  ];
+  for (const name of stale) await file(name, DAY + 60_000);
+  for (const name of left) await file(name, DAY - 60_000);
+  // What is not a share file stays whatever its age: the recordings' own events files, scratch of other work.
+  await file('audio_chapters_7_upload.m4a', 2 * DAY);
+  await file('picked_0190a1b2/Corvantis_足球_20261230_120000.tavrel', 2 * DAY);
+  const service = new FileService();
+  expect((await service.cleanupStaleShareCards()) + (await service.cleanupStaleShareMarkerFiles())).toBe(4);
+  expect((await readdir(tmp)).sort()).toEqual([...left, 'audio_chapters_7_upload.m4a', 'picked_0190a1b2'].sort());
+  expect(await readdir(path.join(tmp, 'picked_0190a1b2'))).toEqual(['Corvantis_足球_20261230_120000.tavrel']);
+});
+
 it('empties the share export folders of their files, keeping folders inside', async () => {
   await file('share_phasset/a.mp4');
   await file('share_phasset/b.jpg');

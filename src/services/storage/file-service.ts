@@ -15,14 +15,15 @@ import { DeviceContextService } from '../app/device-context-service';
 import { GuestIdService } from '../database/guest-id-service';
 import { HealthConnectService } from '../recording/health-connect-service';
 import { InstallationIdService } from '../database/installation-id-service';
-import { TavrelCrypto, TavrelFileException, tavrelFileErrorText } from '../recording-data/tavrel-crypto';
+import { TavrelCrypto } from '../recording-data/tavrel-crypto';
+import { TavrelFileException, tavrelFileErrorText } from '../../shared-core/tavrel-codec';
 import { LatestWriteQueue } from './latest-write-queue';
 import { PhotoLibraryBridge } from './photo-library-bridge';
 import * as staleCacheSweep from './stale-cache-sweep';
 import * as storageBreakdown from './storage-breakdown';
 
-/** Share-card images older than this are swept at start-up. */
-const SHARE_CARD_MAX_AGE_MS = 86_400_000;
+/** Share files of the temporary folder older than this are swept at start-up. */
+const SHARE_FILE_MAX_AGE_MS = 86_400_000;
 /** The temporary folder of photo-library share exports. */
 export const PH_ASSET_SHARE_EXPORT_DIR = 'share_phasset';
 /** The temporary folder in which the system share sheet keeps its copies. */
@@ -396,12 +397,25 @@ export class FileService extends PhotoLibraryBridge {
   }
 
   /** Deletes "share_card_*.png" images of the temporary folder older than one day; the number deleted. */
-  async cleanupStaleShareCards(): Promise<number> {
+  cleanupStaleShareCards(): Promise<number> {
+    return this.deleteStaleTemporaryFiles((name) => name.startsWith('share_card_') && name.endsWith('.png'), 'cleanupStaleShareCards');
+  }
+
+  /**
+   * Deletes the marker files of the temporary folder older than one day: a dots file handed to the
+   * share sheet, or a share code's markers, whose page closed before it deleted them. The number deleted.
+   */
+  cleanupStaleShareMarkerFiles(): Promise<number> {
+    return this.deleteStaleTemporaryFiles((name) => name.endsWith('.tavrel'), 'cleanupStaleShareMarkerFiles');
+  }
+
+  /** Deletes the regular files directly in the temporary folder that match and are older than one day. */
+  private async deleteStaleTemporaryFiles(matches: (name: string) => boolean, label: string): Promise<number> {
     let deleted = 0;
     try {
-      const cutOff = clock().now() - SHARE_CARD_MAX_AGE_MS;
+      const cutOff = clock().now() - SHARE_FILE_MAX_AGE_MS;
       for (const entry of await this.fs.list(await this.temporaryDirectory())) {
-        if (entry.type !== 'file' || !entry.name.startsWith('share_card_') || !entry.name.endsWith('.png')) continue;
+        if (entry.type !== 'file' || !matches(entry.name)) continue;
         try {
           const info = await this.fs.stat(entry.path, { followLinks: false });
           if (info.type !== 'file' || Math.trunc(info.modifiedMs) >= cutOff) continue;
@@ -412,7 +426,7 @@ export class FileService extends PhotoLibraryBridge {
         }
       }
     } catch (error) {
-      debugPrint(`[FileService] cleanupStaleShareCards error: ${LogSanitizer.text(error)}`);
+      debugPrint(`[FileService] ${label} error: ${LogSanitizer.text(error)}`);
     }
     return deleted;
   }

@@ -1,6 +1,6 @@
 import { truncate } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../test/media';
 import { recordingFixture, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
@@ -10,6 +10,7 @@ import { METADATA_PATHS_PER_PAGE } from '../database/recording-rows';
 import { InstallationIdService } from '../database/installation-id-service';
 import { setDebugPrintSink } from '../app-logger';
 import { MediaFileNaming } from '../export/media-file-naming';
+import { SportMemoryService } from '../memory/sport-memory-service';
 import type { FeedbackSubmission } from '../settings/feedback-service';
 import { CaptureOrientationSession } from '../recording/capture-orientation-session';
 import { FileService } from './file-service';
@@ -232,6 +233,23 @@ describe('pending channel', () => {
 
     expect((await items()).map((i) => i.pending)).toEqual([false]);
     expect(submissions).toEqual([]);
+  });
+
+  it.each([
+    ['pending', true],
+    ['orphan', false],
+  ])('a crash-recovered recording whose %s video comes back has its memory told so', async (_channel, pending) => {
+    const memories = new SportMemoryService({ isFeatureEnabled: () => true, repairCover: async () => {}, reportDurability: async () => {} });
+    const id = await recordingWithoutVideo({ name: '训练(异常恢复)', totalDots: 4 });
+    const before = await memories.ensureForRecord((await t.service.getRecordingRecord(id))!);
+    expect(before?.narrative).toContain('上次录制意外中断，视频没能保存；4 个打点已留存');
+    await galleryVideo({ pending });
+
+    await new PendingVideoRescueService({ isCrashReportingEnabled: async () => false, refreshMemory: (recordingId) => memories.refreshExisting(recordingId) }).scanAndRescue();
+
+    await vi.waitFor(async () => expect((await t.service.getSportMemoryByRecordingId(id))?.narrative).toContain('上次录制意外中断，视频已经找回；4 个打点已留存'));
+    const after = (await t.service.getSportMemoryByRecordingId(id))!;
+    expect([after.id, after.sourceVideoState, after.summary['has_video_reference']]).toEqual([before!.id, 'referenced', true]);
   });
 });
 

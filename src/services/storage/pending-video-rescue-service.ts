@@ -6,6 +6,7 @@ import { withTimeout } from '../../utils/timeout';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { InstallationIdService } from '../database/installation-id-service';
+import { SportMemoryService } from '../memory/sport-memory-service';
 import type { RecordingVideoLink } from '../database/recording-rows';
 import { CrashReportService } from '../diagnostics/crash-report-service';
 import { MediaFileNaming } from '../export/media-file-naming';
@@ -43,6 +44,8 @@ export interface PendingVideoRescuePorts {
   readonly gallery?: () => RescueGallery;
   readonly isCrashReportingEnabled?: () => Promise<boolean>;
   readonly submitFeedback?: (submission: FeedbackSubmission) => Promise<FeedbackSubmitResult>;
+  /** Rebuilds the sport memory of a recording that has one. */
+  readonly refreshMemory?: (recordingId: number) => Promise<unknown>;
 }
 
 export type RescueAction = 'none' | 'published' | 'publish_failed' | 'attached_orphan' | 'attach_failed';
@@ -350,6 +353,10 @@ export class PendingVideoRescueService {
     } catch {
       // The video is attached either way; only its ownership stays as registered.
     }
+    // A memory built while the video was missing says so; it is built again from the record.
+    void (this.ports.refreshMemory ?? ((recordingId: number) => SportMemoryService.instance.refreshExisting(recordingId)))(id).catch((error: unknown) => {
+      debugPrint(`${TAG} 运动记忆刷新失败（忽略） id=${id}: ${masked(error)}`);
+    });
     return true;
   }
 

@@ -6,8 +6,9 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { AppLogger, debugPrint } from '../app-logger';
 import { MediaUriResolveResult } from './media-uri-resolve-result';
 import { VideoSourceRef } from './video-source-ref';
+import { Channel } from '../../platform/channels';
 
-export const PHOTO_LIBRARY_CHANNEL = 'corvantis/photo_library';
+export const PHOTO_LIBRARY_CHANNEL = Channel.photoLibrary;
 
 const CONTENT_PREFIX = 'content://';
 const PH_ASSET_PREFIX = 'phasset://';

@@ -24,6 +24,7 @@ import { publishHighlights } from '../team/team-highlight-publish';
 import { AuthService } from '../account/auth-service';
 import { CloudMaterialSyncService, TeamHighlightUploadError, TeamSharePolicy } from './cloud-material-sync-service';
 import { TeamPublishNotifier } from './team-publish-notifier';
+import { Channel } from '../../platform/channels';
 
 const t = setUpRecordingDatabase();
 let service: ServiceStandIn;
@@ -59,7 +60,7 @@ beforeEach(async () => {
 
 const sync = () => CloudMaterialSyncService.instance;
 const db = () => DatabaseService.instance;
-const setLinks = (kinds: string[]) => new MethodChannel('corvantis/connectivity').invokeMethod('setConnectivity', { kinds });
+const setLinks = (kinds: string[]) => new MethodChannel(Channel.connectivity).invokeMethod('setConnectivity', { kinds });
 const posts = (suffix: string) => service.requestLog().filter((e: LoggedRequest) => e.method === 'POST' && e.path.endsWith(suffix));
 const md5 = async (file: string) => createHash('md5').update(await readFile(file)).digest('hex');
 
@@ -261,7 +262,7 @@ describe('the stand-in\'s upload intents', () => {
 });
 
 describe('a gallery video', () => {
-  const gallery = (action: string, args?: unknown) => t.tp.runtime.channels.runAction('corvantis/photo_library', action, args ?? null);
+  const gallery = (action: string, args?: unknown) => t.tp.runtime.channels.runAction(Channel.photoLibrary, action, args ?? null);
   const copies = async () => (await readdir(t.tp.directories.temporary)).filter((name) => /^corvantis_cloud_\d+_\d+\.mp4$/.test(name));
   let copiedSeen = false;
 

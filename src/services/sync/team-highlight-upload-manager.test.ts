@@ -24,6 +24,7 @@ import { CloudMaterialSyncService } from './cloud-material-sync-service';
 import type { TeamHighlightUploadProgress } from './team-highlight-batch';
 import { TEAM_HIGHLIGHT_BATCHES_KEY, TeamHighlightUploadManager, type TeamHighlightUploadPorts } from './team-highlight-upload-manager';
 import { TeamPublishNotifier } from './team-publish-notifier';
+import { Channel } from '../../platform/channels';
 
 const t = setUpRecordingDatabase();
 const ACT = 'act-batches-1';
@@ -61,7 +62,7 @@ beforeEach(async () => {
 });
 
 const db = () => DatabaseService.instance;
-const setLinks = (kinds: string[]) => new MethodChannel('corvantis/connectivity').invokeMethod('setConnectivity', { kinds });
+const setLinks = (kinds: string[]) => new MethodChannel(Channel.connectivity).invokeMethod('setConnectivity', { kinds });
 const stored = async () => JSON.parse((await PrivatePreferencesService.instance.getString(TEAM_HIGHLIGHT_BATCHES_KEY)) ?? '[]') as Array<Record<string, unknown>>;
 
 /** The real upload road and publish call; the activity link is taken as made. */

@@ -39,6 +39,7 @@ import {
   type TeamGoalClipPipeline,
 } from './team-goal-clip-publish-service';
 import { TeamSpaceService } from './team-space-service';
+import { Channel } from '../../platform/channels';
 
 const t = setUpRecordingDatabase();
 const ACT = '0196a000-0000-7000-8000-00000000cc01';
@@ -89,7 +90,7 @@ afterEach(() => {
 });
 
 const db = () => t.service;
-const setLinks = (kinds: string[]) => new MethodChannel('corvantis/connectivity').invokeMethod('setConnectivity', { kinds });
+const setLinks = (kinds: string[]) => new MethodChannel(Channel.connectivity).invokeMethod('setConnectivity', { kinds });
 const prefs = () => PrivatePreferencesService.instance;
 const intents = () => service.requestLog().filter((e: LoggedRequest) => e.method === 'POST' && e.path.endsWith('/media-assets/upload-intent'));
 

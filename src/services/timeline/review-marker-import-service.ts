@@ -5,10 +5,12 @@ import { StateError } from '../../models/model-errors';
 import { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
-import { AUTO_GOAL_DOT_SOURCE, ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { AUTO_GOAL_DOT_SOURCE } from '../../utils/score-marker-linker';
 import { cloneJson, isJsonObject, JsonObject } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
+import { linkForSave } from '../recording-data/recording-edit-service';
 import { SHARED_IMPORT_SOURCE } from './public-marker-import';
+import { isDetectorSource } from '../../models/detector-source';
 
 /** A recording's time window: a start and a duration in milliseconds. */
 export class MarkerImportWindow {
@@ -76,7 +78,7 @@ function inputSourcesOf(dots: readonly DotRecord[], scores: readonly ScoreEvent[
   return sources.size === 0 ? null : [...sources].sort();
 }
 
-const isDetectorCandidate = (candidate: CandidateHighlight) => candidate.source === 'audioPeak' || candidate.source === 'hrPeak';
+const isDetectorCandidate = (candidate: CandidateHighlight) => isDetectorSource(candidate.source);
 
 /**
  * Brings dots and scores of another recording or device into a recording: checks that they fall
@@ -201,7 +203,7 @@ export class ReviewMarkerImportService {
       ownerGuestId,
       scoreEvents: scores,
     });
-    return scores.length > 0 ? ScoreMarkerLinker.build(data) : data;
+    return linkForSave(data);
   }
 
   /**
@@ -232,7 +234,7 @@ export class ReviewMarkerImportService {
       inputSources: inputSourcesOf(dots, scores),
       scoreEvents: scores,
     });
-    const data = scores.length > 0 ? ScoreMarkerLinker.build(merged) : merged;
+    const data = linkForSave(merged);
     return new MarkerMergeResult(data, addedUuids, hasScores ? 0 : imported.scoreEvents.length, duplicates, skippedScores);
   }
 

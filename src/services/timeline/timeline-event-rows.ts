@@ -1,4 +1,5 @@
-import { CANDIDATE_SOURCES, type CandidateHighlight } from '../../models/candidate-highlight';
+import { candidateSourceToWire, type CandidateHighlight } from '../../models/candidate-highlight';
+import { detectorKindOf } from '../../models/detector-source';
 import type { DotRecord } from '../../models/dot-record';
 import { recordingRelativeMsFromTimestamp } from '../../models/iso-date-time';
 import { msOf } from '../../models/row-map';
@@ -16,8 +17,8 @@ export const EventType = {
   marker: 'marker',
   score: 'score',
   highlight: 'highlight',
-  audioPeak: 'audio_peak',
-  hrPeak: 'hr_peak',
+  audioPeak: detectorKindOf('audioPeak').wire,
+  hrPeak: detectorKindOf('hrPeak').wire,
   undo: 'undo',
   attribution: 'annotation.attribution',
   promptState: 'review.prompt_state',
@@ -25,7 +26,6 @@ export const EventType = {
 
 export type Payload = Readonly<Record<string, unknown>>;
 
-const CANDIDATE_SOURCE_WORDS = ['score_only', 'marker_only', 'linked', 'audio_peak', 'hr_peak'] as const;
 
 export interface MarkerEventInit {
   readonly eventUuid: string;
@@ -86,8 +86,7 @@ export function scoreEvent(init: ScoreEventRowInit, now: number): TimelineEvent 
 /** The source word of a candidate's row: its event form's, else by the candidate source's position. */
 function candidateSourceWord(candidate: CandidateHighlight, eventSource: unknown): string {
   if (typeof eventSource === 'string' && eventSource !== '') return eventSource;
-  const position = CANDIDATE_SOURCES.indexOf(candidate.source);
-  return CANDIDATE_SOURCE_WORDS[Math.min(Math.max(position, 0), CANDIDATE_SOURCE_WORDS.length - 1)]!;
+  return candidateSourceToWire(candidate.source);
 }
 
 export function candidateEvent(candidate: CandidateHighlight, recordingStart: Date, sessionId: string, now: number): TimelineEvent {

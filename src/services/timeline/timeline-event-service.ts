@@ -1,3 +1,4 @@
+import { detectorKindOf, type DetectorSource } from '../../models/detector-source';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import { MATCH_CLOCK_TICK_ACTION, type DotRecord } from '../../models/dot-record';
 import { FormatException } from '../../models/model-errors';
@@ -493,11 +494,16 @@ export class TimelineEventService {
   }
 
   replaceAudioPeakEvents(events: readonly TimelineEvent[], sessionId: string): Promise<void> {
-    return this.replacePeakEvents(EventType.audioPeak, events, sessionId);
+    return this.replaceDetectorPeakEvents('audioPeak', events, sessionId);
   }
 
   replaceHrPeakEvents(events: readonly TimelineEvent[], sessionId: string): Promise<void> {
-    return this.replacePeakEvents(EventType.hrPeak, events, sessionId);
+    return this.replaceDetectorPeakEvents('hrPeak', events, sessionId);
+  }
+
+  /** The peak rows of one detector: their event type is the detector's wire word. */
+  replaceDetectorPeakEvents(source: DetectorSource, events: readonly TimelineEvent[], sessionId: string): Promise<void> {
+    return this.replacePeakEvents(detectorKindOf(source).wire, events, sessionId);
   }
 
   /** Retires the session's live peaks of the type and writes the new ones as they are (a reused uuid revives its row). */
@@ -590,11 +596,15 @@ export class TimelineEventService {
   }
 
   audioPeakEventsForSession(sessionId: string): Promise<TimelineEvent[]> {
-    return this.liveEventsOfType(sessionId, EventType.audioPeak);
+    return this.detectorPeakEventsForSession('audioPeak', sessionId);
   }
 
   hrPeakEventsForSession(sessionId: string): Promise<TimelineEvent[]> {
-    return this.liveEventsOfType(sessionId, EventType.hrPeak);
+    return this.detectorPeakEventsForSession('hrPeak', sessionId);
+  }
+
+  detectorPeakEventsForSession(source: DetectorSource, sessionId: string): Promise<TimelineEvent[]> {
+    return this.liveEventsOfType(sessionId, detectorKindOf(source).wire);
   }
 
   private async liveEventsOfType(sessionId: string, eventType: string): Promise<TimelineEvent[]> {

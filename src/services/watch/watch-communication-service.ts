@@ -45,13 +45,14 @@ import {
   timeSyncRequestMessage,
   WatchMappingRulesValidator,
 } from './watch-outbound';
+import { Channel } from '../../platform/channels';
 
 export { WatchActiveSessionLease, WatchActiveSessionRoute, WatchSessionIngressPolicy } from './watch-active-session';
 export { DEFAULT_WATCH_CLOCK_KEY, WatchEndpointClockState, type NormalizedWatchTime } from './watch-clock-sync';
 export { WatchEndpointIngressPolicy } from './watch-endpoint-ingress-policy';
 export { WATCH_WIRE_PROTOCOL, WatchMappingRulesValidator } from './watch-outbound';
 
-export const WATCH_CHANNEL = 'corvantis/watch';
+export const WATCH_CHANNEL = Channel.watch;
 
 /** A host map of an endpoint or envelope lacks what identifies the watch. */
 export class WatchFormatException extends Error {

@@ -14,7 +14,7 @@ import { UuidV7 } from '../../utils/uuid-v7';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { ManualDotService } from '../input/manual-dot-service';
+import { RecordingEditService } from '../recording-data/recording-edit-service';
 import { MigrationResult } from '../recording-data/recording-data-migration-service';
 import { FileService } from '../storage/file-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
@@ -51,15 +51,16 @@ const watchLink = (): LateRecoveryWatchLink => ({
 });
 
 function makeService(deps: LateEventRecoveryDependencies = {}): WatchLateEventRecoveryService {
-  const manual = new ManualDotService();
+  const edits = new RecordingEditService({ syncRecording: () => {} });
   return new WatchLateEventRecoveryService({
     watch: watchLink,
     notifyRecordingsChanged: () => void (notified += 1),
-    manualDots: () => ({
-      persistUpdatedRecordingData: (data, record) => {
+    edits: () => ({
+      commit: (record, edit) => {
         persisted += 1;
-        return manual.persistUpdatedRecordingData(data, record);
+        return edits.commit(record, edit);
       },
+      queued: (id, write) => edits.queued(id, write),
     }),
     ...deps,
   });
@@ -521,7 +522,7 @@ describe('mergeStandaloneIntoOwnedRecording', () => {
     // The document made from the row: no background rewrite of the events file outlives the test.
     service = makeService({
       migration: () => ({ ensureConsistent: async () => MigrationResult.failure }),
-      manualDots: () => ({ persistUpdatedRecordingData: () => Promise.reject(new TypeError('disk')) }),
+      edits: () => ({ commit: () => Promise.reject(new TypeError('disk')), queued: (_id, write) => write() }),
     });
     expect(await service.mergeStandaloneIntoOwnedRecording([watchDot(T0 + 1_000)], [], record, SESSION)).toBe(false);
     expect(logged('watch_standalone_merge_failed')[0]!.detail).toContain('failureType=TypeError');

@@ -1,11 +1,9 @@
 import type { DeviceInboxMessage } from '../../models/device-inbox-message';
 import { DotRecord, TIMESTAMP_ORIGINS, type TimestampOrigin } from '../../models/dot-record';
-import { MatchFormat } from '../../models/match-format';
 import { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
 import { clock, type TimerHandle } from '../../utils/clock';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { isJsonInteger, numberOf, truncatedNumberOf, type JsonObject } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
@@ -13,7 +11,6 @@ import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { matchDotUndoIndex } from '../input/dot-input-manager';
-import { ManualDotService } from '../input/manual-dot-service';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { RecordingSyncService } from '../sync/recording-sync-service';
@@ -21,7 +18,7 @@ import { TimelineEventService } from '../timeline/timeline-event-service';
 import { withEventsAndOwner } from '../input/manual-dot-rules';
 import { DeviceInboxService } from './device-inbox-service';
 import { WatchCommunicationService } from './watch-communication-service';
-import { runRecordingWrite } from '../recording/recording-write-queue';
+import { RecordingEditService } from '../recording-data/recording-edit-service';
 import type { DotUndoRequest } from './watch-inbound-dispatcher';
 
 export type LateEventRecoveryStatus = 'invalidSession' | 'activeSession' | 'notFinalized' | 'noMessages' | 'recovered' | 'failed';
@@ -54,8 +51,8 @@ export interface LateEventRecoveryDependencies {
   readonly database?: () => Pick<DatabaseService, 'getRecordingRecord'>;
   readonly inbox?: () => Pick<DeviceInboxService, 'messagesForSession' | 'markFailed' | 'markImported' | 'pendingSessionIdsForTypes'>;
   readonly migration?: () => Pick<RecordingDataMigrationService, 'ensureConsistent'>;
-  readonly timeline?: () => Pick<TimelineEventService, 'eventsForSession' | 'syncRecordingDataForRecord'>;
-  readonly manualDots?: () => Pick<ManualDotService, 'persistUpdatedRecordingData'>;
+  readonly timeline?: () => Pick<TimelineEventService, 'eventsForSession'>;
+  readonly edits?: () => Pick<RecordingEditService, 'commit' | 'queued'>;
   readonly identityForUpdate?: (fileUuid: string | null, guestId: string | null, record: RecordingRecord) => Promise<RecordingIdentity>;
   readonly notifyRecordingsChanged?: () => void;
 }
@@ -104,7 +101,6 @@ export class WatchLateEventRecoveryService {
   private readonly _timers = new Map<string, TimerHandle>();
   private _coldStartScheduled = false;
   private _coldStartTimer: TimerHandle | undefined;
-  private _manualDots: ManualDotService | null = null;
 
   constructor(private readonly deps: LateEventRecoveryDependencies = {}) {}
 
@@ -184,7 +180,7 @@ export class WatchLateEventRecoveryService {
       const rows = await this.inbox.messagesForSession(sessionId, REPLAYED_TYPES, { status: 'received' });
       if (rows.length === 0) return LateEventRecoveryResult.of('noMessages');
       // Read, merge and write in the recording's queue, so an edit on a page is not overwritten.
-      return await runRecordingWrite(record.id, async () => this._mergeAndPersist(await this._documentFor(record, sessionId), rows, record, sessionId));
+      return await (this.deps.edits?.() ?? RecordingEditService.instance).queued(record.id, async () => this._mergeAndPersist(await this._documentFor(record, sessionId), rows, record, sessionId));
     } catch (error) {
       AppLogger.warning('watch_late_recovery_failed', { sessionId, failureType: typeNameOf(error) });
       return LateEventRecoveryResult.of('failed');
@@ -420,13 +416,7 @@ export class WatchLateEventRecoveryService {
   ): Promise<void> {
     const identityFor = this.deps.identityForUpdate ?? ((uuid, guest, row) => RecordingIdentity.forUpdate(uuid, guest, row));
     const identity = await identityFor(document.fileUuid, document.ownerGuestId, record);
-    let next = withEventsAndOwner(document, dots, scores, identity);
-    if (next.scoreEvents.length > 0) {
-      next = ScoreMarkerLinker.build(next, { matchFormat: MatchFormat.fromJsonString(record.matchFormatJson) });
-    }
-    await this.timeline.syncRecordingDataForRecord(next, record);
-    const manualDots = this.deps.manualDots?.() ?? (this._manualDots ??= new ManualDotService());
-    await manualDots.persistUpdatedRecordingData(next.withoutMatchClockTicks(), record);
+    await (this.deps.edits?.() ?? RecordingEditService.instance).commit(record, { document: withEventsAndOwner(document, dots, scores, identity) });
   }
 
   private _notifyRecordingsChanged(): void {
@@ -444,7 +434,7 @@ export class WatchLateEventRecoveryService {
     sessionId: string,
   ): Promise<boolean> {
     // Read, merge and write in the recording's queue, so an edit on a page is not overwritten.
-    return runRecordingWrite(record.id, () => this._mergeStandalone(dots, scores, record, sessionId));
+    return (this.deps.edits?.() ?? RecordingEditService.instance).queued(record.id, () => this._mergeStandalone(dots, scores, record, sessionId));
   }
 
   private async _mergeStandalone(dots: readonly DotRecord[], scores: readonly ScoreEvent[], record: RecordingRecord, sessionId: string): Promise<boolean> {

@@ -8,7 +8,6 @@ import { Session, type SessionInit } from '../../models/session';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { posixDirname } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { fromPlain, isJsonInteger, isJsonNumber, isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger, debugPrint } from '../app-logger';
@@ -31,6 +30,7 @@ import type { WatchEndpoint } from './watch-communication-service';
 import { WatchStandalonePayloadValidator } from './watch-inbound-validator';
 import { WatchLateEventRecoveryService } from './watch-late-event-recovery-service';
 import { WatchSessionRowQueue } from './watch-session-row-queue';
+import { derivedSummaryColumns, linkForSave } from '../recording-data/recording-edit-service';
 
 /** A recording without video. */
 export const STANDALONE_RECORD_TYPE = 2;
@@ -368,7 +368,7 @@ export class WatchStandaloneSessions {
       scoreEvents: scores,
       candidateHighlights: [],
     });
-    if (scores.length > 0) document = ScoreMarkerLinker.build(document, { matchFormat });
+    document = linkForSave(document, matchFormat);
 
     await this.sessionRows.run(sessionId, () => this.timeline.ensureSession(['watch'], sessionId, sportType, start.getTime()));
     await this.timeline.syncRecordingDataForSession(document, sessionId);
@@ -389,8 +389,7 @@ export class WatchStandaloneSessions {
         format: matchFormat,
       },
     );
-    const candidates = document.candidateHighlights.filter((c) => c.status === 'candidate').length;
-    const confirmed = document.candidateHighlights.filter((c) => c.status === 'confirmed').length;
+    const { candidateHighlightCount: candidates, confirmedHighlightCount: confirmed } = derivedSummaryColumns(document);
     const id = await this.database.insertRecordingRecord(
       new RecordingRecord({
         videoPath: '',

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { FeedbackUnreadDotListener } from '../feedback-unread-dot-listener';
-import { TapScale } from '../tap-scale';
+import { FeedbackUnreadDotListener } from './feedback-unread-dot-listener';
+import { TapScale } from '../kit/gestures/tap-scale';
 
 export interface AccountRowProps {
   readonly glyph: ReactNode;

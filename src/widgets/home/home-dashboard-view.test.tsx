@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../../platform/platform';
-import { isTwoPaneWindow } from '../window-layout';
+import { isTwoPaneWindow } from '../kit/window-layout';
 import type { HomeDashboardData } from '../../services/memory/home-dashboard-data';
 import { CelebrationFlashController } from './celebration-flash-controller';
 import { HomeDashboardView, secondaryColumnWidth, startStepsTopGap, weekDays } from './home-dashboard-view';

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { scaledFontSize } from '../../config/text-scaler';
 import { platform } from '../../platform/platform';
-import { isTwoPaneWindow } from '../window-layout';
+import { isTwoPaneWindow } from '../kit/window-layout';
 import { InputConnectionService } from '../../services/input/input-connection-service';
 import { isoWeekday, type HomeDashboardData, type HomeSportDiaryCardData } from '../../services/memory/home-dashboard-data';
-import { useValue } from '../hooks';
-import { Icon } from '../icons';
-import { useMediaQuery, type EdgeInsets } from '../media-query';
-import { TapScale } from '../tap-scale';
+import { useValue } from '../kit/hooks';
+import { Icon } from '../kit/icons';
+import { useMediaQuery, type EdgeInsets } from '../kit/media-query';
+import { TapScale } from '../kit/gestures/tap-scale';
 import type { CelebrationFlashController } from './celebration-flash-controller';
 import { HomeStartStepsCard } from './home-start-steps-card';
 import { gradientTextStyle, HomeMeteorTailLine, HomeWelcomeBadge, WELCOME_ACCENT } from './home-welcome-visuals';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { scaledFontSize } from '../../config/text-scaler';
-import { Icon, type IconName } from '../icons';
-import { TapScale } from '../tap-scale';
+import { Icon, type IconName } from '../kit/icons';
+import { TapScale } from '../kit/gestures/tap-scale';
 
 function StartStepRow({ icon, title, subtitle, trailing, onTap, testId }: { icon: IconName; title: string; subtitle: string; trailing: ReactNode; onTap: () => void; testId: string }) {
   return (

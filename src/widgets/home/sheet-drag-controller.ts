@@ -1,7 +1,7 @@
 import { ValueNotifier } from '../../utils/listenable';
-import { AnimationController } from '../animation';
-import { Curves } from '../curves';
-import { VelocityTracker } from '../velocity-tracker';
+import { AnimationController } from '../kit/animation';
+import { Curves } from '../kit/curves';
+import { VelocityTracker } from '../kit/gestures/velocity-tracker';
 
 /** When a released drag dismisses the sheet: past this offset, or faster than this (px/s, downwards). */
 export interface SheetDragRule {

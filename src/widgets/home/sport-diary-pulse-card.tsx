@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { scaledFontSize } from '../../config/text-scaler';
 import { platform } from '../../platform/platform';
-import { DotOnlySportBackground } from '../dot-only-sport-background';
+import { DotOnlySportBackground } from '../dots/dot-only-sport-background';
 import { ActivityTitleCache, recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import type { HomeSportDiaryCardData, HomeSportDiarySummaryItem } from '../../services/memory/home-dashboard-data';
-import { useMountedObject, useValue } from '../hooks';
-import { Icon, type IconName } from '../icons';
-import { TapScale } from '../tap-scale';
+import { useMountedObject, useValue } from '../kit/hooks';
+import { Icon, type IconName } from '../kit/icons';
+import { TapScale } from '../kit/gestures/tap-scale';
 import { CelebrationFlash } from './celebration-flash';
 import type { CelebrationFlashController } from './celebration-flash-controller';
 import { COVER_ZOOM_MS, COVER_ZOOM_TO, DiaryCoverController } from './diary-cover-controller';

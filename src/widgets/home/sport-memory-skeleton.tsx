@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useMediaQuery } from '../media-query';
+import { useMediaQuery } from '../kit/media-query';
 
 const BLOCK = 'rgba(0, 0, 0, 0.06)';
 const SHORT_SCREEN = 700;

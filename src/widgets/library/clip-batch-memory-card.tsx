@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { platform } from '../../platform/platform';
 import { clock } from '../../utils/clock';
 import { formatRelativeDate, formatRelativeTime } from '../../utils/time-format';
-import { Icon } from '../icons';
+import { Icon } from '../kit/icons';
 import { MediaLongPressRegion } from './media-grid';
 
 export const FRAME_SWITCH_MS = 3500;

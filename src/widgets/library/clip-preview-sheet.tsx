@@ -2,11 +2,11 @@ import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ClipOutputMode, ClipRepeatAnalysis } from '../../services/export/clip-segment-planning';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
 import { HapticService } from '../../services/app/haptic-service';
-import { DragHandle } from '../drag-handle';
-import { Icon } from '../icons';
-import type { ViewContext } from '../navigator-view';
-import { SheetShell, showModalBottomSheet } from '../sheets';
-import { TapScale } from '../tap-scale';
+import { DragHandle } from '../kit/drag-handle';
+import { Icon } from '../kit/icons';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../kit/sheets';
+import { TapScale } from '../kit/gestures/tap-scale';
 import {
   ClipPreviewDecision,
   CLIP_OUTPUT_MODES,

@@ -14,9 +14,9 @@ import { hasPlatform, platform } from '../../platform/platform';
 import { HapticService } from '../../services/app/haptic-service';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
-import { BackGestureExclusion } from '../back-gesture-zones';
-import { Icon } from '../icons';
-import { TavrelSystemUiScope } from '../system-ui-scope';
+import { BackGestureExclusion } from '../kit/navigation/back-gesture-zones';
+import { Icon } from '../kit/icons';
+import { TavrelSystemUiScope } from '../kit/system-ui-scope';
 import type { RectSource } from './grid-drag-select-controller';
 import { formatCompactDuration, layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallInsets } from '../../services/library/media-grid-rules';
 

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import type { MomentWindow } from '../../services/moments/moment-window';
 import type { ValueNotifier } from '../../utils/listenable';
-import { AnimationController } from '../animation';
-import { Curves } from '../curves';
-import { Icon } from '../icons';
+import { AnimationController } from '../kit/animation';
+import { Curves } from '../kit/curves';
+import { Icon } from '../kit/icons';
 import { animateWake } from '../review/timeline/wake';
 import { MomentCapsuleController, type MomentCapsuleConfig } from './moment-capsule-controller';
 

@@ -3,11 +3,11 @@ import type { RecordingMoment } from '../../services/moments/moment-window';
 import { formatDuration } from '../../utils/time-format';
 import { clock } from '../../utils/clock';
 import { frameScheduler } from '../../utils/frame-scheduler';
-import { Icon } from '../icons';
-import type { ViewContext } from '../navigator-view';
-import { showModalBottomSheet } from '../sheets';
-import { useTextScaler } from '../text-scale';
-import { VelocityTracker } from '../velocity-tracker';
+import { Icon } from '../kit/icons';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { showModalBottomSheet } from '../kit/sheets';
+import { useTextScaler } from '../kit/text-scale';
+import { VelocityTracker } from '../kit/gestures/velocity-tracker';
 import { followActiveRowOffset, momentRowHeight, type MomentListScrollController } from './moment-list-scroll';
 import { MOMENT_ACCENT, momentMarkerGlyph } from './moment-strip';
 

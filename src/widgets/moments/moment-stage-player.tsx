@@ -7,8 +7,8 @@ import { PlaybackScrubGesture } from '../../services/playback/playback-scrub-ges
 import { PlayerController } from '../../services/playback/player-controller';
 import { PlaybackPinchController } from '../playback/playback-pinch';
 import { PlaybackPinchRegion, PlaybackPinchSurface } from '../playback/playback-pinch-view';
-import { AppSpinner } from '../app-spinner';
-import { GeometryCorrectedVideo } from '../geometry-corrected-video';
+import { AppSpinner } from '../kit/app-spinner';
+import { GeometryCorrectedVideo } from '../playback/geometry-corrected-video';
 import { VideoPlayerView } from '../playback/video-player-view';
 import {
   defaultMomentStagePorts,
@@ -16,7 +16,7 @@ import {
   type MomentStagePorts,
   type MomentStageTeardownSignal,
 } from './moment-stage-controller';
-import { useMountedObject } from '../hooks';
+import { useMountedObject } from '../kit/hooks';
 
 export interface MomentStagePlayerProps {
   readonly recording: RecordingRecord;

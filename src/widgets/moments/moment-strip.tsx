@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { RecordingMoment } from '../../services/moments/moment-window';
 import type { ValueNotifier } from '../../utils/listenable';
-import { Curves } from '../curves';
+import { Curves } from '../kit/curves';
 import { frameScheduler } from '../../utils/frame-scheduler';
-import { Icon } from '../icons';
+import { Icon } from '../kit/icons';
 
 export const MOMENT_ACCENT = '#4EE6B8';
 const DIM = 'rgba(255, 255, 255, 0.851)';

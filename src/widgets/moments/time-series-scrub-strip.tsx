@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { NoTextScaling } from '../text-scale';
+import { NoTextScaling } from '../kit/text-scale';
 
 /** One marker of a strip: a time offset in ms and its colour. */
 export interface ScrubStripMarker {

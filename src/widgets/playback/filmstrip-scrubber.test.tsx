@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installGestureArena } from '../gesture-arena';
+import { installGestureArena } from '../kit/gestures/gesture-arena';
 import { FilmstripScrubber, filmstripHandleLeft, filmstripTimeAt, type FilmstripScrubberProps } from './filmstrip-scrubber';
 
 // As the app's root does: each press opens the arena again.

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { gestureArena } from '../gesture-arena';
-import { touchSlop } from '../velocity-tracker';
+import { gestureArena } from '../kit/gestures/gesture-arena';
+import { touchSlop } from '../kit/gestures/velocity-tracker';
 
 const STRIP_HEIGHT = 52;
 const HANDLE_WIDTH = 7;

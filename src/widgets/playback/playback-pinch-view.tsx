@@ -1,7 +1,7 @@
 import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { ValueNotifier } from '../../utils/listenable';
-import { gestureArena } from '../gesture-arena';
-import { useValue } from '../hooks';
+import { gestureArena } from '../kit/gestures/gesture-arena';
+import { useValue } from '../kit/hooks';
 import type { PlaybackPinchController } from './playback-pinch';
 
 /**

@@ -1,5 +1,5 @@
-import { AnimationController } from '../animation';
-import { Curves } from '../curves';
+import { AnimationController } from '../kit/animation';
+import { Curves } from '../kit/curves';
 import { ValueNotifier } from '../../utils/listenable';
 
 export interface Offset {

@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import { Icon, type IconName } from '../icons';
-import { DragHandle } from '../drag-handle';
-import type { ViewContext } from '../navigator-view';
-import { SheetShell, showModalBottomSheet } from '../sheets';
+import { Icon, type IconName } from '../kit/icons';
+import { DragHandle } from '../kit/drag-handle';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../kit/sheets';
 
 export const PLAYBACK_SPEEDS: readonly number[] = [0.5, 1.0, 1.5, 2.0, 3.0];
 const ACCENT = '#5AA8FF';

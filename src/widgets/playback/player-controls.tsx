@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { canvasFont, fontFamily } from '../../config/theme';
-import { requestAppFontFaces } from '../canvas-fonts';
-import { gestureArena } from '../gesture-arena';
-import { Icon, type IconName } from '../icons';
-import { NoTextScaling } from '../text-scale';
+import { requestAppFontFaces } from '../kit/fonts/canvas-fonts';
+import { gestureArena } from '../kit/gestures/gesture-arena';
+import { Icon, type IconName } from '../kit/icons';
+import { NoTextScaling } from '../kit/text-scale';
 
 /** An icon of the player chrome; a change of icon fades the new one in, a change of colour or size does not. */
 export function PlayerControlIcon({ icon, size, color }: { icon: IconName; size: number; color: string }) {

@@ -7,9 +7,9 @@ import { HapticService } from '../../services/app/haptic-service';
 import { getActionColor } from '../../services/review/action-style';
 import { clock, type TimerHandle } from '../../utils/clock';
 import type { ValueNotifier } from '../../utils/listenable';
-import { BackGestureExclusion } from '../back-gesture-zones';
-import { gestureArena } from '../gesture-arena';
-import { useValue } from '../hooks';
+import { BackGestureExclusion } from '../kit/navigation/back-gesture-zones';
+import { gestureArena } from '../kit/gestures/gesture-arena';
+import { useValue } from '../kit/hooks';
 import { TimelineScrubLabel } from './player-controls';
 import { chapterBreaksFor, dotPositions, dotTipText, paintVideoProgressBar, VideoProgressBarController, type DotPosition, type ProgressBarInputs } from './video-progress-bar-model';
 

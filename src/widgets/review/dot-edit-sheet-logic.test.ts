@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MATCH_START } from '../../../test/score-fixtures';
 import { DotRecord } from '../../models/dot-record';
 import { ScoreSideLabels } from '../../models/score-side-labels';
-import { DotActionChoice } from '../dot-action-choice';
+import { DotActionChoice } from '../dots/dot-action-choice';
 import { dotEditSheetResult, formatBatchOffset, formatOffset, recentCustomActions, type DotEditSheetStateSnapshot } from './dot-edit-sheet-logic';
 
 const dot = (action: string, snapshot: string | null = null, link: string | null = null) =>

@@ -1,5 +1,5 @@
 import type { DotRecord } from '../../models/dot-record';
-import type { DotActionChoice } from '../dot-action-choice';
+import type { DotActionChoice } from '../dots/dot-action-choice';
 
 /** What the sheet hands over on "保存"; absent members keep their default. */
 export interface DotEditResult {

@@ -4,9 +4,9 @@ import type { VideoSegment } from '../../models/video-segment';
 import type { MatchClockSuggestion } from '../../services/timeline/match-clock';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import type { MomentStageTeardownSignal } from '../moments/moment-stage-controller';
-import type { ViewContext } from '../navigator-view';
+import type { ViewContext } from '../kit/navigation/navigator-view';
 import { VideoFramePreview } from '../playback/video-frame-preview';
-import { SheetShell, showModalBottomSheet } from '../sheets';
+import { SheetShell, showModalBottomSheet } from '../kit/sheets';
 import {
   addPeriod,
   boundTitle,

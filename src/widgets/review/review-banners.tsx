@@ -1,5 +1,5 @@
 import { ReviewGlassCard, ReviewTokens } from './review-card-kit';
-import { Icon } from '../icons';
+import { Icon } from '../kit/icons';
 
 const ACCENT = '#4EE6B8';
 const two = (n: number) => String(n).padStart(2, '0');

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TavrelImmersiveTopBar } from '../top-bars';
+import { TavrelImmersiveTopBar } from '../kit/top-bars';
 import { cssColor, ReviewTokens } from './review-card-kit';
 
 /** The review background: the teal gradient, three soft glows that take no touches, the child on top. */

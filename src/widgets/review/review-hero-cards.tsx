@@ -1,6 +1,6 @@
 import type { BestMoment } from '../../models/match-story';
 import type { ReviewMomentEntry, ReviewMomentKind } from '../../services/moments/review-moment-entries';
-import { Icon, type IconName } from '../icons';
+import { Icon, type IconName } from '../kit/icons';
 import { ReviewCardHeader, ReviewGlassCard, ReviewTokens } from './review-card-kit';
 import { heroCardTimeLabel, reviewCardTimeLabel } from './review-hero-copy';
 

@@ -21,6 +21,12 @@ describe('ReviewHeroCopy.fromData', () => {
     expect(copy(ReviewHeroCopy.fromData(data, null))).toEqual(['比分已记录\n', '2:1 · 点球 1:0', ' · 3 次进球']);
   });
 
+  it('a tennis match: the set under way with its games and calls, not the raw point totals', () => {
+    const scores = ['home', 'home', 'home', 'home', 'home', 'away', 'away'].map((side, i) => scoreAtMs((i + 1) * 1000, { uuid: `t${i}`, side }));
+    const data = reviewDataOf({ record: recordingFixture({ id: 8, sportType: 'tennis' }), scores });
+    expect(copy(ReviewHeroCopy.fromData(data, null))).toEqual(['比分已记录\n', '第1盘 1:0 · 15-30', ' · 7 次得分']);
+  });
+
   it('basketball dots: the count and the dominant action in the sport word', () => {
     const actions = ['主队进球', '主队进球', '主队进球', '主队进球', '篮板', '篮板', '盖帽'];
     const data = reviewDataOf({ record: recordingFixture({ id: 7, sportType: 'basketball' }), markers: actions.map((a, i) => marker(`m${i}`, i * 1000, a)) });

@@ -6,8 +6,10 @@ import type { ReviewPageData } from '../../models/review-page-data';
 import type { ReviewMomentResolution } from '../../services/moments/review-moment-resolver';
 import { ReviewMomentResolver } from '../../services/moments/review-moment-resolver';
 import { reviewMarkerForHighlight, reviewScoreForHighlight } from '../../services/moments/review-moment-entries';
+import { readScore } from '../../services/scoring/score-reading';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { isDetectorSource } from '../../services/moments/moment-detector-registry';
 
 const SIDE_NAMES: ReadonlySet<string> = new Set(['黄队', '蓝队', '白队']);
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -100,7 +102,7 @@ export class ReviewHeroCopy {
         data.markers,
         resolverFileUuid(data),
         (c) => {
-          const detector = c.source === 'audioPeak' || c.source === 'hrPeak';
+          const detector = isDetectorSource(c.source);
           if ((c.status !== 'ignored' && !detector) || c.status === 'confirmed') return true;
           return mapper.eventToVideoPosition(c.tAbsUtc).reason !== 'no_video';
         },
@@ -115,13 +117,13 @@ export class ReviewHeroCopy {
       return new ReviewHeroCopy('先看这一刻\n', reviewCardTimeLabel(top.tRelMs), title !== '' ? ` · ${title}` : '');
     }
     if (data.scoreEvents.length > 0) {
-      const split = ShootoutScoreService.split(canonical, ShootoutScoreService.boundaryOfMarkers(data.markers));
-      const regular = canonical.filter((e) => !split.shootoutScoreUuids.has(e.eventUuid)).length;
-      return new ReviewHeroCopy(
-        '比分已记录\n',
-        ShootoutScoreService.finalScoreText(canonical, ShootoutScoreService.boundaryOfMarkers(data.markers)),
-        regular > 0 ? ` · ${regular} 次${word}` : '',
-      );
+      // Read by sport: a racket match shows its sets and games, not its raw point totals.
+      const reading = readScore(sport, canonical, {
+        format: MatchFormat.fromJsonString(data.record.matchFormatJson),
+        shootoutBoundary: ShootoutScoreService.boundaryOfMarkers(data.markers),
+      });
+      const regular = canonical.filter((e) => !reading.shootout.shootoutScoreUuids.has(e.eventUuid)).length;
+      return new ReviewHeroCopy('比分已记录\n', reading.text, regular > 0 ? ` · ${regular} 次${word}` : '');
     }
     if (data.markers.length > 0) return new ReviewHeroCopy('本场已记录\n', `${data.markers.length} 个动作`, dominantActionSuffix(data.markers, sport));
     return new ReviewHeroCopy('本场已记录\n', data.duration < 0.001 ? '训练记录' : reviewCardTimeLabel(data.duration), '');

@@ -2,8 +2,8 @@ import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { canvasFont } from '../../config/theme';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { ReviewPageData } from '../../models/review-page-data';
-import { paintInAppFont } from '../canvas-fonts';
-import { Icon, type IconName } from '../icons';
+import { paintInAppFont } from '../kit/fonts/canvas-fonts';
+import { Icon, type IconName } from '../kit/icons';
 import { ReviewCardHeader, ReviewGlassCard, ReviewTokens } from './review-card-kit';
 import {
   coverageNoticeText,

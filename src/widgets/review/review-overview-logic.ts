@@ -2,6 +2,7 @@ import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { ReviewPageData } from '../../models/review-page-data';
 import type { IntensityLevel } from '../../models/segment';
 import { canvasFont } from '../../config/theme';
+import { isDetectorSource } from '../../services/moments/moment-detector-registry';
 
 export type OverviewIcon = 'clock' | 'calendar' | 'heart' | 'trending' | 'route' | 'flame' | 'walk' | 'gauge' | 'air';
 
@@ -166,7 +167,7 @@ export interface HrMarker {
 /** Up to three shown candidates, in the caller's order of importance, numbered in time order. */
 export function topHrMarkers(data: ReviewPageData, candidates: readonly CandidateHighlight[] | null): HrMarker[] {
   const list = candidates ?? [...data.candidateHighlights].sort((a, b) => a.tAbsUtc.getTime() - b.tAbsUtc.getTime());
-  const shown = list.filter((c) => c.status !== 'ignored' && (!(c.source === 'audioPeak' || c.source === 'hrPeak') || c.status === 'confirmed'));
+  const shown = list.filter((c) => c.status !== 'ignored' && (!isDetectorSource(c.source) || c.status === 'confirmed'));
   const start = data.record.recordingStartTime.getTime();
   return shown
     .slice(0, 3)

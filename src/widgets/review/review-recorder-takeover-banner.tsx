@@ -1,6 +1,6 @@
 import { scoreLineText, type RecorderTakeoverOffer } from '../../services/team/team-activity-models';
-import { showGlassActionSheet } from '../glass-menu';
-import type { ViewContext } from '../navigator-view';
+import { showGlassActionSheet } from '../kit/glass/glass-menu';
+import type { ViewContext } from '../kit/navigation/navigator-view';
 
 const MINT = '#4EE6B8';
 export const TAKEOVER_CONFIRM_TITLE = '改用你的记录出战报？';

@@ -1,6 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import type { StoryTimelineNode } from '../../services/review/story-timeline-assembler';
-import { SportGlyph } from '../sport-glyph';
+import { SportGlyph } from '../kit/sport-glyph';
 import { ReviewCardHeader, ReviewGlassCard, ReviewTokens } from './review-card-kit';
 
 /** Row colour and icon by tone; an unknown tone is blue with a plain circle. */

@@ -5,10 +5,11 @@ import type { TimelineEvent } from '../../models/timeline-event';
 import { scoreAfterLabel } from '../../services/team/match-timeline-mirror';
 import type { RecorderTakeoverOffer, TeamRosterMember } from '../../services/team/team-activity-models';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
-import { showGlassActionSheet } from '../glass-menu';
-import type { ViewContext } from '../navigator-view';
-import { TapScale } from '../tap-scale';
+import { showGlassActionSheet } from '../kit/glass/glass-menu';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { TapScale } from '../kit/gestures/tap-scale';
 import { ReviewGlassCard } from './review-card-kit';
+import { Icon } from '../kit/icons';
 
 /** The team space's accent (mint). */
 export const TEAM_ACCENT = '#4EE6B8';
@@ -140,8 +141,8 @@ export function ReviewRecorderTakeoverBanner({ offer, busy, onTakeover, onDismis
       <button type="button" data-testid="takeover-adopt" disabled={busy} onClick={onTakeover} style={{ all: 'unset', cursor: busy ? 'default' : 'pointer', color: TEAM_ACCENT, fontSize: 13, fontWeight: 600 }}>
         {busy ? '提交中…' : '改用我的记录'}
       </button>
-      <button type="button" title="以战报为准" aria-label="以战报为准" data-testid="takeover-dismiss" disabled={busy} onClick={onDismiss} style={{ all: 'unset', cursor: busy ? 'default' : 'pointer', color: 'rgba(255,255,255,0.5)' }}>
-        ✕
+      <button type="button" title="以战报为准" aria-label="以战报为准" data-testid="takeover-dismiss" disabled={busy} onClick={onDismiss} style={{ all: 'unset', cursor: busy ? 'default' : 'pointer', color: 'rgba(255,255,255,0.5)', display: 'flex' }}>
+        <Icon name="close" size={16} />
       </button>
     </div>
   );

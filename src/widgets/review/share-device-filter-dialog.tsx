@@ -9,10 +9,10 @@ import {
   storedShareFilterTypes,
 } from '../../services/sharing/share-device-filter';
 import { endpointDeviceTypeIcon, endpointDeviceTypeLabel, resolveEndpointBadgeLabels, type EndpointDotStat } from '../../services/review/endpoint-badges';
-import { Icon } from '../icons';
+import { Icon } from '../kit/icons';
 import { DEVICE_ICONS } from './timeline-toolbar';
-import type { ViewContext } from '../navigator-view';
-import { SheetShell, showModalBottomSheet } from '../sheets';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../kit/sheets';
 
 function FilterBody({ data, stats, close }: { data: RecordingData; stats: readonly EndpointDotStat[]; close: (value: Set<string> | undefined) => void }) {
   const [selected, setSelected] = useState<Set<string> | null>(null);

@@ -4,7 +4,7 @@ import { MATCH_START, scoreAt } from '../../../test/score-fixtures';
 import { DotRecord } from '../../models/dot-record';
 import { ReviewDetailData } from '../../services/review/review-detail-data';
 import { ActionEndpointKey } from '../../services/review/timeline-filter';
-import { Navigator } from '../navigator-view';
+import { Navigator } from '../kit/navigation/navigator-view';
 import { resolveActionEntryLabels, TimelineToolbar } from './timeline-toolbar';
 
 const dot = (uuid: string, ms: number, action: string, endpoint: string | null, type: string | null, link: string | null = null) =>

@@ -4,11 +4,11 @@ import { getActionColor, getActionShape } from '../../services/review/action-sty
 import type { ReviewDetailData } from '../../services/review/review-detail-data';
 import type { ActionEndpointKey } from '../../services/review/timeline-filter';
 import { EndpointDotStat, endpointDeviceTypeIcon, endpointDeviceTypeLabel, resolveEndpointBadgeLabels, type EndpointDeviceIcon } from '../../services/review/endpoint-badges';
-import { showGlassActionSheet, type GlassMenuItem } from '../glass-menu';
-import { Icon, type IconName } from '../icons';
-import { useViewContext } from '../navigator-view';
-import { SportGlyph } from '../sport-glyph';
-import { TapScale } from '../tap-scale';
+import { showGlassActionSheet, type GlassMenuItem } from '../kit/glass/glass-menu';
+import { Icon, type IconName } from '../kit/icons';
+import { useViewContext } from '../kit/navigation/navigator-view';
+import { SportGlyph } from '../kit/sport-glyph';
+import { TapScale } from '../kit/gestures/tap-scale';
 import './events-card/events-card.css';
 
 const LIGHT_BLUE = '#40C4FF';

@@ -7,7 +7,7 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { setDebugPrintSink } from '../../services/app-logger';
 import { ShareCardData } from '../../models/share-card-data';
 import { setClock } from '../../utils/clock';
-import { captureOffscreenPng, RenderTreeException } from '../offscreen-capture';
+import { captureOffscreenPng, RenderTreeException } from '../kit/offscreen-capture';
 import { classifyRenderFailure, shareCardFileName, ShareCardExportService, type OffscreenCapture } from './share-card-export-service';
 import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 

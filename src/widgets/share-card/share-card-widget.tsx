@@ -3,10 +3,10 @@ import type { ShareCardData, ShareCardSportTemplate } from '../../models/share-c
 import { fontFamily } from '../../config/theme';
 import { hasPlatform, platform } from '../../platform/platform';
 import { SportDefaultBackgroundResolver, type ResolvedSportBackground } from '../../services/recording/sport-default-background-resolver';
-import { DotOnlySportBackground } from '../dot-only-sport-background';
+import { DotOnlySportBackground } from '../dots/dot-only-sport-background';
 import { paintIntensityPanorama, type IntensityPanoramaInput } from '../review/intensity-panorama-painter';
-import { useMediaQuery } from '../media-query';
-import { NoTextScaling } from '../text-scale';
+import { useMediaQuery } from '../kit/media-query';
+import { NoTextScaling } from '../kit/text-scale';
 import { ShareBrandSignature } from './share-brand-signature';
 import { sportIconAsset } from './share-card-assets';
 import { CARD_FONT_STACK, ensureCardFontRegistered } from './share-card-font';

@@ -7,7 +7,7 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { reviewDataOf } from '../../../test/review-fixtures';
 import { ProAiReviewAnalysis } from '../../models/pro-ai-review';
 import { setClock } from '../../utils/clock';
-import { captureOffscreenPng } from '../offscreen-capture';
+import { captureOffscreenPng } from '../kit/offscreen-capture';
 import { setDebugPrintSink } from '../../services/app-logger';
 import type { OffscreenCapture } from './share-card-export-service';
 import { SystemShareSheet } from '../../services/sharing/system-share-sheet';

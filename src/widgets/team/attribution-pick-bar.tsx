@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
 import type { TeamRosterMember } from '../../services/team/team-activity-models';
-import { BackGestureExclusion } from '../back-gesture-zones';
+import { BackGestureExclusion } from '../kit/navigation/back-gesture-zones';
 
 const ACCENT = '#4ED7E0';
 const GREEN = '#22C55E';

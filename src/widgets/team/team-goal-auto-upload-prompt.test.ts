@@ -8,8 +8,8 @@ import { PrivatePreferencesService } from '../../services/database/private-prefe
 import { AUTO_UPLOAD_ACCEPTED_AT_KEY, AUTO_UPLOAD_ENABLED_KEY, TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
-import type { GlassMenuItem } from '../glass-menu';
-import type { ViewContext } from '../navigator-view';
+import type { GlassMenuItem } from '../kit/glass/glass-menu';
+import type { ViewContext } from '../kit/navigation/navigator-view';
 import { ACCEPT_LABEL, ACCEPTED_TOAST, DECLINE_LABEL, PROMPT_TITLE, TeamGoalAutoUploadPrompt, type TeamGoalPromptViews } from './team-goal-auto-upload-prompt';
 
 const env = setUpRecordingDatabase();

@@ -1,14 +1,14 @@
-import { rootNavigatorKey } from '../root-navigator-key';
+import { rootNavigatorKey } from '../kit/navigation/root-navigator-key';
 import { debugPrint } from '../../services/app-logger';
 import { RecordingForegroundBridge } from '../../services/recording/recording-foreground-bridge';
 import { TeamGoalClipPublishService, type TeamGoalAutoLinkNotice } from '../../services/team/team-goal-clip-publish-service';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { CenterToast } from '../center-toast';
-import { showGlassActionSheet, type GlassMenuItem } from '../glass-menu';
-import { defaultMediaQuery } from '../media-query';
-import type { NavigatorState } from '../navigator';
-import type { ViewContext } from '../navigator-view';
+import { CenterToast } from '../kit/center-toast';
+import { showGlassActionSheet, type GlassMenuItem } from '../kit/glass/glass-menu';
+import { defaultMediaQuery } from '../kit/media-query';
+import type { NavigatorState } from '../kit/navigation/navigator';
+import type { ViewContext } from '../kit/navigation/navigator-view';
 
 export const PROMPT_TITLE = '把进球片段发给球队？';
 export const ACCEPT_LABEL = '好的，以后都自动发';

@@ -1,7 +1,7 @@
 import { clamp01 } from '../moment-numbers';
 import { defaultNativeSpeech, type NativeSpeech } from '../native-speech';
-import type { SpeechRuntimePaths } from '../speech-runtime-service';
-import { TranscriptSentence } from './transcript-sentence';
+import type { SpeechRuntimePaths } from '../../../shared-core/speech/native-speech-jobs';
+import { TranscriptSentence } from '../../../shared-core/speech/transcript-sentence';
 
 export interface TranscriptionRunOutcome {
   readonly completed: boolean;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../../test/platform';
 import { SpeechAnalyzerTranscriber, sentencesFromSegments } from './speech-analyzer-transcriber';
+import { Channel } from '../../../platform/channels';
 
 let t: TestPlatform;
 beforeEach(async () => {
@@ -24,5 +25,5 @@ it('asks the host\'s recogniser, which answers its scripted segments; it is neve
   expect(SpeechAnalyzerTranscriber.isAvailable).toBe(false);
   t.runtime.state.apply({ speechAnalyzer: { segments: [{ text: '开场', startMs: 0, endMs: 1200 }] } });
   expect((await SpeechAnalyzerTranscriber.transcribe('/x.m4a')).map(String)).toEqual(['[0-1200] 开场']);
-  expect(t.runtime.channels.recordedCalls('corvantis/speech_analyzer').map((c) => c.arguments)).toEqual([{ path: '/x.m4a' }]);
+  expect(t.runtime.channels.recordedCalls(Channel.speechAnalyzer).map((c) => c.arguments)).toEqual([{ path: '/x.m4a' }]);
 });

@@ -1,7 +1,8 @@
 import { MethodChannel } from '../../../platform/method-channel';
-import { TranscriptSentence } from './transcript-sentence';
+import { TranscriptSentence } from '../../../shared-core/speech/transcript-sentence';
+import { Channel } from '../../../platform/channels';
 
-export const SPEECH_ANALYZER_CHANNEL = 'corvantis/speech_analyzer';
+export const SPEECH_ANALYZER_CHANNEL = Channel.speechAnalyzer;
 
 const intOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback);
 

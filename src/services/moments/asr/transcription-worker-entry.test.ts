@@ -3,6 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../../../../test/platform
 import { recordingFixture } from '../../../../test/recording-database';
 import { TranscriptionTaskService } from '../transcription-task-service';
 import { runTranscriptionWorker } from './transcription-worker-entry';
+import { Channel } from '../../../platform/channels';
 
 let t: TestPlatform;
 beforeEach(async () => {
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 const scheduler = () => t.runtime.state.snapshot().transcriptionScheduler as { finishes: boolean[] };
-const calls = () => t.runtime.channels.recordedCalls('corvantis/transcription_scheduler').map((c) => c.method);
+const calls = () => t.runtime.channels.recordedCalls(Channel.transcriptionScheduler).map((c) => c.method);
 
 it.each([
   ['before the privacy agreement it only finishes, successfully', false, true, [true], ['finish']],

@@ -6,7 +6,7 @@ import { VideoSegment } from '../../../models/video-segment';
 import { PlaybackSession } from '../../../services/playback/playback-session';
 import { TavrelVideoPlaybackDataSource } from '../../../services/playback/video-playback-data-source';
 import { Emitter, ValueNotifier } from '../../../utils/listenable';
-import { installGestureArena } from '../../gesture-arena';
+import { installGestureArena } from '../../kit/gestures/gesture-arena';
 import type { AngleCompanionPorts } from './angle-companion-controller';
 import { AngleCompanionView, type AngleCompanionViewProps } from './angle-companion-view';
 

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerE
 import { PlayerController } from '../../../services/playback/player-controller';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import { VideoPlayerView } from '../../playback/video-player-view';
-import { touchSlop } from '../../velocity-tracker';
+import { touchSlop } from '../../kit/gestures/velocity-tracker';
 import { AngleCompanionController, type AngleCompanionConfig, type AngleCompanionPorts } from './angle-companion-controller';
 import { companionContentRect, companionCornerAt, companionWindowOrigin, companionWindowSize, type CompanionCorner } from './angle-companion-geometry';
 

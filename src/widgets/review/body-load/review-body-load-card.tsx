@@ -8,8 +8,8 @@ import {
   type RadarSpatialInput,
   type RadarSpeedBaseline,
 } from '../../../services/review/performance-radar-score';
-import { AiGeneratedLabel } from '../../ai-generated-label';
-import { paintInAppFont } from '../../canvas-fonts';
+import { AiGeneratedLabel } from '../../kit/ai-generated-label';
+import { paintInAppFont } from '../../kit/fonts/canvas-fonts';
 import { prepareCanvas } from '../timeline/draw-ops';
 import { ReviewCardHeader, ReviewGlassCard, ReviewTokens } from '../review-card-kit';
 import { paintLoadRing, paintRadar } from './body-load-painters';

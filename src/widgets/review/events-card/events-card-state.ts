@@ -8,11 +8,11 @@ import type { ReviewDetailData } from '../../../services/review/review-detail-da
 import { TimelineTimeMapper } from '../../../services/timeline/time-mapping';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import type { Disposer } from '../../../utils/listenable';
-import { AnimationController } from '../../animation';
-import { Curves } from '../../curves';
+import { AnimationController } from '../../kit/animation';
+import { Curves } from '../../kit/curves';
 import { frameScheduler } from '../../../utils/frame-scheduler';
-import type { ViewContext } from '../../navigator-view';
-import type { SlidableRowController } from '../../slidable-guards';
+import type { ViewContext } from '../../kit/navigation/navigator-view';
+import type { SlidableRowController } from '../../kit/scroll/slidable-guards';
 import { showUnifiedEditSheet } from '../dot-edit-sheet';
 import type { DotEditResult } from '../dot-edit-sheet-logic';
 import { eventScoreSubtitleLine } from '../../../services/review/event-score-subtitle';

@@ -13,8 +13,8 @@ import { PrivatePreferencesService } from '../../../services/database/private-pr
 import { ReviewDetailData } from '../../../services/review/review-detail-data';
 import { SharedPreferences } from '../../../services/database/shared-preferences';
 import { AppSandboxPaths } from '../../../utils/app-sandbox-paths';
-import type { NavigatorState } from '../../navigator';
-import { Navigator } from '../../navigator-view';
+import type { NavigatorState } from '../../kit/navigation/navigator';
+import { Navigator } from '../../kit/navigation/navigator-view';
 import { showUnifiedEditSheet } from '../dot-edit-sheet';
 import type { DotEditResult } from '../dot-edit-sheet-logic';
 import { EventsCard, type EventsCardHandle } from './events-card';

@@ -1,9 +1,9 @@
 import type { FootballSpatialAnalysis } from '../../../models/football-spatial-analysis';
 import { roundHalfAwayFromZero } from '../../../services/database/sensor-statistics';
 import { textStyleCss } from '../../../config/theme';
-import { Icon } from '../../icons';
-import { useViewContext } from '../../navigator-view';
-import { SheetShell, showModalBottomSheet } from '../../sheets';
+import { Icon } from '../../kit/icons';
+import { useViewContext } from '../../kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../../kit/sheets';
 
 /* "识别依据": how the pitch of an analysis was found, in plain texts. */
 

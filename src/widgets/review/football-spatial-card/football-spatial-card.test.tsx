@@ -8,7 +8,7 @@ import {
   PitchPoint,
   SprintSegment,
 } from '../../../models/football-spatial-analysis';
-import { Navigator } from '../../navigator-view';
+import { Navigator } from '../../kit/navigation/navigator-view';
 import { distanceLabel, fieldTypeChip, formatSprintTime, optionDisplayLabel, roleLabel, roleMatches, spatialMenuEntries, speedKmh } from './card-texts';
 import { FootballSpatialCard, type FootballSpatialCardProps } from './football-spatial-card';
 

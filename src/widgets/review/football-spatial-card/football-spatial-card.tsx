@@ -5,10 +5,10 @@ import type {
   FootballSpatialAnalysis,
   SprintSegment,
 } from '../../../models/football-spatial-analysis';
-import { showGlassPopupMenu } from '../../glass-menu';
-import { Icon, type IconName } from '../../icons';
-import { useViewContext } from '../../navigator-view';
-import { SheetShell, showModalBottomSheet } from '../../sheets';
+import { showGlassPopupMenu } from '../../kit/glass/glass-menu';
+import { Icon, type IconName } from '../../kit/icons';
+import { useViewContext } from '../../kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../../kit/sheets';
 import { ReviewCardHeader, ReviewGlassCard } from '../review-card-kit';
 import {
   CYAN,
@@ -115,7 +115,11 @@ export function FootballSpatialCard(props: FootballSpatialCardProps) {
       }}
     >
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{chip.label}</span>
-      {withMenu && <span aria-label="展开" style={{ fontSize: 10 }}>▾</span>}
+      {withMenu && (
+        <span aria-label="展开" style={{ display: 'flex' }}>
+          <Icon name="arrowDropDown" size={14} />
+        </span>
+      )}
     </button>
   );
 

@@ -12,7 +12,7 @@ import {
   sprintHitTestForTesting,
   type PitchScope,
 } from './pitch-painter';
-import { paintInAppFont } from '../../canvas-fonts';
+import { paintInAppFont } from '../../kit/fonts/canvas-fonts';
 
 export interface PitchViewProps {
   readonly analysis: FootballSpatialAnalysis;

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { ImmersiveEnterZoneController, immersiveListMayScroll, type ImmersiveEnterGate, type ImmersiveEnterZoneOptions } from './immersive-enter-zone';
-import { useMountedObject } from '../../hooks';
+import { useMountedObject } from '../../kit/hooks';
 
 // Touches are told apart from mouse and pen pointers by their own id range.
 const TOUCH_ID_BASE = 1_000_000;

@@ -1,7 +1,7 @@
 import { ValueNotifier } from '../../../utils/listenable';
-import { AnimationController } from '../../animation';
-import { Curves } from '../../curves';
-import { VelocityTracker } from '../../velocity-tracker';
+import { AnimationController } from '../../kit/animation';
+import { Curves } from '../../kit/curves';
+import { VelocityTracker } from '../../kit/gestures/velocity-tracker';
 import { immersiveEnterProgress, shouldCommitImmersiveEnter } from './immersive-enter-math';
 
 export const IMMERSIVE_CLAIM_SLOP_PX = 18;

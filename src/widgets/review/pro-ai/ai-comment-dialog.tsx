@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { cutAtCodePoint } from '../../../services/review/pro-ai-review-service';
-import { PopupRoute } from '../../navigator';
-import type { ViewContext } from '../../navigator-view';
+import { PopupRoute } from '../../kit/navigation/navigator';
+import type { ViewContext } from '../../kit/navigation/navigator-view';
 
 export const AI_COMMENT_LIMIT = 120;
 

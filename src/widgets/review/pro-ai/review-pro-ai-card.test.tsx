@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProAiKeyMoment, ProAiReviewAnalysis, ProAiReviewFeedbackState, type ProAiReviewFeedbackRating } from '../../../models/pro-ai-review';
-import type { NavigatorState } from '../../navigator';
-import { Navigator } from '../../navigator-view';
-import { smoothPageRoute } from '../../page-routes';
+import type { NavigatorState } from '../../kit/navigation/navigator';
+import { Navigator } from '../../kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../kit/navigation/page-routes';
 import { AiFeedbackPanelModel, confidenceWord, formatKeyMomentTime } from './ai-feedback-panel-model';
 import { ReviewProAiCard, type ReviewProAiCardProps } from './review-pro-ai-card';
 

@@ -1,12 +1,13 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { ProAiKeyMoment, ProAiReviewAnalysis, ProAiReviewFeedbackState } from '../../../models/pro-ai-review';
-import { AiGeneratedLabel } from '../../ai-generated-label';
-import { AppSpinner } from '../../app-spinner';
-import { useViewContext } from '../../navigator-view';
+import { AiGeneratedLabel } from '../../kit/ai-generated-label';
+import { AppSpinner } from '../../kit/app-spinner';
+import { useViewContext } from '../../kit/navigation/navigator-view';
 import { ReviewGlassCard, ReviewTokens } from '../review-card-kit';
 import { showAiCommentDialog } from './ai-comment-dialog';
 import { AiFeedbackPanelModel, confidenceWord, DISLIKE_REASONS, formatKeyMomentTime, type AiFeedbackAction } from './ai-feedback-panel-model';
-import { useMountedObject } from '../../hooks';
+import { useMountedObject } from '../../kit/hooks';
+import { Icon } from '../../kit/icons';
 
 const ACCENT = '#4ED7E0';
 const HOME = '#4EE6B8';
@@ -138,7 +139,13 @@ function FeedbackPanel({ analysisId, feedbackState, onFeedback }: { analysisId: 
               onClick={() => run(showAiCommentDialog(context, state?.comment ?? null).then((answer) => model.commentAnswered(answer)))}
               style={{ all: 'unset', cursor: 'pointer', fontSize: 12, padding: '4px 9px', borderRadius: 999, color: ReviewTokens.white(0.7), border: `1px dashed ${ReviewTokens.white(0.2)}` }}
             >
-              {comment !== '' ? '✎ 修改补充' : '+ 补充一句'}
+              {comment !== '' ? (
+                <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+                  <Icon name="edit" size={12} />修改补充
+                </span>
+              ) : (
+                '+ 补充一句'
+              )}
             </button>
           </div>
           {comment !== '' ? (
@@ -166,7 +173,9 @@ function AnalysisView({ analysis, feedbackState, onFeedback }: { analysis: ProAi
         </div>
       ) : null}
       <div data-testid="pro-ai-next-action" style={{ marginTop: 12, display: 'flex', gap: 8, padding: 10, borderRadius: 12, background: 'rgba(78,230,184,0.08)', border: '1px solid rgba(78,230,184,0.14)', fontSize: 13 }}>
-        <span style={{ color: HOME }}>➜</span>
+        <span style={{ color: HOME, display: 'flex', paddingTop: 1 }}>
+          <Icon name="arrowForward" size={16} />
+        </span>
         <span>{analysis.nextAction.text}</span>
       </div>
       {onFeedback !== null ? (
@@ -188,7 +197,9 @@ export function ReviewProAiCard({ loading, error, analysis, feedbackState = null
   return (
     <ReviewGlassCard testId="review-pro-ai-card">
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span style={{ color: ACCENT }}>✦</span>
+        <span style={{ color: ACCENT, display: 'flex' }}>
+          <Icon name="autoAwesome" size={17} />
+        </span>
         <span role="heading" aria-level={2} style={{ flex: 1, fontSize: 17, fontWeight: 600 }}>
           深度复盘
         </span>

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { paintInAppFont } from '../../canvas-fonts';
+import { paintInAppFont } from '../../kit/fonts/canvas-fonts';
 
 export interface ChartCanvasProps {
   readonly height: number;

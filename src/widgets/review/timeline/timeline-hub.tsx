@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import type { CandidateHighlight } from '../../../models/candidate-highlight';
 import type { PlaybackSession } from '../../../services/playback/playback-session';
 import type { ValueNotifier } from '../../../utils/listenable';
-import { BackGestureExclusion } from '../../back-gesture-zones';
-import { Icon } from '../../icons';
+import { BackGestureExclusion } from '../../kit/navigation/back-gesture-zones';
+import { Icon } from '../../kit/icons';
 import { MomentCapsule } from '../../moments/moment-capsule';
 import { TimelineProgressTrack, TRACK_PADDING } from './timeline-progress-track';
 import type { TimelineTrackData, TimelineTrackEffects } from './timeline-progress-track-controller';

@@ -9,6 +9,7 @@ import { TimelineTimeMapper } from '../../../services/timeline/time-mapping';
 import { chapterIndexAt } from '../../../services/timeline/video-match-chapters';
 import { ChangeNotifier, ValueNotifier, type Disposer } from '../../../utils/listenable';
 import { applySnap, findNearestMarkerByTap, snapThresholdMsForWidth } from '../../../utils/marker-snap';
+import { momentDetectorFor, momentDetectorOf } from '../../../services/moments/moment-detector-registry';
 
 /** What the track reads of the page's model; `ReviewDetailData` is one. */
 export interface TimelineTrackData {
@@ -208,7 +209,7 @@ export class TimelineProgressTrackController extends ChangeNotifier {
         this.markerIds.push(h.eventUuid);
         this.markerDots.push(
           new DotRecord({
-            action: h.source === 'hrPeak' ? '心跳时刻' : '沸腾时刻',
+            action: momentDetectorOf(h)?.dotAction ?? momentDetectorFor('audioPeak').dotAction,
             timestamp: h.tAbsUtc,
             recordingTime: h.tRelMs,
             inputSource: 'suspected_projection',

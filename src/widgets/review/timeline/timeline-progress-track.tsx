@@ -4,7 +4,7 @@ import { MetricsService } from '../../../services/diagnostics/metrics-service';
 import { HapticService } from '../../../services/app/haptic-service';
 import { NativeBluetoothService } from '../../../services/input/native-bluetooth-service';
 import type { PlaybackSession } from '../../../services/playback/playback-session';
-import { AnimationController } from '../../animation';
+import { AnimationController } from '../../kit/animation';
 import { GlyphSprites, offscreenLayer, prepareCanvas, replayOps } from './draw-ops';
 import { TimelineProgressTrackController, type TimelineTrackData, type TimelineTrackEffects } from './timeline-progress-track-controller';
 import {

@@ -1,5 +1,5 @@
-import type { AnimationController } from '../../animation';
-import { Curves } from '../../curves';
+import type { AnimationController } from '../../kit/animation';
+import { Curves } from '../../kit/curves';
 
 /** The edge timelines' wake value: down to dormant in 180 ms ease-in, up in 250 ms ease-out. */
 export function animateWake(wake: AnimationController, dormant: boolean): void {

@@ -1,8 +1,8 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { useValue } from '../../hooks';
-import { CastTvIcon } from '../../cast-to-tv-sheet';
-import { Icon } from '../../icons';
-import { useViewContext } from '../../navigator-view';
+import { useValue } from '../../kit/hooks';
+import { CastTvIcon } from '../../cast/cast-to-tv-sheet';
+import { Icon } from '../../kit/icons';
+import { useViewContext } from '../../kit/navigation/navigator-view';
 import { TimelineScrubLabel } from '../../playback/player-controls';
 import { scrubLabelLeft } from './card-gestures';
 import type { VideoPreviewCardState } from './video-preview-card-state';
@@ -103,8 +103,8 @@ export function CardChromeLayer({ state, allowed, backButton, trailingActions, w
       <>
         {badges}
         {state.longPressActive ? (
-          <div data-key="inline_long_press" style={{ position: 'absolute', top: 16, left: '50%', transform: 'translateX(-50%)', padding: '4px 10px', borderRadius: 10, background: 'rgba(0,0,0,0.6)', color: '#fff', fontSize: 13, pointerEvents: 'none' }}>
-            ⏩ 2x 快进
+          <div data-key="inline_long_press" style={{ position: 'absolute', top: 16, left: '50%', transform: 'translateX(-50%)', padding: '4px 10px', borderRadius: 10, background: 'rgba(0,0,0,0.6)', color: '#fff', fontSize: 13, pointerEvents: 'none', display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+            <Icon name="fastForward" size={15} />2x 快进
           </div>
         ) : null}
       </>
@@ -190,7 +190,7 @@ export function CardChromeLayer({ state, allowed, backButton, trailingActions, w
                 void state.openDotPopover(context, box ? { left: box.left, top: box.top, right: box.right, bottom: box.bottom } : null);
               }}
             />
-            <BarButton label="设置" icon="⚙" enabled highlighted={state.settingsHighlighted} onTap={() => void state.openPlaybackSettings(context)} />
+            <BarButton label="设置" icon={<Icon name="settings" size={22} />} enabled highlighted={state.settingsHighlighted} onTap={() => void state.openPlaybackSettings(context)} />
             <BarButton label="投到电视" icon={<CastTvIcon />} enabled onTap={() => void state.openCastToTvSheet(context)} />
             {hasImmersive ? <BarButton label="全屏" icon={<Icon name="fullscreen" size={24} />} enabled={!!config.onEnterImmersive} onTap={() => config.onEnterImmersive?.()} /> : null}
           </div>

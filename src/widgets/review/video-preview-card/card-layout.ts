@@ -84,21 +84,28 @@ export abstract class CardLayout extends CardSessionSeeks {
   }
 
   protected _refreshThumbnailProvider(path: string | null): void {
-    this._coverPath = path !== null && path !== '' ? path : null;
-    this._thumbnailDecoded = false;
-    this._thumbnailPresent = this._coverPath !== null;
-    this._thumbnailUrl = this._coverPath !== null ? CoverImageVersion.url(this._coverPath) : null;
-    this._safeSetState();
-    const checked = this._coverPath;
-    if (checked === null) return;
-    // The existence test is asynchronous here; a missing file drops the image.
+    const checked = path !== null && path !== '' ? path : null;
+    this._coverPath = checked;
+    if (checked === null) {
+      this._thumbnailDecoded = false;
+      this._thumbnailPresent = false;
+      this._thumbnailUrl = null;
+      this._safeSetState();
+      return;
+    }
+    // The picture is asked for only once its file exists: a new recording's cover is still being
+    // made, and the cover job's news brings it here when it is written. The test is asynchronous
+    // here, so the picture shown so far stays until it answers.
     void platform()
       .fileSystem.exists(checked)
       .then((exists) => {
-        if (this._coverPath !== checked || exists) return;
+        if (this._coverPath !== checked) return;
         this._safeSetState(() => {
-          this._thumbnailPresent = false;
-          this._thumbnailUrl = null;
+          const url = exists ? CoverImageVersion.url(checked) : null;
+          // A cover replaced under the same name gets a new address (its version): decoded anew.
+          if (url !== this._thumbnailUrl) this._thumbnailDecoded = false;
+          this._thumbnailPresent = exists;
+          this._thumbnailUrl = url;
         });
       })
       .catch(() => undefined);

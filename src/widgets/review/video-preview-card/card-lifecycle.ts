@@ -1,6 +1,6 @@
 import type { RecordingRecord } from '../../../models/recording-record';
 import type { ScoreSideLabels } from '../../../models/score-side-labels';
-import type { DotActionChoice } from '../../dot-action-choice';
+import type { DotActionChoice } from '../../dots/dot-action-choice';
 import type { VideoSegment } from '../../../models/video-segment';
 import { CastSessionService } from '../../../services/cast/cast-session-service';
 import { debugPrint } from '../../../services/app-logger';

@@ -1,12 +1,12 @@
-import { CastPlaceholder } from '../../cast-placeholder';
-import { Icon } from '../../icons';
+import { CastPlaceholder } from '../../cast/cast-placeholder';
+import { Icon } from '../../kit/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { PlayerController } from '../../../services/playback/player-controller';
 import { PlatformSignals } from '../../../services/app/platform-signals';
 import { ValueNotifier } from '../../../utils/listenable';
-import { GeometryCorrectedVideo } from '../../geometry-corrected-video';
+import { GeometryCorrectedVideo } from '../../playback/geometry-corrected-video';
 import { AngleCompanionView } from '../angle-companion/angle-companion-view';
-import { useValue } from '../../hooks';
+import { useValue } from '../../kit/hooks';
 import { copyProgressView } from './card-errors';
 import { CardChromeLayer } from './card-chrome-view';
 import { useCardGestureSurface } from './card-gesture-surface';
@@ -152,8 +152,8 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
               </button>
             ) : null}
             {view.showRetryAction ? (
-              <button type="button" style={linkButton} onClick={() => void state.retryVideoInitialization()}>
-                ↻ 重试
+              <button type="button" style={{ ...linkButton, display: 'inline-flex', alignItems: 'center', gap: 4 }} onClick={() => void state.retryVideoInitialization()}>
+                <Icon name="refresh" size={14} />重试
               </button>
             ) : null}
           </div>

@@ -1,0 +1,200 @@
+import { describe, expect, it, vi } from 'vitest';
+import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { dueRecording, setUpSyncStandIn } from '../../../test/sync-fixtures';
+import { dotAt, eventId } from '../../../test/timeline-fixtures';
+import { DotRecord } from '../../models/dot-record';
+import { MatchFormat } from '../../models/match-format';
+import type { RecordingData } from '../../models/recording-data';
+import { RecordingRecord } from '../../models/recording-record';
+import { ScoreEvent } from '../../models/score-event';
+import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
+import { memorySummaryItems, sportDiarySummary } from '../memory/home-dashboard-data';
+import { SportMemoryService } from '../memory/sport-memory-service';
+import { RacketSetScoreService } from '../scoring/racket-set-score-service';
+import { ShootoutScoreService } from '../scoring/shootout-score-service';
+import { FileService } from '../storage/file-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
+import { RecordingDataMigrationService } from './recording-data-migration-service';
+import { RecordingEditService } from './recording-edit-service';
+
+const t = setUpRecordingDatabase();
+setUpSyncStandIn(t);
+
+const score = (n: number, atMs: number, side: 'home' | 'away', sport: string, init: { delta?: number; target?: string } = {}) =>
+  new ScoreEvent({
+    eventUuid: eventId(200 + n),
+    side,
+    delta: init.delta ?? 1,
+    targetEventUuid: init.target ?? null,
+    scoreHomeAfter: 0,
+    scoreAwayAfter: 0,
+    sportType: sport,
+    timestamp: new Date(T0 + atMs),
+    recordingTime: atMs,
+    source: 'phone',
+  });
+
+/** Tennis points a second apart from `fromMs`: "H" home, "A" away. */
+const points = (letters: string, fromMs: number, firstN: number) =>
+  [...letters].map((letter, i) => score(firstN + i, fromMs + i * 1000, letter === 'H' ? 'home' : 'away', '网球'));
+
+type Edit = (loaded: RecordingData) => RecordingData;
+const withDots = (loaded: RecordingData, dots: readonly DotRecord[]) => {
+  const sorted = [...dots].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  return loaded.copyWith({ dotRecords: sorted, totalDots: sorted.length });
+};
+const addDot = (atMs: number, n: number): Edit => (loaded) => withDots(loaded, [...loaded.dotRecords, dotAt(atMs, { action: '射门', eventUuid: eventId(500 + n) })]);
+const deleteDot = (n: number): Edit => (loaded) => withDots(loaded, loaded.dotRecords.filter((d) => d.eventUuid !== eventId(n)));
+const addScores = (...scores: ScoreEvent[]): Edit => (loaded) => loaded.copyWith({ scoreEvents: [...loaded.scoreEvents, ...scores] });
+
+interface Fixture {
+  readonly sport: string;
+  readonly recordType: number;
+  readonly name?: string;
+  readonly matchFormatJson?: string;
+  readonly dots: DotRecord[];
+  readonly scores: ScoreEvent[];
+  readonly edits: readonly Edit[];
+}
+
+const plainDots = (n: number, everyMs: number) => Array.from({ length: n }, (_, i) => dotAt(10_000 + i * everyMs, { action: '射门', eventUuid: eventId(1 + i) }));
+const tennisFormat = JSON.stringify({ sets_to_win: 2, games_per_set: 6, tiebreak_at: 6 });
+
+const FIXTURES: [string, Fixture][] = [
+  [
+    'football with goals and an undo',
+    {
+      sport: '足球',
+      recordType: 1,
+      dots: plainDots(4, 60_000),
+      scores: [score(1, 100_000, 'home', '足球'), score(2, 200_000, 'away', '足球'), score(3, 260_000, 'home', '足球')],
+      // A dot, then the second goal taken back, then a new away goal.
+      edits: [addDot(150_000, 1), addScores(score(4, 300_000, 'away', '足球', { delta: -1, target: eventId(202) })), addScores(score(5, 320_000, 'away', '足球'))],
+    },
+  ],
+  [
+    'tennis with an undo',
+    {
+      sport: '网球',
+      recordType: 1,
+      matchFormatJson: tennisFormat,
+      dots: plainDots(2, 30_000),
+      scores: points('HHHHAAAAHH', 100_000, 10),
+      edits: [addScores(score(30, 120_000, 'home', '网球', { delta: -1, target: eventId(219) })), addScores(...points('AA', 130_000, 31)), deleteDot(1)],
+    },
+  ],
+  ['dots only', { sport: '足球', recordType: 2, dots: plainDots(3, 20_000), scores: [], edits: [deleteDot(2), addDot(5_000, 2)] }],
+  [
+    'a crash-rebuilt record',
+    { sport: '篮球', recordType: 2, name: '篮球·训练(异常恢复)', dots: plainDots(4, 5_000), scores: [score(40, 12_000, 'home', '篮球')], edits: [addDot(30_000, 3), deleteDot(1)] },
+  ],
+];
+
+async function recordingOf(f: Fixture): Promise<RecordingRecord> {
+  const saved = await dueRecording({ dots: f.dots, record: { sportType: f.sport, recordType: f.recordType, name: f.name ?? '', matchFormatJson: f.matchFormatJson ?? null } });
+  // The saved document with its sport and scores, as a capture leaves it.
+  const document = (await FileService.instance.loadRecordingData(saved.jsonPath))!.copyWith({ sportType: f.sport, scoreEvents: f.scores, recordType: f.recordType });
+  await new RecordingEditService({ syncRecording: () => {} }).commit(saved, { document, markForSync: false });
+  return (await DatabaseService.instance.getRecordingRecord(saved.id!))!;
+}
+
+/** What one phone holds of a recording: its events file, its row and its live log. */
+async function holdings(record: RecordingRecord) {
+  const row = (await DatabaseService.instance.getRecordingRecord(record.id!))!;
+  const file = (await FileService.instance.loadRecordingData(row.jsonPath))!;
+  const session = (await SensorDataService.instance.getSessionByRecordingId(row.id!))!;
+  const log = await t.db.rawQuery(
+    "SELECT event_uuid FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL AND event_type = 'marker' ORDER BY wall_utc_ms, event_uuid",
+    [session.id],
+  );
+  return { row, file, logDots: log.map((r) => r.event_uuid as string) };
+}
+
+const finalScore = (row: RecordingRecord, file: RecordingData) =>
+  RacketSetScoreService.finalScoreColumns(row.sportType, file.scoreEvents, ShootoutScoreService.boundaryOf(file.dotRecords), {
+    format: MatchFormat.fromJsonString(row.matchFormatJson),
+  }) ?? [null, null];
+
+/** The figures the file, the row and the log must agree on. */
+function agreed(h: Awaited<ReturnType<typeof holdings>>) {
+  const dots = h.file.dotRecords.map((d) => d.eventUuid).sort();
+  expect([...h.logDots].sort()).toEqual(dots);
+  expect(h.row.totalDots).toBe(dots.length);
+  expect([h.row.finalHomeScore, h.row.finalAwayScore]).toEqual(finalScore(h.row, h.file));
+  expect(h.row.timelinePreview).toBe(RecordingRecord.computeTimelinePreview(h.file.dotRecords, h.file.duration, h.file.startTime));
+  return { dots, score: [h.row.finalHomeScore, h.row.finalAwayScore], preview: h.row.timelinePreview };
+}
+
+describe('every edit commits the log, the events file, the row and the sync mark as one', () => {
+  it.each(FIXTURES)('%s', async (_name, f) => {
+    const record = await recordingOf(f);
+    const edits = new RecordingEditService({ syncRecording: () => {} });
+    let last = agreed(await holdings(record));
+    for (const edit of f.edits) {
+      await edits.queued(record.id, async () => {
+        const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+        await edits.commit(record, { document: edit(loaded) });
+      });
+      const now = await holdings(record);
+      expect(now.row.syncStatus).toBe(2);
+      const figures = agreed(now);
+      expect(figures).not.toEqual(last);
+      last = figures;
+    }
+
+    // A second phone of the account pulls what this one pushed.
+    await RecordingSyncService.instance.syncAll();
+    expect((await DatabaseService.instance.getRecordingRecord(record.id!))!.syncStatus).toBe(1);
+    for (const table of ['timeline_events', 'sessions', 'recording_records']) await t.db.rawDelete(`DELETE FROM ${table}`);
+    expect(await RecordingSyncService.instance.pullAll()).toBe(1);
+    const pulled = (await DatabaseService.instance.getRecordingRecordByFileUuid(record.fileUuid!))!;
+    const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(pulled)).data!;
+    expect(agreed(await holdings(pulled))).toEqual(last);
+    expect(loaded.dotRecords.map((d) => d.eventUuid).sort()).toEqual(last.dots);
+  });
+});
+
+describe('a failed final-score write', () => {
+  it('is a warning, and the next load writes the score', async () => {
+    const [, football] = FIXTURES[0]!;
+    const record = await recordingOf({ ...football, scores: [] });
+    const failing = new RecordingEditService({
+      syncRecording: () => {},
+      database: Object.assign(Object.create(DatabaseService.instance) as DatabaseService, {
+        updateRecordingFinalScore: vi.fn(async () => {
+          throw new Error('disk full');
+        }),
+      }),
+    });
+    const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+    await failing.commit(record, { document: loaded.copyWith({ scoreEvents: [score(1, 100_000, 'home', '足球')] }) });
+    const row = (await DatabaseService.instance.getRecordingRecord(record.id!))!;
+    expect([row.totalDots, row.finalHomeScore, row.syncStatus]).toEqual([5, null, 2]);
+    expect(DiagTrail.instance.entries.filter((e) => e.kind === 'w').map((e) => e.name)).toContain('final_score_write_failed');
+
+    await RecordingDataMigrationService.instance.ensureConsistent(row);
+    const healed = (await DatabaseService.instance.getRecordingRecord(record.id!))!;
+    expect([healed.finalHomeScore, healed.finalAwayScore]).toEqual([1, 0]);
+  });
+});
+
+describe('the memory after an edit', () => {
+  it('counts what the row counts, so the home card and the memory card give one number', async () => {
+    const [, football] = FIXTURES[0]!;
+    const record = await recordingOf(football);
+    const memories = new SportMemoryService({ isFeatureEnabled: () => true, repairCover: async () => {}, reportDurability: async () => {} });
+    await memories.ensureForRecord(record);
+    const edits = new RecordingEditService({ syncRecording: () => {}, sportMemory: memories });
+    const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+    await edits.commit(record, { document: addDot(150_000, 1)(loaded) });
+    const row = (await DatabaseService.instance.getRecordingRecord(record.id!))!;
+    const dots = (items: readonly { label: string; value: string }[]) => items.find((i) => i.label === '打点')!.value;
+    await vi.waitFor(async () => {
+      const memory = (await DatabaseService.instance.getSportMemoryByRecordingId(record.id!))!;
+      expect([dots(sportDiarySummary(row, memory)), dots(memorySummaryItems(memory, row))]).toEqual([String(row.totalDots), String(row.totalDots)]);
+    });
+    expect(row.totalDots).toBe(loaded.totalDots + 1);
+  });
+});

@@ -1,0 +1,256 @@
+import { recordingRelativeMsFromTimestamp } from '../../models/iso-date-time';
+import { MatchFormat } from '../../models/match-format';
+import type { RecordingData } from '../../models/recording-data';
+import { RecordingRecord } from '../../models/recording-record';
+import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { AppLogger, debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { SportMemoryService } from '../memory/sport-memory-service';
+import { RecordingIdentity } from '../recording/recording-identity';
+import { runRecordingWrite } from '../recording/recording-write-queue';
+import { RacketSetScoreService } from '../scoring/racket-set-score-service';
+import { ShootoutScoreService } from '../scoring/shootout-score-service';
+import { FileService } from '../storage/file-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
+import { eventsFileRewrites } from './events-file-rewrites';
+
+/** One change to a recording's document, as its writer hands it over. */
+export interface RecordingEdit {
+  /** The edited document; projected here unless `project` says otherwise. */
+  readonly document: RecordingData;
+  /** The events file to write: the record's own when left out, none when empty. */
+  readonly eventsFilePath?: string;
+  /** The file uuid its writer's identity resolved, for the row; the document's when left out. */
+  readonly fileUuid?: string | null;
+  /** 'withScores' (the default): projected when it holds score events; 'always'; 'never' for a document already projected. */
+  readonly project?: 'withScores' | 'always' | 'never';
+  /** The row id when the caller knows the row and its record value does not carry it. */
+  readonly recordId?: number | null;
+  /** False for writes that add nothing of the user's (a load's repair): the row is not marked for sync. */
+  readonly markForSync?: boolean;
+  /** The writer's name in the debug line of a failed events-file write. */
+  readonly writer?: string;
+}
+
+/** The summary columns a row takes from its document. */
+export function derivedSummaryColumns(data: RecordingData): {
+  candidateHighlightCount: number;
+  confirmedHighlightCount: number;
+  timelinePreview: string;
+} {
+  return {
+    candidateHighlightCount: data.candidateHighlights.filter((c) => c.status === 'candidate' && c.source !== 'audioPeak').length,
+    confirmedHighlightCount: data.candidateHighlights.filter((c) => c.status === 'confirmed').length,
+    timelinePreview: RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime),
+  };
+}
+
+/**
+ * The review projection that edits store, keeping every score event: the linker's own list holds
+ * standing scores only, and storing that would drop undo events, and the scores they took back,
+ * from the log.
+ */
+export function projectForStore(document: RecordingData, matchFormat: MatchFormat | null): RecordingData {
+  const projected = ScoreMarkerLinker.build(document, { matchFormat });
+  const scores = document.scoreEvents.map((score) => {
+    const ms = recordingRelativeMsFromTimestamp(document.startTime, score.timestamp);
+    return score.recordingTime === ms ? score : score.copyWith({ recordingTime: ms });
+  });
+  return projected.copyWith({ scoreEvents: scores });
+}
+
+/** The linked form of a new document as a capture saves it: standing scores, their goal dots and highlights. */
+export function linkForSave(document: RecordingData, matchFormat: MatchFormat | null = null): RecordingData {
+  return document.scoreEvents.length > 0 ? ScoreMarkerLinker.build(document, { matchFormat }) : document;
+}
+
+export interface RecordingEditDependencies {
+  readonly database?: Pick<
+    DatabaseService,
+    | 'getRecordingRecord'
+    | 'markNeedsSync'
+    | 'repairRecordingMetadataPaths'
+    | 'updateRecordingStatusFromAssets'
+    | 'updateRecordingMarkerSummary'
+    | 'updateRecordingTotalDots'
+    | 'updateRecordingCandidateCounts'
+    | 'updateRecordingFinalScore'
+    | 'updateTimelinePreview'
+  >;
+  readonly timeline?: Pick<TimelineEventService, 'syncRecordingDataForRecord'>;
+  readonly sportMemory?: Pick<SportMemoryService, 'refreshExisting'>;
+  readonly writeEventsFile?: (path: string, document: RecordingData) => Promise<void>;
+  readonly syncRecording?: (record: RecordingRecord) => unknown;
+}
+
+/**
+ * The one write path of a recording's document after its capture: the write queue, the
+ * projection, the event log, the events file, the row's summary, the sync mark and the push.
+ */
+export class RecordingEditService {
+  private static _instance: RecordingEditService | null = null;
+
+  static get instance(): RecordingEditService {
+    return (RecordingEditService._instance ??= new RecordingEditService());
+  }
+
+  static resetForTesting(): void {
+    RecordingEditService._instance = null;
+  }
+
+  constructor(private readonly deps: RecordingEditDependencies = {}) {}
+
+  private get database() {
+    return this.deps.database ?? DatabaseService.instance;
+  }
+
+  private get timeline() {
+    return this.deps.timeline ?? TimelineEventService.instance;
+  }
+
+  /** Runs a read-change-write of one recording after every earlier one of it has settled. */
+  queued<T>(recordId: number | null, write: () => Promise<T>): Promise<T> {
+    return runRecordingWrite(recordId, write);
+  }
+
+  /** The stored projection of the document under the record's match format. */
+  project(document: RecordingData, record: RecordingRecord): RecordingData {
+    return projectForStore(document, MatchFormat.fromJsonString(record.matchFormatJson));
+  }
+
+  /**
+   * Commits an edit: the log, the events file, the row's summary, then the sync mark and the
+   * push (not awaited). A failed events-file write is logged and the commit goes on, since the
+   * log holds the change; failures of the log and the row reach the caller. Answers the
+   * document as stored.
+   */
+  async commit(record: RecordingRecord, edit: RecordingEdit): Promise<RecordingData> {
+    const id = edit.recordId !== undefined ? edit.recordId : record.id;
+    const mode = edit.project ?? 'withScores';
+    const document = mode === 'always' || (mode === 'withScores' && edit.document.scoreEvents.length > 0) ? this.project(edit.document, record) : edit.document;
+    const path = edit.eventsFilePath ?? record.jsonPath;
+    if (id !== null) await this.writeLog(record, document);
+    // Match-clock ticks live in the log only.
+    const stored = document.withoutMatchClockTicks();
+    await this.writeEventsFile(record, stored, path, id, edit.writer);
+    if (id === null) return stored;
+    await this.database.updateRecordingMarkerSummary(id, { jsonPath: path, fileUuid: edit.fileUuid ?? (stored.fileUuid || null) });
+    await this.writeDerivedSummary(record, stored, undefined, id, { refreshMemory: false });
+    // The memory's figures follow every edit, so its cards count what the row counts.
+    this.refreshMemory(id);
+    if (edit.markForSync ?? true) await this.markChanged(record, id);
+    return stored;
+  }
+
+  /** The document's dots, scores and candidates into the record's log (made when missing). */
+  async writeLog(record: RecordingRecord, document: RecordingData): Promise<void> {
+    await this.timeline.syncRecordingDataForRecord(document, record);
+  }
+
+  /** Marks the row for sync and starts its push. */
+  async markChanged(record: RecordingRecord, id: number | null = record.id): Promise<void> {
+    if (id === null) return;
+    await this.database.markNeedsSync(id);
+    const sync = this.deps.syncRecording ?? ((r: RecordingRecord) => RecordingSyncService.instance.syncRecording(r));
+    void Promise.resolve()
+      .then(() => sync(record))
+      .catch(() => {});
+  }
+
+  /** Writes the events file with an identity and owner, then records it in the row; never fails outward. */
+  async writeEventsFile(record: RecordingRecord, data: RecordingData, path: string, id: number | null = record.id, writer = 'RecordingEdit'): Promise<void> {
+    if (path === '') return;
+    try {
+      let document = data;
+      const hasOwner = document.ownerUserId !== null || document.ownerGuestId !== null;
+      if (!document.fileUuid || !hasOwner) {
+        const identity = await RecordingIdentity.forUpdate(document.fileUuid || null, document.ownerGuestId, record);
+        document = document.copyWith({
+          fileUuid: identity.fileUuid,
+          ...(hasOwner ? {} : { ownerUserId: identity.userId, ownerGuestId: identity.guestId }),
+        });
+      }
+      if (this.deps.writeEventsFile) await this.deps.writeEventsFile(path, document);
+      else {
+        // A load's rewrite of this file must not land after this write.
+        await eventsFileRewrites.ordered(path);
+        await FileService.writeRecordingDataFile(path, document);
+      }
+      if (id === null) return;
+      await this.database.repairRecordingMetadataPaths({ recordingId: id, markerPath: path });
+      await this.database.updateRecordingStatusFromAssets(id);
+    } catch (error) {
+      debugPrint(`[${writer}] 派生 .tavrel 写入失败（timeline 已更新）: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The row's summary columns from the document; each step runs whatever the others did.
+   * `storedRead`: the row's read, already under way, when nothing has been written to it since.
+   */
+  async writeDerivedSummary(
+    record: RecordingRecord,
+    data: RecordingData,
+    storedRead?: Promise<RecordingRecord | null>,
+    id: number | null = record.id,
+    options: { refreshMemory?: boolean } = {},
+  ): Promise<void> {
+    if (id === null) return;
+    const step = async (label: string, work: () => Promise<unknown>) => {
+      try {
+        await work();
+      } catch (error) {
+        debugPrint(`[RecordingEdit] ${label} 更新失败: ${String(error)}`);
+      }
+    };
+    // The stored row, read once: a column that already holds its value is not written again.
+    let stored: RecordingRecord | null | undefined;
+    try {
+      stored = await (storedRead ?? this.database.getRecordingRecord(id));
+    } catch (error) {
+      debugPrint(`[RecordingEdit] 摘要读取失败: ${String(error)}`);
+    }
+    await step('total_dots', async () => {
+      if (stored?.totalDots !== data.totalDots) await this.database.updateRecordingTotalDots(id, data.totalDots);
+    });
+    const summary = derivedSummaryColumns(data);
+    await step('candidate counts', async () => {
+      const { candidateHighlightCount: candidates, confirmedHighlightCount: confirmed } = summary;
+      if (stored?.candidateHighlightCount === candidates && stored.confirmedHighlightCount === confirmed) return;
+      await this.database.updateRecordingCandidateCounts(id, candidates, confirmed);
+    });
+    try {
+      if ((await this.writeFinalScore(record, id, data, stored)) && (options.refreshMemory ?? true)) this.refreshMemory(id);
+    } catch (error) {
+      // The row keeps its old score until the next consistent load compares and writes it again.
+      AppLogger.warning('final_score_write_failed', { recordingId: id, error: String(error) });
+    }
+    await step('timeline_preview', async () => {
+      if (stored?.timelinePreview !== summary.timelinePreview) await this.database.updateTimelinePreview(id, summary.timelinePreview);
+    });
+  }
+
+  /** Rebuilds the recording's memory, if it has one, in the background. */
+  private refreshMemory(id: number): void {
+    const memory = this.deps.sportMemory ?? SportMemoryService.instance;
+    void memory.refreshExisting(id).catch((error: unknown) => {
+      debugPrint(`[RecordingEdit] sport memory 刷新失败: ${String(error)}`);
+    });
+  }
+
+  /**
+   * True when the row's score changed. `stored`: the row as read just before; undefined when
+   * that read failed, so it is read here.
+   */
+  private async writeFinalScore(record: RecordingRecord, id: number, data: RecordingData, stored?: RecordingRecord | null): Promise<boolean> {
+    const pair = RacketSetScoreService.finalScoreColumns(record.sportType, data.scoreEvents, ShootoutScoreService.boundaryOf(data.dotRecords), {
+      format: MatchFormat.fromJsonString(record.matchFormatJson),
+    });
+    const [home, away] = pair ?? [null, null];
+    const current = stored === undefined ? await this.database.getRecordingRecord(id) : stored;
+    if (current === null || (current.finalHomeScore === home && current.finalAwayScore === away)) return false;
+    await this.database.updateRecordingFinalScore(id, { home, away });
+    return true;
+  }
+}

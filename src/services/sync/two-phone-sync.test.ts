@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { bridgePlatform } from '../../../test/bridge';
+import { committerFor, TestEditPage } from '../../../test/detail-edit-page';
+import { startTestHost, type TestHost } from '../../../test/host';
+import { T0 } from '../../../test/recording-database';
+import { dueRecording, signInForSync } from '../../../test/sync-fixtures';
+import { dotAt, eventId } from '../../../test/timeline-fixtures';
+import { platform, setPlatform, type Platform } from '../../platform/platform';
+import type { Transport } from '../../platform/transport';
+import { DotDeletion } from '../../screens/review/detail-dot-deletion';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
+import { AuthService } from '../account/auth-service';
+import { setDebugPrintSink } from '../app-logger';
+import { PrivacyService } from '../app/privacy-service';
+import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import { ApiService } from '../network/api-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
+import { FileService } from '../storage/file-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
+import { RecordingSyncService } from './recording-sync-service';
+
+// Two phones of one account on one service stand-in, each with its own host: its own database,
+// files and secure store. The app's services are made afresh over the phone a step runs on.
+
+const phones: Array<{ host: TestHost; platform: Platform; transport: Transport }> = [];
+
+async function resetServices(): Promise<void> {
+  await DatabaseService.resetForTesting();
+  for (const service of [FileService, AppSandboxPaths, ApiService, RecordingSyncService, RecordingDataMigrationService, TimelineEventService, SensorDataService, AuthService]) {
+    service.resetForTesting();
+  }
+}
+
+/** Runs `work` as phone `index`, and lets the rewrites it started land on that phone before leaving it. */
+async function on<T>(index: number, work: () => Promise<T>): Promise<T> {
+  setPlatform(phones[index]!.platform);
+  await resetServices();
+  await AppSandboxPaths.ensureInitialized();
+  await AuthService.instance.init();
+  try {
+    return await work();
+  } finally {
+    for (const record of await DatabaseService.instance.getAllRecordingRecords()) {
+      await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+    }
+    await resetServices();
+  }
+}
+
+beforeAll(async () => {
+  const a = await startTestHost({ serveApp: false });
+  const b = await startTestHost({ serveApp: false, sharedService: a.service! });
+  for (const host of [a, b]) phones.push({ host, ...(await bridgePlatform(host)) });
+  process.env.VITE_SERVICE_ORIGIN = a.service!.origin;
+  process.env.VITE_SERVICE_ROOT_PEM = a.service!.caPem;
+  PrivacyService.instance.accepted.value = true;
+  setDebugPrintSink(() => {});
+});
+
+afterAll(async () => {
+  setDebugPrintSink(null);
+  setPlatform(null);
+  await resetServices();
+  delete process.env.VITE_SERVICE_ORIGIN;
+  delete process.env.VITE_SERVICE_ROOT_PEM;
+  for (const phone of phones.reverse()) {
+    phone.transport.close();
+    await phone.host.close();
+  }
+});
+
+const service = () => phones[0]!.host.service!;
+const A = 0;
+const B = 1;
+
+/** Signs in to the one account and runs what a sign-in runs: the guest data claimed, a pull, a push. */
+async function signIn(): Promise<number> {
+  const user = await signInForSync(service(), 'shared');
+  await DatabaseService.instance.claimGuestData(user.userId);
+  const pulled = await RecordingSyncService.instance.pullAll();
+  await RecordingSyncService.instance.syncAll();
+  return pulled;
+}
+
+/** The detail page's delete of one dot, through its edit path; the push follows. */
+async function deleteDot(fileUuid: string, eventUuid: string): Promise<void> {
+  const record = (await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid))!;
+  const page = new TestEditPage(record);
+  await page.loadModel();
+  const dot = page.data.dotRecords.find((d) => d.eventUuid === eventUuid)!;
+  await new DotDeletion(committerFor(page), { exitSelectMode: () => true, teamScoreChangeNotice: () => null }).deleteDot(dot);
+  await RecordingSyncService.instance.syncAll();
+}
+
+/**
+ * What opening the detail page writes on the phone that holds the video, with nothing edited:
+ * the events file made consistent, the video start as its metadata reads, a cover and the orientation.
+ */
+async function openDetailPage(fileUuid: string): Promise<void> {
+  const db = DatabaseService.instance;
+  const record = (await db.getRecordingRecordByFileUuid(fileUuid))!;
+  await new TestEditPage(record).loadModel();
+  await db.updateRecordingVideoStart(record.id!, { startUtc: record.videoStartTimeUtc, duration: record.videoDuration, source: record.videoStartSource ?? 'app_recorded' });
+  await db.updateRecordingOrientation(record.id!, false);
+  const cover = `${record.jsonPath.slice(0, record.jsonPath.lastIndexOf('/'))}/cover.jpg`;
+  await platform().fileSystem.writeBytes(cover, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  await db.updateRecordingThumbnailPath(record.id!, cover);
+}
+
+/** The recording's row and live events on this phone, without what only names this phone's copy. */
+async function recordingOf(fileUuid: string) {
+  const db = await DatabaseService.instance.database;
+  const [row] = await db.rawQuery('SELECT * FROM recording_records WHERE file_uuid = ?', [fileUuid]);
+  const session = (await SensorDataService.instance.getSessionByRecordingId(row!.id as number))!;
+  const events = await db.rawQuery(
+    'SELECT event_uuid, event_type, wall_utc_ms, rec_rel_ms, payload_json, updated_at FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL ORDER BY wall_utc_ms',
+    [session.id],
+  );
+  return { row: row!, events };
+}
+
+it('after both phones edited one recording, a pull on each leaves both with the copy the cloud kept', async () => {
+  const dots = [dotAt(5_000, { eventUuid: eventId(1) }), dotAt(20_000, { eventUuid: eventId(2) }), dotAt(40_000, { eventUuid: eventId(3) })];
+  const fileUuid = await on(A, async () => {
+    await signIn();
+    const record = await dueRecording({ dots, record: { videoStartTimeUtc: new Date(T0), videoDuration: 60_000, videoStartSource: 'app_recorded' } });
+    await RecordingSyncService.instance.syncAll();
+    return record.fileUuid!;
+  });
+  expect(await on(B, signIn)).toBe(1);
+  // A deletes the first dot, B (not having pulled A's edit) the last; B's push comes later.
+  await on(A, () => deleteDot(fileUuid, eventId(1)));
+  await on(B, () => deleteDot(fileUuid, eventId(3)));
+  const kept = service().requestLog().filter((e) => e.path.endsWith('/recordings/sync')).at(-1)!;
+  // A looks at the recording again, then signs out and in; then B pulls too.
+  await on(A, async () => {
+    await openDetailPage(fileUuid);
+    await AuthService.instance.logout({ revokeServerSession: false });
+    await signIn();
+  });
+  await on(B, () => RecordingSyncService.instance.pullAll());
+
+  const a = await on(A, () => recordingOf(fileUuid));
+  const b = await on(B, () => recordingOf(fileUuid));
+  // The cloud's copy: B's, without its last dot and with A's first.
+  expect(a.events.filter((e) => e.event_type === 'marker').map((e) => e.event_uuid)).toEqual([eventId(1), eventId(2)]);
+  expect(a.events).toEqual(b.events);
+  // Whole rows, less what is the phone's own: the row id, when the row was made here (a pulled
+  // copy's is the service's), the claim mark a sign-in on that phone sets after it has the row, and
+  // the video's facts and cover, which stay on the phone that filmed it.
+  const local = ['id', 'created_at', 'user_id', 'thumbnail_path', 'cover_asset_id', 'video_start_time_utc', 'video_duration_ms', 'video_start_source'];
+  const shared = (row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).filter(([column]) => !local.includes(column)));
+  expect(shared(a.row)).toEqual(shared(b.row));
+  expect(new Date(a.row.updated_at as number).toISOString()).toBe((kept.body as { recordings: { clientUpdatedAt: string }[] }).recordings[0]!.clientUpdatedAt);
+});
