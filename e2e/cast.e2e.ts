@@ -8,6 +8,7 @@ import { makeTestVideo } from '../test/media';
 import { touchDrag } from '../test/touch';
 import { insertCardRecord, openCardPage } from '../test/video-card-kit';
 import { Channel } from '../src/platform/channels';
+import { TV_UNREACHABLE } from '../src/services/cast/cast-session-service';
 
 // Casting from the inline card of the kit page (dist-kit) to the real renderer of the simulated
 // Wi-Fi. It runs inside it only: `npx tsx scripts/lan.ts -- npx vitest run --project e2e e2e/cast.e2e.ts`.
@@ -21,6 +22,7 @@ let folder: string;
 
 type TvReading = { state?: string | null; relTime?: string | null; uri?: string | null; error?: string };
 const realTv = () => host.runtime.channels.runAction(Channel.castTvDouble, 'realTv', null) as Promise<TvReading>;
+const double = (action: string, args: unknown = null) => host.runtime.channels.runAction(Channel.castTvDouble, action, args);
 const seconds = (text: string | null | undefined) => (text ? text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0) : -1);
 
 describe.skipIf(!lan)('casting to a TV', () => {
@@ -140,5 +142,44 @@ describe.skipIf(!lan)('casting to a TV', () => {
     expect(await remote.isVisible()).toBe(true);
     await remote.getByTestId('cast-remote-disconnect').tap();
     await remote.waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
+  it('says in words when the TV goes away mid-cast, and keeps the notice of a remembered TV that does not answer', { timeout: 120_000 }, async () => {
+    await double('reset');
+    const id = await insertCardRecord(page, host, { videoPath: path.join(folder, 'original.mp4') });
+    await openCardPage(page, host, id);
+    const card = page.getByTestId('video-preview-card');
+    await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+    await card.getByRole('button', { name: '投到电视' }).tap();
+    const sheet = page.getByTestId('cast-to-tv-sheet');
+    await sheet.getByTestId('cast-sheet-renderer').filter({ hasText: '客厅电视' }).tap({ timeout: 15_000 });
+    const remote = page.getByTestId('cast-remote-page');
+    const stage = remote.getByTestId('cast-remote-stage');
+    await expect.poll(() => stage.textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+
+    try {
+      // The TV leaves the Wi-Fi: within a few seconds the stage says so, in words.
+      await double('power', { on: false });
+      const gone = Date.now();
+      await expect.poll(() => stage.textContent(), { timeout: 8000 }).toBe(TV_UNREACHABLE);
+      expect(Date.now() - gone).toBeLessThan(6000);
+      await remote.getByTestId('cast-remote-disconnect').tap();
+      await remote.waitFor({ state: 'detached', timeout: 15_000 });
+
+      // Remembered but off: once the first search is over, a tap tries it, and its notice stays through the search that follows.
+      await card.getByRole('button', { name: '投到电视' }).tap();
+      const recent = sheet.getByTestId('cast-sheet-recent').filter({ hasText: '客厅电视' });
+      await recent.waitFor();
+      await sheet.getByRole('button', { name: '重新搜索' }).waitFor({ timeout: 20_000 });
+      await recent.tap();
+      const notice = sheet.getByTestId('cast-sheet-recent-failed');
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await notice.textContent()).toBe('上次保存的地址（192.168.77.3）没有响应，请选择本次搜索找到的电视。');
+      await expect.poll(() => sheet.getByRole('button', { name: '重新搜索' }).count(), { timeout: 20_000 }).toBe(0);
+      await sheet.getByRole('button', { name: '重新搜索' }).waitFor({ timeout: 20_000 });
+      expect(await notice.isVisible()).toBe(true);
+    } finally {
+      await double('power', { on: true });
+    }
   });
 });

@@ -43,6 +43,20 @@ describe('the phone reaches only its own network', () => {
     await expect(t.platform.sockets.connectTcp('10.1.2.3', 80)).rejects.toMatchObject({ code: 'unreachable' });
   });
 
+  it.each(['192.168.77.3', '192.168.77.11', '10.0.0.1'])('listens and binds on another device\'s address %s: refused, as an address this phone lacks', async (address) => {
+    const refusal = { code: 'socketError', message: expect.stringContaining('is not an address of this phone'), details: { osErrorCode: 99 } };
+    await expect(t.platform.sockets.bindUdp({ address, port: 0 })).rejects.toMatchObject(refusal);
+    await expect(t.platform.sockets.listenTcp({ address })).rejects.toMatchObject(refusal);
+  });
+
+  it.each(['0.0.0.0', '127.0.0.2'])('binds and listens on %s', async (address) => {
+    const udp = await t.platform.sockets.bindUdp({ address });
+    const tcp = await t.platform.sockets.listenTcp({ address });
+    expect([udp.port > 0, tcp.port > 0]).toEqual([true, true]);
+    await udp.close();
+    await tcp.close();
+  });
+
   it('serves TCP on loopback', async () => {
     const server = await t.platform.sockets.listenTcp({ address: '127.0.0.1' });
     const accepted = new Promise<string>((resolve) =>

@@ -6,7 +6,7 @@ import { SOCKETS_EVENT_ACCEPT, SOCKETS_EVENT_CLOSED, SOCKETS_EVENT_DATA, SOCKETS
 import { argBytes, argNumber, argOptionalNumber, argOptionalString, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
-import { simulatedWifi, type SimulatedWifi } from '../sim/wifi';
+import { isLoopbackV4, simulatedWifi, type SimulatedWifi } from '../sim/wifi';
 import { HostSocketReader, sendFile } from './socket-reader';
 
 /** Bounds of one app context, so a page cannot exhaust the host's descriptors. */
@@ -45,6 +45,19 @@ function failureOf(error: Error & { errno?: number; code?: string }): SocketFail
 function socketError(error: Error & { errno?: number; code?: string }): PlatformException {
   const failure = failureOf(error);
   return new PlatformException('socketError', failure.message, { osErrorCode: failure.osErrorCode });
+}
+
+/** EADDRNOTAVAIL, as the OS answers a bind to an address the device does not have. */
+const ADDRESS_NOT_AVAILABLE = 99;
+
+/**
+ * A phone binds only to its own addresses: any, loopback and its Wi-Fi address. The simulated
+ * Wi-Fi's interface also carries the other phones and the TV double, which are not this phone's.
+ */
+function requireOwnAddress(wifi: SimulatedWifi, address: string): void {
+  if (address === '0.0.0.0' || address === '::' || address === '::1' || address === 'localhost' || isLoopbackV4(address)) return;
+  if (address === wifi.phoneAddress()?.address) return;
+  throw new PlatformException('socketError', `EADDRNOTAVAIL: ${address} is not an address of this phone`, { osErrorCode: ADDRESS_NOT_AVAILABLE });
 }
 
 function argPort(args: PluginArgs, name: string, optional: boolean): number {
@@ -152,6 +165,7 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
       async bindUdp(args, ctx) {
         const address = argOptionalString(args, 'address') ?? '0.0.0.0';
         const port = argPort(args, 'port', true);
+        requireOwnAddress(wifi(), address);
         const ttl = argOptionalNumber(args, 'multicastTtl');
         const socket = dgram.createSocket({ type: 'udp4', reuseAddr: args.reuseAddress === true });
         const id = register(ctx.session, () => socket.close());
@@ -238,6 +252,7 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
       async listenTcp(args, ctx) {
         const address = argOptionalString(args, 'address') ?? wifi().phoneAddress()?.address ?? '127.0.0.1';
         const port = argPort(args, 'port', true);
+        requireOwnAddress(wifi(), address);
         const server = net.createServer();
         const hostReader = args.hostReader === true;
         const id = register(ctx.session, () => server.close());

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import pathOf from 'node:path';
 import { promisify } from 'node:util';
-import { ConnectionGuard, SLOW_REQUEST_LIMITS } from '../connection-guard';
+import { SLOW_REQUEST_LIMITS } from '../connection-guard';
 import { argNumber, argString, badArgument, type PluginArgs } from '../plugin';
 import type { HostSession } from '../session';
 import { simError, type ChannelSimFactory, type SimHost } from '../plugins/channels';
@@ -21,10 +21,15 @@ export const CAST_SERVER_CHANNEL = Channel.castServer;
 const MAX_LOGGED_REQUESTS = 50;
 /** Encoders of the stream at once: a TV opens one, or a second while it drops the first. */
 export const MAX_STREAM_ENCODERS = 2;
+/**
+ * A stream whose reader has taken nothing for this long is ended and its encoder freed. The
+ * streams of the TV being cast to are kept: a paused TV stops reading.
+ */
+export const STREAM_STALL_MS = 10_000;
 /** Connections the port holds, and of them from one address: a TV needs a few. */
 export const MAX_CAST_CONNECTIONS = 32;
 export const MAX_CAST_CONNECTIONS_PER_ADDRESS = 8;
-/** A connection that has asked for nothing by then is closed. */
+/** A connection that asks for nothing this long, before its first request or between two, is closed. */
 export const CAST_IDLE_MS = 10_000;
 const SPEEDS = new Set([0.5, 1, 1.5, 2, 3]);
 
@@ -48,6 +53,10 @@ type CastServerState = {
   running: boolean;
   port: number | null;
   address: string | null;
+  /** The TV the app casts to, as the address it was asked the way to. */
+  target: string | null;
+  /** The addresses whose streams are being encoded now, one entry per encoder. */
+  encoding: string[];
   foreground: boolean;
   foregroundRenderer: string | null;
   prepares: number;
@@ -155,16 +164,41 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
+/** One encoder feeding one answer. */
+interface StreamRun {
+  readonly child: ChildProcess;
+  readonly response: http.ServerResponse;
+  readonly from: string;
+  /** When the reader last took bytes. */
+  tookAt: number;
+}
+
+/** What the server saw of one connection, to choose whom to close when it is full. */
+interface Peer {
+  readonly socket: Socket;
+  readonly from: string;
+  /** It was answered a registered source: it asked for something that exists. */
+  served: boolean;
+  /** Requests in progress. */
+  inFlight: number;
+  idle: NodeJS.Timeout | null;
+}
+
 /**
  * The phone's local media server for casting. Only the source registered last is served,
  * under a path of 128 random bits; no part of a URL ever names a file. "stop" closes the port.
+ * The TV being cast to is always served: other peers of the network make way for it.
  */
 export class CastMediaHttpServer {
   private server: http.Server | null = null;
   /** The one copy kept, being made or made: two prepares of one recording share it. */
   private copy: { readonly target: string; readonly made: Promise<string> } | null = null;
+  /** Copies are made one after another, so each run's clean-up sees the copies before it. */
+  private copyQueue: Promise<unknown> = Promise.resolve();
   private registration: { path: string; source: Registration } | null = null;
-  private readonly children = new Set<ChildProcess>();
+  private readonly streams = new Set<StreamRun>();
+  private readonly peers = new Map<Socket, Peer>();
+  private stallWatch: NodeJS.Timeout | null = null;
   /** The app context that started the server: it stops when that context goes. */
   private owner: HostSession | null = null;
   private readonly watched = new WeakSet<HostSession>();
@@ -194,19 +228,14 @@ export class CastMediaHttpServer {
     const address = this.wifi().phoneAddress()?.address ?? '127.0.0.1';
     const server = http.createServer((request, response) => void this.handle(request, response));
     Object.assign(server, SLOW_REQUEST_LIMITS);
-    server.maxConnections = MAX_CAST_CONNECTIONS;
-    new ConnectionGuard(server, MAX_CAST_CONNECTIONS_PER_ADDRESS);
-    // A connection that never asks holds a descriptor: it goes after a while; between requests keep-alive's own time-out holds.
-    server.on('connection', (socket: Socket) => {
-      const timer = setTimeout(() => socket.destroy(), CAST_IDLE_MS);
-      socket.once('data', () => clearTimeout(timer));
-      socket.once('close', () => clearTimeout(timer));
-    });
+    server.on('connection', (socket: Socket) => this.admit(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, address, () => resolve());
     });
     this.server = server;
+    this.stallWatch = setInterval(() => this.endStalledStreams(), 1000);
+    this.stallWatch.unref();
     const s = this.state();
     s.running = true;
     s.port = (server.address() as AddressInfo).port;
@@ -226,7 +255,10 @@ export class CastMediaHttpServer {
     const target = pathOf.join(folder, `${key}.mp4`);
     // Making a copy removes the one before it: only the latest is known to be on disk.
     if (this.copy?.target !== target) {
-      const copy = { target, made: this.makeSeekableCopy(file, folder, target) };
+      const copy: { target: string; made: Promise<string> } = { target, made: Promise.resolve(target) };
+      const run = () => this.makeSeekableCopy(file, folder, target, () => this.copy === copy);
+      copy.made = this.copyQueue.then(run, run);
+      this.copyQueue = copy.made.catch(() => undefined);
       this.copy = copy;
       copy.made.catch(() => {
         if (this.copy === copy) this.copy = null;
@@ -235,13 +267,16 @@ export class CastMediaHttpServer {
     return this.copy.made;
   }
 
-  private async makeSeekableCopy(file: string, folder: string, target: string): Promise<string> {
-    if ((await stat(target).catch(() => null))?.isFile()) return target;
+  /** Runs queued, one at a time: the clean-up inside the run removes every copy made before it. */
+  private async makeSeekableCopy(file: string, folder: string, target: string, current: () => boolean): Promise<string> {
+    // A later prepare replaced this one while it waited: its copy would be served to no one.
+    if (!current()) throw simError('PREPARE_FAILED', 'another recording was prepared since');
     await mkdir(folder, { recursive: true });
     // One copy at a time is kept: the older ones go.
     for (const name of await readdir(folder)) {
       if (pathOf.join(folder, name) !== target) await rm(pathOf.join(folder, name), { force: true, recursive: true });
     }
+    if ((await stat(target).catch(() => null))?.isFile()) return target;
     const partial = `${target}.${randomBytes(4).toString('hex')}.partial`;
     try {
       await mediaRuns.run(() => runTool(this.host.media.ffmpeg, seekableCopyArgs(file, partial), { timeout: REMUX_TIMEOUT_MS, env: toolEnvironment() }));
@@ -252,6 +287,99 @@ export class CastMediaHttpServer {
       throw simError('PREPARE_FAILED', `the recording could not be made seekable${stderr ? `: ${stderr}` : ''}`);
     }
     return target;
+  }
+
+  /** The TV the app casts to: its requests are always served. */
+  setTarget(address: string | null): void {
+    this.state().target = address;
+  }
+
+  private get target(): string | null {
+    return this.state().target;
+  }
+
+  /**
+   * Takes a new connection in. Past the bound of its address or of the port one connection goes:
+   * the oldest that has never been served a registered source and is between requests, else the
+   * oldest never served, else the oldest between requests; the TV's own are kept for it. When
+   * every other connection is being answered, a stranger is turned away, and the TV takes a
+   * stranger's place, or, among its own, the oldest's.
+   */
+  private admit(socket: Socket): void {
+    const peer: Peer = { socket, from: socket.remoteAddress ?? '', served: false, inFlight: 0, idle: null };
+    this.peers.set(socket, peer);
+    this.armIdle(peer);
+    socket.once('close', () => {
+      if (peer.idle) clearTimeout(peer.idle);
+      this.peers.delete(socket);
+    });
+    const sameAddress = [...this.peers.values()].filter((p) => p.from === peer.from);
+    if (sameAddress.length > MAX_CAST_CONNECTIONS_PER_ADDRESS) this.shedOne(sameAddress, peer);
+    if (!socket.destroyed && this.peers.size > MAX_CAST_CONNECTIONS) this.shedOne([...this.peers.values()], peer);
+  }
+
+  private shedOne(group: readonly Peer[], newcomer: Peer): void {
+    const tv = this.target;
+    const forTv = newcomer.from === tv;
+    const others = group.filter((p) => p !== newcomer && (forTv || p.from !== tv));
+    const victim =
+      others.find((p) => !p.served && p.inFlight === 0) ??
+      others.find((p) => !p.served) ??
+      others.find((p) => p.inFlight === 0) ??
+      (forTv ? (others.find((p) => p.from !== tv) ?? others[0]) : undefined) ??
+      newcomer;
+    this.peers.delete(victim.socket);
+    victim.socket.destroy();
+  }
+
+  private armIdle(peer: Peer): void {
+    if (peer.idle) clearTimeout(peer.idle);
+    peer.idle = setTimeout(() => peer.socket.destroy(), CAST_IDLE_MS);
+  }
+
+  /** The request's connection is busy until its answer is done, then idle again. */
+  private track(request: http.IncomingMessage, response: http.ServerResponse): Peer | undefined {
+    const peer = this.peers.get(request.socket);
+    if (!peer) return undefined;
+    if (peer.idle) clearTimeout(peer.idle);
+    peer.idle = null;
+    peer.inFlight += 1;
+    response.once('close', () => {
+      peer.inFlight -= 1;
+      if (peer.inFlight === 0 && !peer.socket.destroyed) this.armIdle(peer);
+    });
+    return peer;
+  }
+
+  /** Room for one more encoder: strangers wait for a free one; the TV gets one at once. */
+  private roomForStream(from: string): boolean {
+    if (this.streams.size < MAX_STREAM_ENCODERS) return true;
+    if (from !== this.target) return false;
+    const runs = [...this.streams];
+    this.endStream(runs.find((r) => r.from !== from) ?? runs[0]!);
+    return true;
+  }
+
+  private endStream(run: StreamRun): void {
+    this.forgetStream(run);
+    run.child.kill('SIGKILL');
+    run.response.destroy();
+  }
+
+  private forgetStream(run: StreamRun): void {
+    this.streams.delete(run);
+    this.showEncoders();
+  }
+
+  private showEncoders(): void {
+    this.state().encoding = [...this.streams].map((r) => r.from);
+  }
+
+  private endStalledStreams(): void {
+    const now = Date.now();
+    for (const run of [...this.streams]) {
+      if (run.from !== this.target && now - run.tookAt > STREAM_STALL_MS) this.endStream(run);
+    }
   }
 
   register(source: Registration): string {
@@ -268,12 +396,15 @@ export class CastMediaHttpServer {
     this.owner = null;
     this.registration = null;
     this.killStreams();
+    if (this.stallWatch) clearInterval(this.stallWatch);
+    this.stallWatch = null;
     const server = this.server;
     this.server = null;
     const s = this.state();
     s.running = false;
     s.port = null;
     s.currentPath = null;
+    s.target = null;
     if (server) {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -281,8 +412,9 @@ export class CastMediaHttpServer {
   }
 
   private killStreams(): void {
-    for (const child of this.children) child.kill('SIGKILL');
-    this.children.clear();
+    for (const run of this.streams) run.child.kill('SIGKILL');
+    this.streams.clear();
+    this.showEncoders();
   }
 
   private log(entry: Omit<CastServerRequest, 'atMs'>): void {
@@ -296,42 +428,48 @@ export class CastMediaHttpServer {
     const range = request.headers.range ?? null;
     const from = request.socket.remoteAddress ?? '';
     const registration = this.registration;
-    const answer = (status: number) => {
+    const peer = this.track(request, response);
+    // What does not exist is answered and the connection closed: askers of it hold no place.
+    const refuse = (status: number) => {
       this.log({ path, range, status, from });
-      response.writeHead(status, { 'content-length': '0' }).end();
+      response.writeHead(status, { 'content-length': '0', connection: 'close' }).end();
     };
-    if (request.method !== 'GET' && request.method !== 'HEAD') return answer(405);
-    if (registration === null || path !== registration.path) return answer(404);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(405);
+    if (registration === null || path !== registration.path) return refuse(404);
     const source = registration.source;
     if (source.stream) {
-      // Each stream is an encoder of its own: a few at once, whoever asks.
-      if (request.method === 'GET' && this.children.size >= MAX_STREAM_ENCODERS) {
+      // Each stream is an encoder of its own: a few at once, and the TV always gets one.
+      if (request.method === 'GET' && !this.roomForStream(from)) {
         this.log({ path, range, status: 503, from });
         response.writeHead(503, { 'content-length': '0', 'retry-after': '1' }).end();
         return;
       }
       this.log({ path, range, status: 200, from });
+      if (peer) peer.served = true;
       response.writeHead(200, { 'content-type': 'video/mp4', 'transfer-encoding': 'chunked', 'accept-ranges': 'none' });
       if (request.method === 'HEAD') return void response.end();
       const child = spawn(this.host.media.ffmpeg, castStreamArgs(source.file, source), { env: toolEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], shell: false });
-      this.children.add(child);
+      const run: StreamRun = { child, response, from, tookAt: Date.now() };
+      this.streams.add(run);
+      this.showEncoders();
       child.stderr?.resume();
       child.stdout?.pipe(response);
-      const end = () => {
-        this.children.delete(child);
+      // The pipe reads on only as the reader takes bytes: reads tell that it does.
+      child.stdout?.on('data', () => (run.tookAt = Date.now()));
+      response.on('close', () => {
+        this.forgetStream(run);
         child.kill('SIGKILL');
-      };
-      response.on('close', end);
+      });
       // The pipe ends the answer when ffmpeg's output ends.
-      child.on('exit', () => this.children.delete(child));
+      child.on('exit', () => this.forgetStream(run));
       child.on('error', () => {
-        this.children.delete(child);
+        this.forgetStream(run);
         response.destroy();
       });
       return;
     }
     const info = await stat(source.file).catch(() => null);
-    if (!info?.isFile()) return answer(404);
+    if (!info?.isFile()) return refuse(404);
     const size = info.size;
     const wanted = parseRange(typeof range === 'string' ? range : undefined, size);
     if (wanted === 'invalid') {
@@ -343,6 +481,7 @@ export class CastMediaHttpServer {
     const end = wanted?.end ?? size - 1;
     const status = wanted ? 206 : 200;
     this.log({ path, range, status, from });
+    if (peer) peer.served = true;
     const headers: http.OutgoingHttpHeaders = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': String(size === 0 ? 0 : end - start + 1) };
     if (wanted) headers['content-range'] = `bytes ${start}-${end}/${size}`;
     response.writeHead(status, headers);
@@ -359,6 +498,8 @@ export const castServerSim: ChannelSimFactory = (state, host) => {
     running: false,
     port: null,
     address: null,
+    target: null,
+    encoding: [],
     foreground: false,
     foregroundRenderer: null,
     prepares: 0,
@@ -375,6 +516,8 @@ export const castServerSim: ChannelSimFactory = (state, host) => {
         const ip = argString(argsOf(args), 'ip');
         const phone = simulatedWifi().phoneAddress();
         if (phone === null || !sameSubnet(ip, phone.address, phone.prefixBits)) return null;
+        // The app asks the way to the TV it is about to cast to.
+        server.setTarget(ip);
         return phone.address;
       },
       lanPrefixBits: () => {

@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import dgram from 'node:dgram';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { CastDiscoveryReport } from './cast-discovery-report';
 import { FormatException } from '../../models/model-errors';
 import { PlatformException } from '../../platform/platform-exception';
 import { TimeoutException } from '../../utils/timeout';
-import { CastDiscoveryService, errorKind } from './cast-discovery-service';
+import { CastDiscoveryService, errorKind, MAX_LOCATIONS_PER_ADDRESS, MAX_PARALLEL_FETCHES } from './cast-discovery-service';
 import { CastRenderer } from './cast-renderer';
 
 const S = CastDiscoveryService;
@@ -91,6 +96,20 @@ describe('parseDescription', () => {
     expect(() => S.parseDescription(description(AVT('/c'), dtd), '192.168.1.5', url)).toThrow(new FormatException('设备描述含 DTD，拒绝解析'));
   });
 
+  it.each([
+    ['a pair of surrogates at the cut', `${'a'.repeat(63)}😀😀`, `${'a'.repeat(63)}😀`],
+    ['emoji past 64 code points', '📺'.repeat(70), '📺'.repeat(64)],
+    ['a right-to-left override making one TV read as another', 'Living Room \u202EVT', 'Living Room VT'],
+    ['marks and isolates', '\u200F客厅\u2066电视\u2069\u061C', '客厅电视'],
+    ['control characters', 'TV\u0000\u0007\u001B[31m\u0085 A\u007F', 'TV[31m A'],
+    ['nothing left to show', '\u202E\u0001', '192.168.1.5'],
+  ])('cleans a name with %s', (_name, raw, shown) => {
+    const xml = `<root><friendlyName>${raw}</friendlyName>${AVT('/c')}</root>`;
+    const name = S.parseDescription(xml, '192.168.1.5', url)!.name;
+    expect(name).toBe(shown);
+    expect(/\p{Cs}/u.test(name)).toBe(false);
+  });
+
   it('names the renderer by its address without a friendlyName', () => {
     expect(S.parseDescription(`<root>${AVT('/c')}</root>`, '192.168.1.9', url)?.name).toBe('192.168.1.9');
   });
@@ -142,4 +161,90 @@ describe('error kinds and renderers', () => {
     expect(a.equals(new CastRenderer('A', '192.168.1.6', 'http://192.168.1.5/c'))).toBe(false);
     expect(String(a)).toBe('CastRenderer(A @ 192.168.1.5)');
   });
+});
+
+/** A device of the network on a loopback address of its own: its SSDP answers and its HTTP side. */
+interface FakeDevice {
+  readonly address: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+async function fakeDevice(
+  address: string,
+  options: { locations: (port: number) => string[]; answerAfterMs?: number; serve: (request: http.IncomingMessage, response: http.ServerResponse) => void },
+): Promise<FakeDevice> {
+  const server = http.createServer(options.serve);
+  await new Promise<void>((resolve) => server.listen(0, address, () => resolve()));
+  const port = (server.address() as AddressInfo).port;
+  const udp = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((resolve) => udp.bind(1900, address, () => resolve()));
+  udp.on('message', (message, remote) => {
+    if (!message.toString('utf8').startsWith('M-SEARCH')) return;
+    setTimeout(() => {
+      for (const location of options.locations(port)) {
+        udp.send(`HTTP/1.1 200 OK\r\nLOCATION: ${location}\r\nST: upnp:rootdevice\r\n\r\n`, remote.port, remote.address);
+      }
+    }, options.answerAfterMs ?? 0);
+  });
+  return {
+    address,
+    port,
+    async close() {
+      udp.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const serveTv = (name: string) => (_request: http.IncomingMessage, response: http.ServerResponse) =>
+  void response.writeHead(200, { 'content-type': 'text/xml' }).end(description(AVT('/avt')).replace('TV &amp; Co', name));
+
+describe('a search among hostile peers', () => {
+  let t: TestPlatform;
+  const devices: FakeDevice[] = [];
+  beforeAll(async () => {
+    t = await createTestPlatform();
+  });
+  afterEach(async () => {
+    await Promise.all(devices.splice(0).map((d) => d.close()));
+  });
+  afterAll(() => t.dispose());
+
+  const search = (service: CastDiscoveryService, hosts: string[], report: CastDiscoveryReport) =>
+    service.discover({ cancel: new Promise(() => {}), report, extraHosts: hosts, multicast: false, listenNotify: false, sweepLocalSubnets: false });
+
+  it('lists the TV that answers after a peer named 64 descriptions of its own that never answer', async () => {
+    // The peer accepts each fetch and holds it.
+    devices.push(
+      await fakeDevice('127.0.0.40', { locations: (port) => Array.from({ length: 64 }, (_, i) => `http://127.0.0.40:${port}/d${i}.xml`), serve: () => undefined }),
+      await fakeDevice('127.0.0.41', { locations: (port) => [`http://127.0.0.41:${port}/tv.xml`], answerAfterMs: 55, serve: serveTv('客厅电视') }),
+    );
+    const report = new CastDiscoveryReport();
+    const found = await search(new CastDiscoveryService(300, {}, 1500), ['127.0.0.40', '127.0.0.41'], report);
+    expect(found.map((r) => [r.name, r.address])).toEqual([['客厅电视', '127.0.0.41']]);
+    const fromPeer = [...report.devices.keys()].filter((key) => key.startsWith('127.0.0.40|'));
+    expect(fromPeer).toHaveLength(MAX_LOCATIONS_PER_ADDRESS);
+  }, 20_000);
+
+  it('ends on time with twelve descriptions trickling in, and lists the TV it has', async () => {
+    const deadline = 5000;
+    // One byte every 400 ms: each read is in time, the whole never.
+    const trickle = (_request: http.IncomingMessage, response: http.ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'text/xml', 'content-length': '100000' });
+      const timer = setInterval(() => response.write('x'), 400);
+      response.on('close', () => clearInterval(timer));
+    };
+    const slow = Array.from({ length: 12 }, (_, i) => `127.0.0.${50 + i}`);
+    for (const address of slow) devices.push(await fakeDevice(address, { locations: (port) => [`http://${address}:${port}/d.xml`], serve: trickle }));
+    devices.push(await fakeDevice('127.0.0.62', { locations: (port) => [`http://127.0.0.62:${port}/tv.xml`], answerAfterMs: 100, serve: serveTv('Living Room TV') }));
+    expect(slow.length).toBeGreaterThan(MAX_PARALLEL_FETCHES);
+    const report = new CastDiscoveryReport();
+    const found = await search(new CastDiscoveryService(200, {}, deadline), [...slow, '127.0.0.62'], report);
+    expect(found.map((r) => r.name)).toEqual(['Living Room TV']);
+    expect(slow.map((a) => [...report.devices.entries()].find(([key]) => key.startsWith(`${a}|`))?.[1].describeStatus)).toEqual(slow.map(() => 'timeout'));
+    // Two rounds of slow fetches would take two deadlines; the run's own deadline ends the second.
+    expect(report.elapsedMs).toBeLessThan(2 * deadline - 1000);
+  }, 30_000);
 });

@@ -19,8 +19,13 @@ export const MAX_DESCRIPTION_BYTES = 256 * 1024;
 /** Devices one run looks at, and descriptions fetched at once. */
 export const MAX_DEVICES_PER_RUN = 64;
 export const MAX_PARALLEL_FETCHES = 8;
+/** Descriptions one answering address may name in a run: one peer cannot use the others' turn. */
+export const MAX_LOCATIONS_PER_ADDRESS = 4;
 const DESCRIBE_TIMEOUT_MS = 5000;
-/** The whole description fetch, however the bytes trickle in. */
+/**
+ * The whole description fetch, however the bytes trickle in. A run also ends its fetches this
+ * long after its collectors are done, however many still wait for a slot.
+ */
 export const DESCRIBE_DEADLINE_MS = 10_000;
 /** SSDP messages are one datagram of a few hundred bytes: a larger one is dropped unread. */
 export const MAX_SSDP_DATAGRAM_BYTES = 8192;
@@ -43,6 +48,20 @@ export interface DiscoverOptions {
 
 function cut(text: string | null, max: number): string | null {
   return text === null ? null : text.slice(0, max);
+}
+
+/** C0 and C1 controls, and the marks, embeddings, overrides and isolates that reorder text. */
+const UNSHOWN_NAME_CHARS = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * A TV's name as the phone shows it: without control and direction characters, which could make
+ * one device read as another, and cut by code points so no surrogate pair is split.
+ */
+export function rendererName(raw: string, max = MAX_RENDERER_NAME_CHARS): string {
+  return Array.from(raw.replace(UNSHOWN_NAME_CHARS, '').trim())
+    .slice(0, max)
+    .join('')
+    .trimEnd();
 }
 
 /** The kind of a failure, as the diagnostics name it. */
@@ -128,6 +147,10 @@ interface RunState {
   active: boolean;
   readonly report: CastDiscoveryReport;
   readonly seenKeys: Set<string>;
+  /** Descriptions looked at per answering address. */
+  readonly locationsByAddress: Map<string, number>;
+  /** Completes when every fetch left must end: the run's own deadline. */
+  readonly fetchDeadline: CancelSignal;
   readonly accepted: Map<string, CastRenderer>;
   readonly results: CastRenderer[];
   readonly fetches: Promise<void>[];
@@ -147,6 +170,8 @@ export class CastDiscoveryService {
   constructor(
     readonly listenWindow: number = 3000,
     private readonly ports: { readonly sockets?: Sockets; readonly http?: HttpTransport } = {},
+    /** The whole of one description fetch, and how long a run waits for fetches once its collectors are done. */
+    readonly describeDeadlineMs: number = DESCRIBE_DEADLINE_MS,
   ) {}
 
   private get sockets(): Sockets {
@@ -254,7 +279,7 @@ export class CastDiscoveryService {
   static parseDescription(xml: string, address: string, descriptionUrl: string): CastRenderer | null {
     if (xml.includes('<!DOCTYPE') || xml.includes('<!ENTITY')) throw new FormatException('设备描述含 DTD，拒绝解析');
     // Names come from any peer of the network: bounded as UPnP bounds them.
-    const name = (CastDiscoveryService.text(xml, 'friendlyName') ?? address).slice(0, MAX_RENDERER_NAME_CHARS);
+    const name = rendererName(CastDiscoveryService.text(xml, 'friendlyName') ?? '') || address;
     let base = descriptionUrl;
     const urlBase = CastDiscoveryService.text(xml, 'URLBase');
     if (urlBase !== null && urlBase.length > 0 && URL.canParse(urlBase)) base = urlBase;
@@ -284,6 +309,8 @@ export class CastDiscoveryService {
       active: true,
       report,
       seenKeys: new Set(),
+      locationsByAddress: new Map(),
+      fetchDeadline: new CancelSignal(),
       accepted: new Map(),
       results: [],
       fetches: [],
@@ -314,7 +341,10 @@ export class CastDiscoveryService {
 
     const notifyStop = new CancelSignal();
     const notify = (options.listenNotify ?? true) ? this.listenNotify(state, notifyStop.promise) : Promise.resolve();
+    let deadline: TimerHandle | undefined;
     const finish = async () => {
+      clock().clearTimeout(deadline);
+      state.fetchDeadline.complete();
       state.active = false;
       notifyStop.complete();
       await notify;
@@ -325,6 +355,8 @@ export class CastDiscoveryService {
       if (options.multicast ?? true) collectors.push(this.collect(state, 'multicast', []));
       if (targets.length > 0) collectors.push(this.collect(state, 'unicast', targets));
       await Promise.all(collectors);
+      // The search ends on time: what is still being fetched, or waits for a slot, gets this long.
+      deadline = clock().setTimeout(() => state.fetchDeadline.complete(), this.describeDeadlineMs);
       // Fetches may start more fetches' worth of entries while they run: wait until none is left.
       for (let seen = 0; seen < state.fetches.length; seen = state.fetches.length) await Promise.all(state.fetches.slice(seen));
     } catch (error) {
@@ -339,7 +371,7 @@ export class CastDiscoveryService {
   /** The renderer at one known host, asked by unicast alone; null when it does not answer. */
   async describeAt(host: string, options: { preferName?: string | null } = {}): Promise<CastRenderer | null> {
     const preferName = options.preferName ?? null;
-    const service = new CastDiscoveryService(5000, this.ports);
+    const service = new CastDiscoveryService(5000, this.ports, this.describeDeadlineMs);
     const cancel = new CancelSignal();
     const found = await service.discover({
       cancel: cancel.promise,
@@ -505,8 +537,10 @@ export class CastDiscoveryService {
       return;
     }
     if (state.seenKeys.has(key)) return;
-    // A burst of distinct locations must not make the phone fetch without end.
-    if (state.seenKeys.size >= MAX_DEVICES_PER_RUN) return;
+    // A burst of distinct locations must not make the phone fetch without end, nor one peer's take everyone's turn.
+    const named = state.locationsByAddress.get(datagram.address) ?? 0;
+    if (state.seenKeys.size >= MAX_DEVICES_PER_RUN || named >= MAX_LOCATIONS_PER_ADDRESS) return;
+    state.locationsByAddress.set(datagram.address, named + 1);
     state.seenKeys.add(key);
     let port: number | null = null;
     let path: string | null = null;
@@ -538,6 +572,10 @@ export class CastDiscoveryService {
       device.describeStatus = 'cancelled';
       return null;
     }
+    if (state.fetchDeadline.isDone) {
+      device.describeStatus = 'timeout';
+      return null;
+    }
     // Only the device that answered is asked: a LOCATION naming another host is never fetched.
     if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname !== address) {
       device.describeStatus = 'foreign_location';
@@ -557,8 +595,13 @@ export class CastDiscoveryService {
       void call.cancel().catch(() => undefined);
     });
     try {
-      // The time-outs above are per step; a peer trickling a byte at a time meets this one.
-      const response = await withTimeout(call.response, DESCRIBE_DEADLINE_MS, () => void call.cancel().catch(() => undefined));
+      // The time-outs above are per step; a peer trickling a byte at a time meets this one, and the run's.
+      const abandon = () => void call.cancel().catch(() => undefined);
+      const runDeadline = state.fetchDeadline.promise.then(() => {
+        abandon();
+        throw new TimeoutException(this.describeDeadlineMs);
+      });
+      const response = await withTimeout(Promise.race([call.response, runDeadline]), this.describeDeadlineMs, abandon);
       let body: string;
       try {
         body = new TextDecoder('utf-8', { fatal: true }).decode(response.body);

@@ -9,7 +9,7 @@ import { CastSessionService } from './cast-session-service';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { tvDouble } from '../../../host/sim/cast-tv-double';
 import { CastDiscoveryReport } from './cast-discovery-report';
-import { CancelSignal, CastDiscoveryService } from './cast-discovery-service';
+import { CancelSignal, CastDiscoveryService, MAX_LOCATIONS_PER_ADDRESS } from './cast-discovery-service';
 import { DlnaRenderer } from './dlna-renderer';
 
 // These run inside the simulated Wi-Fi only: `npx tsx scripts/lan.ts -- npx vitest run <this file>`.
@@ -103,11 +103,11 @@ describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
     expect(found.map((r) => r.name)).toEqual(['长'.repeat(64)]);
   });
 
-  it('a burst of 200 locations is looked at up to the bound', async () => {
+  it('a burst of 200 locations from one address is looked at up to its bound', async () => {
     tvDouble().script.description = 'burst';
     const report = new CastDiscoveryReport();
     const found = await service().discover({ cancel: new Promise(() => {}), report, extraHosts: ['192.168.77.3'], multicast: false, listenNotify: false, sweepLocalSubnets: false });
-    expect(report.devices.size).toBe(64);
+    expect(report.devices.size).toBe(MAX_LOCATIONS_PER_ADDRESS);
     expect(found).toHaveLength(1);
   });
 
@@ -119,6 +119,26 @@ describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
     expect(report.sweepHostCount).toBe(253);
     expect(found.map((r) => r.address)).toContain('192.168.77.3');
   }, 20_000);
+});
+
+describe.skipIf(!lan)('two phones on one Wi-Fi', () => {
+  let t: TestPlatform;
+  beforeAll(async () => {
+    t = await createTestPlatform();
+  });
+  afterAll(() => t.dispose());
+
+  // The Wi-Fi's interface carries the other phone and the double too: they are not this phone's.
+  it.each(['192.168.77.11', '192.168.77.3'])('a phone cannot listen or bind on %s', async (address) => {
+    await expect(t.platform.sockets.listenTcp({ address })).rejects.toMatchObject({ code: 'socketError', details: { osErrorCode: 99 } });
+    await expect(t.platform.sockets.bindUdp({ address })).rejects.toMatchObject({ code: 'socketError', details: { osErrorCode: 99 } });
+  });
+
+  it('listens on its own address', async () => {
+    const server = await t.platform.sockets.listenTcp({ address: '192.168.77.10' });
+    expect(server.port).toBeGreaterThan(0);
+    await server.close();
+  });
 });
 
 describe.skipIf(!lan || !realTv)('DLNA control of the real TV', () => {
@@ -190,6 +210,59 @@ describe.skipIf(!lan || !realTv)('a cast on the real TV', () => {
     expect((await state()).isStopped).toBe(true);
     await expect(fetch(`${served}/`)).rejects.toThrow();
   }, 60_000);
+});
+
+describe.skipIf(!lan || !realTv)('switching the real TV to the original tier mid-cast', () => {
+  let t: TestPlatform;
+  let video: string;
+  beforeAll(async () => {
+    t = await createTestPlatform();
+    video = path.join(t.directories.documents, 'cast-60s.mp4');
+    await makeTestVideo(video, { seconds: 60, width: 320, height: 180, fps: 15 });
+  }, 60_000);
+  afterAll(async () => {
+    await CastSessionService.instance.stop();
+    await t.dispose();
+  });
+
+  it('goes on where the TV was, and shows no reading of the old stream after a push', async () => {
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.2'))!;
+    const probe = new DlnaRenderer(renderer);
+    const state = () => probe.positionInfo();
+    const from = new PlaybackSession();
+    from.seek(22_000, 'seekExternal');
+    await cast.start({ recordId: 1, renderer, session: from, source: new CastMediaSourceRef(video, null), totalDuration: 60_000 });
+    expect([cast.status, cast.tier, cast.seekable]).toEqual(['casting', 'smooth', false]);
+    await until(state, (i) => i.isPlaying && i.position >= 1000, 15_000);
+
+    const switchTo = async (at: number) => {
+      await cast.setTier('original');
+      expect([cast.tier, cast.seekable, cast.lastError]).toEqual(['original', true, null]);
+      // The TV is at the switch's position in the file itself, not back at 0:00.
+      const there = await until(state, (i) => i.isPlaying && i.position >= at - 1000, 5000);
+      expect(there.position).toBeGreaterThanOrEqual(at - 1000);
+      expect(there.position).toBeLessThan(at + 6000);
+      expect(cast.position).toBeGreaterThanOrEqual(at - 1000);
+    };
+    await switchTo(cast.position);
+
+    // Back to a stream, started at 0:34: every position shown from then on is one the TV can have reached.
+    await cast.setTier('smooth');
+    const shown: Array<[number, number]> = [];
+    const pushedAt = Date.now();
+    const off = cast.remoteSession.position.subscribe(() => shown.push([Date.now() - pushedAt, cast.remoteSession.position.value]));
+    await cast.seek(34_000);
+    await until(state, (i) => i.isPlaying && i.position >= 3000, 15_000);
+    await until(() => cast.position, (p) => p >= 36_000, 5000);
+    off();
+    expect(shown.length).toBeGreaterThan(0);
+    for (const [elapsed, position] of shown.filter(([, p]) => p >= 34_000)) expect(position).toBeLessThanOrEqual(34_000 + elapsed + 1500);
+
+    await switchTo(cast.position);
+    await cast.stop();
+  }, 90_000);
 });
 
 describe.skipIf(!lan || !realTv)('the real TV at the end of the video and in the original tier', () => {

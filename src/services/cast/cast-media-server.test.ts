@@ -4,11 +4,18 @@ import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAST_IDLE_MS, MAX_CAST_CONNECTIONS_PER_ADDRESS, MAX_STREAM_ENCODERS, mp4Layout } from '../../../host/sim/cast-server';
+import { copyFile } from 'node:fs/promises';
+import http from 'node:http';
+import { CAST_IDLE_MS, MAX_CAST_CONNECTIONS, MAX_CAST_CONNECTIONS_PER_ADDRESS, MAX_STREAM_ENCODERS, mp4Layout, STREAM_STALL_MS } from '../../../host/sim/cast-server';
+import { setSimulatedWifi, SimulatedWifi, type WifiAddress } from '../../../host/sim/wifi';
 import { connectInProcess } from '../../../host/in-process-transport';
 import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { CAST_SERVER_CHANNEL, CastMediaServer, CastMediaSourceRef } from './cast-media-server';
+import { PlaybackSession } from '../playback/playback-session';
+import { CastRenderer } from './cast-renderer';
+import { CastSessionService } from './cast-session-service';
+import { DlnaPositionInfo, DlnaRenderer } from './dlna-renderer';
 
 let t: TestPlatform;
 let file: string;
@@ -99,6 +106,25 @@ describe('the original tier of a recording written in fragments', () => {
     await CastMediaServer.stop();
   });
 
+  it('keeps one copy when twelve recordings are prepared at once', async () => {
+    const port = await CastMediaServer.start();
+    const copies = path.join(t.directories.cache, 'cast_seekable');
+    const files = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const to = path.join(t.directories.documents, `fragmented-${i}.mp4`);
+        await copyFile(fragmented, to);
+        return to;
+      }),
+    );
+    const prepared = await Promise.allSettled(files.map((f) => CastMediaServer.prepare({ source: new CastMediaSourceRef(f, null), tier: 'original', stream: false, start: 0, speed: 1 })));
+    // The one registered last is served from the one copy; those replaced while they waited are refused.
+    expect(prepared.some((p) => p.status === 'fulfilled')).toBe(true);
+    expect(await readdir(copies)).toHaveLength(1);
+    const served = (t.runtime.state.snapshot().cast_server as { currentPath: string }).currentPath;
+    expect((await fetch(`http://${address()}:${port}${served}`)).status).toBe(200);
+    await CastMediaServer.stop();
+  }, 60_000);
+
   it('makes the copy anew for a recording cast again after another one replaced it', async () => {
     const port = await CastMediaServer.start();
     const original = (f: string) => CastMediaServer.prepare({ source: new CastMediaSourceRef(f, null), tier: 'original', stream: false, start: 0, speed: 1 });
@@ -110,12 +136,115 @@ describe('the original tier of a recording written in fragments', () => {
   });
 });
 
+/** The phone on loopback: the TV and the other peers of the network are other loopback addresses. */
+class LoopbackWifi extends SimulatedWifi {
+  override phoneAddress(): WifiAddress {
+    return { address: '127.0.0.1', prefixBits: 8 };
+  }
+}
+
+const TV_ADDRESS = '127.0.0.5';
+
+/** One GET from `from` on a connection of its own: the status and the body's length. */
+function getFrom(from: string, url: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { localAddress: from, agent: false }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+/** A GET from `from` that is never read: the socket stays open with its answer unread. */
+function stalledGet(from: string, port: number, path: string): net.Socket {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+  socket.on('error', () => {});
+  socket.on('connect', () => {
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: tv\r\n\r\n`);
+    socket.pause();
+  });
+  return socket;
+}
+
 describe('the media server under hostile peers', () => {
   let video: string;
   beforeAll(async () => {
+    setSimulatedWifi(new LoopbackWifi());
     video = path.join(t.directories.documents, 'cast-4s.mp4');
     await makeTestVideo(video, { seconds: 4, width: 160, height: 120, fps: 15 });
   }, 60_000);
+  afterAll(() => setSimulatedWifi(null));
+
+  it('serves the TV at once while a peer holds both encoders without reading, and ends the peer\'s stalled streams', async () => {
+    // Noise does not compress: its stream outgrows what the sockets buffer, so an unread one stalls.
+    const noisy = path.join(t.directories.documents, 'noise-60s.mp4');
+    await promisify(execFile)(process.env.FFMPEG_PATH || 'ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'nullsrc=size=160x120:rate=15:duration=60,geq=random(1)*255:128:128',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', noisy,
+    ]);
+    const port = await CastMediaServer.start();
+    expect(await CastMediaServer.localAddressTowards(TV_ADDRESS)).toBe('127.0.0.1');
+    const { path: stream } = await CastMediaServer.prepare({ source: new CastMediaSourceRef(noisy, null), tier: 'smooth', stream: true, start: 0, speed: 1 });
+    const encoding = () => (t.runtime.state.snapshot().cast_server as { encoding: string[] }).encoding;
+    const held = [stalledGet('127.0.0.6', port, stream), stalledGet('127.0.0.6', port, stream)];
+    try {
+      await expect.poll(encoding).toEqual(['127.0.0.6', '127.0.0.6']);
+      const tv = getFrom(TV_ADDRESS, `http://127.0.0.1:${port}${stream}`);
+      await expect.poll(encoding).toEqual(['127.0.0.6', TV_ADDRESS]);
+      expect((await tv).status).toBe(200);
+      expect((await tv).bytes).toBeGreaterThan(1_000_000);
+      // A stream nobody reads holds an encoder no longer than the stall bound.
+      await expect.poll(encoding, { timeout: STREAM_STALL_MS + 5000, interval: 500 }).toEqual([]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await CastMediaServer.stop();
+    }
+  }, 90_000);
+
+  it('serves the TV while four peers fill the port with keep-alive asks for what does not exist', async () => {
+    const port = await CastMediaServer.start();
+    await CastMediaServer.localAddressTowards(TV_ADDRESS);
+    const { path: source } = await CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 });
+    let running = true;
+    let asks = 0;
+    const sockets = new Set<net.Socket>();
+    // Each peer connection re-asks every second over keep-alive, and comes back when it is closed.
+    const haunt = (from: string) => {
+      if (!running) return;
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+      sockets.add(socket);
+      const ask = () => {
+        asks += 1;
+        socket.write('GET /nope HTTP/1.1\r\nHost: tv\r\n\r\n');
+      };
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('connect', () => {
+        ask();
+        timer = setInterval(ask, 1000);
+      });
+      socket.on('data', () => {});
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(timer);
+        sockets.delete(socket);
+        setTimeout(() => haunt(from), 100);
+      });
+    };
+    const peers = ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'];
+    expect(peers.length * MAX_CAST_CONNECTIONS_PER_ADDRESS).toBe(MAX_CAST_CONNECTIONS);
+    for (const from of peers) for (let i = 0; i < MAX_CAST_CONNECTIONS_PER_ADDRESS; i++) haunt(from);
+    try {
+      await expect.poll(() => asks).toBeGreaterThan(3 * MAX_CAST_CONNECTIONS);
+      for (let i = 0; i < 5; i++) expect(await getFrom(TV_ADDRESS, `http://127.0.0.1:${port}${source}`)).toEqual({ status: 200, bytes: 1000 });
+    } finally {
+      running = false;
+      for (const socket of sockets) socket.destroy();
+      await CastMediaServer.stop();
+    }
+  }, 30_000);
 
   it('runs a few encoders for 24 parallel GETs of the stream, and a later GET still plays', async () => {
     const port = await CastMediaServer.start();
@@ -168,4 +297,65 @@ describe('the media server under hostile peers', () => {
     await expect.poll(() => (t.runtime.state.snapshot().cast_server as { running: boolean }).running).toBe(false);
     await expect(fetch(`${base}/`)).rejects.toThrow();
   });
+});
+
+/** A TV that notes each stream it is given and what it is told the stream holds. */
+class NotingTv extends DlnaRenderer {
+  readonly given: Array<{ url: string; duration: number | null }> = [];
+  override async setUri(url: string, duration: number | null): Promise<void> {
+    this.given.push({ url, duration });
+  }
+  override async play(): Promise<void> {}
+  override async pause(): Promise<void> {}
+  override async stop(): Promise<void> {}
+  override async seek(): Promise<void> {}
+  override async positionInfo(): Promise<DlnaPositionInfo> {
+    return new DlnaPositionInfo(0, 0, 'PLAYING');
+  }
+  override close(): void {}
+}
+
+describe('what the TV is told a stream holds', () => {
+  beforeAll(() => setSimulatedWifi(new LoopbackWifi()));
+  afterAll(async () => {
+    await CastSessionService.instance.stop();
+    CastSessionService.resetInstance();
+    setSimulatedWifi(null);
+  });
+
+  const probeSeconds = async (f: string) => {
+    const { stdout } = await promisify(execFile)(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', f]);
+    return Number(stdout.trim());
+  };
+
+  it('announces what the served stream holds from the push position at the speed', async () => {
+    const video = path.join(t.directories.documents, 'cast-7s.mp4');
+    await makeTestVideo(video, { seconds: 7.4, width: 160, height: 120, fps: 15 });
+    const total = Math.round((await probeSeconds(video)) * 1000);
+    CastSessionService.resetInstance();
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    let tv!: NotingTv;
+    cast.rendererFactory = (renderer) => (tv = new NotingTv(renderer));
+    const from = new PlaybackSession();
+    from.seek(2200, 'seekExternal');
+    // Only the latest stream is served: each is read as soon as it is given.
+    const heldByLatest = async () => {
+      const { url, duration } = tv.given.at(-1)!;
+      const served = path.join(t.directories.temporary, `served-${tv.given.length}.mp4`);
+      const answer = await fetch(url);
+      expect(answer.status).toBe(200);
+      await writeFile(served, Buffer.from(await answer.arrayBuffer()));
+      return [(await probeSeconds(served)) * 1000, duration!];
+    };
+    await cast.start({ recordId: 1, renderer: new CastRenderer('TV', TV_ADDRESS, `http://${TV_ADDRESS}:1/c`), session: from, source: new CastMediaSourceRef(video, null), totalDuration: total });
+    const [atOne, toldAtOne] = await heldByLatest();
+    await cast.setSpeed(2);
+    const [atTwo, toldAtTwo] = await heldByLatest();
+    // Within the encoder's last frame or two (a frame of the 15 fps source lasts 33 ms at speed 2).
+    expect(Math.abs(atOne! - toldAtOne!)).toBeLessThan(250);
+    expect(Math.abs(atTwo! - toldAtTwo!)).toBeLessThan(250);
+    // 5.2 s of stream at speed 1, and 2.6 s at speed 2, which the TV reads as 3 s rather than 2.
+    expect(tv.given.map((g) => DlnaRenderer.didlLite(g.url, g.duration, false).match(/duration="([^"]+)"/)?.[1])).toEqual(['00:00:05.000', '00:00:03.000']);
+  }, 60_000);
 });

@@ -2,18 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackSession } from '../playback/playback-session';
 import { CastMediaSourceRef, type PrepareRequest } from './cast-media-server';
 import { CastRenderer } from './cast-renderer';
-import { CastSessionService, type CastMediaServerPort } from './cast-session-service';
+import { PlatformException } from '../../platform/platform-exception';
+import { CastSessionService, TV_UNREACHABLE, type CastMediaServerPort } from './cast-session-service';
 import { DlnaException, DlnaPositionInfo, DlnaRenderer } from './dlna-renderer';
 
 const TV = new CastRenderer('Living Room TV', '192.168.77.2', 'http://192.168.77.2:49494/upnp/control/rendertransport1');
 const TV2 = new CastRenderer('客厅电视', '192.168.77.3', 'http://192.168.77.3:1/upnp/control/avtransport');
 const SOURCE = new CastMediaSourceRef('/data/rec.mp4', null);
 
-/** A TV that records what it is told and answers the poll from a script. */
+/**
+ * A TV that records what it is told and answers the poll from a script. Given a stream it plays
+ * it from the start with the track's length, and a seek moves it, as a TV that takes every command.
+ */
 class ScriptedTv extends DlnaRenderer {
   readonly log: string[] = [];
   info = new DlnaPositionInfo(0, 0, 'PLAYING');
   failNext: string | null = null;
+  trackLength = 60_000;
+  /** The polls fail with this, or are never answered. */
+  pollFailure: Error | 'hang' | null = null;
   private act(what: string): Promise<void> {
     this.log.push(what);
     if (this.failNext !== null && what.startsWith(this.failNext)) {
@@ -22,8 +29,9 @@ class ScriptedTv extends DlnaRenderer {
     }
     return Promise.resolve();
   }
-  override setUri(url: string, duration: number | null, seekable: boolean) {
-    return this.act(`setUri ${url} ${duration} ${seekable}`);
+  override async setUri(url: string, duration: number | null, seekable: boolean) {
+    await this.act(`setUri ${url} ${duration} ${seekable}`);
+    this.info = new DlnaPositionInfo(0, this.trackLength, 'PLAYING');
   }
   override play() {
     return this.act('play');
@@ -34,11 +42,13 @@ class ScriptedTv extends DlnaRenderer {
   override stop() {
     return this.act('stop');
   }
-  override seek(position: number) {
-    return this.act(`seek ${position}`);
+  override async seek(position: number) {
+    await this.act(`seek ${position}`);
+    this.info = new DlnaPositionInfo(position, this.info.duration, this.info.transportState);
   }
   override positionInfo() {
-    this.log.push('positionInfo');
+    if (this.pollFailure === 'hang') return new Promise<DlnaPositionInfo>(() => {});
+    if (this.pollFailure !== null) return Promise.reject(this.pollFailure);
     return Promise.resolve(this.info);
   }
   override close() {
@@ -70,6 +80,32 @@ class ScriptedServer implements CastMediaServerPort {
   }
   async stop() {
     this.stops += 1;
+  }
+}
+
+/**
+ * A TV as a real renderer is: after Play it reports no track duration until it has opened the
+ * stream, and for a moment after that it drops every seek.
+ */
+class SlowTv extends ScriptedTv {
+  playedAt = 0;
+  readonly seekTimes: number[] = [];
+  override async setUri(url: string, duration: number | null, seekable: boolean) {
+    await super.setUri(url, duration, seekable);
+    this.info = new DlnaPositionInfo(0, 0, 'PLAYING');
+  }
+  override async play() {
+    await super.play();
+    this.playedAt = Date.now();
+  }
+  override positionInfo() {
+    if (this.info.duration === 0 && Date.now() - this.playedAt >= 600) this.info = new DlnaPositionInfo(this.info.position, this.trackLength, 'PLAYING');
+    return super.positionInfo();
+  }
+  override async seek(position: number) {
+    this.log.push(`seek ${position}`);
+    this.seekTimes.push(Date.now() - this.playedAt);
+    if (Date.now() - this.playedAt >= 1000) this.info = new DlnaPositionInfo(position, this.info.duration, 'PLAYING');
   }
 }
 
@@ -226,15 +262,43 @@ describe('commands', () => {
 });
 
 describe('the poll', () => {
-  it('counts a stream position from its start and at its speed', async () => {
+  it('counts a stream position from its start and at its speed, dropping the old stream\'s readings after a push', async () => {
     server.seekable = false;
     await startCast({ position: 60_000, total: 600_000 });
     await cast.setSpeed(2);
     const tv = tvs.at(-1)!;
     expect(tv.log.filter((l) => l.startsWith('setUri')).at(-1)).toBe('setUri http://192.168.77.10:4321/cast/2.mp4 270000 false');
+    // Just after the push the TV still reports where the old stream was: 60 + 2 × 18 s is no place it can be.
+    tv.info = new DlnaPositionInfo(18_000, 0, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([cast.position, cast.remoteSession.position.value, cast.loading]).toEqual([60_000, 60_000, true]);
+    tv.info = new DlnaPositionInfo(1000, 0, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([cast.position, cast.loading]).toEqual([62_000, false]);
     tv.info = new DlnaPositionInfo(10_000, 0, 'PLAYING');
     await vi.advanceTimersByTimeAsync(1000);
     expect(cast.position).toBe(80_000);
+  });
+
+  it.each([
+    ['fail', new PlatformException('connectionError', "192.168.77.2 is not on the phone's network")],
+    ['go unanswered', 'hang' as const],
+  ])('says in words within a few seconds that the TV is gone when its polls %s, and takes it back when it answers', async (_name, failure) => {
+    const tv = await startCast();
+    tv.pollFailure = failure;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([cast.status, cast.lastError]).toEqual(['casting', TV_UNREACHABLE]);
+    if (failure === 'hang') return;
+    tv.pollFailure = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.lastError).toBeNull();
+  });
+
+  it('names a command the TV did not answer in words', async () => {
+    const tv = await startCast();
+    tv.pause = () => Promise.reject(new PlatformException('connectionError', 'connect ECONNREFUSED 192.168.77.2:49494'));
+    await cast.togglePlayPause();
+    expect(cast.lastError).toBe(TV_UNREACHABLE);
   });
 
   it('marks loading while the TV transitions', async () => {
@@ -265,6 +329,38 @@ describe('the poll', () => {
   });
 });
 
+describe('seeking a new stream', () => {
+  it('stops the TV before it loads another stream, as one busy with a seek drops the new URI', async () => {
+    const tv = await startCast({ tier: 'original' });
+    expect(tv.log).toEqual(['setUri http://192.168.77.10:4321/cast/1.mp4 60000 true', 'play']);
+    tv.log.length = 0;
+    await cast.seek(30_000);
+    server.seekable = false;
+    await cast.setSpeed(2);
+    expect(tv.log).toEqual(['seek 30000', 'stop', 'setUri http://192.168.77.10:4321/cast/2.mp4 15000 false', 'play']);
+  });
+
+  it('seeks once the TV has opened the stream, and again until the TV is there', async () => {
+    cast.rendererFactory = (renderer) => {
+      const tv = new SlowTv(renderer);
+      tvs.push(tv);
+      return tv;
+    };
+    server.seekable = false;
+    const tv = (await startCast({ position: 22_000 })) as SlowTv;
+    expect(tv.seekTimes).toEqual([]);
+    server.seekable = true;
+    const switching = cast.setTier('original');
+    await vi.advanceTimersByTimeAsync(6000);
+    await switching;
+    // The first seek waited for the track's duration; the TV dropped it, so it went again.
+    expect(tv.seekTimes).toHaveLength(2);
+    expect(tv.seekTimes[0]).toBeGreaterThanOrEqual(600);
+    expect(tv.log.filter((l) => l.startsWith('seek'))).toEqual(['seek 22000', 'seek 22000']);
+    expect([tv.info.position, cast.position, cast.tier, cast.lastError]).toEqual([22_000, 22_000, 'original', null]);
+  });
+});
+
 describe('after the end of the video', () => {
   it('loads the video again on play and on a seek, as the TV forgot it', async () => {
     const tv = await startCast({ total: 60_000, tier: 'original' });
@@ -276,7 +372,7 @@ describe('after the end of the video', () => {
 
     tv.log.length = 0;
     await cast.togglePlayPause();
-    expect(tv.log).toEqual(['setUri http://192.168.77.10:4321/cast/2.mp4 60000 true', 'play']);
+    expect(tv.log).toEqual(['stop', 'setUri http://192.168.77.10:4321/cast/2.mp4 60000 true', 'play']);
     expect([cast.playing, cast.position, cast.lastError]).toEqual([true, 0, null]);
 
     tv.info = new DlnaPositionInfo(59_000, 60_000, 'PLAYING');
@@ -285,7 +381,7 @@ describe('after the end of the video', () => {
     await vi.advanceTimersByTimeAsync(1000);
     tv.log.length = 0;
     await cast.seek(30_000);
-    expect(tv.log).toEqual(['setUri http://192.168.77.10:4321/cast/3.mp4 60000 true', 'play', 'seek 30000']);
+    expect(tv.log).toEqual(['stop', 'setUri http://192.168.77.10:4321/cast/3.mp4 60000 true', 'play', 'seek 30000']);
     // Once loaded again, a seek is a seek.
     tv.log.length = 0;
     await cast.seek(40_000);

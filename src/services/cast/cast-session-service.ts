@@ -2,7 +2,10 @@ import { PlaybackSession, type PlaybackDriveSource } from '../playback/playback-
 import { PlaybackWakelock } from '../playback/playback-wakelock';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { debugPrint } from '../app-logger';
-import { clock, type TimerHandle } from '../../utils/clock';
+import { clock, delay, type TimerHandle } from '../../utils/clock';
+import { TimeoutException } from '../../utils/timeout';
+import { HttpErrorCode } from '../../platform/http-transport';
+import { PlatformException } from '../../platform/platform-exception';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';
 import { CastMediaServer, type CastMediaSourceRef, type CastPreparedMedia, type CastTier, type PrepareRequest } from './cast-media-server';
 import { CastRenderer } from './cast-renderer';
@@ -16,6 +19,22 @@ export type CastStatus = 'idle' | 'connecting' | 'casting' | 'error';
 export const CAST_RECENT_RENDERERS_KEY = 'cast_recent_renderers';
 export const CAST_SPEEDS: readonly number[] = [0.5, 1.0, 1.5, 2.0, 3.0];
 const MAX_RECENTS = 5;
+/** What the user reads when the TV no longer answers. */
+export const TV_UNREACHABLE = '电视连接不上了，请确认电视已开机、和手机连着同一个 Wi-Fi';
+/** Failing polls for this long, or one poll unanswered this long, mean the TV is gone. */
+const TV_SILENT_FAILING_MS = 2000;
+const TV_SILENT_PENDING_MS = 3000;
+/** How long a TV given a new stream may take to open it before it is sought anyway. */
+const SEEK_READY_LIMIT_MS = 3000;
+/** How often the TV is read while a seek waits for it. */
+const SEEK_CHECK_MS = 250;
+/** How long a seek has to show in the TV's position before it is sent again. */
+const SEEK_SETTLE_MS = 2000;
+const MAX_SEEK_TRIES = 3;
+/** How far a reading may lie from where the TV should be and still count as there. */
+const POSITION_SLACK_MS = 1500;
+/** How long readings that contradict the last push or seek are dropped at most. */
+const STALE_READING_WINDOW_MS = 5000;
 const FORWARDED_SOURCES: ReadonlySet<PlaybackDriveSource> = new Set(['momentTap', 'markerTap', 'eventTap', 'scrubbing', 'scrubRelease', 'momentScrub']);
 
 export interface RecentRenderer {
@@ -45,7 +64,16 @@ const defaultStore: RecentRendererStore = {
   },
 };
 
+/** The failure says the TV could not be reached or did not answer in time, not that it refused. */
+function isUnreachable(error: unknown): boolean {
+  if (error instanceof TimeoutException) return true;
+  if (!(error instanceof PlatformException)) return false;
+  const codes: readonly string[] = [HttpErrorCode.connectionError, HttpErrorCode.connectionTimeout, HttpErrorCode.sendTimeout, HttpErrorCode.receiveTimeout, 'unreachable', 'timeout'];
+  return codes.includes(error.code);
+}
+
 function failureText(error: unknown): string {
+  if (isUnreachable(error)) return TV_UNREACHABLE;
   return error instanceof Error ? error.toString() : String(error);
 }
 
@@ -92,6 +120,13 @@ export class CastSessionService extends ChangeNotifier {
   private _pushedAt: number | null = null;
   /** The TV played the stream to its end; a renderer then forgets its URI, so play and seek load it again. */
   private _ended = false;
+  /** The TV was given a stream and has not yet shown that it opened it. */
+  private _opening = false;
+  /** Where the TV should be after the last push or seek, until a reading shows it there. */
+  private _expected: { position: number; at: number } | null = null;
+  /** When the polls began failing one after another, and when the one in flight was sent. */
+  private _failingSince: number | null = null;
+  private _pollSentAt = 0;
   private _position = 0;
   private _tickTimer: TimerHandle | null = null;
   private _busy = false;
@@ -319,6 +354,9 @@ export class CastSessionService extends ChangeNotifier {
     this._loading = false;
     this._pushedAt = null;
     this._ended = false;
+    this._opening = false;
+    this._expected = null;
+    this._failingSince = null;
     this._mediaBaseUrl = null;
     this._seekable = false;
   }
@@ -336,6 +374,7 @@ export class CastSessionService extends ChangeNotifier {
     const stream = !(this._tier === 'original' && this._speed === 1.0 && !source.isPhotoLibraryAsset);
     const prepared = await this.mediaServer.prepare({ source, tier: this._tier, stream, start: position / 1000, speed: this._speed });
     if (g !== this._generation) return;
+    const hadStream = this._pushedAt !== null;
     this._ended = false;
     this._seekable = prepared.seekable;
     this._streamOffset = prepared.seekable ? 0 : position;
@@ -346,12 +385,20 @@ export class CastSessionService extends ChangeNotifier {
     let announced: number;
     if (prepared.seekable) announced = this._totalDuration;
     else announced = Math.round(Math.max(0, this._totalDuration - position) / this._speed);
+    // A TV still carrying out a seek drops a new URI and plays the old stream on: stop it first.
+    if (hadStream) {
+      await dlna.stop().catch(() => undefined);
+      if (g !== this._generation) return;
+    }
     await dlna.setUri(base + prepared.path, announced > 0 ? announced : null, prepared.seekable);
     if (g !== this._generation) return;
+    this._opening = true;
+    // Until the TV plays the new stream it may still report the old one's position.
+    this._expect(position);
     await dlna.play();
     if (g !== this._generation) return;
     if (prepared.seekable && position > 0) {
-      await dlna.seek(position);
+      await this._seekOnTv(dlna, position, g);
       if (g !== this._generation) return;
     }
     if (!play) {
@@ -361,6 +408,58 @@ export class CastSessionService extends ChangeNotifier {
     this._setPlaying(play);
     this._publish(position);
     this.notifyListeners();
+  }
+
+  private _expect(position: number): void {
+    this._expected = { position, at: clock().now() };
+  }
+
+  /**
+   * Whether a reading of the TV (as a video position) fits where the last push or seek put it:
+   * not before it, and not further on than the TV could have played since. The first reading
+   * that fits ends the expectation, and so does the end of its window.
+   */
+  private _fitsExpected(videoPosition: number): boolean {
+    const expected = this._expected;
+    if (expected === null) return true;
+    const elapsed = clock().now() - expected.at;
+    const fits =
+      elapsed > STALE_READING_WINDOW_MS ||
+      (videoPosition >= expected.position - POSITION_SLACK_MS && videoPosition <= expected.position + elapsed * this._speed + POSITION_SLACK_MS);
+    if (fits) this._expected = null;
+    return fits;
+  }
+
+  /**
+   * Seeks the TV and checks that its position follows. A TV given a new stream drops a seek until
+   * it has opened it, which it shows by the track's duration; a seek that did not take is sent
+   * again, a few times at most.
+   */
+  private async _seekOnTv(dlna: DlnaRenderer, target: number, g: number): Promise<void> {
+    if (this._opening) {
+      const until = clock().now() + SEEK_READY_LIMIT_MS;
+      for (;;) {
+        const info = await dlna.positionInfo().catch(() => null);
+        if (g !== this._generation) return;
+        if ((info !== null && info.duration > 0) || clock().now() >= until) break;
+        await delay(SEEK_CHECK_MS);
+      }
+      this._opening = false;
+    }
+    for (let attempt = 1; attempt <= MAX_SEEK_TRIES; attempt++) {
+      await dlna.seek(target);
+      if (g !== this._generation) return;
+      this._expect(target);
+      const sentAt = clock().now();
+      for (;;) {
+        const info = await dlna.positionInfo().catch(() => null);
+        if (g !== this._generation) return;
+        if (info !== null && this._fitsExpected(info.position)) return;
+        if (clock().now() - sentAt >= SEEK_SETTLE_MS) break;
+        await delay(SEEK_CHECK_MS);
+      }
+      debugPrint(`[Cast] 电视没有跳到 ${Math.floor(target / 1000)}s（第 ${attempt} 次）`);
+    }
   }
 
   private _publish(position: number): void {
@@ -379,31 +478,42 @@ export class CastSessionService extends ChangeNotifier {
   // ---- poll ----
 
   private async _poll(): Promise<void> {
+    this._checkSilence();
     const dlna = this._dlna;
     if (dlna === null || this._busy || this._polling) return;
     const count = this._commandCount;
     const g = this._generation;
     this._polling = true;
+    this._pollSentAt = clock().now();
     let info: DlnaPositionInfo;
     try {
       info = await dlna.positionInfo();
     } catch (error) {
-      debugPrint(`[Cast] 查询电视位置失败: ${failureText(error)}`);
+      debugPrint(`[Cast] 查询电视位置失败: ${error instanceof Error ? error.toString() : String(error)}`);
+      if (dlna === this._dlna && isUnreachable(error)) {
+        this._failingSince ??= this._pollSentAt;
+        this._checkSilence();
+      }
       return;
     } finally {
       this._polling = false;
     }
+    if (dlna === this._dlna) this._heard();
     if (dlna !== this._dlna || g !== this._generation || count !== this._commandCount || this._busy) return;
     if (info.isTransitioning) {
       this._loading = true;
       this.notifyListeners();
       return;
     }
+    const reportsPosition = info.transportState === 'PLAYING' || info.transportState === 'PAUSED_PLAYBACK';
+    const position = Math.round(info.position * this._speed) + this._streamOffset;
+    // A reading of what played before the last push or seek: the TV has not switched yet.
+    if (reportsPosition && !this._fitsExpected(position)) return;
     const wasLoading = this._loading;
     this._loading = false;
     if (this._totalDuration === 0 && this._seekable && info.duration > 0) this._totalDuration = info.duration;
-    if (info.transportState === 'PLAYING' || info.transportState === 'PAUSED_PLAYBACK') {
-      this._position = Math.round(info.position * this._speed) + this._streamOffset;
+    if (reportsPosition) {
+      this._position = position;
       const tvPlaying = info.isPlaying;
       const changed = tvPlaying !== this._playing;
       if (changed) this._setPlaying(tvPlaying);
@@ -427,6 +537,27 @@ export class CastSessionService extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  /** The TV answered: a notice that it was gone goes. */
+  private _heard(): void {
+    this._failingSince = null;
+    if (this._lastError === TV_UNREACHABLE) {
+      this._lastError = null;
+      this.notifyListeners();
+    }
+  }
+
+  /** Tells the user within a few seconds when the TV stops answering the polls. */
+  private _checkSilence(): void {
+    if (this._status !== 'casting' || this._dlna === null || this._lastError === TV_UNREACHABLE) return;
+    const now = clock().now();
+    const failing = this._failingSince !== null && now - this._failingSince >= TV_SILENT_FAILING_MS;
+    const pending = this._polling && now - this._pollSentAt >= TV_SILENT_PENDING_MS;
+    if (!failing && !pending) return;
+    debugPrint('[Cast] 电视没有响应');
+    this._lastError = TV_UNREACHABLE;
+    this.notifyListeners();
   }
 
   // ---- commands ----
@@ -456,7 +587,7 @@ export class CastSessionService extends ChangeNotifier {
       const dlna = this._dlna;
       if (this._seekable && dlna !== null && !this._ended) {
         const g = this._generation;
-        await dlna.seek(target);
+        await this._seekOnTv(dlna, target, g);
         if (g === this._generation && !this._playing) await dlna.play();
         if (g !== this._generation) return;
         this._setPlaying(true);

@@ -24,8 +24,18 @@ describe('envelope and DIDL', () => {
   });
 
   it('announces a duration and the seekable flags', () => {
-    expect(D.didlLite('u', 3_725_900, true)).toContain('protocolInfo="http-get:*:video/mp4:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000" duration="01:02:05.000"');
+    expect(D.didlLite('u', 3_725_400, true)).toContain('protocolInfo="http-get:*:video/mp4:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000" duration="01:02:05.000"');
     expect(D.didlLite('u', null, false)).toContain('DLNA.ORG_OP=00;');
+  });
+
+  it.each([
+    [22_190, '00:00:22.000'],
+    [19_600, '00:00:20.000'],
+    [2_500, '00:00:03.000'],
+    [3_725_900, '01:02:06.000'],
+    [499, '00:00:00.000'],
+  ])('announces %i ms of stream as %s, rounded', (ms, text) => {
+    expect(D.didlLite('u', ms, false)).toContain(` duration="${text}"`);
   });
 
   it('escapes in order, ampersand first', () => {

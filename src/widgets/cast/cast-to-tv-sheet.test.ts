@@ -92,16 +92,31 @@ describe('the cast sheet', () => {
     expect(closed).toBe(1);
   });
 
-  it('a remembered TV that does not answer searches again and shows its notice', async () => {
+  it('a remembered TV that does not answer searches again and keeps its notice through that search', async () => {
     recents = ['{"ip":"192.168.77.9","name":"Old TV"}'];
     const c = sheet();
     await settle();
     const recent = c.recents[0]!;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const search = discovery.discover.bind(discovery);
+    discovery.discover = async (options) => {
+      await held;
+      return search(options);
+    };
     await c.connectRecent(recent);
     await settle();
-    expect(c.failedRecent).toBe(recent);
+    // The new search reads the remembered list afresh: the notice stays on its entry meanwhile and after.
+    const noticed = () => c.recentNotFound.filter((r) => c.hasFailed(r));
+    expect([c.searching, noticed()]).toEqual([true, [{ ip: '192.168.77.9', name: 'Old TV' }]]);
+    release();
+    await settle();
+    expect([c.searching, noticed()]).toEqual([false, [{ ip: '192.168.77.9', name: 'Old TV' }]]);
     expect(discovery.searches.length).toBe(2);
     expect(picked).toEqual([]);
+    // The next search, or the next remembered TV tried, takes it away.
+    await c.search();
+    expect(noticed()).toEqual([]);
   });
 
   it('a remembered TV found at its address by the search is picked', async () => {

@@ -35,6 +35,10 @@ export interface CastToTvSheetOptions {
   readonly unavailableReason?: string | null;
 }
 
+function sameRecent(a: RecentRenderer | null, b: RecentRenderer): boolean {
+  return a !== null && a.ip === b.ip && a.name === b.name;
+}
+
 /** The state and actions of the cast sheet, apart from its view. */
 export class CastSheetController extends ChangeNotifier {
   readonly cast = CastSessionService.instance;
@@ -144,6 +148,16 @@ export class CastSheetController extends ChangeNotifier {
       this.searching = false;
       this.changed();
     }
+  }
+
+  /** Whether this remembered TV is being tried; entries are compared by value, as a search reads the list anew. */
+  isConnecting(recent: RecentRenderer): boolean {
+    return sameRecent(this.connectingRecent, recent);
+  }
+
+  /** Whether this remembered TV is the one that did not answer at its saved address. */
+  hasFailed(recent: RecentRenderer): boolean {
+    return sameRecent(this.failedRecent, recent);
   }
 
   /** The remembered TVs this search has not found, by address and name. */
@@ -301,9 +315,9 @@ function Picker({ c }: { c: CastSheetController }) {
               <span style={{ fontSize: 14, ...lineClamp(2) }}>{recent.name}</span>
               <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)', ...lineClamp(1) }}>待确认在线 · {recent.ip}</span>
             </span>
-            {c.connectingRecent === recent ? <Spinner /> : null}
+            {c.isConnecting(recent) ? <Spinner /> : null}
           </button>
-          {c.failedRecent === recent ? <div style={{ color: '#FF6B6B', fontSize: 12 }}>上次保存的地址（{recent.ip}）没有响应，请选择本次搜索找到的电视。</div> : null}
+          {c.hasFailed(recent) ? <div data-testid="cast-sheet-recent-failed" style={{ color: '#FF6B6B', fontSize: 12 }}>上次保存的地址（{recent.ip}）没有响应，请选择本次搜索找到的电视。</div> : null}
         </div>
       ))}
       <div style={{ height: 1, background: 'rgba(255,255,255,0.12)', margin: '4px 0' }} />
