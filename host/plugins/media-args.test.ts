@@ -14,7 +14,6 @@ import {
   writeConcatList,
   type OptionRule,
 } from './media-args';
-import { commandTextTokens } from '../../src/services/export/ffmpeg-command';
 import { buildConcatCommand, buildReencodeCommand, buildTailDecodeCommand, probeCommand } from '../../src/services/sharing/share-brand-outro-service';
 import { copyStrategyFor, preparedOutroCommands } from '../../src/services/sharing/share-outro-cache';
 import { ShareOutroProbe } from '../../src/services/sharing/share-outro-probe';
@@ -151,7 +150,6 @@ describe('holding an argument list', () => {
 
 // ---- the brand outro ----
 describe("the brand outro's commands", () => {
-  const tokens = (text: string) => commandTextTokens(text);
   const source = new ShareOutroProbe({
     width: 1080,
     height: 1920,
@@ -181,14 +179,14 @@ describe("the brand outro's commands", () => {
     const prepared = preparedOutroCommands(`${tmp}/share_brand_outro`, 'key', 'libx264', master, source, copyStrategyFor(source)!);
     const lists = [
       ...prepared.commands,
-      ...preparedOutroCommands(`${tmp}/share_brand_outro`, 'key', 'mediacodec', master, source, '-c:v h264_mediacodec -b:v 8000000').commands,
+      ...preparedOutroCommands(`${tmp}/share_brand_outro`, 'key', 'mediacodec', master, source, ['-c:v', 'h264_mediacodec', '-b:v', '8000000']).commands,
       buildReencodeCommand('libx264', master, output, source, `${tmp}/album.mp4`),
       buildReencodeCommand('mediacodec', master, output, source.copyWith({ hasAudio: false }), `${tmp}/album.mp4`),
       buildTailDecodeCommand(output, source),
       buildConcatCommand(`${tmp}/share_brand_outro/concat_1.txt`, output, true),
     ];
-    expect(prepared.commands[0]).toContain('-x264-params colormatrix=GBR ');
-    for (const list of lists) await (await holdMediaArguments('ffmpeg', tokens(list), sandbox)).release();
+    expect(prepared.commands[0]!.join(' ')).toContain('-x264-params colormatrix=GBR ');
+    for (const list of lists) await (await holdMediaArguments('ffmpeg', list, sandbox)).release();
     await (await holdMediaArguments('ffprobe', probeCommand(output), sandbox)).release();
   });
 

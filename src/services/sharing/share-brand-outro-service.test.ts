@@ -9,13 +9,12 @@ import type { FileSystem } from '../../platform/file-system';
 import { setClock } from '../../utils/clock';
 import { setDebugPrintSink } from '../app-logger';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { commandTextTokens } from '../export/ffmpeg-command';
 import { MediaWorkGate } from '../storage/media-work-gate';
 import { ShareBrandOutroPreferences } from './share-brand-outro-preferences';
-import { ShareBrandOutroService, buildReencodeCommand, buildTailDecodeCommand, type ShareBrandOutroOptions, type ShareBrandOutroResult } from './share-brand-outro-service';
+import { ShareBrandOutroService, buildConcatCommand, buildReencodeCommand, buildTailDecodeCommand, type ShareBrandOutroOptions, type ShareBrandOutroResult } from './share-brand-outro-service';
 import { OUTRO_MASTERS, ensureCacheDir } from './share-outro-cache';
 import { ShareOutroProbe } from './share-outro-probe';
-import { defaultRunFfmpeg, type ShareOutroRunFfmpeg } from './share-outro-runner';
+import { defaultRunFfmpeg, type ShareOutroCommand, type ShareOutroRunFfmpeg } from './share-outro-runner';
 
 const run = promisify(execFile);
 const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -45,10 +44,13 @@ const realRun: ShareOutroRunFfmpeg = (command, { timeout }) =>
   defaultRunFfmpeg({ mediaTools: () => tp.platform.mediaTools, gate: () => MediaWorkGate.instance }, command, timeout);
 
 /** Answers as a phone would: its hardware encoder is there (here libx264 in the same settings). */
-const phoneRun: ShareOutroRunFfmpeg = (command, options) =>
-  realRun(command.replace(/-c:v h264_mediacodec -b:v \d+/, '-c:v libx264 -preset veryfast -crf 23'), options);
+const phoneRun: ShareOutroRunFfmpeg = (command, options) => {
+  const at = command.indexOf('h264_mediacodec');
+  if (at < 1 || command[at - 1] !== '-c:v' || command[at + 1] !== '-b:v') return realRun(command, options);
+  return realRun([...command.slice(0, at), 'libx264', '-preset', 'veryfast', '-crf', '23', ...command.slice(at + 3)], options);
+};
 
-const commands: string[] = [];
+const commands: ShareOutroCommand[] = [];
 function service(options: ShareBrandOutroOptions = {}): ShareBrandOutroService {
   const runFfmpeg = options.runFfmpeg ?? realRun;
   return new ShareBrandOutroService({
@@ -100,8 +102,8 @@ describe('maybeAppendOutro on real ffmpeg', () => {
     expect(result).toMatchObject({ applied: true, result: 'applied', path: 'copy', encoder: 'libx264', copySkipReason: null, orientation: 'landscape', outputIsTemporary: true });
     await expectOutroAppended(result, file);
     // The join and the tail decode were both run, the decode from half a second before the joint.
-    expect(commands.some((c) => c.startsWith('-y -f concat -safe 1 -i '))).toBe(true);
-    expect(commands.filter((c) => c.includes('-f null -')).at(-1)).toMatch(/^-v error -err_detect explode -xerror -ss 1\.50\d /);
+    expect(commands.some((c) => c.slice(0, 6).join(' ') === '-y -f concat -safe 1 -i')).toBe(true);
+    expect(commands.filter((c) => c.at(-2) === 'null').at(-1)?.slice(0, 7)).toEqual(['-v', 'error', '-err_detect', 'explode', '-xerror', '-ss', expect.stringMatching(/^1\.50\d$/)]);
     await vi.waitFor(() => expect(reports.map((r) => r.result.result)).toEqual(['applied']));
     // The next album of that camera finds the prepared outro.
     expect(prepares().slice(-2)).toEqual([expect.stringMatching(/^cache=miss .* enc=mediacodec$/), expect.stringMatching(/^cache=miss .* enc=libx264$/)]);
@@ -184,7 +186,7 @@ describe('maybeAppendOutro on real ffmpeg', () => {
     commands.length = 0;
     const result = await service().maybeAppendOutro(broken);
     expect(result).toMatchObject({ applied: true, path: 'reencode', copySkipReason: 'copy_failed' });
-    expect(commands.filter((c) => c.includes('-f concat'))).toEqual([]);
+    expect(commands.filter((c) => c.includes('concat'))).toEqual([]);
     await expectOutroAppended(result, quoted);
   });
 });
@@ -200,7 +202,7 @@ describe('the hard time-out', () => {
       // The held run leaves what a real encode would have written so far.
       const writing: ShareOutroRunFfmpeg = async (command, options) => {
         if (command.includes('-filter_complex')) {
-          output = commandTextTokens(command).at(-1)!;
+          output = command.at(-1)!;
           await writeFile(output, 'partial');
         }
         return realRun(command, options);
@@ -227,27 +229,55 @@ describe('the hard time-out', () => {
   });
 });
 
-describe('command texts', () => {
+describe('command lists', () => {
   const src = new ShareOutroProbe({ width: 1080, height: 1920, fps: '30000/1001', hasAudio: true, sampleRate: 44100, channels: 1, durationMs: 12_345 });
 
   it('re-encodes with the silent track in the source’s rate and layout', () => {
-    expect(buildReencodeCommand('libx264', '/m.mp4', '/o.mp4', src, '/s "a".mp4')).toBe(
-      '-y -i "/s \\"a\\".mp4" -i "/m.mp4" -f lavfi -t 1.5 -i anullsrc=channel_layout=mono:sample_rate=44100 -filter_complex "' +
-        '[0:v:0]scale=1080:1920,setsar=1,format=yuv420p[v0];[1:v:0]trim=duration=1.5,setpts=PTS-STARTPTS,scale=1080:1920:force_original_aspect_ratio=decrease:flags=lanczos,' +
-        'pad=1080:1920:(ow-iw)/2:(oh-ih)/2:color=0x10131A,setsar=1,fps=30000/1001,format=yuv420p[v1];' +
+    const video =
+      '[0:v:0]scale=1080:1920,setsar=1,format=yuv420p[v0];[1:v:0]trim=duration=1.5,setpts=PTS-STARTPTS,scale=1080:1920:force_original_aspect_ratio=decrease:flags=lanczos,' +
+      'pad=1080:1920:(ow-iw)/2:(oh-ih)/2:color=0x10131A,setsar=1,fps=30000/1001,format=yuv420p[v1];';
+    const tail = ['-pix_fmt', 'yuv420p', '-color_range', 'tv', '-movflags', '+faststart', '/o.mp4'];
+    expect(buildReencodeCommand('libx264', '/m.mp4', '/o.mp4', src, '/s "a".mp4')).toEqual([
+      ...['-y', '-i', '/s "a".mp4', '-i', '/m.mp4', '-f', 'lavfi', '-t', '1.5', '-i', 'anullsrc=channel_layout=mono:sample_rate=44100'],
+      '-filter_complex',
+      video +
         '[0:a:0]aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=mono,aresample=async=1,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=mono[a0];' +
-        '[2:a:0]aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=mono[a1];[v0][a0][v1][a1]concat=n=2:v=1:a=1[v][a]" ' +
-        '-map "[v]" -map "[a]" -c:a aac -profile:a aac_low -b:a 128k -ar 44100 -ac 1 -fps_mode vfr -c:v libx264 -preset veryfast -crf 23 -profile:v high ' +
-        '-pix_fmt yuv420p -color_range tv -movflags +faststart "/o.mp4"',
-    );
-    const silent = buildReencodeCommand('mediacodec', '/m.mp4', '/o.mp4', src.copyWith({ hasAudio: false }), '/s.mp4');
-    expect(silent).toContain('[v0][v1]concat=n=2:v=1:a=0[v]" -map "[v]" -an -fps_mode vfr -c:v h264_mediacodec -b:v 8000000 -pix_fmt');
+        '[2:a:0]aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=mono[a1];[v0][a0][v1][a1]concat=n=2:v=1:a=1[v][a]',
+      ...['-map', '[v]', '-map', '[a]', '-c:a', 'aac', '-profile:a', 'aac_low', '-b:a', '128k', '-ar', '44100', '-ac', '1', '-fps_mode', 'vfr'],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high'],
+      ...tail,
+    ]);
+    expect(buildReencodeCommand('mediacodec', '/m.mp4', '/o.mp4', src.copyWith({ hasAudio: false }), '/s.mp4')).toEqual([
+      ...['-y', '-i', '/s.mp4', '-i', '/m.mp4', '-filter_complex', `${video}[v0][v1]concat=n=2:v=1:a=0[v]`],
+      ...['-map', '[v]', '-an', '-fps_mode', 'vfr', '-c:v', 'h264_mediacodec', '-b:v', '8000000'],
+      ...tail,
+    ]);
+  });
+
+  it.each([
+    [true, ['-map', '0:a:0']],
+    [false, []],
+  ])('joins by stream copy in safe mode (audio %s)', (hasAudio, audio) => {
+    expect(buildConcatCommand('/c "1".txt', '/o.mp4', hasAudio)).toEqual([
+      ...['-y', '-f', 'concat', '-safe', '1', '-i', '/c "1".txt', '-map', '0:v:0'],
+      ...audio,
+      ...['-dn', '-sn', '-c', 'copy', '-movflags', '+faststart', '/o.mp4'],
+    ]);
   });
 
   it('decodes the tail from half a second before the joint', () => {
-    expect(buildTailDecodeCommand('/o.mp4', src)).toBe('-v error -err_detect explode -xerror -ss 11.845 -i "/o.mp4" -map 0:v:0 -map 0:a:0 -f null -');
-    expect(buildTailDecodeCommand('/o.mp4', src.copyWith({ durationMs: null, hasAudio: false }))).toBe(
-      '-v error -err_detect explode -xerror -ss 0.000 -i "/o.mp4" -map 0:v:0 -f null -',
-    );
+    const head = ['-v', 'error', '-err_detect', 'explode', '-xerror', '-ss'];
+    expect(buildTailDecodeCommand('/o.mp4', src)).toEqual([...head, '11.845', '-i', '/o.mp4', '-map', '0:v:0', '-map', '0:a:0', '-f', 'null', '-']);
+    expect(buildTailDecodeCommand('/o.mp4', src.copyWith({ durationMs: null, hasAudio: false }))).toEqual([
+      ...head,
+      '0.000',
+      '-i',
+      '/o.mp4',
+      '-map',
+      '0:v:0',
+      '-f',
+      'null',
+      '-',
+    ]);
   });
 });

@@ -10,7 +10,7 @@ import { clock } from '../../utils/clock';
 import { LogSanitizer, textOf } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { MetricsService } from '../diagnostics/metrics-service';
-import { concatListText, ffmpegQuote } from '../export/ffmpeg-command';
+import { concatListText } from '../export/ffmpeg-command';
 import { FileService } from '../storage/file-service';
 import { MediaWorkGate } from '../storage/media-work-gate';
 import { ShareBrandOutroPreferences } from './share-brand-outro-preferences';
@@ -105,12 +105,13 @@ export function probeCommand(path: string): string[] {
 }
 
 /** The last half second of the source, the joint and the outro decoded with any error fatal. */
-export function buildTailDecodeCommand(outputPath: string, source: ShareOutroProbe): string {
+export function buildTailDecodeCommand(outputPath: string, source: ShareOutroProbe): string[] {
   const start = source.durationMs === null ? 0 : Math.max(0, source.durationMs / 1000 - 0.5);
-  return (
-    `-v error -err_detect explode -xerror -ss ${start.toFixed(3)} -i ${ffmpegQuote(outputPath)} -map 0:v:0 ` +
-    `${source.hasAudio ? '-map 0:a:0 ' : ''}-f null -`
-  );
+  return [
+    ...['-v', 'error', '-err_detect', 'explode', '-xerror', '-ss', start.toFixed(3), '-i', outputPath, '-map', '0:v:0'],
+    ...(source.hasAudio ? ['-map', '0:a:0'] : []),
+    ...['-f', 'null', '-'],
+  ];
 }
 
 /** Source and outro re-encoded into one upright H.264 file, the outro's audio silence. */
@@ -121,40 +122,54 @@ export function buildReencodeCommand(
   source: ShareOutroProbe,
   sourcePath: string,
   outroSeconds: string = OUTRO_SECONDS,
-): string {
+): string[] {
   const W = source.width;
   const H = source.height;
-  const R = source.sampleRate === null || source.sampleRate < 1 ? 48000 : source.sampleRate;
+  const R = String(source.sampleRate === null || source.sampleRate < 1 ? 48000 : source.sampleRate);
   const layout = source.channels === 1 ? 'mono' : 'stereo';
-  const C = source.channels === 1 ? 1 : 2;
+  const C = source.channels === 1 ? '1' : '2';
   const N = outroSeconds;
   let graph =
     `[0:v:0]scale=${W}:${H},setsar=1,format=yuv420p[v0];[1:v:0]trim=duration=${N},setpts=PTS-STARTPTS,` +
     `scale=${W}:${H}:force_original_aspect_ratio=decrease:flags=lanczos,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=${OUTRO_PAD_COLOR},` +
     `setsar=1,fps=${source.fps},format=yuv420p[v1];`;
-  let inputs: string;
-  let outputs: string;
+  let inputs: string[];
+  let outputs: string[];
   if (source.hasAudio) {
     const A = `aformat=sample_fmts=fltp:sample_rates=${R}:channel_layouts=${layout}`;
     graph += `[0:a:0]${A},aresample=async=1,${A}[a0];[2:a:0]${A}[a1];[v0][a0][v1][a1]concat=n=2:v=1:a=1[v][a]`;
-    inputs = `-i ${ffmpegQuote(sourcePath)} -i ${ffmpegQuote(masterPath)} -f lavfi -t ${N} -i anullsrc=channel_layout=${layout}:sample_rate=${R} `;
-    outputs = `-map "[v]" -map "[a]" -c:a aac -profile:a aac_low -b:a 128k -ar ${R} -ac ${C} `;
+    inputs = ['-i', sourcePath, '-i', masterPath, '-f', 'lavfi', '-t', N, '-i', `anullsrc=channel_layout=${layout}:sample_rate=${R}`];
+    outputs = ['-map', '[v]', '-map', '[a]', '-c:a', 'aac', '-profile:a', 'aac_low', '-b:a', '128k', '-ar', R, '-ac', C];
   } else {
     graph += '[v0][v1]concat=n=2:v=1:a=0[v]';
-    inputs = `-i ${ffmpegQuote(sourcePath)} -i ${ffmpegQuote(masterPath)} `;
-    outputs = '-map "[v]" -an ';
+    inputs = ['-i', sourcePath, '-i', masterPath];
+    outputs = ['-map', '[v]', '-an'];
   }
   const encode =
-    encoder === 'mediacodec' ? `-c:v h264_mediacodec -b:v ${hardwareBitrateFor(source)}` : '-c:v libx264 -preset veryfast -crf 23 -profile:v high';
+    encoder === 'mediacodec'
+      ? ['-c:v', 'h264_mediacodec', '-b:v', String(hardwareBitrateFor(source))]
+      : ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high'];
   // Every frame keeps its own time: an album joined from stream-copied cuts has an irregular mean
   // rate, and a constant-rate output would fill the finest grid both parts share with copies.
-  return `-y ${inputs}-filter_complex "${graph}" ${outputs}-fps_mode vfr ${encode} -pix_fmt yuv420p -color_range tv -movflags +faststart ${ffmpegQuote(outputPath)}`;
+  return [
+    '-y',
+    ...inputs,
+    ...['-filter_complex', graph],
+    ...outputs,
+    ...['-fps_mode', 'vfr'],
+    ...encode,
+    ...['-pix_fmt', 'yuv420p', '-color_range', 'tv', '-movflags', '+faststart', outputPath],
+  ];
 }
 
 /** The stream-copy join of the listed files. */
-export function buildConcatCommand(listPath: string, outputPath: string, hasAudio: boolean): string {
+export function buildConcatCommand(listPath: string, outputPath: string, hasAudio: boolean): string[] {
   // The host runs the list in safe mode, its entries checked and linked under plain names.
-  return `-y -f concat -safe 1 -i ${ffmpegQuote(listPath)} -map 0:v:0 ${hasAudio ? '-map 0:a:0 ' : ''}-dn -sn -c copy -movflags +faststart ${ffmpegQuote(outputPath)}`;
+  return [
+    ...['-y', '-f', 'concat', '-safe', '1', '-i', listPath, '-map', '0:v:0'],
+    ...(hasAudio ? ['-map', '0:a:0'] : []),
+    ...['-dn', '-sn', '-c', 'copy', '-movflags', '+faststart', outputPath],
+  ];
 }
 
 /** The concat list of the source and the prepared outro; null for a path a list line can't hold. */

@@ -72,13 +72,22 @@ describe('keys and arguments', () => {
   });
 
   it('gives the software arguments with the level when there is one, the hardware ones by size', () => {
-    expect(copyStrategyFor(SOURCE.copyWith({ level: 31, videoProfile: 'Constrained Baseline' }))).toBe(
-      '-c:v libx264 -preset veryfast -crf 23 -profile:v baseline -level:v 3.1',
-    );
-    expect(copyStrategyFor(SOURCE)).toBe('-c:v libx264 -preset veryfast -crf 23 -profile:v high -level:v 4.0');
-    expect(copyStrategyFor(SOURCE.copyWith({ level: null, videoProfile: 'Main' }))).toBe('-c:v libx264 -preset veryfast -crf 23 -profile:v main');
-    expect(copyStrategyFor(SOURCE.copyWith({ level: 0 }))).toBe('-c:v libx264 -preset veryfast -crf 23 -profile:v high');
-    expect(copyStrategyFor(SOURCE, { encoder: 'mediacodec' })).toBe('-c:v h264_mediacodec -b:v 8000000');
+    expect(copyStrategyFor(SOURCE.copyWith({ level: 31, videoProfile: 'Constrained Baseline' }))).toEqual([
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '23',
+      '-profile:v',
+      'baseline',
+      '-level:v',
+      '3.1',
+    ]);
+    expect(copyStrategyFor(SOURCE)).toEqual(['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high', '-level:v', '4.0']);
+    expect(copyStrategyFor(SOURCE.copyWith({ level: null, videoProfile: 'Main' }))).toEqual(['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'main']);
+    expect(copyStrategyFor(SOURCE.copyWith({ level: 0 }))).toEqual(['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high']);
+    expect(copyStrategyFor(SOURCE, { encoder: 'mediacodec' })).toEqual(['-c:v', 'h264_mediacodec', '-b:v', '8000000']);
     expect(copyStrategyFor(SOURCE.copyWith({ videoCodec: 'hevc' }), { encoder: 'mediacodec' })).toBeNull();
     const sized = (width: number, height: number) => hardwareBitrateFor(SOURCE.copyWith({ width, height }));
     expect([sized(720, 1280), sized(3840, 2160), sized(2560, 1440)]).toEqual([4_000_000, 24_000_000, 14_222_222]);
@@ -109,22 +118,29 @@ describe('keys and arguments', () => {
 
   it('writes the colour description and the time scale the source has', () => {
     const hdr = SOURCE.copyWith({ colorPrimaries: 'bt2020', colorTransfer: 'smpte2084', colorSpace: 'bt2020nc', colorRange: 'pc' });
-    expect(colorArgsFor(hdr, true)).toBe('-color_range pc -color_primaries bt2020 -color_trc smpte2084 -colorspace bt2020nc ');
+    expect(colorArgsFor(hdr, true)).toEqual(['-color_range', 'pc', '-color_primaries', 'bt2020', '-color_trc', 'smpte2084', '-colorspace', 'bt2020nc']);
     const gbr = SOURCE.copyWith({ colorSpace: 'gbr', colorRange: null, colorPrimaries: 'unknown' });
-    expect([colorArgsFor(gbr, true), colorArgsFor(gbr, false)]).toEqual(['-x264-params colormatrix=GBR ', '']);
-    expect(colorArgsFor(gbr.copyWith({ videoCodec: 'hevc' }), true)).toBe('');
+    expect([colorArgsFor(gbr, true), colorArgsFor(gbr, false)]).toEqual([['-x264-params', 'colormatrix=GBR'], []]);
+    expect(colorArgsFor(gbr.copyWith({ videoCodec: 'hevc' }), true)).toEqual([]);
     expect([_timescaleArg(SOURCE), _timescaleArg(SOURCE.copyWith({ timeBase: '1001/30000' })), _timescaleArg(SOURCE.copyWith({ timeBase: '1/0' }))]).toEqual(
-      ['-video_track_timescale 90000 ', '', ''],
+      [['-video_track_timescale', '90000'], [], []],
     );
   });
 
   it('writes the hardware encode as two steps, the silence muxed by stream copy', () => {
-    const { commands, partPath, videoOnlyPath } = preparedOutroCommands('/t/c', 'k', 'mediacodec', '/t/m.mp4', SOURCE, 'S');
+    const { commands, partPath, videoOnlyPath } = preparedOutroCommands('/t/c', 'k', 'mediacodec', '/t/m.mp4', SOURCE, ['S']);
     expect(partPath).toMatch(/^\/t\/c\/prepared_k\.part\d+\.mp4$/);
     expect(videoOnlyPath).toMatch(/^\/t\/c\/prepared_k\.part\d+v\.mp4$/);
     expect(commands).toEqual([
-      `-y -i "/t/m.mp4" -t 1.5 -map 0:v:0 -vf "${outroVideoFilter(SOURCE)}" S -tag:v avc1 -color_range tv -colorspace bt709 -an -video_track_timescale 90000 "${videoOnlyPath}"`,
-      `-y -i "${videoOnlyPath}" -f lavfi -t 1.5 -i anullsrc=channel_layout=stereo:sample_rate=48000 -map 0:v:0 -map 1:a:0 -c:v copy -c:a aac -profile:a aac_low -b:a 128k -ar 48000 -ac 2 -shortest -video_track_timescale 90000 -movflags +faststart "${partPath}"`,
+      [
+        ...['-y', '-i', '/t/m.mp4', '-t', '1.5', '-map', '0:v:0', '-vf', outroVideoFilter(SOURCE), 'S', '-tag:v', 'avc1'],
+        ...['-color_range', 'tv', '-colorspace', 'bt709', '-an', '-video_track_timescale', '90000', videoOnlyPath],
+      ],
+      [
+        ...['-y', '-i', videoOnlyPath, '-f', 'lavfi', '-t', '1.5', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000'],
+        ...['-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-profile:a', 'aac_low', '-b:a', '128k', '-ar', '48000', '-ac', '2'],
+        ...['-shortest', '-video_track_timescale', '90000', '-movflags', '+faststart', partPath],
+      ],
     ]);
   });
 });

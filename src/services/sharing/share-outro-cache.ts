@@ -7,9 +7,16 @@ import type { FileSystem } from '../../platform/file-system';
 import { clock } from '../../utils/clock';
 import { LogSanitizer, textOf } from '../../utils/log-sanitizer';
 import { AppLogger, debugPrint } from '../app-logger';
-import { ffmpegQuote } from '../export/ffmpeg-command';
 import { _parseRational, _preparedLooksRight, type ShareOutroProbe } from './share-outro-probe';
-import { probeWithin, runWithin, safeDelete, type ShareOutroAttempt, type ShareOutroProbeFn, type ShareOutroRunFfmpeg } from './share-outro-runner';
+import {
+  probeWithin,
+  runWithin,
+  safeDelete,
+  type ShareOutroAttempt,
+  type ShareOutroCommand,
+  type ShareOutroProbeFn,
+  type ShareOutroRunFfmpeg,
+} from './share-outro-runner';
 
 export const SHARE_OUTRO_FOLDER = 'share_brand_outro';
 export const SHARE_OUTRO_MASTERS_FOLDER = 'masters';
@@ -92,14 +99,14 @@ export function hardwareBitrateFor(probe: ShareOutroProbe): number {
 }
 
 /** The video encoder arguments of a prepared outro; null when this encoder can't match the source. */
-export function copyStrategyFor(source: ShareOutroProbe, options: { encoder?: ShareOutroEncoder } = {}): string | null {
+export function copyStrategyFor(source: ShareOutroProbe, options: { encoder?: ShareOutroEncoder } = {}): string[] | null {
   if (source.videoCodec !== 'h264') return null;
-  if (options.encoder === 'mediacodec') return `-c:v h264_mediacodec -b:v ${hardwareBitrateFor(source)}`;
+  if (options.encoder === 'mediacodec') return ['-c:v', 'h264_mediacodec', '-b:v', String(hardwareBitrateFor(source))];
   const profile = source.videoProfile === null ? undefined : SOFTWARE_PROFILES[source.videoProfile];
   if (profile === undefined) return null;
-  const base = `-c:v libx264 -preset veryfast -crf 23 -profile:v ${profile}`;
+  const base = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', profile];
   const level = source.level ?? 0;
-  return level > 0 ? `${base} -level:v ${Math.trunc(level / 10)}.${level % 10}` : base;
+  return level > 0 ? [...base, '-level:v', `${Math.trunc(level / 10)}.${level % 10}`] : base;
 }
 
 /** The encoders to try for the copy path, in order; none for a source no software profile reproduces. */
@@ -158,23 +165,23 @@ const TRANSFERS = new Set([
 ]);
 const MATRICES = new Set(['bt709', 'bt470bg', 'smpte170m', 'bt2020nc', 'bt2020c', 'smpte240m', 'ycgco', 'fcc', 'bt470m']);
 
-/** The source's colour description as encoder options, each followed by a blank. */
-export function colorArgsFor(source: ShareOutroProbe, allowGbr: boolean): string {
-  let out = '';
-  if (source.colorRange === 'tv' || source.colorRange === 'pc') out += `-color_range ${source.colorRange} `;
-  if (source.colorPrimaries !== null && PRIMARIES.has(source.colorPrimaries)) out += `-color_primaries ${source.colorPrimaries} `;
-  if (source.colorTransfer !== null && TRANSFERS.has(source.colorTransfer)) out += `-color_trc ${source.colorTransfer} `;
-  if (source.colorSpace !== null && MATRICES.has(source.colorSpace)) return `${out}-colorspace ${source.colorSpace} `;
-  if (allowGbr && source.colorSpace === 'gbr' && source.videoCodec === 'h264') out += '-x264-params colormatrix=GBR ';
+/** The source's colour description as encoder options. */
+export function colorArgsFor(source: ShareOutroProbe, allowGbr: boolean): string[] {
+  const out: string[] = [];
+  if (source.colorRange === 'tv' || source.colorRange === 'pc') out.push('-color_range', source.colorRange);
+  if (source.colorPrimaries !== null && PRIMARIES.has(source.colorPrimaries)) out.push('-color_primaries', source.colorPrimaries);
+  if (source.colorTransfer !== null && TRANSFERS.has(source.colorTransfer)) out.push('-color_trc', source.colorTransfer);
+  if (source.colorSpace !== null && MATRICES.has(source.colorSpace)) return [...out, '-colorspace', source.colorSpace];
+  if (allowGbr && source.colorSpace === 'gbr' && source.videoCodec === 'h264') out.push('-x264-params', 'colormatrix=GBR');
   return out;
 }
 
-/** "-video_track_timescale N " for a time base 1/N, so the joined streams share one time scale. */
-export function _timescaleArg(source: ShareOutroProbe): string {
+/** "-video_track_timescale N" for a time base 1/N, so the joined streams share one time scale. */
+export function _timescaleArg(source: ShareOutroProbe): string[] {
   const parts = (source.timeBase ?? '').split('/');
-  if (parts.length !== 2 || parts[0] !== '1' || !/^\d+$/.test(parts[1]!)) return '';
+  if (parts.length !== 2 || parts[0] !== '1' || !/^\d+$/.test(parts[1]!)) return [];
   const n = Number.parseInt(parts[1]!, 10);
-  return n > 0 ? `-video_track_timescale ${n} ` : '';
+  return n > 0 ? ['-video_track_timescale', String(n)] : [];
 }
 
 /** The prepared outro's key: every stream parameter a stream-copy join depends on. */
@@ -234,7 +241,7 @@ export const microStamp = (() => {
 })();
 
 export interface PrepareCommands {
-  readonly commands: readonly string[];
+  readonly commands: readonly ShareOutroCommand[];
   readonly partPath: string;
   readonly videoOnlyPath: string | null;
 }
@@ -246,33 +253,32 @@ export function preparedOutroCommands(
   encoder: ShareOutroEncoder,
   masterPath: string,
   source: ShareOutroProbe,
-  strategy: string,
+  strategy: readonly string[],
 ): PrepareCommands {
   const filter = outroVideoFilter(source);
   const K = colorArgsFor(source, encoder !== 'mediacodec');
   const Z = _timescaleArg(source);
-  const T = source.codecTag === null ? '' : `-tag:v ${source.codecTag} `;
+  const T = source.codecTag === null ? [] : ['-tag:v', source.codecTag];
   const partPath = joinPath(cacheDir, `prepared_${key}.part${microStamp()}.mp4`);
   const videoOnlyPath = encoder === 'mediacodec' ? joinPath(cacheDir, `prepared_${key}.part${microStamp()}v.mp4`) : null;
-  const R = source.sampleRate === null || source.sampleRate < 1 ? 48000 : source.sampleRate;
+  const R = String(source.sampleRate === null || source.sampleRate < 1 ? 48000 : source.sampleRate);
   const layout = source.channels === 1 ? 'mono' : 'stereo';
-  const C = source.channels === 1 ? 1 : 2;
-  const M = ffmpegQuote(masterPath);
-  const P = ffmpegQuote(partPath);
+  const C = source.channels === 1 ? '1' : '2';
   const N = OUTRO_SECONDS;
-  const silence = `-f lavfi -t ${N} -i anullsrc=channel_layout=${layout}:sample_rate=${R}`;
-  const aac = `-c:a aac -profile:a aac_low -b:a 128k -ar ${R} -ac ${C}`;
+  const silence = ['-f', 'lavfi', '-t', N, '-i', `anullsrc=channel_layout=${layout}:sample_rate=${R}`];
+  const aac = ['-c:a', 'aac', '-profile:a', 'aac_low', '-b:a', '128k', '-ar', R, '-ac', C];
+  const faststart = ['-movflags', '+faststart'];
+  const encode = ['-vf', filter, ...strategy, ...T, ...K];
   if (videoOnlyPath === null) {
     const command = source.hasAudio
-      ? `-y -i ${M} ${silence} -t ${N} -map 0:v:0 -map 1:a:0 -vf "${filter}" ${strategy} ${T}${K}${aac} -shortest ${Z}-movflags +faststart ${P}`
-      : `-y -i ${M} -t ${N} -map 0:v:0 -vf "${filter}" ${strategy} ${T}${K}-an ${Z}-movflags +faststart ${P}`;
+      ? ['-y', '-i', masterPath, ...silence, '-t', N, '-map', '0:v:0', '-map', '1:a:0', ...encode, ...aac, '-shortest', ...Z, ...faststart, partPath]
+      : ['-y', '-i', masterPath, '-t', N, '-map', '0:v:0', ...encode, '-an', ...Z, ...faststart, partPath];
     return { commands: [command], partPath, videoOnlyPath };
   }
-  const V = ffmpegQuote(videoOnlyPath);
-  const first = `-y -i ${M} -t ${N} -map 0:v:0 -vf "${filter}" ${strategy} ${T}${K}-an ${Z}${V}`;
+  const first = ['-y', '-i', masterPath, '-t', N, '-map', '0:v:0', ...encode, '-an', ...Z, videoOnlyPath];
   const second = source.hasAudio
-    ? `-y -i ${V} ${silence} -map 0:v:0 -map 1:a:0 -c:v copy ${aac} -shortest ${Z}-movflags +faststart ${P}`
-    : `-y -i ${V} -map 0:v:0 -c:v copy ${Z}-movflags +faststart ${P}`;
+    ? ['-y', '-i', videoOnlyPath, ...silence, '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...aac, '-shortest', ...Z, ...faststart, partPath]
+    : ['-y', '-i', videoOnlyPath, '-map', '0:v:0', '-c:v', 'copy', ...Z, ...faststart, partPath];
   return { commands: [first, second], partPath, videoOnlyPath };
 }
 

@@ -6,7 +6,6 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import type { MediaTools } from '../../platform/media-tools';
 import { setClock } from '../../utils/clock';
 import { setDebugPrintSink } from '../app-logger';
-import { ffmpegQuote } from '../export/ffmpeg-command';
 import { MediaWorkGate } from '../storage/media-work-gate';
 import { ShareOutroProbe } from './share-outro-probe';
 import { RUN_TIMED_OUT, ShareOutroAttempt, defaultRunFfmpeg, probeWithin, runWithin, safeDelete } from './share-outro-runner';
@@ -47,7 +46,7 @@ function countingMedia(): { media: MediaTools; started: string[][] } {
   };
 }
 
-const copyCommand = (output: string) => `-y -i ${ffmpegQuote(source)} -c copy ${ffmpegQuote(output)}`;
+const copyCommand = (output: string) => ['-y', '-i', source, '-c', 'copy', output];
 
 describe('the attempt', () => {
   it('once spent starts no run and no probe', async () => {
@@ -72,12 +71,12 @@ describe('the attempt', () => {
       const attempt = new ShareOutroAttempt(5000);
       manual.advance(2000);
       const runFfmpeg = vi.fn(async () => ({ ok: true, timedOut: false }));
-      expect(await runWithin(runFfmpeg, 'cmd', attempt)).toEqual({ ok: true, timedOut: false });
-      expect(runFfmpeg).toHaveBeenCalledWith('cmd', { timeout: 3000 });
+      expect(await runWithin(runFfmpeg, ['-version'], attempt)).toEqual({ ok: true, timedOut: false });
+      expect(runFfmpeg).toHaveBeenCalledWith(['-version'], { timeout: 3000 });
       const late = probeWithin(() => new Promise<ShareOutroProbe | null>(() => {}), source, attempt);
       manual.advance(3000);
       expect(await late).toBeNull();
-      const failing = await runWithin(() => Promise.reject(new Error('boom')), 'cmd', new ShareOutroAttempt(5000));
+      const failing = await runWithin(() => Promise.reject(new Error('boom')), ['-version'], new ShareOutroAttempt(5000));
       expect(failing).toEqual({ ok: false, timedOut: false });
       expect(lines).toContain('[ShareBrandOutro] ffmpeg 调用异常: Error: boom');
     } finally {
@@ -97,7 +96,7 @@ describe('defaultRunFfmpeg', () => {
       timedOut: false,
     });
     expect(exclusive).toHaveBeenCalledWith('shareBrandOutro', expect.any(Function));
-    const missing = `-y -i ${ffmpegQuote(path.join(tp.directories.temporary, 'missing.mp4'))} -c copy ${ffmpegQuote(output)}`;
+    const missing = ['-y', '-i', path.join(tp.directories.temporary, 'missing.mp4'), '-c', 'copy', output];
     expect(await defaultRunFfmpeg({ mediaTools: () => media, gate: () => gate }, missing, 60_000)).toEqual({ ok: false, timedOut: false });
     expect(started.length).toBe(2);
   });

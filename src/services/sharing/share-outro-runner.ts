@@ -8,7 +8,6 @@ import type { FfmpegSession, MediaTools } from '../../platform/media-tools';
 import { clock } from '../../utils/clock';
 import { LogSanitizer, textOf } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
-import { commandTextTokens } from '../export/ffmpeg-command';
 import { waitForFfmpegSessionTerminal } from '../export/ffmpeg-command-runner';
 import type { MediaWorkGate } from '../storage/media-work-gate';
 import type { ShareOutroProbe } from './share-outro-probe';
@@ -25,8 +24,11 @@ export interface ShareOutroRun {
 export const RUN_TIMED_OUT: ShareOutroRun = Object.freeze({ ok: false, timedOut: true });
 export const RUN_FAILED: ShareOutroRun = Object.freeze({ ok: false, timedOut: false });
 
-/** Runs a command text (no program name) within `timeout` milliseconds. */
-export type ShareOutroRunFfmpeg = (command: string, options: { readonly timeout: number }) => Promise<ShareOutroRun>;
+/** An FFmpeg argument list, one token an item, without the program name. */
+export type ShareOutroCommand = readonly string[];
+
+/** Runs a command within `timeout` milliseconds. */
+export type ShareOutroRunFfmpeg = (command: ShareOutroCommand, options: { readonly timeout: number }) => Promise<ShareOutroRun>;
 export type ShareOutroProbeFn = (path: string) => Promise<ShareOutroProbe | null>;
 
 /** The budget and bookkeeping of one outro call. */
@@ -66,7 +68,7 @@ export async function probeWithin(probe: ShareOutroProbeFn, path: string, attemp
 }
 
 /** One run within the attempt's budget; an exhausted attempt starts nothing, a throw is a failed run. */
-export async function runWithin(runFfmpeg: ShareOutroRunFfmpeg, command: string, attempt: ShareOutroAttempt): Promise<ShareOutroRun> {
+export async function runWithin(runFfmpeg: ShareOutroRunFfmpeg, command: ShareOutroCommand, attempt: ShareOutroAttempt): Promise<ShareOutroRun> {
   if (attempt.exhausted) return RUN_TIMED_OUT;
   try {
     return await runFfmpeg(command, { timeout: attempt.remaining });
@@ -85,7 +87,7 @@ export interface ShareOutroRunnerPorts {
  * The default run function: one permit of the media work gate, the time spent waiting for it
  * taken off the limit; a permit granted too late starts nothing.
  */
-export async function defaultRunFfmpeg(ports: ShareOutroRunnerPorts, command: string, timeout: number): Promise<ShareOutroRun> {
+export async function defaultRunFfmpeg(ports: ShareOutroRunnerPorts, command: ShareOutroCommand, timeout: number): Promise<ShareOutroRun> {
   const asked = clock().monotonic();
   try {
     return await ports.gate().runExclusive(SHARE_OUTRO_GATE_LABEL, () => {
@@ -113,7 +115,7 @@ function once<T>(): { promise: Promise<T>; complete: (value: T) => void } {
 }
 
 /** The session itself: its return code, or cancelled at the limit and answered as timed out. */
-export function executeFfmpegCore(media: MediaTools, command: string, limit: number): Promise<ShareOutroRun> {
+export function executeFfmpegCore(media: MediaTools, command: ShareOutroCommand, limit: number): Promise<ShareOutroRun> {
   const result = once<ShareOutroRun>();
   const terminal = once<void>();
   let session: FfmpegSession | null = null;
@@ -122,7 +124,7 @@ export function executeFfmpegCore(media: MediaTools, command: string, limit: num
     terminal.complete();
   };
   try {
-    session = media.ffmpeg(commandTextTokens(command));
+    session = media.ffmpeg(command);
     session.result.then(
       (run) => ended({ ok: run.returnCode === 0, timedOut: false }),
       // A list the host refused, or a session that could not start.
