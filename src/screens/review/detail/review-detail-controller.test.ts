@@ -552,7 +552,7 @@ describe('video source and the session axis', () => {
     const { controller } = open(record, { replayAnchor: new ReplayAnchor(12_000, [eventId(5)], '射门') });
     await controller.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
-    controller.applySourceState();
+    controller.sourceState.apply();
     expect([controller.session.position.value, controller.session.selectedDotId]).toEqual([25_000, eventId(5)]);
     expect(controller.getSnapshot().sourceStateActive).toBe(true);
     controller.seekToTime(3_000);
@@ -569,10 +569,10 @@ describe('video source and the session axis', () => {
     first.controller.dispose();
     const again = open(record);
     again.controller.data.setMetadata(60_000, new Date(T0));
-    again.controller.applySourceState();
+    again.controller.sourceState.apply();
     expect(again.controller.session.position.value).toBe(35_000);
     const third = open(record);
-    third.controller.applySourceState();
+    third.controller.sourceState.apply();
     expect(third.controller.session.seekSerial).toBe(0);
   });
 });

@@ -54,6 +54,7 @@ import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
 import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
 import { DetailMoreMenu, type MoreMenuPage } from './detail-more-menu';
 import { DetailRowGuards } from './detail-row-guards';
+import { DetailSourceState, type SourceStatePage } from './detail-source-state';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import { defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
@@ -348,10 +349,6 @@ export class ReviewDetailController {
   private _windowScopeStartSource: VideoStartSource | null = null;
 
   // Source state.
-  private _sourceStateActive = false;
-  private _applyingSourceState = false;
-  private _browseIndex = 0;
-  private _clipPreselectIds: ReadonlySet<string> | null = null;
 
   // Layout, card and panel.
   private _timelineToolbarVisible = false;
@@ -452,8 +449,7 @@ export class ReviewDetailController {
       timelineToolbarVisible: this._timelineToolbarVisible,
       angleRowVisible: this._angleRowVisible,
       isPinchActive: this._isPinchActive,
-      sourceStateActive: this._sourceStateActive,
-      clipPreselectIds: this._clipPreselectIds,
+      ...this.sourceState.snapshot,
       geometryCorrection: this._geometryCorrection,
       shortfallBannerDismissed: this._shortfallBannerDismissed,
       baseAnalysisStatus: this.moments.baseAnalysisStatus,
@@ -531,9 +527,6 @@ export class ReviewDetailController {
   }
   get loadGeneration(): number {
     return this._loadGeneration;
-  }
-  get browseIndex(): number {
-    return this._browseIndex;
   }
   get unavailableAssetIds(): ReadonlySet<number> {
     return this._unavailableAssetIds;
@@ -660,7 +653,7 @@ export class ReviewDetailController {
     }
     void this.loadVideoMetadataIfNeeded();
     void this.clipRecords.checkClipRecords();
-    this.applySourceState();
+    this.sourceState.apply();
     if (this._needsOrientationVerify) {
       this._needsOrientationVerify = false;
       void this.silentlyVerifyOrientationAndHealDb();
@@ -1190,54 +1183,9 @@ export class ReviewDetailController {
     this.syncTimelineToolbarVisibility();
   }
 
-  /** The source state the page was opened with: an anchor, anchors to browse, or the remembered position. */
-  applySourceState(): void {
-    const anchor = this.params.replayAnchor ?? null;
-    const anchors = this.params.replayAnchors ?? [];
-    const id = this.params.record.id;
-    if (anchor !== null) {
-      this.setState(() => (this._sourceStateActive = true));
-      this.sourceSeek(anchor.seekPosition, anchor.eventUuids[0] ?? null);
-      debugPrint(`[Review] 来源态应用：单锚点 ${anchor.title}`);
-    } else if (anchors.length > 0) {
-      const first = anchors[0]!;
-      this.setState(() => {
-        this._sourceStateActive = true;
-        this._browseIndex = 0;
-      });
-      this.sourceSeek(first.seekPosition, first.eventUuids[0] ?? null);
-      debugPrint(`[Review] 来源态应用：集合浏览 ${anchors.length}`);
-    } else if (id !== null && (lastPlaybackPositions.get(id) ?? 0) > 0) {
-      const position = lastPlaybackPositions.get(id)!;
-      lastPlaybackPositions.delete(id);
-      this.seekToTime(position);
-      debugPrint(`[Review] 续播上次位置 ${position}`);
-    }
-    if (this.params.autoClipPreselect) {
-      const ids = new Set<string>([...(anchor?.eventUuids ?? []), ...anchors.flatMap((a) => a.eventUuids)]);
-      if (ids.size > 0) {
-        this.setState(() => (this._clipPreselectIds = ids));
-        debugPrint(`[Review] 剪辑预选 ID: ${[...ids].join(',')}`);
-      }
-    }
-  }
-
-  private sourceSeek(position: number, dotId: string | null): void {
-    this._applyingSourceState = true;
-    try {
-      this.seekToTime(position, { dotId });
-    } finally {
-      this._applyingSourceState = false;
-    }
-  }
-
-  private clearSourceState(): void {
-    if (this._sourceStateActive) this.setState(() => (this._sourceStateActive = false));
-  }
-
   /** Every seek of the page lands 5 s before the moment. */
   seekToTime(position: number, options: { dotId?: string | null } = {}): void {
-    if (this._sourceStateActive && !this._applyingSourceState) this.clearSourceState();
+    this.sourceState.leave();
     const dotId = options.dotId ?? null;
     let target = position;
     const mapper = this.data.mapper;
@@ -1784,9 +1732,7 @@ export class ReviewDetailController {
       get hasVideoReference() { return self().hasVideoReference; },
       get isVideoReadyForActions() { return self()._isVideoReadyForActions; },
       get openedFromReviewPage() { return self().params.openedFromReviewPage ?? false; },
-      leaveSourceState: () => {
-        if (this._sourceStateActive && !this._applyingSourceState) this.clearSourceState();
-      },
+      leaveSourceState: () => this.sourceState.leave(),
       seekToTime: (position, options) => this.seekToTime(position, options),
       ensureAngleCoversMoment: (at) => this.materialFlows.angles.ensureAngleCoversMoment(at),
       maybeShowSegmentRangeHint: (result) => this.maybeShowSegmentRangeHint(result),
@@ -2288,33 +2234,25 @@ export class ReviewDetailController {
   }
 
 
-  // ---- replay-anchor browsing -----------------------------------------------------------------
+  // ---- the source state: the anchor or anchors the page was opened with ----------------------
 
-  /** The browse bar's position line: "AI 推荐" only with the flag explicitly on. */
-  get browsePositionLine(): string {
-    const count = this.params.replayAnchors?.length ?? 0;
-    const word = RemoteFeatureConfigService.instance.isExplicitlyEnabledSync('android_ai_generation') ? 'AI 推荐' : '推荐';
-    return `${word} · ${this._browseIndex + 1}/${count}`;
-  }
-  browseNext(): void {
-    this.browseStep(1);
-  }
-  browsePrev(): void {
-    this.browseStep(-1);
-  }
-  /** The browse bar's close icon. */
-  endSourceState(): void {
-    this.clearSourceState();
-  }
-  private browseStep(step: 1 | -1): void {
-    const anchors = this.params.replayAnchors ?? [];
-    if (anchors.length === 0) return;
-    const index = Math.min(anchors.length - 1, Math.max(0, this._browseIndex + step));
-    this._browseIndex = index;
-    const anchor = anchors[index]!;
-    this.sourceSeek(anchor.seekPosition, anchor.eventUuids[0] ?? null);
-    debugPrint(`[Review] 集合浏览 ${step > 0 ? '→' : '←'} ${index + 1}/${anchors.length}`);
-    this.setState();
+  readonly sourceState = new DetailSourceState(this.sourceStatePage());
+
+  private sourceStatePage(): SourceStatePage {
+    const self = () => this;
+    return {
+      get params() {
+        return self().params;
+      },
+      takeRememberedPosition: (id) => {
+        const position = lastPlaybackPositions.get(id) ?? 0;
+        if (position <= 0) return null;
+        lastPlaybackPositions.delete(id);
+        return position;
+      },
+      seekToTime: (position, options) => this.seekToTime(position, options),
+      setState: (update) => this.setState(update),
+    };
   }
 
   // ---- materials, segments, angles and marker import ------------------------------------------
@@ -2400,7 +2338,7 @@ export class ReviewDetailController {
           this._orientationResolved = true;
           this._isVideoReadyForActions = true;
         });
-        this.applySourceState();
+        this.sourceState.apply();
         this.syncTimelineToolbarVisibility();
       },
       pushWithInlinePlaybackSuspended: (route) => this.pushWithInlinePlaybackSuspended(route),
