@@ -1918,17 +1918,6 @@ export class ReviewDetailController {
 
   private readonly _editDeps: DetailEditOverrides;
   private _editing: DetailEditing | null = null;
-  /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
-  get editsOnlyAffectOwnReview(): boolean {
-    return this._team?.editsOnlyAffectOwnReview ?? false;
-  }
-  get teamScoreChangeNotice(): string | null {
-    return this._team?.teamScoreChangeNotice ?? null;
-  }
-  /** The goal attribution flow, once one is loaded for a linked recording. */
-  get attributionController(): { setShootoutBoundary(at: Date | null): void } | null {
-    return this._attribution?.controller ?? null;
-  }
   /** Opens the names sheet; the page view sets it. */
   sideLabelsSheet: SideLabelsPage['showSideLabelsSheet'] = async () => null;
 
@@ -1960,17 +1949,18 @@ export class ReviewDetailController {
       toast: (text: string, options?: { isError?: boolean }) => this.host.toast(text, options),
       loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
       card: () => this.host.card(),
-      attribution: () => this.attributionController,
+      attribution: () => this._attribution?.controller ?? null,
       rebuild: () => this.setState(),
       showSideLabelsSheet: (current: ScoreSideLabels, options: { team: boolean; subtitle: string | null }) => this.sideLabelsSheet(current, options),
       get hasClipRecords() {
         return self().clipRecords.snapshot.hasClipRecords;
       },
+      /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
       get editsOnlyAffectOwnReview() {
-        return self().editsOnlyAffectOwnReview;
+        return self()._team?.editsOnlyAffectOwnReview ?? false;
       },
       get teamScoreChangeNotice() {
-        return self().teamScoreChangeNotice;
+        return self()._team?.teamScoreChangeNotice ?? null;
       },
       exitSelectModeView: () => this.host.exitSelectMode(),
       setState: (update?: () => void) => this.setState(update),
@@ -2101,10 +2091,6 @@ export class ReviewDetailController {
     else void this.clipTasks.showClipPreviewSheet(false);
   }
 
-  /** The select bar's "剪辑": the sheet for the selection. */
-  clipSelection(): Promise<boolean> {
-    return this.clipTasks.showClipPreviewSheet(true);
-  }
 
 
   /** The "查看" of a finished task: its batch page, or the clip list without a recording id. */
@@ -2363,13 +2349,6 @@ export class ReviewDetailController {
     return this._materialFlows;
   }
 
-  get isImportingMarkers(): boolean {
-    return this._materialFlows?.markers.isImportingMarkers ?? false;
-  }
-  /** Given to the card only with three angles or more. */
-  get cycleCompanionAngle(): (() => void) | null {
-    return this._angleCount >= 3 ? () => this.materialFlows.angles.cycleCompanionAngle() : null;
-  }
 
   /** Markers the share-code flow brought: merged after the first consistent load, once. */
   private importSharedMarkersOnce(): void {
