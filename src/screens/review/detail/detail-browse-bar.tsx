@@ -6,7 +6,7 @@ export function DetailBrowseOverlay({ controller, bottomInset }: { controller: R
   const anchors = controller.params.replayAnchors ?? [];
   const snapshot = controller.getSnapshot();
   if (!snapshot.sourceStateActive || anchors.length === 0) return null;
-  const index = controller.browseIndex;
+  const index = controller.sourceState.browseIndex;
   const anchor = anchors[Math.min(index, anchors.length - 1)]!;
   const first = index <= 0;
   const last = index >= anchors.length - 1;
@@ -28,17 +28,17 @@ export function DetailBrowseOverlay({ controller, bottomInset }: { controller: R
         color: '#fff',
         zIndex: 19,
       }}>
-      <button type="button" aria-label="上一个" disabled={first} style={chevron(!first)} onClick={() => controller.browsePrev()}>
+      <button type="button" aria-label="上一个" disabled={first} style={chevron(!first)} onClick={() => controller.sourceState.browsePrev()}>
         <Icon name="chevronLeft" size={24} color="#fff" />
       </button>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{anchor.title}</div>
-        <div style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>{controller.browsePositionLine}</div>
+        <div style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>{controller.sourceState.browsePositionLine}</div>
       </div>
-      <button type="button" aria-label="下一个" disabled={last} style={chevron(!last)} onClick={() => controller.browseNext()}>
+      <button type="button" aria-label="下一个" disabled={last} style={chevron(!last)} onClick={() => controller.sourceState.browseNext()}>
         <Icon name="chevronRight" size={24} color="#fff" />
       </button>
-      <button type="button" aria-label="关闭" style={chevron(true)} onClick={() => controller.endSourceState()}>
+      <button type="button" aria-label="关闭" style={chevron(true)} onClick={() => controller.sourceState.end()}>
         <Icon name="close" size={18} color="#fff" />
       </button>
     </div>

@@ -552,7 +552,7 @@ describe('video source and the session axis', () => {
     const { controller } = open(record, { replayAnchor: new ReplayAnchor(12_000, [eventId(5)], '射门') });
     await controller.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
-    controller.applySourceState();
+    controller.sourceState.apply();
     expect([controller.session.position.value, controller.session.selectedDotId]).toEqual([25_000, eventId(5)]);
     expect(controller.getSnapshot().sourceStateActive).toBe(true);
     controller.seekToTime(3_000);
@@ -569,10 +569,10 @@ describe('video source and the session axis', () => {
     first.controller.dispose();
     const again = open(record);
     again.controller.data.setMetadata(60_000, new Date(T0));
-    again.controller.applySourceState();
+    again.controller.sourceState.apply();
     expect(again.controller.session.position.value).toBe(35_000);
     const third = open(record);
-    third.controller.applySourceState();
+    third.controller.sourceState.apply();
     expect(third.controller.session.seekSerial).toBe(0);
   });
 });
@@ -863,11 +863,11 @@ describe('clip records and media upkeep', () => {
     await makeTestVideo(file, { seconds: 1, width: 160, height: 120 });
     const record = await seed({ fileUuid, videoPath: file, thumbnailPath: `${folder}/cover_gone.jpg` });
     const { controller } = open(record);
-    await controller.ensureRecordCoverIfMissing();
+    await controller.mediaUpkeep.ensureRecordCoverIfMissing();
     const cover = (await t.service.getRecordingRecord(record.id!))!.thumbnailPath;
     expect(path.basename(cover)).toMatch(/^cover_[0-9a-f]{32}\.jpg$/);
     expect(existsSync(cover)).toBe(true);
-    await controller.ensureRecordCoverIfMissing();
+    await controller.mediaUpkeep.ensureRecordCoverIfMissing();
     expect((await t.service.getRecordingRecord(record.id!))!.thumbnailPath).toBe(cover);
   });
 
@@ -882,7 +882,7 @@ describe('clip records and media upkeep', () => {
       new FinalizeJob({ recordingId: record.id!, jobType: FinalizeJobType.generateCover, status: 'pending', assetId: null, payloadJson: '{}', retryCount: 0, createdAt: at, updatedAt: at }),
     );
     const { controller } = open(record);
-    await controller.ensureRecordCoverIfMissing();
+    await controller.mediaUpkeep.ensureRecordCoverIfMissing();
     expect((await t.service.getRecordingRecord(record.id!))!.thumbnailPath).toBe(`${folder}/cover.jpg`);
     expect((await readdir(folder)).filter((name) => name.startsWith('cover'))).toEqual([]);
 
@@ -892,7 +892,7 @@ describe('clip records and media upkeep', () => {
       if (stored.status === 'failed') break;
       await t.service.markFinalizeJobFailed(stored, new Error('no frame'));
     }
-    await controller.ensureRecordCoverIfMissing();
+    await controller.mediaUpkeep.ensureRecordCoverIfMissing();
     expect(path.basename((await t.service.getRecordingRecord(record.id!))!.thumbnailPath)).toMatch(/^cover_[0-9a-f]{32}\.jpg$/);
   });
 });

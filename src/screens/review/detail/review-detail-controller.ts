@@ -1,7 +1,6 @@
 import type { CandidateHighlight } from '../../../models/candidate-highlight';
 import type { DotRecord } from '../../../models/dot-record';
 import { MatchFormat } from '../../../models/match-format';
-import { FinalizeJobType } from '../../../models/finalize-job';
 import { RecordingData } from '../../../models/recording-data';
 import { hasPlatform, platform } from '../../../platform/platform';
 import type { RecordingRecord } from '../../../models/recording-record';
@@ -27,7 +26,6 @@ import { PlaybackSession } from '../../../services/playback/playback-session';
 import { RecordingDataMigrationService, type MigrationResult } from '../../../services/recording-data/recording-data-migration-service';
 import { RemoteFeatureConfigService } from '../../../services/account/remote-feature-config-service';
 import { ReviewDetailData, type RecordingDataLoadState } from '../../../services/review/review-detail-data';
-import { BackgroundCopyService } from '../../../services/storage/background-copy-service';
 import { FileService } from '../../../services/storage/file-service';
 import { MediaOrphanCleanupService } from '../../../services/storage/media-orphan-cleanup-service';
 import {
@@ -41,19 +39,19 @@ import { TimelineVideoMatchService } from '../../../services/timeline/video-matc
 import { clock, type TimerHandle } from '../../../utils/clock';
 import { ValueNotifier, type Disposer } from '../../../utils/listenable';
 import { LogSanitizer } from '../../../utils/log-sanitizer';
-import { UuidV7 } from '../../../utils/uuid-v7';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
 import { MomentStageTeardownSignal } from '../../../widgets/moments/moment-stage-controller';
 import { DetailImmersiveEnter } from './cards/detail-immersive-enter';
 import { SEGMENT_RANGE_HINTS, coverageGaps, inlineVideoContentSize, type TimelineCoverageGap } from './cards/detail-card-wiring';
 import type { ClipRecord } from '../../../models/clip-record';
 import type { AudioChapter } from '../../../models/audio-chapter';
-import { coverFileName } from './clips/detail-clip-records';
 import { DetailClipPresence } from './clips/detail-clip-presence';
 import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
 import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
 import { DetailMoreMenu, type MoreMenuPage } from './detail-more-menu';
 import { DetailRowGuards } from './detail-row-guards';
+import { DetailMediaUpkeep, type MediaUpkeepPage } from './detail-media-upkeep';
+import { DetailSourceState, type SourceStatePage } from './detail-source-state';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import { defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
@@ -216,9 +214,6 @@ const PENDING_LOAD_DELAY_MS = 120;
 const SECONDARY_SETTLE_TIMEOUT_MS = 600;
 const PLAYER_READY_WAIT_MS = 4000;
 const CHILD_TEARDOWN_WAIT_MS = 8000;
-const COPY_POLL_MS = 1000;
-/** The finalize jobs that write a recording's cover (the orientation job queues the cover job). */
-const COVER_MAKING_JOBS = [FinalizeJobType.generateCover, FinalizeJobType.normalizeCaptureOrientation];
 const SEEK_LEAD_MS = 5000;
 const RAW_ONLY_TOAST = '自动高光生成失败，本次仅展示原始数据。请重启 App 重试';
 const TRUSTED_SOURCES: ReadonlySet<string> = new Set(['app_recorded', 'event_disambiguated', 'session_anchored', 'segment_chained']);
@@ -348,10 +343,6 @@ export class ReviewDetailController {
   private _windowScopeStartSource: VideoStartSource | null = null;
 
   // Source state.
-  private _sourceStateActive = false;
-  private _applyingSourceState = false;
-  private _browseIndex = 0;
-  private _clipPreselectIds: ReadonlySet<string> | null = null;
 
   // Layout, card and panel.
   private _timelineToolbarVisible = false;
@@ -365,8 +356,6 @@ export class ReviewDetailController {
 
   // Clips and upkeep.
   private _isPushingChildPage = false;
-  private _coverEnsured = false;
-  private _copyListener: Disposer | null = null;
 
   constructor(
     params: ReviewDetailPageParams,
@@ -452,8 +441,7 @@ export class ReviewDetailController {
       timelineToolbarVisible: this._timelineToolbarVisible,
       angleRowVisible: this._angleRowVisible,
       isPinchActive: this._isPinchActive,
-      sourceStateActive: this._sourceStateActive,
-      clipPreselectIds: this._clipPreselectIds,
+      ...this.sourceState.snapshot,
       geometryCorrection: this._geometryCorrection,
       shortfallBannerDismissed: this._shortfallBannerDismissed,
       baseAnalysisStatus: this.moments.baseAnalysisStatus,
@@ -532,9 +520,6 @@ export class ReviewDetailController {
   get loadGeneration(): number {
     return this._loadGeneration;
   }
-  get browseIndex(): number {
-    return this._browseIndex;
-  }
   get unavailableAssetIds(): ReadonlySet<number> {
     return this._unavailableAssetIds;
   }
@@ -589,7 +574,7 @@ export class ReviewDetailController {
     }
     const prefetched = this.params.prefetchedRecordingData ?? null;
     if (prefetched !== null) this.host.afterFrame(() => this.mounted && this.installPrefetched(prefetched));
-    if (!this._isVideoReadyForActions) this.listenCopyProgress();
+    if (!this._isVideoReadyForActions) this.mediaUpkeep.listenCopyProgress();
     // The sides' names and the squad question, for the chips, the popover and the banner.
     void this.editing.sides.reloadTeamLabels().catch((error: unknown) => debugPrint(`[ReviewDetail] 队名读取失败: ${String(error)}`));
     // The team flows need an account; each asks the team flag itself.
@@ -660,7 +645,7 @@ export class ReviewDetailController {
     }
     void this.loadVideoMetadataIfNeeded();
     void this.clipRecords.checkClipRecords();
-    this.applySourceState();
+    this.sourceState.apply();
     if (this._needsOrientationVerify) {
       this._needsOrientationVerify = false;
       void this.silentlyVerifyOrientationAndHealDb();
@@ -692,7 +677,7 @@ export class ReviewDetailController {
       }
     }
     if (!this.mounted) return;
-    await this.ensureRecordCoverIfMissing();
+    await this.mediaUpkeep.ensureRecordCoverIfMissing();
     await this.moments.runBoilingMomentsBaseAnalysis();
   }
 
@@ -764,7 +749,7 @@ export class ReviewDetailController {
   /** App lifecycle: a return to the foreground refreshes the copy and clip state. */
   onAppLifecycleChanged(state: AppLifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
-    void this.refreshCopyStatus();
+    void this.mediaUpkeep.refreshCopyStatus();
     if (this._activeClipTaskId === null) void this.clipRecords.checkClipRecords();
     this.onResumedForClips();
   }
@@ -814,8 +799,7 @@ export class ReviewDetailController {
     if (this._rememberPositionOnDispose) this.rememberPlaybackPosition();
     this._removeEntranceStatusListener?.();
     this._removeEntranceStatusListener = null;
-    this._copyListener?.();
-    this._copyListener = null;
+    this.mediaUpkeep.dispose();
     for (const handle of this.timers) clock().clearTimeout(handle);
     this.timers.clear();
     for (const off of this.disposers.splice(0)) off();
@@ -1190,54 +1174,9 @@ export class ReviewDetailController {
     this.syncTimelineToolbarVisibility();
   }
 
-  /** The source state the page was opened with: an anchor, anchors to browse, or the remembered position. */
-  applySourceState(): void {
-    const anchor = this.params.replayAnchor ?? null;
-    const anchors = this.params.replayAnchors ?? [];
-    const id = this.params.record.id;
-    if (anchor !== null) {
-      this.setState(() => (this._sourceStateActive = true));
-      this.sourceSeek(anchor.seekPosition, anchor.eventUuids[0] ?? null);
-      debugPrint(`[Review] 来源态应用：单锚点 ${anchor.title}`);
-    } else if (anchors.length > 0) {
-      const first = anchors[0]!;
-      this.setState(() => {
-        this._sourceStateActive = true;
-        this._browseIndex = 0;
-      });
-      this.sourceSeek(first.seekPosition, first.eventUuids[0] ?? null);
-      debugPrint(`[Review] 来源态应用：集合浏览 ${anchors.length}`);
-    } else if (id !== null && (lastPlaybackPositions.get(id) ?? 0) > 0) {
-      const position = lastPlaybackPositions.get(id)!;
-      lastPlaybackPositions.delete(id);
-      this.seekToTime(position);
-      debugPrint(`[Review] 续播上次位置 ${position}`);
-    }
-    if (this.params.autoClipPreselect) {
-      const ids = new Set<string>([...(anchor?.eventUuids ?? []), ...anchors.flatMap((a) => a.eventUuids)]);
-      if (ids.size > 0) {
-        this.setState(() => (this._clipPreselectIds = ids));
-        debugPrint(`[Review] 剪辑预选 ID: ${[...ids].join(',')}`);
-      }
-    }
-  }
-
-  private sourceSeek(position: number, dotId: string | null): void {
-    this._applyingSourceState = true;
-    try {
-      this.seekToTime(position, { dotId });
-    } finally {
-      this._applyingSourceState = false;
-    }
-  }
-
-  private clearSourceState(): void {
-    if (this._sourceStateActive) this.setState(() => (this._sourceStateActive = false));
-  }
-
   /** Every seek of the page lands 5 s before the moment. */
   seekToTime(position: number, options: { dotId?: string | null } = {}): void {
-    if (this._sourceStateActive && !this._applyingSourceState) this.clearSourceState();
+    this.sourceState.leave();
     const dotId = options.dotId ?? null;
     let target = position;
     const mapper = this.data.mapper;
@@ -1784,9 +1723,7 @@ export class ReviewDetailController {
       get hasVideoReference() { return self().hasVideoReference; },
       get isVideoReadyForActions() { return self()._isVideoReadyForActions; },
       get openedFromReviewPage() { return self().params.openedFromReviewPage ?? false; },
-      leaveSourceState: () => {
-        if (this._sourceStateActive && !this._applyingSourceState) this.clearSourceState();
-      },
+      leaveSourceState: () => this.sourceState.leave(),
       seekToTime: (position, options) => this.seekToTime(position, options),
       ensureAngleCoversMoment: (at) => this.materialFlows.angles.ensureAngleCoversMoment(at),
       maybeShowSegmentRangeHint: (result) => this.maybeShowSegmentRangeHint(result),
@@ -1842,66 +1779,36 @@ export class ReviewDetailController {
 
   // ---- clip records, clip navigation and media upkeep ------------------------------------------
 
-  private listenCopyProgress(): void {
-    const id = this.recordId;
-    if (id === null || !this.mounted) return;
-    const progress = BackgroundCopyService.instance.getProgress(id);
-    if (progress !== null && progress.value.status !== 'complete') {
-      this._copyListener?.();
-      const off = progress.subscribe(() => {
-        if (progress.value.status !== 'complete' || !this.mounted) return;
-        off();
-        if (this._copyListener === off) this._copyListener = null;
-        void this.refreshCopyStatus();
-      });
-      this._copyListener = off;
-      return;
-    }
-    void this.refreshCopyStatus();
-  }
+  readonly mediaUpkeep = new DetailMediaUpkeep(this.mediaUpkeepPage());
 
-  async refreshCopyStatus(): Promise<void> {
-    const id = this.recordId;
-    if (id === null) return;
-    let row: RecordingRecord | null;
-    try {
-      row = await this.database.getRecordingRecord(id);
-    } catch {
-      return;
-    }
-    if (!this.mounted || row === null) return;
-    this.applyRefreshedRecordSnapshot(row);
-    if (!row.isVideoReadyForActions && row.status !== 'failed')
-      this.later(COPY_POLL_MS, () => {
-        if (!this._isVideoReadyForActions) this.listenCopyProgress();
-      });
-  }
-
-  /** A record whose cover file is gone gets one from frame 0, at most once per page. */
-  async ensureRecordCoverIfMissing(): Promise<void> {
-    const id = this.recordId;
-    if (this._coverEnsured || this._isDisposed || id === null) return;
-    try {
-      const row = (await this.database.getRecordingRecord(id)) ?? this.activeRecord;
-      if (!this.mounted || !row.hasVideoReference || row.isVideoSaveInProgress) return;
-      if (row.thumbnailPath !== '' && (await fileExists(row.thumbnailPath))) return;
-      // A new recording's cover job has yet to write it: a frame made here would be a second cover.
-      if (await this.database.hasActiveFinalizeJobsForRecording(id, { jobTypes: COVER_MAKING_JOBS })) return;
-      this._coverEnsured = true;
-      const folder =
-        row.fileUuid !== null && row.fileUuid !== ''
-          ? await this.files.createRecordingDirectoryForFileUuid(row.fileUuid)
-          : await this.files.createRecordingDirectory(row.recordingStartTime);
-      const target = `${folder}/${coverFileName(UuidV7.generate())}`;
-      const source = row.videoPath !== '' ? row.videoPath : (row.mediaUri ?? '');
-      const written = await VideoThumbnailService.instance.generateThumbnail(target, 0, source, { mediaUri: row.mediaUri });
-      if (written === null || written === '') return;
-      await this.database.updateRecordingThumbnailPath(id, written);
-      const fresh = await this.database.getRecordingRecord(id);
-      if (this.mounted && fresh !== null) this.setState(() => (this._currentRecord = fresh));
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 补封面异常: ${LogSanitizer.text(error)}`);
-    }
+  private mediaUpkeepPage(): MediaUpkeepPage {
+    const self = () => this;
+    return {
+      get recordId() {
+        return self().recordId;
+      },
+      get activeRecord() {
+        return self().activeRecord;
+      },
+      get mounted() {
+        return self().mounted;
+      },
+      get isDisposed() {
+        return self()._isDisposed;
+      },
+      get isVideoReadyForActions() {
+        return self()._isVideoReadyForActions;
+      },
+      get database() {
+        return self().database;
+      },
+      get files() {
+        return self().files;
+      },
+      applyRefreshedRecordSnapshot: (record) => this.applyRefreshedRecordSnapshot(record),
+      setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
+      later: (ms, fn) => this.later(ms, fn),
+    };
   }
 
   /** Pushes a child page with the inline player parked; null when nothing was pushed. */
@@ -1972,17 +1879,6 @@ export class ReviewDetailController {
 
   private readonly _editDeps: DetailEditOverrides;
   private _editing: DetailEditing | null = null;
-  /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
-  get editsOnlyAffectOwnReview(): boolean {
-    return this._team?.editsOnlyAffectOwnReview ?? false;
-  }
-  get teamScoreChangeNotice(): string | null {
-    return this._team?.teamScoreChangeNotice ?? null;
-  }
-  /** The goal attribution flow, once one is loaded for a linked recording. */
-  get attributionController(): { setShootoutBoundary(at: Date | null): void } | null {
-    return this._attribution?.controller ?? null;
-  }
   /** Opens the names sheet; the page view sets it. */
   sideLabelsSheet: SideLabelsPage['showSideLabelsSheet'] = async () => null;
 
@@ -2014,17 +1910,18 @@ export class ReviewDetailController {
       toast: (text: string, options?: { isError?: boolean }) => this.host.toast(text, options),
       loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
       card: () => this.host.card(),
-      attribution: () => this.attributionController,
+      attribution: () => this._attribution?.controller ?? null,
       rebuild: () => this.setState(),
       showSideLabelsSheet: (current: ScoreSideLabels, options: { team: boolean; subtitle: string | null }) => this.sideLabelsSheet(current, options),
       get hasClipRecords() {
         return self().clipRecords.snapshot.hasClipRecords;
       },
+      /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
       get editsOnlyAffectOwnReview() {
-        return self().editsOnlyAffectOwnReview;
+        return self()._team?.editsOnlyAffectOwnReview ?? false;
       },
       get teamScoreChangeNotice() {
-        return self().teamScoreChangeNotice;
+        return self()._team?.teamScoreChangeNotice ?? null;
       },
       exitSelectModeView: () => this.host.exitSelectMode(),
       setState: (update?: () => void) => this.setState(update),
@@ -2155,10 +2052,6 @@ export class ReviewDetailController {
     else void this.clipTasks.showClipPreviewSheet(false);
   }
 
-  /** The select bar's "剪辑": the sheet for the selection. */
-  clipSelection(): Promise<boolean> {
-    return this.clipTasks.showClipPreviewSheet(true);
-  }
 
 
   /** The "查看" of a finished task: its batch page, or the clip list without a recording id. */
@@ -2275,7 +2168,7 @@ export class ReviewDetailController {
       republishPositionAtZero: () => this.session.republishPosition(0, this.data.videoDuration ?? 0, true),
       loadDotRecordsToData: () => this.loadTavrelRecordingData({ silent: true }),
       loadVideoMetadataIfNeeded: () => this.loadVideoMetadataIfNeeded(),
-      ensureRecordCoverIfMissing: () => this.ensureRecordCoverIfMissing(),
+      ensureRecordCoverIfMissing: () => this.mediaUpkeep.ensureRecordCoverIfMissing(),
       commitStored: (document, fileUuid) => this.editing.commit.commitStored(document, fileUuid),
       project: (document) => this.editing.commit.project(document),
       setLoadedRecordingData: async (document) => {
@@ -2288,33 +2181,25 @@ export class ReviewDetailController {
   }
 
 
-  // ---- replay-anchor browsing -----------------------------------------------------------------
+  // ---- the source state: the anchor or anchors the page was opened with ----------------------
 
-  /** The browse bar's position line: "AI 推荐" only with the flag explicitly on. */
-  get browsePositionLine(): string {
-    const count = this.params.replayAnchors?.length ?? 0;
-    const word = RemoteFeatureConfigService.instance.isExplicitlyEnabledSync('android_ai_generation') ? 'AI 推荐' : '推荐';
-    return `${word} · ${this._browseIndex + 1}/${count}`;
-  }
-  browseNext(): void {
-    this.browseStep(1);
-  }
-  browsePrev(): void {
-    this.browseStep(-1);
-  }
-  /** The browse bar's close icon. */
-  endSourceState(): void {
-    this.clearSourceState();
-  }
-  private browseStep(step: 1 | -1): void {
-    const anchors = this.params.replayAnchors ?? [];
-    if (anchors.length === 0) return;
-    const index = Math.min(anchors.length - 1, Math.max(0, this._browseIndex + step));
-    this._browseIndex = index;
-    const anchor = anchors[index]!;
-    this.sourceSeek(anchor.seekPosition, anchor.eventUuids[0] ?? null);
-    debugPrint(`[Review] 集合浏览 ${step > 0 ? '→' : '←'} ${index + 1}/${anchors.length}`);
-    this.setState();
+  readonly sourceState = new DetailSourceState(this.sourceStatePage());
+
+  private sourceStatePage(): SourceStatePage {
+    const self = () => this;
+    return {
+      get params() {
+        return self().params;
+      },
+      takeRememberedPosition: (id) => {
+        const position = lastPlaybackPositions.get(id) ?? 0;
+        if (position <= 0) return null;
+        lastPlaybackPositions.delete(id);
+        return position;
+      },
+      seekToTime: (position, options) => this.seekToTime(position, options),
+      setState: (update) => this.setState(update),
+    };
   }
 
   // ---- materials, segments, angles and marker import ------------------------------------------
@@ -2374,7 +2259,7 @@ export class ReviewDetailController {
       loadGeometryCorrection: () => this.coverGeometry.loadGeometryCorrection(),
       resetMaterialLoadState: () => {
         this._segmentsLoaded = false;
-        this._coverEnsured = false;
+        this.mediaUpkeep.resetCover();
         this._windowScopeStartSource = null;
       },
       loadDotRecordsToData: () => this.loadTavrelRecordingData(),
@@ -2382,7 +2267,7 @@ export class ReviewDetailController {
       applyVideoWindowScopeForLoadedData: (duration, start) => this.applyVideoWindowScopeForLoadedData(duration, start),
       checkHeartRateData: () => this.moments.checkHeartRateData(),
       restoreActiveMoment: (uuid) => this.moments.restoreActiveMoment(uuid),
-      ensureRecordCoverIfMissing: () => this.ensureRecordCoverIfMissing(),
+      ensureRecordCoverIfMissing: () => this.mediaUpkeep.ensureRecordCoverIfMissing(),
       rebuildCandidatesAfterVideoImport: () => this.videoLinking.rebuildCandidatesAfterVideoImport(),
       applyAttachedVideo: (row, portrait) =>
         this.setState(() => {
@@ -2400,7 +2285,7 @@ export class ReviewDetailController {
           this._orientationResolved = true;
           this._isVideoReadyForActions = true;
         });
-        this.applySourceState();
+        this.sourceState.apply();
         this.syncTimelineToolbarVisibility();
       },
       pushWithInlinePlaybackSuspended: (route) => this.pushWithInlinePlaybackSuspended(route),
@@ -2425,13 +2310,6 @@ export class ReviewDetailController {
     return this._materialFlows;
   }
 
-  get isImportingMarkers(): boolean {
-    return this._materialFlows?.markers.isImportingMarkers ?? false;
-  }
-  /** Given to the card only with three angles or more. */
-  get cycleCompanionAngle(): (() => void) | null {
-    return this._angleCount >= 3 ? () => this.materialFlows.angles.cycleCompanionAngle() : null;
-  }
 
   /** Markers the share-code flow brought: merged after the first consistent load, once. */
   private importSharedMarkersOnce(): void {

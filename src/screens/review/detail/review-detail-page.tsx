@@ -306,7 +306,7 @@ function DetailBody({
       <DetailSelectModeBar
         controller={controller}
         context={context}
-        onClip={() => void controller.clipSelection()}
+        onClip={() => void controller.clipTasks.showClipPreviewSheet(true)}
         onEdit={() => editSelectedDots(controller, eventsCardRef.current, context)}
       />
       {/* The replay anchors the page was opened with, stepped through above the select bar. */}
@@ -415,7 +415,7 @@ function InlineCard({
       companionSegments={controller.materialFlows.angles.companionSegments}
       angleLabel={`机位${snapshot.companionAngleIndex + 1}`}
       onSwapWithCompanion={() => void controller.materialFlows.angles.swapWithCompanion()}
-      onCycleCompanionAngle={controller.cycleCompanionAngle}
+      onCycleCompanionAngle={snapshot.angleCount >= 3 ? () => controller.materialFlows.angles.cycleCompanionAngle() : null}
       onEditSideLabels={() => void controller.editing.sides.editSideLabels()}
       onDeclareSquad={(squad) => controller.editing.sides.declareSquad(squad)}
       showToast={(text, options) => (options.isError ? controller.toastError(text, options.durationMs) : controller.toastText(text, options.durationMs))}
