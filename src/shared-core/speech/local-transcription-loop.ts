@@ -1,8 +1,7 @@
 import { TranscriptionCheckpoint } from './transcription-checkpoint';
 import type { TranscriptSentence } from './transcript-sentence';
+import { PCM_BYTES_PER_MS } from './keyword-scan';
 
-/** 16 kHz mono 16-bit: 32 bytes a millisecond. */
-export const PCM_BYTES_PER_MS = 32;
 /** One second of audio per step. */
 export const CHUNK_BYTES = 32_000;
 const CHECKPOINT_STEP_MS = 5000;
