@@ -160,13 +160,14 @@ describe('the progress track', () => {
         return { left: at(1, 12), right: at(w - 2, 12), notch: at((30_000 / d) * w, 12), beside: at((30_000 / d) * w + 4, 12), shot: at((12_000 / d) * w, 12) };
       });
     const near = (got: number[], want: number[]) => got.slice(0, 3).every((v, i) => Math.abs(v - want[i]!) <= 12);
-    // Played to its end, the bar is painted violet at its right end.
-    await expect.poll(async () => near((await pixels()).right, [0x8b, 0x5c, 0xf6])).toBe(true);
-    const p = await pixels();
-    expect(near(p.left, [0x5a, 0xa8, 0xff])).toBe(true);
-    expect(near(p.right, [0x8b, 0x5c, 0xf6])).toBe(true);
-    expect(p.notch[3]).toBe(0);
-    expect(p.beside[3]).toBe(255);
+    // Played to its end, the bar is painted violet at its right end, with the notch cut through it.
+    // The chrome may still be settling when the first frame lands, so wait for the whole painted state.
+    await expect
+      .poll(async () => {
+        const p = await pixels();
+        return { left: near(p.left, [0x5a, 0xa8, 0xff]), right: near(p.right, [0x8b, 0x5c, 0xf6]), notch: p.notch[3], beside: p.beside[3] };
+      })
+      .toEqual({ left: true, right: true, notch: 0, beside: 255 });
     // The dot at 0:12 was a shot (a disc); relabelled as an assist (a square) its corner fills without a progress tick.
     const corner = () =>
       page.evaluate(() => {
