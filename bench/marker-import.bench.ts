@@ -3,6 +3,8 @@ import path from 'node:path';
 import { createTestPlatform } from '../test/platform';
 import { importDocument, importText } from '../test/import-fixtures';
 import { platform } from '../src/platform/platform';
+import type { Workers } from '../src/platform/workers';
+import { inlineWorkers } from '../src/workers/inline-workers';
 import { TavrelCrypto } from '../src/services/recording-data/tavrel-crypto';
 import { TavrelFileImportService } from '../src/services/recording-data/tavrel-file-import-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
@@ -165,6 +167,16 @@ function reidentifyPlain(doc: Plain, fileUuid: string, guestId: string): void {
   events.sort((a, b) => instants.get(a)! - instants.get(b)! || (a.event_uuid! < b.event_uuid! ? -1 : 1));
 }
 
+/**
+ * The jobs run inline, with what a Web Worker's messages cost: the input and the answer each
+ * go through a structured clone, as `postMessage` copies them.
+ */
+const postedWorkers: Workers = {
+  async run(job, input, options) {
+    return structuredClone(await inlineWorkers.run(job, structuredClone(input), options));
+  },
+};
+
 const FLOOR_STEPS = ['stat+read+decrypt+parse', 'check', 're-identify+settle', 'stringify', 'seal', 'folder+write', 'page model'] as const;
 
 /**
@@ -179,7 +191,7 @@ const bench: Benchmark = async (report) => {
     const text = markerText();
     const file = path.join(tp.directories.documents, 'incoming.tavrel');
     await TavrelCrypto.writeFile(file, text);
-    const service = new TavrelFileImportService();
+    const service = new TavrelFileImportService({ workers: postedWorkers });
     const bare = async () => JSON.parse(await TavrelCrypto.decrypt(await platform().fileSystem.readBytes(file))) as unknown;
     const imported = async () => {
       if ((await service.importToStableRecordingDataJson(file, 0)) === null) throw new Error('the bench file did not import');
