@@ -48,6 +48,9 @@ const HEART_RATE_EVENT_TYPE = 'biometric.hr.sample';
 /** Sources that the next value made may keep without a copy: parsed for it, or shared by its original. */
 const adoptable = new WeakSet<JsonObject>();
 
+/** Gives a value the events its dots were read from (see `#dotEvents`). */
+let keepDotEvents: (data: RecordingData, events: readonly JsonObject[]) => void;
+
 export interface RecordingDataInit {
   readonly sportType: string;
   readonly startTime: Date;
@@ -70,11 +73,16 @@ export interface RecordingDataInit {
   readonly candidateHighlights?: readonly CandidateHighlight[] | null;
   readonly createdBy?: ReadonlyMap<string, string> | null;
   readonly preservedV3Source?: JsonObject | null;
+  /**
+   * Without `preservedV3Source`: the compact text of the document as written, read into the
+   * preserved source once it is first needed. For a value made beside its text without reading it.
+   */
+  readonly preservedV3SourceText?: string | null;
 }
 
 /** What `copyWith` may change: any field but the preserved source; null leaves a field as it is. */
 export type RecordingDataChanges = {
-  readonly [K in Exclude<keyof RecordingDataInit, 'preservedV3Source'>]?: RecordingDataInit[K] | null;
+  readonly [K in Exclude<keyof RecordingDataInit, 'preservedV3Source' | 'preservedV3SourceText'>]?: RecordingDataInit[K] | null;
 } & { readonly clearOwnerGuestId?: boolean };
 
 /**
@@ -108,6 +116,19 @@ export class RecordingData {
    */
   declare readonly preservedV3Source: JsonObject | null;
   readonly #sharedSource: JsonObject | null;
+  // Instead of a source: its text, read once for this value and the copies sharing it.
+  #unread: UnreadSource | null = null;
+  /**
+   * For dots read from a source this value took over as it was, the event of each dot, in order.
+   * Such a source never changes, so reading one of these events again makes the same dot.
+   */
+  #dotEvents: readonly JsonObject[] | null = null;
+
+  static {
+    keepDotEvents = (data, events) => {
+      data.#dotEvents = events;
+    };
+  }
   // This value's own copy once handed out: its holder may change it, and writing follows it.
   #ownSource: JsonObject | null = null;
 
@@ -133,17 +154,24 @@ export class RecordingData {
     const source = init.preservedV3Source ?? null;
     // A source parsed for this value, or shared with the one it was copied from, is taken as it is.
     this.#sharedSource = source === null || adoptable.delete(source) ? source : cloneJson(source);
+    if (source === null && init.preservedV3SourceText != null) this.#unread = new UnreadSource(init.preservedV3SourceText);
     Object.defineProperty(this, 'preservedV3Source', { enumerable: true, get: () => this.#handOutSource() });
   }
 
   #handOutSource(): JsonObject | null {
-    if (this.#ownSource === null && this.#sharedSource !== null) this.#ownSource = cloneJson(this.#sharedSource);
+    const shared = this.#shared;
+    if (this.#ownSource === null && shared !== null) this.#ownSource = cloneJson(shared);
     return this.#ownSource;
+  }
+
+  /** The source as read, shared with copies; read from its text first when it came as text. */
+  get #shared(): JsonObject | null {
+    return this.#unread === null ? this.#sharedSource : this.#unread.read();
   }
 
   /** The preserved source as it stands, for reading within. */
   get #source(): JsonObject | null {
-    return this.#ownSource ?? this.#sharedSource;
+    return this.#ownSource ?? this.#shared;
   }
 
   /**
@@ -153,9 +181,11 @@ export class RecordingData {
    */
   copyWith(changes: RecordingDataChanges): RecordingData {
     // Shared with the copy unless it has been handed out, as its holder may change it still.
-    const source = this.#source;
-    if (source !== null && source === this.#sharedSource) adoptable.add(source);
-    return new RecordingData({
+    // A source still unread stays so: the copy shares its text.
+    const unread = this.#ownSource === null ? this.#unread : null;
+    const source = unread === null ? this.#source : null;
+    if (source !== null && source === this.#shared) adoptable.add(source);
+    const copy = new RecordingData({
       sportType: changes.sportType ?? this.sportType,
       startTime: changes.startTime ?? this.startTime,
       endTime: changes.endTime ?? this.endTime,
@@ -176,6 +206,9 @@ export class RecordingData {
       createdBy: changes.createdBy ?? this.createdBy,
       preservedV3Source: source,
     });
+    copy.#unread = unread;
+    if (changes.dotRecords == null) copy.#dotEvents = this.#dotEvents;
+    return copy;
   }
 
   /** The same document without match-clock ticks; the event file never holds them. */
@@ -230,6 +263,24 @@ export class RecordingData {
   toJsonText(): string {
     // Only written out, so the merge may share the preserved source instead of copying it.
     return stringifyJson(this.buildDocument((value) => value));
+  }
+
+  /**
+   * `toJsonText`, with the value `fromJsonText` gives of that text, read from the document as
+   * built rather than from the text: the text reads back into the same values. The value keeps
+   * the text as its source, read once it is first needed.
+   */
+  toWrittenForm(): { readonly text: string; readonly data: RecordingData } {
+    const document = this.buildDocument((value) => value);
+    const text = stringifyJson(document);
+    // The write keeps an event it leaves unchanged as the very object the source holds.
+    const events = this.#dotEvents;
+    let known: Map<JsonObject, DotRecord> | null = null;
+    if (events !== null && events.length === this.dotRecords.length) {
+      known = new Map();
+      for (let k = 0; k < events.length; k++) known.set(events[k]!, this.dotRecords[k]!);
+    }
+    return { text, data: readDocument(document, null, text, known) };
   }
 
   /** Reads a document object; see `readDocument`. */
@@ -307,6 +358,24 @@ export class RecordingData {
         .set('record_type', jsonInt(this.recordType)),
     );
     return document.set('tracks', tracks).set('events', events);
+  }
+}
+
+/** A preserved source given as its text, read when first needed; never changed once read. */
+class UnreadSource {
+  #text: string | null;
+  #tree: JsonObject | null = null;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  read(): JsonObject {
+    if (this.#tree === null) {
+      this.#tree = parseJsonObject(this.#text!);
+      this.#text = null;
+    }
+    return this.#tree;
   }
 }
 
@@ -395,7 +464,14 @@ function heartRateEvent(sample: HeartRateSample, source: string): JsonObject {
  * missing or mistyped member the reader needs; a FormatException for a time that does not parse.
  * Extension events and unknown keys are not read but stay in the preserved source.
  */
-function readDocument(json: JsonObject, made: readonly DotRecord[] | null = null): RecordingData {
+function readDocument(
+  json: JsonObject,
+  made: readonly DotRecord[] | null = null,
+  text: string | null = null,
+  known: ReadonlyMap<JsonObject, DotRecord> | null = null,
+): RecordingData {
+  // Taken over as it is, the document is the value's source: its dots' events are noted.
+  const dotEvents: JsonObject[] | null = made === null && adoptable.has(json) ? [] : null;
   const recording = json.get('recording');
   const events = json.get('events');
   if (typeof json.get('spec_version') !== 'string' || !isJsonObject(recording) || !Array.isArray(events)) {
@@ -427,7 +503,13 @@ function readDocument(json: JsonObject, made: readonly DotRecord[] | null = null
     if (!isJsonObject(entry)) continue;
     const trackId = optString(entry, 'track_id');
     const type = optString(entry, 'type');
-    if (trackId === DOT_TRACK_ID && type === DOT_EVENT_TYPE) dots.push(made === null ? readDot(entry, startTime) : made[dots.length]!);
+    if (trackId === DOT_TRACK_ID && type === DOT_EVENT_TYPE) {
+      let dot = made === null ? known?.get(entry) : made[dots.length]!;
+      // A dot read at another start has another offset from it.
+      if (dot !== undefined && made === null && dot.recordingTime !== recordingRelativeMsFromTimestamp(startTime, dot.timestamp)) dot = undefined;
+      dots.push(dot ?? readDot(entry, startTime));
+      dotEvents?.push(entry);
+    }
     else if (trackId === SCORE_TRACK_ID && type === SCORE_EVENT_TYPE) scores.push(ScoreEvent.fromV3EventJson(entry, startTime));
     else if (trackId === CANDIDATE_TRACK_ID && type === CANDIDATE_EVENT_TYPE)
       candidates.push(CandidateHighlight.fromV3EventJson(entry, startTime));
@@ -443,7 +525,7 @@ function readDocument(json: JsonObject, made: readonly DotRecord[] | null = null
   const inputSources = [...new Set(dots.map((dot) => dot.inputSource).filter((source) => source !== ''))];
   const durationMs = optTruncated(recording, 'duration_ms');
 
-  return new RecordingData({
+  const data = new RecordingData({
     sportType: reqString(recording, 'sport_type'),
     startTime,
     endTime,
@@ -461,8 +543,12 @@ function readDocument(json: JsonObject, made: readonly DotRecord[] | null = null
     scoreEvents: scores,
     candidateHighlights: candidates,
     createdBy: readCreatedBy(json.get('meta')),
-    preservedV3Source: json,
+    // With its text, the document read is not kept: it may share objects with another's source.
+    preservedV3Source: text === null ? json : null,
+    preservedV3SourceText: text,
   });
+  if (dotEvents !== null) keepDotEvents(data, dotEvents);
+  return data;
 }
 
 // The payload members a dot reads, by their place in `dotFields`. A payload holds a few of them:

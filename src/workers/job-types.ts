@@ -6,6 +6,7 @@ import type { BreakdownRoot, SandboxOriginals, StorageBreakdown } from '../servi
 import type { SoundEventJobInput, SoundEventJobOutput } from '../services/moments/sound-event-job';
 import type { PcmAnalysisInput } from '../services/moments/audio-pcm-analysis';
 import type { PackedFootballSpatialCoreInput } from '../services/review/football-spatial/spatial-core';
+import type { WrittenRecordingData } from '../models/recording-data-transfer';
 
 /** What a job takes and answers, as plain structured-clonable data. */
 export interface JobSignature {
@@ -24,16 +25,19 @@ export interface AppJobs {
   tavrelSealDigested: { input: { text: string }; output: { bytes: Uint8Array; textSha256: string; sealedSha256: string } };
   /** Checks and decrypts the bytes of a `.tavrel` container. */
   tavrelOpen: { input: { bytes: Uint8Array }; output: string };
-  /** Decrypts a marker file from outside, bounds its plaintext, validates and parses it; answers the document's text. */
-  tavrelImportRead: { input: { bytes: Uint8Array }; output: string };
-  /** As `tavrelImportRead`, then re-identified for a new recording; answers the document's text. */
+  /**
+   * Decrypts a marker file from outside, bounds its plaintext, validates and parses it; answers
+   * the document's text with the values read from it.
+   */
+  tavrelImportRead: { input: { bytes: Uint8Array }; output: WrittenRecordingData };
+  /** As `tavrelImportRead`, then re-identified for a new recording. */
   tavrelImportFresh: {
     input: { bytes: Uint8Array; identity: { fileUuid: string; userId: string | null; guestId: string | null } };
-    output: string;
+    output: WrittenRecordingData;
   };
   /**
    * As `tavrelImportFresh`, then moved by `shiftMs` and stamped with `createdBy` (name, value
-   * pairs) where the document has no creator: answers the events file's text as a save writes it.
+   * pairs) where the document has no creator: its text is the events file's as a save writes it.
    */
   tavrelImportForSave: {
     input: {
@@ -42,7 +46,7 @@ export interface AppJobs {
       shiftMs: number;
       createdBy: [string, string][];
     };
-    output: string;
+    output: WrittenRecordingData;
   };
   /**
    * Copies a finished recording's video into place in chunks, posting its progress (numbers

@@ -9,6 +9,9 @@ import { platform } from '../../platform/platform';
 import type { FileSystem } from '../../platform/file-system';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { shiftRecordingDataTimestamps } from '../../models/recording-data-time-shift';
+import { RecordingData } from '../../models/recording-data';
+import type { Workers } from '../../platform/workers';
+import { inlineWorkers } from '../../workers/inline-workers';
 import { GuestIdService } from '../database/guest-id-service';
 import { InstallationIdService } from '../database/installation-id-service';
 import { FileService } from '../storage/file-service';
@@ -24,6 +27,13 @@ let counter = 0;
 beforeEach(() => {
   folder = path.join(t.support, `incoming-${++counter}`);
 });
+
+/** Jobs run inline, their input and answer copied as a Web Worker's messages are. */
+const postedWorkers: Workers = {
+  async run(job, input, options) {
+    return structuredClone(await inlineWorkers.run(job, structuredClone(input), options));
+  },
+};
 
 async function markerFile(name: string, doc: PlainDoc = importDocument()): Promise<string> {
   const file = path.join(folder, name);
@@ -177,7 +187,7 @@ describe('importing a marker file', () => {
     expect(FileService.createdByForSave().size).toBeGreaterThan(0);
     const file = await markerFile('m.tavrel', shape(importDocument()));
     const fixed = new RecordingIdentity(UuidV7.generate(), null, UuidV7.generate());
-    const service = new TavrelFileImportService({ newIdentity: async () => fixed });
+    const service = new TavrelFileImportService({ newIdentity: async () => fixed, workers: postedWorkers });
     // The same uuids for both runs, so the order of events at one instant is the same too.
     const drawing = () => {
       let n = 0;
@@ -194,6 +204,7 @@ describe('importing a marker file', () => {
       expect(importedText).toBe(savedText);
       // The answer is the document in the file.
       expect(imported.data.toJsonText()).toBe(importedText);
+      expect(imported.data).toEqual(RecordingData.fromJsonText(importedText));
       expect(eventUuids(imported.data)).toEqual(eventUuids(fresh));
     } finally {
       vi.restoreAllMocks();

@@ -1,5 +1,6 @@
 import { FormatException, StateError } from '../../models/model-errors';
-import { RecordingData } from '../../models/recording-data';
+import type { RecordingData } from '../../models/recording-data';
+import { unpackWrittenRecordingData } from '../../models/recording-data-transfer';
 import { PlatformException } from '../../platform/platform-exception';
 import { platform } from '../../platform/platform';
 import type { FileSystem } from '../../platform/file-system';
@@ -87,7 +88,7 @@ export class TavrelFileImportService {
     const bytes = await this.readSupportedBytes(path);
     if (bytes === null) return null;
     const parsed = await this.unlessUnusable(runJob(this.workers, 'tavrelImportRead', { bytes }));
-    return parsed === null ? null : RecordingData.fromJsonText(parsed);
+    return parsed === null ? null : unpackWrittenRecordingData(parsed);
   }
 
   /**
@@ -99,7 +100,7 @@ export class TavrelFileImportService {
     const bytes = await this.readSupportedBytes(path);
     if (bytes === null) return null;
     const fresh = await this.unlessUnusable(runJob(this.workers, 'tavrelImportFresh', { bytes, identity: await this.newIdentity() }));
-    return fresh === null ? null : RecordingData.fromJsonText(fresh);
+    return fresh === null ? null : unpackWrittenRecordingData(fresh);
   }
 
   /** Imports the file as a new recording folder, its times moved by `timeShiftMs`. */
@@ -107,15 +108,15 @@ export class TavrelFileImportService {
     const bytes = await this.readSupportedBytes(path);
     if (bytes === null) return null;
     const identity = await this.newIdentity();
-    // The worker shifts and stamps the document and answers the very text a save would write,
-    // so the page parses it once, for the answer, and writes it without serialising it again.
+    // The worker shifts and stamps the document and answers the very text a save would write
+    // with the values read from it, so the page neither reads it nor serialises it again.
     const input = { bytes, identity, shiftMs: timeShiftMs, createdBy: [...FileService.createdByForSave()] };
-    const text = await this.unlessUnusable(runJob(this.workers, 'tavrelImportForSave', input));
-    if (text === null) return null;
-    const data = RecordingData.fromJsonText(text);
+    const written = await this.unlessUnusable(runJob(this.workers, 'tavrelImportForSave', input));
+    if (written === null) return null;
+    const data = unpackWrittenRecordingData(written);
     const files = this.deps.fileService ?? FileService.instance;
     const folder = await files.createRecordingDirectoryForFileUuid(data.fileUuid!);
-    const jsonPath = await files.saveRecordingDataText(folder, text);
+    const jsonPath = await files.saveRecordingDataText(folder, written.text);
     return new TavrelFileImportResult(jsonPath, data);
   }
 
@@ -140,7 +141,7 @@ export class TavrelFileImportService {
   }
 
   /** The job's answer, or null when the file proved unusable; other failures reach the caller. */
-  private async unlessUnusable(job: Promise<string>): Promise<string | null> {
+  private async unlessUnusable<T>(job: Promise<T>): Promise<T | null> {
     try {
       return await inWorker(() => job);
     } catch (error) {

@@ -2,6 +2,7 @@ import { recordingRelativeMsFromTimestamp, addMilliseconds } from '../../models/
 import { FormatException, StateError } from '../../models/model-errors';
 import type { DotRecord } from '../../models/dot-record';
 import { RecordingData } from '../../models/recording-data';
+import { packWrittenRecordingData, type WrittenRecordingData } from '../../models/recording-data-transfer';
 import { isJsonObject, JsonObject, type JsonValue } from '../../models/tavrel-json';
 import { shiftRecordingDataTimestamps } from '../../models/recording-data-time-shift';
 import { UuidV7 } from '../../utils/uuid-v7';
@@ -231,30 +232,37 @@ export function normalizeImportedData(data: RecordingData): RecordingData {
 
 /**
  * The worker's side of an import: the whole of one read in one job, so the plaintext never
- * crosses back and the document is decoded and validated once.
+ * crosses back and the document is decoded and validated once. Each job answers the document's
+ * text with the values read from it, so the page reads neither the text nor the file again.
  */
 export const tavrelImportJobs = {
-  /** Decrypts a marker file's bytes, bounds the plaintext, validates and parses; answers the document's text. */
-  async read(bytes: Uint8Array): Promise<string> {
-    return parseValidatedContent(await decryptBounded(bytes)).toJsonText();
+  /** Decrypts a marker file's bytes, bounds the plaintext, validates and parses. */
+  async read(bytes: Uint8Array): Promise<WrittenRecordingData> {
+    return packWrittenRecordingData(parseValidatedContent(await decryptBounded(bytes)).toWrittenForm());
   },
   /**
-   * Decrypts, bounds, validates, then re-identifies for a new recording; answers the document's
-   * text. The validation runs before the identity is looked at, so a bad file is a format error
-   * and an unusable identity a `StateError`, as when they run apart.
+   * Decrypts, bounds, validates, then re-identifies for a new recording. The validation runs
+   * before the identity is looked at, so a bad file is a format error and an unusable identity
+   * a `StateError`, as when they run apart.
    */
-  async fresh(bytes: Uint8Array, identity: ImportIdentity): Promise<string> {
-    return (await freshDocument(bytes, identity)).toJsonText();
+  async fresh(bytes: Uint8Array, identity: ImportIdentity): Promise<WrittenRecordingData> {
+    return packWrittenRecordingData((await freshDocument(bytes, identity)).toWrittenForm());
   },
   /**
    * `fresh`, then the document moved by `shiftMs` and given the creator a save stamps on a
-   * document without one: the events file's text, so the page writes it without serialising the
-   * document again. A document read from text has no sensor session, so a save adds no heart rate.
+   * document without one: its text is the events file's, so the page writes it without
+   * serialising the document again. A document read from text has no sensor session, so a save
+   * adds no heart rate.
    */
-  async forSave(bytes: Uint8Array, identity: ImportIdentity, shiftMs: number, createdBy: ReadonlyMap<string, string>): Promise<string> {
+  async forSave(
+    bytes: Uint8Array,
+    identity: ImportIdentity,
+    shiftMs: number,
+    createdBy: ReadonlyMap<string, string>,
+  ): Promise<WrittenRecordingData> {
     let data = shiftRecordingDataTimestamps(await freshDocument(bytes, identity), shiftMs);
     if (data.createdBy === null && createdBy.size > 0) data = data.copyWith({ createdBy: new Map(createdBy) });
-    return data.toJsonText();
+    return packWrittenRecordingData(data.toWrittenForm());
   },
 };
 
