@@ -441,6 +441,18 @@ function quoteKey(key: string): string {
   return quoted;
 }
 
+// Keys repeat across a document's objects: each quoted key with its colon is made once.
+const memberHeads = new Map<string, string>();
+
+function memberHead(key: string): string {
+  let head = memberHeads.get(key);
+  if (head === undefined) {
+    head = quoteKey(key) + ':';
+    if (memberHeads.size < 4096 && key.length <= 64) memberHeads.set(key, head);
+  }
+  return head;
+}
+
 function writeCompact(value: JsonValue): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return quote(value);
@@ -454,7 +466,7 @@ function writeCompact(value: JsonValue): string {
   for (let i = 0; i <= last; i++) {
     if (i > 0) out += ',';
     const item = value.valueAt(i);
-    out += quoteKey(value.keyAt(i)) + ':';
+    out += memberHead(value.keyAt(i));
     // A list last (the events of a document) takes the text before it and the closing brace into
     // its one join, so the whole text comes out flat instead of as a rope around the list.
     if (i === last && Array.isArray(item) && item.length > 0) return writeList(item, out, '}');
