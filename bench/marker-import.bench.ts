@@ -2,9 +2,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createTestPlatform } from '../test/platform';
 import { importDocument, importText } from '../test/import-fixtures';
+import { postedWorkers } from '../test/posted-workers';
 import { platform } from '../src/platform/platform';
-import type { Workers } from '../src/platform/workers';
-import { inlineWorkers } from '../src/workers/inline-workers';
 import { TavrelCrypto } from '../src/services/recording-data/tavrel-crypto';
 import { TavrelFileImportService } from '../src/services/recording-data/tavrel-file-import-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
@@ -166,16 +165,6 @@ function reidentifyPlain(doc: Plain, fileUuid: string, guestId: string): void {
   for (const event of events) instants.set(event, Date.parse(event.t_abs_utc as string));
   events.sort((a, b) => instants.get(a)! - instants.get(b)! || (a.event_uuid! < b.event_uuid! ? -1 : 1));
 }
-
-/**
- * The jobs run inline, with what a Web Worker's messages cost: the input and the answer each
- * go through a structured clone, as `postMessage` copies them.
- */
-const postedWorkers: Workers = {
-  async run(job, input, options) {
-    return structuredClone(await inlineWorkers.run(job, structuredClone(input), options));
-  },
-};
 
 const FLOOR_STEPS = ['stat+read+decrypt+parse', 'check', 're-identify+settle', 'stringify', 'seal', 'folder+write', 'page model'] as const;
 

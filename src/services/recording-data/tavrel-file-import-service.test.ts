@@ -4,14 +4,13 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMPORT_IDS, importDocument, importText, type PlainDoc } from '../../../test/import-fixtures';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
+import { postedWorkers } from '../../../test/posted-workers';
 import { FormatException, StateError } from '../../models/model-errors';
 import { platform } from '../../platform/platform';
 import type { FileSystem } from '../../platform/file-system';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { shiftRecordingDataTimestamps } from '../../models/recording-data-time-shift';
 import { RecordingData } from '../../models/recording-data';
-import type { Workers } from '../../platform/workers';
-import { inlineWorkers } from '../../workers/inline-workers';
 import { GuestIdService } from '../database/guest-id-service';
 import { InstallationIdService } from '../database/installation-id-service';
 import { FileService } from '../storage/file-service';
@@ -27,13 +26,6 @@ let counter = 0;
 beforeEach(() => {
   folder = path.join(t.support, `incoming-${++counter}`);
 });
-
-/** Jobs run inline, their input and answer copied as a Web Worker's messages are. */
-const postedWorkers: Workers = {
-  async run(job, input, options) {
-    return structuredClone(await inlineWorkers.run(job, structuredClone(input), options));
-  },
-};
 
 async function markerFile(name: string, doc: PlainDoc = importDocument()): Promise<string> {
   const file = path.join(folder, name);
