@@ -76,7 +76,14 @@ describe('a document sent from a worker as its text and values', () => {
     doc.events.reverse();
     doc.events[0].payload.note = 'kept';
     doc.tracks.push({ id: 'track_custom', kind: 'custom', schema_version: '2.1' });
-    doc.events.push({ track_id: 'track_custom', type: 'x', t_abs_utc: doc.recording.start_time, source: 'p', event_uuid: uuid(50), payload: {} });
+    doc.events.push({
+      track_id: 'track_custom',
+      type: 'x',
+      t_abs_utc: doc.recording.start_time,
+      source: 'p',
+      event_uuid: uuid(50),
+      payload: {},
+    });
     const data = change(RecordingData.fromJsonText(importText(doc)));
     const { text, data: written } = data.toWrittenForm();
     expect(text).toBe(data.toJsonText());

@@ -30,7 +30,8 @@ export function packColumns(items: readonly object[]): ValueColumns {
     for (let i = 0; i < items.length; i++) {
       const value = (items[i] as Record<string, unknown>)[field];
       if (value instanceof Date) times = true;
-      else if (value === undefined || (typeof value === 'object' && value !== null)) throw new TypeError(`${field} cannot be sent as a column`);
+      else if (value === undefined || (typeof value === 'object' && value !== null))
+        throw new TypeError(`${field} cannot be sent as a column`);
       else if (value !== null) present = true;
       values.push(value as Field);
     }
@@ -191,7 +192,14 @@ export function unpackDots(packed: DotColumns): DotRecord[] {
 type Head = Required<
   Omit<
     RecordingDataInit,
-    'startTime' | 'endTime' | 'dotRecords' | 'heartRateSamples' | 'scoreEvents' | 'candidateHighlights' | 'preservedV3Source' | 'preservedV3SourceText'
+    | 'startTime'
+    | 'endTime'
+    | 'dotRecords'
+    | 'heartRateSamples'
+    | 'scoreEvents'
+    | 'candidateHighlights'
+    | 'preservedV3Source'
+    | 'preservedV3SourceText'
   >
 >;
 

@@ -506,11 +506,11 @@ function readDocument(
     if (trackId === DOT_TRACK_ID && type === DOT_EVENT_TYPE) {
       let dot = made === null ? known?.get(entry) : made[dots.length]!;
       // A dot read at another start has another offset from it.
-      if (dot !== undefined && made === null && dot.recordingTime !== recordingRelativeMsFromTimestamp(startTime, dot.timestamp)) dot = undefined;
+      if (dot !== undefined && made === null && dot.recordingTime !== recordingRelativeMsFromTimestamp(startTime, dot.timestamp))
+        dot = undefined;
       dots.push(dot ?? readDot(entry, startTime));
       dotEvents?.push(entry);
-    }
-    else if (trackId === SCORE_TRACK_ID && type === SCORE_EVENT_TYPE) scores.push(ScoreEvent.fromV3EventJson(entry, startTime));
+    } else if (trackId === SCORE_TRACK_ID && type === SCORE_EVENT_TYPE) scores.push(ScoreEvent.fromV3EventJson(entry, startTime));
     else if (trackId === CANDIDATE_TRACK_ID && type === CANDIDATE_EVENT_TYPE)
       candidates.push(CandidateHighlight.fromV3EventJson(entry, startTime));
     else if (trackId === HEART_RATE_TRACK_ID && type === HEART_RATE_EVENT_TYPE) {
