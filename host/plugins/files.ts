@@ -85,7 +85,7 @@ export async function writeFileAtomic(target: string, data: Uint8Array): Promise
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 const MAX_READERS_PER_SESSION = 16;
 
-/** Reads `length` bytes from `offset` (to the end by default), fewer where the file ends; `size` when just asked. */
+/** Reads `length` bytes from `offset` (to the end by default), fewer where the file ends; `known` is its size, when just asked. */
 async function readRange(handle: FileHandle, offset = 0, length?: number, known?: number): Promise<Uint8Array> {
   const size = known ?? (await handle.stat()).size;
   const start = Math.min(Math.max(0, Math.floor(offset)), size);

@@ -239,28 +239,19 @@ async function readInChunks(
   const { handle, size, head } = opened;
   if (handle === null) return head;
   try {
-    const total = Math.max(head.byteLength, Math.min(wanted, size - offset));
-    let short = total;
-    // The parts are asked for before the whole is made and the head copied in, so the host reads
-    // them meanwhile; every answer comes after this turn, when `whole` is set.
-    let whole: Uint8Array | null = null;
-    const parts = inFlight(Math.ceil((total - head.byteLength) / chunk), async (index) => {
+    const data = new Uint8Array(Math.max(head.byteLength, Math.min(wanted, size - offset)));
+    data.set(head, 0);
+    const rest = data.byteLength - head.byteLength;
+    let short = data.byteLength;
+    await inFlight(Math.ceil(rest / chunk), async (index) => {
       const at = head.byteLength + index * chunk;
-      const length = Math.min(chunk, total - at);
+      const length = Math.min(chunk, data.byteLength - at);
       const part = await call<Uint8Array>('readAt', { handle, offset: offset + at, length });
-      whole!.set(part, at);
+      data.set(part, at);
       // A file cut short while read ends where its bytes end.
       if (part.byteLength < length) short = Math.min(short, at + part.byteLength);
     });
-    try {
-      whole = new Uint8Array(total);
-      whole.set(head, 0);
-    } catch (error) {
-      void parts.catch(() => {});
-      throw error;
-    }
-    await parts;
-    return short === total ? whole : whole.subarray(0, short);
+    return short === data.byteLength ? data : data.subarray(0, short);
   } finally {
     // Not waited for: the host takes a connection's calls in order, so a reader opened next
     // already finds this one closed.
