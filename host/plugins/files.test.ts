@@ -123,6 +123,18 @@ describe('FileSystem port in chunks', () => {
     expect(replaced).toBe(true);
     expect(await reader.readBytes(file)).toEqual(pattern(3 * CHUNK, 2));
   });
+
+  it('closes each reader before the next read opens one, though the read does not wait for it', async () => {
+    const file = path.join(docs, 'often.bin');
+    await writeFile(file, pattern(3 * CHUNK));
+    const connection = t.connect();
+    const reader = createFileSystem(connection, { chunkBytes: CHUNK });
+    // more reads than a session may hold readers open at once
+    for (let i = 0; i < 20; i++) expect(await reader.readBytes(file)).toEqual(pattern(3 * CHUNK));
+    const opened = await Promise.all(Array.from({ length: 16 }, () => connection.invoke('files', 'openReader', { path: file })));
+    expect(opened).toHaveLength(16);
+    await expect(connection.invoke('files', 'openReader', { path: file })).rejects.toMatchObject({ code: 'EMFILE' });
+  });
 });
 
 describe('FileSystem port directories', () => {

@@ -85,9 +85,9 @@ export async function writeFileAtomic(target: string, data: Uint8Array): Promise
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 const MAX_READERS_PER_SESSION = 16;
 
-/** Reads `length` bytes from `offset` (to the end by default), fewer where the file ends. */
-async function readRange(handle: FileHandle, offset = 0, length?: number): Promise<Uint8Array> {
-  const size = (await handle.stat()).size;
+/** Reads `length` bytes from `offset` (to the end by default), fewer where the file ends; `known` is its size, when just asked. */
+async function readRange(handle: FileHandle, offset = 0, length?: number, known?: number): Promise<Uint8Array> {
+  const size = known ?? (await handle.stat()).size;
   const start = Math.min(Math.max(0, Math.floor(offset)), size);
   const count = Math.max(0, Math.min(length === undefined ? size - start : Math.floor(length), size - start));
   if (count > MAX_READ_BYTES) throw new PlatformException('EFBIG', `read of ${count} bytes: read it in parts`);
@@ -355,7 +355,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           try {
             const size = (await handle.stat()).size;
             if (headLength === undefined) return { handle: id, size };
-            const head = await readRange(handle, headOffset, headLength);
+            const head = await readRange(handle, headOffset, headLength, size);
             if (headOffset + head.byteLength >= size || head.byteLength < headLength) {
               readers.delete(id);
               await handle.close();

@@ -253,7 +253,9 @@ async function readInChunks(
     });
     return short === data.byteLength ? data : data.subarray(0, short);
   } finally {
-    await call('closeReader', { handle }).catch(() => {});
+    // Not waited for: the host takes a connection's calls in order, so a reader opened next
+    // already finds this one closed.
+    void call('closeReader', { handle }).catch(() => {});
   }
 }
 
