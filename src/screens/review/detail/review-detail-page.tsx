@@ -405,8 +405,8 @@ function InlineCard({
         if (state !== null && !state.view.isPlaying) void state.togglePlay().catch(() => undefined);
       }}
       onRecordRefreshed={(next: RecordingRecord) => controller.applyRefreshedRecordSnapshot(next)}
-      onActiveSegmentChanged={(index) => controller.onActiveSegmentChanged(index)}
-      onSegmentUnavailable={(index) => controller.onSegmentUnavailable(index)}
+      onActiveSegmentChanged={(index) => controller.videoSource.onActiveSegmentChanged(index)}
+      onSegmentUnavailable={(index) => controller.videoSource.onSegmentUnavailable(index)}
       onSegmentRangeHint={(resolution) => controller.maybeShowSegmentRangeHint(resolution.result)}
       onPinchSessionChanged={(active) => controller.onPinchSessionChanged(active)}
       onEnterImmersive={() => controller.enterImmersiveFromButton()}
@@ -512,7 +512,7 @@ function EventsSlot({
           covered
           maxHeightFraction={0.27}
           segments={snapshot.videoSegments}
-          trackIndex={controller.currentAngleIndex}
+          trackIndex={controller.videoSource.currentAngleIndex}
           videoPath={snapshot.selectedVideoPath}
           correction={snapshot.geometryCorrection}
         />
