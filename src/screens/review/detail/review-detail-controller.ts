@@ -20,7 +20,6 @@ import { VideoInfoDetector } from '../../../services/export/video-info-detector'
 import { VideoMetadataService } from '../../../services/export/video-metadata-service';
 import { VideoThumbnailService } from '../../../services/export/video-thumbnail-service';
 import { LocalDataBootstrapService } from '../../../services/database/local-data-bootstrap-service';
-import type { RecordingMoment } from '../../../services/moments/moment-window';
 import { MomentsPipeline } from '../../../services/moments/moments-pipeline';
 import { PlaybackSession } from '../../../services/playback/playback-session';
 import { RecordingDataMigrationService, type MigrationResult } from '../../../services/recording-data/recording-data-migration-service';
@@ -40,11 +39,8 @@ import { clock, type TimerHandle } from '../../../utils/clock';
 import { ValueNotifier, type Disposer } from '../../../utils/listenable';
 import { LogSanitizer } from '../../../utils/log-sanitizer';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
-import { MomentStageTeardownSignal } from '../../../widgets/moments/moment-stage-controller';
 import { DetailImmersiveEnter } from './cards/detail-immersive-enter';
 import { SEGMENT_RANGE_HINTS, coverageGaps, inlineVideoContentSize, type TimelineCoverageGap } from './cards/detail-card-wiring';
-import type { ClipRecord } from '../../../models/clip-record';
-import type { AudioChapter } from '../../../models/audio-chapter';
 import { DetailClipPresence } from './clips/detail-clip-presence';
 import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
 import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
@@ -54,6 +50,7 @@ import { DetailMediaUpkeep, type MediaUpkeepPage } from './detail-media-upkeep';
 import { DetailSourceState, type SourceStatePage } from './detail-source-state';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
+import type { FullscreenEntry, ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
 import { defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
 import type { SideLabelsPage } from './edit/detail-side-labels';
 import { DetailEditing, type DetailEditingPage } from './edit/detail-editing';
@@ -91,25 +88,6 @@ import { TeamAttributionFlowController } from '../../../services/team/team-attri
 import { exitFullscreenUi } from '../../../services/app/system-ui-service';
 import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './edit/detail-cover-geometry';
 
-/** The routes the page opens; the app binds them, tests give their own. */
-export interface ReviewDetailRoutes {
-  reviewPage(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  boilingMoments(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  heartRateMoments(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  clipBatchDetail(taskId: string | null, recordingId: number, record: RecordingRecord, isLegacy: boolean): Route;
-  clipVideoList(record: RecordingRecord): Route;
-  videoMaterials(record: RecordingRecord): Route | null;
-  fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[], entry?: FullscreenEntry): Route | null;
-  /** The cover and geometry editor; without it the card offers no editor. */
-  coverEdit?(inputs: CoverEditRouteInputs): Route | null;
-  /** The team activity link page, answering true when the link changed. */
-  activityLink?(record: RecordingRecord): Route | null;
-  /** The team publish page of the record, its clips preselected. */
-  teamPublish?(record: RecordingRecord, preferredClipIds: ReadonlySet<number>): Route | null;
-  /** A new detail page of the account's saved copy, replacing this one. */
-  savedCopy?(copy: RecordingRecord, params: { fromRecording: boolean; openedFromReviewPage: boolean }): Route | null;
-}
-
 /** The page's card is the inline player, which hands playback over; a test's stand-in may not be. */
 function asInlineHandoff(card: unknown): ReviewInlineHandoff | null {
   if (card === null || typeof card !== 'object') return null;
@@ -124,86 +102,6 @@ function asImmersiveCard(card: unknown): { beginImmersiveHandoff(): void; endImm
   return typeof c.beginImmersiveHandoff === 'function' && typeof c.endImmersiveHandoff === 'function'
     ? (card as { beginImmersiveHandoff(): void; endImmersiveHandoff(chromeVisible: boolean | null): void })
     : null;
-}
-
-/** What the card's immersive entry hands the full-screen player besides the moments. */
-export interface FullscreenEntry {
-  readonly initialPosition: number | null;
-  readonly inlineHandoff: ReviewInlineHandoff | null;
-  /** Entered over the card, which keeps showing until the player has a frame. */
-  readonly seamless: boolean;
-  readonly rendezvousHandoff: boolean;
-  readonly handoffWrapPosition: number | null;
-  readonly segments: readonly VideoSegment[];
-  readonly sessionStart: Date | null;
-  readonly sessionDuration: number | null;
-  readonly unavailableSegments: ReadonlySet<number>;
-  /** The record's second camera track, shown as the companion angle. */
-  readonly companionSegments: readonly VideoSegment[];
-  /** The player's reverse exit back to the card. */
-  readonly onReverseExitProgress?: (progress: number) => void;
-  readonly onReverseExitDragStart?: (down: boolean) => void;
-  readonly onReverseExitCommit?: (position: number) => void;
-  // The player's further inputs of the page's hand-off.
-  readonly clip?: ClipRecord;
-  readonly companionLabel?: string | null;
-  readonly geometryCorrection?: VideoGeometryCorrection;
-  readonly initialMomentIndex?: number | null;
-  readonly autoPlayAll?: boolean;
-  readonly enteredByRotation?: boolean;
-  /** Shown without the route's own transition. */
-  readonly instant?: boolean;
-  readonly chapters?: readonly AudioChapter[];
-  readonly reverseExitTargetDy?: number | null;
-  readonly sourceAspectRatio?: number | null;
-  /** Moment event uuid to the goal its pick bar attributes. */
-  readonly attributionTargets?: ReadonlyMap<string, string>;
-  /** Decides which of those goals shows its bar over the player. */
-  readonly attribution?: DetailAttribution;
-  /** The card's video box and the picture inside it: the player starts at that size. */
-  readonly reviewInlineSize?: { readonly width: number; readonly height: number } | null;
-  readonly reviewInlineContentSize?: { readonly width: number; readonly height: number } | null;
-}
-
-/** The snapshot the view renders; a new object only on a real change. */
-export interface ReviewDetailSnapshot {
-  readonly version: number;
-  readonly record: RecordingRecord;
-  readonly selectedVideoPath: string | null;
-  readonly hasVideo: boolean;
-  readonly title: string;
-  readonly orientationResolved: boolean;
-  readonly isPortraitVideo: boolean;
-  readonly isEmptyShell: boolean;
-  readonly rawDataOnly: boolean;
-  readonly isVideoReadyForActions: boolean;
-  readonly videoSegments: readonly VideoSegment[];
-  readonly allSegments: readonly VideoSegment[];
-  readonly unavailableSegmentIndexes: ReadonlySet<number>;
-  readonly sessionAxisStart: Date | null;
-  readonly sessionAxisDuration: number | null;
-  readonly angleCount: number;
-  readonly companionAngleIndex: number;
-  readonly currentAngleIndex: number;
-  readonly activeSegmentIndex: number;
-  readonly timelineToolbarVisible: boolean;
-  readonly angleRowVisible: boolean;
-  readonly isPinchActive: boolean;
-  readonly sourceStateActive: boolean;
-  readonly clipPreselectIds: ReadonlySet<string> | null;
-  readonly geometryCorrection: VideoGeometryCorrection;
-  readonly shortfallBannerDismissed: boolean;
-  readonly baseAnalysisStatus: string | null;
-  readonly hasHeartRateData: boolean;
-  /** The heart-rate check has answered (or was not due). */
-  readonly heartRateChecked: boolean;
-  readonly hasClipRecords: boolean;
-  readonly hasLocalClipRecords: boolean;
-  readonly hasCloudClipAssets: boolean;
-  readonly isCheckingClips: boolean;
-  readonly isMoreMenuOpen: boolean;
-  readonly isImportingVideo: boolean;
-  readonly currentJsonPath: string;
 }
 
 const LOAD_RETRY_DELAY_MS = 500;

@@ -43,7 +43,8 @@ import {
   reviewPageRoute,
 } from '../moment-page-routes';
 import { fullscreenVideoRoute, wholeRecordingClip } from '../../fullscreen-video/recording-playback';
-import { ReviewDetailController, type FullscreenEntry, type ReviewDetailRoutes, type ReviewDetailSnapshot } from './review-detail-controller';
+import { ReviewDetailController } from './review-detail-controller';
+import type { FullscreenEntry, ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
 import type { FullscreenVideoPageProps } from '../../fullscreen-video/fullscreen-video-types';
 import { DetailAngleRow, makeMaterialsView } from './cards/detail-materials-view';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
