@@ -48,6 +48,7 @@ import { DetailMoreMenu, type MoreMenuPage } from './detail-more-menu';
 import { DetailRowGuards } from './detail-row-guards';
 import { DetailMediaUpkeep, type MediaUpkeepPage } from './detail-media-upkeep';
 import { DetailSourceState, type SourceStatePage } from './detail-source-state';
+import { DetailRecordState } from './detail-record-state';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import type { FullscreenEntry, ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
@@ -137,12 +138,6 @@ function startSourceOf(wire: string | null | undefined): VideoStartSource | null
   return wire !== null && wire !== undefined && START_SOURCES.has(wire) ? (wire as VideoStartSource) : null;
 }
 
-/** True when `selectedPath` is a non-empty text, else the record's own reference. */
-export function recordHasVideoReference(record: RecordingRecord, selectedPath: string | null): boolean {
-  if (selectedPath !== null && selectedPath !== '') return true;
-  return record.hasVideoReference;
-}
-
 /** The start on the page's time axis: the recording start for the app's own recordings. */
 export function videoStartForTimeline(record: RecordingRecord, start: Date | null, source: VideoStartSource | null): Date | null {
   return TimelineTimeMapper.authoritativeVideoStart(record.recordType, record.recordingStartTime, start, source);
@@ -200,14 +195,8 @@ export class ReviewDetailController {
   private _snapshot: ReviewDetailSnapshot | null = null;
   private _version = 0;
 
-  // Record, video reference and orientation.
-  private _currentRecord: RecordingRecord | null = null;
-  private _selectedVideoPath: string | null = null;
-  private _currentJsonPath: string;
-  private _isVideoReadyForActions: boolean;
-  private _isPortraitVideo = false;
-  private _orientationResolved = false;
-  private _needsOrientationVerify = false;
+  /** The record, its video reference, orientation and events file. */
+  readonly recordState: DetailRecordState;
 
   // Lifecycle and loading.
   private _isDisposed = false;
@@ -221,8 +210,6 @@ export class ReviewDetailController {
   private _isLoadingRecordingData = false;
   private _loadGeneration = 0;
   private _loadRetryCount = 0;
-  private _rawDataOnly = false;
-  private _isEmptyShell = false;
   private _rememberPositionOnDispose = false;
 
   // Segments, angles and session axis.
@@ -249,8 +236,6 @@ export class ReviewDetailController {
   private _geometryCorrection = VideoGeometryCorrection.identity;
   private _shortfallBannerDismissed = false;
   private readonly _shownSegmentRangeHints = new Set<string>();
-  private _isImportingVideo = false;
-  private _importExitConfirmed = false;
 
   // Clips and upkeep.
   private _isPushingChildPage = false;
@@ -269,6 +254,7 @@ export class ReviewDetailController {
   ) {
     this._editDeps = deps.edit ?? {};
     this.params = params;
+    this.recordState = new DetailRecordState(params.record);
     this.host = host;
     this.routes = routes;
     this.database = deps.database ?? DatabaseService.instance;
@@ -298,8 +284,6 @@ export class ReviewDetailController {
       },
       this.database,
     );
-    this._currentJsonPath = params.record.jsonPath;
-    this._isVideoReadyForActions = params.record.isVideoReadyForActions;
   }
 
   // ---- snapshot -------------------------------------------------------------------------------
@@ -315,18 +299,10 @@ export class ReviewDetailController {
   };
 
   private buildSnapshot(): ReviewDetailSnapshot {
-    const record = this.activeRecord;
     return {
       version: this._version,
-      record,
-      selectedVideoPath: this._selectedVideoPath,
-      hasVideo: recordHasVideoReference(record, this._selectedVideoPath),
+      ...this.recordState.snapshot,
       title: this.pageDisplayName,
-      orientationResolved: this._orientationResolved,
-      isPortraitVideo: this._isPortraitVideo,
-      isEmptyShell: this._isEmptyShell,
-      rawDataOnly: this._rawDataOnly,
-      isVideoReadyForActions: this._isVideoReadyForActions,
       videoSegments: this._videoSegments,
       allSegments: this._allSegments,
       unavailableSegmentIndexes: this._unavailableSegmentIndexes,
@@ -347,8 +323,6 @@ export class ReviewDetailController {
       heartRateChecked: this.moments.heartRateChecked,
       ...this.clipRecords.snapshot,
       isMoreMenuOpen: this.moreMenu.isOpen,
-      isImportingVideo: this._isImportingVideo,
-      currentJsonPath: this._currentJsonPath,
     };
   }
 
@@ -397,7 +371,7 @@ export class ReviewDetailController {
   }
 
   get activeRecord(): RecordingRecord {
-    return this._currentRecord ?? this.params.record;
+    return this.recordState.activeRecord;
   }
   /** The angle the inline card plays. */
   get currentAngleIndex(): number {
@@ -407,10 +381,10 @@ export class ReviewDetailController {
     return this._isDisposed;
   }
   get rawDataOnly(): boolean {
-    return this._rawDataOnly;
+    return this.recordState.rawDataOnly;
   }
   get isEmptyShell(): boolean {
-    return this._isEmptyShell;
+    return this.recordState.isEmptyShell;
   }
   get loadRetryCount(): number {
     return this._loadRetryCount;
@@ -436,7 +410,7 @@ export class ReviewDetailController {
   }
 
   private get hasVideoReference(): boolean {
-    return recordHasVideoReference(this.activeRecord, this._selectedVideoPath);
+    return this.recordState.hasVideoReference;
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------
@@ -462,9 +436,9 @@ export class ReviewDetailController {
     this._angleRowVisible = this._angleCount >= 2;
     this.data.setRecordingStartTime(record.recordingStartTime);
     const orientation = decideInitialOrientation(record, this.params.initialIsPortraitVideo);
-    this._isPortraitVideo = orientation.isPortrait;
-    this._needsOrientationVerify = orientation.needsVerify;
-    this._orientationResolved = true;
+    this.recordState.isPortraitVideo = orientation.isPortrait;
+    this.recordState.needsOrientationVerify = orientation.needsVerify;
+    this.recordState.orientationResolved = true;
     void this.coverGeometry.loadGeometryCorrection();
     if (hasPlatform()) {
       void RuntimeOrientationService.startDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined);
@@ -472,7 +446,7 @@ export class ReviewDetailController {
     }
     const prefetched = this.params.prefetchedRecordingData ?? null;
     if (prefetched !== null) this.host.afterFrame(() => this.mounted && this.installPrefetched(prefetched));
-    if (!this._isVideoReadyForActions) this.mediaUpkeep.listenCopyProgress();
+    if (!this.recordState.isVideoReadyForActions) this.mediaUpkeep.listenCopyProgress();
     // The sides' names and the squad question, for the chips, the popover and the banner.
     void this.editing.sides.reloadTeamLabels().catch((error: unknown) => debugPrint(`[ReviewDetail] 队名读取失败: ${String(error)}`));
     // The team flows need an account; each asks the team flag itself.
@@ -496,7 +470,7 @@ export class ReviewDetailController {
     const facts = {
       fileUuid: record.fileUuid ?? '',
       hasVideo: record.hasVideoReference,
-      isEmptyShell: this._isEmptyShell,
+      isEmptyShell: this.recordState.isEmptyShell,
       recordType: record.recordType,
       source: this.params.fromRecording ? 'recording_finish' : 'history_list',
       sportType: record.sportType,
@@ -544,8 +518,8 @@ export class ReviewDetailController {
     void this.loadVideoMetadataIfNeeded();
     void this.clipRecords.checkClipRecords();
     this.sourceState.apply();
-    if (this._needsOrientationVerify) {
-      this._needsOrientationVerify = false;
+    if (this.recordState.needsOrientationVerify) {
+      this.recordState.needsOrientationVerify = false;
       void this.silentlyVerifyOrientationAndHealDb();
     }
     void this.moments.primeBaseAnalysisStatus();
@@ -654,10 +628,10 @@ export class ReviewDetailController {
 
   /** The page's back action. */
   async handleBackNavigation(): Promise<void> {
-    if (this._isImportingVideo && !this._importExitConfirmed) {
+    if (this.recordState.isImportingVideo && !this.recordState.importExitConfirmed) {
       const answer = await this.host.confirmLeaveDuringImport();
       if (answer !== true || !this.mounted) return;
-      this.setState(() => (this._importExitConfirmed = true));
+      this.setState(() => (this.recordState.importExitConfirmed = true));
     }
     if (this.params.fromRecording) this.host.popToFirst();
     else this.host.pop();
@@ -665,7 +639,7 @@ export class ReviewDetailController {
 
   /** Whether the system back may pop now; otherwise `handleBackNavigation` or closing rows runs. */
   get canPop(): boolean {
-    return !this.rowGuards.anySlidableOpen.value && (!this._isImportingVideo || this._importExitConfirmed);
+    return !this.rowGuards.anySlidableOpen.value && (!this.recordState.isImportingVideo || this.recordState.importExitConfirmed);
   }
 
   /** A completed pop: the inline card lets go of its player; after a save the rest of the stack goes too. */
@@ -678,14 +652,14 @@ export class ReviewDetailController {
 
   /** A pop the guard held back: the import question while a video is saved, else the open rows close. */
   onPopBlocked(): void {
-    if (this._isImportingVideo && !this._importExitConfirmed) void this.handleBackNavigation();
+    if (this.recordState.isImportingVideo && !this.recordState.importExitConfirmed) void this.handleBackNavigation();
     else this.rowGuards.closeAllSlidables();
   }
 
   /** The busy toast's action while a clip task or a video save blocks the page's actions; else null. */
   busyBlockerOrNull(): (() => void) | null {
     if (this._activeClipTaskId !== null) return () => this.host.toast('剪辑任务进行中...', { busy: true });
-    if (this.activeRecord.isVideoSaveInProgress && !this._isVideoReadyForActions) return () => this.host.toast('视频保存中...', { busy: true });
+    if (this.activeRecord.isVideoSaveInProgress && !this.recordState.isVideoReadyForActions) return () => this.host.toast('视频保存中...', { busy: true });
     return null;
   }
 
@@ -744,7 +718,7 @@ export class ReviewDetailController {
         if (!this.mounted) return;
         if (result.success && result.data !== null) {
           this._loadRetryCount = 0;
-          this._rawDataOnly = false;
+          this.recordState.rawDataOnly = false;
           this.installDocument(result.data);
           this.importSharedMarkersOnce();
           const d = result.data;
@@ -756,7 +730,7 @@ export class ReviewDetailController {
         if (!this.mounted) return;
         if (raw !== null) {
           this._loadRetryCount = 0;
-          this._rawDataOnly = true;
+          this.recordState.rawDataOnly = true;
           this.installDocument(raw);
           if (!silentReload) this.host.toast(RAW_ONLY_TOAST, { isError: true, durationMs: 4000 });
           this.setState();
@@ -764,11 +738,11 @@ export class ReviewDetailController {
         }
         await this.repairJsonPathBeforeTavrelLoad();
         if (!this.mounted) return;
-        if (this._currentJsonPath === '') {
+        if (this.recordState.currentJsonPath === '') {
           await this.handleTavrelLoadFailure(generation, 'empty_json_path', silentReload, 'noDataFile', { allowRetry: false });
           return;
         }
-        const document = await this.files.loadRecordingData(this._currentJsonPath);
+        const document = await this.files.loadRecordingData(this.recordState.currentJsonPath);
         if (!this.mounted) return;
         if (document === null) {
           await this.handleTavrelLoadFailure(generation, 'file_null', silentReload, 'missingOrUnreadable', {
@@ -780,7 +754,7 @@ export class ReviewDetailController {
           return;
         }
         this._loadRetryCount = 0;
-        this._rawDataOnly = true;
+        this.recordState.rawDataOnly = true;
         this.installDocument(document);
         if (!silentReload) this.host.toast(RAW_ONLY_TOAST, { isError: true, durationMs: 4000 });
         this.setState();
@@ -819,7 +793,7 @@ export class ReviewDetailController {
       void this.loadTavrelRecordingData();
       return;
     }
-    this._rawDataOnly = false;
+    this.recordState.rawDataOnly = false;
     this._loadRetryCount = 0;
     this.installDocument(document);
     this.setState();
@@ -848,7 +822,7 @@ export class ReviewDetailController {
     if (silentReload) {
       AppLogger.warning('review_silent_reload_failed', { reason, terminal });
       if (!this.mounted) return;
-      this.setState(() => (this._rawDataOnly = true));
+      this.setState(() => (this.recordState.rawDataOnly = true));
       this.host.toast('打点数据暂时读不到，显示的是上次的内容', { isError: true });
       return;
     }
@@ -872,9 +846,9 @@ export class ReviewDetailController {
   }
 
   private markEmptyShellOnce(): void {
-    if (!this.mounted || this._isEmptyShell) return;
-    this.setState(() => (this._isEmptyShell = true));
-    this.host.afterFrame(() => this.mounted && this.host.toast(emptyShellMessage(this._currentJsonPath), { isError: true }));
+    if (!this.mounted || this.recordState.isEmptyShell) return;
+    this.setState(() => (this.recordState.isEmptyShell = true));
+    this.host.afterFrame(() => this.mounted && this.host.toast(emptyShellMessage(this.recordState.currentJsonPath), { isError: true }));
   }
 
   private async repairJsonPathBeforeTavrelLoad(): Promise<void> {
@@ -883,7 +857,7 @@ export class ReviewDetailController {
     const fileUuid = record.fileUuid ?? '';
     if (id === null || fileUuid === '') return;
     try {
-      if (this._currentJsonPath !== '' && (await fileExists(this._currentJsonPath))) return;
+      if (this.recordState.currentJsonPath !== '' && (await fileExists(this.recordState.currentJsonPath))) return;
     } catch {
       // A failed check counts as a missing file.
     }
@@ -892,7 +866,7 @@ export class ReviewDetailController {
       const candidate = `${folder}/events.tavrel`;
       if (!(await fileExists(candidate))) return;
       await this.database.repairRecordingMetadataPaths({ recordingId: id, markerPath: candidate });
-      this.setState(() => (this._currentJsonPath = candidate));
+      this.setState(() => (this.recordState.currentJsonPath = candidate));
       debugPrint(`[ReviewDetailPage] 修复 .tavrel 路径: id=${id} path=${LogSanitizer.text(candidate)}`);
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 修复 .tavrel 路径失败: id=${id} ${LogSanitizer.text(error)}`);
@@ -902,19 +876,19 @@ export class ReviewDetailController {
   /** A re-read record replaces the snapshot; a stale selected path goes, a newer events path comes in. */
   applyRefreshedRecordSnapshot(record: RecordingRecord): void {
     if (!this.mounted) return;
-    const clear = shouldClearStalePrimarySelection(this._selectedVideoPath, this.params.record, this._currentRecord, record);
+    const clear = shouldClearStalePrimarySelection(this.recordState.selectedVideoPath, this.params.record, this.recordState.currentRecord, record);
     const ready = record.isVideoReadyForActions;
     this.setState(() => {
-      this._currentRecord = record;
-      this._isVideoReadyForActions = ready;
-      if (clear) this._selectedVideoPath = null;
-      if (record.jsonPath !== '' && record.jsonPath !== this._currentJsonPath) this._currentJsonPath = record.jsonPath;
+      this.recordState.currentRecord = record;
+      this.recordState.isVideoReadyForActions = ready;
+      if (clear) this.recordState.selectedVideoPath = null;
+      if (record.jsonPath !== '' && record.jsonPath !== this.recordState.currentJsonPath) this.recordState.currentJsonPath = record.jsonPath;
     });
   }
 
   /** A video chosen on this page (its path or content URI). */
   setSelectedVideoPath(path: string | null): void {
-    this.setState(() => (this._selectedVideoPath = path));
+    this.setState(() => (this.recordState.selectedVideoPath = path));
   }
 
   /** The consistent document for an edit, or null (the edit is refused). */
@@ -928,7 +902,7 @@ export class ReviewDetailController {
   async loadVideoMetadataIfNeeded(options: { restoreAnchorUtc?: Date | null } = {}): Promise<void> {
     try {
       const record = this.activeRecord;
-      const path = this._selectedVideoPath ?? record.videoPath;
+      const path = this.recordState.selectedVideoPath ?? record.videoPath;
       const mediaUri = record.mediaUri ?? (isGalleryAddress(path) ? path : null);
       await this.loadVideoSegmentsIfNeeded(record.id, options.restoreAnchorUtc ?? null);
       if (!this.hasVideoReference || this._isDisposed) return;
@@ -1126,8 +1100,8 @@ export class ReviewDetailController {
         this.setState(() => {
           this._geometryCorrection = correction;
           if (record !== null) {
-            this._currentRecord = record;
-            this._isPortraitVideo = record.isPortrait;
+            this.recordState.currentRecord = record;
+            this.recordState.isPortraitVideo = record.isPortrait;
           }
         }),
       pauseCard: async () => {
@@ -1193,7 +1167,7 @@ export class ReviewDetailController {
       get mounted() { return self().mounted; },
       get activeRecord() { return self().activeRecord; },
       get sideLabels() { return self().data.sideLabels; },
-      setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
+      setCurrentRecord: (record) => this.setState(() => (this.recordState.currentRecord = record)),
       reloadTeamLabels: () => this.editing.sides.reloadTeamLabels(),
       toast: (text, options) => this.host.toast(text, options),
       rebuild: () => this.setState(),
@@ -1225,7 +1199,7 @@ export class ReviewDetailController {
 
   /** The card's settings offer the editor for a recording with an id and a video. */
   get coverEditAvailable(): boolean {
-    return this.routes.coverEdit !== undefined && this.activeRecord.id !== null && recordHasVideoReference(this.activeRecord, this._selectedVideoPath);
+    return this.routes.coverEdit !== undefined && this.activeRecord.id !== null && this.recordState.hasVideoReference;
   }
 
 
@@ -1268,17 +1242,17 @@ export class ReviewDetailController {
   async silentlyVerifyOrientationAndHealDb(): Promise<void> {
     const id = this.params.record.id;
     if (id === null) return;
-    const record = this._currentRecord ?? this.params.record;
-    if (this._selectedVideoPath === null && shouldTrustRecordOrientation(record)) {
+    const record = this.recordState.currentRecord ?? this.params.record;
+    if (this.recordState.selectedVideoPath === null && shouldTrustRecordOrientation(record)) {
       this.setState(() => {
-        this._isPortraitVideo = record.isPortrait;
-        this._orientationResolved = true;
+        this.recordState.isPortraitVideo = record.isPortrait;
+        this.recordState.orientationResolved = true;
       });
       return;
     }
-    const path = this._selectedVideoPath ?? record.videoPath;
+    const path = this.recordState.selectedVideoPath ?? record.videoPath;
     const mediaUri = record.mediaUri ?? (isGalleryAddress(path) ? path : null);
-    if (!recordHasVideoReference(record, this._selectedVideoPath)) return;
+    if (!this.recordState.hasVideoReferenceFor(record)) return;
     try {
       let file = await this.files.resolveEffectiveVideoPath(mediaUri, path);
       if (file === null) file = mediaUri === null ? path : mediaUri.startsWith('content://') ? '' : path;
@@ -1296,9 +1270,9 @@ export class ReviewDetailController {
       const row = await this.database.getRecordingRecord(id);
       if (this._isDisposed) return;
       this.setState(() => {
-        this._isPortraitVideo = portrait;
-        this._orientationResolved = true;
-        if (row !== null) this._currentRecord = row;
+        this.recordState.isPortraitVideo = portrait;
+        this.recordState.orientationResolved = true;
+        if (row !== null) this.recordState.currentRecord = row;
       });
       debugPrint(`[ReviewDetailPage] 无感兜底命中：record.isPortrait=${String(record.isPortrait)} -> ${String(portrait)}`);
     } catch (error) {
@@ -1317,7 +1291,7 @@ export class ReviewDetailController {
     this.healLoadedWatchDots();
     const record = this.activeRecord;
     this.setState(() => {
-      this._isPortraitVideo = this._selectedVideoPath === null && shouldTrustRecordOrientation(record) ? record.isPortrait : options.isPortraitVideo;
+      this.recordState.isPortraitVideo = this.recordState.selectedVideoPath === null && shouldTrustRecordOrientation(record) ? record.isPortrait : options.isPortraitVideo;
     });
   }
 
@@ -1326,7 +1300,7 @@ export class ReviewDetailController {
   }
 
   setImportingVideo(importing: boolean): void {
-    if (importing !== this._isImportingVideo) this.setState(() => (this._isImportingVideo = importing));
+    if (importing !== this.recordState.isImportingVideo) this.setState(() => (this.recordState.isImportingVideo = importing));
   }
 
   /** A moment outside the footage: its reason's hint, once per page. */
@@ -1387,7 +1361,7 @@ export class ReviewDetailController {
       this.host.toast(CASTING_TOAST);
       return;
     }
-    const source = playbackSource(record, this._selectedVideoPath);
+    const source = playbackSource(record, this.recordState.selectedVideoPath);
     if (source === null) return;
     const moments = options.moments ?? this.moments.buildRecordingMoments(this.moments.hubMomentDots);
     // Goals with an attribution target get the player's pick bar.
@@ -1403,7 +1377,7 @@ export class ReviewDetailController {
     const start = entryStartPosition(moments, autoPlayAll, this.session.position.value);
     const length = entryLength(this.session.duration, record.duration);
     const wasPlaying = this.session.isPlaying;
-    const clip = playbackClipValue(record, source, length, this._isPortraitVideo);
+    const clip = playbackClipValue(record, source, length, this.recordState.isPortraitVideo);
     if (byRotation) {
       await RuntimeOrientationService.setPlaybackRotationHint({ captureForEntry: true });
       if (!this.mounted) return;
@@ -1453,7 +1427,7 @@ export class ReviewDetailController {
       instant: (options.instantTransition ?? false) || byRotation,
       chapters: this.data.chapters,
       reverseExitTargetDy: -target,
-      sourceAspectRatio: inlineAspect(null, this._isPortraitVideo),
+      sourceAspectRatio: inlineAspect(null, this.recordState.isPortraitVideo),
       attributionTargets,
       attribution: this.attribution,
       ...this.inlineBoxSizes(card !== null),
@@ -1486,7 +1460,7 @@ export class ReviewDetailController {
   onDeviceLandscapeChanged(landscape: boolean): Promise<boolean> {
     return enterOnDeviceLandscape(landscape, {
       mounted: () => this.mounted,
-      isPortraitVideo: () => this._isPortraitVideo,
+      isPortraitVideo: () => this.recordState.isPortraitVideo,
       windowSize: () => this.immersiveLayout.windowSize?.() ?? { width: 390, height: 844 },
       isRouteCurrent: () => this.host.isRouteCurrent(),
       isResumed: () => !hasPlatform() || AppLifecycleService.instance.state === 'resumed',
@@ -1509,8 +1483,8 @@ export class ReviewDetailController {
     const width = rect?.width ?? 0;
     if (rect === null || !(width > 0 && rect.height > 0)) return {};
     const box = { width, height: rect.height };
-    const aspect = inlineAspect(null, this._isPortraitVideo);
-    const content = inlineVideoContentSize(box, aspect, this._isPortraitVideo, this.videoCollapseProgress.value);
+    const aspect = inlineAspect(null, this.recordState.isPortraitVideo);
+    const content = inlineVideoContentSize(box, aspect, this.recordState.isPortraitVideo, this.videoCollapseProgress.value);
     return content === null ? {} : { reviewInlineSize: box, reviewInlineContentSize: content };
   }
 
@@ -1619,7 +1593,7 @@ export class ReviewDetailController {
       get angleCount() { return self()._angleCount; },
       get videoSegments() { return self()._videoSegments; },
       get hasVideoReference() { return self().hasVideoReference; },
-      get isVideoReadyForActions() { return self()._isVideoReadyForActions; },
+      get isVideoReadyForActions() { return self().recordState.isVideoReadyForActions; },
       get openedFromReviewPage() { return self().params.openedFromReviewPage ?? false; },
       leaveSourceState: () => this.sourceState.leave(),
       seekToTime: (position, options) => this.seekToTime(position, options),
@@ -1695,7 +1669,7 @@ export class ReviewDetailController {
         return self()._isDisposed;
       },
       get isVideoReadyForActions() {
-        return self()._isVideoReadyForActions;
+        return self().recordState.isVideoReadyForActions;
       },
       get database() {
         return self().database;
@@ -1704,7 +1678,7 @@ export class ReviewDetailController {
         return self().files;
       },
       applyRefreshedRecordSnapshot: (record) => this.applyRefreshedRecordSnapshot(record),
-      setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
+      setCurrentRecord: (record) => this.setState(() => (this.recordState.currentRecord = record)),
       later: (ms, fn) => this.later(ms, fn),
     };
   }
@@ -1793,13 +1767,13 @@ export class ReviewDetailController {
         return self().params.record.id;
       },
       get currentJsonPath() {
-        return self()._currentJsonPath;
+        return self().recordState.currentJsonPath;
       },
       get rawDataOnly() {
-        return self()._rawDataOnly;
+        return self().recordState.rawDataOnly;
       },
       get isEmptyShell() {
-        return self()._isEmptyShell;
+        return self().recordState.isEmptyShell;
       },
       get mounted() {
         return self().mounted;
@@ -1861,13 +1835,13 @@ export class ReviewDetailController {
         return self()._isDisposed;
       },
       get rawDataOnly() {
-        return self()._rawDataOnly;
+        return self().recordState.rawDataOnly;
       },
       get isEmptyShell() {
-        return self()._isEmptyShell;
+        return self().recordState.isEmptyShell;
       },
       get selectedVideoPath() {
-        return self()._selectedVideoPath;
+        return self().recordState.selectedVideoPath;
       },
       get angleCount() {
         return self()._angleCount;
@@ -1906,7 +1880,7 @@ export class ReviewDetailController {
       clipSeed: this.params.clipSeed ?? null,
       applyRefreshedRecord: (record) => this.applyRefreshedRecordSnapshot(record),
       loadAllDots: async () => (await this.loadPrimaryRecordingData().catch(() => null))?.dotRecords ?? this.data.allDots,
-      hasVideoReference: (record) => recordHasVideoReference(record, this._selectedVideoPath),
+      hasVideoReference: (record) => this.recordState.hasVideoReferenceFor(record),
       toast: (text, options = {}) =>
         host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
       dismissToast: (channel) => host.dismissToast?.(channel),
@@ -1982,13 +1956,13 @@ export class ReviewDetailController {
         return self().mounted;
       },
       get rawDataOnly() {
-        return self()._rawDataOnly;
+        return self().recordState.rawDataOnly;
       },
       get isEmptyShell() {
-        return self()._isEmptyShell;
+        return self().recordState.isEmptyShell;
       },
       get currentJsonPath() {
-        return self()._currentJsonPath;
+        return self().recordState.currentJsonPath;
       },
       get hasLocalClipRecords() {
         return self().clipRecords.snapshot.hasLocalClipRecords;
@@ -1997,7 +1971,7 @@ export class ReviewDetailController {
       get views() {
         return host.shareViews?.() ?? null;
       },
-      hasVideoReference: (record) => recordHasVideoReference(record, this._selectedVideoPath),
+      hasVideoReference: (record) => this.recordState.hasVideoReferenceFor(record),
       busyBlockerOrNull: () => this.busyBlockerOrNull(),
       pausePlayback: async () => {
         await host.card()?.pausePlayback().catch(() => undefined);
@@ -2042,13 +2016,13 @@ export class ReviewDetailController {
         return self().mounted;
       },
       get rawDataOnly() {
-        return self()._rawDataOnly;
+        return self().recordState.rawDataOnly;
       },
       get isEmptyShell() {
-        return self()._isEmptyShell;
+        return self().recordState.isEmptyShell;
       },
       get isImportingVideo() {
-        return self()._isImportingVideo;
+        return self().recordState.isImportingVideo;
       },
       data: this.data,
       loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
@@ -2057,11 +2031,11 @@ export class ReviewDetailController {
       confirm: (options) => host.shareViews?.().confirm({ ...options, confirmColor: '#81D4FA' }) ?? Promise.resolve(false),
       applyAttachedVideo: (change) =>
         this.setState(() => {
-          if (change.record !== null) this._currentRecord = change.record;
-          this._selectedVideoPath = change.selectedVideoPath;
-          this._isVideoReadyForActions = true;
-          this._isPortraitVideo = change.isPortrait;
-          if (change.orientationResolved) this._orientationResolved = true;
+          if (change.record !== null) this.recordState.currentRecord = change.record;
+          this.recordState.selectedVideoPath = change.selectedVideoPath;
+          this.recordState.isVideoReadyForActions = true;
+          this.recordState.isPortraitVideo = change.isPortrait;
+          if (change.orientationResolved) this.recordState.orientationResolved = true;
         }),
       republishPositionAtZero: () => this.session.republishPosition(0, this.data.videoDuration ?? 0, true),
       loadDotRecordsToData: () => this.loadTavrelRecordingData({ silent: true }),
@@ -2117,11 +2091,11 @@ export class ReviewDetailController {
       get activeRecord() { return self().activeRecord; },
       get pageRecordId() { return self().params.record.id; },
       get mounted() { return self().mounted; },
-      get rawDataOnly() { return self()._rawDataOnly; },
-      get isEmptyShell() { return self()._isEmptyShell; },
-      get isImportingVideo() { return self()._isImportingVideo; },
-      get selectedVideoPath() { return self()._selectedVideoPath; },
-      get currentJsonPath() { return self()._currentJsonPath; },
+      get rawDataOnly() { return self().recordState.rawDataOnly; },
+      get isEmptyShell() { return self().recordState.isEmptyShell; },
+      get isImportingVideo() { return self().recordState.isImportingVideo; },
+      get selectedVideoPath() { return self().recordState.selectedVideoPath; },
+      get currentJsonPath() { return self().recordState.currentJsonPath; },
       get hasVideoReference() { return self().hasVideoReference; },
       get hasClipRecords() { return self().clipRecords.snapshot.hasClipRecords; },
       get angleCount() { return self()._angleCount; },
@@ -2135,13 +2109,13 @@ export class ReviewDetailController {
       get view() { return self().materialsView; },
       card: () => this.host.card(),
       setImportingVideo: (importing) => this.setImportingVideo(importing),
-      setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
+      setCurrentRecord: (record) => this.setState(() => (this.recordState.currentRecord = record)),
       applyRefreshedRecordSnapshot: (record) => this.applyRefreshedRecordSnapshot(record),
-      setCurrentJsonPath: (path) => this.setState(() => (this._currentJsonPath = path)),
+      setCurrentJsonPath: (path) => this.setState(() => (this.recordState.currentJsonPath = path)),
       markImportLoaded: () => {
         this._loadRetryCount = 0;
-        this._rawDataOnly = false;
-        this.setState(() => (this._isEmptyShell = false));
+        this.recordState.rawDataOnly = false;
+        this.setState(() => (this.recordState.isEmptyShell = false));
       },
       setLoadedRecordingData: (document) => this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents),
       applyAngleSwitch: (change: AngleSwitch) =>
@@ -2169,19 +2143,19 @@ export class ReviewDetailController {
       rebuildCandidatesAfterVideoImport: () => this.videoLinking.rebuildCandidatesAfterVideoImport(),
       applyAttachedVideo: (row, portrait) =>
         this.setState(() => {
-          if (row !== null) this._currentRecord = row;
-          this._selectedVideoPath = null;
-          this._isVideoReadyForActions = true;
-          this._isPortraitVideo = portrait;
-          this._orientationResolved = true;
+          if (row !== null) this.recordState.currentRecord = row;
+          this.recordState.selectedVideoPath = null;
+          this.recordState.isVideoReadyForActions = true;
+          this.recordState.isPortraitVideo = portrait;
+          this.recordState.orientationResolved = true;
         }),
       applyDotsOnlyState: () => {
         this.exitSessionAxis();
         this.setState(() => {
-          this._selectedVideoPath = null;
-          this._isPortraitVideo = false;
-          this._orientationResolved = true;
-          this._isVideoReadyForActions = true;
+          this.recordState.selectedVideoPath = null;
+          this.recordState.isPortraitVideo = false;
+          this.recordState.orientationResolved = true;
+          this.recordState.isVideoReadyForActions = true;
         });
         this.sourceState.apply();
         this.syncTimelineToolbarVisibility();
