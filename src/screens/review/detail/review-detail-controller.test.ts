@@ -393,7 +393,7 @@ describe('video source and the session axis', () => {
       videoStartSource: 'app_recorded',
     });
     const { controller } = open(record);
-    await controller.loadVideoMetadataIfNeeded();
+    await controller.videoSource.loadVideoMetadataIfNeeded();
     expect([controller.data.videoStartUtc?.getTime(), controller.data.videoDuration]).toEqual([T0, 50_000]);
     const row = await rowOf(t.db, 'recording_records', record.id);
     expect(row.video_start_time_utc).toBe(T0);
@@ -408,7 +408,7 @@ describe('video source and the session axis', () => {
     );
     const { controller } = open(record);
     await controller.loadTavrelRecordingData();
-    await controller.loadVideoMetadataIfNeeded();
+    await controller.videoSource.loadVideoMetadataIfNeeded();
     expect(controller.data.videoStartUtc?.getTime()).toBe(T0 + 10_000);
     expect(controller.data.videoDuration).toBeGreaterThan(3_500);
     const row = await t.service.getRecordingRecord(record.id!);
@@ -422,7 +422,7 @@ describe('video source and the session axis', () => {
     await insertSegmentRow(t.db, record.id!, { segment_index: 0, start_time_utc: T0, duration_ms: 60_000, video_path: 'a.mp4', asset_id: missing });
     await insertSegmentRow(t.db, record.id!, { segment_index: 1, start_time_utc: T0 + 90_000, duration_ms: 30_000, video_path: 'b.mp4' });
     const { controller, host } = open(record);
-    await controller.loadVideoMetadataIfNeeded();
+    await controller.videoSource.loadVideoMetadataIfNeeded();
     const s = controller.getSnapshot();
     expect([s.sessionAxisStart?.getTime(), s.sessionAxisDuration, s.angleCount, s.companionAngleIndex]).toEqual([T0, 120_000, 1, -1]);
     expect([...s.unavailableSegmentIndexes]).toEqual([0]);
@@ -433,8 +433,8 @@ describe('video source and the session axis', () => {
     expect(controller.data.isSessionAxisLocked).toBe(true);
     expect(controller.data.setMetadata(5_000, new Date(T0))).toBe(false);
     expect(controller.data.videoDuration).toBe(120_000);
-    controller.onSegmentUnavailable(0);
-    controller.onSegmentUnavailable(0);
+    controller.videoSource.onSegmentUnavailable(0);
+    controller.videoSource.onSegmentUnavailable(0);
     expect(host.texts()).toEqual(['第 1 段视频已不在相册中，已跳到最近的画面']);
   });
 
@@ -443,7 +443,7 @@ describe('video source and the session axis', () => {
     await insertSegmentRow(t.db, record.id!, { track_index: 0, start_time_utc: T0, duration_ms: 60_000, video_path: 'a.mp4' });
     await insertSegmentRow(t.db, record.id!, { track_index: 1, start_time_utc: T0 + 5_000, duration_ms: 70_000, video_path: 'b.mp4' });
     const { controller } = open(record);
-    await controller.loadVideoMetadataIfNeeded();
+    await controller.videoSource.loadVideoMetadataIfNeeded();
     const s = controller.getSnapshot();
     expect([s.angleCount, s.companionAngleIndex, s.sessionAxisDuration, s.angleRowVisible]).toEqual([2, 1, 75_000, true]);
   });
@@ -461,7 +461,7 @@ describe('video source and the session axis', () => {
       },
     });
     controllers.push(controller);
-    await controller.loadVideoMetadataIfNeeded();
+    await controller.videoSource.loadVideoMetadataIfNeeded();
     controller.session.republishPosition(12_000, 75_000, true);
     await controller.immersive.openFullscreen();
     expect(entries).toHaveLength(1);
@@ -556,7 +556,7 @@ describe('video source and the session axis', () => {
     controller.sourceState.apply();
     expect([controller.session.position.value, controller.session.selectedDotId]).toEqual([25_000, eventId(5)]);
     expect(controller.getSnapshot().sourceStateActive).toBe(true);
-    controller.seekToTime(3_000);
+    controller.videoSource.seekToTime(3_000);
     expect(controller.session.position.value).toBe(0);
     expect(controller.getSnapshot().sourceStateActive).toBe(false);
   });
@@ -601,7 +601,7 @@ describe('window scope, heal and orientation', () => {
     const { controller } = open(record);
     await controller.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
-    await controller.applyVideoWindowScopeForLoadedData(60_000, new Date(T0), source as 'event_disambiguated');
+    await controller.videoSource.applyVideoWindowScopeForLoadedData(60_000, new Date(T0), source as 'event_disambiguated');
     expect(controller.data.videoWindowScopeEnabled).toBe(scoped);
     expect(controller.data.visibleDots.length).toBe(scoped ? 1 : 2);
   });
@@ -614,7 +614,7 @@ describe('window scope, heal and orientation', () => {
     const record = await seed({ videoPath: file, isPortrait: true, isPortraitAuthoritative: false });
     const { controller } = open(record);
     expect(controller.getSnapshot().isPortraitVideo).toBe(true);
-    await controller.silentlyVerifyOrientationAndHealDb();
+    await controller.videoSource.silentlyVerifyOrientationAndHealDb();
     expect(controller.getSnapshot().isPortraitVideo).toBe(false);
     expect((await rowOf(t.db, 'recording_records', record.id)).is_portrait).toBe(0);
   });

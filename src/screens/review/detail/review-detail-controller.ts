@@ -5,7 +5,6 @@ import { RecordingData } from '../../../models/recording-data';
 import { hasPlatform, platform } from '../../../platform/platform';
 import type { RecordingRecord } from '../../../models/recording-record';
 import type { ScoreEvent } from '../../../models/score-event';
-import type { VideoSegment, VideoStartSource } from '../../../models/video-segment';
 import { ActivityTitleCache } from '../../../services/recording-data/activity-title-cache';
 import { CastSessionService } from '../../../services/cast/cast-session-service';
 import { AppLogger, debugPrint } from '../../../services/app-logger';
@@ -15,39 +14,31 @@ import { MetricsService } from '../../../services/diagnostics/metrics-service';
 import { FinalizeJobExecutor } from '../../../services/export/finalize-job-executor';
 import { VideoGeometryCorrection } from '../../../services/export/video-geometry';
 import { VideoGeometryService } from '../../../services/export/video-geometry-service';
-import { VideoInfoDetector } from '../../../services/export/video-info-detector';
 import { VideoMetadataService } from '../../../services/export/video-metadata-service';
 import { VideoThumbnailService } from '../../../services/export/video-thumbnail-service';
-import { LocalDataBootstrapService } from '../../../services/database/local-data-bootstrap-service';
 import { MomentsPipeline } from '../../../services/moments/moments-pipeline';
 import { PlaybackSession } from '../../../services/playback/playback-session';
 import { RecordingDataMigrationService, type MigrationResult } from '../../../services/recording-data/recording-data-migration-service';
 import { RemoteFeatureConfigService } from '../../../services/account/remote-feature-config-service';
 import { ReviewDetailData, type RecordingDataLoadState } from '../../../services/review/review-detail-data';
 import { FileService } from '../../../services/storage/file-service';
-import { MediaOrphanCleanupService } from '../../../services/storage/media-orphan-cleanup-service';
-import {
-  SegmentedTimeMapper,
-  SessionAxisSpec,
-  TimelineTimeMapper,
-  resolveUnavailableSegments,
-} from '../../../services/timeline/time-mapping';
 import { TimelineVideoMatchService } from '../../../services/timeline/video-match';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import { ValueNotifier, type Disposer } from '../../../utils/listenable';
 import { LogSanitizer } from '../../../utils/log-sanitizer';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
 import { DetailImmersive } from './cards/detail-immersive';
-import { DetailInlineCard, type CardSegmentsView } from './cards/detail-inline-card';
+import { DetailInlineCard } from './cards/detail-inline-card';
 import { DetailClipPresence } from './clips/detail-clip-presence';
 import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
-import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
+import { emptyShellMessage, shouldClearStalePrimarySelection } from './detail-loading-rules';
 import { DetailMoreMenu, type MoreMenuPage } from './detail-more-menu';
 import { DetailRowGuards } from './detail-row-guards';
 import { DetailMediaUpkeep, type MediaUpkeepPage } from './detail-media-upkeep';
 import { DetailSourceState, type SourceStatePage } from './detail-source-state';
 import { DetailRecordState } from './detail-record-state';
-import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
+import { DetailVideoSource } from './detail-video-source';
+import { decideInitialOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import type { ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
 import { defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
@@ -81,34 +72,13 @@ const PENDING_LOAD_DELAY_MS = 120;
 const SECONDARY_SETTLE_TIMEOUT_MS = 600;
 const PLAYER_READY_WAIT_MS = 4000;
 const CHILD_TEARDOWN_WAIT_MS = 8000;
-const SEEK_LEAD_MS = 5000;
 const RAW_ONLY_TOAST = '自动高光生成失败，本次仅展示原始数据。请重启 App 重试';
-const TRUSTED_SOURCES: ReadonlySet<string> = new Set(['app_recorded', 'event_disambiguated', 'session_anchored', 'segment_chained']);
-const START_SOURCES: ReadonlySet<string> = new Set([
-  'app_recorded',
-  'metadata_as_start',
-  'metadata_as_end',
-  'event_disambiguated',
-  'session_anchored',
-  'unknown',
-  'segment_chained',
-]);
-
 /** Positions remembered when the page returned to the review page, by record id, for the process's life. */
 const lastPlaybackPositions = new Map<number, number>();
 
 /** Forgets every remembered position (tests). */
 export function resetRememberedPlaybackPositions(): void {
   lastPlaybackPositions.clear();
-}
-
-function startSourceOf(wire: string | null | undefined): VideoStartSource | null {
-  return wire !== null && wire !== undefined && START_SOURCES.has(wire) ? (wire as VideoStartSource) : null;
-}
-
-/** The start on the page's time axis: the recording start for the app's own recordings. */
-export function videoStartForTimeline(record: RecordingRecord, start: Date | null, source: VideoStartSource | null): Date | null {
-  return TimelineTimeMapper.authoritativeVideoStart(record.recordType, record.recordingStartTime, start, source);
 }
 
 /** A row's stored columns as text; `toMap` stamps "updated_at" with now, so the row's own stamp stands in. */
@@ -160,20 +130,8 @@ export class ReviewDetailController {
   private _loadRetryCount = 0;
   private _rememberPositionOnDispose = false;
 
-  // Segments, angles and session axis.
-  private _segmentsLoaded = false;
-  private _videoSegments: readonly VideoSegment[] = [];
-  private _allSegments: readonly VideoSegment[] = [];
-  private _activeSegmentIndex = 0;
-  private _angleCount = 1;
-  private _currentAngleIndex = 0;
-  private _companionAngleIndex = -1;
-  private _unavailableSegmentIndexes: ReadonlySet<number> = new Set();
-  private _unavailableAssetIds: ReadonlySet<number> = new Set();
-  private readonly _toastedUnavailableSegments = new Set<number>();
-  private _sessionAxisStart: Date | null = null;
-  private _sessionAxisDuration: number | null = null;
-  private _windowScopeStartSource: VideoStartSource | null = null;
+  /** The video's start, its segments and angles, and the session axis. */
+  readonly videoSource: DetailVideoSource;
 
   // Source state.
 
@@ -207,6 +165,38 @@ export class ReviewDetailController {
     this.files = deps.files ?? FileService.instance;
     this.videoMatch = deps.videoMatch ?? new TimelineVideoMatchService(VideoMetadataService.instance);
     const self = () => this;
+    this.videoSource = new DetailVideoSource(
+      {
+        get pageRecordId() {
+          return params.record.id;
+        },
+        record: this.recordState,
+        data: this.data,
+        session: this.session,
+        get mounted() {
+          return self().mounted;
+        },
+        toast: (text, options) => host.toast(text, options),
+        leaveSourceState: () => this.sourceState.leave(),
+        showLowConfidenceAlignHint: (source) => this.materialFlows.markers.maybeShowLowConfidenceAlignHint(source),
+        syncTimelineToolbarVisibility: () => this.syncTimelineToolbarVisibility(),
+        loadGeometryCorrection: () => void this.coverGeometry.loadGeometryCorrection(),
+        setState: (update) => this.setState(update),
+      },
+      { database: this.database, files: this.files, videoMatch: this.videoMatch },
+    );
+    const shared = { record: this.recordState, videoSource: this.videoSource, host, session: this.session, data: this.data };
+    this.inlineCard = new DetailInlineCard({ ...shared, setState: (update) => this.setState(update) });
+    this.immersive = new DetailImmersive(
+      {
+        get disposed() { return self()._isDisposed; },
+        get geometryCorrection() { return self()._geometryCorrection; },
+        get moments() { return self().moments; },
+        get attribution() { return self().attribution; },
+        reloadSilently: () => this.loadTavrelRecordingData({ silent: true }),
+      },
+      { ...shared, card: this.inlineCard, routes },
+    );
     this.clipRecords = new DetailClipPresence(
       {
         get recordId() {
@@ -229,37 +219,6 @@ export class ReviewDetailController {
       },
       this.database,
     );
-    const segments: CardSegmentsView = {
-      get videoSegments() { return self()._videoSegments; },
-      get allSegments() { return self()._allSegments; },
-      get unavailableSegmentIndexes() { return self()._unavailableSegmentIndexes; },
-      get angleCount() { return self()._angleCount; },
-      get currentAngleIndex() { return self()._currentAngleIndex; },
-      get companionAngleIndex() { return self()._companionAngleIndex; },
-      get sessionAxisStart() { return self()._sessionAxisStart; },
-      get sessionAxisDuration() { return self()._sessionAxisDuration; },
-    };
-    const shared = { record: this.recordState, host, session: this.session, data: this.data };
-    this.inlineCard = new DetailInlineCard(
-      {
-        segments,
-        applyVideoWindowScope: (duration, start) => this.applyVideoWindowScopeForLoadedData(duration, start),
-        healLoadedWatchDots: () => this.healLoadedWatchDots(),
-        setState: (update) => this.setState(update),
-      },
-      shared,
-    );
-    this.immersive = new DetailImmersive(
-      {
-        get disposed() { return self()._isDisposed; },
-        segments,
-        get geometryCorrection() { return self()._geometryCorrection; },
-        get moments() { return self().moments; },
-        get attribution() { return self().attribution; },
-        reloadSilently: () => this.loadTavrelRecordingData({ silent: true }),
-      },
-      { ...shared, card: this.inlineCard, routes },
-    );
   }
 
   // ---- snapshot -------------------------------------------------------------------------------
@@ -279,15 +238,7 @@ export class ReviewDetailController {
       version: this._version,
       ...this.recordState.snapshot,
       title: this.pageDisplayName,
-      videoSegments: this._videoSegments,
-      allSegments: this._allSegments,
-      unavailableSegmentIndexes: this._unavailableSegmentIndexes,
-      sessionAxisStart: this._sessionAxisStart,
-      sessionAxisDuration: this._sessionAxisDuration,
-      angleCount: this._angleCount,
-      companionAngleIndex: this._companionAngleIndex,
-      currentAngleIndex: this._currentAngleIndex,
-      activeSegmentIndex: this._activeSegmentIndex,
+      ...this.videoSource.snapshot,
       timelineToolbarVisible: this._timelineToolbarVisible,
       angleRowVisible: this._angleRowVisible,
       ...this.inlineCard.snapshot,
@@ -348,10 +299,6 @@ export class ReviewDetailController {
   get activeRecord(): RecordingRecord {
     return this.recordState.activeRecord;
   }
-  /** The angle the inline card plays. */
-  get currentAngleIndex(): number {
-    return this._currentAngleIndex;
-  }
   get isDisposed(): boolean {
     return this._isDisposed;
   }
@@ -366,9 +313,6 @@ export class ReviewDetailController {
   }
   get loadGeneration(): number {
     return this._loadGeneration;
-  }
-  get unavailableAssetIds(): ReadonlySet<number> {
-    return this._unavailableAssetIds;
   }
 
   /** The title: the team activity's, else the record's name, else the sport followed by "训练". */
@@ -408,7 +352,7 @@ export class ReviewDetailController {
     this.data.sportType = record.sportType;
     this.data.matchFormat = MatchFormat.fromJsonString(record.matchFormatJson ?? null);
     this._timelineToolbarVisible = false;
-    this._angleRowVisible = this._angleCount >= 2;
+    this._angleRowVisible = this.videoSource.angleCount >= 2;
     this.data.setRecordingStartTime(record.recordingStartTime);
     const orientation = decideInitialOrientation(record, this.params.initialIsPortraitVideo);
     this.recordState.isPortraitVideo = orientation.isPortrait;
@@ -490,12 +434,12 @@ export class ReviewDetailController {
       await this.loadTavrelRecordingData({ silent: true, consistencyPass: early });
       if (!this.mounted) return;
     }
-    void this.loadVideoMetadataIfNeeded();
+    void this.videoSource.loadVideoMetadataIfNeeded();
     void this.clipRecords.checkClipRecords();
     this.sourceState.apply();
     if (this.recordState.needsOrientationVerify) {
       this.recordState.needsOrientationVerify = false;
-      void this.silentlyVerifyOrientationAndHealDb();
+      void this.videoSource.silentlyVerifyOrientationAndHealDb();
     }
     void this.moments.primeBaseAnalysisStatus();
     void this.runBackgroundChain();
@@ -754,7 +698,7 @@ export class ReviewDetailController {
   /** Installs a document with the watch-dot heal and the window scope. */
   private installDocument(document: RecordingData): void {
     this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
-    void this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
+    void this.videoSource.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
     this.preloadAttribution();
   }
 
@@ -771,7 +715,7 @@ export class ReviewDetailController {
   }
 
   setLoadedRecordingData(candidates: readonly CandidateHighlight[], dots: readonly DotRecord[], scoreEvents: readonly ScoreEvent[]): void {
-    this.data.setLoadedRecordingData(candidates, this.healedWatchDots(dots), scoreEvents);
+    this.data.setLoadedRecordingData(candidates, this.videoSource.healedWatchDots(dots), scoreEvents);
   }
 
   private async handleTavrelLoadFailure(
@@ -868,184 +812,6 @@ export class ReviewDetailController {
     return result.success ? result.data : null;
   }
 
-  // ---- video source, segments and the session axis -------------------------------------------
-
-  async loadVideoMetadataIfNeeded(options: { restoreAnchorUtc?: Date | null } = {}): Promise<void> {
-    try {
-      const record = this.activeRecord;
-      const path = this.recordState.selectedVideoPath ?? record.videoPath;
-      const mediaUri = record.mediaUri ?? (isGalleryAddress(path) ? path : null);
-      await this.loadVideoSegmentsIfNeeded(record.id, options.restoreAnchorUtc ?? null);
-      if (!this.hasVideoReference || this._isDisposed) return;
-      const storedSource = startSourceOf(record.videoStartSource);
-      const storedStart = record.videoStartTimeUtc;
-      const storedDuration = record.videoDuration;
-      if (storedStart !== null && storedDuration !== null && storedSource !== null && TRUSTED_SOURCES.has(storedSource)) {
-        const start = videoStartForTimeline(record, storedStart, storedSource);
-        this.materialFlows.markers.maybeShowLowConfidenceAlignHint(storedSource);
-        this.data.setMetadata(storedDuration, start);
-        this.healLoadedWatchDots();
-        await this.applyVideoWindowScopeForLoadedData(storedDuration, start, storedSource);
-        if (record.id !== null && start !== null && start.getTime() !== storedStart.getTime())
-          await this.writeVideoStart(record.id, storedDuration, 'app_recorded', start);
-        return;
-      }
-      const resolved = (await this.files.resolveEffectiveVideoPath(mediaUri, path)) ?? (mediaUri === null || !mediaUri.startsWith('content://') ? path : '');
-      if (this._isDisposed) return;
-      let duration: number | null;
-      let source: VideoStartSource;
-      let videoStart: Date | null;
-      if (record.recordType !== 1 && this.hasLoadedMatchSignals()) {
-        const match = await this.videoMatch.matchVideoToRecordingData(this.buildCurrentMatchData(), record.recordingStartTime, mediaUri, resolved);
-        duration = match.videoDuration;
-        source = match.startSource;
-        videoStart = match.videoStartUtc;
-      } else {
-        const dots = this.data.allDots;
-        const result = await VideoMetadataService.instance.resolveVideoStart(resolved, mediaUri, {
-          isAppRecorded: record.recordType === 1,
-          appRecordedStart: record.recordType === 1 ? record.recordingStartTime : null,
-          eventTimestamps: record.recordType !== 1 && dots.length > 0 ? dots.map((d) => d.timestamp) : null,
-          fallbackVideoStartTimeUtc: record.recordType !== 1 ? record.recordingStartTime : null,
-        });
-        duration = result.duration;
-        source = result.source;
-        videoStart = result.videoStartTimeUtc;
-      }
-      if (this._isDisposed) return;
-      const start = videoStartForTimeline(record, videoStart, source);
-      this.materialFlows.markers.maybeShowLowConfidenceAlignHint(source);
-      this.data.setMetadata(duration, start);
-      this.healLoadedWatchDots();
-      await this.applyVideoWindowScopeForLoadedData(duration, start, source);
-      if (record.id !== null) await this.writeVideoStart(record.id, duration, source, start);
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 视频元数据加载失败: ${LogSanitizer.text(error)}`);
-    }
-  }
-
-  private async writeVideoStart(id: number, duration: number | null, source: string, start: Date | null): Promise<void> {
-    try {
-      await this.database.updateRecordingVideoStart(id, { startUtc: start, duration, source });
-    } catch (error) {
-      AppLogger.warning('review_video_start_write_failed', { error: LogSanitizer.text(error) });
-    }
-  }
-
-  private async loadVideoSegmentsIfNeeded(recordId: number | null, anchor: Date | null): Promise<void> {
-    if (this._segmentsLoaded || recordId === null) return;
-    this._segmentsLoaded = true;
-    try {
-      const all = await this.database.getAllVideoSegments(recordId);
-      const angles = new Set(all.map((s) => s.trackIndex)).size || 1;
-      const shown = all.filter((s) => s.trackIndex === 0);
-      if (this._isDisposed) return;
-      if (shown.length < 2 && angles === 1) {
-        this.exitSessionAxis();
-        return;
-      }
-      const unavailable = await this.resolveUnavailableSegments(recordId, shown);
-      if (this._isDisposed) return;
-      const axis = SessionAxisSpec.compute(all, this.activeRecord.duration, this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime);
-      this.setState(() => {
-        this._sessionAxisStart = axis.startUtc;
-        this._sessionAxisDuration = axis.duration;
-        this._angleCount = angles;
-        this._currentAngleIndex = 0;
-        this._videoSegments = shown;
-        this._allSegments = all;
-        this._companionAngleIndex = angles === 1 ? -1 : 1;
-        this._activeSegmentIndex = 0;
-        this._unavailableSegmentIndexes = unavailable;
-      });
-      await this.enterSessionAxis(shown);
-      this.restoreSessionPositionFromAnchor(anchor);
-      this.syncTimelineToolbarVisibility();
-    } catch (error) {
-      AppLogger.warning('review_detail_load_segments_failed', { error: LogSanitizer.text(error) });
-    }
-  }
-
-  private async resolveUnavailableSegments(recordId: number, segments: readonly VideoSegment[]): Promise<ReadonlySet<number>> {
-    try {
-      const broken = new Set(await this.database.getBrokenAssetIdsForRecording(recordId));
-      const cleanup = MediaOrphanCleanupService.instance;
-      const result = await resolveUnavailableSegments(segments, broken, (uri) => cleanup.isPhAssetPermanentlyGone(uri));
-      this._unavailableAssetIds = result.assetIds;
-      return result.indexes;
-    } catch (error) {
-      AppLogger.warning('review_detail_segment_probe_failed', { error: LogSanitizer.text(error) });
-      return new Set();
-    }
-  }
-
-  private async enterSessionAxis(segments: readonly VideoSegment[]): Promise<void> {
-    const start = this._sessionAxisStart ?? this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime;
-    const length = this._sessionAxisDuration ?? new SegmentedTimeMapper(segments).sessionDurationFor(this.activeRecord.duration, start);
-    this.data.lockSessionAxis(length, start);
-    const offset = segments.length > 0 ? new SegmentedTimeMapper(segments).segmentOffsetInSession(0, start) : 0;
-    this.session.setSegmentAxis(offset, length);
-    this.healLoadedWatchDots();
-    await this.applyVideoWindowScopeForLoadedData(length, start, 'segment_chained');
-  }
-
-  private restoreSessionPositionFromAnchor(anchor: Date | null): void {
-    if (anchor === null) return;
-    const start = this._sessionAxisStart ?? this.data.videoStartUtc ?? this.activeRecord.recordingStartTime;
-    const length = this._sessionAxisDuration ?? this.data.videoDuration ?? this.activeRecord.duration;
-    const position = new SessionAxisSpec(start, length).positionFor(anchor);
-    this.session.republishPosition(position, length, true);
-  }
-
-  private exitSessionAxis(): void {
-    if (this._videoSegments.length === 0 && this._allSegments.length === 0 && this._angleCount === 1) return;
-    this._sessionAxisStart = null;
-    this._sessionAxisDuration = null;
-    this.data.unlockSessionAxis();
-    this.session.clearSegmentAxis();
-    this.setState(() => {
-      this._videoSegments = [];
-      this._allSegments = [];
-      this._angleCount = 1;
-      this._currentAngleIndex = 0;
-      this._activeSegmentIndex = 0;
-      this._companionAngleIndex = -1;
-      this._unavailableSegmentIndexes = new Set();
-      this._unavailableAssetIds = new Set();
-    });
-    this.session.republishPosition(0, this.data.videoDuration ?? 0, true);
-    this.syncTimelineToolbarVisibility();
-  }
-
-  /** Every seek of the page lands 5 s before the moment. */
-  seekToTime(position: number, options: { dotId?: string | null } = {}): void {
-    this.sourceState.leave();
-    const dotId = options.dotId ?? null;
-    let target = position;
-    const mapper = this.data.mapper;
-    if (dotId !== null && mapper !== null && this.data.videoStartUtc !== null) {
-      const dot = this.data.allDots.find((d) => d.eventUuid === dotId);
-      if (dot) target = mapper.eventToVideoPosition(dot.timestamp).position;
-    }
-    const duration = this.data.videoDuration;
-    target -= SEEK_LEAD_MS;
-    target = Math.max(0, duration !== null ? Math.min(duration, target) : target);
-    this.session.seek(target, 'eventTap', dotId);
-  }
-
-  onActiveSegmentChanged(index: number): void {
-    if (this._isDisposed || index === this._activeSegmentIndex) return;
-    this.setState(() => (this._activeSegmentIndex = index));
-    void this.coverGeometry.loadGeometryCorrection();
-  }
-
-  onSegmentUnavailable(index: number): void {
-    if (this._isDisposed || this._toastedUnavailableSegments.has(index)) return;
-    this._toastedUnavailableSegments.add(index);
-    this.host.toast(`第 ${index + 1} 段视频已不在相册中，已跳到最近的画面`, { isError: true, durationMs: 3000 });
-  }
-
-
   // ---- cover and geometry editor -------------------------------------------------------------
 
   private _coverGeometry: DetailCoverGeometry | null = null;
@@ -1058,10 +824,10 @@ export class ReviewDetailController {
     const page = {
       get mounted() { return self().mounted; },
       get activeRecord() { return self().activeRecord; },
-      get videoSegments() { return self()._videoSegments; },
-      get activeSegmentIndex() { return self()._activeSegmentIndex; },
-      get currentAngleIndex() { return self()._currentAngleIndex; },
-      get angleCount() { return self()._angleCount; },
+      get videoSegments() { return self().videoSource.videoSegments; },
+      get activeSegmentIndex() { return self().videoSource.activeSegmentIndex; },
+      get currentAngleIndex() { return self().videoSource.currentAngleIndex; },
+      get angleCount() { return self().videoSource.angleCount; },
       get geometryCorrection() { return self()._geometryCorrection; },
       get modelVideoDuration() { return self().data.videoDuration; },
       get sessionDuration() { return self().session.duration; },
@@ -1174,83 +940,6 @@ export class ReviewDetailController {
   }
 
 
-  // ---- window scope, watch-dot heal and orientation check ------------------------------------
-
-  /** The document's dots are match signals when there are any dots or active candidates. */
-  private hasLoadedMatchSignals(): boolean {
-    return this.data.allDots.length > 0 || this.data.candidateHighlights.some((c) => c.status !== 'ignored');
-  }
-
-  private buildCurrentMatchData(): RecordingData {
-    const record = this.activeRecord;
-    return RecordingDataForMatch.of(record, this.data.allDots, this.data.typedScoreEvents, this.data.candidateHighlights);
-  }
-
-  async applyVideoWindowScopeForLoadedData(duration: number | null, start: Date | null, source?: VideoStartSource): Promise<void> {
-    if (source !== undefined) this._windowScopeStartSource = source;
-    const record = this.activeRecord;
-    if (record.recordType === 2 || record.recordType === 3) {
-      const effective = source ?? this._windowScopeStartSource ?? startSourceOf(record.videoStartSource);
-      if (effective === 'event_disambiguated' && duration !== null && start !== null && this.hasLoadedMatchSignals()) {
-        const result = TimelineVideoMatchService.matchKnownVideoWindow(this.buildCurrentMatchData(), duration, start);
-        this.data.setVideoWindowScopeEnabled(result.status === 'matched');
-        return;
-      }
-    }
-    this.data.setVideoWindowScopeEnabled(false);
-  }
-
-  private healedWatchDots(dots: readonly DotRecord[]): readonly DotRecord[] {
-    return healedWatchDotsForVideoWindow(dots, this.data.videoStartUtc, this.data.videoDuration, this.activeRecord.recordingStartTime);
-  }
-
-  private healLoadedWatchDots(): void {
-    const dots = this.data.allDots;
-    const healed = this.healedWatchDots(dots);
-    if (healed !== dots) this.data.setLoadedRecordingData(this.data.candidateHighlights, healed, this.data.typedScoreEvents);
-  }
-
-  async silentlyVerifyOrientationAndHealDb(): Promise<void> {
-    const id = this.params.record.id;
-    if (id === null) return;
-    const record = this.recordState.currentRecord ?? this.params.record;
-    if (this.recordState.selectedVideoPath === null && shouldTrustRecordOrientation(record)) {
-      this.setState(() => {
-        this.recordState.isPortraitVideo = record.isPortrait;
-        this.recordState.orientationResolved = true;
-      });
-      return;
-    }
-    const path = this.recordState.selectedVideoPath ?? record.videoPath;
-    const mediaUri = record.mediaUri ?? (isGalleryAddress(path) ? path : null);
-    if (!this.recordState.hasVideoReferenceFor(record)) return;
-    try {
-      let file = await this.files.resolveEffectiveVideoPath(mediaUri, path);
-      if (file === null) file = mediaUri === null ? path : mediaUri.startsWith('content://') ? '' : path;
-      if (this._isDisposed) return;
-      if (file === '' && !(mediaUri?.startsWith('content://') ?? false)) return;
-      const probed = await VideoInfoDetector.isPortraitVideo(file === '' ? (mediaUri ?? '') : file, { mediaUri });
-      if (this._isDisposed) return;
-      if (LocalDataBootstrapService.instance.state.value.phase !== 'ready') return;
-      const correction = await VideoGeometryService.instance.loadForRecording(id);
-      if (this._isDisposed) return;
-      const portrait = effectivePortrait(probed, correction.quarterTurns);
-      if (record.isPortrait === portrait) return;
-      await this.database.updateRecordingOrientation(id, portrait, { authoritative: false });
-      if (this._isDisposed) return;
-      const row = await this.database.getRecordingRecord(id);
-      if (this._isDisposed) return;
-      this.setState(() => {
-        this.recordState.isPortraitVideo = portrait;
-        this.recordState.orientationResolved = true;
-        if (row !== null) this.recordState.currentRecord = row;
-      });
-      debugPrint(`[ReviewDetailPage] 无感兜底命中：record.isPortrait=${String(record.isPortrait)} -> ${String(portrait)}`);
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 无感兜底校验失败（忽略）: ${LogSanitizer.text(error)}`);
-    }
-  }
-
   // ---- events panel and moment playback ------------------------------------------------------
 
   private _moments: DetailMoments | null = null;
@@ -1263,13 +952,13 @@ export class ReviewDetailController {
       session: this.session,
       get activeRecord() { return self().activeRecord; },
       get mounted() { return self().mounted; },
-      get angleCount() { return self()._angleCount; },
-      get videoSegments() { return self()._videoSegments; },
+      get angleCount() { return self().videoSource.angleCount; },
+      get videoSegments() { return self().videoSource.videoSegments; },
       get hasVideoReference() { return self().hasVideoReference; },
       get isVideoReadyForActions() { return self().recordState.isVideoReadyForActions; },
       get openedFromReviewPage() { return self().params.openedFromReviewPage ?? false; },
       leaveSourceState: () => this.sourceState.leave(),
-      seekToTime: (position, options) => this.seekToTime(position, options),
+      seekToTime: (position, options) => this.videoSource.seekToTime(position, options),
       ensureAngleCoversMoment: (at) => this.materialFlows.angles.ensureAngleCoversMoment(at),
       maybeShowSegmentRangeHint: (result) => this.inlineCard.maybeShowSegmentRangeHint(result),
       toast: (text) => this.host.toast(text),
@@ -1304,7 +993,7 @@ export class ReviewDetailController {
     // The toolbar's own rule: it shows chips only with something to choose between.
     const data = this.data;
     const toolbar = data.actionEntries.length >= 2 || data.goalChipVisible || data.myAttributedDots.length > 0 || data.endpointStats.length >= 2;
-    const angleRow = this._angleCount >= 2;
+    const angleRow = this.videoSource.angleCount >= 2;
     if (toolbar !== this._timelineToolbarVisible || angleRow !== this._angleRowVisible)
       this.setState(() => {
         this._timelineToolbarVisible = toolbar;
@@ -1477,7 +1166,7 @@ export class ReviewDetailController {
 
   /** Only while the model knows a video duration and the record has a video. */
   get editPreviewAvailable(): boolean {
-    return this.data.videoDuration !== null && (this.hasVideoReference || this._videoSegments.length > 0);
+    return this.data.videoDuration !== null && (this.hasVideoReference || this.videoSource.videoSegments.length > 0);
   }
 
   // ---- clip tasks: requests, the preview sheet, one task at a time, the clip seed --------------
@@ -1517,16 +1206,16 @@ export class ReviewDetailController {
         return self().recordState.selectedVideoPath;
       },
       get angleCount() {
-        return self()._angleCount;
+        return self().videoSource.angleCount;
       },
       get currentAngleIndex() {
-        return self()._currentAngleIndex;
+        return self().videoSource.currentAngleIndex;
       },
       get videoSegments() {
-        return self()._videoSegments;
+        return self().videoSource.videoSegments;
       },
       get allSegments() {
-        return self()._allSegments;
+        return self().videoSource.allSegments;
       },
       get selectedDots() {
         return self().editing.selectedDots;
@@ -1560,7 +1249,7 @@ export class ReviewDetailController {
       showPreviewSheet: (props) => host.showClipPreviewSheet?.(props) ?? Promise.resolve(undefined),
       showPaddingSheet: () => host.showClipPaddingSheet?.() ?? Promise.resolve(),
       exitSelectMode: () => this.editing.exitSelectMode(),
-      seekToTime: (position, dotId) => this.seekToTime(position, { dotId }),
+      seekToTime: (position, dotId) => this.videoSource.seekToTime(position, { dotId }),
       afterFrame: (fn) => host.afterFrame(fn),
       rebuild: () => this.setState(),
       setClipFlags: (local, any) => this.clipRecords.setFlags(local, any),
@@ -1653,7 +1342,7 @@ export class ReviewDetailController {
         host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
       dismissToast: (channel) => host.dismissToast?.(channel),
       clipThenShare: () => this.clipTasks.clipThenShare(),
-      buildCurrentMatchData: () => this.buildCurrentMatchData(),
+      buildCurrentMatchData: () => this.videoSource.buildCurrentMatchData(),
       team: {
         get shareableAngles() { return self().team.shareableAngleCount; },
         get sharingAngles() { return self().team.isSharingAngles; },
@@ -1712,13 +1401,13 @@ export class ReviewDetailController {
         }),
       republishPositionAtZero: () => this.session.republishPosition(0, this.data.videoDuration ?? 0, true),
       loadDotRecordsToData: () => this.loadTavrelRecordingData({ silent: true }),
-      loadVideoMetadataIfNeeded: () => this.loadVideoMetadataIfNeeded(),
+      loadVideoMetadataIfNeeded: () => this.videoSource.loadVideoMetadataIfNeeded(),
       ensureRecordCoverIfMissing: () => this.mediaUpkeep.ensureRecordCoverIfMissing(),
       commitStored: (document, fileUuid) => this.editing.commit.commitStored(document, fileUuid),
       project: (document) => this.editing.commit.project(document),
       setLoadedRecordingData: async (document) => {
         this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
-        await this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
+        await this.videoSource.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
       },
     };
     this._videoLinking = new DetailVideoLinking(page, this.videoLinkingDeps);
@@ -1742,7 +1431,7 @@ export class ReviewDetailController {
         lastPlaybackPositions.delete(id);
         return position;
       },
-      seekToTime: (position, options) => this.seekToTime(position, options),
+      seekToTime: (position, options) => this.videoSource.seekToTime(position, options),
       setState: (update) => this.setState(update),
     };
   }
@@ -1771,13 +1460,13 @@ export class ReviewDetailController {
       get currentJsonPath() { return self().recordState.currentJsonPath; },
       get hasVideoReference() { return self().hasVideoReference; },
       get hasClipRecords() { return self().clipRecords.snapshot.hasClipRecords; },
-      get angleCount() { return self()._angleCount; },
-      get currentAngleIndex() { return self()._currentAngleIndex; },
-      get companionAngleIndex() { return self()._companionAngleIndex; },
-      get allSegments() { return self()._allSegments; },
-      get videoSegments() { return self()._videoSegments; },
-      get unavailableAssetIds() { return self()._unavailableAssetIds; },
-      get sessionAxisStart() { return self()._sessionAxisStart; },
+      get angleCount() { return self().videoSource.angleCount; },
+      get currentAngleIndex() { return self().videoSource.currentAngleIndex; },
+      get companionAngleIndex() { return self().videoSource.companionAngleIndex; },
+      get allSegments() { return self().videoSource.allSegments; },
+      get videoSegments() { return self().videoSource.videoSegments; },
+      get unavailableAssetIds() { return self().videoSource.unavailableAssetIds; },
+      get sessionAxisStart() { return self().videoSource.sessionAxisStart; },
       get sessionStart() { return self().inlineCard.sessionStart; },
       get view() { return self().materialsView; },
       card: () => this.host.card(),
@@ -1791,25 +1480,17 @@ export class ReviewDetailController {
         this.setState(() => (this.recordState.isEmptyShell = false));
       },
       setLoadedRecordingData: (document) => this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents),
-      applyAngleSwitch: (change: AngleSwitch) =>
-        this.setState(() => {
-          this._companionAngleIndex = change.companionAngleIndex;
-          this._currentAngleIndex = change.currentAngleIndex;
-          this._activeSegmentIndex = 0;
-          this._videoSegments = change.videoSegments;
-          this._unavailableSegmentIndexes = change.unavailableSegmentIndexes;
-        }),
-      setCompanionAngleIndex: (index) => this.setState(() => (this._companionAngleIndex = index)),
-      resolveUnavailableSegments: (id, segments) => this.resolveUnavailableSegments(id, segments),
+      applyAngleSwitch: (change: AngleSwitch) => this.videoSource.applyAngleSwitch(change),
+      setCompanionAngleIndex: (index) => this.videoSource.setCompanionAngleIndex(index),
+      resolveUnavailableSegments: (id, segments) => this.videoSource.resolveUnavailableSegments(id, segments),
       loadGeometryCorrection: () => this.coverGeometry.loadGeometryCorrection(),
       resetMaterialLoadState: () => {
-        this._segmentsLoaded = false;
+        this.videoSource.resetLoadState();
         this.mediaUpkeep.resetCover();
-        this._windowScopeStartSource = null;
       },
       loadDotRecordsToData: () => this.loadTavrelRecordingData(),
-      loadVideoMetadataIfNeeded: (options) => this.loadVideoMetadataIfNeeded(options),
-      applyVideoWindowScopeForLoadedData: (duration, start) => this.applyVideoWindowScopeForLoadedData(duration, start),
+      loadVideoMetadataIfNeeded: (options) => this.videoSource.loadVideoMetadataIfNeeded(options),
+      applyVideoWindowScopeForLoadedData: (duration, start) => this.videoSource.applyVideoWindowScopeForLoadedData(duration, start),
       checkHeartRateData: () => this.moments.checkHeartRateData(),
       restoreActiveMoment: (uuid) => this.moments.restoreActiveMoment(uuid),
       ensureRecordCoverIfMissing: () => this.mediaUpkeep.ensureRecordCoverIfMissing(),
@@ -1823,7 +1504,7 @@ export class ReviewDetailController {
           this.recordState.orientationResolved = true;
         }),
       applyDotsOnlyState: () => {
-        this.exitSessionAxis();
+        this.videoSource.exitSessionAxis();
         this.setState(() => {
           this.recordState.selectedVideoPath = null;
           this.recordState.isPortraitVideo = false;
@@ -1866,41 +1547,6 @@ export class ReviewDetailController {
 
 }
 
-function countByAction(dots: readonly DotRecord[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
-  return counts;
-}
-
 async function fileExists(path: string): Promise<boolean> {
   return platform().fileSystem.exists(path);
-}
-
-/** The page's current document for matching against the video. */
-const RecordingDataForMatch = {
-  of(record: RecordingRecord, dots: readonly DotRecord[], scores: readonly ScoreEvent[], candidates: readonly CandidateHighlight[]): RecordingData {
-    return recordingDataOf(record, dots, scores, candidates);
-  },
-};
-
-
-function recordingDataOf(
-  record: RecordingRecord,
-  dots: readonly DotRecord[],
-  scores: readonly ScoreEvent[],
-  candidates: readonly CandidateHighlight[],
-): RecordingData {
-  return new RecordingData({
-    sportType: record.sportType,
-    startTime: record.recordingStartTime,
-    endTime: new Date(record.recordingStartTime.getTime() + record.duration),
-    duration: record.duration,
-    dotRecords: dots,
-    dotCounts: countByAction(dots),
-    totalDots: dots.length,
-    recordType: record.recordType,
-    fileUuid: record.fileUuid,
-    scoreEvents: scores,
-    candidateHighlights: candidates,
-  });
 }

@@ -406,8 +406,8 @@ function InlineCard({
         if (state !== null && !state.view.isPlaying) void state.togglePlay().catch(() => undefined);
       }}
       onRecordRefreshed={(next: RecordingRecord) => controller.applyRefreshedRecordSnapshot(next)}
-      onActiveSegmentChanged={(index) => controller.onActiveSegmentChanged(index)}
-      onSegmentUnavailable={(index) => controller.onSegmentUnavailable(index)}
+      onActiveSegmentChanged={(index) => controller.videoSource.onActiveSegmentChanged(index)}
+      onSegmentUnavailable={(index) => controller.videoSource.onSegmentUnavailable(index)}
       onSegmentRangeHint={(resolution) => controller.inlineCard.maybeShowSegmentRangeHint(resolution.result)}
       onPinchSessionChanged={(active) => controller.inlineCard.onPinchSessionChanged(active)}
       onEnterImmersive={() => controller.immersive.enterImmersiveFromButton()}
@@ -513,7 +513,7 @@ function EventsSlot({
           covered
           maxHeightFraction={0.27}
           segments={snapshot.videoSegments}
-          trackIndex={controller.currentAngleIndex}
+          trackIndex={controller.videoSource.currentAngleIndex}
           videoPath={snapshot.selectedVideoPath}
           correction={snapshot.geometryCorrection}
         />

@@ -28,7 +28,7 @@ import {
   readFullscreenReturn,
   type ImmersiveEntryOptions,
 } from './detail-immersive-handoff';
-import type { CardSegmentsView, DetailInlineCard } from './detail-inline-card';
+import type { CardVideoSource, DetailInlineCard } from './detail-inline-card';
 
 /** The page tells where the card sits and how big the screen is; read when a drag begins. */
 export interface ImmersiveLayout {
@@ -41,7 +41,6 @@ export interface ImmersiveLayout {
 /** What the hand-off needs of the page besides the shared state. */
 export interface ImmersivePage {
   readonly disposed: boolean;
-  readonly segments: CardSegmentsView;
   readonly geometryCorrection: VideoGeometryCorrection;
   readonly moments: Pick<DetailMoments, 'buildRecordingMoments' | 'hubMomentDots'>;
   readonly attribution: DetailAttribution;
@@ -52,6 +51,7 @@ export interface ImmersivePage {
 export interface ImmersiveDeps {
   readonly record: DetailRecordState;
   readonly card: DetailInlineCard;
+  readonly videoSource: CardVideoSource;
   readonly host: ReviewDetailHost;
   readonly routes: ReviewDetailRoutes;
   readonly session: PlaybackSession;
@@ -183,7 +183,7 @@ export class DetailImmersive {
     this.immersiveEventsStatic.value = false;
     asImmersiveCard(card)?.beginImmersiveHandoff();
     if (!entry.handedOff) await card?.pausePlayback().catch(() => undefined);
-    const segments = page.segments;
+    const segments = this.deps.videoSource;
     const segmented = segments.videoSegments.length > 0;
     const companion = segments.allSegments.filter((s) => s.trackIndex === segments.companionAngleIndex && segments.companionAngleIndex !== segments.currentAngleIndex);
     const route = this.deps.routes.fullscreen(record, moments, {

@@ -7,8 +7,8 @@ import { shouldTrustRecordOrientation } from '../detail-window-scope';
 import type { ReviewDetailHost } from '../review-detail-params';
 import { SEGMENT_RANGE_HINTS, coverageGaps, type TimelineCoverageGap } from './detail-card-wiring';
 
-/** The segments and angles as the card's sections read them. */
-export interface CardSegmentsView {
+/** The video source as the card's sections read it. */
+export interface CardVideoSource {
   readonly videoSegments: readonly VideoSegment[];
   readonly allSegments: readonly VideoSegment[];
   readonly unavailableSegmentIndexes: ReadonlySet<number>;
@@ -17,6 +17,8 @@ export interface CardSegmentsView {
   readonly companionAngleIndex: number;
   readonly sessionAxisStart: Date | null;
   readonly sessionAxisDuration: number | null;
+  applyVideoWindowScopeForLoadedData(duration: number | null, start: Date | null): Promise<void>;
+  healLoadedWatchDots(): void;
 }
 
 /** The inline card's part of the page snapshot. */
@@ -25,21 +27,14 @@ export interface InlineCardSnapshot {
   readonly shortfallBannerDismissed: boolean;
 }
 
-/** What the card wiring needs of the page besides the shared state. */
-export interface InlineCardPage {
-  readonly segments: CardSegmentsView;
-  /** The window scope for a newly known video length. */
-  applyVideoWindowScope(duration: number | null, start: Date | null): Promise<void>;
-  healLoadedWatchDots(): void;
-  /** Applies a change of this section's state and tells the view. */
-  setState(update?: () => void): void;
-}
-
 export interface InlineCardDeps {
   readonly record: DetailRecordState;
+  readonly videoSource: CardVideoSource;
   readonly host: ReviewDetailHost;
   readonly session: PlaybackSession;
   readonly data: ReviewDetailData;
+  /** Applies a change of the page's state and tells the view. */
+  setState(update?: () => void): void;
 }
 
 /** The inline card's reports to the page and what the page shows around it: gaps, hints, the shortfall banner. */
@@ -48,10 +43,7 @@ export class DetailInlineCard {
   private shortfallBannerDismissed = false;
   private readonly shownSegmentRangeHints = new Set<string>();
 
-  constructor(
-    private readonly page: InlineCardPage,
-    private readonly deps: InlineCardDeps,
-  ) {}
+  constructor(private readonly deps: InlineCardDeps) {}
 
   get snapshot(): InlineCardSnapshot {
     return { isPinchActive: this.pinchActive, shortfallBannerDismissed: this.shortfallBannerDismissed };
@@ -67,21 +59,21 @@ export class DetailInlineCard {
     if (duration !== null) session.republishPosition(session.position.value, duration);
     const effective = duration ?? data.videoDuration;
     data.setMetadata(effective, data.videoStartUtc);
-    void this.page.applyVideoWindowScope(effective, data.videoStartUtc);
-    this.page.healLoadedWatchDots();
+    void this.deps.videoSource.applyVideoWindowScopeForLoadedData(effective, data.videoStartUtc);
+    this.deps.videoSource.healLoadedWatchDots();
     const record = state.activeRecord;
-    this.page.setState(() => {
+    this.deps.setState(() => {
       state.isPortraitVideo = state.selectedVideoPath === null && shouldTrustRecordOrientation(record) ? record.isPortrait : options.isPortraitVideo;
     });
   }
 
   onPinchSessionChanged(active: boolean): void {
-    if (active !== this.pinchActive) this.page.setState(() => (this.pinchActive = active));
+    if (active !== this.pinchActive) this.deps.setState(() => (this.pinchActive = active));
   }
 
   setImportingVideo(importing: boolean): void {
     const state = this.deps.record;
-    if (importing !== state.isImportingVideo) this.page.setState(() => (state.isImportingVideo = importing));
+    if (importing !== state.isImportingVideo) this.deps.setState(() => (state.isImportingVideo = importing));
   }
 
   /** A moment outside the footage: its reason's hint, once per page. */
@@ -96,11 +88,11 @@ export class DetailInlineCard {
 
   /** The session start: the axis's, else the model's recording start, else the record's. */
   get sessionStart(): Date {
-    return this.page.segments.sessionAxisStart ?? this.deps.data.recordingStartUtc ?? this.deps.record.activeRecord.recordingStartTime;
+    return this.deps.videoSource.sessionAxisStart ?? this.deps.data.recordingStartUtc ?? this.deps.record.activeRecord.recordingStartTime;
   }
 
   get coverageGaps(): TimelineCoverageGap[] {
-    const segments = this.page.segments;
+    const segments = this.deps.videoSource;
     if (segments.videoSegments.length === 0) return [];
     return coverageGaps(segments.videoSegments, segments.unavailableSegmentIndexes, this.sessionStart);
   }
@@ -108,13 +100,13 @@ export class DetailInlineCard {
   /** The shortfall the banner names, or null when it is hidden. */
   get videoShortfall(): number | null {
     const data = this.deps.data;
-    if (this.shortfallBannerDismissed || this.page.segments.allSegments.length > 0 || data.loadState === 'loading') return null;
+    if (this.shortfallBannerDismissed || this.deps.videoSource.allSegments.length > 0 || data.loadState === 'loading') return null;
     const record = this.deps.record.activeRecord;
     return record.copyWith({ videoDuration: data.videoDuration ?? record.videoDuration }).recordedVideoShortfall;
   }
 
   dismissShortfallBanner(): void {
-    this.page.setState(() => (this.shortfallBannerDismissed = true));
+    this.deps.setState(() => (this.shortfallBannerDismissed = true));
   }
 
   /** The dormant edge line was tapped: the card shows its controls. */
@@ -132,7 +124,7 @@ export class DetailInlineCard {
 
   /** The card's whole-video replacement on a segmented or multi-angle record: refused with a toast. */
   get replaceVideoBlocked(): (() => void) | null {
-    const segments = this.page.segments;
+    const segments = this.deps.videoSource;
     if (segments.videoSegments.length === 0 && segments.angleCount <= 1) return null;
     return () =>
       this.deps.host.toast(

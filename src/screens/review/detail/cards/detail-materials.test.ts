@@ -393,7 +393,7 @@ describe('camera angles', () => {
     await segment(0, 0, 6, 'content://a');
     await segment(1, 4, 6, 'content://b');
     const opened = await open((await t.service.getRecordingRecord(id))!);
-    await opened.controller.loadVideoMetadataIfNeeded();
+    await opened.controller.videoSource.loadVideoMetadataIfNeeded();
     return opened;
   }
 
