@@ -7,7 +7,8 @@ import { ValueNotifier } from '../../../utils/listenable';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
 import type { ActionPaneType } from '../../../widgets/kit/scroll/slidable';
 import type { SlidableRowController } from '../../../widgets/kit/scroll/slidable-guards';
-import { ReviewDetailController, type ReviewDetailRoutes } from './review-detail-controller';
+import { ReviewDetailController } from './review-detail-controller';
+import type { ReviewDetailRoutes } from './review-detail-types';
 import type { ReviewDetailHost } from './review-detail-params';
 
 const t = setUpRecordingDatabase();

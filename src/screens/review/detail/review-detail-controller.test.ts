@@ -27,7 +27,8 @@ import type { Route } from '../../../widgets/kit/navigation/navigator';
 import type { VideoPreviewNavigationSuspension } from '../../../widgets/review/video-preview-card/card-handoff';
 import type { MoreMenuAction, MoreMenuEntry } from './detail-more-menu';
 import { MOMENT_LEAD_HINT_KEY } from './detail-events-panel';
-import { ReviewDetailController, resetRememberedPlaybackPositions, type FullscreenEntry, type ReviewDetailRoutes } from './review-detail-controller';
+import { ReviewDetailController, resetRememberedPlaybackPositions } from './review-detail-controller';
+import type { FullscreenEntry, ReviewDetailRoutes } from './review-detail-types';
 import type { ReviewDetailCardHandle, ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 
 const t = setUpRecordingDatabase();
@@ -425,7 +426,7 @@ describe('video source and the session axis', () => {
     const s = controller.getSnapshot();
     expect([s.sessionAxisStart?.getTime(), s.sessionAxisDuration, s.angleCount, s.companionAngleIndex]).toEqual([T0, 120_000, 1, -1]);
     expect([...s.unavailableSegmentIndexes]).toEqual([0]);
-    expect(controller.coverageGaps).toEqual([
+    expect(controller.inlineCard.coverageGaps).toEqual([
       { startMs: 0, endMs: 60_000, unavailable: true },
       { startMs: 60_000, endMs: 90_000, unavailable: false },
     ]);
@@ -462,7 +463,7 @@ describe('video source and the session axis', () => {
     controllers.push(controller);
     await controller.videoSource.loadVideoMetadataIfNeeded();
     controller.session.republishPosition(12_000, 75_000, true);
-    await controller.openFullscreen();
+    await controller.immersive.openFullscreen();
     expect(entries).toHaveLength(1);
     const entry = entries[0]!;
     expect([entry.initialPosition, entry.sessionDuration, entry.segments.map((s) => s.videoPath), entry.companionSegments.map((s) => s.videoPath)]).toEqual([
@@ -503,7 +504,7 @@ describe('video source and the session axis', () => {
     controllers.push(controller);
     controller.session.republishPosition(12_000, 60_000, true);
     controller.session.setPlaying(true);
-    await controller.openFullscreen();
+    await controller.immersive.openFullscreen();
     expect(entries[0]).toMatchObject({ initialPosition: 12_700, seamless: true, rendezvousHandoff: true, handoffWrapPosition: null });
     await settle();
     expect(calls).toEqual(['begin', 'end false']);
@@ -533,14 +534,14 @@ describe('video source and the session axis', () => {
     });
     controllers.push(controller);
     controller.session.republishPosition(12_000, 60_000, true);
-    await controller.openFullscreen();
+    await controller.immersive.openFullscreen();
     const entry = entries[0]!;
     entry.onReverseExitProgress?.(0.25);
-    expect(controller.immersiveEnterProgress.value).toBe(0.75);
+    expect(controller.immersive.immersiveEnterProgress.value).toBe(0.75);
     entry.onReverseExitProgress?.(0);
-    expect(controller.immersiveEnterProgress.value).toBe(0);
+    expect(controller.immersive.immersiveEnterProgress.value).toBe(0);
     entry.onReverseExitDragStart?.(true);
-    expect(controller.immersiveEventsStatic.value).toBe(true);
+    expect(controller.immersive.immersiveEventsStatic.value).toBe(true);
     entry.onReverseExitCommit?.(20_000);
     expect(restored).toEqual([[20_000, false]]);
     await settle();
@@ -783,8 +784,8 @@ describe('events panel and moment playback', () => {
 describe('card wiring', () => {
   it('shows each segment-range hint once per page', () => {
     const { controller, host } = open(recordingFixture({ id: 8 }));
-    controller.maybeShowSegmentRangeHint({ clamped: false, reason: null });
-    for (const reason of ['in_gap', 'in_gap', 'after_all_segments'] as const) controller.maybeShowSegmentRangeHint({ clamped: true, reason });
+    controller.inlineCard.maybeShowSegmentRangeHint({ clamped: false, reason: null });
+    for (const reason of ['in_gap', 'in_gap', 'after_all_segments'] as const) controller.inlineCard.maybeShowSegmentRangeHint({ clamped: true, reason });
     expect(host.texts()).toEqual(['该时刻发生在两段视频之间，已跳到最接近的画面', '该时刻晚于现有画面，已跳到最后一段的结尾']);
   });
 
@@ -794,7 +795,7 @@ describe('card wiring', () => {
   ])('metadata: %s', (_name, authoritative, reported, want) => {
     const { controller } = open(recordingFixture({ id: 8, isPortrait: true, isPortraitAuthoritative: authoritative }));
     controller.data.setMetadata(null, new Date(T0));
-    controller.onCardMetadata(42_000, { isPortraitVideo: reported });
+    controller.inlineCard.onCardMetadata(42_000, { isPortraitVideo: reported });
     expect([controller.data.videoDuration, controller.getSnapshot().isPortraitVideo]).toEqual([42_000, want]);
   });
 
@@ -802,9 +803,9 @@ describe('card wiring', () => {
     const record = await seed({ recordType: 1, duration: 600_000, videoDuration: 400_000, videoStartSource: 'app_recorded', videoPath: '/v.mp4' });
     const { controller } = open(record);
     await controller.loading.loadTavrelRecordingData();
-    expect(controller.videoShortfall).toBe(200_000);
-    controller.dismissShortfallBanner();
-    expect(controller.videoShortfall).toBeNull();
+    expect(controller.inlineCard.videoShortfall).toBe(200_000);
+    controller.inlineCard.dismissShortfallBanner();
+    expect(controller.inlineCard.videoShortfall).toBeNull();
   });
 
   it('re-reads a record whose video is still being saved once a second, until it failed', async () => {

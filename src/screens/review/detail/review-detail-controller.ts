@@ -1,8 +1,6 @@
 import { MatchFormat } from '../../../models/match-format';
 import { hasPlatform } from '../../../platform/platform';
 import type { RecordingRecord } from '../../../models/recording-record';
-import type { VideoSegment } from '../../../models/video-segment';
-import type { ReviewInlineHandoff } from '../../../widgets/review/video-preview-card/card-handoff';
 import { ActivityTitleCache } from '../../../services/recording-data/activity-title-cache';
 import { CastSessionService } from '../../../services/cast/cast-session-service';
 import { debugPrint } from '../../../services/app-logger';
@@ -12,24 +10,19 @@ import { VideoGeometryCorrection } from '../../../services/export/video-geometry
 import { VideoGeometryService } from '../../../services/export/video-geometry-service';
 import { VideoMetadataService } from '../../../services/export/video-metadata-service';
 import { VideoThumbnailService } from '../../../services/export/video-thumbnail-service';
-import type { RecordingMoment } from '../../../services/moments/moment-window';
 import { MomentsPipeline } from '../../../services/moments/moments-pipeline';
 import { PlaybackSession } from '../../../services/playback/playback-session';
 import { RecordingDataMigrationService } from '../../../services/recording-data/recording-data-migration-service';
 import { RemoteFeatureConfigService } from '../../../services/account/remote-feature-config-service';
 import { ReviewDetailData } from '../../../services/review/review-detail-data';
 import { FileService } from '../../../services/storage/file-service';
-import type { SegmentMappingResult } from '../../../services/timeline/time-mapping';
 import { TimelineVideoMatchService } from '../../../services/timeline/video-match';
 import { clock, type TimerHandle } from '../../../utils/clock';
-import { ValueNotifier, type Disposer } from '../../../utils/listenable';
+import type { Disposer } from '../../../utils/listenable';
 import { LogSanitizer } from '../../../utils/log-sanitizer';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
-import { MomentStageTeardownSignal } from '../../../widgets/moments/moment-stage-controller';
-import { DetailImmersiveEnter } from './cards/detail-immersive-enter';
-import { SEGMENT_RANGE_HINTS, coverageGaps, inlineVideoContentSize, type TimelineCoverageGap } from './cards/detail-card-wiring';
-import type { ClipRecord } from '../../../models/clip-record';
-import type { AudioChapter } from '../../../models/audio-chapter';
+import { DetailImmersive } from './cards/detail-immersive';
+import { DetailInlineCard } from './cards/detail-inline-card';
 import { DetailClipPresence } from './clips/detail-clip-presence';
 import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
 import { DetailMoreMenu, type MoreMenuPage } from './detail-more-menu';
@@ -39,8 +32,9 @@ import { DetailSourceState, type SourceStatePage } from './detail-source-state';
 import { DetailRecordState } from './detail-record-state';
 import { DetailVideoSource } from './detail-video-source';
 import { DetailLoading } from './detail-loading';
-import { decideInitialOrientation, shouldTrustRecordOrientation } from './detail-window-scope';
+import { decideInitialOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
+import type { ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
 import { defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
 import type { SideLabelsPage } from './edit/detail-side-labels';
 import { DetailEditing, type DetailEditingPage } from './edit/detail-editing';
@@ -55,143 +49,14 @@ import type { DetailMaterialFlows } from './cards/detail-material-flows';
 import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskDeps, type ClipTaskPage } from './clips/detail-clip-tasks';
 import { DetailShare, defaultShareDeps, type ShareDeps, type SharePage } from './clips/detail-share';
 import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingDeps, type VideoLinkingPage } from './cards/detail-video-linking';
-// The full-screen hand-off and the cover and geometry editor.
-import {
-  CASTING_TOAST,
-  enterOnDeviceLandscape,
-  entryLength,
-  entryStartPosition,
-  initialMomentIndex,
-  inlineAspect,
-  planSeamlessEntry,
-  playbackClipValue,
-  playbackSource,
-  readFullscreenReturn,
-  type ImmersiveEntryOptions,
-} from './cards/detail-immersive-handoff';
+// The cover and geometry editor.
 import { RuntimeOrientationService } from '../../../services/recording/runtime-orientation-service';
 import { DetailTeam, TEAM_FLAG, type DetailTeamDeps, type DetailTeamPage } from './attribution/detail-team';
 import { AuthService } from '../../../services/account/auth-service';
 import { defaultDetailTeamDeps } from './attribution/detail-team-deps';
 import { DetailAttribution, type AttributionFlow } from './attribution/detail-attribution';
 import { TeamAttributionFlowController } from '../../../services/team/team-attribution-flow-controller';
-import { exitFullscreenUi } from '../../../services/app/system-ui-service';
 import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './edit/detail-cover-geometry';
-
-/** The routes the page opens; the app binds them, tests give their own. */
-export interface ReviewDetailRoutes {
-  reviewPage(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  boilingMoments(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  heartRateMoments(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  clipBatchDetail(taskId: string | null, recordingId: number, record: RecordingRecord, isLegacy: boolean): Route;
-  clipVideoList(record: RecordingRecord): Route;
-  videoMaterials(record: RecordingRecord): Route | null;
-  fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[], entry?: FullscreenEntry): Route | null;
-  /** The cover and geometry editor; without it the card offers no editor. */
-  coverEdit?(inputs: CoverEditRouteInputs): Route | null;
-  /** The team activity link page, answering true when the link changed. */
-  activityLink?(record: RecordingRecord): Route | null;
-  /** The team publish page of the record, its clips preselected. */
-  teamPublish?(record: RecordingRecord, preferredClipIds: ReadonlySet<number>): Route | null;
-  /** A new detail page of the account's saved copy, replacing this one. */
-  savedCopy?(copy: RecordingRecord, params: { fromRecording: boolean; openedFromReviewPage: boolean }): Route | null;
-}
-
-/** The page's card is the inline player, which hands playback over; a test's stand-in may not be. */
-function asInlineHandoff(card: unknown): ReviewInlineHandoff | null {
-  if (card === null || typeof card !== 'object') return null;
-  const c = card as Partial<ReviewInlineHandoff>;
-  return typeof c.canHandoffAt === 'function' && typeof c.prepareHandoffAt === 'function' && typeof c.pausePlayback === 'function' ? (card as ReviewInlineHandoff) : null;
-}
-
-/** The card's chrome hand-off around the immersive entry, when the card offers it. */
-function asImmersiveCard(card: unknown): { beginImmersiveHandoff(): void; endImmersiveHandoff(chromeVisible: boolean | null): void } | null {
-  if (card === null || typeof card !== 'object') return null;
-  const c = card as { beginImmersiveHandoff?: unknown; endImmersiveHandoff?: unknown };
-  return typeof c.beginImmersiveHandoff === 'function' && typeof c.endImmersiveHandoff === 'function'
-    ? (card as { beginImmersiveHandoff(): void; endImmersiveHandoff(chromeVisible: boolean | null): void })
-    : null;
-}
-
-/** What the card's immersive entry hands the full-screen player besides the moments. */
-export interface FullscreenEntry {
-  readonly initialPosition: number | null;
-  readonly inlineHandoff: ReviewInlineHandoff | null;
-  /** Entered over the card, which keeps showing until the player has a frame. */
-  readonly seamless: boolean;
-  readonly rendezvousHandoff: boolean;
-  readonly handoffWrapPosition: number | null;
-  readonly segments: readonly VideoSegment[];
-  readonly sessionStart: Date | null;
-  readonly sessionDuration: number | null;
-  readonly unavailableSegments: ReadonlySet<number>;
-  /** The record's second camera track, shown as the companion angle. */
-  readonly companionSegments: readonly VideoSegment[];
-  /** The player's reverse exit back to the card. */
-  readonly onReverseExitProgress?: (progress: number) => void;
-  readonly onReverseExitDragStart?: (down: boolean) => void;
-  readonly onReverseExitCommit?: (position: number) => void;
-  // The player's further inputs of the page's hand-off.
-  readonly clip?: ClipRecord;
-  readonly companionLabel?: string | null;
-  readonly geometryCorrection?: VideoGeometryCorrection;
-  readonly initialMomentIndex?: number | null;
-  readonly autoPlayAll?: boolean;
-  readonly enteredByRotation?: boolean;
-  /** Shown without the route's own transition. */
-  readonly instant?: boolean;
-  readonly chapters?: readonly AudioChapter[];
-  readonly reverseExitTargetDy?: number | null;
-  readonly sourceAspectRatio?: number | null;
-  /** Moment event uuid to the goal its pick bar attributes. */
-  readonly attributionTargets?: ReadonlyMap<string, string>;
-  /** Decides which of those goals shows its bar over the player. */
-  readonly attribution?: DetailAttribution;
-  /** The card's video box and the picture inside it: the player starts at that size. */
-  readonly reviewInlineSize?: { readonly width: number; readonly height: number } | null;
-  readonly reviewInlineContentSize?: { readonly width: number; readonly height: number } | null;
-}
-
-/** The snapshot the view renders; a new object only on a real change. */
-export interface ReviewDetailSnapshot {
-  readonly version: number;
-  readonly record: RecordingRecord;
-  readonly selectedVideoPath: string | null;
-  readonly hasVideo: boolean;
-  readonly title: string;
-  readonly orientationResolved: boolean;
-  readonly isPortraitVideo: boolean;
-  readonly isEmptyShell: boolean;
-  readonly rawDataOnly: boolean;
-  readonly isVideoReadyForActions: boolean;
-  readonly videoSegments: readonly VideoSegment[];
-  readonly allSegments: readonly VideoSegment[];
-  readonly unavailableSegmentIndexes: ReadonlySet<number>;
-  readonly sessionAxisStart: Date | null;
-  readonly sessionAxisDuration: number | null;
-  readonly angleCount: number;
-  readonly companionAngleIndex: number;
-  readonly currentAngleIndex: number;
-  readonly activeSegmentIndex: number;
-  readonly timelineToolbarVisible: boolean;
-  readonly angleRowVisible: boolean;
-  readonly isPinchActive: boolean;
-  readonly sourceStateActive: boolean;
-  readonly clipPreselectIds: ReadonlySet<string> | null;
-  readonly geometryCorrection: VideoGeometryCorrection;
-  readonly shortfallBannerDismissed: boolean;
-  readonly baseAnalysisStatus: string | null;
-  readonly hasHeartRateData: boolean;
-  /** The heart-rate check has answered (or was not due). */
-  readonly heartRateChecked: boolean;
-  readonly hasClipRecords: boolean;
-  readonly hasLocalClipRecords: boolean;
-  readonly hasCloudClipAssets: boolean;
-  readonly isCheckingClips: boolean;
-  readonly isMoreMenuOpen: boolean;
-  readonly isImportingVideo: boolean;
-  readonly currentJsonPath: string;
-}
 
 const CHILD_TEARDOWN_WAIT_MS = 8000;
 /** Positions remembered when the page returned to the review page, by record id, for the process's life. */
@@ -207,30 +72,10 @@ export class ReviewDetailController {
   readonly params: ReviewDetailPageParams;
   readonly session = new PlaybackSession();
   readonly data = new ReviewDetailData();
-  readonly videoCollapseProgress = new ValueNotifier(0);
-  readonly inlineChromeVisible = new ValueNotifier(true);
-  readonly immersiveEnterProgress = new ValueNotifier(0);
-  /** The page tells where the card sits and how big the screen is; read when a drag begins. */
-  private immersiveLayout: {
-    videoRect: () => { top: number; height: number; width?: number } | null;
-    screenHeight: () => number;
-    twoPane: () => boolean;
-    windowSize?: () => { width: number; height: number };
-  } = {
-    videoRect: () => null,
-    screenHeight: () => 800,
-    twoPane: () => false,
-  };
-  readonly immersiveEnter = new DetailImmersiveEnter({
-    progress: this.immersiveEnterProgress,
-    videoRect: () => this.immersiveLayout.videoRect(),
-    screenHeight: () => this.immersiveLayout.screenHeight(),
-    twoPane: () => this.immersiveLayout.twoPane(),
-    beginHandoff: () => asImmersiveCard(this.host.card())?.beginImmersiveHandoff(),
-    endHandoff: () => asImmersiveCard(this.host.card())?.endImmersiveHandoff(null),
-    enterFullscreen: () => void this.openFullscreen(),
-    isDisposed: () => this._isDisposed,
-  });
+  /** The inline card's reports and what the page shows around it. */
+  readonly inlineCard: DetailInlineCard;
+  /** The full-screen hand-off and the reverse exit. */
+  readonly immersive: DetailImmersive;
   /** The event list's swiped-open rows, which hold back. */
   readonly rowGuards = new DetailRowGuards();
 
@@ -264,10 +109,7 @@ export class ReviewDetailController {
   // Layout, card and panel.
   private _timelineToolbarVisible = false;
   private _angleRowVisible = false;
-  private _isPinchActive = false;
   private _geometryCorrection = VideoGeometryCorrection.identity;
-  private _shortfallBannerDismissed = false;
-  private readonly _shownSegmentRangeHints = new Set<string>();
 
   // Clips and upkeep.
   private _isPushingChildPage = false;
@@ -313,6 +155,18 @@ export class ReviewDetailController {
         setState: (update) => this.setState(update),
       },
       { database: this.database, files: this.files, videoMatch: this.videoMatch },
+    );
+    const shared = { record: this.recordState, videoSource: this.videoSource, host, session: this.session, data: this.data };
+    this.inlineCard = new DetailInlineCard({ ...shared, setState: (update) => this.setState(update) });
+    this.immersive = new DetailImmersive(
+      {
+        get disposed() { return self()._isDisposed; },
+        get geometryCorrection() { return self()._geometryCorrection; },
+        get moments() { return self().moments; },
+        get attribution() { return self().attribution; },
+        reloadSilently: () => this.loading.loadTavrelRecordingData({ silent: true }),
+      },
+      { ...shared, card: this.inlineCard, routes },
     );
     this.clipRecords = new DetailClipPresence(
       {
@@ -387,10 +241,9 @@ export class ReviewDetailController {
       ...this.videoSource.snapshot,
       timelineToolbarVisible: this._timelineToolbarVisible,
       angleRowVisible: this._angleRowVisible,
-      isPinchActive: this._isPinchActive,
+      ...this.inlineCard.snapshot,
       ...this.sourceState.snapshot,
       geometryCorrection: this._geometryCorrection,
-      shortfallBannerDismissed: this._shortfallBannerDismissed,
       baseAnalysisStatus: this.moments.baseAnalysisStatus,
       hasHeartRateData: this.moments.hasHeartRateData,
       heartRateChecked: this.moments.heartRateChecked,
@@ -495,8 +348,8 @@ export class ReviewDetailController {
     this.recordState.orientationResolved = true;
     void this.coverGeometry.loadGeometryCorrection();
     if (hasPlatform()) {
-      void RuntimeOrientationService.startDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined);
-      this.disposers.push(() => void RuntimeOrientationService.stopDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined));
+      void RuntimeOrientationService.startDeviceLandscapeUpdates(this.immersive.handleDeviceLandscapeChanged).catch(() => undefined);
+      this.disposers.push(() => void RuntimeOrientationService.stopDeviceLandscapeUpdates(this.immersive.handleDeviceLandscapeChanged).catch(() => undefined));
     }
     this.loading.installPrefetchedAtFirstFrame();
     if (!this.recordState.isVideoReadyForActions) this.mediaUpkeep.listenCopyProgress();
@@ -568,11 +421,7 @@ export class ReviewDetailController {
     for (const handle of this.timers) clock().clearTimeout(handle);
     this.timers.clear();
     for (const off of this.disposers.splice(0)) off();
-    this.videoCollapseProgress.dispose();
-    this.inlineChromeVisible.dispose();
-    this.immersiveEnter.dispose();
-    this.immersiveEnterProgress.dispose();
-    this.immersiveEventsStatic.dispose();
+    this.immersive.dispose();
     this.rowGuards.dispose();
     CastSessionService.instance.detachPageSession(this.session);
     this.session.dispose();
@@ -716,304 +565,6 @@ export class ReviewDetailController {
   }
 
 
-  // ---- inline card wiring ---------------------------------------------------------------------
-
-  /** The card read the video's own duration and orientation. */
-  onCardMetadata(duration: number | null, options: { isPortraitVideo: boolean }): void {
-    if (duration !== null) this.session.republishPosition(this.session.position.value, duration);
-    const effective = duration ?? this.data.videoDuration;
-    this.data.setMetadata(effective, this.data.videoStartUtc);
-    void this.videoSource.applyVideoWindowScopeForLoadedData(effective, this.data.videoStartUtc);
-    this.videoSource.healLoadedWatchDots();
-    const record = this.activeRecord;
-    this.setState(() => {
-      this.recordState.isPortraitVideo = this.recordState.selectedVideoPath === null && shouldTrustRecordOrientation(record) ? record.isPortrait : options.isPortraitVideo;
-    });
-  }
-
-  onPinchSessionChanged(active: boolean): void {
-    if (active !== this._isPinchActive) this.setState(() => (this._isPinchActive = active));
-  }
-
-  setImportingVideo(importing: boolean): void {
-    if (importing !== this.recordState.isImportingVideo) this.setState(() => (this.recordState.isImportingVideo = importing));
-  }
-
-  /** A moment outside the footage: its reason's hint, once per page. */
-  maybeShowSegmentRangeHint(result: Pick<SegmentMappingResult, 'clamped' | 'reason'>): void {
-    const reason = result.reason;
-    if (!result.clamped || reason === null) return;
-    const text = SEGMENT_RANGE_HINTS[reason];
-    if (text === undefined || this._shownSegmentRangeHints.has(reason)) return;
-    this._shownSegmentRangeHints.add(reason);
-    this.host.toast(text, { durationMs: 3000 });
-  }
-
-  /** The session start: the axis's, else the model's recording start, else the record's. */
-  get sessionStart(): Date {
-    return this.videoSource.sessionAxisStart ?? this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime;
-  }
-
-  get coverageGaps(): TimelineCoverageGap[] {
-    if (this.videoSource.videoSegments.length === 0) return [];
-    return coverageGaps(this.videoSource.videoSegments, this.videoSource.unavailableSegmentIndexes, this.sessionStart);
-  }
-
-  /** The shortfall the banner names, or null when it is hidden. */
-  get videoShortfall(): number | null {
-    if (this._shortfallBannerDismissed || this.videoSource.allSegments.length > 0 || this.data.loadState === 'loading') return null;
-    const record = this.activeRecord;
-    return record.copyWith({ videoDuration: this.data.videoDuration ?? record.videoDuration }).recordedVideoShortfall;
-  }
-
-  /**
-   * The immersive entry: the whole recording on the session axis. A settled drag enters over the
-   * card; while the card plays, the full-screen player takes over at a planned target a little
-   * ahead, otherwise the card pauses and the player starts where it stood.
-   */
-  openFullscreen(options: ImmersiveEntryOptions = { seamless: true, instantTransition: true }): Promise<void> {
-    return this.openImmersivePlayback(options);
-  }
-
-  private async openImmersivePlayback(options: ImmersiveEntryOptions): Promise<void> {
-    try {
-      await this.pushImmersivePlayback(options);
-    } finally {
-      this.immersiveEnter.reset();
-      const chrome = this._controlsVisibleBeforeImmersive;
-      this._controlsVisibleBeforeImmersive = null;
-      if (!this._isDisposed) asImmersiveCard(this.host.card())?.endImmersiveHandoff(chrome);
-    }
-  }
-
-  private _controlsVisibleBeforeImmersive: boolean | null = null;
-
-  private async pushImmersivePlayback(options: ImmersiveEntryOptions): Promise<void> {
-    const autoPlayAll = options.autoPlayAll ?? false;
-    const byRotation = options.enteredByRotation ?? false;
-    const record = this.activeRecord;
-    if (record.id === null) return;
-    if (CastSessionService.instance.isCastingRecord(record.id)) {
-      this.host.toast(CASTING_TOAST);
-      return;
-    }
-    const source = playbackSource(record, this.recordState.selectedVideoPath);
-    if (source === null) return;
-    const moments = options.moments ?? this.moments.buildRecordingMoments(this.moments.hubMomentDots);
-    // Goals with an attribution target get the player's pick bar.
-    const attributionTargets = new Map<string, string>();
-    for (const dot of this.data.allDots) {
-      const target = this.attribution.targetOf(dot);
-      if (target !== null) attributionTargets.set(dot.eventUuid, target);
-    }
-    this.attribution.beginImmersiveVisit();
-    if (attributionTargets.size > 0) void this.attribution.ensure();
-    const active = this.session.activeMoment;
-    const momentIndex = initialMomentIndex(moments, active, autoPlayAll);
-    const start = entryStartPosition(moments, autoPlayAll, this.session.position.value);
-    const length = entryLength(this.session.duration, record.duration);
-    const wasPlaying = this.session.isPlaying;
-    const clip = playbackClipValue(record, source, length, this.recordState.isPortraitVideo);
-    if (byRotation) {
-      await RuntimeOrientationService.setPlaybackRotationHint({ captureForEntry: true });
-      if (!this.mounted) return;
-      void RuntimeOrientationService.allowUserPlaybackOrientations().catch(() => undefined);
-    }
-    const card = this.host.card();
-    const handoff = asInlineHandoff(card);
-    const target = this.immersiveEnter.ensureTargetDy();
-    const attempt = handoff !== null && (options.seamless ?? false) && !byRotation && wasPlaying && !autoPlayAll;
-    let nativePosition: number | null = null;
-    if (attempt) {
-      nativePosition = await handoff.nativeSessionPosition().catch(() => null);
-      if (!this.mounted) return;
-    }
-    const entry = planSeamlessEntry({
-      attempt,
-      nativePosition,
-      sessionPosition: this.session.position.value,
-      activeMoment: active,
-      momentFound: momentIndex !== null,
-      length,
-      startPosition: start,
-      canHandoffAt: (at) => handoff?.canHandoffAt(at) ?? false,
-    });
-    this.immersiveEventsStatic.value = false;
-    asImmersiveCard(card)?.beginImmersiveHandoff();
-    if (!entry.handedOff) await card?.pausePlayback().catch(() => undefined);
-    const segmented = this.videoSource.videoSegments.length > 0;
-    const companion = this.videoSource.allSegments.filter((s) => s.trackIndex === this.videoSource.companionAngleIndex && this.videoSource.companionAngleIndex !== this.videoSource.currentAngleIndex);
-    const route = this.routes.fullscreen(record, moments, {
-      initialPosition: entry.initialPosition,
-      inlineHandoff: handoff,
-      seamless: (options.seamless ?? false) && !byRotation,
-      rendezvousHandoff: entry.handedOff,
-      handoffWrapPosition: entry.wrapFrom,
-      segments: this.videoSource.videoSegments,
-      sessionStart: segmented ? this.sessionStart : null,
-      sessionDuration: segmented ? this.videoSource.sessionAxisDuration : null,
-      unavailableSegments: this.videoSource.unavailableSegmentIndexes,
-      companionSegments: companion,
-      companionLabel: companion.length > 0 ? `机位${this.videoSource.companionAngleIndex + 1}` : null,
-      clip,
-      geometryCorrection: this._geometryCorrection,
-      initialMomentIndex: momentIndex,
-      autoPlayAll: autoPlayAll && moments.length > 0,
-      enteredByRotation: byRotation,
-      instant: (options.instantTransition ?? false) || byRotation,
-      chapters: this.data.chapters,
-      reverseExitTargetDy: -target,
-      sourceAspectRatio: inlineAspect(null, this.recordState.isPortraitVideo),
-      attributionTargets,
-      attribution: this.attribution,
-      ...this.inlineBoxSizes(card !== null),
-      onReverseExitProgress: (progress) => this.onImmersiveReverseProgress(progress),
-      onReverseExitDragStart: (down) => (this.immersiveEventsStatic.value = down),
-      onReverseExitCommit: (position) => this.onImmersiveReverseCommit(position),
-    });
-    if (route === null) return;
-    const result = await this.host.push(route);
-    this.immersiveEventsStatic.value = false;
-    if (!this.mounted) return;
-    this.immersiveEnter.reset();
-    const back = readFullscreenReturn(result, start, wasPlaying);
-    if (back.dotsChanged) {
-      await this.loading.loadTavrelRecordingData({ silent: true });
-      if (!this.mounted) return;
-    }
-    this._controlsVisibleBeforeImmersive = back.controlsVisible;
-    if (back.inlineHandedOff) return;
-    const restorer = this.host.card() as { restoreFromFullscreen?: (position: number, wasPlaying: boolean) => void } | null;
-    if (typeof restorer?.restoreFromFullscreen === 'function') restorer.restoreFromFullscreen(back.position, back.wasPlaying);
-    else this.session.seek(back.position, 'seekExternal');
-  }
-
-  /** The phone turned: a landscape video opens in the player when the page may show it. */
-  private readonly handleDeviceLandscapeChanged = (landscape: boolean): void => {
-    void this.onDeviceLandscapeChanged(landscape);
-  };
-
-  onDeviceLandscapeChanged(landscape: boolean): Promise<boolean> {
-    return enterOnDeviceLandscape(landscape, {
-      mounted: () => this.mounted,
-      isPortraitVideo: () => this.recordState.isPortraitVideo,
-      windowSize: () => this.immersiveLayout.windowSize?.() ?? { width: 390, height: 844 },
-      isRouteCurrent: () => this.host.isRouteCurrent(),
-      isResumed: () => !hasPlatform() || AppLifecycleService.instance.state === 'resumed',
-      recordId: () => this.activeRecord.id,
-      isCasting: (id) => CastSessionService.instance.isCastingRecord(id),
-      isAutoRotateEnabled: () => RuntimeOrientationService.isAutoRotateEnabled(),
-      open: () => this.openImmersivePlayback({ enteredByRotation: true }),
-    });
-  }
-
-  /** The player's leave-fullscreen: the system bars and the upright window return. */
-  async exitImmersiveFullscreen(): Promise<void> {
-    await exitFullscreenUi().catch(() => undefined);
-    await RuntimeOrientationService.restorePortrait().catch(() => undefined);
-  }
-
-  /** The card's video box and its picture's size, for the player to start at; none without a card. */
-  private inlineBoxSizes(hasCard: boolean): Pick<FullscreenEntry, 'reviewInlineSize' | 'reviewInlineContentSize'> {
-    const rect = hasCard ? this.immersiveLayout.videoRect() : null;
-    const width = rect?.width ?? 0;
-    if (rect === null || !(width > 0 && rect.height > 0)) return {};
-    const box = { width, height: rect.height };
-    const aspect = inlineAspect(null, this.recordState.isPortraitVideo);
-    const content = inlineVideoContentSize(box, aspect, this.recordState.isPortraitVideo, this.videoCollapseProgress.value);
-    return content === null ? {} : { reviewInlineSize: box, reviewInlineContentSize: content };
-  }
-
-  setImmersiveLayout(layout: ReviewDetailController['immersiveLayout']): void {
-    this.immersiveLayout = layout;
-  }
-
-  /** Whether a drag over the events may pull the page into the full-screen player now. */
-  get canClaimImmersiveEnter(): boolean {
-    if (this._isPinchActive || this.immersiveEnter.settling) return false;
-    const record = this.activeRecord;
-    if (record.id !== null && record.id !== undefined && CastSessionService.instance.isCastingRecord(record.id)) return false;
-    return this.hasVideoReference;
-  }
-
-  /** The card's full-screen button: the same settle as a drag when a drag could enter, else straight in. */
-  enterImmersiveFromButton(): void {
-    if (this.immersiveEnter.settling) return;
-    if (!this.canClaimImmersiveEnter) {
-      void this.openFullscreen({});
-      return;
-    }
-    asImmersiveCard(this.host.card())?.beginImmersiveHandoff();
-    this.immersiveEnter.startSettle();
-  }
-
-  // ---- reverse exit from the full-screen player ----------------------------------------------
-
-  /** The drag-start flag of the player's reverse exit (true: downward): the events stay put. */
-  readonly immersiveEventsStatic = new ValueNotifier(false);
-  private _reverseExitSavedProgress: number | null = null;
-
-  /** The player's reverse exit shows this page again: the enter progress runs back with it. */
-  onImmersiveReverseProgress(progress: number): void {
-    if (this._isDisposed) return;
-    if (progress > 0.001) {
-      if (this._reverseExitSavedProgress === null) {
-        this._reverseExitSavedProgress = this.immersiveEnterProgress.value;
-        // The picture flies back into the card: the card waits at rest meanwhile.
-        this.immersiveEnter.holdAtRest();
-      }
-      this.immersiveEnterProgress.value = Math.min(1, Math.max(0, 1 - progress));
-      return;
-    }
-    if (this._reverseExitSavedProgress !== null) {
-      this.immersiveEnterProgress.value = this._reverseExitSavedProgress;
-      this.immersiveEnter.restoreHeldMotion();
-    }
-    this._reverseExitSavedProgress = null;
-  }
-
-  /** The player closed by its reverse exit without handing over itself: the card takes the position, paused. */
-  onImmersiveReverseCommit(position: number): void {
-    if (this._isDisposed) return;
-    const card = this.host.card() as { restoreFromFullscreen?: (position: number, wasPlaying: boolean) => void } | null;
-    if (typeof card?.restoreFromFullscreen === 'function') card.restoreFromFullscreen(position, false);
-    else this.session.seek(position, 'seekExternal');
-  }
-
-  /** The portrait header's collapse, written on every scroll frame. */
-  setVideoCollapseProgress(progress: number): void {
-    if (!this._isDisposed) this.videoCollapseProgress.value = progress;
-  }
-
-  /** The dormant edge line was tapped: the card shows its controls. */
-  revealCardChrome(): void {
-    this.host.card()?.revealChrome();
-  }
-
-  toastText(text: string, durationMs?: number): void {
-    this.host.toast(text, durationMs !== undefined ? { durationMs } : {});
-  }
-
-  toastError(text: string, durationMs?: number): void {
-    this.host.toast(text, { isError: true, ...(durationMs !== undefined ? { durationMs } : {}) });
-  }
-
-  dismissShortfallBanner(): void {
-    this.setState(() => (this._shortfallBannerDismissed = true));
-  }
-
-  /** The card's whole-video replacement on a segmented or multi-angle record: refused with a toast. */
-  get replaceVideoBlocked(): (() => void) | null {
-    if (this.videoSource.videoSegments.length === 0 && this.videoSource.angleCount <= 1) return null;
-    return () =>
-      this.host.toast(
-        this.videoSource.angleCount < 2
-          ? '这条记录是分段视频，暂不支持整条替换；可在「更多 → 视频与打点」补画面'
-          : '这条记录有多个机位，暂不支持整条替换视频；可在「更多 → 视频与打点」补画面',
-        { isError: true, durationMs: 4000 },
-      );
-  }
-
   // ---- events panel and moment playback ------------------------------------------------------
 
   private _moments: DetailMoments | null = null;
@@ -1034,9 +585,9 @@ export class ReviewDetailController {
       leaveSourceState: () => this.sourceState.leave(),
       seekToTime: (position, options) => this.videoSource.seekToTime(position, options),
       ensureAngleCoversMoment: (at) => this.materialFlows.angles.ensureAngleCoversMoment(at),
-      maybeShowSegmentRangeHint: (result) => this.maybeShowSegmentRangeHint(result),
+      maybeShowSegmentRangeHint: (result) => this.inlineCard.maybeShowSegmentRangeHint(result),
       toast: (text) => this.host.toast(text),
-      playMomentReel: (moments) => this.openImmersivePlayback({ autoPlayAll: true, moments }),
+      playMomentReel: (moments) => this.immersive.openImmersivePlayback({ autoPlayAll: true, moments }),
       momentPageRoute: (kind, record, signal) =>
         kind === 'heartRate'
           ? this.routes.heartRateMoments(record, signal)
@@ -1462,7 +1013,7 @@ export class ReviewDetailController {
       },
       data: this.data,
       loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
-      setImportingVideo: (importing) => this.setImportingVideo(importing),
+      setImportingVideo: (importing) => this.inlineCard.setImportingVideo(importing),
       toast: (text, options) => host.toast(text, options),
       confirm: (options) => host.shareViews?.().confirm({ ...options, confirmColor: '#81D4FA' }) ?? Promise.resolve(false),
       applyAttachedVideo: (change) =>
@@ -1541,10 +1092,10 @@ export class ReviewDetailController {
       get videoSegments() { return self().videoSource.videoSegments; },
       get unavailableAssetIds() { return self().videoSource.unavailableAssetIds; },
       get sessionAxisStart() { return self().videoSource.sessionAxisStart; },
-      get sessionStart() { return self().sessionStart; },
+      get sessionStart() { return self().inlineCard.sessionStart; },
       get view() { return self().materialsView; },
       card: () => this.host.card(),
-      setImportingVideo: (importing) => this.setImportingVideo(importing),
+      setImportingVideo: (importing) => this.inlineCard.setImportingVideo(importing),
       setCurrentRecord: (record) => this.setState(() => (this.recordState.currentRecord = record)),
       applyRefreshedRecordSnapshot: (record) => this.loading.applyRefreshedRecordSnapshot(record),
       setCurrentJsonPath: (path) => this.setState(() => (this.recordState.currentJsonPath = path)),

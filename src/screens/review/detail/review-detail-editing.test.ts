@@ -7,7 +7,8 @@ import { ReplayAnchor } from '../../../services/review/replay-anchor';
 import { FileService } from '../../../services/storage/file-service';
 import { TimelineEventService } from '../../../services/timeline/timeline-event-service';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
-import { ReviewDetailController, type ReviewDetailRoutes } from './review-detail-controller';
+import { ReviewDetailController } from './review-detail-controller';
+import type { ReviewDetailRoutes } from './review-detail-types';
 import type { ReviewDetailHost } from './review-detail-params';
 
 const t = setUpRecordingDatabase();

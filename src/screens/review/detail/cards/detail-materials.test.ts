@@ -20,7 +20,8 @@ import { mayRemoveVideo, type DetailMaterials } from './detail-materials';
 import type { DetailMaterialsView, MaterialsToastOptions } from './detail-materials-port';
 import { placementSpan, segmentImportSummary, type DetailSegmentImport } from './detail-segment-import';
 import { MarkerImportWindow } from '../../../../services/timeline/review-marker-import-service';
-import { ReviewDetailController, resetRememberedPlaybackPositions, type ReviewDetailRoutes } from '../review-detail-controller';
+import { ReviewDetailController, resetRememberedPlaybackPositions } from '../review-detail-controller';
+import type { ReviewDetailRoutes } from '../review-detail-types';
 import type { ReviewDetailHost, ReviewDetailPageParams } from '../review-detail-params';
 import { SharedMarkersImport } from '../../../../models/shared-markers-import';
 import { existsSync } from 'node:fs';
@@ -219,11 +220,11 @@ async function open(record: RecordingRecord, params: Omit<ReviewDetailPageParams
 describe('the materials hand-off', () => {
   it('refuses while a video import runs, and offers removal only for a linked single video', async () => {
     const { controller, view } = await open(await seed({ recordType: 3, mediaUri: `${GALLERY_URI_PREFIX}999`, videoPath: '' }));
-    controller.setImportingVideo(true);
+    controller.inlineCard.setImportingVideo(true);
     await controller.materialFlows.materials.openVideoMaterials();
     expect(view.texts()).toEqual(['素材正在处理中，请稍后重试']);
     expect(view.materials).toBeNull();
-    controller.setImportingVideo(false);
+    controller.inlineCard.setImportingVideo(false);
     await controller.materialFlows.materials.openVideoMaterials();
     expect(view.materials).toMatchObject({ hasVideo: true, canReplaceVideo: true, dotCount: 0, scoreEventCount: 0 });
   });
