@@ -40,8 +40,6 @@ export class DetailRecordState {
   /** No document could be read: the page shows its empty shell. */
   isEmptyShell = false;
   isImportingVideo = false;
-  /** The user agreed to leave while a video was still being saved. */
-  importExitConfirmed = false;
 
   constructor(private readonly pageRecord: RecordingRecord) {
     this.currentJsonPath = pageRecord.jsonPath;

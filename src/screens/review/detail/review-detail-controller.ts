@@ -32,6 +32,7 @@ import { DetailSourceState, type SourceStatePage } from './detail-source-state';
 import { DetailRecordState } from './detail-record-state';
 import { DetailVideoSource } from './detail-video-source';
 import { DetailLoading } from './detail-loading';
+import { DetailBackGuard } from './detail-back-guard';
 import { decideInitialOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import type { ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
@@ -78,6 +79,8 @@ export class ReviewDetailController {
   readonly immersive: DetailImmersive;
   /** The event list's swiped-open rows, which hold back. */
   readonly rowGuards = new DetailRowGuards();
+  /** Leaving the page: the open rows and a video still being saved hold back. */
+  readonly backGuard: DetailBackGuard;
 
   private readonly host: ReviewDetailHost;
   private readonly routes: ReviewDetailRoutes;
@@ -190,6 +193,14 @@ export class ReviewDetailController {
       },
       this.database,
     );
+    this.backGuard = new DetailBackGuard({
+      record: this.recordState,
+      rowGuards: this.rowGuards,
+      fromRecording: params.fromRecording ?? false,
+      get mounted() { return self().mounted; },
+      host,
+      setState: (update) => this.setState(update),
+    });
     this.loading = new DetailLoading(
       {
         params,
@@ -371,36 +382,6 @@ export class ReviewDetailController {
     void this.mediaUpkeep.refreshCopyStatus();
     if (this._activeClipTaskId === null) void this.clipRecords.checkClipRecords();
     this.onResumedForClips();
-  }
-
-  /** The page's back action. */
-  async handleBackNavigation(): Promise<void> {
-    if (this.recordState.isImportingVideo && !this.recordState.importExitConfirmed) {
-      const answer = await this.host.confirmLeaveDuringImport();
-      if (answer !== true || !this.mounted) return;
-      this.setState(() => (this.recordState.importExitConfirmed = true));
-    }
-    if (this.params.fromRecording) this.host.popToFirst();
-    else this.host.pop();
-  }
-
-  /** Whether the system back may pop now; otherwise `handleBackNavigation` or closing rows runs. */
-  get canPop(): boolean {
-    return !this.rowGuards.anySlidableOpen.value && (!this.recordState.isImportingVideo || this.recordState.importExitConfirmed);
-  }
-
-  /** A completed pop: the inline card lets go of its player; after a save the rest of the stack goes too. */
-  onPopped(): void {
-    const fromRecording = this.params.fromRecording ?? false;
-    debugPrint(`[teardown] ReviewDetailPage onPopInvoked didPop=true fromRecording=${String(fromRecording)}`);
-    this.host.card()?.softTeardown();
-    if (fromRecording) this.host.afterFrame(() => this.host.popToFirst());
-  }
-
-  /** A pop the guard held back: the import question while a video is saved, else the open rows close. */
-  onPopBlocked(): void {
-    if (this.recordState.isImportingVideo && !this.recordState.importExitConfirmed) void this.handleBackNavigation();
-    else this.rowGuards.closeAllSlidables();
   }
 
   /** The busy toast's action while a clip task or a video save blocks the page's actions; else null. */
@@ -597,7 +578,7 @@ export class ReviewDetailController {
       pushWithInlinePlaybackSuspended: (route, options) => this.pushWithInlinePlaybackSuspended(route, options),
       backToReviewPage: async () => {
         this._rememberPositionOnDispose = true;
-        await this.handleBackNavigation();
+        await this.backGuard.handleBackNavigation();
       },
       reloadSilently: () => this.loading.loadTavrelRecordingData({ silent: true }).then(() => undefined),
       loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
