@@ -33,7 +33,6 @@ import { DetailRecordState } from './detail-record-state';
 import { DetailVideoSource } from './detail-video-source';
 import { DetailLoading } from './detail-loading';
 import { DetailBackGuard } from './detail-back-guard';
-import { decideInitialOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import type { ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
 import { defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
@@ -141,15 +140,11 @@ export class ReviewDetailController {
     const self = () => this;
     this.videoSource = new DetailVideoSource(
       {
-        get pageRecordId() {
-          return params.record.id;
-        },
+        pageRecordId: params.record.id,
         record: this.recordState,
         data: this.data,
         session: this.session,
-        get mounted() {
-          return self().mounted;
-        },
+        get mounted() { return self().mounted; },
         toast: (text, options) => host.toast(text, options),
         leaveSourceState: () => this.sourceState.leave(),
         showLowConfidenceAlignHint: (source) => this.materialFlows.markers.maybeShowLowConfidenceAlignHint(source),
@@ -173,18 +168,10 @@ export class ReviewDetailController {
     );
     this.clipRecords = new DetailClipPresence(
       {
-        get recordId() {
-          return self().recordId;
-        },
-        get activeRecord() {
-          return self().activeRecord;
-        },
-        get mounted() {
-          return self().mounted;
-        },
-        get mayKeepSweeping() {
-          return !host.hasRoute() || host.isRouteCurrent();
-        },
+        get recordId() { return self().recordId; },
+        get activeRecord() { return self().activeRecord; },
+        get mounted() { return self().mounted; },
+        get mayKeepSweeping() { return !host.hasRoute() || host.isRouteCurrent(); },
         data: this.data,
         clipBatchDetailRoute: (taskId, recordingId, record, isLegacy) => routes.clipBatchDetail(taskId, recordingId, record, isLegacy),
         clipVideoListRoute: (record) => routes.clipVideoList(record),
@@ -206,21 +193,13 @@ export class ReviewDetailController {
         params,
         record: this.recordState,
         data: this.data,
-        get mounted() {
-          return self().mounted;
-        },
+        get mounted() { return self().mounted; },
         host,
         videoSource: this.videoSource,
         clipRecords: this.clipRecords,
-        get sourceState() {
-          return self().sourceState;
-        },
-        get moments() {
-          return self().moments;
-        },
-        get mediaUpkeep() {
-          return self().mediaUpkeep;
-        },
+        get sourceState() { return self().sourceState; },
+        get moments() { return self().moments; },
+        get mediaUpkeep() { return self().mediaUpkeep; },
         afterDocumentInstalled: () => this.preloadAttribution(),
         afterConsistentLoad: () => this.importSharedMarkersOnce(),
         afterPostTransitionLoad: () => this.onPostTransitionLoadForClips(),
@@ -353,10 +332,7 @@ export class ReviewDetailController {
     this._timelineToolbarVisible = false;
     this._angleRowVisible = this.videoSource.angleCount >= 2;
     this.data.setRecordingStartTime(record.recordingStartTime);
-    const orientation = decideInitialOrientation(record, this.params.initialIsPortraitVideo);
-    this.recordState.isPortraitVideo = orientation.isPortrait;
-    this.recordState.needsOrientationVerify = orientation.needsVerify;
-    this.recordState.orientationResolved = true;
+    this.recordState.openOrientation(this.params.initialIsPortraitVideo);
     void this.coverGeometry.loadGeometryCorrection();
     if (hasPlatform()) {
       void RuntimeOrientationService.startDeviceLandscapeUpdates(this.immersive.handleDeviceLandscapeChanged).catch(() => undefined);
