@@ -185,6 +185,7 @@ export class ReviewDetailController {
       },
       { database: this.database, files: this.files, videoMatch: this.videoMatch },
     );
+    this.mediaUpkeep = new DetailMediaUpkeep(this.mediaUpkeepPage(), { database: this.database, files: this.files });
     const shared = { record: this.recordState, videoSource: this.videoSource, host, session: this.session, data: this.data };
     this.inlineCard = new DetailInlineCard({ ...shared, setState: (update) => this.setState(update) });
     this.immersive = new DetailImmersive(
@@ -1013,7 +1014,7 @@ export class ReviewDetailController {
 
   // ---- clip records, clip navigation and media upkeep ------------------------------------------
 
-  readonly mediaUpkeep = new DetailMediaUpkeep(this.mediaUpkeepPage());
+  readonly mediaUpkeep: DetailMediaUpkeep;
 
   private mediaUpkeepPage(): MediaUpkeepPage {
     const self = () => this;
@@ -1021,27 +1022,13 @@ export class ReviewDetailController {
       get recordId() {
         return self().recordId;
       },
-      get activeRecord() {
-        return self().activeRecord;
-      },
+      record: this.recordState,
       get mounted() {
         return self().mounted;
       },
-      get isDisposed() {
-        return self()._isDisposed;
-      },
-      get isVideoReadyForActions() {
-        return self().recordState.isVideoReadyForActions;
-      },
-      get database() {
-        return self().database;
-      },
-      get files() {
-        return self().files;
-      },
       applyRefreshedRecordSnapshot: (record) => this.applyRefreshedRecordSnapshot(record),
-      setCurrentRecord: (record) => this.setState(() => (this.recordState.currentRecord = record)),
       later: (ms, fn) => this.later(ms, fn),
+      setState: (update) => this.setState(update),
     };
   }
 
@@ -1368,38 +1355,17 @@ export class ReviewDetailController {
     const self = () => this;
     const host = this.host;
     const page: VideoLinkingPage = {
-      get pageRecord() {
-        return self().params.record;
-      },
-      get activeRecord() {
-        return self().activeRecord;
-      },
+      pageRecord: this.params.record,
+      record: this.recordState,
       get mounted() {
         return self().mounted;
       },
-      get rawDataOnly() {
-        return self().recordState.rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self().recordState.isEmptyShell;
-      },
-      get isImportingVideo() {
-        return self().recordState.isImportingVideo;
-      },
       data: this.data,
+      session: this.session,
       loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
       setImportingVideo: (importing) => this.inlineCard.setImportingVideo(importing),
       toast: (text, options) => host.toast(text, options),
       confirm: (options) => host.shareViews?.().confirm({ ...options, confirmColor: '#81D4FA' }) ?? Promise.resolve(false),
-      applyAttachedVideo: (change) =>
-        this.setState(() => {
-          if (change.record !== null) this.recordState.currentRecord = change.record;
-          this.recordState.selectedVideoPath = change.selectedVideoPath;
-          this.recordState.isVideoReadyForActions = true;
-          this.recordState.isPortraitVideo = change.isPortrait;
-          if (change.orientationResolved) this.recordState.orientationResolved = true;
-        }),
-      republishPositionAtZero: () => this.session.republishPosition(0, this.data.videoDuration ?? 0, true),
       loadDotRecordsToData: () => this.loadTavrelRecordingData({ silent: true }),
       loadVideoMetadataIfNeeded: () => this.videoSource.loadVideoMetadataIfNeeded(),
       ensureRecordCoverIfMissing: () => this.mediaUpkeep.ensureRecordCoverIfMissing(),
@@ -1409,6 +1375,7 @@ export class ReviewDetailController {
         this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
         await this.videoSource.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
       },
+      setState: (update) => this.setState(update),
     };
     this._videoLinking = new DetailVideoLinking(page, this.videoLinkingDeps);
     return this._videoLinking;
