@@ -71,8 +71,8 @@ const bench: Benchmark = (report) =>
         const controller = new ReviewDetailController({ record }, host(), routes);
         controller.start();
         const row = await DatabaseService.instance.getRecordingRecord(id);
-        if (row) controller.applyRefreshedRecordSnapshot(row);
-        await controller.loadTavrelRecordingData({ silent: true });
+        if (row) controller.loading.applyRefreshedRecordSnapshot(row);
+        await controller.loading.loadTavrelRecordingData({ silent: true });
         if (controller.data.visibleDots.length < DOTS) throw new Error('the page did not load its dots');
         controller.dispose();
       },

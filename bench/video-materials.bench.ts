@@ -65,7 +65,7 @@ async function opened(record: RecordingRecord): Promise<ReviewDetailController> 
   const controller = new ReviewDetailController({ record }, host, routes);
   controller.materialsView = detachedMaterialsView;
   controller.start();
-  await controller.loadTavrelRecordingData();
+  await controller.loading.loadTavrelRecordingData();
   return controller;
 }
 

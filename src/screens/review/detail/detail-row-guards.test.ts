@@ -128,7 +128,7 @@ describe('list wiring of the controller', () => {
     ['two kinds of dot', [dotAt(5_000, { action: '射门' }), dotAt(9_000, { action: '扑救' })], true],
   ])('the filter toolbar shows with chips to choose between: %s', (_name, dots, visible) => {
     const { controller } = open(recordingFixture({ id: 6 }));
-    controller.setLoadedRecordingData([], dots, []);
+    controller.loading.setLoadedRecordingData([], dots, []);
     expect(controller.getSnapshot().timelineToolbarVisible).toBe(visible);
   });
 });

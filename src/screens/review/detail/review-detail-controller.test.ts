@@ -162,17 +162,17 @@ describe('lifecycle', () => {
     const host = new TestHost();
     host.entrance = new TestAnimation(0.2, 'forward');
     const { controller } = open(record, { fromRecording: true }, host);
-    controller.dependenciesReady();
+    controller.loading.dependenciesReady();
     await settle();
     expect(controller.data.loadState).toBe('loading');
-    expect(controller.isPostTransitionLoadStarted).toBe(false);
+    expect(controller.loading.isPostTransitionLoadStarted).toBe(false);
     time.advance(399);
     expect(opened).not.toHaveBeenCalled();
     time.advance(1);
     expect(opened).toHaveBeenCalledWith(expect.objectContaining({ source: 'recording_finish', isEmptyShell: false, fileUuid: record.fileUuid }));
     host.entrance.finish('completed', 1);
     await vi.waitFor(() => expect(controller.data.loadState).toBe('ready'));
-    expect(controller.routeEntranceSettled.value).toBe(true);
+    expect(controller.loading.routeEntranceSettled.value).toBe(true);
   });
 
   it('stays pending while not the current route, then loads 120 ms after it is, once the leaving route settles or 600 ms pass', async () => {
@@ -183,20 +183,20 @@ describe('lifecycle', () => {
     const host = new TestHost();
     host.current = false;
     const { controller } = open(record, {}, host);
-    controller.dependenciesReady();
+    controller.loading.dependenciesReady();
     await settle();
-    expect(controller.isPostTransitionLoadPending).toBe(true);
+    expect(controller.loading.isPostTransitionLoadPending).toBe(true);
     host.current = true;
     host.secondary = new TestAnimation(0.5, 'reverse');
-    controller.dependenciesReady();
+    controller.loading.dependenciesReady();
     time.advance(119);
     await settle();
-    expect(controller.isPostTransitionLoadStarted).toBe(false);
+    expect(controller.loading.isPostTransitionLoadStarted).toBe(false);
     time.advance(1);
     await settle();
     time.advance(599);
     await settle();
-    expect(controller.isPostTransitionLoadStarted).toBe(false);
+    expect(controller.loading.isPostTransitionLoadStarted).toBe(false);
     time.advance(1);
     await vi.waitFor(() => expect(controller.data.loadState).toBe('ready'));
   });
@@ -215,10 +215,10 @@ describe('loading the recording data', () => {
   it('installs the consistent document with its dots and scores', async () => {
     const record = await seed({}, documentOf({ dots: [dotAt(5_000, { eventUuid: eventId(1) })], scores: [scoreAtMs(6_000)], durationMs: 60_000 }));
     const { controller, host } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     expect(controller.data.loadState).toBe('ready');
     expect(controller.data.allDots.map((d) => d.eventUuid)).toContain(eventId(1));
-    expect(controller.rawDataOnly).toBe(false);
+    expect(controller.recordState.rawDataOnly).toBe(false);
     expect(host.toasts).toEqual([]);
   });
 
@@ -233,14 +233,14 @@ describe('loading the recording data', () => {
     const record = await seed({ jsonPath: `${t.support}/recordings/gone/events.tavrel` }, null);
     await t.db.execute('UPDATE recording_records SET status = ? WHERE id = ?', [status, record.id]);
     const { controller, host } = open(record);
-    await controller.loadTavrelRecordingData();
-    while (!controller.isEmptyShell) {
-      const before = controller.loadRetryCount;
+    await controller.loading.loadTavrelRecordingData();
+    while (!controller.recordState.isEmptyShell) {
+      const before = controller.loading.loadRetryCount;
       time.advance(500);
-      await vi.waitFor(() => expect(controller.loadRetryCount > before || controller.isEmptyShell).toBe(true));
+      await vi.waitFor(() => expect(controller.loading.loadRetryCount > before || controller.recordState.isEmptyShell).toBe(true));
     }
-    await vi.waitFor(() => expect(controller.isEmptyShell).toBe(true));
-    expect(controller.loadRetryCount).toBe(retries);
+    await vi.waitFor(() => expect(controller.recordState.isEmptyShell).toBe(true));
+    expect(controller.loading.loadRetryCount).toBe(retries);
     expect(drained).toHaveBeenCalledTimes(retries > 0 ? 1 : 0);
     if (retries > 0) expect(drained).toHaveBeenCalledWith({ recordingId: record.id, limit: 5 });
     expect(controller.data.loadState).toBe('missingOrUnreadable');
@@ -280,7 +280,7 @@ describe('loading the recording data', () => {
       const controller = new ReviewDetailController({ record }, new TestHost(), routes, { migration });
       controllers.push(controller);
       controller.start();
-      controller.dependenciesReady();
+      controller.loading.dependenciesReady();
       await vi.waitFor(() => expect(controller.data.loadState).toBe('ready'));
       await settle();
       expect(controller.data.allDots.map((d) => d.eventUuid)).toContain(eventId(7));
@@ -293,7 +293,7 @@ describe('loading the recording data', () => {
   it('an empty events path is final at once with its own text', async () => {
     const record = await seed({ fileUuid: null, jsonPath: '' }, null);
     const { controller, host } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     expect(controller.data.loadState).toBe('noDataFile');
     await vi.waitFor(() => expect(host.texts()).toEqual(['此记录打点数据未能保存（存储空间不足或异常中断）']));
   });
@@ -304,7 +304,7 @@ describe('loading the recording data', () => {
     await FileService.writeRecordingDataFile(`${folder}/events.tavrel`, documentOf({ dots: [dotAt(1_000)], durationMs: 60_000 }));
     const record = await seed({ fileUuid, jsonPath: `${t.support}/elsewhere/events.tavrel` }, null);
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     expect(controller.data.loadState).toBe('ready');
     expect(controller.getSnapshot().currentJsonPath).toBe(`${folder}/events.tavrel`);
     expect((await t.service.getRecordingRecord(record.id!))!.jsonPath).toBe(`${folder}/events.tavrel`);
@@ -319,15 +319,15 @@ describe('loading the recording data', () => {
     const controller = new ReviewDetailController({ record }, host, routes, { migration });
     controllers.push(controller);
     controller.start();
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     migration.broken = true;
-    const before = controller.loadGeneration;
-    await controller.loadTavrelRecordingData({ silent: true });
+    const before = controller.loading.loadGeneration;
+    await controller.loading.loadTavrelRecordingData({ silent: true });
     await settle();
-    expect(controller.loadGeneration).toBe(before);
+    expect(controller.loading.loadGeneration).toBe(before);
     expect(controller.data.allDots.map((d) => d.eventUuid)).toEqual([eventId(3)]);
     expect(controller.data.loadState).toBe('ready');
-    expect(controller.rawDataOnly).toBe(true);
+    expect(controller.recordState.rawDataOnly).toBe(true);
     expect(host.texts()).toContain('打点数据暂时读不到，显示的是上次的内容');
   });
 
@@ -337,11 +337,11 @@ describe('loading the recording data', () => {
     vi.spyOn(FinalizeJobExecutor.instance, 'runPendingJobs').mockResolvedValue();
     const record = await seed({ jsonPath: `${t.support}/recordings/none/events.tavrel` }, null);
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
-    expect(controller.loadRetryCount).toBe(1);
-    const spy = vi.spyOn(controller, 'loadTavrelRecordingData');
+    await controller.loading.loadTavrelRecordingData();
+    expect(controller.loading.loadRetryCount).toBe(1);
+    const spy = vi.spyOn(controller.loading, 'loadTavrelRecordingData');
     // A new load raises the generation before the retry fires.
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     spy.mockClear();
     time.advance(500);
     await settle();
@@ -354,7 +354,7 @@ describe('loading the recording data', () => {
     const { controller } = open(record, { prefetchedRecordingData: document });
     await vi.waitFor(() => expect(controller.data.loadState).toBe('ready'));
     expect(controller.data.allDots.map((d) => d.eventUuid)).toEqual([eventId(7)]);
-    expect(controller.rawDataOnly).toBe(false);
+    expect(controller.recordState.rawDataOnly).toBe(false);
   });
 
   it.each([
@@ -366,8 +366,8 @@ describe('loading the recording data', () => {
   ])('stale selection: %s', async (_name, selected, refreshed, cleared) => {
     const record = recordingFixture({ id: 1, videoPath: '/old.mp4' });
     const { controller } = open(record);
-    controller.setSelectedVideoPath(selected);
-    controller.applyRefreshedRecordSnapshot(recordingFixture({ id: 1, ...refreshed }));
+    controller.loading.setSelectedVideoPath(selected);
+    controller.loading.applyRefreshedRecordSnapshot(recordingFixture({ id: 1, ...refreshed }));
     expect(controller.getSnapshot().selectedVideoPath).toBe(cleared ? null : selected);
   });
 });
@@ -407,7 +407,7 @@ describe('video source and the session axis', () => {
       documentOf({ dots: [dotAt(11_000), dotAt(12_000)], durationMs: 60_000 }),
     );
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     await controller.videoSource.loadVideoMetadataIfNeeded();
     expect(controller.data.videoStartUtc?.getTime()).toBe(T0 + 10_000);
     expect(controller.data.videoDuration).toBeGreaterThan(3_500);
@@ -551,7 +551,7 @@ describe('video source and the session axis', () => {
   it('seeks land 5 s before the moment; an anchor with a dot seeks to that dot and a later seek ends the source state', async () => {
     const record = await seed({}, documentOf({ dots: [dotAt(30_000, { eventUuid: eventId(5) })], durationMs: 60_000 }));
     const { controller } = open(record, { replayAnchor: new ReplayAnchor(12_000, [eventId(5)], '射门') });
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     controller.sourceState.apply();
     expect([controller.session.position.value, controller.session.selectedDotId]).toEqual([25_000, eventId(5)]);
@@ -585,7 +585,7 @@ describe('window scope, heal and orientation', () => {
     const record = await seed({}, documentOf({ dots: [dot], durationMs: 60_000 }));
     const { controller } = open(record);
     controller.data.setMetadata(60_000, new Date(T0));
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     const shown = controller.data.allDots.find((d) => d.eventUuid === eventId(2))!;
     expect([shown.timestamp.getTime(), shown.recordingTime]).toEqual([raw, 30_000]);
     const rows = await t.db.rawQuery('SELECT timestamp_ms FROM timeline_events WHERE event_uuid = ?', [eventId(2)]).catch(() => []);
@@ -599,7 +599,7 @@ describe('window scope, heal and orientation', () => {
   ])('scope: %s', async (_name, recordType, source, dots, scoped) => {
     const record = await seed({ recordType }, documentOf({ dots, durationMs: 300_000 }));
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     await controller.videoSource.applyVideoWindowScopeForLoadedData(60_000, new Date(T0), source as 'event_disambiguated');
     expect(controller.data.videoWindowScopeEnabled).toBe(scoped);
@@ -626,7 +626,7 @@ describe('events panel and moment playback', () => {
     await prefs.remove(MOMENT_LEAD_HINT_KEY);
     const record = await seed({}, documentOf({ dots: [dotAt(30_000, { eventUuid: eventId(4) })], durationMs: 60_000 }));
     const { controller, host } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     await controller.moments.playMomentForEvent(30_000, { dotId: eventId(4) });
     expect(controller.session.activeMoment?.start).toBe(21_000);
@@ -641,7 +641,7 @@ describe('events panel and moment playback', () => {
     const candidate = candidateAt(30_000, eventId(21));
     const record = await seed({}, documentOf({ candidates: [candidate], durationMs: 60_000 }));
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     expect(controller.data.suspectedHighlights.map((c) => c.eventUuid)).toEqual([eventId(21)]);
     await controller.moments.playMomentForEvent(30_000, { dotId: eventId(21) });
@@ -664,7 +664,7 @@ describe('events panel and moment playback', () => {
     const { controller } = open(record);
     const told: Array<string | null> = [];
     controller.subscribe(() => told.push(controller.moments.suspectedNotice?.title ?? null));
-    controller.dependenciesReady();
+    controller.loading.dependenciesReady();
     await vi.waitFor(() => expect(controller.getSnapshot().baseAnalysisStatus).toBe('running'));
     expect(controller.data.dotRecords.length).toBe(dots.length);
     expect(controller.moments.suspectedNotice?.title ?? null).toBe(notice);
@@ -685,7 +685,7 @@ describe('events panel and moment playback', () => {
     const dots = [dotAt(10_000, { linkedScoreEventUuid: eventId(11) }), dotAt(40_000, { linkedScoreEventUuid: eventId(12) })];
     const record = await seed({}, documentOf({ dots, scores: [a, b], durationMs: 60_000 }));
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     expect(controller.moments.scoreMode).toBe(true);
     expect(controller.moments.playMomentsLabel).toBe('看进球集锦 · 2球 · 约0:20');
@@ -718,7 +718,7 @@ describe('events panel and moment playback', () => {
       },
     });
     controllers.push(controller);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     controller.session.republishPosition(50_000, 60_000, true);
     expect(controller.moments.scoreMode).toBe(goals);
@@ -802,7 +802,7 @@ describe('card wiring', () => {
   it('names the shortfall of an app recording until the banner is closed', async () => {
     const record = await seed({ recordType: 1, duration: 600_000, videoDuration: 400_000, videoStartSource: 'app_recorded', videoPath: '/v.mp4' });
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     expect(controller.inlineCard.videoShortfall).toBe(200_000);
     controller.inlineCard.dismissShortfallBanner();
     expect(controller.inlineCard.videoShortfall).toBeNull();

@@ -1,43 +1,37 @@
-import type { CandidateHighlight } from '../../../models/candidate-highlight';
-import type { DotRecord } from '../../../models/dot-record';
 import { MatchFormat } from '../../../models/match-format';
-import { RecordingData } from '../../../models/recording-data';
-import { hasPlatform, platform } from '../../../platform/platform';
+import { hasPlatform } from '../../../platform/platform';
 import type { RecordingRecord } from '../../../models/recording-record';
-import type { ScoreEvent } from '../../../models/score-event';
 import { ActivityTitleCache } from '../../../services/recording-data/activity-title-cache';
 import { CastSessionService } from '../../../services/cast/cast-session-service';
-import { AppLogger, debugPrint } from '../../../services/app-logger';
+import { debugPrint } from '../../../services/app-logger';
 import { AppLifecycleService, type AppLifecycleState } from '../../../services/app/app-lifecycle';
 import { DatabaseService } from '../../../services/database/database-service';
-import { MetricsService } from '../../../services/diagnostics/metrics-service';
-import { FinalizeJobExecutor } from '../../../services/export/finalize-job-executor';
 import { VideoGeometryCorrection } from '../../../services/export/video-geometry';
 import { VideoGeometryService } from '../../../services/export/video-geometry-service';
 import { VideoMetadataService } from '../../../services/export/video-metadata-service';
 import { VideoThumbnailService } from '../../../services/export/video-thumbnail-service';
 import { MomentsPipeline } from '../../../services/moments/moments-pipeline';
 import { PlaybackSession } from '../../../services/playback/playback-session';
-import { RecordingDataMigrationService, type MigrationResult } from '../../../services/recording-data/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../../../services/recording-data/recording-data-migration-service';
 import { RemoteFeatureConfigService } from '../../../services/account/remote-feature-config-service';
-import { ReviewDetailData, type RecordingDataLoadState } from '../../../services/review/review-detail-data';
+import { ReviewDetailData } from '../../../services/review/review-detail-data';
 import { FileService } from '../../../services/storage/file-service';
 import { TimelineVideoMatchService } from '../../../services/timeline/video-match';
 import { clock, type TimerHandle } from '../../../utils/clock';
-import { ValueNotifier, type Disposer } from '../../../utils/listenable';
+import type { Disposer } from '../../../utils/listenable';
 import { LogSanitizer } from '../../../utils/log-sanitizer';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
 import { DetailImmersive } from './cards/detail-immersive';
 import { DetailInlineCard } from './cards/detail-inline-card';
 import { DetailClipPresence } from './clips/detail-clip-presence';
 import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
-import { emptyShellMessage, shouldClearStalePrimarySelection } from './detail-loading-rules';
 import { DetailMoreMenu, type MoreMenuPage } from './detail-more-menu';
 import { DetailRowGuards } from './detail-row-guards';
 import { DetailMediaUpkeep, type MediaUpkeepPage } from './detail-media-upkeep';
 import { DetailSourceState, type SourceStatePage } from './detail-source-state';
 import { DetailRecordState } from './detail-record-state';
 import { DetailVideoSource } from './detail-video-source';
+import { DetailLoading } from './detail-loading';
 import { decideInitialOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import type { ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
@@ -64,15 +58,7 @@ import { DetailAttribution, type AttributionFlow } from './attribution/detail-at
 import { TeamAttributionFlowController } from '../../../services/team/team-attribution-flow-controller';
 import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './edit/detail-cover-geometry';
 
-const LOAD_RETRY_DELAY_MS = 500;
-const MAX_LOAD_RETRIES = 60;
-const MAX_READY_RETRIES = 10;
-const REVIEW_OPENED_DELAY_MS = 400;
-const PENDING_LOAD_DELAY_MS = 120;
-const SECONDARY_SETTLE_TIMEOUT_MS = 600;
-const PLAYER_READY_WAIT_MS = 4000;
 const CHILD_TEARDOWN_WAIT_MS = 8000;
-const RAW_ONLY_TOAST = '自动高光生成失败，本次仅展示原始数据。请重启 App 重试';
 /** Positions remembered when the page returned to the review page, by record id, for the process's life. */
 const lastPlaybackPositions = new Map<number, number>();
 
@@ -81,17 +67,11 @@ export function resetRememberedPlaybackPositions(): void {
   lastPlaybackPositions.clear();
 }
 
-/** A row's stored columns as text; `toMap` stamps "updated_at" with now, so the row's own stamp stands in. */
-function storedColumnsText(row: RecordingRecord): string {
-  return JSON.stringify({ ...row.toMap(), updated_at: row.updatedAt?.getTime() ?? null });
-}
-
 /** The controller of the recording detail page: its state, loads, video source and actions, without a view. */
 export class ReviewDetailController {
   readonly params: ReviewDetailPageParams;
   readonly session = new PlaybackSession();
   readonly data = new ReviewDetailData();
-  readonly routeEntranceSettled = new ValueNotifier(false);
   /** The inline card's reports and what the page shows around it. */
   readonly inlineCard: DetailInlineCard;
   /** The full-screen hand-off and the reverse exit. */
@@ -116,18 +96,9 @@ export class ReviewDetailController {
   /** The record, its video reference, orientation and events file. */
   readonly recordState: DetailRecordState;
 
-  // Lifecycle and loading.
+  /** The route's entrance, the load of the record and its document, and the steps after it. */
+  readonly loading: DetailLoading;
   private _isDisposed = false;
-  private _dependenciesInitialized = false;
-  private _removeEntranceStatusListener: (() => void) | null = null;
-  private _postTransitionLoadStarted = false;
-  private _postTransitionLoadPending = false;
-  private _postTransitionRetryScheduled = false;
-  private _playerReady = false;
-  private readonly _playerReadyWaiters: Array<() => void> = [];
-  private _isLoadingRecordingData = false;
-  private _loadGeneration = 0;
-  private _loadRetryCount = 0;
   private _rememberPositionOnDispose = false;
 
   /** The video's start, its segments and angles, and the session axis. */
@@ -194,7 +165,7 @@ export class ReviewDetailController {
         get geometryCorrection() { return self()._geometryCorrection; },
         get moments() { return self().moments; },
         get attribution() { return self().attribution; },
-        reloadSilently: () => this.loadTavrelRecordingData({ silent: true }),
+        reloadSilently: () => this.loading.loadTavrelRecordingData({ silent: true }),
       },
       { ...shared, card: this.inlineCard, routes },
     );
@@ -219,6 +190,35 @@ export class ReviewDetailController {
         setState: (update) => this.setState(update),
       },
       this.database,
+    );
+    this.loading = new DetailLoading(
+      {
+        params,
+        record: this.recordState,
+        data: this.data,
+        get mounted() {
+          return self().mounted;
+        },
+        host,
+        videoSource: this.videoSource,
+        clipRecords: this.clipRecords,
+        get sourceState() {
+          return self().sourceState;
+        },
+        get moments() {
+          return self().moments;
+        },
+        get mediaUpkeep() {
+          return self().mediaUpkeep;
+        },
+        afterDocumentInstalled: () => this.preloadAttribution(),
+        afterConsistentLoad: () => this.importSharedMarkersOnce(),
+        afterPostTransitionLoad: () => this.onPostTransitionLoadForClips(),
+        later: (ms, fn) => this.later(ms, fn),
+        wait: (ms) => this.wait(ms),
+        setState: (update) => this.setState(update),
+      },
+      { database: this.database, migration: this.migration, files: this.files },
     );
   }
 
@@ -303,18 +303,6 @@ export class ReviewDetailController {
   get isDisposed(): boolean {
     return this._isDisposed;
   }
-  get rawDataOnly(): boolean {
-    return this.recordState.rawDataOnly;
-  }
-  get isEmptyShell(): boolean {
-    return this.recordState.isEmptyShell;
-  }
-  get loadRetryCount(): number {
-    return this._loadRetryCount;
-  }
-  get loadGeneration(): number {
-    return this._loadGeneration;
-  }
 
   /** The title: the team activity's, else the record's name, else the sport followed by "训练". */
   get pageDisplayName(): string {
@@ -364,8 +352,7 @@ export class ReviewDetailController {
       void RuntimeOrientationService.startDeviceLandscapeUpdates(this.immersive.handleDeviceLandscapeChanged).catch(() => undefined);
       this.disposers.push(() => void RuntimeOrientationService.stopDeviceLandscapeUpdates(this.immersive.handleDeviceLandscapeChanged).catch(() => undefined));
     }
-    const prefetched = this.params.prefetchedRecordingData ?? null;
-    if (prefetched !== null) this.host.afterFrame(() => this.mounted && this.installPrefetched(prefetched));
+    this.loading.installPrefetchedAtFirstFrame();
     if (!this.recordState.isVideoReadyForActions) this.mediaUpkeep.listenCopyProgress();
     // The sides' names and the squad question, for the chips, the popover and the banner.
     void this.editing.sides.reloadTeamLabels().catch((error: unknown) => debugPrint(`[ReviewDetail] 队名读取失败: ${String(error)}`));
@@ -377,165 +364,6 @@ export class ReviewDetailController {
       void team.loadTakeoverOffer().catch(() => undefined);
     }
     this.setState();
-  }
-
-  /** The first time the page knows its route: the metric, then the load once the entrance is over. */
-  dependenciesReady(): void {
-    if (this._dependenciesInitialized) {
-      if (this.host.isRouteCurrent()) this.schedulePendingPostTransitionLoadRetry();
-      return;
-    }
-    this._dependenciesInitialized = true;
-    const record = this.params.record;
-    const facts = {
-      fileUuid: record.fileUuid ?? '',
-      hasVideo: record.hasVideoReference,
-      isEmptyShell: this.recordState.isEmptyShell,
-      recordType: record.recordType,
-      source: this.params.fromRecording ? 'recording_finish' : 'history_list',
-      sportType: record.sportType,
-    };
-    this.later(REVIEW_OPENED_DELAY_MS, () => void MetricsService.instance.logReviewOpened(facts).catch(() => undefined));
-    const entrance = this.host.entranceAnimation();
-    if (entrance !== null && entrance.value < 1) {
-      const off = entrance.addStatusListener((status) => {
-        if (status !== 'completed') return;
-        off();
-        this._removeEntranceStatusListener = null;
-        this.routeEntranceSettled.value = true;
-        if (this.mounted) void this.runPostTransitionLoad();
-      });
-      this._removeEntranceStatusListener = off;
-      return;
-    }
-    this.routeEntranceSettled.value = true;
-    void this.runPostTransitionLoad();
-  }
-
-  /** The page's one full load, once the entrance is over and its route is on top. */
-  async runPostTransitionLoad(): Promise<void> {
-    if (!this.mounted || this._postTransitionLoadStarted) return;
-    if (!this.host.hasRoute() || !this.host.isRouteCurrent()) {
-      this._postTransitionLoadPending = true;
-      return;
-    }
-    this._postTransitionLoadPending = false;
-    this._postTransitionLoadStarted = true;
-    const prefetched = (this.params.prefetchedRecordingData ?? null) !== null;
-    const reloaded = this.reloadActiveRecordForPostTransition();
-    const early = prefetched ? null : this.earlyConsistencyPass();
-    await reloaded;
-    if (!this.mounted) return;
-    if (!this.host.hasRoute() || !this.host.isRouteCurrent()) {
-      this._postTransitionLoadStarted = false;
-      this._postTransitionLoadPending = true;
-      return;
-    }
-    if (!prefetched) {
-      await this.loadTavrelRecordingData({ silent: true, consistencyPass: early });
-      if (!this.mounted) return;
-    }
-    void this.videoSource.loadVideoMetadataIfNeeded();
-    void this.clipRecords.checkClipRecords();
-    this.sourceState.apply();
-    if (this.recordState.needsOrientationVerify) {
-      this.recordState.needsOrientationVerify = false;
-      void this.videoSource.silentlyVerifyOrientationAndHealDb();
-    }
-    void this.moments.primeBaseAnalysisStatus();
-    void this.runBackgroundChain();
-    this.onPostTransitionLoadForClips();
-  }
-
-  get isPostTransitionLoadPending(): boolean {
-    return this._postTransitionLoadPending;
-  }
-  get isPostTransitionLoadStarted(): boolean {
-    return this._postTransitionLoadStarted;
-  }
-
-  private async runBackgroundChain(): Promise<void> {
-    await Promise.race([this.playerReady(), this.wait(PLAYER_READY_WAIT_MS)]);
-    if (!this.mounted) return;
-    await this.clipRecords.sweepOrphanClips();
-    void this.moments.loadChaptersFromCache();
-    void this.moments.checkHeartRateData();
-    const finalize = this.params.initialFinalizeDone ?? null;
-    if (finalize !== null) {
-      try {
-        await finalize;
-      } catch (error) {
-        AppLogger.warning('review_initial_finalize_wait_failed', { error: LogSanitizer.text(error) });
-      }
-    }
-    if (!this.mounted) return;
-    await this.mediaUpkeep.ensureRecordCoverIfMissing();
-    await this.moments.runBoilingMomentsBaseAnalysis();
-  }
-
-  private playerReady(): Promise<void> {
-    if (this._playerReady) return Promise.resolve();
-    return new Promise((resolve) => this._playerReadyWaiters.push(resolve));
-  }
-
-  /** The inline card reported ready: once. */
-  onPlayerReady(): void {
-    if (this._playerReady || this._isDisposed) return;
-    this._playerReady = true;
-    for (const resolve of this._playerReadyWaiters.splice(0)) resolve();
-    this.params.onPlayerReady?.();
-  }
-
-  private schedulePendingPostTransitionLoadRetry(): void {
-    if (!this._postTransitionLoadPending || this._postTransitionRetryScheduled || !this.routeEntranceSettled.value) return;
-    this._postTransitionRetryScheduled = true;
-    void (async () => {
-      await this.wait(PENDING_LOAD_DELAY_MS);
-      if (!this.mounted) {
-        this._postTransitionRetryScheduled = false;
-        return;
-      }
-      await this.awaitSecondaryTransitionSettled();
-      this._postTransitionRetryScheduled = false;
-      if (this.mounted && this._postTransitionLoadPending && this.host.isRouteCurrent()) await this.runPostTransitionLoad();
-    })();
-  }
-
-  private async awaitSecondaryTransitionSettled(): Promise<void> {
-    const secondary = this.host.secondaryAnimation();
-    if (!this.mounted || secondary === null || secondary.value === 0) return;
-    let off: (() => void) | null = null;
-    try {
-      await Promise.race([
-        new Promise<void>((resolve) => {
-          off = secondary.addStatusListener((status) => status === 'dismissed' && resolve());
-        }),
-        this.wait(SECONDARY_SETTLE_TIMEOUT_MS),
-      ]);
-    } finally {
-      (off as (() => void) | null)?.();
-    }
-  }
-
-  /**
-   * The consistency pass of a finished recording, started beside the row's re-read: it reads the
-   * event log, not the row. Its answer counts only when the re-read row is the one it ran on.
-   */
-  private earlyConsistencyPass(): { readonly record: RecordingRecord; readonly result: Promise<MigrationResult | null> } | null {
-    const record = this.activeRecord;
-    if (record.id === null || record.status !== 'ready') return null;
-    return { record, result: this.migration.ensureConsistent(record).catch(() => null) };
-  }
-
-  private async reloadActiveRecordForPostTransition(): Promise<void> {
-    const id = this.recordId;
-    if (id === null) return;
-    try {
-      const row = await this.database.getRecordingRecord(id);
-      if (this.mounted && row !== null) this.applyRefreshedRecordSnapshot(row);
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 转场后重载 record 失败，用当前快照: ${LogSanitizer.text(error)}`);
-    }
   }
 
   /** App lifecycle: a return to the foreground refreshes the copy and clip state. */
@@ -589,18 +417,15 @@ export class ReviewDetailController {
     this._clipTasks?.dispose();
     this._attribution?.dispose();
     if (this._rememberPositionOnDispose) this.rememberPlaybackPosition();
-    this._removeEntranceStatusListener?.();
-    this._removeEntranceStatusListener = null;
+    this.loading.dispose();
     this.mediaUpkeep.dispose();
     for (const handle of this.timers) clock().clearTimeout(handle);
     this.timers.clear();
     for (const off of this.disposers.splice(0)) off();
-    for (const resolve of this._playerReadyWaiters.splice(0)) resolve();
     this.immersive.dispose();
     this.rowGuards.dispose();
     CastSessionService.instance.detachPageSession(this.session);
     this.session.dispose();
-    this.routeEntranceSettled.dispose();
     this.data.dispose();
     this.listeners.clear();
   }
@@ -611,206 +436,6 @@ export class ReviewDetailController {
     const position = this.session.position.value;
     if (position > 0) lastPlaybackPositions.set(id, position);
     else lastPlaybackPositions.delete(id);
-  }
-
-  // ---- loading the recording data -------------------------------------------------------------
-
-  /** The load: the consistency pass, else the raw projection, else the events file itself. */
-  async loadTavrelRecordingData(
-    options: { silent?: boolean; consistencyPass?: { readonly record: RecordingRecord; readonly result: Promise<MigrationResult | null> } | null } = {},
-  ): Promise<void> {
-    if (this._isLoadingRecordingData) return;
-    this._isLoadingRecordingData = true;
-    const silentReload = (options.silent ?? false) && this.data.loadState === 'ready';
-    try {
-      if (!silentReload) {
-        this._loadGeneration++;
-        this.data.setRecordingDataLoadState('loading', this._loadRetryCount === 0);
-      }
-      const generation = this._loadGeneration;
-      try {
-        const record = this.activeRecord;
-        const result = (await this.startedPassFor(record, options.consistencyPass ?? null)) ?? (await this.migration.ensureConsistent(record));
-        if (!this.mounted) return;
-        if (result.success && result.data !== null) {
-          this._loadRetryCount = 0;
-          this.recordState.rawDataOnly = false;
-          this.installDocument(result.data);
-          this.importSharedMarkersOnce();
-          const d = result.data;
-          debugPrint(`[ReviewDetailPage] 主数据迁移完成，dots=${d.dotRecords.length} scores=${d.scoreEvents.length} candidates=${d.candidateHighlights.length}`);
-          this.setState();
-          return;
-        }
-        const raw = await this.migration.readRawProjectionForFallback(record);
-        if (!this.mounted) return;
-        if (raw !== null) {
-          this._loadRetryCount = 0;
-          this.recordState.rawDataOnly = true;
-          this.installDocument(raw);
-          if (!silentReload) this.host.toast(RAW_ONLY_TOAST, { isError: true, durationMs: 4000 });
-          this.setState();
-          return;
-        }
-        await this.repairJsonPathBeforeTavrelLoad();
-        if (!this.mounted) return;
-        if (this.recordState.currentJsonPath === '') {
-          await this.handleTavrelLoadFailure(generation, 'empty_json_path', silentReload, 'noDataFile', { allowRetry: false });
-          return;
-        }
-        const document = await this.files.loadRecordingData(this.recordState.currentJsonPath);
-        if (!this.mounted) return;
-        if (document === null) {
-          await this.handleTavrelLoadFailure(generation, 'file_null', silentReload, 'missingOrUnreadable', {
-            onFirstRetry: () => {
-              const id = this.params.record.id;
-              if (id !== null) void FinalizeJobExecutor.instance.runPendingJobs({ recordingId: id, limit: 5 }).catch(() => undefined);
-            },
-          });
-          return;
-        }
-        this._loadRetryCount = 0;
-        this.recordState.rawDataOnly = true;
-        this.installDocument(document);
-        if (!silentReload) this.host.toast(RAW_ONLY_TOAST, { isError: true, durationMs: 4000 });
-        this.setState();
-      } catch (error) {
-        debugPrint(`[ReviewDetailPage] 统一加载打点数据失败: ${LogSanitizer.text(error)}`);
-        if (!this.mounted) return;
-        await this.handleTavrelLoadFailure(generation, 'exception', silentReload, 'missingOrUnreadable');
-      }
-    } finally {
-      this._isLoadingRecordingData = false;
-    }
-  }
-
-  /** A pass started early, when it ran on this very row; null sends the load to a pass of its own. */
-  private async startedPassFor(
-    record: RecordingRecord,
-    pass: { readonly record: RecordingRecord; readonly result: Promise<MigrationResult | null> } | null,
-  ): Promise<MigrationResult | null> {
-    if (pass === null) return null;
-    const result = await pass.result;
-    if (result === null || !result.success) return null;
-    if (pass.record !== record && storedColumnsText(pass.record) !== storedColumnsText(record)) return null;
-    return result;
-  }
-
-  /** Installs a document with the watch-dot heal and the window scope. */
-  private installDocument(document: RecordingData): void {
-    this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
-    void this.videoSource.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
-    this.preloadAttribution();
-  }
-
-  /** The prefetched path: the recording page's document goes in at the first frame. */
-  private installPrefetched(document: RecordingData): void {
-    if (this.data.loadState === 'ready') {
-      void this.loadTavrelRecordingData();
-      return;
-    }
-    this.recordState.rawDataOnly = false;
-    this._loadRetryCount = 0;
-    this.installDocument(document);
-    this.setState();
-  }
-
-  setLoadedRecordingData(candidates: readonly CandidateHighlight[], dots: readonly DotRecord[], scoreEvents: readonly ScoreEvent[]): void {
-    this.data.setLoadedRecordingData(candidates, this.videoSource.healedWatchDots(dots), scoreEvents);
-  }
-
-  private async handleTavrelLoadFailure(
-    generation: number,
-    reason: string,
-    silentReload: boolean,
-    terminal: RecordingDataLoadState,
-    options: { allowRetry?: boolean; onFirstRetry?: () => void } = {},
-  ): Promise<void> {
-    if ((options.allowRetry ?? true) && (await this.shouldRetryTavrelLoad())) {
-      if (this._loadRetryCount === 0) options.onFirstRetry?.();
-      this._loadRetryCount++;
-      this.later(LOAD_RETRY_DELAY_MS, () => {
-        if (this._loadGeneration !== generation) return;
-        void this.loadTavrelRecordingData({ silent: silentReload });
-      });
-      return;
-    }
-    if (silentReload) {
-      AppLogger.warning('review_silent_reload_failed', { reason, terminal });
-      if (!this.mounted) return;
-      this.setState(() => (this.recordState.rawDataOnly = true));
-      this.host.toast('打点数据暂时读不到，显示的是上次的内容', { isError: true });
-      return;
-    }
-    this.data.setRecordingDataLoadState(terminal, true);
-    this.markEmptyShellOnce();
-  }
-
-  private async shouldRetryTavrelLoad(): Promise<boolean> {
-    if (this._loadRetryCount >= MAX_LOAD_RETRIES) return false;
-    const id = this.params.record.id;
-    if (id === null) return false;
-    try {
-      const row = await this.database.getRecordingRecord(id);
-      if (row === null || row.status === 'failed') return false;
-      if (row.status !== 'ready') return true;
-      return this._loadRetryCount < MAX_READY_RETRIES;
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] _shouldRetryTavrelLoad DB query 失败，保守重试: ${LogSanitizer.text(error)}`);
-      return true;
-    }
-  }
-
-  private markEmptyShellOnce(): void {
-    if (!this.mounted || this.recordState.isEmptyShell) return;
-    this.setState(() => (this.recordState.isEmptyShell = true));
-    this.host.afterFrame(() => this.mounted && this.host.toast(emptyShellMessage(this.recordState.currentJsonPath), { isError: true }));
-  }
-
-  private async repairJsonPathBeforeTavrelLoad(): Promise<void> {
-    const record = this.params.record;
-    const id = record.id;
-    const fileUuid = record.fileUuid ?? '';
-    if (id === null || fileUuid === '') return;
-    try {
-      if (this.recordState.currentJsonPath !== '' && (await fileExists(this.recordState.currentJsonPath))) return;
-    } catch {
-      // A failed check counts as a missing file.
-    }
-    try {
-      const folder = await this.files.createRecordingDirectoryForFileUuid(fileUuid);
-      const candidate = `${folder}/events.tavrel`;
-      if (!(await fileExists(candidate))) return;
-      await this.database.repairRecordingMetadataPaths({ recordingId: id, markerPath: candidate });
-      this.setState(() => (this.recordState.currentJsonPath = candidate));
-      debugPrint(`[ReviewDetailPage] 修复 .tavrel 路径: id=${id} path=${LogSanitizer.text(candidate)}`);
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 修复 .tavrel 路径失败: id=${id} ${LogSanitizer.text(error)}`);
-    }
-  }
-
-  /** A re-read record replaces the snapshot; a stale selected path goes, a newer events path comes in. */
-  applyRefreshedRecordSnapshot(record: RecordingRecord): void {
-    if (!this.mounted) return;
-    const clear = shouldClearStalePrimarySelection(this.recordState.selectedVideoPath, this.params.record, this.recordState.currentRecord, record);
-    const ready = record.isVideoReadyForActions;
-    this.setState(() => {
-      this.recordState.currentRecord = record;
-      this.recordState.isVideoReadyForActions = ready;
-      if (clear) this.recordState.selectedVideoPath = null;
-      if (record.jsonPath !== '' && record.jsonPath !== this.recordState.currentJsonPath) this.recordState.currentJsonPath = record.jsonPath;
-    });
-  }
-
-  /** A video chosen on this page (its path or content URI). */
-  setSelectedVideoPath(path: string | null): void {
-    this.setState(() => (this.recordState.selectedVideoPath = path));
-  }
-
-  /** The consistent document for an edit, or null (the edit is refused). */
-  async loadPrimaryRecordingData(): Promise<RecordingData | null> {
-    const result = await this.migration.ensureConsistent(this.activeRecord);
-    return result.success ? result.data : null;
   }
 
   // ---- cover and geometry editor -------------------------------------------------------------
@@ -975,8 +600,8 @@ export class ReviewDetailController {
         this._rememberPositionOnDispose = true;
         await this.handleBackNavigation();
       },
-      reloadSilently: () => this.loadTavrelRecordingData({ silent: true }).then(() => undefined),
-      loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
+      reloadSilently: () => this.loading.loadTavrelRecordingData({ silent: true }).then(() => undefined),
+      loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
       rebuild: () => this.setState(),
       rebuildUnshown: () => this.setUnshownState(() => undefined),
     };
@@ -1026,7 +651,7 @@ export class ReviewDetailController {
       get mounted() {
         return self().mounted;
       },
-      applyRefreshedRecordSnapshot: (record) => this.applyRefreshedRecordSnapshot(record),
+      applyRefreshedRecordSnapshot: (record) => this.loading.applyRefreshedRecordSnapshot(record),
       later: (ms, fn) => this.later(ms, fn),
       setState: (update) => this.setState(update),
     };
@@ -1129,7 +754,7 @@ export class ReviewDetailController {
       },
       data: this.data,
       toast: (text: string, options?: { isError?: boolean }) => this.host.toast(text, options),
-      loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
+      loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
       card: () => this.host.card(),
       attribution: () => this._attribution?.controller ?? null,
       rebuild: () => this.setState(),
@@ -1221,14 +846,14 @@ export class ReviewDetailController {
         return host.hasRoute() && host.isRouteCurrent();
       },
       get routeEntranceSettled() {
-        return self().routeEntranceSettled.value;
+        return self().loading.routeEntranceSettled.value;
       },
       get postTransitionLoadStarted() {
-        return self()._postTransitionLoadStarted;
+        return self().loading.isPostTransitionLoadStarted;
       },
       clipSeed: this.params.clipSeed ?? null,
-      applyRefreshedRecord: (record) => this.applyRefreshedRecordSnapshot(record),
-      loadAllDots: async () => (await this.loadPrimaryRecordingData().catch(() => null))?.dotRecords ?? this.data.allDots,
+      applyRefreshedRecord: (record) => this.loading.applyRefreshedRecordSnapshot(record),
+      loadAllDots: async () => (await this.loading.loadPrimaryRecordingData().catch(() => null))?.dotRecords ?? this.data.allDots,
       hasVideoReference: (record) => this.recordState.hasVideoReferenceFor(record),
       toast: (text, options = {}) =>
         host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
@@ -1362,17 +987,17 @@ export class ReviewDetailController {
       },
       data: this.data,
       session: this.session,
-      loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
+      loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
       setImportingVideo: (importing) => this.inlineCard.setImportingVideo(importing),
       toast: (text, options) => host.toast(text, options),
       confirm: (options) => host.shareViews?.().confirm({ ...options, confirmColor: '#81D4FA' }) ?? Promise.resolve(false),
-      loadDotRecordsToData: () => this.loadTavrelRecordingData({ silent: true }),
+      loadDotRecordsToData: () => this.loading.loadTavrelRecordingData({ silent: true }),
       loadVideoMetadataIfNeeded: () => this.videoSource.loadVideoMetadataIfNeeded(),
       ensureRecordCoverIfMissing: () => this.mediaUpkeep.ensureRecordCoverIfMissing(),
       commitStored: (document, fileUuid) => this.editing.commit.commitStored(document, fileUuid),
       project: (document) => this.editing.commit.project(document),
       setLoadedRecordingData: async (document) => {
-        this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
+        this.loading.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
         await this.videoSource.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
       },
       setState: (update) => this.setState(update),
@@ -1439,14 +1064,10 @@ export class ReviewDetailController {
       card: () => this.host.card(),
       setImportingVideo: (importing) => this.inlineCard.setImportingVideo(importing),
       setCurrentRecord: (record) => this.setState(() => (this.recordState.currentRecord = record)),
-      applyRefreshedRecordSnapshot: (record) => this.applyRefreshedRecordSnapshot(record),
+      applyRefreshedRecordSnapshot: (record) => this.loading.applyRefreshedRecordSnapshot(record),
       setCurrentJsonPath: (path) => this.setState(() => (this.recordState.currentJsonPath = path)),
-      markImportLoaded: () => {
-        this._loadRetryCount = 0;
-        this.recordState.rawDataOnly = false;
-        this.setState(() => (this.recordState.isEmptyShell = false));
-      },
-      setLoadedRecordingData: (document) => this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents),
+      markImportLoaded: () => this.loading.markImportLoaded(),
+      setLoadedRecordingData: (document) => this.loading.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents),
       applyAngleSwitch: (change: AngleSwitch) => this.videoSource.applyAngleSwitch(change),
       setCompanionAngleIndex: (index) => this.videoSource.setCompanionAngleIndex(index),
       resolveUnavailableSegments: (id, segments) => this.videoSource.resolveUnavailableSegments(id, segments),
@@ -1455,7 +1076,7 @@ export class ReviewDetailController {
         this.videoSource.resetLoadState();
         this.mediaUpkeep.resetCover();
       },
-      loadDotRecordsToData: () => this.loadTavrelRecordingData(),
+      loadDotRecordsToData: () => this.loading.loadTavrelRecordingData(),
       loadVideoMetadataIfNeeded: (options) => this.videoSource.loadVideoMetadataIfNeeded(options),
       applyVideoWindowScopeForLoadedData: (duration, start) => this.videoSource.applyVideoWindowScopeForLoadedData(duration, start),
       checkHeartRateData: () => this.moments.checkHeartRateData(),
@@ -1512,8 +1133,4 @@ export class ReviewDetailController {
     void this.materialFlows.markers.importSharedMarkers(shared);
   }
 
-}
-
-async function fileExists(path: string): Promise<boolean> {
-  return platform().fileSystem.exists(path);
 }

@@ -57,7 +57,7 @@ describe('the controller hooks of the edits', () => {
     const controller = new ReviewDetailController({ record }, hostRecording(toasts, exits), routes, { edit: { syncRecording: () => {} } });
     let rebuilds = 0;
     controller.subscribe(() => rebuilds++);
-    const [a, b] = (await controller.loadPrimaryRecordingData())!.dotRecords;
+    const [a, b] = (await controller.loading.loadPrimaryRecordingData())!.dotRecords;
     controller.editing.updateSelectedDotRecords([a!, b!]);
     controller.editing.updateSelectedDotRecords([dotAt(10_000, { eventUuid: eventId(1) }), b!]);
     expect(rebuilds).toBe(1);

@@ -203,7 +203,7 @@ export function ReviewDetailPage(props: ReviewDetailPageParams) {
     setController(page);
     page.sideLabelsSheet = (current, options) => showSideLabelsSheet(contextRef.current, current, options);
     page.start();
-    page.dependenciesReady();
+    page.loading.dependenciesReady();
     const offLifecycle = hasPlatform() ? AppLifecycleService.instance.onDidChangeState((state) => page.onAppLifecycleChanged(state)) : () => undefined;
     return () => {
       offLifecycle();
@@ -213,7 +213,7 @@ export function ReviewDetailPage(props: ReviewDetailPageParams) {
   // A later change of the route (it became current again) may start a pending load.
   const routeCurrent = context.route?.isCurrent ?? false;
   useEffect(() => {
-    if (controller !== null && routeCurrent) controller.dependenciesReady();
+    if (controller !== null && routeCurrent) controller.loading.dependenciesReady();
   }, [controller, routeCurrent]);
   if (controller === null) return <div data-testid="review-detail-page" style={pageStyle} />;
   return <DetailBody controller={controller} context={context} cardRef={cardRef} eventsCardRef={eventsCardRef} />;
@@ -257,7 +257,7 @@ function DetailBody({
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useModel(controller);
   const anySlidableOpen = useValue(controller.rowGuards.anySlidableOpen);
-  const entranceSettled = useValue(controller.routeEntranceSettled);
+  const entranceSettled = useValue(controller.loading.routeEntranceSettled);
   const root = useCommitCounter();
   usePopGuard(controller.canPop && !anySlidableOpen, (didPop) => {
     if (didPop) controller.onPopped();
@@ -379,7 +379,7 @@ function InlineCard({
       record={record}
       session={controller.session}
       data={controller.data}
-      routeSettled={controller.routeEntranceSettled}
+      routeSettled={controller.loading.routeEntranceSettled}
       geometry={snapshot.geometryCorrection}
       portraitLayout={portraitLayout}
       selectedVideoPath={snapshot.selectedVideoPath}
@@ -400,12 +400,12 @@ function InlineCard({
       onReplaceVideoBlocked={controller.inlineCard.replaceVideoBlocked}
       onMetadataLoaded={(duration, options) => controller.inlineCard.onCardMetadata(duration, options)}
       onPlayerReady={() => {
-        controller.onPlayerReady();
+        controller.loading.onPlayerReady();
         // The page opens playing: the cover first, then the video.
         const state = cardRef.current;
         if (state !== null && !state.view.isPlaying) void state.togglePlay().catch(() => undefined);
       }}
-      onRecordRefreshed={(next: RecordingRecord) => controller.applyRefreshedRecordSnapshot(next)}
+      onRecordRefreshed={(next: RecordingRecord) => controller.loading.applyRefreshedRecordSnapshot(next)}
       onActiveSegmentChanged={(index) => controller.videoSource.onActiveSegmentChanged(index)}
       onSegmentUnavailable={(index) => controller.videoSource.onSegmentUnavailable(index)}
       onSegmentRangeHint={(resolution) => controller.inlineCard.maybeShowSegmentRangeHint(resolution.result)}
@@ -502,7 +502,7 @@ function EventsSlot({
   const record = snapshot.record;
   const { attach } = slot;
   const attachList = useCallback((handle: EventsCardHandle | null) => attach(handle), [attach]);
-  const entranceSettled = useValue(controller.routeEntranceSettled);
+  const entranceSettled = useValue(controller.loading.routeEntranceSettled);
   const hasVideo = data.videoDuration !== null && (snapshot.hasVideo || snapshot.videoSegments.length > 0);
   const editPreview = hasVideo
     ? (position: number, dragging: boolean) => (

@@ -213,7 +213,7 @@ async function open(record: RecordingRecord, params: Omit<ReviewDetailPageParams
   controller.materialsView = view;
   controllers.push(controller);
   controller.start();
-  await controller.loadTavrelRecordingData();
+  await controller.loading.loadTavrelRecordingData();
   return { controller, host, view };
 }
 
@@ -414,7 +414,7 @@ describe('camera angles', () => {
     const { controller, view } = await twoAngles();
     await controller.materialFlows.angles.swapWithCompanion();
     const dot = dotAt(2 * MIN, { eventUuid: eventId(5) });
-    controller.setLoadedRecordingData([], [dot], []);
+    controller.loading.setLoadedRecordingData([], [dot], []);
     await controller.moments.playMomentForEvent(0, { dotId: dot.eventUuid });
     expect(controller.getSnapshot().currentAngleIndex).toBe(0);
     expect(view.texts()).toContain('机位2 没拍到这一刻，已切到机位1');
