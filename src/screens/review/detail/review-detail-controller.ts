@@ -46,7 +46,7 @@ import { DetailMaterials } from './cards/detail-materials';
 import { detachedMaterialsView, type AngleSwitch, type DetailMaterialsPage, type DetailMaterialsView } from './cards/detail-materials-port';
 import { DetailSegmentImport } from './cards/detail-segment-import';
 import type { DetailMaterialFlows } from './cards/detail-material-flows';
-import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskDeps, type ClipTaskPage } from './clips/detail-clip-tasks';
+import { DetailClipTasks, defaultClipTaskDeps, hostToastOptions, type ClipTaskDeps, type ClipTaskPage } from './clips/detail-clip-tasks';
 import { DetailShare, defaultShareDeps, type ShareDeps, type SharePage } from './clips/detail-share';
 import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingDeps, type VideoLinkingPage } from './cards/detail-video-linking';
 // The cover and geometry editor.
@@ -796,49 +796,17 @@ export class ReviewDetailController {
     const self = () => this;
     const host = this.host;
     const page: ClipTaskPage = {
-      get pageRecord() {
-        return self().params.record;
-      },
-      get activeRecord() {
-        return self().activeRecord;
-      },
+      pageRecord: this.params.record,
+      record: this.recordState,
       get mounted() {
         return self().mounted;
       },
-      get disposed() {
-        return self()._isDisposed;
-      },
-      get rawDataOnly() {
-        return self().recordState.rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self().recordState.isEmptyShell;
-      },
-      get selectedVideoPath() {
-        return self().recordState.selectedVideoPath;
-      },
-      get angleCount() {
-        return self().videoSource.angleCount;
-      },
-      get currentAngleIndex() {
-        return self().videoSource.currentAngleIndex;
-      },
-      get videoSegments() {
-        return self().videoSource.videoSegments;
-      },
-      get allSegments() {
-        return self().videoSource.allSegments;
-      },
+      videoSource: this.videoSource,
       get selectedDots() {
         return self().editing.selectedDots;
       },
       data: this.data,
-      get isPlaying() {
-        return self().session.isPlaying;
-      },
-      get momentActive() {
-        return self().session.activeMoment !== null;
-      },
+      session: this.session,
       get lifecycle() {
         return hasPlatform() ? AppLifecycleService.instance.state : null;
       },
@@ -854,9 +822,7 @@ export class ReviewDetailController {
       clipSeed: this.params.clipSeed ?? null,
       applyRefreshedRecord: (record) => this.loading.applyRefreshedRecordSnapshot(record),
       loadAllDots: async () => (await this.loading.loadPrimaryRecordingData().catch(() => null))?.dotRecords ?? this.data.allDots,
-      hasVideoReference: (record) => this.recordState.hasVideoReferenceFor(record),
-      toast: (text, options = {}) =>
-        host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
+      toast: (text, options) => host.toast(text, hostToastOptions(options)),
       dismissToast: (channel) => host.dismissToast?.(channel),
       showPreviewSheet: (props) => host.showClipPreviewSheet?.(props) ?? Promise.resolve(undefined),
       showPaddingSheet: () => host.showClipPaddingSheet?.() ?? Promise.resolve(),
@@ -950,8 +916,7 @@ export class ReviewDetailController {
       pausePlayback: async () => {
         await host.card()?.pausePlayback().catch(() => undefined);
       },
-      toast: (text, options = {}) =>
-        host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
+      toast: (text, options) => host.toast(text, hostToastOptions(options)),
       dismissToast: (channel) => host.dismissToast?.(channel),
       clipThenShare: () => this.clipTasks.clipThenShare(),
       buildCurrentMatchData: () => this.videoSource.buildCurrentMatchData(),
