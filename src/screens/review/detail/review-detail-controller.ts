@@ -46,7 +46,7 @@ import { DetailMaterials } from './cards/detail-materials';
 import { detachedMaterialsView, type AngleSwitch, type DetailMaterialsPage, type DetailMaterialsView } from './cards/detail-materials-port';
 import { DetailSegmentImport } from './cards/detail-segment-import';
 import type { DetailMaterialFlows } from './cards/detail-material-flows';
-import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskDeps, type ClipTaskPage } from './clips/detail-clip-tasks';
+import { DetailClipTasks, defaultClipTaskDeps, hostToastOptions, type ClipTaskDeps, type ClipTaskPage } from './clips/detail-clip-tasks';
 import { DetailShare, defaultShareDeps, type ShareDeps, type SharePage } from './clips/detail-share';
 import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingDeps, type VideoLinkingPage } from './cards/detail-video-linking';
 // The cover and geometry editor.
@@ -154,6 +154,7 @@ export class ReviewDetailController {
       },
       { database: this.database, files: this.files, videoMatch: this.videoMatch },
     );
+    this.mediaUpkeep = new DetailMediaUpkeep(this.mediaUpkeepPage(), { database: this.database, files: this.files });
     const shared = { record: this.recordState, videoSource: this.videoSource, host, session: this.session, data: this.data };
     this.inlineCard = new DetailInlineCard({ ...shared, setState: (update) => this.setState(update) });
     this.immersive = new DetailImmersive(
@@ -595,7 +596,7 @@ export class ReviewDetailController {
 
   // ---- clip records, clip navigation and media upkeep ------------------------------------------
 
-  readonly mediaUpkeep = new DetailMediaUpkeep(this.mediaUpkeepPage());
+  readonly mediaUpkeep: DetailMediaUpkeep;
 
   private mediaUpkeepPage(): MediaUpkeepPage {
     const self = () => this;
@@ -603,27 +604,13 @@ export class ReviewDetailController {
       get recordId() {
         return self().recordId;
       },
-      get activeRecord() {
-        return self().activeRecord;
-      },
+      record: this.recordState,
       get mounted() {
         return self().mounted;
       },
-      get isDisposed() {
-        return self()._isDisposed;
-      },
-      get isVideoReadyForActions() {
-        return self().recordState.isVideoReadyForActions;
-      },
-      get database() {
-        return self().database;
-      },
-      get files() {
-        return self().files;
-      },
       applyRefreshedRecordSnapshot: (record) => this.loading.applyRefreshedRecordSnapshot(record),
-      setCurrentRecord: (record) => this.setState(() => (this.recordState.currentRecord = record)),
       later: (ms, fn) => this.later(ms, fn),
+      setState: (update) => this.setState(update),
     };
   }
 
@@ -766,49 +753,17 @@ export class ReviewDetailController {
     const self = () => this;
     const host = this.host;
     const page: ClipTaskPage = {
-      get pageRecord() {
-        return self().params.record;
-      },
-      get activeRecord() {
-        return self().activeRecord;
-      },
+      pageRecord: this.params.record,
+      record: this.recordState,
       get mounted() {
         return self().mounted;
       },
-      get disposed() {
-        return self()._isDisposed;
-      },
-      get rawDataOnly() {
-        return self().recordState.rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self().recordState.isEmptyShell;
-      },
-      get selectedVideoPath() {
-        return self().recordState.selectedVideoPath;
-      },
-      get angleCount() {
-        return self().videoSource.angleCount;
-      },
-      get currentAngleIndex() {
-        return self().videoSource.currentAngleIndex;
-      },
-      get videoSegments() {
-        return self().videoSource.videoSegments;
-      },
-      get allSegments() {
-        return self().videoSource.allSegments;
-      },
+      videoSource: this.videoSource,
       get selectedDots() {
         return self().editing.selectedDots;
       },
       data: this.data,
-      get isPlaying() {
-        return self().session.isPlaying;
-      },
-      get momentActive() {
-        return self().session.activeMoment !== null;
-      },
+      session: this.session,
       get lifecycle() {
         return hasPlatform() ? AppLifecycleService.instance.state : null;
       },
@@ -824,9 +779,7 @@ export class ReviewDetailController {
       clipSeed: this.params.clipSeed ?? null,
       applyRefreshedRecord: (record) => this.loading.applyRefreshedRecordSnapshot(record),
       loadAllDots: async () => (await this.loading.loadPrimaryRecordingData().catch(() => null))?.dotRecords ?? this.data.allDots,
-      hasVideoReference: (record) => this.recordState.hasVideoReferenceFor(record),
-      toast: (text, options = {}) =>
-        host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
+      toast: (text, options) => host.toast(text, hostToastOptions(options)),
       dismissToast: (channel) => host.dismissToast?.(channel),
       showPreviewSheet: (props) => host.showClipPreviewSheet?.(props) ?? Promise.resolve(undefined),
       showPaddingSheet: () => host.showClipPaddingSheet?.() ?? Promise.resolve(),
@@ -920,8 +873,7 @@ export class ReviewDetailController {
       pausePlayback: async () => {
         await host.card()?.pausePlayback().catch(() => undefined);
       },
-      toast: (text, options = {}) =>
-        host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
+      toast: (text, options) => host.toast(text, hostToastOptions(options)),
       dismissToast: (channel) => host.dismissToast?.(channel),
       clipThenShare: () => this.clipTasks.clipThenShare(),
       buildCurrentMatchData: () => this.videoSource.buildCurrentMatchData(),
@@ -950,38 +902,17 @@ export class ReviewDetailController {
     const self = () => this;
     const host = this.host;
     const page: VideoLinkingPage = {
-      get pageRecord() {
-        return self().params.record;
-      },
-      get activeRecord() {
-        return self().activeRecord;
-      },
+      pageRecord: this.params.record,
+      record: this.recordState,
       get mounted() {
         return self().mounted;
       },
-      get rawDataOnly() {
-        return self().recordState.rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self().recordState.isEmptyShell;
-      },
-      get isImportingVideo() {
-        return self().recordState.isImportingVideo;
-      },
       data: this.data,
+      session: this.session,
       loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
       setImportingVideo: (importing) => this.inlineCard.setImportingVideo(importing),
       toast: (text, options) => host.toast(text, options),
       confirm: (options) => host.shareViews?.().confirm({ ...options, confirmColor: '#81D4FA' }) ?? Promise.resolve(false),
-      applyAttachedVideo: (change) =>
-        this.setState(() => {
-          if (change.record !== null) this.recordState.currentRecord = change.record;
-          this.recordState.selectedVideoPath = change.selectedVideoPath;
-          this.recordState.isVideoReadyForActions = true;
-          this.recordState.isPortraitVideo = change.isPortrait;
-          if (change.orientationResolved) this.recordState.orientationResolved = true;
-        }),
-      republishPositionAtZero: () => this.session.republishPosition(0, this.data.videoDuration ?? 0, true),
       loadDotRecordsToData: () => this.loading.loadTavrelRecordingData({ silent: true }),
       loadVideoMetadataIfNeeded: () => this.videoSource.loadVideoMetadataIfNeeded(),
       ensureRecordCoverIfMissing: () => this.mediaUpkeep.ensureRecordCoverIfMissing(),
@@ -991,6 +922,7 @@ export class ReviewDetailController {
         this.loading.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
         await this.videoSource.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
       },
+      setState: (update) => this.setState(update),
     };
     this._videoLinking = new DetailVideoLinking(page, this.videoLinkingDeps);
     return this._videoLinking;
