@@ -72,6 +72,12 @@ export class ReviewDetailController {
   readonly params: ReviewDetailPageParams;
   readonly session = new PlaybackSession();
   readonly data = new ReviewDetailData();
+  /** The record, its video reference, orientation and events file. */
+  readonly recordState: DetailRecordState;
+  /** The route's entrance, the load of the record and its document, and the steps after it. */
+  readonly loading: DetailLoading;
+  /** The video's start, its segments and angles, and the session axis. */
+  readonly videoSource: DetailVideoSource;
   /** The inline card's reports and what the page shows around it. */
   readonly inlineCard: DetailInlineCard;
   /** The full-screen hand-off and the reverse exit. */
@@ -95,18 +101,8 @@ export class ReviewDetailController {
   private _snapshot: ReviewDetailSnapshot | null = null;
   private _version = 0;
 
-  /** The record, its video reference, orientation and events file. */
-  readonly recordState: DetailRecordState;
-
-  /** The route's entrance, the load of the record and its document, and the steps after it. */
-  readonly loading: DetailLoading;
   private _isDisposed = false;
   private _rememberPositionOnDispose = false;
-
-  /** The video's start, its segments and angles, and the session axis. */
-  readonly videoSource: DetailVideoSource;
-
-  // Source state.
 
   // Layout, card and panel.
   private _timelineToolbarVisible = false;
