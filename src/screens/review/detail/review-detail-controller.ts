@@ -886,23 +886,10 @@ export class ReviewDetailController {
     const self = () => this;
     const host = this.host;
     const page: SharePage = {
-      get pageRecord() {
-        return self().params.record;
-      },
-      get activeRecord() {
-        return self().activeRecord;
-      },
+      pageRecord: this.params.record,
+      record: this.recordState,
       get mounted() {
         return self().mounted;
-      },
-      get rawDataOnly() {
-        return self().recordState.rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self().recordState.isEmptyShell;
-      },
-      get currentJsonPath() {
-        return self().recordState.currentJsonPath;
       },
       get hasLocalClipRecords() {
         return self().clipRecords.snapshot.hasLocalClipRecords;
@@ -911,7 +898,6 @@ export class ReviewDetailController {
       get views() {
         return host.shareViews?.() ?? null;
       },
-      hasVideoReference: (record) => this.recordState.hasVideoReferenceFor(record),
       busyBlockerOrNull: () => this.busyBlockerOrNull(),
       pausePlayback: async () => {
         await host.card()?.pausePlayback().catch(() => undefined);
