@@ -1,4 +1,5 @@
 import type { RecordingRecord } from '../../../models/recording-record';
+import { decideInitialOrientation } from './detail-window-scope';
 
 /** True when `selectedPath` is a non-empty text, else the record's own reference. */
 export function recordHasVideoReference(record: RecordingRecord, selectedPath: string | null): boolean {
@@ -40,12 +41,18 @@ export class DetailRecordState {
   /** No document could be read: the page shows its empty shell. */
   isEmptyShell = false;
   isImportingVideo = false;
-  /** The user agreed to leave while a video was still being saved. */
-  importExitConfirmed = false;
 
   constructor(private readonly pageRecord: RecordingRecord) {
     this.currentJsonPath = pageRecord.jsonPath;
     this.isVideoReadyForActions = pageRecord.isVideoReadyForActions;
+  }
+
+  /** The orientation the page opens with: the one it was handed, else the record's, probed later when in doubt. */
+  openOrientation(initialIsPortraitVideo: boolean | null | undefined): void {
+    const orientation = decideInitialOrientation(this.pageRecord, initialIsPortraitVideo);
+    this.isPortraitVideo = orientation.isPortrait;
+    this.needsOrientationVerify = orientation.needsVerify;
+    this.orientationResolved = true;
   }
 
   get activeRecord(): RecordingRecord {

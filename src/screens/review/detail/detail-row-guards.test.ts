@@ -80,13 +80,13 @@ describe('swiped-open rows of the event list', () => {
     const { controller } = open(recordingFixture({ id: 3 }));
     const row = new Row();
     controller.rowGuards.onSlidableOpenChanged(true, row, eventId(1));
-    expect([controller.rowGuards.anySlidableOpen.value, controller.canPop]).toEqual([true, false]);
+    expect([controller.rowGuards.anySlidableOpen.value, controller.backGuard.canPop]).toEqual([true, false]);
     controller.rowGuards.trackOpenEventPointer(7, eventId(1));
     controller.rowGuards.trackOpenEventPointer(8, eventId(2));
     expect([...controller.rowGuards.openEventPointers]).toEqual([7]);
 
     controller.rowGuards.closeAllSlidables();
-    expect([controller.rowGuards.anySlidableOpen.value, controller.canPop, controller.rowGuards.openEventPointers.size]).toEqual([false, true, 0]);
+    expect([controller.rowGuards.anySlidableOpen.value, controller.backGuard.canPop, controller.rowGuards.openEventPointers.size]).toEqual([false, true, 0]);
     await vi.waitFor(() => expect(row.closes).toBe(1));
   });
 

@@ -204,9 +204,9 @@ describe('lifecycle', () => {
   it('back after a save returns to the first route; otherwise it pops', async () => {
     const record = await seed();
     const a = open(record, { fromRecording: true });
-    await a.controller.handleBackNavigation();
+    await a.controller.backGuard.handleBackNavigation();
     const b = open(record);
-    await b.controller.handleBackNavigation();
+    await b.controller.backGuard.handleBackNavigation();
     expect([a.host.popped, b.host.popped]).toEqual([['first'], ['pop']]);
   });
 });

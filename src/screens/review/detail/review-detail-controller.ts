@@ -32,7 +32,7 @@ import { DetailSourceState, type SourceStatePage } from './detail-source-state';
 import { DetailRecordState } from './detail-record-state';
 import { DetailVideoSource } from './detail-video-source';
 import { DetailLoading } from './detail-loading';
-import { decideInitialOrientation } from './detail-window-scope';
+import { DetailBackGuard } from './detail-back-guard';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import type { ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
 import { defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
@@ -72,12 +72,20 @@ export class ReviewDetailController {
   readonly params: ReviewDetailPageParams;
   readonly session = new PlaybackSession();
   readonly data = new ReviewDetailData();
+  /** The record, its video reference, orientation and events file. */
+  readonly recordState: DetailRecordState;
+  /** The route's entrance, the load of the record and its document, and the steps after it. */
+  readonly loading: DetailLoading;
+  /** The video's start, its segments and angles, and the session axis. */
+  readonly videoSource: DetailVideoSource;
   /** The inline card's reports and what the page shows around it. */
   readonly inlineCard: DetailInlineCard;
   /** The full-screen hand-off and the reverse exit. */
   readonly immersive: DetailImmersive;
   /** The event list's swiped-open rows, which hold back. */
   readonly rowGuards = new DetailRowGuards();
+  /** Leaving the page: the open rows and a video still being saved hold back. */
+  readonly backGuard: DetailBackGuard;
 
   private readonly host: ReviewDetailHost;
   private readonly routes: ReviewDetailRoutes;
@@ -93,18 +101,8 @@ export class ReviewDetailController {
   private _snapshot: ReviewDetailSnapshot | null = null;
   private _version = 0;
 
-  /** The record, its video reference, orientation and events file. */
-  readonly recordState: DetailRecordState;
-
-  /** The route's entrance, the load of the record and its document, and the steps after it. */
-  readonly loading: DetailLoading;
   private _isDisposed = false;
   private _rememberPositionOnDispose = false;
-
-  /** The video's start, its segments and angles, and the session axis. */
-  readonly videoSource: DetailVideoSource;
-
-  // Source state.
 
   // Layout, card and panel.
   private _timelineToolbarVisible = false;
@@ -138,15 +136,11 @@ export class ReviewDetailController {
     const self = () => this;
     this.videoSource = new DetailVideoSource(
       {
-        get pageRecordId() {
-          return params.record.id;
-        },
+        pageRecordId: params.record.id,
         record: this.recordState,
         data: this.data,
         session: this.session,
-        get mounted() {
-          return self().mounted;
-        },
+        get mounted() { return self().mounted; },
         toast: (text, options) => host.toast(text, options),
         leaveSourceState: () => this.sourceState.leave(),
         showLowConfidenceAlignHint: (source) => this.materialFlows.markers.maybeShowLowConfidenceAlignHint(source),
@@ -171,18 +165,10 @@ export class ReviewDetailController {
     );
     this.clipRecords = new DetailClipPresence(
       {
-        get recordId() {
-          return self().recordId;
-        },
-        get activeRecord() {
-          return self().activeRecord;
-        },
-        get mounted() {
-          return self().mounted;
-        },
-        get mayKeepSweeping() {
-          return !host.hasRoute() || host.isRouteCurrent();
-        },
+        get recordId() { return self().recordId; },
+        get activeRecord() { return self().activeRecord; },
+        get mounted() { return self().mounted; },
+        get mayKeepSweeping() { return !host.hasRoute() || host.isRouteCurrent(); },
         data: this.data,
         clipBatchDetailRoute: (taskId, recordingId, record, isLegacy) => routes.clipBatchDetail(taskId, recordingId, record, isLegacy),
         clipVideoListRoute: (record) => routes.clipVideoList(record),
@@ -191,26 +177,26 @@ export class ReviewDetailController {
       },
       this.database,
     );
+    this.backGuard = new DetailBackGuard({
+      record: this.recordState,
+      rowGuards: this.rowGuards,
+      fromRecording: params.fromRecording ?? false,
+      get mounted() { return self().mounted; },
+      host,
+      setState: (update) => this.setState(update),
+    });
     this.loading = new DetailLoading(
       {
         params,
         record: this.recordState,
         data: this.data,
-        get mounted() {
-          return self().mounted;
-        },
+        get mounted() { return self().mounted; },
         host,
         videoSource: this.videoSource,
         clipRecords: this.clipRecords,
-        get sourceState() {
-          return self().sourceState;
-        },
-        get moments() {
-          return self().moments;
-        },
-        get mediaUpkeep() {
-          return self().mediaUpkeep;
-        },
+        get sourceState() { return self().sourceState; },
+        get moments() { return self().moments; },
+        get mediaUpkeep() { return self().mediaUpkeep; },
         afterDocumentInstalled: () => this.preloadAttribution(),
         afterConsistentLoad: () => this.importSharedMarkersOnce(),
         afterPostTransitionLoad: () => this.onPostTransitionLoadForClips(),
@@ -343,10 +329,7 @@ export class ReviewDetailController {
     this._timelineToolbarVisible = false;
     this._angleRowVisible = this.videoSource.angleCount >= 2;
     this.data.setRecordingStartTime(record.recordingStartTime);
-    const orientation = decideInitialOrientation(record, this.params.initialIsPortraitVideo);
-    this.recordState.isPortraitVideo = orientation.isPortrait;
-    this.recordState.needsOrientationVerify = orientation.needsVerify;
-    this.recordState.orientationResolved = true;
+    this.recordState.openOrientation(this.params.initialIsPortraitVideo);
     void this.coverGeometry.loadGeometryCorrection();
     if (hasPlatform()) {
       void RuntimeOrientationService.startDeviceLandscapeUpdates(this.immersive.handleDeviceLandscapeChanged).catch(() => undefined);
@@ -372,36 +355,6 @@ export class ReviewDetailController {
     void this.mediaUpkeep.refreshCopyStatus();
     if (this._activeClipTaskId === null) void this.clipRecords.checkClipRecords();
     this.onResumedForClips();
-  }
-
-  /** The page's back action. */
-  async handleBackNavigation(): Promise<void> {
-    if (this.recordState.isImportingVideo && !this.recordState.importExitConfirmed) {
-      const answer = await this.host.confirmLeaveDuringImport();
-      if (answer !== true || !this.mounted) return;
-      this.setState(() => (this.recordState.importExitConfirmed = true));
-    }
-    if (this.params.fromRecording) this.host.popToFirst();
-    else this.host.pop();
-  }
-
-  /** Whether the system back may pop now; otherwise `handleBackNavigation` or closing rows runs. */
-  get canPop(): boolean {
-    return !this.rowGuards.anySlidableOpen.value && (!this.recordState.isImportingVideo || this.recordState.importExitConfirmed);
-  }
-
-  /** A completed pop: the inline card lets go of its player; after a save the rest of the stack goes too. */
-  onPopped(): void {
-    const fromRecording = this.params.fromRecording ?? false;
-    debugPrint(`[teardown] ReviewDetailPage onPopInvoked didPop=true fromRecording=${String(fromRecording)}`);
-    this.host.card()?.softTeardown();
-    if (fromRecording) this.host.afterFrame(() => this.host.popToFirst());
-  }
-
-  /** A pop the guard held back: the import question while a video is saved, else the open rows close. */
-  onPopBlocked(): void {
-    if (this.recordState.isImportingVideo && !this.recordState.importExitConfirmed) void this.handleBackNavigation();
-    else this.rowGuards.closeAllSlidables();
   }
 
   /** The busy toast's action while a clip task or a video save blocks the page's actions; else null. */
@@ -598,7 +551,7 @@ export class ReviewDetailController {
       pushWithInlinePlaybackSuspended: (route, options) => this.pushWithInlinePlaybackSuspended(route, options),
       backToReviewPage: async () => {
         this._rememberPositionOnDispose = true;
-        await this.handleBackNavigation();
+        await this.backGuard.handleBackNavigation();
       },
       reloadSilently: () => this.loading.loadTavrelRecordingData({ silent: true }).then(() => undefined),
       loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),

@@ -259,14 +259,14 @@ function DetailBody({
   const anySlidableOpen = useValue(controller.rowGuards.anySlidableOpen);
   const entranceSettled = useValue(controller.loading.routeEntranceSettled);
   const root = useCommitCounter();
-  usePopGuard(controller.canPop && !anySlidableOpen, (didPop) => {
-    if (didPop) controller.onPopped();
-    else controller.onPopBlocked();
+  usePopGuard(controller.backGuard.canPop && !anySlidableOpen, (didPop) => {
+    if (didPop) controller.backGuard.onPopped();
+    else controller.backGuard.onPopBlocked();
   });
   const { width, height, padding } = context.media;
   const twoPane = isTwoPaneWindow({ width, height });
   const more = () => void controller.moreMenu.handleMoreButtonTap();
-  const back = () => void controller.handleBackNavigation();
+  const back = () => void controller.backGuard.handleBackNavigation();
 
   const entrance = entranceSettled ? 'settled' : 'running';
   if (!snapshot.orientationResolved) return <div ref={root} data-testid="review-detail-page" data-entrance={entrance} style={pageStyle} />;
