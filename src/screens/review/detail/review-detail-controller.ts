@@ -43,7 +43,7 @@ import type { ScoreSideLabels } from '../../../models/score-side-labels';
 import { DetailAngles } from './cards/detail-angles';
 import { DetailMarkerImport } from './cards/detail-marker-import';
 import { DetailMaterials } from './cards/detail-materials';
-import { detachedMaterialsView, type AngleSwitch, type DetailMaterialsPage, type DetailMaterialsView } from './cards/detail-materials-port';
+import { detachedMaterialsView, type DetailMaterialsPage, type DetailMaterialsView } from './cards/detail-materials-port';
 import { DetailSegmentImport } from './cards/detail-segment-import';
 import type { DetailMaterialFlows } from './cards/detail-material-flows';
 import { DetailClipTasks, defaultClipTaskDeps, hostToastOptions, type ClipTaskDeps, type ClipTaskPage } from './clips/detail-clip-tasks';
@@ -835,23 +835,10 @@ export class ReviewDetailController {
     const self = () => this;
     const host = this.host;
     const page: SharePage = {
-      get pageRecord() {
-        return self().params.record;
-      },
-      get activeRecord() {
-        return self().activeRecord;
-      },
+      pageRecord: this.params.record,
+      record: this.recordState,
       get mounted() {
         return self().mounted;
-      },
-      get rawDataOnly() {
-        return self().recordState.rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self().recordState.isEmptyShell;
-      },
-      get currentJsonPath() {
-        return self().recordState.currentJsonPath;
       },
       get hasLocalClipRecords() {
         return self().clipRecords.snapshot.hasLocalClipRecords;
@@ -860,7 +847,6 @@ export class ReviewDetailController {
       get views() {
         return host.shareViews?.() ?? null;
       },
-      hasVideoReference: (record) => this.recordState.hasVideoReferenceFor(record),
       busyBlockerOrNull: () => this.busyBlockerOrNull(),
       pausePlayback: async () => {
         await host.card()?.pausePlayback().catch(() => undefined);
@@ -956,55 +942,28 @@ export class ReviewDetailController {
     const page: DetailMaterialsPage = {
       data: this.data,
       session: this.session,
-      get activeRecord() { return self().activeRecord; },
-      get pageRecordId() { return self().params.record.id; },
+      record: this.recordState,
+      videoSource: this.videoSource,
+      pageRecordId: this.params.record.id,
       get mounted() { return self().mounted; },
-      get rawDataOnly() { return self().recordState.rawDataOnly; },
-      get isEmptyShell() { return self().recordState.isEmptyShell; },
-      get isImportingVideo() { return self().recordState.isImportingVideo; },
-      get selectedVideoPath() { return self().recordState.selectedVideoPath; },
-      get currentJsonPath() { return self().recordState.currentJsonPath; },
-      get hasVideoReference() { return self().hasVideoReference; },
       get hasClipRecords() { return self().clipRecords.snapshot.hasClipRecords; },
-      get angleCount() { return self().videoSource.angleCount; },
-      get currentAngleIndex() { return self().videoSource.currentAngleIndex; },
-      get companionAngleIndex() { return self().videoSource.companionAngleIndex; },
-      get allSegments() { return self().videoSource.allSegments; },
-      get videoSegments() { return self().videoSource.videoSegments; },
-      get unavailableAssetIds() { return self().videoSource.unavailableAssetIds; },
-      get sessionAxisStart() { return self().videoSource.sessionAxisStart; },
       get sessionStart() { return self().inlineCard.sessionStart; },
       get view() { return self().materialsView; },
       card: () => this.host.card(),
       setImportingVideo: (importing) => this.inlineCard.setImportingVideo(importing),
-      setCurrentRecord: (record) => this.setState(() => (this.recordState.currentRecord = record)),
       applyRefreshedRecordSnapshot: (record) => this.loading.applyRefreshedRecordSnapshot(record),
-      setCurrentJsonPath: (path) => this.setState(() => (this.recordState.currentJsonPath = path)),
       markImportLoaded: () => this.loading.markImportLoaded(),
       setLoadedRecordingData: (document) => this.loading.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents),
-      applyAngleSwitch: (change: AngleSwitch) => this.videoSource.applyAngleSwitch(change),
-      setCompanionAngleIndex: (index) => this.videoSource.setCompanionAngleIndex(index),
-      resolveUnavailableSegments: (id, segments) => this.videoSource.resolveUnavailableSegments(id, segments),
       loadGeometryCorrection: () => this.coverGeometry.loadGeometryCorrection(),
       resetMaterialLoadState: () => {
         this.videoSource.resetLoadState();
         this.mediaUpkeep.resetCover();
       },
       loadDotRecordsToData: () => this.loading.loadTavrelRecordingData(),
-      loadVideoMetadataIfNeeded: (options) => this.videoSource.loadVideoMetadataIfNeeded(options),
-      applyVideoWindowScopeForLoadedData: (duration, start) => this.videoSource.applyVideoWindowScopeForLoadedData(duration, start),
       checkHeartRateData: () => this.moments.checkHeartRateData(),
       restoreActiveMoment: (uuid) => this.moments.restoreActiveMoment(uuid),
       ensureRecordCoverIfMissing: () => this.mediaUpkeep.ensureRecordCoverIfMissing(),
       rebuildCandidatesAfterVideoImport: () => this.videoLinking.rebuildCandidatesAfterVideoImport(),
-      applyAttachedVideo: (row, portrait) =>
-        this.setState(() => {
-          if (row !== null) this.recordState.currentRecord = row;
-          this.recordState.selectedVideoPath = null;
-          this.recordState.isVideoReadyForActions = true;
-          this.recordState.isPortraitVideo = portrait;
-          this.recordState.orientationResolved = true;
-        }),
       applyDotsOnlyState: () => {
         this.videoSource.exitSessionAxis();
         this.setState(() => {
@@ -1020,6 +979,7 @@ export class ReviewDetailController {
       pop: () => this.host.pop(),
       attachInPlaceVideoReference: (uri, path, options) => this.videoLinking.attachInPlaceVideoReference(uri, path, options),
       importExternalVideo: () => this.videoLinking.importExternalVideo(),
+      setState: (update) => this.setState(update),
     };
     const commit = this.editing.commit;
     const markers = new DetailMarkerImport(page, { commitStored: (document, fileUuid) => commit.commitStored(document, fileUuid) });
