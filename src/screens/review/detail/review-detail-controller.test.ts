@@ -27,7 +27,8 @@ import type { Route } from '../../../widgets/kit/navigation/navigator';
 import type { VideoPreviewNavigationSuspension } from '../../../widgets/review/video-preview-card/card-handoff';
 import type { MoreMenuAction, MoreMenuEntry } from './detail-more-menu';
 import { MOMENT_LEAD_HINT_KEY } from './detail-events-panel';
-import { ReviewDetailController, resetRememberedPlaybackPositions } from './review-detail-controller';
+import { ReviewDetailController } from './review-detail-controller';
+import { resetRememberedPlaybackPositions } from './detail-source-state';
 import type { FullscreenEntry, ReviewDetailRoutes } from './review-detail-types';
 import type { ReviewDetailCardHandle, ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 

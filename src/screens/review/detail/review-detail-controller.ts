@@ -24,10 +24,10 @@ import { DetailImmersive } from './cards/detail-immersive';
 import { DetailInlineCard } from './cards/detail-inline-card';
 import { DetailClipPresence } from './clips/detail-clip-presence';
 import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
-import { DetailMoreMenu, type MoreMenuPage } from './detail-more-menu';
+import { DetailMoreMenu } from './detail-more-menu';
 import { DetailRowGuards } from './detail-row-guards';
-import { DetailMediaUpkeep, type MediaUpkeepPage } from './detail-media-upkeep';
-import { DetailSourceState, type SourceStatePage } from './detail-source-state';
+import { DetailMediaUpkeep } from './detail-media-upkeep';
+import { DetailSourceState } from './detail-source-state';
 import { DetailRecordState } from './detail-record-state';
 import { DetailVideoSource } from './detail-video-source';
 import { DetailLoading } from './detail-loading';
@@ -58,14 +58,6 @@ import { TeamAttributionFlowController } from '../../../services/team/team-attri
 import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './edit/detail-cover-geometry';
 
 const CHILD_TEARDOWN_WAIT_MS = 8000;
-/** Positions remembered when the page returned to the review page, by record id, for the process's life. */
-const lastPlaybackPositions = new Map<number, number>();
-
-/** Forgets every remembered position (tests). */
-export function resetRememberedPlaybackPositions(): void {
-  lastPlaybackPositions.clear();
-}
-
 /** The controller of the recording detail page: its state, loads, video source and actions, without a view. */
 export class ReviewDetailController {
   readonly params: ReviewDetailPageParams;
@@ -149,7 +141,36 @@ export class ReviewDetailController {
       },
       { database: this.database, files: this.files, videoMatch: this.videoMatch },
     );
-    this.mediaUpkeep = new DetailMediaUpkeep(this.mediaUpkeepPage(), { database: this.database, files: this.files });
+    this.mediaUpkeep = new DetailMediaUpkeep(
+      {
+        get recordId() { return self().recordId; },
+        record: this.recordState,
+        get mounted() { return self().mounted; },
+        applyRefreshedRecordSnapshot: (record) => this.loading.applyRefreshedRecordSnapshot(record),
+        later: (ms, fn) => this.later(ms, fn),
+        setState: (update) => this.setState(update),
+      },
+      { database: this.database, files: this.files },
+    );
+    this.sourceState = new DetailSourceState({ params, videoSource: this.videoSource, setState: (update) => this.setState(update) });
+    this.moreMenu = new DetailMoreMenu({
+      get mounted() { return self().mounted; },
+      pageRecord: params.record,
+      host,
+      menuFlags: () => ({
+        ...this.clipRecords.snapshot,
+        boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync('boiling_moments'),
+        hasVideoReference: this.recordState.hasVideoReference,
+        hasHeartRateData: this.moments.hasHeartRateData,
+      }),
+      busyBlockerOrNull: () => this.busyBlockerOrNull(),
+      wait: (ms) => this.wait(ms),
+      ensureLocalClipPresence: () => this.clipRecords.ensureLocalClipPresenceForMenu(),
+      openMomentPage: (kind) => this.moments.openMomentPage(kind),
+      openClipList: () => this.clipRecords.navigateToClipListPage(),
+      openVideoMaterials: () => this.materialFlows.materials.openVideoMaterials(),
+      setState: (update) => this.setState(update),
+    });
     const shared = { record: this.recordState, videoSource: this.videoSource, host, session: this.session, data: this.data };
     this.inlineCard = new DetailInlineCard({ ...shared, setState: (update) => this.setState(update) });
     this.immersive = new DetailImmersive(
@@ -358,7 +379,7 @@ export class ReviewDetailController {
     this._isDisposed = true;
     this._clipTasks?.dispose();
     this._attribution?.dispose();
-    if (this._rememberPositionOnDispose) this.rememberPlaybackPosition();
+    if (this._rememberPositionOnDispose) this.sourceState.rememberPosition(this.session.position.value);
     this.loading.dispose();
     this.mediaUpkeep.dispose();
     for (const handle of this.timers) clock().clearTimeout(handle);
@@ -370,14 +391,6 @@ export class ReviewDetailController {
     this.session.dispose();
     this.data.dispose();
     this.listeners.clear();
-  }
-
-  private rememberPlaybackPosition(): void {
-    const id = this.params.record.id;
-    if (id === null) return;
-    const position = this.session.position.value;
-    if (position > 0) lastPlaybackPositions.set(id, position);
-    else lastPlaybackPositions.delete(id);
   }
 
   // ---- cover and geometry editor -------------------------------------------------------------
@@ -579,22 +592,6 @@ export class ReviewDetailController {
 
   readonly mediaUpkeep: DetailMediaUpkeep;
 
-  private mediaUpkeepPage(): MediaUpkeepPage {
-    const self = () => this;
-    return {
-      get recordId() {
-        return self().recordId;
-      },
-      record: this.recordState,
-      get mounted() {
-        return self().mounted;
-      },
-      applyRefreshedRecordSnapshot: (record) => this.loading.applyRefreshedRecordSnapshot(record),
-      later: (ms, fn) => this.later(ms, fn),
-      setState: (update) => this.setState(update),
-    };
-  }
-
   /** Pushes a child page with the inline player parked; null when nothing was pushed. */
   async pushWithInlinePlaybackSuspended(route: Route, options: { childMediaTeardown?: Promise<void> } = {}): Promise<unknown> {
     if (this._isPushingChildPage) return null;
@@ -625,39 +622,7 @@ export class ReviewDetailController {
   // ---- more menu and record deletion ---------------------------------------------------------
 
   /** The more menu section: its entries, the one open menu and the deletion it offers. */
-  readonly moreMenu = new DetailMoreMenu(this.moreMenuPage());
-
-  private moreMenuPage(): MoreMenuPage {
-    const self = () => this;
-    return {
-      get mounted() {
-        return self().mounted;
-      },
-      get pageRecord() {
-        return self().params.record;
-      },
-      menuFlags: () => ({
-        ...this.clipRecords.snapshot,
-        boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync('boiling_moments'),
-        hasVideoReference: this.hasVideoReference,
-        hasHeartRateData: this.moments.hasHeartRateData,
-      }),
-      busyBlockerOrNull: () => this.busyBlockerOrNull(),
-      exitSelectModeView: () => this.host.exitSelectMode(),
-      wait: (ms) => this.wait(ms),
-      ensureLocalClipPresence: () => this.clipRecords.ensureLocalClipPresenceForMenu(),
-      pausePlayback: () => void this.host.card()?.pausePlayback().catch(() => undefined),
-      afterFrame: (fn) => this.host.afterFrame(fn),
-      showMoreMenu: (entries, run) => this.host.showMoreMenu(entries, run),
-      openMomentPage: (kind) => this.moments.openMomentPage(kind),
-      openClipList: () => this.clipRecords.navigateToClipListPage(),
-      openVideoMaterials: () => this.materialFlows.materials.openVideoMaterials(),
-      confirmDelete: () => this.host.confirmDelete(),
-      toast: (text, options) => this.host.toast(text, options),
-      pop: () => this.host.pop(),
-      setState: (update) => this.setState(update),
-    };
-  }
+  readonly moreMenu: DetailMoreMenu;
 
   // ---- editing: dots, scores and side names through one write path ---------------------------
 
@@ -898,24 +863,7 @@ export class ReviewDetailController {
 
   // ---- the source state: the anchor or anchors the page was opened with ----------------------
 
-  readonly sourceState = new DetailSourceState(this.sourceStatePage());
-
-  private sourceStatePage(): SourceStatePage {
-    const self = () => this;
-    return {
-      get params() {
-        return self().params;
-      },
-      takeRememberedPosition: (id) => {
-        const position = lastPlaybackPositions.get(id) ?? 0;
-        if (position <= 0) return null;
-        lastPlaybackPositions.delete(id);
-        return position;
-      },
-      seekToTime: (position, options) => this.videoSource.seekToTime(position, options),
-      setState: (update) => this.setState(update),
-    };
-  }
+  readonly sourceState: DetailSourceState;
 
   // ---- materials, segments, angles and marker import ------------------------------------------
 
