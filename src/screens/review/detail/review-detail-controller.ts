@@ -648,21 +648,8 @@ export class ReviewDetailController {
     // Getters read the page's state at each use; an arrow keeps `this` the controller.
     const self = () => this;
     const page: DetailEditingPage = {
-      get activeRecord() {
-        return self().activeRecord;
-      },
-      get pageRecordId() {
-        return self().params.record.id;
-      },
-      get currentJsonPath() {
-        return self().recordState.currentJsonPath;
-      },
-      get rawDataOnly() {
-        return self().recordState.rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self().recordState.isEmptyShell;
-      },
+      record: this.recordState,
+      pageRecordId: this.params.record.id,
       get mounted() {
         return self().mounted;
       },
