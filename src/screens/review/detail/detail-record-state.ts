@@ -1,4 +1,5 @@
 import type { RecordingRecord } from '../../../models/recording-record';
+import { ActivityTitleCache } from '../../../services/recording-data/activity-title-cache';
 import { decideInitialOrientation } from './detail-window-scope';
 
 /** True when `selectedPath` is a non-empty text, else the record's own reference. */
@@ -12,6 +13,7 @@ export interface RecordStateSnapshot {
   readonly record: RecordingRecord;
   readonly selectedVideoPath: string | null;
   readonly hasVideo: boolean;
+  readonly title: string;
   readonly orientationResolved: boolean;
   readonly isPortraitVideo: boolean;
   readonly isEmptyShell: boolean;
@@ -59,6 +61,16 @@ export class DetailRecordState {
     return this.currentRecord ?? this.pageRecord;
   }
 
+  /** The title: the team activity's, else the record's name, else the sport followed by "训练". */
+  get title(): string {
+    const record = this.activeRecord;
+    const activity = ActivityTitleCache.instance.titleOf(record.activityUuid);
+    if (activity !== null && activity !== '') return activity;
+    const name = this.pageRecord.name.trim();
+    if (name !== '') return name;
+    return `${record.sportType}训练`;
+  }
+
   get hasVideoReference(): boolean {
     return recordHasVideoReference(this.activeRecord, this.selectedVideoPath);
   }
@@ -74,6 +86,7 @@ export class DetailRecordState {
       record,
       selectedVideoPath: this.selectedVideoPath,
       hasVideo: recordHasVideoReference(record, this.selectedVideoPath),
+      title: this.title,
       orientationResolved: this.orientationResolved,
       isPortraitVideo: this.isPortraitVideo,
       isEmptyShell: this.isEmptyShell,

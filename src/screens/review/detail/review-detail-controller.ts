@@ -1,7 +1,6 @@
 import { MatchFormat } from '../../../models/match-format';
 import { hasPlatform } from '../../../platform/platform';
 import type { RecordingRecord } from '../../../models/recording-record';
-import { ActivityTitleCache } from '../../../services/recording-data/activity-title-cache';
 import { CastSessionService } from '../../../services/cast/cast-session-service';
 import { debugPrint } from '../../../services/app-logger';
 import { AppLifecycleService, type AppLifecycleState } from '../../../services/app/app-lifecycle';
@@ -245,7 +244,6 @@ export class ReviewDetailController {
     return {
       version: this._version,
       ...this.recordState.snapshot,
-      title: this.pageDisplayName,
       ...this.videoSource.snapshot,
       timelineToolbarVisible: this._timelineToolbarVisible,
       angleRowVisible: this._angleRowVisible,
@@ -309,15 +307,6 @@ export class ReviewDetailController {
   }
   get isDisposed(): boolean {
     return this._isDisposed;
-  }
-
-  /** The title: the team activity's, else the record's name, else the sport followed by "训练". */
-  get pageDisplayName(): string {
-    const activity = ActivityTitleCache.instance.titleOf(this.activeRecord.activityUuid);
-    if (activity !== null && activity !== '') return activity;
-    const name = this.params.record.name.trim();
-    if (name !== '') return name;
-    return `${this.activeRecord.sportType}训练`;
   }
 
   private get recordId(): number | null {
