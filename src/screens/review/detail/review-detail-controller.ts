@@ -520,7 +520,6 @@ export class ReviewDetailController {
     return this.routes.coverEdit !== undefined && this.activeRecord.id !== null && this.recordState.hasVideoReference;
   }
 
-
   // ---- events panel and moment playback ------------------------------------------------------
 
   private _moments: DetailMoments | null = null;
@@ -560,11 +559,6 @@ export class ReviewDetailController {
     return this._moments;
   }
 
-
-
-
-
-
   private syncTimelineToolbarVisibility(): void {
     if (this._isDisposed) return;
     // The toolbar's own rule: it shows chips only with something to choose between.
@@ -578,15 +572,10 @@ export class ReviewDetailController {
       });
   }
 
-
-
   private onSessionChanged(): void {
     this.syncTimelineToolbarVisibility();
     this.moments.onSessionChanged();
   }
-
-
-
 
   // ---- clip records, clip navigation and media upkeep ------------------------------------------
 
@@ -637,24 +626,9 @@ export class ReviewDetailController {
     // Getters read the page's state at each use; an arrow keeps `this` the controller.
     const self = () => this;
     const page: DetailEditingPage = {
-      get activeRecord() {
-        return self().activeRecord;
-      },
-      get pageRecordId() {
-        return self().params.record.id;
-      },
-      get currentJsonPath() {
-        return self().recordState.currentJsonPath;
-      },
-      get rawDataOnly() {
-        return self().recordState.rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self().recordState.isEmptyShell;
-      },
-      get mounted() {
-        return self().mounted;
-      },
+      record: this.recordState,
+      pageRecordId: this.params.record.id,
+      get mounted() { return self().mounted; },
       data: this.data,
       toast: (text: string, options?: { isError?: boolean }) => this.host.toast(text, options),
       loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
@@ -662,16 +636,10 @@ export class ReviewDetailController {
       attribution: () => this._attribution?.controller ?? null,
       rebuild: () => this.setState(),
       showSideLabelsSheet: (current: ScoreSideLabels, options: { team: boolean; subtitle: string | null }) => this.sideLabelsSheet(current, options),
-      get hasClipRecords() {
-        return self().clipRecords.snapshot.hasClipRecords;
-      },
+      get hasClipRecords() { return self().clipRecords.snapshot.hasClipRecords; },
       /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
-      get editsOnlyAffectOwnReview() {
-        return self()._team?.editsOnlyAffectOwnReview ?? false;
-      },
-      get teamScoreChangeNotice() {
-        return self()._team?.teamScoreChangeNotice ?? null;
-      },
+      get editsOnlyAffectOwnReview() { return self()._team?.editsOnlyAffectOwnReview ?? false; },
+      get teamScoreChangeNotice() { return self()._team?.teamScoreChangeNotice ?? null; },
       exitSelectModeView: () => this.host.exitSelectMode(),
       setState: (update?: () => void) => this.setState(update),
     };
@@ -701,27 +669,15 @@ export class ReviewDetailController {
     const page: ClipTaskPage = {
       pageRecord: this.params.record,
       record: this.recordState,
-      get mounted() {
-        return self().mounted;
-      },
+      get mounted() { return self().mounted; },
       videoSource: this.videoSource,
-      get selectedDots() {
-        return self().editing.selectedDots;
-      },
+      get selectedDots() { return self().editing.selectedDots; },
       data: this.data,
       session: this.session,
-      get lifecycle() {
-        return hasPlatform() ? AppLifecycleService.instance.state : null;
-      },
-      get routeCurrent() {
-        return host.hasRoute() && host.isRouteCurrent();
-      },
-      get routeEntranceSettled() {
-        return self().loading.routeEntranceSettled.value;
-      },
-      get postTransitionLoadStarted() {
-        return self().loading.isPostTransitionLoadStarted;
-      },
+      get lifecycle() { return hasPlatform() ? AppLifecycleService.instance.state : null; },
+      get routeCurrent() { return host.hasRoute() && host.isRouteCurrent(); },
+      get routeEntranceSettled() { return self().loading.routeEntranceSettled.value; },
+      get postTransitionLoadStarted() { return self().loading.isPostTransitionLoadStarted; },
       clipSeed: this.params.clipSeed ?? null,
       applyRefreshedRecord: (record) => this.loading.applyRefreshedRecordSnapshot(record),
       loadAllDots: async () => (await this.loading.loadPrimaryRecordingData().catch(() => null))?.dotRecords ?? this.data.allDots,
@@ -736,7 +692,7 @@ export class ReviewDetailController {
       setClipFlags: (local, any) => this.clipRecords.setFlags(local, any),
       checkClipRecords: () => this.clipRecords.checkClipRecords(),
       navigateToClipListPage: () => this.clipRecords.navigateToClipListPage(),
-      navigateToCompletedClipBatchDetail: (taskId) => this.navigateToCompletedClipBatchDetail(taskId),
+      navigateToCompletedClipBatchDetail: (taskId) => this.clipRecords.navigateToCompletedClipBatchDetail(taskId),
       shareClipVideos: (clips) => this.share.shareClipVideos(clips),
       get openTeamPublish() {
         const record = self().activeRecord;
@@ -767,17 +723,6 @@ export class ReviewDetailController {
     else void this.clipTasks.showClipPreviewSheet(false);
   }
 
-
-
-  /** The "查看" of a finished task: its batch page, or the clip list without a recording id. */
-  async navigateToCompletedClipBatchDetail(taskId: string): Promise<void> {
-    const record = this.activeRecord;
-    const id = record.id;
-    const route = id === null ? this.routes.clipVideoList(record) : this.routes.clipBatchDetail(taskId, id, record, false);
-    await this.pushWithInlinePlaybackSuspended(route);
-    if (this.mounted) void this.clipRecords.checkClipRecords();
-  }
-
   // ---- sharing: the share dialog and its entries -----------------------------------------------
 
   private _share: DetailShare | null = null;
@@ -791,16 +736,10 @@ export class ReviewDetailController {
     const page: SharePage = {
       pageRecord: this.params.record,
       record: this.recordState,
-      get mounted() {
-        return self().mounted;
-      },
-      get hasLocalClipRecords() {
-        return self().clipRecords.snapshot.hasLocalClipRecords;
-      },
+      get mounted() { return self().mounted; },
+      get hasLocalClipRecords() { return self().clipRecords.snapshot.hasLocalClipRecords; },
       data: this.data,
-      get views() {
-        return host.shareViews?.() ?? null;
-      },
+      get views() { return host.shareViews?.() ?? null; },
       busyBlockerOrNull: () => this.busyBlockerOrNull(),
       pausePlayback: async () => {
         await host.card()?.pausePlayback().catch(() => undefined);
@@ -821,8 +760,6 @@ export class ReviewDetailController {
     return this._share;
   }
 
-
-
   // ---- giving the recording its video: linking, in-place attach and copy -----------------------
 
   private _videoLinking: DetailVideoLinking | null = null;
@@ -836,9 +773,7 @@ export class ReviewDetailController {
     const page: VideoLinkingPage = {
       pageRecord: this.params.record,
       record: this.recordState,
-      get mounted() {
-        return self().mounted;
-      },
+      get mounted() { return self().mounted; },
       data: this.data,
       session: this.session,
       loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
@@ -859,7 +794,6 @@ export class ReviewDetailController {
     this._videoLinking = new DetailVideoLinking(page, this.videoLinkingDeps);
     return this._videoLinking;
   }
-
 
   // ---- the source state: the anchor or anchors the page was opened with ----------------------
 
@@ -927,14 +861,11 @@ export class ReviewDetailController {
       importVideoSegments: () => segments.importVideoSegments(),
       importMarkers: (byCode) => markers.importMarkers(byCode),
       switchToAngle: (index) => angles.switchToAngle(index),
-      get isImportingMarkers() {
-        return markers.isImportingMarkers;
-      },
+      get isImportingMarkers() { return markers.isImportingMarkers; },
     });
     this._materialFlows = { materials, angles, segments, markers };
     return this._materialFlows;
   }
-
 
   /** Markers the share-code flow brought: merged after the first consistent load, once. */
   private importSharedMarkersOnce(): void {
