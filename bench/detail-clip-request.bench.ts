@@ -5,6 +5,7 @@ import { ReviewDetailData } from '../src/services/review/review-detail-data';
 import { DatabaseService } from '../src/services/database/database-service';
 import { MediaOrphanCleanupService } from '../src/services/storage/media-orphan-cleanup-service';
 import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskPage } from '../src/screens/review/detail/clips/detail-clip-tasks';
+import { DetailRecordState } from '../src/screens/review/detail/detail-record-state';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { insertClipRow, insertRecordingRow, T0 } from '../test/recording-database';
 import { withAppDatabase } from './app-database';
@@ -32,21 +33,15 @@ const bench: Benchmark = (report) =>
     let shown = 0;
     const page = {
       pageRecord: record,
-      activeRecord: record,
+      record: new DetailRecordState(record),
       mounted: true,
-      rawDataOnly: false,
-      isEmptyShell: false,
-      selectedVideoPath: null,
-      angleCount: 1,
-      currentAngleIndex: 0,
-      videoSegments: [],
-      allSegments: [],
+      videoSource: { angleCount: 1, currentAngleIndex: 0, videoSegments: [], allSegments: [] },
       selectedDots: null,
       data,
+      session: { isPlaying: false, activeMoment: null },
       routeCurrent: true,
       applyRefreshedRecord: () => undefined,
       loadAllDots: async () => dots,
-      hasVideoReference: () => true,
       toast: () => undefined,
       showPreviewSheet: async (props: { analysis: { alreadyClippedDots: readonly DotRecord[] } }) => {
         shown = props.analysis.alreadyClippedDots.length;

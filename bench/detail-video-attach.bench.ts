@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { GalleryItem } from '../host/sim/photo-library';
 import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingPage } from '../src/screens/review/detail/cards/detail-video-linking';
 import { DatabaseService } from '../src/services/database/database-service';
+import { DetailRecordState } from '../src/screens/review/detail/detail-record-state';
+import { PlaybackSession } from '../src/services/playback/playback-session';
 import { ReviewDetailData } from '../src/services/review/review-detail-data';
 import { FileService } from '../src/services/storage/file-service';
 import { PHOTO_LIBRARY_CHANNEL } from '../src/services/storage/photo-library-bridge';
@@ -37,26 +39,23 @@ const bench: Benchmark = (report) =>
       const record = await fresh();
       const page: VideoLinkingPage = {
         pageRecord: record,
-        activeRecord: record,
+        record: new DetailRecordState(record),
         mounted: true,
-        rawDataOnly: false,
-        isEmptyShell: false,
-        isImportingVideo: false,
         data: new ReviewDetailData(),
+        session: new PlaybackSession(),
         loadPrimaryRecordingData: async () => null,
         setImportingVideo: () => undefined,
         toast: (text) => {
           throw new Error(text);
         },
         confirm: async () => true,
-        applyAttachedVideo: () => undefined,
-        republishPositionAtZero: () => undefined,
         loadDotRecordsToData: async () => undefined,
         loadVideoMetadataIfNeeded: async () => undefined,
         ensureRecordCoverIfMissing: async () => undefined,
         commitStored: async () => undefined,
         project: (document) => document,
         setLoadedRecordingData: async () => undefined,
+        setState: (update) => update?.(),
       };
       const linking = new DetailVideoLinking(page, defaultVideoLinkingDeps);
       let start = performance.now();

@@ -6,7 +6,8 @@ import { documentOf, dotAt } from '../test/timeline-fixtures';
 import { DatabaseService } from '../src/services/database/database-service';
 import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
-import { ReviewDetailController, type ReviewDetailRoutes } from '../src/screens/review/detail/review-detail-controller';
+import { ReviewDetailController } from '../src/screens/review/detail/review-detail-controller';
+import type { ReviewDetailRoutes } from '../src/screens/review/detail/review-detail-types';
 import type { ReviewDetailHost } from '../src/screens/review/detail/review-detail-params';
 import type { Route } from '../src/widgets/kit/navigation/navigator';
 import { UuidV7 } from '../src/utils/uuid-v7';
@@ -70,8 +71,8 @@ const bench: Benchmark = (report) =>
         const controller = new ReviewDetailController({ record }, host(), routes);
         controller.start();
         const row = await DatabaseService.instance.getRecordingRecord(id);
-        if (row) controller.applyRefreshedRecordSnapshot(row);
-        await controller.loadTavrelRecordingData({ silent: true });
+        if (row) controller.loading.applyRefreshedRecordSnapshot(row);
+        await controller.loading.loadTavrelRecordingData({ silent: true });
         if (controller.data.visibleDots.length < DOTS) throw new Error('the page did not load its dots');
         controller.dispose();
       },

@@ -16,7 +16,8 @@ import { UuidV7 } from '../src/utils/uuid-v7';
 import type { DetailMarkerImport } from '../src/screens/review/detail/cards/detail-marker-import';
 import { detachedMaterialsView } from '../src/screens/review/detail/cards/detail-materials-port';
 import type { DetailSegmentImport } from '../src/screens/review/detail/cards/detail-segment-import';
-import { ReviewDetailController, type ReviewDetailRoutes } from '../src/screens/review/detail/review-detail-controller';
+import { ReviewDetailController } from '../src/screens/review/detail/review-detail-controller';
+import type { ReviewDetailRoutes } from '../src/screens/review/detail/review-detail-types';
 import type { ReviewDetailHost } from '../src/screens/review/detail/review-detail-params';
 import type { Route } from '../src/widgets/kit/navigation/navigator';
 import { makeTestVideo } from '../test/media';
@@ -64,7 +65,7 @@ async function opened(record: RecordingRecord): Promise<ReviewDetailController> 
   const controller = new ReviewDetailController({ record }, host, routes);
   controller.materialsView = detachedMaterialsView;
   controller.start();
-  await controller.loadTavrelRecordingData();
+  await controller.loading.loadTavrelRecordingData();
   return controller;
 }
 

@@ -6,26 +6,54 @@ import { FileService } from '../src/services/storage/file-service';
 import { TimelineTimeMapper } from '../src/services/timeline/time-mapping';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { DetailEditCommitter, defaultEditDeps, type DetailEditOverrides, type DetailEditPage } from '../src/screens/review/detail/edit/detail-edit-commit';
+import { DetailRecordState } from '../src/screens/review/detail/detail-record-state';
 import { recordingFixture, T0, type RecordingDatabase } from './recording-database';
 
 /** A page for the detail page's edits over the real services, recording what it was told. */
 export class TestEditPage implements DetailEditPage {
   readonly data = new ReviewDetailData();
   readonly toasts: Array<{ text: string; isError: boolean }> = [];
-  rawDataOnly = false;
-  isEmptyShell = false;
+  readonly record: DetailRecordState;
   mounted = true;
   boundaries: Array<Date | null> | null = null;
   cardCalls: string[] | null = null;
 
   constructor(
-    public activeRecord: RecordingRecord,
-    public currentJsonPath: string = activeRecord.jsonPath,
+    activeRecord: RecordingRecord,
+    currentJsonPath: string = activeRecord.jsonPath,
     public pageRecordId: number | null = activeRecord.id,
   ) {
+    this.record = new DetailRecordState(activeRecord);
+    this.record.currentJsonPath = currentJsonPath;
     const video = activeRecord.videoStartTimeUtc;
     this.data.setRecordingStartTime(activeRecord.recordingStartTime);
     if (video !== null && activeRecord.videoDuration !== null) this.data.setMetadata(activeRecord.videoDuration, video);
+  }
+
+  // The record state's fields, set directly by the tests.
+  get activeRecord(): RecordingRecord {
+    return this.record.activeRecord;
+  }
+  set activeRecord(record: RecordingRecord) {
+    this.record.currentRecord = record;
+  }
+  get currentJsonPath(): string {
+    return this.record.currentJsonPath;
+  }
+  set currentJsonPath(path: string) {
+    this.record.currentJsonPath = path;
+  }
+  get rawDataOnly(): boolean {
+    return this.record.rawDataOnly;
+  }
+  set rawDataOnly(on: boolean) {
+    this.record.rawDataOnly = on;
+  }
+  get isEmptyShell(): boolean {
+    return this.record.isEmptyShell;
+  }
+  set isEmptyShell(on: boolean) {
+    this.record.isEmptyShell = on;
   }
 
   toast = (text: string, options: { isError?: boolean } = {}) => void this.toasts.push({ text, isError: options.isError ?? false });

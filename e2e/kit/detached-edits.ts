@@ -5,6 +5,7 @@ import { RecordingDataMigrationService } from '../../src/services/recording-data
 import { ReviewDetailData } from '../../src/services/review/review-detail-data';
 import { DetailEditCommitter, defaultEditDeps, type DetailEditPage } from '../../src/screens/review/detail/edit/detail-edit-commit';
 import { DotEdits } from '../../src/screens/review/detail/edit/detail-dot-edits';
+import { DetailRecordState } from '../../src/screens/review/detail/detail-record-state';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 
 /**
@@ -13,14 +14,12 @@ import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
  */
 class DetachedEditPage implements DetailEditPage {
   readonly data = new ReviewDetailData();
-  readonly currentJsonPath: string;
+  readonly record: DetailRecordState;
   readonly pageRecordId: number | null;
-  readonly rawDataOnly = false;
-  readonly isEmptyShell = false;
   readonly mounted = true;
 
-  constructor(readonly activeRecord: RecordingRecord) {
-    this.currentJsonPath = activeRecord.jsonPath;
+  constructor(activeRecord: RecordingRecord) {
+    this.record = new DetailRecordState(activeRecord);
     this.pageRecordId = activeRecord.id;
     const video = activeRecord.videoStartTimeUtc;
     this.data.setRecordingStartTime(activeRecord.recordingStartTime);
@@ -29,7 +28,7 @@ class DetachedEditPage implements DetailEditPage {
 
   toast(): void {}
   async loadPrimaryRecordingData(): Promise<RecordingData | null> {
-    const result = await RecordingDataMigrationService.instance.ensureConsistent(this.activeRecord);
+    const result = await RecordingDataMigrationService.instance.ensureConsistent(this.record.activeRecord);
     return result.success ? result.data : null;
   }
   card = () => null;

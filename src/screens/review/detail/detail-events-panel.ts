@@ -3,7 +3,6 @@ import type { CandidateHighlight, CandidateStatus } from '../../../models/candid
 import type { DotRecord } from '../../../models/dot-record';
 import type { RecordingData } from '../../../models/recording-data';
 import type { RecordingRecord } from '../../../models/recording-record';
-import type { VideoSegment } from '../../../models/video-segment';
 import { RemoteFeatureConfigService } from '../../../services/account/remote-feature-config-service';
 import { debugPrint } from '../../../services/app-logger';
 import { SharedPreferences } from '../../../services/database/shared-preferences';
@@ -27,6 +26,8 @@ import { formatClockDuration } from '../../../utils/time-format';
 import { MomentStageTeardownSignal } from '../../../widgets/moments/moment-stage-controller';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
 import { AUDIO_DETECTOR, HEART_RATE_DETECTOR, momentDetectorOf } from '../../../services/moments/moment-detector-registry';
+import type { DetailRecordState } from './detail-record-state';
+import type { DetailVideoSource } from './detail-video-source';
 
 /** The notice in the event list's empty state of a recording without marks. */
 export interface SuspectedNotice {
@@ -127,16 +128,12 @@ const SEEK_LEAD_MS = 5000;
 export interface DetailMomentsPage {
   readonly data: ReviewDetailData;
   readonly session: PlaybackSession;
-  readonly activeRecord: RecordingRecord;
+  readonly record: Pick<DetailRecordState, 'activeRecord' | 'hasVideoReference' | 'isVideoReadyForActions'>;
+  readonly videoSource: Pick<DetailVideoSource, 'angleCount' | 'videoSegments' | 'seekToTime'>;
   readonly mounted: boolean;
-  readonly angleCount: number;
-  readonly videoSegments: readonly VideoSegment[];
-  readonly hasVideoReference: boolean;
-  readonly isVideoReadyForActions: boolean;
   readonly openedFromReviewPage: boolean;
   /** A tap of the user's own ends the state the page was opened in. */
   leaveSourceState(): void;
-  seekToTime(position: number, options: { dotId?: string | null }): void;
   ensureAngleCoversMoment(at: Date): Promise<unknown>;
   maybeShowSegmentRangeHint(result: Pick<SegmentMappingResult, 'clamped' | 'reason'>): void;
   toast(text: string): void;
@@ -177,7 +174,7 @@ export class DetailMoments {
 
   /** Football with at least two score-linked dots plays its goals. */
   get scoreMode(): boolean {
-    return isFootballSport(this.page.activeRecord.sportType) && this.data.scoreLinkedDots().length >= 2;
+    return isFootballSport(this.page.record.activeRecord.sportType) && this.data.scoreLinkedDots().length >= 2;
   }
 
   get hubMomentDots(): readonly DotRecord[] {
@@ -225,11 +222,11 @@ export class DetailMoments {
       dot = detectorClipFallbackDots(suspected, 1 << 20)[0];
     }
     if (dot === undefined) {
-      this.page.seekToTime(position, { dotId });
+      this.page.videoSource.seekToTime(position, { dotId });
       return;
     }
-    if (this.page.angleCount > 1) await this.page.ensureAngleCoversMoment(dot.timestamp);
-    const segments = this.page.videoSegments;
+    if (this.page.videoSource.angleCount > 1) await this.page.ensureAngleCoversMoment(dot.timestamp);
+    const segments = this.page.videoSource.videoSegments;
     if (segments.length > 0) {
       const mapped = new SegmentedTimeMapper(segments).eventToSegmentPosition(dot.timestamp);
       if (mapped !== null) this.page.maybeShowSegmentRangeHint(mapped);
@@ -287,12 +284,12 @@ export class DetailMoments {
 
   /** The running analysis's progress for the notice's bar. */
   get analysisProgress(): ValueNotifier<number> | null {
-    const id = this.page.activeRecord.id;
+    const id = this.page.record.activeRecord.id;
     return id === null ? null : AudioEnergyService.instance.progressNotifier(id);
   }
 
   private get fileUuid(): string {
-    return (this.page.activeRecord.fileUuid ?? '').trim();
+    return (this.page.record.activeRecord.fileUuid ?? '').trim();
   }
 
   maybeLogAssistCandidatesShown(): void {
@@ -312,7 +309,7 @@ export class DetailMoments {
     void MetricsService.instance
       .logAssistCandidatesShown({
         fileUuid: this.fileUuid,
-        sportType: this.page.activeRecord.sportType,
+        sportType: this.page.record.activeRecord.sportType,
         count: Math.max(0, suspected.length),
         elapsedMs: Math.max(0, clock().now() - this.pageOpenedAt),
         sourceMix: assistSourceMix(suspected),
@@ -340,7 +337,7 @@ export class DetailMoments {
     void MetricsService.instance
       .logAssistCandidatePlayed({
         fileUuid: this.fileUuid,
-        sportType: this.page.activeRecord.sportType,
+        sportType: this.page.record.activeRecord.sportType,
         source: momentDetectorOf(suspected[index]!)?.tag ?? AUDIO_DETECTOR.tag,
         entry,
         rankBucket: index <= 2 ? 'top3' : 'rest',
@@ -349,7 +346,7 @@ export class DetailMoments {
   }
 
   async setSuspectedStatus(candidate: CandidateHighlight, status: CandidateStatus): Promise<void> {
-    const ok = await CandidateStatusService.update(candidate, status, this.page.activeRecord);
+    const ok = await CandidateStatusService.update(candidate, status, this.page.record.activeRecord);
     if (!ok || !this.page.mounted) return;
     this.logSuspectedAction(candidate, status);
     await this.page.reloadSilently();
@@ -360,7 +357,7 @@ export class DetailMoments {
     const action = status === 'confirmed' ? 'confirmed' : 'ignored';
     const base = {
       fileUuid: this.fileUuid,
-      sportType: this.page.activeRecord.sportType,
+      sportType: this.page.record.activeRecord.sportType,
       action,
       corroborated: false,
       surface: 'replay',
@@ -382,8 +379,8 @@ export class DetailMoments {
 
   async primeBaseAnalysisStatus(): Promise<void> {
     try {
-      const record = this.page.activeRecord;
-      if (record.id === null || !this.page.hasVideoReference || !this.page.isVideoReadyForActions || !(await this.flag(AUDIO_DETECTOR.featureFlag)))
+      const record = this.page.record.activeRecord;
+      if (record.id === null || !this.page.record.hasVideoReference || !this.page.record.isVideoReadyForActions || !(await this.flag(AUDIO_DETECTOR.featureFlag)))
         return;
       const cached = await AudioEnergyService.instance.cachedResult(record);
       if (this.page.mounted && this.baseAnalysisStatus === null) {
@@ -401,7 +398,7 @@ export class DetailMoments {
 
   /** The audio base analysis of a recording without marks; the notice follows its status. */
   async runBoilingMomentsBaseAnalysis(): Promise<void> {
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     const bail = () => {
       if (this.baseAnalysisStatus === 'running') this.setBaseAnalysisStatus(null);
     };
@@ -409,8 +406,8 @@ export class DetailMoments {
       if (
         !(await this.flag(AUDIO_DETECTOR.featureFlag)) ||
         record.id === null ||
-        !this.page.isVideoReadyForActions ||
-        !this.page.hasVideoReference
+        !this.page.record.isVideoReadyForActions ||
+        !this.page.record.hasVideoReference
       ) {
         bail();
         return;
@@ -448,7 +445,7 @@ export class DetailMoments {
     };
     if (!(await this.flag(HEART_RATE_DETECTOR.featureFlag))) return checked();
     const service = HeartRateMomentService.instance;
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     let has: boolean;
     try {
       has = await service.hasHeartRateData(record);
@@ -463,7 +460,7 @@ export class DetailMoments {
     if (!has || !this.page.mounted || !this.data.isZeroMarkRecord || this.heartRateCheckMarked) return;
     this.heartRateCheckMarked = true;
     try {
-      const analysis = await HEART_RATE_DETECTOR.analyzer().ensureAnalyzed(this.page.activeRecord);
+      const analysis = await HEART_RATE_DETECTOR.analyzer().ensureAnalyzed(this.page.record.activeRecord);
       if (this.page.mounted && analysis.status === 'ok') await this.reloadCandidatesAfterAnalysis();
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 心跳时刻自动检测失败: ${LogSanitizer.text(error)}`);
@@ -479,9 +476,9 @@ export class DetailMoments {
   }
 
   async loadChaptersFromCache(): Promise<void> {
-    if (this.page.videoSegments.length > 0) return;
+    if (this.page.videoSource.videoSegments.length > 0) return;
     try {
-      const result = await AudioChapterService.instance.cachedLocalOnly(this.page.activeRecord);
+      const result = await AudioChapterService.instance.cachedLocalOnly(this.page.record.activeRecord);
       if (this.page.mounted && result !== null && result.chapters.length > 0) this.data.update({ audioChapters: result.chapters });
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 读章节缓存失败: ${LogSanitizer.text(error)}`);
@@ -496,7 +493,7 @@ export class DetailMoments {
       return;
     }
     const signal = new MomentStageTeardownSignal();
-    const route = this.page.momentPageRoute(kind, this.page.activeRecord, signal);
+    const route = this.page.momentPageRoute(kind, this.page.record.activeRecord, signal);
     await this.page.pushWithInlinePlaybackSuspended(route, { childMediaTeardown: signal.done });
     if (this.page.mounted) await this.page.reloadSilently();
   }

@@ -10,6 +10,7 @@ import type { Disposer } from '../../../utils/listenable';
 import { LogSanitizer } from '../../../utils/log-sanitizer';
 import { UuidV7 } from '../../../utils/uuid-v7';
 import { coverFileName } from './clips/detail-clip-records';
+import type { DetailRecordState } from './detail-record-state';
 
 const COPY_POLL_MS = 1000;
 /** The finalize jobs that write a recording's cover (the orientation job queues the cover job). */
@@ -18,16 +19,12 @@ const COVER_MAKING_JOBS = [FinalizeJobType.generateCover, FinalizeJobType.normal
 /** What the media upkeep reads and does of the detail page. */
 export interface MediaUpkeepPage {
   readonly recordId: number | null;
-  readonly activeRecord: RecordingRecord;
+  readonly record: DetailRecordState;
   readonly mounted: boolean;
-  readonly isDisposed: boolean;
-  readonly isVideoReadyForActions: boolean;
-  readonly database: DatabaseService;
-  readonly files: FileService;
   applyRefreshedRecordSnapshot(record: RecordingRecord): void;
-  /** The record as read again after the cover was written. */
-  setCurrentRecord(record: RecordingRecord): void;
   later(ms: number, fn: () => void): void;
+  /** Applies a change of the page's state and tells the view. */
+  setState(update?: () => void): void;
 }
 
 /** Keeps the record's copy status and its cover current while the page is shown. */
@@ -35,7 +32,10 @@ export class DetailMediaUpkeep {
   private coverEnsured = false;
   private copyListener: Disposer | null = null;
 
-  constructor(private readonly page: MediaUpkeepPage) {}
+  constructor(
+    private readonly page: MediaUpkeepPage,
+    private readonly deps: { readonly database: DatabaseService; readonly files: FileService },
+  ) {}
 
   /** A new material set may need a cover again. */
   resetCover(): void {
@@ -72,7 +72,7 @@ export class DetailMediaUpkeep {
     if (id === null) return;
     let row: RecordingRecord | null;
     try {
-      row = await page.database.getRecordingRecord(id);
+      row = await this.deps.database.getRecordingRecord(id);
     } catch {
       return;
     }
@@ -80,7 +80,7 @@ export class DetailMediaUpkeep {
     page.applyRefreshedRecordSnapshot(row);
     if (!row.isVideoReadyForActions && row.status !== 'failed')
       page.later(COPY_POLL_MS, () => {
-        if (!page.isVideoReadyForActions) this.listenCopyProgress();
+        if (!page.record.isVideoReadyForActions) this.listenCopyProgress();
       });
   }
 
@@ -88,25 +88,25 @@ export class DetailMediaUpkeep {
   async ensureRecordCoverIfMissing(): Promise<void> {
     const page = this.page;
     const id = page.recordId;
-    if (this.coverEnsured || page.isDisposed || id === null) return;
+    if (this.coverEnsured || !page.mounted || id === null) return;
     try {
-      const row = (await page.database.getRecordingRecord(id)) ?? page.activeRecord;
+      const row = (await this.deps.database.getRecordingRecord(id)) ?? page.record.activeRecord;
       if (!page.mounted || !row.hasVideoReference || row.isVideoSaveInProgress) return;
       if (row.thumbnailPath !== '' && (await platform().fileSystem.exists(row.thumbnailPath))) return;
       // A new recording's cover job has yet to write it: a frame made here would be a second cover.
-      if (await page.database.hasActiveFinalizeJobsForRecording(id, { jobTypes: COVER_MAKING_JOBS })) return;
+      if (await this.deps.database.hasActiveFinalizeJobsForRecording(id, { jobTypes: COVER_MAKING_JOBS })) return;
       this.coverEnsured = true;
       const folder =
         row.fileUuid !== null && row.fileUuid !== ''
-          ? await page.files.createRecordingDirectoryForFileUuid(row.fileUuid)
-          : await page.files.createRecordingDirectory(row.recordingStartTime);
+          ? await this.deps.files.createRecordingDirectoryForFileUuid(row.fileUuid)
+          : await this.deps.files.createRecordingDirectory(row.recordingStartTime);
       const target = `${folder}/${coverFileName(UuidV7.generate())}`;
       const source = row.videoPath !== '' ? row.videoPath : (row.mediaUri ?? '');
       const written = await VideoThumbnailService.instance.generateThumbnail(target, 0, source, { mediaUri: row.mediaUri });
       if (written === null || written === '') return;
-      await page.database.updateRecordingThumbnailPath(id, written);
-      const fresh = await page.database.getRecordingRecord(id);
-      if (page.mounted && fresh !== null) page.setCurrentRecord(fresh);
+      await this.deps.database.updateRecordingThumbnailPath(id, written);
+      const fresh = await this.deps.database.getRecordingRecord(id);
+      if (page.mounted && fresh !== null) page.setState(() => (page.record.currentRecord = fresh));
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 补封面异常: ${LogSanitizer.text(error)}`);
     }

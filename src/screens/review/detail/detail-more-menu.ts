@@ -2,6 +2,7 @@ import type { RecordingRecord } from '../../../models/recording-record';
 import { AppLogger } from '../../../services/app-logger';
 import { RecordingStorageService } from '../../../services/recording/recording-storage-service';
 import { LogSanitizer } from '../../../utils/log-sanitizer';
+import type { ReviewDetailHost } from './review-detail-params';
 
 /** What a more-menu entry opens; the page binds each to its action. */
 export type MoreMenuAction = 'review' | 'clips' | 'boiling' | 'heartRate' | 'materials' | 'delete';
@@ -55,22 +56,15 @@ export const DELETE_CONFIRM = {
 export interface MoreMenuPage {
   readonly mounted: boolean;
   readonly pageRecord: RecordingRecord;
+  readonly host: ReviewDetailHost;
   /** The entries' flags as they are when the menu opens. */
   menuFlags(): MoreMenuFlags;
   busyBlockerOrNull(): (() => void) | null;
-  /** Leaves the event list's select mode; true when it was on. */
-  exitSelectModeView(): boolean;
   wait(ms: number): Promise<void>;
   ensureLocalClipPresence(): Promise<void>;
-  pausePlayback(): void;
-  afterFrame(fn: () => void): void;
-  showMoreMenu(entries: readonly MoreMenuEntry[], run: (action: MoreMenuAction) => void): Promise<void>;
   openMomentPage(kind: 'heartRate' | 'boiling' | 'review'): Promise<void>;
   openClipList(): Promise<void>;
   openVideoMaterials(): Promise<void>;
-  confirmDelete(): Promise<boolean | undefined>;
-  toast(text: string, options?: { isError?: boolean }): void;
-  pop(): void;
   /** Applies a change of this section's state and tells the view. */
   setState(update?: () => void): void;
 }
@@ -92,7 +86,7 @@ export class DetailMoreMenu {
       blocker();
       return;
     }
-    if (this.page.exitSelectModeView()) await this.page.wait(90);
+    if (this.page.host.exitSelectMode()) await this.page.wait(90);
     if (!this.page.mounted || this._isOpen) return;
     await this.page.ensureLocalClipPresence();
     if (!this.page.mounted || this._isOpen) return;
@@ -115,28 +109,28 @@ export class DetailMoreMenu {
   }
 
   async confirmDelete(): Promise<void> {
-    const answer = await this.page.confirmDelete();
+    const answer = await this.page.host.confirmDelete();
     if (answer !== true || !this.page.mounted) return;
     try {
       await RecordingStorageService.instance.deleteRecording(this.page.pageRecord);
     } catch (error) {
       AppLogger.warning('review_delete_failed', { error: LogSanitizer.text(error) });
-      if (this.page.mounted) this.page.toast(`删除失败: ${LogSanitizer.text(error instanceof Error ? error.message : error)}`, { isError: true });
+      if (this.page.mounted) this.page.host.toast(`删除失败: ${LogSanitizer.text(error instanceof Error ? error.message : error)}`, { isError: true });
       return;
     }
     if (!this.page.mounted) return;
-    this.page.toast('已删除');
-    this.page.pop();
+    this.page.host.toast('已删除');
+    this.page.host.pop();
   }
 
   private async show(): Promise<void> {
     const entries = moreMenuEntries(this.page.menuFlags());
-    this.page.pausePlayback();
+    void this.page.host.card()?.pausePlayback().catch(() => undefined);
     this.page.setState(() => (this._isOpen = true));
     try {
-      await new Promise<void>((resolve) => this.page.afterFrame(resolve));
+      await new Promise<void>((resolve) => this.page.host.afterFrame(resolve));
       if (!this.page.mounted) return;
-      await this.page.showMoreMenu(entries, (action) => void this.runMoreMenuAction(action));
+      await this.page.host.showMoreMenu(entries, (action) => void this.runMoreMenuAction(action));
     } finally {
       if (this.page.mounted) this.page.setState(() => (this._isOpen = false));
     }

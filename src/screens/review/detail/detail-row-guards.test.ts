@@ -7,7 +7,8 @@ import { ValueNotifier } from '../../../utils/listenable';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
 import type { ActionPaneType } from '../../../widgets/kit/scroll/slidable';
 import type { SlidableRowController } from '../../../widgets/kit/scroll/slidable-guards';
-import { ReviewDetailController, type ReviewDetailRoutes } from './review-detail-controller';
+import { ReviewDetailController } from './review-detail-controller';
+import type { ReviewDetailRoutes } from './review-detail-types';
 import type { ReviewDetailHost } from './review-detail-params';
 
 const t = setUpRecordingDatabase();
@@ -79,13 +80,13 @@ describe('swiped-open rows of the event list', () => {
     const { controller } = open(recordingFixture({ id: 3 }));
     const row = new Row();
     controller.rowGuards.onSlidableOpenChanged(true, row, eventId(1));
-    expect([controller.rowGuards.anySlidableOpen.value, controller.canPop]).toEqual([true, false]);
+    expect([controller.rowGuards.anySlidableOpen.value, controller.backGuard.canPop]).toEqual([true, false]);
     controller.rowGuards.trackOpenEventPointer(7, eventId(1));
     controller.rowGuards.trackOpenEventPointer(8, eventId(2));
     expect([...controller.rowGuards.openEventPointers]).toEqual([7]);
 
     controller.rowGuards.closeAllSlidables();
-    expect([controller.rowGuards.anySlidableOpen.value, controller.canPop, controller.rowGuards.openEventPointers.size]).toEqual([false, true, 0]);
+    expect([controller.rowGuards.anySlidableOpen.value, controller.backGuard.canPop, controller.rowGuards.openEventPointers.size]).toEqual([false, true, 0]);
     await vi.waitFor(() => expect(row.closes).toBe(1));
   });
 
@@ -127,7 +128,7 @@ describe('list wiring of the controller', () => {
     ['two kinds of dot', [dotAt(5_000, { action: '射门' }), dotAt(9_000, { action: '扑救' })], true],
   ])('the filter toolbar shows with chips to choose between: %s', (_name, dots, visible) => {
     const { controller } = open(recordingFixture({ id: 6 }));
-    controller.setLoadedRecordingData([], dots, []);
+    controller.loading.setLoadedRecordingData([], dots, []);
     expect(controller.getSnapshot().timelineToolbarVisible).toBe(visible);
   });
 });

@@ -1,5 +1,6 @@
 import { debugPrint } from '../../../services/app-logger';
 import { RemoteFeatureConfigService } from '../../../services/account/remote-feature-config-service';
+import type { DetailVideoSource } from './detail-video-source';
 import type { ReviewDetailPageParams } from './review-detail-params';
 
 /** The source state as the page shows it. */
@@ -8,12 +9,18 @@ export interface SourceStateSnapshot {
   readonly clipPreselectIds: ReadonlySet<string> | null;
 }
 
+/** Positions remembered when the page returned to the review page, by record id, for the process's life. */
+const lastPlaybackPositions = new Map<number, number>();
+
+/** Forgets every remembered position (tests). */
+export function resetRememberedPlaybackPositions(): void {
+  lastPlaybackPositions.clear();
+}
+
 /** What the source state reads and does of the detail page. */
 export interface SourceStatePage {
   readonly params: ReviewDetailPageParams;
-  /** The position remembered for the recording when it was last left, taken once. */
-  takeRememberedPosition(id: number): number | null;
-  seekToTime(position: number, options?: { dotId?: string | null }): void;
+  readonly videoSource: Pick<DetailVideoSource, 'seekToTime'>;
   /** Applies a change of this section's state and tells the view. */
   setState(update?: () => void): void;
 }
@@ -57,9 +64,9 @@ export class DetailSourceState {
       this.seek(first.seekPosition, first.eventUuids[0] ?? null);
       debugPrint(`[Review] 来源态应用：集合浏览 ${anchors.length}`);
     } else if (id !== null) {
-      const position = this.page.takeRememberedPosition(id);
+      const position = this.takeRememberedPosition(id);
       if (position !== null) {
-        this.page.seekToTime(position);
+        this.page.videoSource.seekToTime(position);
         debugPrint(`[Review] 续播上次位置 ${position}`);
       }
     }
@@ -70,6 +77,22 @@ export class DetailSourceState {
         debugPrint(`[Review] 剪辑预选 ID: ${[...ids].join(',')}`);
       }
     }
+  }
+
+  /** The page goes back to the review page: its position is offered to the next page of the recording. */
+  rememberPosition(position: number): void {
+    const id = this.page.params.record.id;
+    if (id === null) return;
+    if (position > 0) lastPlaybackPositions.set(id, position);
+    else lastPlaybackPositions.delete(id);
+  }
+
+  /** The position remembered for the recording when it was last left, taken once. */
+  private takeRememberedPosition(id: number): number | null {
+    const position = lastPlaybackPositions.get(id) ?? 0;
+    if (position <= 0) return null;
+    lastPlaybackPositions.delete(id);
+    return position;
   }
 
   /** A seek not made by this state ends it. */
@@ -111,7 +134,7 @@ export class DetailSourceState {
   private seek(position: number, dotId: string | null): void {
     this.applying = true;
     try {
-      this.page.seekToTime(position, { dotId });
+      this.page.videoSource.seekToTime(position, { dotId });
     } finally {
       this.applying = false;
     }

@@ -27,7 +27,9 @@ import type { Route } from '../../../widgets/kit/navigation/navigator';
 import type { VideoPreviewNavigationSuspension } from '../../../widgets/review/video-preview-card/card-handoff';
 import type { MoreMenuAction, MoreMenuEntry } from './detail-more-menu';
 import { MOMENT_LEAD_HINT_KEY } from './detail-events-panel';
-import { ReviewDetailController, resetRememberedPlaybackPositions, type FullscreenEntry, type ReviewDetailRoutes } from './review-detail-controller';
+import { ReviewDetailController } from './review-detail-controller';
+import { resetRememberedPlaybackPositions } from './detail-source-state';
+import type { FullscreenEntry, ReviewDetailRoutes } from './review-detail-types';
 import type { ReviewDetailCardHandle, ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 
 const t = setUpRecordingDatabase();
@@ -161,17 +163,17 @@ describe('lifecycle', () => {
     const host = new TestHost();
     host.entrance = new TestAnimation(0.2, 'forward');
     const { controller } = open(record, { fromRecording: true }, host);
-    controller.dependenciesReady();
+    controller.loading.dependenciesReady();
     await settle();
     expect(controller.data.loadState).toBe('loading');
-    expect(controller.isPostTransitionLoadStarted).toBe(false);
+    expect(controller.loading.isPostTransitionLoadStarted).toBe(false);
     time.advance(399);
     expect(opened).not.toHaveBeenCalled();
     time.advance(1);
     expect(opened).toHaveBeenCalledWith(expect.objectContaining({ source: 'recording_finish', isEmptyShell: false, fileUuid: record.fileUuid }));
     host.entrance.finish('completed', 1);
     await vi.waitFor(() => expect(controller.data.loadState).toBe('ready'));
-    expect(controller.routeEntranceSettled.value).toBe(true);
+    expect(controller.loading.routeEntranceSettled.value).toBe(true);
   });
 
   it('stays pending while not the current route, then loads 120 ms after it is, once the leaving route settles or 600 ms pass', async () => {
@@ -182,20 +184,20 @@ describe('lifecycle', () => {
     const host = new TestHost();
     host.current = false;
     const { controller } = open(record, {}, host);
-    controller.dependenciesReady();
+    controller.loading.dependenciesReady();
     await settle();
-    expect(controller.isPostTransitionLoadPending).toBe(true);
+    expect(controller.loading.isPostTransitionLoadPending).toBe(true);
     host.current = true;
     host.secondary = new TestAnimation(0.5, 'reverse');
-    controller.dependenciesReady();
+    controller.loading.dependenciesReady();
     time.advance(119);
     await settle();
-    expect(controller.isPostTransitionLoadStarted).toBe(false);
+    expect(controller.loading.isPostTransitionLoadStarted).toBe(false);
     time.advance(1);
     await settle();
     time.advance(599);
     await settle();
-    expect(controller.isPostTransitionLoadStarted).toBe(false);
+    expect(controller.loading.isPostTransitionLoadStarted).toBe(false);
     time.advance(1);
     await vi.waitFor(() => expect(controller.data.loadState).toBe('ready'));
   });
@@ -203,9 +205,9 @@ describe('lifecycle', () => {
   it('back after a save returns to the first route; otherwise it pops', async () => {
     const record = await seed();
     const a = open(record, { fromRecording: true });
-    await a.controller.handleBackNavigation();
+    await a.controller.backGuard.handleBackNavigation();
     const b = open(record);
-    await b.controller.handleBackNavigation();
+    await b.controller.backGuard.handleBackNavigation();
     expect([a.host.popped, b.host.popped]).toEqual([['first'], ['pop']]);
   });
 });
@@ -214,10 +216,10 @@ describe('loading the recording data', () => {
   it('installs the consistent document with its dots and scores', async () => {
     const record = await seed({}, documentOf({ dots: [dotAt(5_000, { eventUuid: eventId(1) })], scores: [scoreAtMs(6_000)], durationMs: 60_000 }));
     const { controller, host } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     expect(controller.data.loadState).toBe('ready');
     expect(controller.data.allDots.map((d) => d.eventUuid)).toContain(eventId(1));
-    expect(controller.rawDataOnly).toBe(false);
+    expect(controller.recordState.rawDataOnly).toBe(false);
     expect(host.toasts).toEqual([]);
   });
 
@@ -232,14 +234,14 @@ describe('loading the recording data', () => {
     const record = await seed({ jsonPath: `${t.support}/recordings/gone/events.tavrel` }, null);
     await t.db.execute('UPDATE recording_records SET status = ? WHERE id = ?', [status, record.id]);
     const { controller, host } = open(record);
-    await controller.loadTavrelRecordingData();
-    while (!controller.isEmptyShell) {
-      const before = controller.loadRetryCount;
+    await controller.loading.loadTavrelRecordingData();
+    while (!controller.recordState.isEmptyShell) {
+      const before = controller.loading.loadRetryCount;
       time.advance(500);
-      await vi.waitFor(() => expect(controller.loadRetryCount > before || controller.isEmptyShell).toBe(true));
+      await vi.waitFor(() => expect(controller.loading.loadRetryCount > before || controller.recordState.isEmptyShell).toBe(true));
     }
-    await vi.waitFor(() => expect(controller.isEmptyShell).toBe(true));
-    expect(controller.loadRetryCount).toBe(retries);
+    await vi.waitFor(() => expect(controller.recordState.isEmptyShell).toBe(true));
+    expect(controller.loading.loadRetryCount).toBe(retries);
     expect(drained).toHaveBeenCalledTimes(retries > 0 ? 1 : 0);
     if (retries > 0) expect(drained).toHaveBeenCalledWith({ recordingId: record.id, limit: 5 });
     expect(controller.data.loadState).toBe('missingOrUnreadable');
@@ -279,7 +281,7 @@ describe('loading the recording data', () => {
       const controller = new ReviewDetailController({ record }, new TestHost(), routes, { migration });
       controllers.push(controller);
       controller.start();
-      controller.dependenciesReady();
+      controller.loading.dependenciesReady();
       await vi.waitFor(() => expect(controller.data.loadState).toBe('ready'));
       await settle();
       expect(controller.data.allDots.map((d) => d.eventUuid)).toContain(eventId(7));
@@ -292,7 +294,7 @@ describe('loading the recording data', () => {
   it('an empty events path is final at once with its own text', async () => {
     const record = await seed({ fileUuid: null, jsonPath: '' }, null);
     const { controller, host } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     expect(controller.data.loadState).toBe('noDataFile');
     await vi.waitFor(() => expect(host.texts()).toEqual(['此记录打点数据未能保存（存储空间不足或异常中断）']));
   });
@@ -303,7 +305,7 @@ describe('loading the recording data', () => {
     await FileService.writeRecordingDataFile(`${folder}/events.tavrel`, documentOf({ dots: [dotAt(1_000)], durationMs: 60_000 }));
     const record = await seed({ fileUuid, jsonPath: `${t.support}/elsewhere/events.tavrel` }, null);
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     expect(controller.data.loadState).toBe('ready');
     expect(controller.getSnapshot().currentJsonPath).toBe(`${folder}/events.tavrel`);
     expect((await t.service.getRecordingRecord(record.id!))!.jsonPath).toBe(`${folder}/events.tavrel`);
@@ -318,15 +320,15 @@ describe('loading the recording data', () => {
     const controller = new ReviewDetailController({ record }, host, routes, { migration });
     controllers.push(controller);
     controller.start();
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     migration.broken = true;
-    const before = controller.loadGeneration;
-    await controller.loadTavrelRecordingData({ silent: true });
+    const before = controller.loading.loadGeneration;
+    await controller.loading.loadTavrelRecordingData({ silent: true });
     await settle();
-    expect(controller.loadGeneration).toBe(before);
+    expect(controller.loading.loadGeneration).toBe(before);
     expect(controller.data.allDots.map((d) => d.eventUuid)).toEqual([eventId(3)]);
     expect(controller.data.loadState).toBe('ready');
-    expect(controller.rawDataOnly).toBe(true);
+    expect(controller.recordState.rawDataOnly).toBe(true);
     expect(host.texts()).toContain('打点数据暂时读不到，显示的是上次的内容');
   });
 
@@ -336,11 +338,11 @@ describe('loading the recording data', () => {
     vi.spyOn(FinalizeJobExecutor.instance, 'runPendingJobs').mockResolvedValue();
     const record = await seed({ jsonPath: `${t.support}/recordings/none/events.tavrel` }, null);
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
-    expect(controller.loadRetryCount).toBe(1);
-    const spy = vi.spyOn(controller, 'loadTavrelRecordingData');
+    await controller.loading.loadTavrelRecordingData();
+    expect(controller.loading.loadRetryCount).toBe(1);
+    const spy = vi.spyOn(controller.loading, 'loadTavrelRecordingData');
     // A new load raises the generation before the retry fires.
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     spy.mockClear();
     time.advance(500);
     await settle();
@@ -353,7 +355,7 @@ describe('loading the recording data', () => {
     const { controller } = open(record, { prefetchedRecordingData: document });
     await vi.waitFor(() => expect(controller.data.loadState).toBe('ready'));
     expect(controller.data.allDots.map((d) => d.eventUuid)).toEqual([eventId(7)]);
-    expect(controller.rawDataOnly).toBe(false);
+    expect(controller.recordState.rawDataOnly).toBe(false);
   });
 
   it.each([
@@ -365,8 +367,8 @@ describe('loading the recording data', () => {
   ])('stale selection: %s', async (_name, selected, refreshed, cleared) => {
     const record = recordingFixture({ id: 1, videoPath: '/old.mp4' });
     const { controller } = open(record);
-    controller.setSelectedVideoPath(selected);
-    controller.applyRefreshedRecordSnapshot(recordingFixture({ id: 1, ...refreshed }));
+    controller.loading.setSelectedVideoPath(selected);
+    controller.loading.applyRefreshedRecordSnapshot(recordingFixture({ id: 1, ...refreshed }));
     expect(controller.getSnapshot().selectedVideoPath).toBe(cleared ? null : selected);
   });
 });
@@ -392,7 +394,7 @@ describe('video source and the session axis', () => {
       videoStartSource: 'app_recorded',
     });
     const { controller } = open(record);
-    await controller.loadVideoMetadataIfNeeded();
+    await controller.videoSource.loadVideoMetadataIfNeeded();
     expect([controller.data.videoStartUtc?.getTime(), controller.data.videoDuration]).toEqual([T0, 50_000]);
     const row = await rowOf(t.db, 'recording_records', record.id);
     expect(row.video_start_time_utc).toBe(T0);
@@ -406,8 +408,8 @@ describe('video source and the session axis', () => {
       documentOf({ dots: [dotAt(11_000), dotAt(12_000)], durationMs: 60_000 }),
     );
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
-    await controller.loadVideoMetadataIfNeeded();
+    await controller.loading.loadTavrelRecordingData();
+    await controller.videoSource.loadVideoMetadataIfNeeded();
     expect(controller.data.videoStartUtc?.getTime()).toBe(T0 + 10_000);
     expect(controller.data.videoDuration).toBeGreaterThan(3_500);
     const row = await t.service.getRecordingRecord(record.id!);
@@ -421,19 +423,19 @@ describe('video source and the session axis', () => {
     await insertSegmentRow(t.db, record.id!, { segment_index: 0, start_time_utc: T0, duration_ms: 60_000, video_path: 'a.mp4', asset_id: missing });
     await insertSegmentRow(t.db, record.id!, { segment_index: 1, start_time_utc: T0 + 90_000, duration_ms: 30_000, video_path: 'b.mp4' });
     const { controller, host } = open(record);
-    await controller.loadVideoMetadataIfNeeded();
+    await controller.videoSource.loadVideoMetadataIfNeeded();
     const s = controller.getSnapshot();
     expect([s.sessionAxisStart?.getTime(), s.sessionAxisDuration, s.angleCount, s.companionAngleIndex]).toEqual([T0, 120_000, 1, -1]);
     expect([...s.unavailableSegmentIndexes]).toEqual([0]);
-    expect(controller.coverageGaps).toEqual([
+    expect(controller.inlineCard.coverageGaps).toEqual([
       { startMs: 0, endMs: 60_000, unavailable: true },
       { startMs: 60_000, endMs: 90_000, unavailable: false },
     ]);
     expect(controller.data.isSessionAxisLocked).toBe(true);
     expect(controller.data.setMetadata(5_000, new Date(T0))).toBe(false);
     expect(controller.data.videoDuration).toBe(120_000);
-    controller.onSegmentUnavailable(0);
-    controller.onSegmentUnavailable(0);
+    controller.videoSource.onSegmentUnavailable(0);
+    controller.videoSource.onSegmentUnavailable(0);
     expect(host.texts()).toEqual(['第 1 段视频已不在相册中，已跳到最近的画面']);
   });
 
@@ -442,7 +444,7 @@ describe('video source and the session axis', () => {
     await insertSegmentRow(t.db, record.id!, { track_index: 0, start_time_utc: T0, duration_ms: 60_000, video_path: 'a.mp4' });
     await insertSegmentRow(t.db, record.id!, { track_index: 1, start_time_utc: T0 + 5_000, duration_ms: 70_000, video_path: 'b.mp4' });
     const { controller } = open(record);
-    await controller.loadVideoMetadataIfNeeded();
+    await controller.videoSource.loadVideoMetadataIfNeeded();
     const s = controller.getSnapshot();
     expect([s.angleCount, s.companionAngleIndex, s.sessionAxisDuration, s.angleRowVisible]).toEqual([2, 1, 75_000, true]);
   });
@@ -460,9 +462,9 @@ describe('video source and the session axis', () => {
       },
     });
     controllers.push(controller);
-    await controller.loadVideoMetadataIfNeeded();
+    await controller.videoSource.loadVideoMetadataIfNeeded();
     controller.session.republishPosition(12_000, 75_000, true);
-    await controller.openFullscreen();
+    await controller.immersive.openFullscreen();
     expect(entries).toHaveLength(1);
     const entry = entries[0]!;
     expect([entry.initialPosition, entry.sessionDuration, entry.segments.map((s) => s.videoPath), entry.companionSegments.map((s) => s.videoPath)]).toEqual([
@@ -503,7 +505,7 @@ describe('video source and the session axis', () => {
     controllers.push(controller);
     controller.session.republishPosition(12_000, 60_000, true);
     controller.session.setPlaying(true);
-    await controller.openFullscreen();
+    await controller.immersive.openFullscreen();
     expect(entries[0]).toMatchObject({ initialPosition: 12_700, seamless: true, rendezvousHandoff: true, handoffWrapPosition: null });
     await settle();
     expect(calls).toEqual(['begin', 'end false']);
@@ -533,14 +535,14 @@ describe('video source and the session axis', () => {
     });
     controllers.push(controller);
     controller.session.republishPosition(12_000, 60_000, true);
-    await controller.openFullscreen();
+    await controller.immersive.openFullscreen();
     const entry = entries[0]!;
     entry.onReverseExitProgress?.(0.25);
-    expect(controller.immersiveEnterProgress.value).toBe(0.75);
+    expect(controller.immersive.immersiveEnterProgress.value).toBe(0.75);
     entry.onReverseExitProgress?.(0);
-    expect(controller.immersiveEnterProgress.value).toBe(0);
+    expect(controller.immersive.immersiveEnterProgress.value).toBe(0);
     entry.onReverseExitDragStart?.(true);
-    expect(controller.immersiveEventsStatic.value).toBe(true);
+    expect(controller.immersive.immersiveEventsStatic.value).toBe(true);
     entry.onReverseExitCommit?.(20_000);
     expect(restored).toEqual([[20_000, false]]);
     await settle();
@@ -550,12 +552,12 @@ describe('video source and the session axis', () => {
   it('seeks land 5 s before the moment; an anchor with a dot seeks to that dot and a later seek ends the source state', async () => {
     const record = await seed({}, documentOf({ dots: [dotAt(30_000, { eventUuid: eventId(5) })], durationMs: 60_000 }));
     const { controller } = open(record, { replayAnchor: new ReplayAnchor(12_000, [eventId(5)], '射门') });
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     controller.sourceState.apply();
     expect([controller.session.position.value, controller.session.selectedDotId]).toEqual([25_000, eventId(5)]);
     expect(controller.getSnapshot().sourceStateActive).toBe(true);
-    controller.seekToTime(3_000);
+    controller.videoSource.seekToTime(3_000);
     expect(controller.session.position.value).toBe(0);
     expect(controller.getSnapshot().sourceStateActive).toBe(false);
   });
@@ -584,7 +586,7 @@ describe('window scope, heal and orientation', () => {
     const record = await seed({}, documentOf({ dots: [dot], durationMs: 60_000 }));
     const { controller } = open(record);
     controller.data.setMetadata(60_000, new Date(T0));
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     const shown = controller.data.allDots.find((d) => d.eventUuid === eventId(2))!;
     expect([shown.timestamp.getTime(), shown.recordingTime]).toEqual([raw, 30_000]);
     const rows = await t.db.rawQuery('SELECT timestamp_ms FROM timeline_events WHERE event_uuid = ?', [eventId(2)]).catch(() => []);
@@ -598,9 +600,9 @@ describe('window scope, heal and orientation', () => {
   ])('scope: %s', async (_name, recordType, source, dots, scoped) => {
     const record = await seed({ recordType }, documentOf({ dots, durationMs: 300_000 }));
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
-    await controller.applyVideoWindowScopeForLoadedData(60_000, new Date(T0), source as 'event_disambiguated');
+    await controller.videoSource.applyVideoWindowScopeForLoadedData(60_000, new Date(T0), source as 'event_disambiguated');
     expect(controller.data.videoWindowScopeEnabled).toBe(scoped);
     expect(controller.data.visibleDots.length).toBe(scoped ? 1 : 2);
   });
@@ -613,7 +615,7 @@ describe('window scope, heal and orientation', () => {
     const record = await seed({ videoPath: file, isPortrait: true, isPortraitAuthoritative: false });
     const { controller } = open(record);
     expect(controller.getSnapshot().isPortraitVideo).toBe(true);
-    await controller.silentlyVerifyOrientationAndHealDb();
+    await controller.videoSource.silentlyVerifyOrientationAndHealDb();
     expect(controller.getSnapshot().isPortraitVideo).toBe(false);
     expect((await rowOf(t.db, 'recording_records', record.id)).is_portrait).toBe(0);
   });
@@ -625,7 +627,7 @@ describe('events panel and moment playback', () => {
     await prefs.remove(MOMENT_LEAD_HINT_KEY);
     const record = await seed({}, documentOf({ dots: [dotAt(30_000, { eventUuid: eventId(4) })], durationMs: 60_000 }));
     const { controller, host } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     await controller.moments.playMomentForEvent(30_000, { dotId: eventId(4) });
     expect(controller.session.activeMoment?.start).toBe(21_000);
@@ -640,7 +642,7 @@ describe('events panel and moment playback', () => {
     const candidate = candidateAt(30_000, eventId(21));
     const record = await seed({}, documentOf({ candidates: [candidate], durationMs: 60_000 }));
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     expect(controller.data.suspectedHighlights.map((c) => c.eventUuid)).toEqual([eventId(21)]);
     await controller.moments.playMomentForEvent(30_000, { dotId: eventId(21) });
@@ -663,7 +665,7 @@ describe('events panel and moment playback', () => {
     const { controller } = open(record);
     const told: Array<string | null> = [];
     controller.subscribe(() => told.push(controller.moments.suspectedNotice?.title ?? null));
-    controller.dependenciesReady();
+    controller.loading.dependenciesReady();
     await vi.waitFor(() => expect(controller.getSnapshot().baseAnalysisStatus).toBe('running'));
     expect(controller.data.dotRecords.length).toBe(dots.length);
     expect(controller.moments.suspectedNotice?.title ?? null).toBe(notice);
@@ -684,7 +686,7 @@ describe('events panel and moment playback', () => {
     const dots = [dotAt(10_000, { linkedScoreEventUuid: eventId(11) }), dotAt(40_000, { linkedScoreEventUuid: eventId(12) })];
     const record = await seed({}, documentOf({ dots, scores: [a, b], durationMs: 60_000 }));
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     expect(controller.moments.scoreMode).toBe(true);
     expect(controller.moments.playMomentsLabel).toBe('看进球集锦 · 2球 · 约0:20');
@@ -717,7 +719,7 @@ describe('events panel and moment playback', () => {
       },
     });
     controllers.push(controller);
-    await controller.loadTavrelRecordingData();
+    await controller.loading.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     controller.session.republishPosition(50_000, 60_000, true);
     expect(controller.moments.scoreMode).toBe(goals);
@@ -783,8 +785,8 @@ describe('events panel and moment playback', () => {
 describe('card wiring', () => {
   it('shows each segment-range hint once per page', () => {
     const { controller, host } = open(recordingFixture({ id: 8 }));
-    controller.maybeShowSegmentRangeHint({ clamped: false, reason: null });
-    for (const reason of ['in_gap', 'in_gap', 'after_all_segments'] as const) controller.maybeShowSegmentRangeHint({ clamped: true, reason });
+    controller.inlineCard.maybeShowSegmentRangeHint({ clamped: false, reason: null });
+    for (const reason of ['in_gap', 'in_gap', 'after_all_segments'] as const) controller.inlineCard.maybeShowSegmentRangeHint({ clamped: true, reason });
     expect(host.texts()).toEqual(['该时刻发生在两段视频之间，已跳到最接近的画面', '该时刻晚于现有画面，已跳到最后一段的结尾']);
   });
 
@@ -794,17 +796,17 @@ describe('card wiring', () => {
   ])('metadata: %s', (_name, authoritative, reported, want) => {
     const { controller } = open(recordingFixture({ id: 8, isPortrait: true, isPortraitAuthoritative: authoritative }));
     controller.data.setMetadata(null, new Date(T0));
-    controller.onCardMetadata(42_000, { isPortraitVideo: reported });
+    controller.inlineCard.onCardMetadata(42_000, { isPortraitVideo: reported });
     expect([controller.data.videoDuration, controller.getSnapshot().isPortraitVideo]).toEqual([42_000, want]);
   });
 
   it('names the shortfall of an app recording until the banner is closed', async () => {
     const record = await seed({ recordType: 1, duration: 600_000, videoDuration: 400_000, videoStartSource: 'app_recorded', videoPath: '/v.mp4' });
     const { controller } = open(record);
-    await controller.loadTavrelRecordingData();
-    expect(controller.videoShortfall).toBe(200_000);
-    controller.dismissShortfallBanner();
-    expect(controller.videoShortfall).toBeNull();
+    await controller.loading.loadTavrelRecordingData();
+    expect(controller.inlineCard.videoShortfall).toBe(200_000);
+    controller.inlineCard.dismissShortfallBanner();
+    expect(controller.inlineCard.videoShortfall).toBeNull();
   });
 
   it('re-reads a record whose video is still being saved once a second, until it failed', async () => {

@@ -1,59 +1,39 @@
-import type { CandidateHighlight } from '../../../models/candidate-highlight';
-import type { DotRecord } from '../../../models/dot-record';
 import { MatchFormat } from '../../../models/match-format';
-import { RecordingData } from '../../../models/recording-data';
-import { hasPlatform, platform } from '../../../platform/platform';
+import { hasPlatform } from '../../../platform/platform';
 import type { RecordingRecord } from '../../../models/recording-record';
-import type { ScoreEvent } from '../../../models/score-event';
-import type { VideoSegment, VideoStartSource } from '../../../models/video-segment';
-import type { ReviewInlineHandoff } from '../../../widgets/review/video-preview-card/card-handoff';
-import { ActivityTitleCache } from '../../../services/recording-data/activity-title-cache';
 import { CastSessionService } from '../../../services/cast/cast-session-service';
-import { AppLogger, debugPrint } from '../../../services/app-logger';
+import { debugPrint } from '../../../services/app-logger';
 import { AppLifecycleService, type AppLifecycleState } from '../../../services/app/app-lifecycle';
 import { DatabaseService } from '../../../services/database/database-service';
-import { MetricsService } from '../../../services/diagnostics/metrics-service';
-import { FinalizeJobExecutor } from '../../../services/export/finalize-job-executor';
 import { VideoGeometryCorrection } from '../../../services/export/video-geometry';
 import { VideoGeometryService } from '../../../services/export/video-geometry-service';
-import { VideoInfoDetector } from '../../../services/export/video-info-detector';
 import { VideoMetadataService } from '../../../services/export/video-metadata-service';
 import { VideoThumbnailService } from '../../../services/export/video-thumbnail-service';
-import { LocalDataBootstrapService } from '../../../services/database/local-data-bootstrap-service';
-import type { RecordingMoment } from '../../../services/moments/moment-window';
 import { MomentsPipeline } from '../../../services/moments/moments-pipeline';
 import { PlaybackSession } from '../../../services/playback/playback-session';
-import { RecordingDataMigrationService, type MigrationResult } from '../../../services/recording-data/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../../../services/recording-data/recording-data-migration-service';
 import { RemoteFeatureConfigService } from '../../../services/account/remote-feature-config-service';
-import { ReviewDetailData, type RecordingDataLoadState } from '../../../services/review/review-detail-data';
+import { ReviewDetailData } from '../../../services/review/review-detail-data';
 import { FileService } from '../../../services/storage/file-service';
-import { MediaOrphanCleanupService } from '../../../services/storage/media-orphan-cleanup-service';
-import {
-  SegmentedTimeMapper,
-  SessionAxisSpec,
-  TimelineTimeMapper,
-  resolveUnavailableSegments,
-  type SegmentMappingResult,
-} from '../../../services/timeline/time-mapping';
 import { TimelineVideoMatchService } from '../../../services/timeline/video-match';
 import { clock, type TimerHandle } from '../../../utils/clock';
-import { ValueNotifier, type Disposer } from '../../../utils/listenable';
+import type { Disposer } from '../../../utils/listenable';
 import { LogSanitizer } from '../../../utils/log-sanitizer';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
-import { MomentStageTeardownSignal } from '../../../widgets/moments/moment-stage-controller';
-import { DetailImmersiveEnter } from './cards/detail-immersive-enter';
-import { SEGMENT_RANGE_HINTS, coverageGaps, inlineVideoContentSize, type TimelineCoverageGap } from './cards/detail-card-wiring';
-import type { ClipRecord } from '../../../models/clip-record';
-import type { AudioChapter } from '../../../models/audio-chapter';
+import { DetailImmersive } from './cards/detail-immersive';
+import { DetailInlineCard } from './cards/detail-inline-card';
 import { DetailClipPresence } from './clips/detail-clip-presence';
 import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
-import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
-import { DetailMoreMenu, type MoreMenuPage } from './detail-more-menu';
+import { DetailMoreMenu } from './detail-more-menu';
 import { DetailRowGuards } from './detail-row-guards';
-import { DetailMediaUpkeep, type MediaUpkeepPage } from './detail-media-upkeep';
-import { DetailSourceState, type SourceStatePage } from './detail-source-state';
-import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
+import { DetailMediaUpkeep } from './detail-media-upkeep';
+import { DetailSourceState } from './detail-source-state';
+import { DetailRecordState } from './detail-record-state';
+import { DetailVideoSource } from './detail-video-source';
+import { DetailLoading } from './detail-loading';
+import { DetailBackGuard } from './detail-back-guard';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
+import type { ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
 import { defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
 import type { SideLabelsPage } from './edit/detail-side-labels';
 import { DetailEditing, type DetailEditingPage } from './edit/detail-editing';
@@ -62,231 +42,41 @@ import type { ScoreSideLabels } from '../../../models/score-side-labels';
 import { DetailAngles } from './cards/detail-angles';
 import { DetailMarkerImport } from './cards/detail-marker-import';
 import { DetailMaterials } from './cards/detail-materials';
-import { detachedMaterialsView, type AngleSwitch, type DetailMaterialsPage, type DetailMaterialsView } from './cards/detail-materials-port';
+import { detachedMaterialsView, type DetailMaterialsPage, type DetailMaterialsView } from './cards/detail-materials-port';
 import { DetailSegmentImport } from './cards/detail-segment-import';
 import type { DetailMaterialFlows } from './cards/detail-material-flows';
-import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskDeps, type ClipTaskPage } from './clips/detail-clip-tasks';
+import { DetailClipTasks, defaultClipTaskDeps, hostToastOptions, type ClipTaskDeps, type ClipTaskPage } from './clips/detail-clip-tasks';
 import { DetailShare, defaultShareDeps, type ShareDeps, type SharePage } from './clips/detail-share';
 import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingDeps, type VideoLinkingPage } from './cards/detail-video-linking';
-// The full-screen hand-off and the cover and geometry editor.
-import {
-  CASTING_TOAST,
-  enterOnDeviceLandscape,
-  entryLength,
-  entryStartPosition,
-  initialMomentIndex,
-  inlineAspect,
-  planSeamlessEntry,
-  playbackClipValue,
-  playbackSource,
-  readFullscreenReturn,
-  type ImmersiveEntryOptions,
-} from './cards/detail-immersive-handoff';
+// The cover and geometry editor.
 import { RuntimeOrientationService } from '../../../services/recording/runtime-orientation-service';
 import { DetailTeam, TEAM_FLAG, type DetailTeamDeps, type DetailTeamPage } from './attribution/detail-team';
 import { AuthService } from '../../../services/account/auth-service';
 import { defaultDetailTeamDeps } from './attribution/detail-team-deps';
 import { DetailAttribution, type AttributionFlow } from './attribution/detail-attribution';
 import { TeamAttributionFlowController } from '../../../services/team/team-attribution-flow-controller';
-import { exitFullscreenUi } from '../../../services/app/system-ui-service';
 import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './edit/detail-cover-geometry';
 
-/** The routes the page opens; the app binds them, tests give their own. */
-export interface ReviewDetailRoutes {
-  reviewPage(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  boilingMoments(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  heartRateMoments(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  clipBatchDetail(taskId: string | null, recordingId: number, record: RecordingRecord, isLegacy: boolean): Route;
-  clipVideoList(record: RecordingRecord): Route;
-  videoMaterials(record: RecordingRecord): Route | null;
-  fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[], entry?: FullscreenEntry): Route | null;
-  /** The cover and geometry editor; without it the card offers no editor. */
-  coverEdit?(inputs: CoverEditRouteInputs): Route | null;
-  /** The team activity link page, answering true when the link changed. */
-  activityLink?(record: RecordingRecord): Route | null;
-  /** The team publish page of the record, its clips preselected. */
-  teamPublish?(record: RecordingRecord, preferredClipIds: ReadonlySet<number>): Route | null;
-  /** A new detail page of the account's saved copy, replacing this one. */
-  savedCopy?(copy: RecordingRecord, params: { fromRecording: boolean; openedFromReviewPage: boolean }): Route | null;
-}
-
-/** The page's card is the inline player, which hands playback over; a test's stand-in may not be. */
-function asInlineHandoff(card: unknown): ReviewInlineHandoff | null {
-  if (card === null || typeof card !== 'object') return null;
-  const c = card as Partial<ReviewInlineHandoff>;
-  return typeof c.canHandoffAt === 'function' && typeof c.prepareHandoffAt === 'function' && typeof c.pausePlayback === 'function' ? (card as ReviewInlineHandoff) : null;
-}
-
-/** The card's chrome hand-off around the immersive entry, when the card offers it. */
-function asImmersiveCard(card: unknown): { beginImmersiveHandoff(): void; endImmersiveHandoff(chromeVisible: boolean | null): void } | null {
-  if (card === null || typeof card !== 'object') return null;
-  const c = card as { beginImmersiveHandoff?: unknown; endImmersiveHandoff?: unknown };
-  return typeof c.beginImmersiveHandoff === 'function' && typeof c.endImmersiveHandoff === 'function'
-    ? (card as { beginImmersiveHandoff(): void; endImmersiveHandoff(chromeVisible: boolean | null): void })
-    : null;
-}
-
-/** What the card's immersive entry hands the full-screen player besides the moments. */
-export interface FullscreenEntry {
-  readonly initialPosition: number | null;
-  readonly inlineHandoff: ReviewInlineHandoff | null;
-  /** Entered over the card, which keeps showing until the player has a frame. */
-  readonly seamless: boolean;
-  readonly rendezvousHandoff: boolean;
-  readonly handoffWrapPosition: number | null;
-  readonly segments: readonly VideoSegment[];
-  readonly sessionStart: Date | null;
-  readonly sessionDuration: number | null;
-  readonly unavailableSegments: ReadonlySet<number>;
-  /** The record's second camera track, shown as the companion angle. */
-  readonly companionSegments: readonly VideoSegment[];
-  /** The player's reverse exit back to the card. */
-  readonly onReverseExitProgress?: (progress: number) => void;
-  readonly onReverseExitDragStart?: (down: boolean) => void;
-  readonly onReverseExitCommit?: (position: number) => void;
-  // The player's further inputs of the page's hand-off.
-  readonly clip?: ClipRecord;
-  readonly companionLabel?: string | null;
-  readonly geometryCorrection?: VideoGeometryCorrection;
-  readonly initialMomentIndex?: number | null;
-  readonly autoPlayAll?: boolean;
-  readonly enteredByRotation?: boolean;
-  /** Shown without the route's own transition. */
-  readonly instant?: boolean;
-  readonly chapters?: readonly AudioChapter[];
-  readonly reverseExitTargetDy?: number | null;
-  readonly sourceAspectRatio?: number | null;
-  /** Moment event uuid to the goal its pick bar attributes. */
-  readonly attributionTargets?: ReadonlyMap<string, string>;
-  /** Decides which of those goals shows its bar over the player. */
-  readonly attribution?: DetailAttribution;
-  /** The card's video box and the picture inside it: the player starts at that size. */
-  readonly reviewInlineSize?: { readonly width: number; readonly height: number } | null;
-  readonly reviewInlineContentSize?: { readonly width: number; readonly height: number } | null;
-}
-
-/** The snapshot the view renders; a new object only on a real change. */
-export interface ReviewDetailSnapshot {
-  readonly version: number;
-  readonly record: RecordingRecord;
-  readonly selectedVideoPath: string | null;
-  readonly hasVideo: boolean;
-  readonly title: string;
-  readonly orientationResolved: boolean;
-  readonly isPortraitVideo: boolean;
-  readonly isEmptyShell: boolean;
-  readonly rawDataOnly: boolean;
-  readonly isVideoReadyForActions: boolean;
-  readonly videoSegments: readonly VideoSegment[];
-  readonly allSegments: readonly VideoSegment[];
-  readonly unavailableSegmentIndexes: ReadonlySet<number>;
-  readonly sessionAxisStart: Date | null;
-  readonly sessionAxisDuration: number | null;
-  readonly angleCount: number;
-  readonly companionAngleIndex: number;
-  readonly currentAngleIndex: number;
-  readonly activeSegmentIndex: number;
-  readonly timelineToolbarVisible: boolean;
-  readonly angleRowVisible: boolean;
-  readonly isPinchActive: boolean;
-  readonly sourceStateActive: boolean;
-  readonly clipPreselectIds: ReadonlySet<string> | null;
-  readonly geometryCorrection: VideoGeometryCorrection;
-  readonly shortfallBannerDismissed: boolean;
-  readonly baseAnalysisStatus: string | null;
-  readonly hasHeartRateData: boolean;
-  /** The heart-rate check has answered (or was not due). */
-  readonly heartRateChecked: boolean;
-  readonly hasClipRecords: boolean;
-  readonly hasLocalClipRecords: boolean;
-  readonly hasCloudClipAssets: boolean;
-  readonly isCheckingClips: boolean;
-  readonly isMoreMenuOpen: boolean;
-  readonly isImportingVideo: boolean;
-  readonly currentJsonPath: string;
-}
-
-const LOAD_RETRY_DELAY_MS = 500;
-const MAX_LOAD_RETRIES = 60;
-const MAX_READY_RETRIES = 10;
-const REVIEW_OPENED_DELAY_MS = 400;
-const PENDING_LOAD_DELAY_MS = 120;
-const SECONDARY_SETTLE_TIMEOUT_MS = 600;
-const PLAYER_READY_WAIT_MS = 4000;
 const CHILD_TEARDOWN_WAIT_MS = 8000;
-const SEEK_LEAD_MS = 5000;
-const RAW_ONLY_TOAST = '自动高光生成失败，本次仅展示原始数据。请重启 App 重试';
-const TRUSTED_SOURCES: ReadonlySet<string> = new Set(['app_recorded', 'event_disambiguated', 'session_anchored', 'segment_chained']);
-const START_SOURCES: ReadonlySet<string> = new Set([
-  'app_recorded',
-  'metadata_as_start',
-  'metadata_as_end',
-  'event_disambiguated',
-  'session_anchored',
-  'unknown',
-  'segment_chained',
-]);
-
-/** Positions remembered when the page returned to the review page, by record id, for the process's life. */
-const lastPlaybackPositions = new Map<number, number>();
-
-/** Forgets every remembered position (tests). */
-export function resetRememberedPlaybackPositions(): void {
-  lastPlaybackPositions.clear();
-}
-
-function startSourceOf(wire: string | null | undefined): VideoStartSource | null {
-  return wire !== null && wire !== undefined && START_SOURCES.has(wire) ? (wire as VideoStartSource) : null;
-}
-
-/** True when `selectedPath` is a non-empty text, else the record's own reference. */
-export function recordHasVideoReference(record: RecordingRecord, selectedPath: string | null): boolean {
-  if (selectedPath !== null && selectedPath !== '') return true;
-  return record.hasVideoReference;
-}
-
-/** The start on the page's time axis: the recording start for the app's own recordings. */
-export function videoStartForTimeline(record: RecordingRecord, start: Date | null, source: VideoStartSource | null): Date | null {
-  return TimelineTimeMapper.authoritativeVideoStart(record.recordType, record.recordingStartTime, start, source);
-}
-
-/** A row's stored columns as text; `toMap` stamps "updated_at" with now, so the row's own stamp stands in. */
-function storedColumnsText(row: RecordingRecord): string {
-  return JSON.stringify({ ...row.toMap(), updated_at: row.updatedAt?.getTime() ?? null });
-}
-
 /** The controller of the recording detail page: its state, loads, video source and actions, without a view. */
 export class ReviewDetailController {
   readonly params: ReviewDetailPageParams;
   readonly session = new PlaybackSession();
   readonly data = new ReviewDetailData();
-  readonly routeEntranceSettled = new ValueNotifier(false);
-  readonly videoCollapseProgress = new ValueNotifier(0);
-  readonly inlineChromeVisible = new ValueNotifier(true);
-  readonly immersiveEnterProgress = new ValueNotifier(0);
-  /** The page tells where the card sits and how big the screen is; read when a drag begins. */
-  private immersiveLayout: {
-    videoRect: () => { top: number; height: number; width?: number } | null;
-    screenHeight: () => number;
-    twoPane: () => boolean;
-    windowSize?: () => { width: number; height: number };
-  } = {
-    videoRect: () => null,
-    screenHeight: () => 800,
-    twoPane: () => false,
-  };
-  readonly immersiveEnter = new DetailImmersiveEnter({
-    progress: this.immersiveEnterProgress,
-    videoRect: () => this.immersiveLayout.videoRect(),
-    screenHeight: () => this.immersiveLayout.screenHeight(),
-    twoPane: () => this.immersiveLayout.twoPane(),
-    beginHandoff: () => asImmersiveCard(this.host.card())?.beginImmersiveHandoff(),
-    endHandoff: () => asImmersiveCard(this.host.card())?.endImmersiveHandoff(null),
-    enterFullscreen: () => void this.openFullscreen(),
-    isDisposed: () => this._isDisposed,
-  });
+  /** The record, its video reference, orientation and events file. */
+  readonly recordState: DetailRecordState;
+  /** The route's entrance, the load of the record and its document, and the steps after it. */
+  readonly loading: DetailLoading;
+  /** The video's start, its segments and angles, and the session axis. */
+  readonly videoSource: DetailVideoSource;
+  /** The inline card's reports and what the page shows around it. */
+  readonly inlineCard: DetailInlineCard;
+  /** The full-screen hand-off and the reverse exit. */
+  readonly immersive: DetailImmersive;
   /** The event list's swiped-open rows, which hold back. */
   readonly rowGuards = new DetailRowGuards();
+  /** Leaving the page: the open rows and a video still being saved hold back. */
+  readonly backGuard: DetailBackGuard;
 
   private readonly host: ReviewDetailHost;
   private readonly routes: ReviewDetailRoutes;
@@ -302,57 +92,13 @@ export class ReviewDetailController {
   private _snapshot: ReviewDetailSnapshot | null = null;
   private _version = 0;
 
-  // Record, video reference and orientation.
-  private _currentRecord: RecordingRecord | null = null;
-  private _selectedVideoPath: string | null = null;
-  private _currentJsonPath: string;
-  private _isVideoReadyForActions: boolean;
-  private _isPortraitVideo = false;
-  private _orientationResolved = false;
-  private _needsOrientationVerify = false;
-
-  // Lifecycle and loading.
   private _isDisposed = false;
-  private _dependenciesInitialized = false;
-  private _removeEntranceStatusListener: (() => void) | null = null;
-  private _postTransitionLoadStarted = false;
-  private _postTransitionLoadPending = false;
-  private _postTransitionRetryScheduled = false;
-  private _playerReady = false;
-  private readonly _playerReadyWaiters: Array<() => void> = [];
-  private _isLoadingRecordingData = false;
-  private _loadGeneration = 0;
-  private _loadRetryCount = 0;
-  private _rawDataOnly = false;
-  private _isEmptyShell = false;
   private _rememberPositionOnDispose = false;
-
-  // Segments, angles and session axis.
-  private _segmentsLoaded = false;
-  private _videoSegments: readonly VideoSegment[] = [];
-  private _allSegments: readonly VideoSegment[] = [];
-  private _activeSegmentIndex = 0;
-  private _angleCount = 1;
-  private _currentAngleIndex = 0;
-  private _companionAngleIndex = -1;
-  private _unavailableSegmentIndexes: ReadonlySet<number> = new Set();
-  private _unavailableAssetIds: ReadonlySet<number> = new Set();
-  private readonly _toastedUnavailableSegments = new Set<number>();
-  private _sessionAxisStart: Date | null = null;
-  private _sessionAxisDuration: number | null = null;
-  private _windowScopeStartSource: VideoStartSource | null = null;
-
-  // Source state.
 
   // Layout, card and panel.
   private _timelineToolbarVisible = false;
   private _angleRowVisible = false;
-  private _isPinchActive = false;
   private _geometryCorrection = VideoGeometryCorrection.identity;
-  private _shortfallBannerDismissed = false;
-  private readonly _shownSegmentRangeHints = new Set<string>();
-  private _isImportingVideo = false;
-  private _importExitConfirmed = false;
 
   // Clips and upkeep.
   private _isPushingChildPage = false;
@@ -371,6 +117,7 @@ export class ReviewDetailController {
   ) {
     this._editDeps = deps.edit ?? {};
     this.params = params;
+    this.recordState = new DetailRecordState(params.record);
     this.host = host;
     this.routes = routes;
     this.database = deps.database ?? DatabaseService.instance;
@@ -378,20 +125,70 @@ export class ReviewDetailController {
     this.files = deps.files ?? FileService.instance;
     this.videoMatch = deps.videoMatch ?? new TimelineVideoMatchService(VideoMetadataService.instance);
     const self = () => this;
+    this.videoSource = new DetailVideoSource(
+      {
+        pageRecordId: params.record.id,
+        record: this.recordState,
+        data: this.data,
+        session: this.session,
+        get mounted() { return self().mounted; },
+        toast: (text, options) => host.toast(text, options),
+        leaveSourceState: () => this.sourceState.leave(),
+        showLowConfidenceAlignHint: (source) => this.materialFlows.markers.maybeShowLowConfidenceAlignHint(source),
+        syncTimelineToolbarVisibility: () => this.syncTimelineToolbarVisibility(),
+        loadGeometryCorrection: () => void this.coverGeometry.loadGeometryCorrection(),
+        setState: (update) => this.setState(update),
+      },
+      { database: this.database, files: this.files, videoMatch: this.videoMatch },
+    );
+    this.mediaUpkeep = new DetailMediaUpkeep(
+      {
+        get recordId() { return self().recordId; },
+        record: this.recordState,
+        get mounted() { return self().mounted; },
+        applyRefreshedRecordSnapshot: (record) => this.loading.applyRefreshedRecordSnapshot(record),
+        later: (ms, fn) => this.later(ms, fn),
+        setState: (update) => this.setState(update),
+      },
+      { database: this.database, files: this.files },
+    );
+    this.sourceState = new DetailSourceState({ params, videoSource: this.videoSource, setState: (update) => this.setState(update) });
+    this.moreMenu = new DetailMoreMenu({
+      get mounted() { return self().mounted; },
+      pageRecord: params.record,
+      host,
+      menuFlags: () => ({
+        ...this.clipRecords.snapshot,
+        boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync('boiling_moments'),
+        hasVideoReference: this.recordState.hasVideoReference,
+        hasHeartRateData: this.moments.hasHeartRateData,
+      }),
+      busyBlockerOrNull: () => this.busyBlockerOrNull(),
+      wait: (ms) => this.wait(ms),
+      ensureLocalClipPresence: () => this.clipRecords.ensureLocalClipPresenceForMenu(),
+      openMomentPage: (kind) => this.moments.openMomentPage(kind),
+      openClipList: () => this.clipRecords.navigateToClipListPage(),
+      openVideoMaterials: () => this.materialFlows.materials.openVideoMaterials(),
+      setState: (update) => this.setState(update),
+    });
+    const shared = { record: this.recordState, videoSource: this.videoSource, host, session: this.session, data: this.data };
+    this.inlineCard = new DetailInlineCard({ ...shared, setState: (update) => this.setState(update) });
+    this.immersive = new DetailImmersive(
+      {
+        get disposed() { return self()._isDisposed; },
+        get geometryCorrection() { return self()._geometryCorrection; },
+        get moments() { return self().moments; },
+        get attribution() { return self().attribution; },
+        reloadSilently: () => this.loading.loadTavrelRecordingData({ silent: true }),
+      },
+      { ...shared, card: this.inlineCard, routes },
+    );
     this.clipRecords = new DetailClipPresence(
       {
-        get recordId() {
-          return self().recordId;
-        },
-        get activeRecord() {
-          return self().activeRecord;
-        },
-        get mounted() {
-          return self().mounted;
-        },
-        get mayKeepSweeping() {
-          return !host.hasRoute() || host.isRouteCurrent();
-        },
+        get recordId() { return self().recordId; },
+        get activeRecord() { return self().activeRecord; },
+        get mounted() { return self().mounted; },
+        get mayKeepSweeping() { return !host.hasRoute() || host.isRouteCurrent(); },
         data: this.data,
         clipBatchDetailRoute: (taskId, recordingId, record, isLegacy) => routes.clipBatchDetail(taskId, recordingId, record, isLegacy),
         clipVideoListRoute: (record) => routes.clipVideoList(record),
@@ -400,8 +197,35 @@ export class ReviewDetailController {
       },
       this.database,
     );
-    this._currentJsonPath = params.record.jsonPath;
-    this._isVideoReadyForActions = params.record.isVideoReadyForActions;
+    this.backGuard = new DetailBackGuard({
+      record: this.recordState,
+      rowGuards: this.rowGuards,
+      fromRecording: params.fromRecording ?? false,
+      get mounted() { return self().mounted; },
+      host,
+      setState: (update) => this.setState(update),
+    });
+    this.loading = new DetailLoading(
+      {
+        params,
+        record: this.recordState,
+        data: this.data,
+        get mounted() { return self().mounted; },
+        host,
+        videoSource: this.videoSource,
+        clipRecords: this.clipRecords,
+        sourceState: this.sourceState,
+        get moments() { return self().moments; },
+        mediaUpkeep: this.mediaUpkeep,
+        afterDocumentInstalled: () => this.preloadAttribution(),
+        afterConsistentLoad: () => this.importSharedMarkersOnce(),
+        afterPostTransitionLoad: () => this.onPostTransitionLoadForClips(),
+        later: (ms, fn) => this.later(ms, fn),
+        wait: (ms) => this.wait(ms),
+        setState: (update) => this.setState(update),
+      },
+      { database: this.database, migration: this.migration, files: this.files },
+    );
   }
 
   // ---- snapshot -------------------------------------------------------------------------------
@@ -417,40 +241,20 @@ export class ReviewDetailController {
   };
 
   private buildSnapshot(): ReviewDetailSnapshot {
-    const record = this.activeRecord;
     return {
       version: this._version,
-      record,
-      selectedVideoPath: this._selectedVideoPath,
-      hasVideo: recordHasVideoReference(record, this._selectedVideoPath),
-      title: this.pageDisplayName,
-      orientationResolved: this._orientationResolved,
-      isPortraitVideo: this._isPortraitVideo,
-      isEmptyShell: this._isEmptyShell,
-      rawDataOnly: this._rawDataOnly,
-      isVideoReadyForActions: this._isVideoReadyForActions,
-      videoSegments: this._videoSegments,
-      allSegments: this._allSegments,
-      unavailableSegmentIndexes: this._unavailableSegmentIndexes,
-      sessionAxisStart: this._sessionAxisStart,
-      sessionAxisDuration: this._sessionAxisDuration,
-      angleCount: this._angleCount,
-      companionAngleIndex: this._companionAngleIndex,
-      currentAngleIndex: this._currentAngleIndex,
-      activeSegmentIndex: this._activeSegmentIndex,
+      ...this.recordState.snapshot,
+      ...this.videoSource.snapshot,
       timelineToolbarVisible: this._timelineToolbarVisible,
       angleRowVisible: this._angleRowVisible,
-      isPinchActive: this._isPinchActive,
+      ...this.inlineCard.snapshot,
       ...this.sourceState.snapshot,
       geometryCorrection: this._geometryCorrection,
-      shortfallBannerDismissed: this._shortfallBannerDismissed,
       baseAnalysisStatus: this.moments.baseAnalysisStatus,
       hasHeartRateData: this.moments.hasHeartRateData,
       heartRateChecked: this.moments.heartRateChecked,
       ...this.clipRecords.snapshot,
       isMoreMenuOpen: this.moreMenu.isOpen,
-      isImportingVideo: this._isImportingVideo,
-      currentJsonPath: this._currentJsonPath,
     };
   }
 
@@ -499,38 +303,10 @@ export class ReviewDetailController {
   }
 
   get activeRecord(): RecordingRecord {
-    return this._currentRecord ?? this.params.record;
-  }
-  /** The angle the inline card plays. */
-  get currentAngleIndex(): number {
-    return this._currentAngleIndex;
+    return this.recordState.activeRecord;
   }
   get isDisposed(): boolean {
     return this._isDisposed;
-  }
-  get rawDataOnly(): boolean {
-    return this._rawDataOnly;
-  }
-  get isEmptyShell(): boolean {
-    return this._isEmptyShell;
-  }
-  get loadRetryCount(): number {
-    return this._loadRetryCount;
-  }
-  get loadGeneration(): number {
-    return this._loadGeneration;
-  }
-  get unavailableAssetIds(): ReadonlySet<number> {
-    return this._unavailableAssetIds;
-  }
-
-  /** The title: the team activity's, else the record's name, else the sport followed by "训练". */
-  get pageDisplayName(): string {
-    const activity = ActivityTitleCache.instance.titleOf(this.activeRecord.activityUuid);
-    if (activity !== null && activity !== '') return activity;
-    const name = this.params.record.name.trim();
-    if (name !== '') return name;
-    return `${this.activeRecord.sportType}训练`;
   }
 
   private get recordId(): number | null {
@@ -538,7 +314,7 @@ export class ReviewDetailController {
   }
 
   private get hasVideoReference(): boolean {
-    return recordHasVideoReference(this.activeRecord, this._selectedVideoPath);
+    return this.recordState.hasVideoReference;
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------
@@ -561,20 +337,16 @@ export class ReviewDetailController {
     this.data.sportType = record.sportType;
     this.data.matchFormat = MatchFormat.fromJsonString(record.matchFormatJson ?? null);
     this._timelineToolbarVisible = false;
-    this._angleRowVisible = this._angleCount >= 2;
+    this._angleRowVisible = this.videoSource.angleCount >= 2;
     this.data.setRecordingStartTime(record.recordingStartTime);
-    const orientation = decideInitialOrientation(record, this.params.initialIsPortraitVideo);
-    this._isPortraitVideo = orientation.isPortrait;
-    this._needsOrientationVerify = orientation.needsVerify;
-    this._orientationResolved = true;
+    this.recordState.openOrientation(this.params.initialIsPortraitVideo);
     void this.coverGeometry.loadGeometryCorrection();
     if (hasPlatform()) {
-      void RuntimeOrientationService.startDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined);
-      this.disposers.push(() => void RuntimeOrientationService.stopDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined));
+      void RuntimeOrientationService.startDeviceLandscapeUpdates(this.immersive.handleDeviceLandscapeChanged).catch(() => undefined);
+      this.disposers.push(() => void RuntimeOrientationService.stopDeviceLandscapeUpdates(this.immersive.handleDeviceLandscapeChanged).catch(() => undefined));
     }
-    const prefetched = this.params.prefetchedRecordingData ?? null;
-    if (prefetched !== null) this.host.afterFrame(() => this.mounted && this.installPrefetched(prefetched));
-    if (!this._isVideoReadyForActions) this.mediaUpkeep.listenCopyProgress();
+    this.loading.installPrefetchedAtFirstFrame();
+    if (!this.recordState.isVideoReadyForActions) this.mediaUpkeep.listenCopyProgress();
     // The sides' names and the squad question, for the chips, the popover and the banner.
     void this.editing.sides.reloadTeamLabels().catch((error: unknown) => debugPrint(`[ReviewDetail] 队名读取失败: ${String(error)}`));
     // The team flows need an account; each asks the team flag itself.
@@ -587,165 +359,6 @@ export class ReviewDetailController {
     this.setState();
   }
 
-  /** The first time the page knows its route: the metric, then the load once the entrance is over. */
-  dependenciesReady(): void {
-    if (this._dependenciesInitialized) {
-      if (this.host.isRouteCurrent()) this.schedulePendingPostTransitionLoadRetry();
-      return;
-    }
-    this._dependenciesInitialized = true;
-    const record = this.params.record;
-    const facts = {
-      fileUuid: record.fileUuid ?? '',
-      hasVideo: record.hasVideoReference,
-      isEmptyShell: this._isEmptyShell,
-      recordType: record.recordType,
-      source: this.params.fromRecording ? 'recording_finish' : 'history_list',
-      sportType: record.sportType,
-    };
-    this.later(REVIEW_OPENED_DELAY_MS, () => void MetricsService.instance.logReviewOpened(facts).catch(() => undefined));
-    const entrance = this.host.entranceAnimation();
-    if (entrance !== null && entrance.value < 1) {
-      const off = entrance.addStatusListener((status) => {
-        if (status !== 'completed') return;
-        off();
-        this._removeEntranceStatusListener = null;
-        this.routeEntranceSettled.value = true;
-        if (this.mounted) void this.runPostTransitionLoad();
-      });
-      this._removeEntranceStatusListener = off;
-      return;
-    }
-    this.routeEntranceSettled.value = true;
-    void this.runPostTransitionLoad();
-  }
-
-  /** The page's one full load, once the entrance is over and its route is on top. */
-  async runPostTransitionLoad(): Promise<void> {
-    if (!this.mounted || this._postTransitionLoadStarted) return;
-    if (!this.host.hasRoute() || !this.host.isRouteCurrent()) {
-      this._postTransitionLoadPending = true;
-      return;
-    }
-    this._postTransitionLoadPending = false;
-    this._postTransitionLoadStarted = true;
-    const prefetched = (this.params.prefetchedRecordingData ?? null) !== null;
-    const reloaded = this.reloadActiveRecordForPostTransition();
-    const early = prefetched ? null : this.earlyConsistencyPass();
-    await reloaded;
-    if (!this.mounted) return;
-    if (!this.host.hasRoute() || !this.host.isRouteCurrent()) {
-      this._postTransitionLoadStarted = false;
-      this._postTransitionLoadPending = true;
-      return;
-    }
-    if (!prefetched) {
-      await this.loadTavrelRecordingData({ silent: true, consistencyPass: early });
-      if (!this.mounted) return;
-    }
-    void this.loadVideoMetadataIfNeeded();
-    void this.clipRecords.checkClipRecords();
-    this.sourceState.apply();
-    if (this._needsOrientationVerify) {
-      this._needsOrientationVerify = false;
-      void this.silentlyVerifyOrientationAndHealDb();
-    }
-    void this.moments.primeBaseAnalysisStatus();
-    void this.runBackgroundChain();
-    this.onPostTransitionLoadForClips();
-  }
-
-  get isPostTransitionLoadPending(): boolean {
-    return this._postTransitionLoadPending;
-  }
-  get isPostTransitionLoadStarted(): boolean {
-    return this._postTransitionLoadStarted;
-  }
-
-  private async runBackgroundChain(): Promise<void> {
-    await Promise.race([this.playerReady(), this.wait(PLAYER_READY_WAIT_MS)]);
-    if (!this.mounted) return;
-    await this.clipRecords.sweepOrphanClips();
-    void this.moments.loadChaptersFromCache();
-    void this.moments.checkHeartRateData();
-    const finalize = this.params.initialFinalizeDone ?? null;
-    if (finalize !== null) {
-      try {
-        await finalize;
-      } catch (error) {
-        AppLogger.warning('review_initial_finalize_wait_failed', { error: LogSanitizer.text(error) });
-      }
-    }
-    if (!this.mounted) return;
-    await this.mediaUpkeep.ensureRecordCoverIfMissing();
-    await this.moments.runBoilingMomentsBaseAnalysis();
-  }
-
-  private playerReady(): Promise<void> {
-    if (this._playerReady) return Promise.resolve();
-    return new Promise((resolve) => this._playerReadyWaiters.push(resolve));
-  }
-
-  /** The inline card reported ready: once. */
-  onPlayerReady(): void {
-    if (this._playerReady || this._isDisposed) return;
-    this._playerReady = true;
-    for (const resolve of this._playerReadyWaiters.splice(0)) resolve();
-    this.params.onPlayerReady?.();
-  }
-
-  private schedulePendingPostTransitionLoadRetry(): void {
-    if (!this._postTransitionLoadPending || this._postTransitionRetryScheduled || !this.routeEntranceSettled.value) return;
-    this._postTransitionRetryScheduled = true;
-    void (async () => {
-      await this.wait(PENDING_LOAD_DELAY_MS);
-      if (!this.mounted) {
-        this._postTransitionRetryScheduled = false;
-        return;
-      }
-      await this.awaitSecondaryTransitionSettled();
-      this._postTransitionRetryScheduled = false;
-      if (this.mounted && this._postTransitionLoadPending && this.host.isRouteCurrent()) await this.runPostTransitionLoad();
-    })();
-  }
-
-  private async awaitSecondaryTransitionSettled(): Promise<void> {
-    const secondary = this.host.secondaryAnimation();
-    if (!this.mounted || secondary === null || secondary.value === 0) return;
-    let off: (() => void) | null = null;
-    try {
-      await Promise.race([
-        new Promise<void>((resolve) => {
-          off = secondary.addStatusListener((status) => status === 'dismissed' && resolve());
-        }),
-        this.wait(SECONDARY_SETTLE_TIMEOUT_MS),
-      ]);
-    } finally {
-      (off as (() => void) | null)?.();
-    }
-  }
-
-  /**
-   * The consistency pass of a finished recording, started beside the row's re-read: it reads the
-   * event log, not the row. Its answer counts only when the re-read row is the one it ran on.
-   */
-  private earlyConsistencyPass(): { readonly record: RecordingRecord; readonly result: Promise<MigrationResult | null> } | null {
-    const record = this.activeRecord;
-    if (record.id === null || record.status !== 'ready') return null;
-    return { record, result: this.migration.ensureConsistent(record).catch(() => null) };
-  }
-
-  private async reloadActiveRecordForPostTransition(): Promise<void> {
-    const id = this.recordId;
-    if (id === null) return;
-    try {
-      const row = await this.database.getRecordingRecord(id);
-      if (this.mounted && row !== null) this.applyRefreshedRecordSnapshot(row);
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 转场后重载 record 失败，用当前快照: ${LogSanitizer.text(error)}`);
-    }
-  }
-
   /** App lifecycle: a return to the foreground refreshes the copy and clip state. */
   onAppLifecycleChanged(state: AppLifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
@@ -754,40 +367,10 @@ export class ReviewDetailController {
     this.onResumedForClips();
   }
 
-  /** The page's back action. */
-  async handleBackNavigation(): Promise<void> {
-    if (this._isImportingVideo && !this._importExitConfirmed) {
-      const answer = await this.host.confirmLeaveDuringImport();
-      if (answer !== true || !this.mounted) return;
-      this.setState(() => (this._importExitConfirmed = true));
-    }
-    if (this.params.fromRecording) this.host.popToFirst();
-    else this.host.pop();
-  }
-
-  /** Whether the system back may pop now; otherwise `handleBackNavigation` or closing rows runs. */
-  get canPop(): boolean {
-    return !this.rowGuards.anySlidableOpen.value && (!this._isImportingVideo || this._importExitConfirmed);
-  }
-
-  /** A completed pop: the inline card lets go of its player; after a save the rest of the stack goes too. */
-  onPopped(): void {
-    const fromRecording = this.params.fromRecording ?? false;
-    debugPrint(`[teardown] ReviewDetailPage onPopInvoked didPop=true fromRecording=${String(fromRecording)}`);
-    this.host.card()?.softTeardown();
-    if (fromRecording) this.host.afterFrame(() => this.host.popToFirst());
-  }
-
-  /** A pop the guard held back: the import question while a video is saved, else the open rows close. */
-  onPopBlocked(): void {
-    if (this._isImportingVideo && !this._importExitConfirmed) void this.handleBackNavigation();
-    else this.rowGuards.closeAllSlidables();
-  }
-
   /** The busy toast's action while a clip task or a video save blocks the page's actions; else null. */
   busyBlockerOrNull(): (() => void) | null {
     if (this._activeClipTaskId !== null) return () => this.host.toast('剪辑任务进行中...', { busy: true });
-    if (this.activeRecord.isVideoSaveInProgress && !this._isVideoReadyForActions) return () => this.host.toast('视频保存中...', { busy: true });
+    if (this.activeRecord.isVideoSaveInProgress && !this.recordState.isVideoReadyForActions) return () => this.host.toast('视频保存中...', { busy: true });
     return null;
   }
 
@@ -796,412 +379,19 @@ export class ReviewDetailController {
     this._isDisposed = true;
     this._clipTasks?.dispose();
     this._attribution?.dispose();
-    if (this._rememberPositionOnDispose) this.rememberPlaybackPosition();
-    this._removeEntranceStatusListener?.();
-    this._removeEntranceStatusListener = null;
+    if (this._rememberPositionOnDispose) this.sourceState.rememberPosition(this.session.position.value);
+    this.loading.dispose();
     this.mediaUpkeep.dispose();
     for (const handle of this.timers) clock().clearTimeout(handle);
     this.timers.clear();
     for (const off of this.disposers.splice(0)) off();
-    for (const resolve of this._playerReadyWaiters.splice(0)) resolve();
-    this.videoCollapseProgress.dispose();
-    this.inlineChromeVisible.dispose();
-    this.immersiveEnter.dispose();
-    this.immersiveEnterProgress.dispose();
-    this.immersiveEventsStatic.dispose();
+    this.immersive.dispose();
     this.rowGuards.dispose();
     CastSessionService.instance.detachPageSession(this.session);
     this.session.dispose();
-    this.routeEntranceSettled.dispose();
     this.data.dispose();
     this.listeners.clear();
   }
-
-  private rememberPlaybackPosition(): void {
-    const id = this.params.record.id;
-    if (id === null) return;
-    const position = this.session.position.value;
-    if (position > 0) lastPlaybackPositions.set(id, position);
-    else lastPlaybackPositions.delete(id);
-  }
-
-  // ---- loading the recording data -------------------------------------------------------------
-
-  /** The load: the consistency pass, else the raw projection, else the events file itself. */
-  async loadTavrelRecordingData(
-    options: { silent?: boolean; consistencyPass?: { readonly record: RecordingRecord; readonly result: Promise<MigrationResult | null> } | null } = {},
-  ): Promise<void> {
-    if (this._isLoadingRecordingData) return;
-    this._isLoadingRecordingData = true;
-    const silentReload = (options.silent ?? false) && this.data.loadState === 'ready';
-    try {
-      if (!silentReload) {
-        this._loadGeneration++;
-        this.data.setRecordingDataLoadState('loading', this._loadRetryCount === 0);
-      }
-      const generation = this._loadGeneration;
-      try {
-        const record = this.activeRecord;
-        const result = (await this.startedPassFor(record, options.consistencyPass ?? null)) ?? (await this.migration.ensureConsistent(record));
-        if (!this.mounted) return;
-        if (result.success && result.data !== null) {
-          this._loadRetryCount = 0;
-          this._rawDataOnly = false;
-          this.installDocument(result.data);
-          this.importSharedMarkersOnce();
-          const d = result.data;
-          debugPrint(`[ReviewDetailPage] 主数据迁移完成，dots=${d.dotRecords.length} scores=${d.scoreEvents.length} candidates=${d.candidateHighlights.length}`);
-          this.setState();
-          return;
-        }
-        const raw = await this.migration.readRawProjectionForFallback(record);
-        if (!this.mounted) return;
-        if (raw !== null) {
-          this._loadRetryCount = 0;
-          this._rawDataOnly = true;
-          this.installDocument(raw);
-          if (!silentReload) this.host.toast(RAW_ONLY_TOAST, { isError: true, durationMs: 4000 });
-          this.setState();
-          return;
-        }
-        await this.repairJsonPathBeforeTavrelLoad();
-        if (!this.mounted) return;
-        if (this._currentJsonPath === '') {
-          await this.handleTavrelLoadFailure(generation, 'empty_json_path', silentReload, 'noDataFile', { allowRetry: false });
-          return;
-        }
-        const document = await this.files.loadRecordingData(this._currentJsonPath);
-        if (!this.mounted) return;
-        if (document === null) {
-          await this.handleTavrelLoadFailure(generation, 'file_null', silentReload, 'missingOrUnreadable', {
-            onFirstRetry: () => {
-              const id = this.params.record.id;
-              if (id !== null) void FinalizeJobExecutor.instance.runPendingJobs({ recordingId: id, limit: 5 }).catch(() => undefined);
-            },
-          });
-          return;
-        }
-        this._loadRetryCount = 0;
-        this._rawDataOnly = true;
-        this.installDocument(document);
-        if (!silentReload) this.host.toast(RAW_ONLY_TOAST, { isError: true, durationMs: 4000 });
-        this.setState();
-      } catch (error) {
-        debugPrint(`[ReviewDetailPage] 统一加载打点数据失败: ${LogSanitizer.text(error)}`);
-        if (!this.mounted) return;
-        await this.handleTavrelLoadFailure(generation, 'exception', silentReload, 'missingOrUnreadable');
-      }
-    } finally {
-      this._isLoadingRecordingData = false;
-    }
-  }
-
-  /** A pass started early, when it ran on this very row; null sends the load to a pass of its own. */
-  private async startedPassFor(
-    record: RecordingRecord,
-    pass: { readonly record: RecordingRecord; readonly result: Promise<MigrationResult | null> } | null,
-  ): Promise<MigrationResult | null> {
-    if (pass === null) return null;
-    const result = await pass.result;
-    if (result === null || !result.success) return null;
-    if (pass.record !== record && storedColumnsText(pass.record) !== storedColumnsText(record)) return null;
-    return result;
-  }
-
-  /** Installs a document with the watch-dot heal and the window scope. */
-  private installDocument(document: RecordingData): void {
-    this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
-    void this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
-    this.preloadAttribution();
-  }
-
-  /** The prefetched path: the recording page's document goes in at the first frame. */
-  private installPrefetched(document: RecordingData): void {
-    if (this.data.loadState === 'ready') {
-      void this.loadTavrelRecordingData();
-      return;
-    }
-    this._rawDataOnly = false;
-    this._loadRetryCount = 0;
-    this.installDocument(document);
-    this.setState();
-  }
-
-  setLoadedRecordingData(candidates: readonly CandidateHighlight[], dots: readonly DotRecord[], scoreEvents: readonly ScoreEvent[]): void {
-    this.data.setLoadedRecordingData(candidates, this.healedWatchDots(dots), scoreEvents);
-  }
-
-  private async handleTavrelLoadFailure(
-    generation: number,
-    reason: string,
-    silentReload: boolean,
-    terminal: RecordingDataLoadState,
-    options: { allowRetry?: boolean; onFirstRetry?: () => void } = {},
-  ): Promise<void> {
-    if ((options.allowRetry ?? true) && (await this.shouldRetryTavrelLoad())) {
-      if (this._loadRetryCount === 0) options.onFirstRetry?.();
-      this._loadRetryCount++;
-      this.later(LOAD_RETRY_DELAY_MS, () => {
-        if (this._loadGeneration !== generation) return;
-        void this.loadTavrelRecordingData({ silent: silentReload });
-      });
-      return;
-    }
-    if (silentReload) {
-      AppLogger.warning('review_silent_reload_failed', { reason, terminal });
-      if (!this.mounted) return;
-      this.setState(() => (this._rawDataOnly = true));
-      this.host.toast('打点数据暂时读不到，显示的是上次的内容', { isError: true });
-      return;
-    }
-    this.data.setRecordingDataLoadState(terminal, true);
-    this.markEmptyShellOnce();
-  }
-
-  private async shouldRetryTavrelLoad(): Promise<boolean> {
-    if (this._loadRetryCount >= MAX_LOAD_RETRIES) return false;
-    const id = this.params.record.id;
-    if (id === null) return false;
-    try {
-      const row = await this.database.getRecordingRecord(id);
-      if (row === null || row.status === 'failed') return false;
-      if (row.status !== 'ready') return true;
-      return this._loadRetryCount < MAX_READY_RETRIES;
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] _shouldRetryTavrelLoad DB query 失败，保守重试: ${LogSanitizer.text(error)}`);
-      return true;
-    }
-  }
-
-  private markEmptyShellOnce(): void {
-    if (!this.mounted || this._isEmptyShell) return;
-    this.setState(() => (this._isEmptyShell = true));
-    this.host.afterFrame(() => this.mounted && this.host.toast(emptyShellMessage(this._currentJsonPath), { isError: true }));
-  }
-
-  private async repairJsonPathBeforeTavrelLoad(): Promise<void> {
-    const record = this.params.record;
-    const id = record.id;
-    const fileUuid = record.fileUuid ?? '';
-    if (id === null || fileUuid === '') return;
-    try {
-      if (this._currentJsonPath !== '' && (await fileExists(this._currentJsonPath))) return;
-    } catch {
-      // A failed check counts as a missing file.
-    }
-    try {
-      const folder = await this.files.createRecordingDirectoryForFileUuid(fileUuid);
-      const candidate = `${folder}/events.tavrel`;
-      if (!(await fileExists(candidate))) return;
-      await this.database.repairRecordingMetadataPaths({ recordingId: id, markerPath: candidate });
-      this.setState(() => (this._currentJsonPath = candidate));
-      debugPrint(`[ReviewDetailPage] 修复 .tavrel 路径: id=${id} path=${LogSanitizer.text(candidate)}`);
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 修复 .tavrel 路径失败: id=${id} ${LogSanitizer.text(error)}`);
-    }
-  }
-
-  /** A re-read record replaces the snapshot; a stale selected path goes, a newer events path comes in. */
-  applyRefreshedRecordSnapshot(record: RecordingRecord): void {
-    if (!this.mounted) return;
-    const clear = shouldClearStalePrimarySelection(this._selectedVideoPath, this.params.record, this._currentRecord, record);
-    const ready = record.isVideoReadyForActions;
-    this.setState(() => {
-      this._currentRecord = record;
-      this._isVideoReadyForActions = ready;
-      if (clear) this._selectedVideoPath = null;
-      if (record.jsonPath !== '' && record.jsonPath !== this._currentJsonPath) this._currentJsonPath = record.jsonPath;
-    });
-  }
-
-  /** A video chosen on this page (its path or content URI). */
-  setSelectedVideoPath(path: string | null): void {
-    this.setState(() => (this._selectedVideoPath = path));
-  }
-
-  /** The consistent document for an edit, or null (the edit is refused). */
-  async loadPrimaryRecordingData(): Promise<RecordingData | null> {
-    const result = await this.migration.ensureConsistent(this.activeRecord);
-    return result.success ? result.data : null;
-  }
-
-  // ---- video source, segments and the session axis -------------------------------------------
-
-  async loadVideoMetadataIfNeeded(options: { restoreAnchorUtc?: Date | null } = {}): Promise<void> {
-    try {
-      const record = this.activeRecord;
-      const path = this._selectedVideoPath ?? record.videoPath;
-      const mediaUri = record.mediaUri ?? (isGalleryAddress(path) ? path : null);
-      await this.loadVideoSegmentsIfNeeded(record.id, options.restoreAnchorUtc ?? null);
-      if (!this.hasVideoReference || this._isDisposed) return;
-      const storedSource = startSourceOf(record.videoStartSource);
-      const storedStart = record.videoStartTimeUtc;
-      const storedDuration = record.videoDuration;
-      if (storedStart !== null && storedDuration !== null && storedSource !== null && TRUSTED_SOURCES.has(storedSource)) {
-        const start = videoStartForTimeline(record, storedStart, storedSource);
-        this.materialFlows.markers.maybeShowLowConfidenceAlignHint(storedSource);
-        this.data.setMetadata(storedDuration, start);
-        this.healLoadedWatchDots();
-        await this.applyVideoWindowScopeForLoadedData(storedDuration, start, storedSource);
-        if (record.id !== null && start !== null && start.getTime() !== storedStart.getTime())
-          await this.writeVideoStart(record.id, storedDuration, 'app_recorded', start);
-        return;
-      }
-      const resolved = (await this.files.resolveEffectiveVideoPath(mediaUri, path)) ?? (mediaUri === null || !mediaUri.startsWith('content://') ? path : '');
-      if (this._isDisposed) return;
-      let duration: number | null;
-      let source: VideoStartSource;
-      let videoStart: Date | null;
-      if (record.recordType !== 1 && this.hasLoadedMatchSignals()) {
-        const match = await this.videoMatch.matchVideoToRecordingData(this.buildCurrentMatchData(), record.recordingStartTime, mediaUri, resolved);
-        duration = match.videoDuration;
-        source = match.startSource;
-        videoStart = match.videoStartUtc;
-      } else {
-        const dots = this.data.allDots;
-        const result = await VideoMetadataService.instance.resolveVideoStart(resolved, mediaUri, {
-          isAppRecorded: record.recordType === 1,
-          appRecordedStart: record.recordType === 1 ? record.recordingStartTime : null,
-          eventTimestamps: record.recordType !== 1 && dots.length > 0 ? dots.map((d) => d.timestamp) : null,
-          fallbackVideoStartTimeUtc: record.recordType !== 1 ? record.recordingStartTime : null,
-        });
-        duration = result.duration;
-        source = result.source;
-        videoStart = result.videoStartTimeUtc;
-      }
-      if (this._isDisposed) return;
-      const start = videoStartForTimeline(record, videoStart, source);
-      this.materialFlows.markers.maybeShowLowConfidenceAlignHint(source);
-      this.data.setMetadata(duration, start);
-      this.healLoadedWatchDots();
-      await this.applyVideoWindowScopeForLoadedData(duration, start, source);
-      if (record.id !== null) await this.writeVideoStart(record.id, duration, source, start);
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 视频元数据加载失败: ${LogSanitizer.text(error)}`);
-    }
-  }
-
-  private async writeVideoStart(id: number, duration: number | null, source: string, start: Date | null): Promise<void> {
-    try {
-      await this.database.updateRecordingVideoStart(id, { startUtc: start, duration, source });
-    } catch (error) {
-      AppLogger.warning('review_video_start_write_failed', { error: LogSanitizer.text(error) });
-    }
-  }
-
-  private async loadVideoSegmentsIfNeeded(recordId: number | null, anchor: Date | null): Promise<void> {
-    if (this._segmentsLoaded || recordId === null) return;
-    this._segmentsLoaded = true;
-    try {
-      const all = await this.database.getAllVideoSegments(recordId);
-      const angles = new Set(all.map((s) => s.trackIndex)).size || 1;
-      const shown = all.filter((s) => s.trackIndex === 0);
-      if (this._isDisposed) return;
-      if (shown.length < 2 && angles === 1) {
-        this.exitSessionAxis();
-        return;
-      }
-      const unavailable = await this.resolveUnavailableSegments(recordId, shown);
-      if (this._isDisposed) return;
-      const axis = SessionAxisSpec.compute(all, this.activeRecord.duration, this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime);
-      this.setState(() => {
-        this._sessionAxisStart = axis.startUtc;
-        this._sessionAxisDuration = axis.duration;
-        this._angleCount = angles;
-        this._currentAngleIndex = 0;
-        this._videoSegments = shown;
-        this._allSegments = all;
-        this._companionAngleIndex = angles === 1 ? -1 : 1;
-        this._activeSegmentIndex = 0;
-        this._unavailableSegmentIndexes = unavailable;
-      });
-      await this.enterSessionAxis(shown);
-      this.restoreSessionPositionFromAnchor(anchor);
-      this.syncTimelineToolbarVisibility();
-    } catch (error) {
-      AppLogger.warning('review_detail_load_segments_failed', { error: LogSanitizer.text(error) });
-    }
-  }
-
-  private async resolveUnavailableSegments(recordId: number, segments: readonly VideoSegment[]): Promise<ReadonlySet<number>> {
-    try {
-      const broken = new Set(await this.database.getBrokenAssetIdsForRecording(recordId));
-      const cleanup = MediaOrphanCleanupService.instance;
-      const result = await resolveUnavailableSegments(segments, broken, (uri) => cleanup.isPhAssetPermanentlyGone(uri));
-      this._unavailableAssetIds = result.assetIds;
-      return result.indexes;
-    } catch (error) {
-      AppLogger.warning('review_detail_segment_probe_failed', { error: LogSanitizer.text(error) });
-      return new Set();
-    }
-  }
-
-  private async enterSessionAxis(segments: readonly VideoSegment[]): Promise<void> {
-    const start = this._sessionAxisStart ?? this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime;
-    const length = this._sessionAxisDuration ?? new SegmentedTimeMapper(segments).sessionDurationFor(this.activeRecord.duration, start);
-    this.data.lockSessionAxis(length, start);
-    const offset = segments.length > 0 ? new SegmentedTimeMapper(segments).segmentOffsetInSession(0, start) : 0;
-    this.session.setSegmentAxis(offset, length);
-    this.healLoadedWatchDots();
-    await this.applyVideoWindowScopeForLoadedData(length, start, 'segment_chained');
-  }
-
-  private restoreSessionPositionFromAnchor(anchor: Date | null): void {
-    if (anchor === null) return;
-    const start = this._sessionAxisStart ?? this.data.videoStartUtc ?? this.activeRecord.recordingStartTime;
-    const length = this._sessionAxisDuration ?? this.data.videoDuration ?? this.activeRecord.duration;
-    const position = new SessionAxisSpec(start, length).positionFor(anchor);
-    this.session.republishPosition(position, length, true);
-  }
-
-  private exitSessionAxis(): void {
-    if (this._videoSegments.length === 0 && this._allSegments.length === 0 && this._angleCount === 1) return;
-    this._sessionAxisStart = null;
-    this._sessionAxisDuration = null;
-    this.data.unlockSessionAxis();
-    this.session.clearSegmentAxis();
-    this.setState(() => {
-      this._videoSegments = [];
-      this._allSegments = [];
-      this._angleCount = 1;
-      this._currentAngleIndex = 0;
-      this._activeSegmentIndex = 0;
-      this._companionAngleIndex = -1;
-      this._unavailableSegmentIndexes = new Set();
-      this._unavailableAssetIds = new Set();
-    });
-    this.session.republishPosition(0, this.data.videoDuration ?? 0, true);
-    this.syncTimelineToolbarVisibility();
-  }
-
-  /** Every seek of the page lands 5 s before the moment. */
-  seekToTime(position: number, options: { dotId?: string | null } = {}): void {
-    this.sourceState.leave();
-    const dotId = options.dotId ?? null;
-    let target = position;
-    const mapper = this.data.mapper;
-    if (dotId !== null && mapper !== null && this.data.videoStartUtc !== null) {
-      const dot = this.data.allDots.find((d) => d.eventUuid === dotId);
-      if (dot) target = mapper.eventToVideoPosition(dot.timestamp).position;
-    }
-    const duration = this.data.videoDuration;
-    target -= SEEK_LEAD_MS;
-    target = Math.max(0, duration !== null ? Math.min(duration, target) : target);
-    this.session.seek(target, 'eventTap', dotId);
-  }
-
-  onActiveSegmentChanged(index: number): void {
-    if (this._isDisposed || index === this._activeSegmentIndex) return;
-    this.setState(() => (this._activeSegmentIndex = index));
-    void this.coverGeometry.loadGeometryCorrection();
-  }
-
-  onSegmentUnavailable(index: number): void {
-    if (this._isDisposed || this._toastedUnavailableSegments.has(index)) return;
-    this._toastedUnavailableSegments.add(index);
-    this.host.toast(`第 ${index + 1} 段视频已不在相册中，已跳到最近的画面`, { isError: true, durationMs: 3000 });
-  }
-
 
   // ---- cover and geometry editor -------------------------------------------------------------
 
@@ -1215,10 +405,10 @@ export class ReviewDetailController {
     const page = {
       get mounted() { return self().mounted; },
       get activeRecord() { return self().activeRecord; },
-      get videoSegments() { return self()._videoSegments; },
-      get activeSegmentIndex() { return self()._activeSegmentIndex; },
-      get currentAngleIndex() { return self()._currentAngleIndex; },
-      get angleCount() { return self()._angleCount; },
+      get videoSegments() { return self().videoSource.videoSegments; },
+      get activeSegmentIndex() { return self().videoSource.activeSegmentIndex; },
+      get currentAngleIndex() { return self().videoSource.currentAngleIndex; },
+      get angleCount() { return self().videoSource.angleCount; },
       get geometryCorrection() { return self()._geometryCorrection; },
       get modelVideoDuration() { return self().data.videoDuration; },
       get sessionDuration() { return self().session.duration; },
@@ -1228,8 +418,8 @@ export class ReviewDetailController {
         this.setState(() => {
           this._geometryCorrection = correction;
           if (record !== null) {
-            this._currentRecord = record;
-            this._isPortraitVideo = record.isPortrait;
+            this.recordState.currentRecord = record;
+            this.recordState.isPortraitVideo = record.isPortrait;
           }
         }),
       pauseCard: async () => {
@@ -1295,7 +485,7 @@ export class ReviewDetailController {
       get mounted() { return self().mounted; },
       get activeRecord() { return self().activeRecord; },
       get sideLabels() { return self().data.sideLabels; },
-      setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
+      setCurrentRecord: (record) => this.setState(() => (this.recordState.currentRecord = record)),
       reloadTeamLabels: () => this.editing.sides.reloadTeamLabels(),
       toast: (text, options) => this.host.toast(text, options),
       rebuild: () => this.setState(),
@@ -1327,383 +517,7 @@ export class ReviewDetailController {
 
   /** The card's settings offer the editor for a recording with an id and a video. */
   get coverEditAvailable(): boolean {
-    return this.routes.coverEdit !== undefined && this.activeRecord.id !== null && recordHasVideoReference(this.activeRecord, this._selectedVideoPath);
-  }
-
-
-  // ---- window scope, watch-dot heal and orientation check ------------------------------------
-
-  /** The document's dots are match signals when there are any dots or active candidates. */
-  private hasLoadedMatchSignals(): boolean {
-    return this.data.allDots.length > 0 || this.data.candidateHighlights.some((c) => c.status !== 'ignored');
-  }
-
-  private buildCurrentMatchData(): RecordingData {
-    const record = this.activeRecord;
-    return RecordingDataForMatch.of(record, this.data.allDots, this.data.typedScoreEvents, this.data.candidateHighlights);
-  }
-
-  async applyVideoWindowScopeForLoadedData(duration: number | null, start: Date | null, source?: VideoStartSource): Promise<void> {
-    if (source !== undefined) this._windowScopeStartSource = source;
-    const record = this.activeRecord;
-    if (record.recordType === 2 || record.recordType === 3) {
-      const effective = source ?? this._windowScopeStartSource ?? startSourceOf(record.videoStartSource);
-      if (effective === 'event_disambiguated' && duration !== null && start !== null && this.hasLoadedMatchSignals()) {
-        const result = TimelineVideoMatchService.matchKnownVideoWindow(this.buildCurrentMatchData(), duration, start);
-        this.data.setVideoWindowScopeEnabled(result.status === 'matched');
-        return;
-      }
-    }
-    this.data.setVideoWindowScopeEnabled(false);
-  }
-
-  private healedWatchDots(dots: readonly DotRecord[]): readonly DotRecord[] {
-    return healedWatchDotsForVideoWindow(dots, this.data.videoStartUtc, this.data.videoDuration, this.activeRecord.recordingStartTime);
-  }
-
-  private healLoadedWatchDots(): void {
-    const dots = this.data.allDots;
-    const healed = this.healedWatchDots(dots);
-    if (healed !== dots) this.data.setLoadedRecordingData(this.data.candidateHighlights, healed, this.data.typedScoreEvents);
-  }
-
-  async silentlyVerifyOrientationAndHealDb(): Promise<void> {
-    const id = this.params.record.id;
-    if (id === null) return;
-    const record = this._currentRecord ?? this.params.record;
-    if (this._selectedVideoPath === null && shouldTrustRecordOrientation(record)) {
-      this.setState(() => {
-        this._isPortraitVideo = record.isPortrait;
-        this._orientationResolved = true;
-      });
-      return;
-    }
-    const path = this._selectedVideoPath ?? record.videoPath;
-    const mediaUri = record.mediaUri ?? (isGalleryAddress(path) ? path : null);
-    if (!recordHasVideoReference(record, this._selectedVideoPath)) return;
-    try {
-      let file = await this.files.resolveEffectiveVideoPath(mediaUri, path);
-      if (file === null) file = mediaUri === null ? path : mediaUri.startsWith('content://') ? '' : path;
-      if (this._isDisposed) return;
-      if (file === '' && !(mediaUri?.startsWith('content://') ?? false)) return;
-      const probed = await VideoInfoDetector.isPortraitVideo(file === '' ? (mediaUri ?? '') : file, { mediaUri });
-      if (this._isDisposed) return;
-      if (LocalDataBootstrapService.instance.state.value.phase !== 'ready') return;
-      const correction = await VideoGeometryService.instance.loadForRecording(id);
-      if (this._isDisposed) return;
-      const portrait = effectivePortrait(probed, correction.quarterTurns);
-      if (record.isPortrait === portrait) return;
-      await this.database.updateRecordingOrientation(id, portrait, { authoritative: false });
-      if (this._isDisposed) return;
-      const row = await this.database.getRecordingRecord(id);
-      if (this._isDisposed) return;
-      this.setState(() => {
-        this._isPortraitVideo = portrait;
-        this._orientationResolved = true;
-        if (row !== null) this._currentRecord = row;
-      });
-      debugPrint(`[ReviewDetailPage] 无感兜底命中：record.isPortrait=${String(record.isPortrait)} -> ${String(portrait)}`);
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 无感兜底校验失败（忽略）: ${LogSanitizer.text(error)}`);
-    }
-  }
-
-  // ---- inline card wiring ---------------------------------------------------------------------
-
-  /** The card read the video's own duration and orientation. */
-  onCardMetadata(duration: number | null, options: { isPortraitVideo: boolean }): void {
-    if (duration !== null) this.session.republishPosition(this.session.position.value, duration);
-    const effective = duration ?? this.data.videoDuration;
-    this.data.setMetadata(effective, this.data.videoStartUtc);
-    void this.applyVideoWindowScopeForLoadedData(effective, this.data.videoStartUtc);
-    this.healLoadedWatchDots();
-    const record = this.activeRecord;
-    this.setState(() => {
-      this._isPortraitVideo = this._selectedVideoPath === null && shouldTrustRecordOrientation(record) ? record.isPortrait : options.isPortraitVideo;
-    });
-  }
-
-  onPinchSessionChanged(active: boolean): void {
-    if (active !== this._isPinchActive) this.setState(() => (this._isPinchActive = active));
-  }
-
-  setImportingVideo(importing: boolean): void {
-    if (importing !== this._isImportingVideo) this.setState(() => (this._isImportingVideo = importing));
-  }
-
-  /** A moment outside the footage: its reason's hint, once per page. */
-  maybeShowSegmentRangeHint(result: Pick<SegmentMappingResult, 'clamped' | 'reason'>): void {
-    const reason = result.reason;
-    if (!result.clamped || reason === null) return;
-    const text = SEGMENT_RANGE_HINTS[reason];
-    if (text === undefined || this._shownSegmentRangeHints.has(reason)) return;
-    this._shownSegmentRangeHints.add(reason);
-    this.host.toast(text, { durationMs: 3000 });
-  }
-
-  /** The session start: the axis's, else the model's recording start, else the record's. */
-  get sessionStart(): Date {
-    return this._sessionAxisStart ?? this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime;
-  }
-
-  get coverageGaps(): TimelineCoverageGap[] {
-    if (this._videoSegments.length === 0) return [];
-    return coverageGaps(this._videoSegments, this._unavailableSegmentIndexes, this.sessionStart);
-  }
-
-  /** The shortfall the banner names, or null when it is hidden. */
-  get videoShortfall(): number | null {
-    if (this._shortfallBannerDismissed || this._allSegments.length > 0 || this.data.loadState === 'loading') return null;
-    const record = this.activeRecord;
-    return record.copyWith({ videoDuration: this.data.videoDuration ?? record.videoDuration }).recordedVideoShortfall;
-  }
-
-  /**
-   * The immersive entry: the whole recording on the session axis. A settled drag enters over the
-   * card; while the card plays, the full-screen player takes over at a planned target a little
-   * ahead, otherwise the card pauses and the player starts where it stood.
-   */
-  openFullscreen(options: ImmersiveEntryOptions = { seamless: true, instantTransition: true }): Promise<void> {
-    return this.openImmersivePlayback(options);
-  }
-
-  private async openImmersivePlayback(options: ImmersiveEntryOptions): Promise<void> {
-    try {
-      await this.pushImmersivePlayback(options);
-    } finally {
-      this.immersiveEnter.reset();
-      const chrome = this._controlsVisibleBeforeImmersive;
-      this._controlsVisibleBeforeImmersive = null;
-      if (!this._isDisposed) asImmersiveCard(this.host.card())?.endImmersiveHandoff(chrome);
-    }
-  }
-
-  private _controlsVisibleBeforeImmersive: boolean | null = null;
-
-  private async pushImmersivePlayback(options: ImmersiveEntryOptions): Promise<void> {
-    const autoPlayAll = options.autoPlayAll ?? false;
-    const byRotation = options.enteredByRotation ?? false;
-    const record = this.activeRecord;
-    if (record.id === null) return;
-    if (CastSessionService.instance.isCastingRecord(record.id)) {
-      this.host.toast(CASTING_TOAST);
-      return;
-    }
-    const source = playbackSource(record, this._selectedVideoPath);
-    if (source === null) return;
-    const moments = options.moments ?? this.moments.buildRecordingMoments(this.moments.hubMomentDots);
-    // Goals with an attribution target get the player's pick bar.
-    const attributionTargets = new Map<string, string>();
-    for (const dot of this.data.allDots) {
-      const target = this.attribution.targetOf(dot);
-      if (target !== null) attributionTargets.set(dot.eventUuid, target);
-    }
-    this.attribution.beginImmersiveVisit();
-    if (attributionTargets.size > 0) void this.attribution.ensure();
-    const active = this.session.activeMoment;
-    const momentIndex = initialMomentIndex(moments, active, autoPlayAll);
-    const start = entryStartPosition(moments, autoPlayAll, this.session.position.value);
-    const length = entryLength(this.session.duration, record.duration);
-    const wasPlaying = this.session.isPlaying;
-    const clip = playbackClipValue(record, source, length, this._isPortraitVideo);
-    if (byRotation) {
-      await RuntimeOrientationService.setPlaybackRotationHint({ captureForEntry: true });
-      if (!this.mounted) return;
-      void RuntimeOrientationService.allowUserPlaybackOrientations().catch(() => undefined);
-    }
-    const card = this.host.card();
-    const handoff = asInlineHandoff(card);
-    const target = this.immersiveEnter.ensureTargetDy();
-    const attempt = handoff !== null && (options.seamless ?? false) && !byRotation && wasPlaying && !autoPlayAll;
-    let nativePosition: number | null = null;
-    if (attempt) {
-      nativePosition = await handoff.nativeSessionPosition().catch(() => null);
-      if (!this.mounted) return;
-    }
-    const entry = planSeamlessEntry({
-      attempt,
-      nativePosition,
-      sessionPosition: this.session.position.value,
-      activeMoment: active,
-      momentFound: momentIndex !== null,
-      length,
-      startPosition: start,
-      canHandoffAt: (at) => handoff?.canHandoffAt(at) ?? false,
-    });
-    this.immersiveEventsStatic.value = false;
-    asImmersiveCard(card)?.beginImmersiveHandoff();
-    if (!entry.handedOff) await card?.pausePlayback().catch(() => undefined);
-    const segmented = this._videoSegments.length > 0;
-    const companion = this._allSegments.filter((s) => s.trackIndex === this._companionAngleIndex && this._companionAngleIndex !== this._currentAngleIndex);
-    const route = this.routes.fullscreen(record, moments, {
-      initialPosition: entry.initialPosition,
-      inlineHandoff: handoff,
-      seamless: (options.seamless ?? false) && !byRotation,
-      rendezvousHandoff: entry.handedOff,
-      handoffWrapPosition: entry.wrapFrom,
-      segments: this._videoSegments,
-      sessionStart: segmented ? this.sessionStart : null,
-      sessionDuration: segmented ? this._sessionAxisDuration : null,
-      unavailableSegments: this._unavailableSegmentIndexes,
-      companionSegments: companion,
-      companionLabel: companion.length > 0 ? `机位${this._companionAngleIndex + 1}` : null,
-      clip,
-      geometryCorrection: this._geometryCorrection,
-      initialMomentIndex: momentIndex,
-      autoPlayAll: autoPlayAll && moments.length > 0,
-      enteredByRotation: byRotation,
-      instant: (options.instantTransition ?? false) || byRotation,
-      chapters: this.data.chapters,
-      reverseExitTargetDy: -target,
-      sourceAspectRatio: inlineAspect(null, this._isPortraitVideo),
-      attributionTargets,
-      attribution: this.attribution,
-      ...this.inlineBoxSizes(card !== null),
-      onReverseExitProgress: (progress) => this.onImmersiveReverseProgress(progress),
-      onReverseExitDragStart: (down) => (this.immersiveEventsStatic.value = down),
-      onReverseExitCommit: (position) => this.onImmersiveReverseCommit(position),
-    });
-    if (route === null) return;
-    const result = await this.host.push(route);
-    this.immersiveEventsStatic.value = false;
-    if (!this.mounted) return;
-    this.immersiveEnter.reset();
-    const back = readFullscreenReturn(result, start, wasPlaying);
-    if (back.dotsChanged) {
-      await this.loadTavrelRecordingData({ silent: true });
-      if (!this.mounted) return;
-    }
-    this._controlsVisibleBeforeImmersive = back.controlsVisible;
-    if (back.inlineHandedOff) return;
-    const restorer = this.host.card() as { restoreFromFullscreen?: (position: number, wasPlaying: boolean) => void } | null;
-    if (typeof restorer?.restoreFromFullscreen === 'function') restorer.restoreFromFullscreen(back.position, back.wasPlaying);
-    else this.session.seek(back.position, 'seekExternal');
-  }
-
-  /** The phone turned: a landscape video opens in the player when the page may show it. */
-  private readonly handleDeviceLandscapeChanged = (landscape: boolean): void => {
-    void this.onDeviceLandscapeChanged(landscape);
-  };
-
-  onDeviceLandscapeChanged(landscape: boolean): Promise<boolean> {
-    return enterOnDeviceLandscape(landscape, {
-      mounted: () => this.mounted,
-      isPortraitVideo: () => this._isPortraitVideo,
-      windowSize: () => this.immersiveLayout.windowSize?.() ?? { width: 390, height: 844 },
-      isRouteCurrent: () => this.host.isRouteCurrent(),
-      isResumed: () => !hasPlatform() || AppLifecycleService.instance.state === 'resumed',
-      recordId: () => this.activeRecord.id,
-      isCasting: (id) => CastSessionService.instance.isCastingRecord(id),
-      isAutoRotateEnabled: () => RuntimeOrientationService.isAutoRotateEnabled(),
-      open: () => this.openImmersivePlayback({ enteredByRotation: true }),
-    });
-  }
-
-  /** The player's leave-fullscreen: the system bars and the upright window return. */
-  async exitImmersiveFullscreen(): Promise<void> {
-    await exitFullscreenUi().catch(() => undefined);
-    await RuntimeOrientationService.restorePortrait().catch(() => undefined);
-  }
-
-  /** The card's video box and its picture's size, for the player to start at; none without a card. */
-  private inlineBoxSizes(hasCard: boolean): Pick<FullscreenEntry, 'reviewInlineSize' | 'reviewInlineContentSize'> {
-    const rect = hasCard ? this.immersiveLayout.videoRect() : null;
-    const width = rect?.width ?? 0;
-    if (rect === null || !(width > 0 && rect.height > 0)) return {};
-    const box = { width, height: rect.height };
-    const aspect = inlineAspect(null, this._isPortraitVideo);
-    const content = inlineVideoContentSize(box, aspect, this._isPortraitVideo, this.videoCollapseProgress.value);
-    return content === null ? {} : { reviewInlineSize: box, reviewInlineContentSize: content };
-  }
-
-  setImmersiveLayout(layout: ReviewDetailController['immersiveLayout']): void {
-    this.immersiveLayout = layout;
-  }
-
-  /** Whether a drag over the events may pull the page into the full-screen player now. */
-  get canClaimImmersiveEnter(): boolean {
-    if (this._isPinchActive || this.immersiveEnter.settling) return false;
-    const record = this.activeRecord;
-    if (record.id !== null && record.id !== undefined && CastSessionService.instance.isCastingRecord(record.id)) return false;
-    return this.hasVideoReference;
-  }
-
-  /** The card's full-screen button: the same settle as a drag when a drag could enter, else straight in. */
-  enterImmersiveFromButton(): void {
-    if (this.immersiveEnter.settling) return;
-    if (!this.canClaimImmersiveEnter) {
-      void this.openFullscreen({});
-      return;
-    }
-    asImmersiveCard(this.host.card())?.beginImmersiveHandoff();
-    this.immersiveEnter.startSettle();
-  }
-
-  // ---- reverse exit from the full-screen player ----------------------------------------------
-
-  /** The drag-start flag of the player's reverse exit (true: downward): the events stay put. */
-  readonly immersiveEventsStatic = new ValueNotifier(false);
-  private _reverseExitSavedProgress: number | null = null;
-
-  /** The player's reverse exit shows this page again: the enter progress runs back with it. */
-  onImmersiveReverseProgress(progress: number): void {
-    if (this._isDisposed) return;
-    if (progress > 0.001) {
-      if (this._reverseExitSavedProgress === null) {
-        this._reverseExitSavedProgress = this.immersiveEnterProgress.value;
-        // The picture flies back into the card: the card waits at rest meanwhile.
-        this.immersiveEnter.holdAtRest();
-      }
-      this.immersiveEnterProgress.value = Math.min(1, Math.max(0, 1 - progress));
-      return;
-    }
-    if (this._reverseExitSavedProgress !== null) {
-      this.immersiveEnterProgress.value = this._reverseExitSavedProgress;
-      this.immersiveEnter.restoreHeldMotion();
-    }
-    this._reverseExitSavedProgress = null;
-  }
-
-  /** The player closed by its reverse exit without handing over itself: the card takes the position, paused. */
-  onImmersiveReverseCommit(position: number): void {
-    if (this._isDisposed) return;
-    const card = this.host.card() as { restoreFromFullscreen?: (position: number, wasPlaying: boolean) => void } | null;
-    if (typeof card?.restoreFromFullscreen === 'function') card.restoreFromFullscreen(position, false);
-    else this.session.seek(position, 'seekExternal');
-  }
-
-  /** The portrait header's collapse, written on every scroll frame. */
-  setVideoCollapseProgress(progress: number): void {
-    if (!this._isDisposed) this.videoCollapseProgress.value = progress;
-  }
-
-  /** The dormant edge line was tapped: the card shows its controls. */
-  revealCardChrome(): void {
-    this.host.card()?.revealChrome();
-  }
-
-  toastText(text: string, durationMs?: number): void {
-    this.host.toast(text, durationMs !== undefined ? { durationMs } : {});
-  }
-
-  toastError(text: string, durationMs?: number): void {
-    this.host.toast(text, { isError: true, ...(durationMs !== undefined ? { durationMs } : {}) });
-  }
-
-  dismissShortfallBanner(): void {
-    this.setState(() => (this._shortfallBannerDismissed = true));
-  }
-
-  /** The card's whole-video replacement on a segmented or multi-angle record: refused with a toast. */
-  get replaceVideoBlocked(): (() => void) | null {
-    if (this._videoSegments.length === 0 && this._angleCount <= 1) return null;
-    return () =>
-      this.host.toast(
-        this._angleCount < 2
-          ? '这条记录是分段视频，暂不支持整条替换；可在「更多 → 视频与打点」补画面'
-          : '这条记录有多个机位，暂不支持整条替换视频；可在「更多 → 视频与打点」补画面',
-        { isError: true, durationMs: 4000 },
-      );
+    return this.routes.coverEdit !== undefined && this.activeRecord.id !== null && this.recordState.hasVideoReference;
   }
 
   // ---- events panel and moment playback ------------------------------------------------------
@@ -1716,19 +530,15 @@ export class ReviewDetailController {
     const page: DetailMomentsPage = {
       data: this.data,
       session: this.session,
-      get activeRecord() { return self().activeRecord; },
+      record: this.recordState,
+      videoSource: this.videoSource,
       get mounted() { return self().mounted; },
-      get angleCount() { return self()._angleCount; },
-      get videoSegments() { return self()._videoSegments; },
-      get hasVideoReference() { return self().hasVideoReference; },
-      get isVideoReadyForActions() { return self()._isVideoReadyForActions; },
-      get openedFromReviewPage() { return self().params.openedFromReviewPage ?? false; },
+      openedFromReviewPage: this.params.openedFromReviewPage ?? false,
       leaveSourceState: () => this.sourceState.leave(),
-      seekToTime: (position, options) => this.seekToTime(position, options),
       ensureAngleCoversMoment: (at) => this.materialFlows.angles.ensureAngleCoversMoment(at),
-      maybeShowSegmentRangeHint: (result) => this.maybeShowSegmentRangeHint(result),
+      maybeShowSegmentRangeHint: (result) => this.inlineCard.maybeShowSegmentRangeHint(result),
       toast: (text) => this.host.toast(text),
-      playMomentReel: (moments) => this.openImmersivePlayback({ autoPlayAll: true, moments }),
+      playMomentReel: (moments) => this.immersive.openImmersivePlayback({ autoPlayAll: true, moments }),
       momentPageRoute: (kind, record, signal) =>
         kind === 'heartRate'
           ? this.routes.heartRateMoments(record, signal)
@@ -1738,10 +548,10 @@ export class ReviewDetailController {
       pushWithInlinePlaybackSuspended: (route, options) => this.pushWithInlinePlaybackSuspended(route, options),
       backToReviewPage: async () => {
         this._rememberPositionOnDispose = true;
-        await this.handleBackNavigation();
+        await this.backGuard.handleBackNavigation();
       },
-      reloadSilently: () => this.loadTavrelRecordingData({ silent: true }).then(() => undefined),
-      loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
+      reloadSilently: () => this.loading.loadTavrelRecordingData({ silent: true }).then(() => undefined),
+      loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
       rebuild: () => this.setState(),
       rebuildUnshown: () => this.setUnshownState(() => undefined),
     };
@@ -1749,17 +559,12 @@ export class ReviewDetailController {
     return this._moments;
   }
 
-
-
-
-
-
   private syncTimelineToolbarVisibility(): void {
     if (this._isDisposed) return;
     // The toolbar's own rule: it shows chips only with something to choose between.
     const data = this.data;
     const toolbar = data.actionEntries.length >= 2 || data.goalChipVisible || data.myAttributedDots.length > 0 || data.endpointStats.length >= 2;
-    const angleRow = this._angleCount >= 2;
+    const angleRow = this.videoSource.angleCount >= 2;
     if (toolbar !== this._timelineToolbarVisible || angleRow !== this._angleRowVisible)
       this.setState(() => {
         this._timelineToolbarVisible = toolbar;
@@ -1767,49 +572,14 @@ export class ReviewDetailController {
       });
   }
 
-
-
   private onSessionChanged(): void {
     this.syncTimelineToolbarVisibility();
     this.moments.onSessionChanged();
   }
 
-
-
-
   // ---- clip records, clip navigation and media upkeep ------------------------------------------
 
-  readonly mediaUpkeep = new DetailMediaUpkeep(this.mediaUpkeepPage());
-
-  private mediaUpkeepPage(): MediaUpkeepPage {
-    const self = () => this;
-    return {
-      get recordId() {
-        return self().recordId;
-      },
-      get activeRecord() {
-        return self().activeRecord;
-      },
-      get mounted() {
-        return self().mounted;
-      },
-      get isDisposed() {
-        return self()._isDisposed;
-      },
-      get isVideoReadyForActions() {
-        return self()._isVideoReadyForActions;
-      },
-      get database() {
-        return self().database;
-      },
-      get files() {
-        return self().files;
-      },
-      applyRefreshedRecordSnapshot: (record) => this.applyRefreshedRecordSnapshot(record),
-      setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
-      later: (ms, fn) => this.later(ms, fn),
-    };
-  }
+  readonly mediaUpkeep: DetailMediaUpkeep;
 
   /** Pushes a child page with the inline player parked; null when nothing was pushed. */
   async pushWithInlinePlaybackSuspended(route: Route, options: { childMediaTeardown?: Promise<void> } = {}): Promise<unknown> {
@@ -1841,39 +611,7 @@ export class ReviewDetailController {
   // ---- more menu and record deletion ---------------------------------------------------------
 
   /** The more menu section: its entries, the one open menu and the deletion it offers. */
-  readonly moreMenu = new DetailMoreMenu(this.moreMenuPage());
-
-  private moreMenuPage(): MoreMenuPage {
-    const self = () => this;
-    return {
-      get mounted() {
-        return self().mounted;
-      },
-      get pageRecord() {
-        return self().params.record;
-      },
-      menuFlags: () => ({
-        ...this.clipRecords.snapshot,
-        boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync('boiling_moments'),
-        hasVideoReference: this.hasVideoReference,
-        hasHeartRateData: this.moments.hasHeartRateData,
-      }),
-      busyBlockerOrNull: () => this.busyBlockerOrNull(),
-      exitSelectModeView: () => this.host.exitSelectMode(),
-      wait: (ms) => this.wait(ms),
-      ensureLocalClipPresence: () => this.clipRecords.ensureLocalClipPresenceForMenu(),
-      pausePlayback: () => void this.host.card()?.pausePlayback().catch(() => undefined),
-      afterFrame: (fn) => this.host.afterFrame(fn),
-      showMoreMenu: (entries, run) => this.host.showMoreMenu(entries, run),
-      openMomentPage: (kind) => this.moments.openMomentPage(kind),
-      openClipList: () => this.clipRecords.navigateToClipListPage(),
-      openVideoMaterials: () => this.materialFlows.materials.openVideoMaterials(),
-      confirmDelete: () => this.host.confirmDelete(),
-      toast: (text, options) => this.host.toast(text, options),
-      pop: () => this.host.pop(),
-      setState: (update) => this.setState(update),
-    };
-  }
+  readonly moreMenu: DetailMoreMenu;
 
   // ---- editing: dots, scores and side names through one write path ---------------------------
 
@@ -1888,41 +626,20 @@ export class ReviewDetailController {
     // Getters read the page's state at each use; an arrow keeps `this` the controller.
     const self = () => this;
     const page: DetailEditingPage = {
-      get activeRecord() {
-        return self().activeRecord;
-      },
-      get pageRecordId() {
-        return self().params.record.id;
-      },
-      get currentJsonPath() {
-        return self()._currentJsonPath;
-      },
-      get rawDataOnly() {
-        return self()._rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self()._isEmptyShell;
-      },
-      get mounted() {
-        return self().mounted;
-      },
+      record: this.recordState,
+      pageRecordId: this.params.record.id,
+      get mounted() { return self().mounted; },
       data: this.data,
       toast: (text: string, options?: { isError?: boolean }) => this.host.toast(text, options),
-      loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
+      loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
       card: () => this.host.card(),
       attribution: () => this._attribution?.controller ?? null,
       rebuild: () => this.setState(),
       showSideLabelsSheet: (current: ScoreSideLabels, options: { team: boolean; subtitle: string | null }) => this.sideLabelsSheet(current, options),
-      get hasClipRecords() {
-        return self().clipRecords.snapshot.hasClipRecords;
-      },
+      get hasClipRecords() { return self().clipRecords.snapshot.hasClipRecords; },
       /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
-      get editsOnlyAffectOwnReview() {
-        return self()._team?.editsOnlyAffectOwnReview ?? false;
-      },
-      get teamScoreChangeNotice() {
-        return self()._team?.teamScoreChangeNotice ?? null;
-      },
+      get editsOnlyAffectOwnReview() { return self()._team?.editsOnlyAffectOwnReview ?? false; },
+      get teamScoreChangeNotice() { return self()._team?.teamScoreChangeNotice ?? null; },
       exitSelectModeView: () => this.host.exitSelectMode(),
       setState: (update?: () => void) => this.setState(update),
     };
@@ -1932,7 +649,7 @@ export class ReviewDetailController {
 
   /** Only while the model knows a video duration and the record has a video. */
   get editPreviewAvailable(): boolean {
-    return this.data.videoDuration !== null && (this.hasVideoReference || this._videoSegments.length > 0);
+    return this.data.videoDuration !== null && (this.hasVideoReference || this.videoSource.videoSegments.length > 0);
   }
 
   // ---- clip tasks: requests, the preview sheet, one task at a time, the clip seed --------------
@@ -1950,78 +667,32 @@ export class ReviewDetailController {
     const self = () => this;
     const host = this.host;
     const page: ClipTaskPage = {
-      get pageRecord() {
-        return self().params.record;
-      },
-      get activeRecord() {
-        return self().activeRecord;
-      },
-      get mounted() {
-        return self().mounted;
-      },
-      get disposed() {
-        return self()._isDisposed;
-      },
-      get rawDataOnly() {
-        return self()._rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self()._isEmptyShell;
-      },
-      get selectedVideoPath() {
-        return self()._selectedVideoPath;
-      },
-      get angleCount() {
-        return self()._angleCount;
-      },
-      get currentAngleIndex() {
-        return self()._currentAngleIndex;
-      },
-      get videoSegments() {
-        return self()._videoSegments;
-      },
-      get allSegments() {
-        return self()._allSegments;
-      },
-      get selectedDots() {
-        return self().editing.selectedDots;
-      },
+      pageRecord: this.params.record,
+      record: this.recordState,
+      get mounted() { return self().mounted; },
+      videoSource: this.videoSource,
+      get selectedDots() { return self().editing.selectedDots; },
       data: this.data,
-      get isPlaying() {
-        return self().session.isPlaying;
-      },
-      get momentActive() {
-        return self().session.activeMoment !== null;
-      },
-      get lifecycle() {
-        return hasPlatform() ? AppLifecycleService.instance.state : null;
-      },
-      get routeCurrent() {
-        return host.hasRoute() && host.isRouteCurrent();
-      },
-      get routeEntranceSettled() {
-        return self().routeEntranceSettled.value;
-      },
-      get postTransitionLoadStarted() {
-        return self()._postTransitionLoadStarted;
-      },
+      session: this.session,
+      get lifecycle() { return hasPlatform() ? AppLifecycleService.instance.state : null; },
+      get routeCurrent() { return host.hasRoute() && host.isRouteCurrent(); },
+      get routeEntranceSettled() { return self().loading.routeEntranceSettled.value; },
+      get postTransitionLoadStarted() { return self().loading.isPostTransitionLoadStarted; },
       clipSeed: this.params.clipSeed ?? null,
-      applyRefreshedRecord: (record) => this.applyRefreshedRecordSnapshot(record),
-      loadAllDots: async () => (await this.loadPrimaryRecordingData().catch(() => null))?.dotRecords ?? this.data.allDots,
-      hasVideoReference: (record) => recordHasVideoReference(record, this._selectedVideoPath),
-      toast: (text, options = {}) =>
-        host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
+      applyRefreshedRecord: (record) => this.loading.applyRefreshedRecordSnapshot(record),
+      loadAllDots: async () => (await this.loading.loadPrimaryRecordingData().catch(() => null))?.dotRecords ?? this.data.allDots,
+      toast: (text, options) => host.toast(text, hostToastOptions(options)),
       dismissToast: (channel) => host.dismissToast?.(channel),
       showPreviewSheet: (props) => host.showClipPreviewSheet?.(props) ?? Promise.resolve(undefined),
       showPaddingSheet: () => host.showClipPaddingSheet?.() ?? Promise.resolve(),
       exitSelectMode: () => this.editing.exitSelectMode(),
-      seekToTime: (position, dotId) => this.seekToTime(position, { dotId }),
+      seekToTime: (position, dotId) => this.videoSource.seekToTime(position, { dotId }),
       afterFrame: (fn) => host.afterFrame(fn),
       rebuild: () => this.setState(),
       setClipFlags: (local, any) => this.clipRecords.setFlags(local, any),
       checkClipRecords: () => this.clipRecords.checkClipRecords(),
       navigateToClipListPage: () => this.clipRecords.navigateToClipListPage(),
-      navigateToCompletedClipBatchDetail: (taskId) => this.navigateToCompletedClipBatchDetail(taskId),
+      navigateToCompletedClipBatchDetail: (taskId) => this.clipRecords.navigateToCompletedClipBatchDetail(taskId),
       shareClipVideos: (clips) => this.share.shareClipVideos(clips),
       get openTeamPublish() {
         const record = self().activeRecord;
@@ -2052,17 +723,6 @@ export class ReviewDetailController {
     else void this.clipTasks.showClipPreviewSheet(false);
   }
 
-
-
-  /** The "查看" of a finished task: its batch page, or the clip list without a recording id. */
-  async navigateToCompletedClipBatchDetail(taskId: string): Promise<void> {
-    const record = this.activeRecord;
-    const id = record.id;
-    const route = id === null ? this.routes.clipVideoList(record) : this.routes.clipBatchDetail(taskId, id, record, false);
-    await this.pushWithInlinePlaybackSuspended(route);
-    if (this.mounted) void this.clipRecords.checkClipRecords();
-  }
-
   // ---- sharing: the share dialog and its entries -----------------------------------------------
 
   private _share: DetailShare | null = null;
@@ -2074,41 +734,20 @@ export class ReviewDetailController {
     const self = () => this;
     const host = this.host;
     const page: SharePage = {
-      get pageRecord() {
-        return self().params.record;
-      },
-      get activeRecord() {
-        return self().activeRecord;
-      },
-      get mounted() {
-        return self().mounted;
-      },
-      get rawDataOnly() {
-        return self()._rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self()._isEmptyShell;
-      },
-      get currentJsonPath() {
-        return self()._currentJsonPath;
-      },
-      get hasLocalClipRecords() {
-        return self().clipRecords.snapshot.hasLocalClipRecords;
-      },
+      pageRecord: this.params.record,
+      record: this.recordState,
+      get mounted() { return self().mounted; },
+      get hasLocalClipRecords() { return self().clipRecords.snapshot.hasLocalClipRecords; },
       data: this.data,
-      get views() {
-        return host.shareViews?.() ?? null;
-      },
-      hasVideoReference: (record) => recordHasVideoReference(record, this._selectedVideoPath),
+      get views() { return host.shareViews?.() ?? null; },
       busyBlockerOrNull: () => this.busyBlockerOrNull(),
       pausePlayback: async () => {
         await host.card()?.pausePlayback().catch(() => undefined);
       },
-      toast: (text, options = {}) =>
-        host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
+      toast: (text, options) => host.toast(text, hostToastOptions(options)),
       dismissToast: (channel) => host.dismissToast?.(channel),
       clipThenShare: () => this.clipTasks.clipThenShare(),
-      buildCurrentMatchData: () => this.buildCurrentMatchData(),
+      buildCurrentMatchData: () => this.videoSource.buildCurrentMatchData(),
       team: {
         get shareableAngles() { return self().team.shareableAngleCount; },
         get sharingAngles() { return self().team.isSharingAngles; },
@@ -2121,8 +760,6 @@ export class ReviewDetailController {
     return this._share;
   }
 
-
-
   // ---- giving the recording its video: linking, in-place attach and copy -----------------------
 
   private _videoLinking: DetailVideoLinking | null = null;
@@ -2134,73 +771,33 @@ export class ReviewDetailController {
     const self = () => this;
     const host = this.host;
     const page: VideoLinkingPage = {
-      get pageRecord() {
-        return self().params.record;
-      },
-      get activeRecord() {
-        return self().activeRecord;
-      },
-      get mounted() {
-        return self().mounted;
-      },
-      get rawDataOnly() {
-        return self()._rawDataOnly;
-      },
-      get isEmptyShell() {
-        return self()._isEmptyShell;
-      },
-      get isImportingVideo() {
-        return self()._isImportingVideo;
-      },
+      pageRecord: this.params.record,
+      record: this.recordState,
+      get mounted() { return self().mounted; },
       data: this.data,
-      loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
-      setImportingVideo: (importing) => this.setImportingVideo(importing),
+      session: this.session,
+      loadPrimaryRecordingData: () => this.loading.loadPrimaryRecordingData(),
+      setImportingVideo: (importing) => this.inlineCard.setImportingVideo(importing),
       toast: (text, options) => host.toast(text, options),
       confirm: (options) => host.shareViews?.().confirm({ ...options, confirmColor: '#81D4FA' }) ?? Promise.resolve(false),
-      applyAttachedVideo: (change) =>
-        this.setState(() => {
-          if (change.record !== null) this._currentRecord = change.record;
-          this._selectedVideoPath = change.selectedVideoPath;
-          this._isVideoReadyForActions = true;
-          this._isPortraitVideo = change.isPortrait;
-          if (change.orientationResolved) this._orientationResolved = true;
-        }),
-      republishPositionAtZero: () => this.session.republishPosition(0, this.data.videoDuration ?? 0, true),
-      loadDotRecordsToData: () => this.loadTavrelRecordingData({ silent: true }),
-      loadVideoMetadataIfNeeded: () => this.loadVideoMetadataIfNeeded(),
+      loadDotRecordsToData: () => this.loading.loadTavrelRecordingData({ silent: true }),
+      loadVideoMetadataIfNeeded: () => this.videoSource.loadVideoMetadataIfNeeded(),
       ensureRecordCoverIfMissing: () => this.mediaUpkeep.ensureRecordCoverIfMissing(),
       commitStored: (document, fileUuid) => this.editing.commit.commitStored(document, fileUuid),
       project: (document) => this.editing.commit.project(document),
       setLoadedRecordingData: async (document) => {
-        this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
-        await this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
+        this.loading.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
+        await this.videoSource.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
       },
+      setState: (update) => this.setState(update),
     };
     this._videoLinking = new DetailVideoLinking(page, this.videoLinkingDeps);
     return this._videoLinking;
   }
 
-
   // ---- the source state: the anchor or anchors the page was opened with ----------------------
 
-  readonly sourceState = new DetailSourceState(this.sourceStatePage());
-
-  private sourceStatePage(): SourceStatePage {
-    const self = () => this;
-    return {
-      get params() {
-        return self().params;
-      },
-      takeRememberedPosition: (id) => {
-        const position = lastPlaybackPositions.get(id) ?? 0;
-        if (position <= 0) return null;
-        lastPlaybackPositions.delete(id);
-        return position;
-      },
-      seekToTime: (position, options) => this.seekToTime(position, options),
-      setState: (update) => this.setState(update),
-    };
-  }
+  readonly sourceState: DetailSourceState;
 
   // ---- materials, segments, angles and marker import ------------------------------------------
 
@@ -2216,74 +813,35 @@ export class ReviewDetailController {
     const page: DetailMaterialsPage = {
       data: this.data,
       session: this.session,
-      get activeRecord() { return self().activeRecord; },
-      get pageRecordId() { return self().params.record.id; },
+      record: this.recordState,
+      videoSource: this.videoSource,
+      pageRecordId: this.params.record.id,
       get mounted() { return self().mounted; },
-      get rawDataOnly() { return self()._rawDataOnly; },
-      get isEmptyShell() { return self()._isEmptyShell; },
-      get isImportingVideo() { return self()._isImportingVideo; },
-      get selectedVideoPath() { return self()._selectedVideoPath; },
-      get currentJsonPath() { return self()._currentJsonPath; },
-      get hasVideoReference() { return self().hasVideoReference; },
       get hasClipRecords() { return self().clipRecords.snapshot.hasClipRecords; },
-      get angleCount() { return self()._angleCount; },
-      get currentAngleIndex() { return self()._currentAngleIndex; },
-      get companionAngleIndex() { return self()._companionAngleIndex; },
-      get allSegments() { return self()._allSegments; },
-      get videoSegments() { return self()._videoSegments; },
-      get unavailableAssetIds() { return self()._unavailableAssetIds; },
-      get sessionAxisStart() { return self()._sessionAxisStart; },
-      get sessionStart() { return self().sessionStart; },
+      get sessionStart() { return self().inlineCard.sessionStart; },
       get view() { return self().materialsView; },
       card: () => this.host.card(),
-      setImportingVideo: (importing) => this.setImportingVideo(importing),
-      setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
-      applyRefreshedRecordSnapshot: (record) => this.applyRefreshedRecordSnapshot(record),
-      setCurrentJsonPath: (path) => this.setState(() => (this._currentJsonPath = path)),
-      markImportLoaded: () => {
-        this._loadRetryCount = 0;
-        this._rawDataOnly = false;
-        this.setState(() => (this._isEmptyShell = false));
-      },
-      setLoadedRecordingData: (document) => this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents),
-      applyAngleSwitch: (change: AngleSwitch) =>
-        this.setState(() => {
-          this._companionAngleIndex = change.companionAngleIndex;
-          this._currentAngleIndex = change.currentAngleIndex;
-          this._activeSegmentIndex = 0;
-          this._videoSegments = change.videoSegments;
-          this._unavailableSegmentIndexes = change.unavailableSegmentIndexes;
-        }),
-      setCompanionAngleIndex: (index) => this.setState(() => (this._companionAngleIndex = index)),
-      resolveUnavailableSegments: (id, segments) => this.resolveUnavailableSegments(id, segments),
+      setImportingVideo: (importing) => this.inlineCard.setImportingVideo(importing),
+      applyRefreshedRecordSnapshot: (record) => this.loading.applyRefreshedRecordSnapshot(record),
+      markImportLoaded: () => this.loading.markImportLoaded(),
+      setLoadedRecordingData: (document) => this.loading.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents),
       loadGeometryCorrection: () => this.coverGeometry.loadGeometryCorrection(),
       resetMaterialLoadState: () => {
-        this._segmentsLoaded = false;
+        this.videoSource.resetLoadState();
         this.mediaUpkeep.resetCover();
-        this._windowScopeStartSource = null;
       },
-      loadDotRecordsToData: () => this.loadTavrelRecordingData(),
-      loadVideoMetadataIfNeeded: (options) => this.loadVideoMetadataIfNeeded(options),
-      applyVideoWindowScopeForLoadedData: (duration, start) => this.applyVideoWindowScopeForLoadedData(duration, start),
+      loadDotRecordsToData: () => this.loading.loadTavrelRecordingData(),
       checkHeartRateData: () => this.moments.checkHeartRateData(),
       restoreActiveMoment: (uuid) => this.moments.restoreActiveMoment(uuid),
       ensureRecordCoverIfMissing: () => this.mediaUpkeep.ensureRecordCoverIfMissing(),
       rebuildCandidatesAfterVideoImport: () => this.videoLinking.rebuildCandidatesAfterVideoImport(),
-      applyAttachedVideo: (row, portrait) =>
-        this.setState(() => {
-          if (row !== null) this._currentRecord = row;
-          this._selectedVideoPath = null;
-          this._isVideoReadyForActions = true;
-          this._isPortraitVideo = portrait;
-          this._orientationResolved = true;
-        }),
       applyDotsOnlyState: () => {
-        this.exitSessionAxis();
+        this.videoSource.exitSessionAxis();
         this.setState(() => {
-          this._selectedVideoPath = null;
-          this._isPortraitVideo = false;
-          this._orientationResolved = true;
-          this._isVideoReadyForActions = true;
+          this.recordState.selectedVideoPath = null;
+          this.recordState.isPortraitVideo = false;
+          this.recordState.orientationResolved = true;
+          this.recordState.isVideoReadyForActions = true;
         });
         this.sourceState.apply();
         this.syncTimelineToolbarVisibility();
@@ -2292,6 +850,7 @@ export class ReviewDetailController {
       pop: () => this.host.pop(),
       attachInPlaceVideoReference: (uri, path, options) => this.videoLinking.attachInPlaceVideoReference(uri, path, options),
       importExternalVideo: () => this.videoLinking.importExternalVideo(),
+      setState: (update) => this.setState(update),
     };
     const commit = this.editing.commit;
     const markers = new DetailMarkerImport(page, { commitStored: (document, fileUuid) => commit.commitStored(document, fileUuid) });
@@ -2302,14 +861,11 @@ export class ReviewDetailController {
       importVideoSegments: () => segments.importVideoSegments(),
       importMarkers: (byCode) => markers.importMarkers(byCode),
       switchToAngle: (index) => angles.switchToAngle(index),
-      get isImportingMarkers() {
-        return markers.isImportingMarkers;
-      },
+      get isImportingMarkers() { return markers.isImportingMarkers; },
     });
     this._materialFlows = { materials, angles, segments, markers };
     return this._materialFlows;
   }
-
 
   /** Markers the share-code flow brought: merged after the first consistent load, once. */
   private importSharedMarkersOnce(): void {
@@ -2319,43 +875,4 @@ export class ReviewDetailController {
     void this.materialFlows.markers.importSharedMarkers(shared);
   }
 
-}
-
-function countByAction(dots: readonly DotRecord[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
-  return counts;
-}
-
-async function fileExists(path: string): Promise<boolean> {
-  return platform().fileSystem.exists(path);
-}
-
-/** The page's current document for matching against the video. */
-const RecordingDataForMatch = {
-  of(record: RecordingRecord, dots: readonly DotRecord[], scores: readonly ScoreEvent[], candidates: readonly CandidateHighlight[]): RecordingData {
-    return recordingDataOf(record, dots, scores, candidates);
-  },
-};
-
-
-function recordingDataOf(
-  record: RecordingRecord,
-  dots: readonly DotRecord[],
-  scores: readonly ScoreEvent[],
-  candidates: readonly CandidateHighlight[],
-): RecordingData {
-  return new RecordingData({
-    sportType: record.sportType,
-    startTime: record.recordingStartTime,
-    endTime: new Date(record.recordingStartTime.getTime() + record.duration),
-    duration: record.duration,
-    dotRecords: dots,
-    dotCounts: countByAction(dots),
-    totalDots: dots.length,
-    recordType: record.recordType,
-    fileUuid: record.fileUuid,
-    scoreEvents: scores,
-    candidateHighlights: candidates,
-  });
 }

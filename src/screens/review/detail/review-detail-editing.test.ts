@@ -7,7 +7,8 @@ import { ReplayAnchor } from '../../../services/review/replay-anchor';
 import { FileService } from '../../../services/storage/file-service';
 import { TimelineEventService } from '../../../services/timeline/timeline-event-service';
 import type { Route } from '../../../widgets/kit/navigation/navigator';
-import { ReviewDetailController, type ReviewDetailRoutes } from './review-detail-controller';
+import { ReviewDetailController } from './review-detail-controller';
+import type { ReviewDetailRoutes } from './review-detail-types';
 import type { ReviewDetailHost } from './review-detail-params';
 
 const t = setUpRecordingDatabase();
@@ -56,7 +57,7 @@ describe('the controller hooks of the edits', () => {
     const controller = new ReviewDetailController({ record }, hostRecording(toasts, exits), routes, { edit: { syncRecording: () => {} } });
     let rebuilds = 0;
     controller.subscribe(() => rebuilds++);
-    const [a, b] = (await controller.loadPrimaryRecordingData())!.dotRecords;
+    const [a, b] = (await controller.loading.loadPrimaryRecordingData())!.dotRecords;
     controller.editing.updateSelectedDotRecords([a!, b!]);
     controller.editing.updateSelectedDotRecords([dotAt(10_000, { eventUuid: eventId(1) }), b!]);
     expect(rebuilds).toBe(1);

@@ -43,7 +43,8 @@ import {
   reviewPageRoute,
 } from '../moment-page-routes';
 import { fullscreenVideoRoute, wholeRecordingClip } from '../../fullscreen-video/recording-playback';
-import { ReviewDetailController, type FullscreenEntry, type ReviewDetailRoutes, type ReviewDetailSnapshot } from './review-detail-controller';
+import { ReviewDetailController } from './review-detail-controller';
+import type { FullscreenEntry, ReviewDetailRoutes, ReviewDetailSnapshot } from './review-detail-types';
 import type { FullscreenVideoPageProps } from '../../fullscreen-video/fullscreen-video-types';
 import { DetailAngleRow, makeMaterialsView } from './cards/detail-materials-view';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
@@ -202,7 +203,7 @@ export function ReviewDetailPage(props: ReviewDetailPageParams) {
     setController(page);
     page.sideLabelsSheet = (current, options) => showSideLabelsSheet(contextRef.current, current, options);
     page.start();
-    page.dependenciesReady();
+    page.loading.dependenciesReady();
     const offLifecycle = hasPlatform() ? AppLifecycleService.instance.onDidChangeState((state) => page.onAppLifecycleChanged(state)) : () => undefined;
     return () => {
       offLifecycle();
@@ -212,7 +213,7 @@ export function ReviewDetailPage(props: ReviewDetailPageParams) {
   // A later change of the route (it became current again) may start a pending load.
   const routeCurrent = context.route?.isCurrent ?? false;
   useEffect(() => {
-    if (controller !== null && routeCurrent) controller.dependenciesReady();
+    if (controller !== null && routeCurrent) controller.loading.dependenciesReady();
   }, [controller, routeCurrent]);
   if (controller === null) return <div data-testid="review-detail-page" style={pageStyle} />;
   return <DetailBody controller={controller} context={context} cardRef={cardRef} eventsCardRef={eventsCardRef} />;
@@ -256,16 +257,16 @@ function DetailBody({
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useModel(controller);
   const anySlidableOpen = useValue(controller.rowGuards.anySlidableOpen);
-  const entranceSettled = useValue(controller.routeEntranceSettled);
+  const entranceSettled = useValue(controller.loading.routeEntranceSettled);
   const root = useCommitCounter();
-  usePopGuard(controller.canPop && !anySlidableOpen, (didPop) => {
-    if (didPop) controller.onPopped();
-    else controller.onPopBlocked();
+  usePopGuard(controller.backGuard.canPop && !anySlidableOpen, (didPop) => {
+    if (didPop) controller.backGuard.onPopped();
+    else controller.backGuard.onPopBlocked();
   });
   const { width, height, padding } = context.media;
   const twoPane = isTwoPaneWindow({ width, height });
   const more = () => void controller.moreMenu.handleMoreButtonTap();
-  const back = () => void controller.handleBackNavigation();
+  const back = () => void controller.backGuard.handleBackNavigation();
 
   const entrance = entranceSettled ? 'settled' : 'running';
   if (!snapshot.orientationResolved) return <div ref={root} data-testid="review-detail-page" data-entrance={entrance} style={pageStyle} />;
@@ -378,38 +379,38 @@ function InlineCard({
       record={record}
       session={controller.session}
       data={controller.data}
-      routeSettled={controller.routeEntranceSettled}
+      routeSettled={controller.loading.routeEntranceSettled}
       geometry={snapshot.geometryCorrection}
       portraitLayout={portraitLayout}
       selectedVideoPath={snapshot.selectedVideoPath}
       segments={snapshot.videoSegments}
-      sessionStart={controller.sessionStart}
+      sessionStart={controller.inlineCard.sessionStart}
       sessionDuration={snapshot.sessionAxisDuration}
       unavailableSegments={snapshot.unavailableSegmentIndexes}
-      shrinkFraction={portraitLayout ? controller.videoCollapseProgress : null}
-      immersiveProgress={snapshot.isPortraitVideo ? controller.immersiveEnterProgress : null}
-      chromeVisibility={controller.inlineChromeVisible}
+      shrinkFraction={portraitLayout ? controller.immersive.videoCollapseProgress : null}
+      immersiveProgress={snapshot.isPortraitVideo ? controller.immersive.immersiveEnterProgress : null}
+      chromeVisibility={controller.immersive.inlineChromeVisible}
       menuOpen={snapshot.isMoreMenuOpen}
       sportType={record.sportType}
       title={snapshot.title}
-      onImportingVideo={(importing) => controller.setImportingVideo(importing)}
+      onImportingVideo={(importing) => controller.inlineCard.setImportingVideo(importing)}
       onVideoSelected={(mediaUri, filePath) => controller.videoLinking.updateSelectedVideoPath(mediaUri, filePath)}
       onOpenClipPadding={() => void controller.clipTasks.showClipPaddingSheet()}
       onEditCover={controller.coverEditAvailable ? () => void controller.coverGeometry.openCoverEditor() : null}
-      onReplaceVideoBlocked={controller.replaceVideoBlocked}
-      onMetadataLoaded={(duration, options) => controller.onCardMetadata(duration, options)}
+      onReplaceVideoBlocked={controller.inlineCard.replaceVideoBlocked}
+      onMetadataLoaded={(duration, options) => controller.inlineCard.onCardMetadata(duration, options)}
       onPlayerReady={() => {
-        controller.onPlayerReady();
+        controller.loading.onPlayerReady();
         // The page opens playing: the cover first, then the video.
         const state = cardRef.current;
         if (state !== null && !state.view.isPlaying) void state.togglePlay().catch(() => undefined);
       }}
-      onRecordRefreshed={(next: RecordingRecord) => controller.applyRefreshedRecordSnapshot(next)}
-      onActiveSegmentChanged={(index) => controller.onActiveSegmentChanged(index)}
-      onSegmentUnavailable={(index) => controller.onSegmentUnavailable(index)}
-      onSegmentRangeHint={(resolution) => controller.maybeShowSegmentRangeHint(resolution.result)}
-      onPinchSessionChanged={(active) => controller.onPinchSessionChanged(active)}
-      onEnterImmersive={() => controller.enterImmersiveFromButton()}
+      onRecordRefreshed={(next: RecordingRecord) => controller.loading.applyRefreshedRecordSnapshot(next)}
+      onActiveSegmentChanged={(index) => controller.videoSource.onActiveSegmentChanged(index)}
+      onSegmentUnavailable={(index) => controller.videoSource.onSegmentUnavailable(index)}
+      onSegmentRangeHint={(resolution) => controller.inlineCard.maybeShowSegmentRangeHint(resolution.result)}
+      onPinchSessionChanged={(active) => controller.inlineCard.onPinchSessionChanged(active)}
+      onEnterImmersive={() => controller.immersive.enterImmersiveFromButton()}
       onExitImmersive={() => undefined}
       onDotAdded={(choice, position) => void controller.editing.dots.addDotRecord(choice, position)}
       companionSegments={controller.materialFlows.angles.companionSegments}
@@ -418,7 +419,7 @@ function InlineCard({
       onCycleCompanionAngle={snapshot.angleCount >= 3 ? () => controller.materialFlows.angles.cycleCompanionAngle() : null}
       onEditSideLabels={() => void controller.editing.sides.editSideLabels()}
       onDeclareSquad={(squad) => controller.editing.sides.declareSquad(squad)}
-      showToast={(text, options) => (options.isError ? controller.toastError(text, options.durationMs) : controller.toastText(text, options.durationMs))}
+      showToast={(text, options) => (options.isError ? controller.inlineCard.toastError(text, options.durationMs) : controller.inlineCard.toastText(text, options.durationMs))}
       createPlayer={createTaggedPlayer}
       onState={(state) => (cardRef.current = state)}
       backButton={buttons.backButton}
@@ -501,7 +502,7 @@ function EventsSlot({
   const record = snapshot.record;
   const { attach } = slot;
   const attachList = useCallback((handle: EventsCardHandle | null) => attach(handle), [attach]);
-  const entranceSettled = useValue(controller.routeEntranceSettled);
+  const entranceSettled = useValue(controller.loading.routeEntranceSettled);
   const hasVideo = data.videoDuration !== null && (snapshot.hasVideo || snapshot.videoSegments.length > 0);
   const editPreview = hasVideo
     ? (position: number, dragging: boolean) => (
@@ -512,7 +513,7 @@ function EventsSlot({
           covered
           maxHeightFraction={0.27}
           segments={snapshot.videoSegments}
-          trackIndex={controller.currentAngleIndex}
+          trackIndex={controller.videoSource.currentAngleIndex}
           videoPath={snapshot.selectedVideoPath}
           correction={snapshot.geometryCorrection}
         />
@@ -523,9 +524,9 @@ function EventsSlot({
       {/* The list's fonts are set up in the wait for its data, not in its first layout; not during the entrance, whose frames it would lengthen. */}
       {entranceSettled && data.recordingDataLoadState === 'loading' ? <FontWarmup styles={LIST_TEXT_STYLES} /> : null}
       <SquadQuestion controller={controller} />
-      {controller.videoShortfall !== null ? (
+      {controller.inlineCard.videoShortfall !== null ? (
         <div style={{ padding: '4px 16px 8px' }}>
-          <ReviewVideoShortfallBanner shortfall={controller.videoShortfall} onClose={() => controller.dismissShortfallBanner()} />
+          <ReviewVideoShortfallBanner shortfall={controller.inlineCard.videoShortfall} onClose={() => controller.inlineCard.dismissShortfallBanner()} />
         </div>
       ) : null}
       <TakeoverBanner controller={controller} />
@@ -591,9 +592,9 @@ function EdgeTimeline({ controller }: { controller: ReviewDetailController }) {
         session={controller.session}
         data={controller.data}
         onCandidateTap={(candidate) => controller.moments.seekToCandidateAnchor(candidate)}
-        coverageGaps={controller.coverageGaps.map((gap) => new TimelineCoverageGap(gap.startMs, gap.endMs, gap.unavailable))}
-        chromeVisible={controller.inlineChromeVisible}
-        onDormantTap={() => controller.revealCardChrome()}
+        coverageGaps={controller.inlineCard.coverageGaps.map((gap) => new TimelineCoverageGap(gap.startMs, gap.endMs, gap.unavailable))}
+        chromeVisible={controller.immersive.inlineChromeVisible}
+        onDormantTap={() => controller.inlineCard.revealCardChrome()}
       />
     </div>
   );
@@ -632,7 +633,7 @@ function VideoStrip({ controller, snapshot }: { controller: ReviewDetailControll
 
 /** Behind the body: the dark layer the events fade into while the page is pulled into the full-screen player. */
 function ImmersiveBackdropLayer({ controller }: { controller: ReviewDetailController }) {
-  const progress = useValue(controller.immersiveEnterProgress);
+  const progress = useValue(controller.immersive.immersiveEnterProgress);
   if (progress <= 0.001) return null;
   return <div data-testid="review-immersive-backdrop" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', ...immersiveBackdropStyle(progress) }} />;
 }
@@ -655,11 +656,11 @@ interface EnterZoneParts {
 /** The drag over the events that pulls the page into the full-screen player, and what it moves without a render. */
 function useDetailEnterZone(controller: ReviewDetailController, snapshot: ReviewDetailSnapshot, parts: EnterZoneParts): void {
   const [gate] = useState(() => new ImmersiveEnterGate());
-  const enter = controller.immersiveEnter;
+  const enter = controller.immersive.immersiveEnter;
   const rectOf = (ref: React.RefObject<HTMLElement | null>) => ref.current?.getBoundingClientRect() ?? null;
   const { screenHeight, twoPane, video } = parts;
   useLayoutEffect(() => {
-    controller.setImmersiveLayout({
+    controller.immersive.setImmersiveLayout({
       videoRect: () => video.current?.getBoundingClientRect() ?? null,
       screenHeight: () => screenHeight,
       twoPane: () => twoPane,
@@ -667,7 +668,7 @@ function useDetailEnterZone(controller: ReviewDetailController, snapshot: Review
     });
   }, [controller, screenHeight, twoPane, video]);
   useImmersiveEnterZone(parts.zone, gate, {
-    enabled: () => snapshot.hasVideo && controller.canClaimImmersiveEnter,
+    enabled: () => snapshot.hasVideo && controller.immersive.canClaimImmersiveEnter,
     onCommit: () => enter.startSettle(),
     listAtTop: () => (parts.scroller.current?.scrollTop ?? 0) <= 0.5,
     claimTopGlobalY: parts.claimBelowVideo ? () => { const rect = rectOf(parts.video); return rect ? rect.bottom + 12 : null; } : undefined,
@@ -678,7 +679,7 @@ function useDetailEnterZone(controller: ReviewDetailController, snapshot: Review
   });
   useEffect(() => {
     const apply = () => {
-      const visual = immersiveEnterVisual(controller.immersiveEnterProgress.value, { eventsStatic: controller.immersiveEventsStatic.value });
+      const visual = immersiveEnterVisual(controller.immersive.immersiveEnterProgress.value, { eventsStatic: controller.immersive.immersiveEventsStatic.value });
       const motion = enter.motion.value;
       const video = parts.video.current;
       if (video) {
@@ -694,9 +695,9 @@ function useDetailEnterZone(controller: ReviewDetailController, snapshot: Review
         el.style.pointerEvents = visual.eventsOpacity < 0.08 ? 'none' : '';
       }
     };
-    const offProgress = controller.immersiveEnterProgress.subscribe(apply);
+    const offProgress = controller.immersive.immersiveEnterProgress.subscribe(apply);
     const offMotion = enter.motion.subscribe(apply);
-    const offStatic = controller.immersiveEventsStatic.subscribe(apply);
+    const offStatic = controller.immersive.immersiveEventsStatic.subscribe(apply);
     return () => {
       offProgress();
       offMotion();
@@ -744,7 +745,7 @@ function PortraitBody({ controller, snapshot, card, slot, screenHeight }: BodyPr
         video.current.style.top = `${maxVideo - height}px`;
         video.current.style.height = `${height}px`;
       }
-      controller.setVideoCollapseProgress(progress);
+      controller.immersive.setVideoCollapseProgress(progress);
     };
     apply();
     el.addEventListener('scroll', apply, { passive: true });

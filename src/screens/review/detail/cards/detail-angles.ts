@@ -28,9 +28,9 @@ export class DetailAngles {
 
   /** The companion's segments for the card and the full-screen page; empty without one. */
   get companionSegments(): readonly VideoSegment[] {
-    const companion = this.page.companionAngleIndex;
-    if (companion < 0 || companion === this.page.currentAngleIndex) return NONE;
-    const all = this.page.allSegments;
+    const companion = this.page.videoSource.companionAngleIndex;
+    if (companion < 0 || companion === this.page.videoSource.currentAngleIndex) return NONE;
+    const all = this.page.videoSource.allSegments;
     // The same list while nothing changed, so the card does not redo its companion.
     if (this.cached === null || this.cached.all !== all || this.cached.companion !== companion)
       this.cached = { all, companion, list: all.filter((s) => s.trackIndex === companion) };
@@ -42,13 +42,13 @@ export class DetailAngles {
   momentUncoveredByAngle(index: number): boolean {
     const page = this.page;
     const moment = page.session.activeMoment;
-    if (moment === null || page.angleCount <= 1 || page.allSegments.length === 0) return false;
+    if (moment === null || page.videoSource.angleCount <= 1 || page.videoSource.allSegments.length === 0) return false;
     const instant = new Date(page.sessionStart.getTime() + moment.anchor);
-    return !angleCoversMoment(page.allSegments, instant, index, page.unavailableAssetIds);
+    return !angleCoversMoment(page.videoSource.allSegments, instant, index, page.videoSource.unavailableAssetIds);
   }
 
   async switchToAngleByUser(index: number): Promise<void> {
-    if (index === this.page.currentAngleIndex) return;
+    if (index === this.page.videoSource.currentAngleIndex) return;
     if (this.momentUncoveredByAngle(index)) {
       this.page.view.toast(`${angleLabel(index)} 没拍到这一刻`, { durationMs: 2000 });
       return;
@@ -58,17 +58,17 @@ export class DetailAngles {
 
   async switchToAngle(index: number): Promise<void> {
     const page = this.page;
-    const id = page.activeRecord.id ?? page.pageRecordId;
-    if (id === null || index === page.currentAngleIndex || index < 0 || index >= page.angleCount) return;
+    const id = page.record.activeRecord.id ?? page.pageRecordId;
+    if (id === null || index === page.videoSource.currentAngleIndex || index < 0 || index >= page.videoSource.angleCount) return;
     try {
       const segments = await this.database.getVideoSegments(id, index);
       if (!page.mounted || segments.length === 0) return;
-      const unavailable = await page.resolveUnavailableSegments(id, segments);
+      const unavailable = await page.videoSource.resolveUnavailableSegments(id, segments);
       if (!page.mounted) return;
-      const previous = page.currentAngleIndex;
-      page.applyAngleSwitch({
+      const previous = page.videoSource.currentAngleIndex;
+      page.videoSource.applyAngleSwitch({
         currentAngleIndex: index,
-        companionAngleIndex: page.companionAngleIndex === index ? previous : page.companionAngleIndex,
+        companionAngleIndex: page.videoSource.companionAngleIndex === index ? previous : page.videoSource.companionAngleIndex,
         videoSegments: segments,
         unavailableSegmentIndexes: unavailable,
       });
@@ -81,8 +81,8 @@ export class DetailAngles {
   /** Before a moment plays: when the shown angle missed it, switch to one that filmed it; true when switched. */
   async ensureAngleCoversMoment(instant: Date): Promise<boolean> {
     const page = this.page;
-    const current = page.currentAngleIndex;
-    const target = angleCoveringMoment(current, page.allSegments, instant, page.unavailableAssetIds);
+    const current = page.videoSource.currentAngleIndex;
+    const target = angleCoveringMoment(current, page.videoSource.allSegments, instant, page.videoSource.unavailableAssetIds);
     if (target === null || target === current) return false;
     await this.switchToAngle(target);
     if (page.mounted) page.view.toast(`${angleLabel(current)} 没拍到这一刻，已切到${angleLabel(target)}`, { durationMs: 3000 });
@@ -90,15 +90,15 @@ export class DetailAngles {
   }
 
   async swapWithCompanion(): Promise<void> {
-    const companion = this.page.companionAngleIndex;
-    if (companion < 0 || companion === this.page.currentAngleIndex || !this.page.mounted) return;
+    const companion = this.page.videoSource.companionAngleIndex;
+    if (companion < 0 || companion === this.page.videoSource.currentAngleIndex || !this.page.mounted) return;
     await this.switchToAngleByUser(companion);
   }
 
   cycleCompanionAngle(): void {
     const page = this.page;
     if (!page.mounted) return;
-    const next = nextCompanionAngleIndex(page.currentAngleIndex, page.angleCount, page.companionAngleIndex);
-    if (next !== page.companionAngleIndex) page.setCompanionAngleIndex(next);
+    const next = nextCompanionAngleIndex(page.videoSource.currentAngleIndex, page.videoSource.angleCount, page.videoSource.companionAngleIndex);
+    if (next !== page.videoSource.companionAngleIndex) page.videoSource.setCompanionAngleIndex(next);
   }
 }

@@ -134,7 +134,7 @@ export class DetailMarkerImport {
 
   async importMarkers(byShareCode: boolean): Promise<void> {
     const page = this.page;
-    if (page.rawDataOnly || page.isImportingVideo) {
+    if (page.record.rawDataOnly || page.record.isImportingVideo) {
       page.view.toast('当前记录暂不可导入打点，请稍后重试', { isError: true });
       return;
     }
@@ -159,7 +159,7 @@ export class DetailMarkerImport {
         }
         if (!page.mounted) return;
         const data = page.data;
-        const existing = Math.max(data.allDots.length + data.typedScoreEvents.length, page.activeRecord.totalDots);
+        const existing = Math.max(data.allDots.length + data.typedScoreEvents.length, page.record.activeRecord.totalDots);
         const result = await page.view.markerImportSheet(existing, data.typedScoreEvents.length > 0, initial);
         if (result === null || !page.mounted) return;
         const { payload, replace } = result;
@@ -176,7 +176,7 @@ export class DetailMarkerImport {
   /** Markers the share-code flow handed to the page; merged once, their temporary file always deleted. */
   async importSharedMarkers(shared: SharedMarkersImport): Promise<void> {
     const page = this.page;
-    if (this._isImportingMarkers || page.rawDataOnly || !page.mounted) return;
+    if (this._isImportingMarkers || page.record.rawDataOnly || !page.mounted) return;
     this._isImportingMarkers = true;
     try {
       let document = await this.deps.readRecordingDataFile(shared.path).catch(() => null);
@@ -196,7 +196,7 @@ export class DetailMarkerImport {
   }
 
   currentMarkerImportWindow(): MarkerImportWindow | null {
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     const data = this.page.data;
     const start = data.videoStartUtc ?? record.videoStartTimeUtc ?? null;
     const duration = data.videoDuration ?? record.videoDuration ?? null;
@@ -233,11 +233,11 @@ export class DetailMarkerImport {
       return;
     }
     if (!page.mounted) return;
-    const identity = await this.deps.identity(page.activeRecord);
+    const identity = await this.deps.identity(page.record.activeRecord);
     if (!page.mounted) return;
     if (plan !== null) await this.commitMarkerSessionAnchor(plan);
     await this.ensureCurrentTavrelPathForImport(identity.fileUuid);
-    const normalized = markers.normalizeForRecord(identity.fileUuid, document, identity.guestId, identity.userId, page.activeRecord);
+    const normalized = markers.normalizeForRecord(identity.fileUuid, document, identity.guestId, identity.userId, page.record.activeRecord);
     let final = normalized;
     let mergeResult: MarkerMergeResult | null = null;
     if (merge) {
@@ -245,26 +245,26 @@ export class DetailMarkerImport {
       final = mergeResult.data;
     }
     // The imported document as it came: its own heart-rate samples, before normalising.
-    await this.deps.importHeartRate(page.activeRecord, document).catch(() => false);
-    const id = page.activeRecord.id ?? page.pageRecordId;
+    await this.deps.importHeartRate(page.record.activeRecord, document).catch(() => false);
+    const id = page.record.activeRecord.id ?? page.pageRecordId;
     if (id !== null) {
       // The imported side names go with the scores they name, in the same push.
       const labels = document.sharedSideLabels;
       const scoresImported = merge ? (mergeResult?.importedScoreCount ?? 0) > 0 : normalized.scoreEvents.length > 0;
-      const record = page.activeRecord;
+      const record = page.record.activeRecord;
       if (labels !== null && scoresImported && !record.homeLabel && !record.awayLabel)
         await this.deps.database.setRecordingSideLabels(id, { homeLabel: labels.home, awayLabel: labels.away });
     }
     await this.commit.commitStored(final, identity.fileUuid);
     if (id !== null) {
       const row = await this.deps.database.getRecordingRecord(id);
-      if (row !== null && page.mounted) page.setCurrentRecord(row);
+      if (row !== null && page.mounted) page.setState(() => (page.record.currentRecord = row));
     }
     page.markImportLoaded();
     if (!page.mounted) return;
     page.setLoadedRecordingData(final);
-    await page.applyVideoWindowScopeForLoadedData(page.data.videoDuration, page.data.videoStartUtc);
-    await page.loadVideoMetadataIfNeeded();
+    await page.videoSource.applyVideoWindowScopeForLoadedData(page.data.videoDuration, page.data.videoStartUtc);
+    await page.videoSource.loadVideoMetadataIfNeeded();
     await page.checkHeartRateData();
     if (!page.mounted) return;
     if (!merge) page.view.toast(`已导入 ${final.totalDots} 个打点`, { durationMs: 4000 });
@@ -272,7 +272,7 @@ export class DetailMarkerImport {
   }
 
   private currentMatchData(identity: RecordingIdentity): RecordingData {
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     const data = this.page.data;
     const dots = data.allDots;
     const counts = new Map<string, number>();
@@ -297,7 +297,7 @@ export class DetailMarkerImport {
   async confirmMarkerReplacementIfNeeded(incoming: number): Promise<boolean> {
     const data = this.page.data;
     let existing = data.allDots.length + data.typedScoreEvents.length;
-    if (existing === 0) existing = this.page.activeRecord.totalDots;
+    if (existing === 0) existing = this.page.record.activeRecord.totalDots;
     if (existing === 0) return true;
     const answer = await this.page.view.confirm({
       title: '更换当前打点？',
@@ -311,11 +311,11 @@ export class DetailMarkerImport {
   /** A recording with a video and no marks of its own takes its window from the video's match with the imported dots. */
   private async planSessionAnchorFromMarkers(imported: RecordingData): Promise<SessionAnchorPlan | null> {
     const page = this.page;
-    const record = page.activeRecord;
+    const record = page.record.activeRecord;
     if (record.id === null || record.recordType === 1) return null;
     if (imported.dotRecords.length === 0 && imported.scoreEvents.length === 0) return null;
     if (page.data.allDots.length > 0 || page.data.typedScoreEvents.length > 0 || record.totalDots > 0) return null;
-    let path = page.selectedVideoPath !== null && page.selectedVideoPath !== '' ? page.selectedVideoPath : record.videoPath;
+    let path = page.record.selectedVideoPath !== null && page.record.selectedVideoPath !== '' ? page.record.selectedVideoPath : record.videoPath;
     const uri = record.mediaUri ?? null;
     if (path === '' && (uri === null || uri === '')) return null;
     if (path.startsWith('phasset://')) path = '';
@@ -328,20 +328,20 @@ export class DetailMarkerImport {
 
   private async commitMarkerSessionAnchor(plan: SessionAnchorPlan): Promise<void> {
     const page = this.page;
-    const id = page.activeRecord.id ?? page.pageRecordId;
+    const id = page.record.activeRecord.id ?? page.pageRecordId;
     if (id === null) return;
     await this.deps.database.updateRecordingVideoStart(id, { startUtc: plan.match.videoStartUtc, duration: plan.match.videoDuration, source: plan.match.startSource });
     await this.deps.database.updateRecordingSessionAnchor(id, { start: plan.anchor.start, duration: plan.anchor.duration });
     const row = await this.deps.database.getRecordingRecord(id);
-    if (row !== null) page.setCurrentRecord(row);
+    if (row !== null) page.setState(() => (page.record.currentRecord = row));
     page.data.setRecordingStartTime(plan.anchor.start);
     page.data.setMetadata(plan.match.videoDuration, plan.match.videoStartUtc);
   }
 
   private async ensureCurrentTavrelPathForImport(fileUuid: string): Promise<void> {
-    if (this.page.currentJsonPath !== '') return;
+    if (this.page.record.currentJsonPath !== '') return;
     const folder = await this.deps.createRecordingFolder(fileUuid);
-    this.page.setCurrentJsonPath(`${folder}/events.tavrel`);
+    this.page.setState(() => (this.page.record.currentJsonPath = `${folder}/events.tavrel`));
   }
 
   toastMergeResult(result: MarkerMergeResult, clockDifferenceMs: number | null, reportClockStatus: boolean, sourceName: string): void {
@@ -354,14 +354,14 @@ export class DetailMarkerImport {
 
   async openBatchAlignSheet(): Promise<void> {
     const page = this.page;
-    if (page.rawDataOnly || page.isEmptyShell || !page.mounted) return;
+    if (page.record.rawDataOnly || page.record.isEmptyShell || !page.mounted) return;
     const dots = page.data.visibleDots;
     if (dots.length > 0) await page.view.editSheetForDots(dots);
   }
 
   async openBatchAlignSheetFor(uuids: ReadonlySet<string>): Promise<void> {
     const page = this.page;
-    if (page.rawDataOnly || page.isEmptyShell || !page.mounted) return;
+    if (page.record.rawDataOnly || page.record.isEmptyShell || !page.mounted) return;
     const dots = page.data.visibleDots.filter((d) => uuids.has(d.eventUuid));
     if (dots.length > 0) await page.view.editSheetForDots(dots);
   }
@@ -373,7 +373,7 @@ export class DetailMarkerImport {
     const page = this.page;
     if (!page.mounted) return;
     const data = page.data;
-    if (!hasUserMarkersForAlignHint(data.loadState === 'ready', data.allDots, page.activeRecord.totalDots, data.typedScoreEvents.length)) return;
+    if (!hasUserMarkersForAlignHint(data.loadState === 'ready', data.allDots, page.record.activeRecord.totalDots, data.typedScoreEvents.length)) return;
     page.view.toast('打点与视频时间对不上，高光位置可能有偏差', {
       info: true,
       durationMs: 6000,

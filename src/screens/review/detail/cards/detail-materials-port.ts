@@ -7,6 +7,8 @@ import type { PlaybackSession } from '../../../../services/playback/playback-ses
 import type { ReviewDetailData } from '../../../../services/review/review-detail-data';
 import type { Route } from '../../../../widgets/kit/navigation/navigator';
 import type { VideoMaterialsInputs } from '../../../library/video-materials-controller';
+import type { DetailRecordState } from '../detail-record-state';
+import type { DetailVideoSource } from '../detail-video-source';
 import type { ReviewDetailCardHandle } from '../review-detail-params';
 
 export interface MaterialsToastOptions {
@@ -57,54 +59,50 @@ export interface AngleSwitch {
 }
 
 /** What these flows read and change of the detail page's controller. */
+/** The video source as the materials flows read and change it. */
+export type MaterialsVideoSource = Pick<
+  DetailVideoSource,
+  | 'angleCount'
+  | 'currentAngleIndex'
+  | 'companionAngleIndex'
+  | 'allSegments'
+  | 'videoSegments'
+  | 'unavailableAssetIds'
+  | 'sessionAxisStart'
+  | 'applyAngleSwitch'
+  | 'setCompanionAngleIndex'
+  | 'resolveUnavailableSegments'
+  | 'loadVideoMetadataIfNeeded'
+  | 'applyVideoWindowScopeForLoadedData'
+>;
+
 export interface DetailMaterialsPage {
   readonly data: ReviewDetailData;
   readonly session: PlaybackSession;
-  readonly activeRecord: RecordingRecord;
+  readonly record: DetailRecordState;
+  readonly videoSource: MaterialsVideoSource;
   /** The page's record id (of the record it was opened with). */
   readonly pageRecordId: number | null;
   readonly mounted: boolean;
-  readonly rawDataOnly: boolean;
-  readonly isEmptyShell: boolean;
-  readonly isImportingVideo: boolean;
-  readonly selectedVideoPath: string | null;
-  readonly currentJsonPath: string;
-  readonly hasVideoReference: boolean;
   readonly hasClipRecords: boolean;
-  readonly angleCount: number;
-  readonly currentAngleIndex: number;
-  readonly companionAngleIndex: number;
-  readonly allSegments: readonly VideoSegment[];
-  readonly videoSegments: readonly VideoSegment[];
-  readonly unavailableAssetIds: ReadonlySet<number>;
-  readonly sessionAxisStart: Date | null;
   /** The session start in UTC: the axis's, else the model's recording start, else the record's. */
   readonly sessionStart: Date;
   readonly view: DetailMaterialsView;
   card(): ReviewDetailCardHandle | null;
   setImportingVideo(importing: boolean): void;
-  setCurrentRecord(record: RecordingRecord): void;
   applyRefreshedRecordSnapshot(record: RecordingRecord): void;
-  setCurrentJsonPath(path: string): void;
   /** Clears the raw-data mode and the empty shell after an import filled the page, retry count 0. */
   markImportLoaded(): void;
   /** Installs a document's lists in the model, with the watch-dot heal. */
   setLoadedRecordingData(document: RecordingData): void;
-  applyAngleSwitch(change: AngleSwitch): void;
-  setCompanionAngleIndex(index: number): void;
-  resolveUnavailableSegments(recordId: number, segments: readonly VideoSegment[]): Promise<ReadonlySet<number>>;
   loadGeometryCorrection(): Promise<void>;
   /** Clears what makes the next metadata load read the segments, the cover and the scope source again. */
   resetMaterialLoadState(): void;
   loadDotRecordsToData(): Promise<void>;
-  loadVideoMetadataIfNeeded(options?: { restoreAnchorUtc?: Date | null }): Promise<void>;
-  applyVideoWindowScopeForLoadedData(duration: number | null, start: Date | null): Promise<void>;
   checkHeartRateData(): Promise<void>;
   restoreActiveMoment(eventUuid: string): void;
   ensureRecordCoverIfMissing(): Promise<void>;
   rebuildCandidatesAfterVideoImport(): Promise<void>;
-  /** A video was linked in place: the row read back (kept when none), no selected path, ready, its orientation. */
-  applyAttachedVideo(row: RecordingRecord | null, portrait: boolean): void;
   /** The page after its video went: no selected path, landscape, ready, source state and toolbar again. */
   applyDotsOnlyState(): void;
   pushWithInlinePlaybackSuspended(route: Route): Promise<unknown>;
@@ -113,4 +111,6 @@ export interface DetailMaterialsPage {
   attachInPlaceVideoReference(mediaUri: string, videoPath: string | null, options: { manageBusy: boolean }): Promise<string | null>;
   /** Replacing the single video through the picker. */
   importExternalVideo(): Promise<void>;
+  /** Applies a change of the page's state and tells the view. */
+  setState(update?: () => void): void;
 }

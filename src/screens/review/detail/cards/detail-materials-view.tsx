@@ -7,7 +7,8 @@ import type { ViewContext } from '../../../../widgets/kit/navigation/navigator-v
 import type { EventsCardHandle } from '../../../../widgets/review/events-card/events-card';
 import { TimelineAngleRow } from '../../../../widgets/review/timeline/timeline-hub';
 import type { DetailMaterialsView } from './detail-materials-port';
-import type { ReviewDetailController, ReviewDetailSnapshot } from '../review-detail-controller';
+import type { ReviewDetailController } from '../review-detail-controller';
+import type { ReviewDetailSnapshot } from '../review-detail-types';
 
 /** The materials, segment, angle and marker flows' view over the page's context and event list. */
 export function makeMaterialsView(context: () => ViewContext, eventsCard: () => EventsCardHandle | null): DetailMaterialsView {

@@ -20,7 +20,9 @@ import { mayRemoveVideo, type DetailMaterials } from './detail-materials';
 import type { DetailMaterialsView, MaterialsToastOptions } from './detail-materials-port';
 import { placementSpan, segmentImportSummary, type DetailSegmentImport } from './detail-segment-import';
 import { MarkerImportWindow } from '../../../../services/timeline/review-marker-import-service';
-import { ReviewDetailController, resetRememberedPlaybackPositions, type ReviewDetailRoutes } from '../review-detail-controller';
+import { ReviewDetailController } from '../review-detail-controller';
+import { resetRememberedPlaybackPositions } from '../detail-source-state';
+import type { ReviewDetailRoutes } from '../review-detail-types';
 import type { ReviewDetailHost, ReviewDetailPageParams } from '../review-detail-params';
 import { SharedMarkersImport } from '../../../../models/shared-markers-import';
 import { existsSync } from 'node:fs';
@@ -212,18 +214,18 @@ async function open(record: RecordingRecord, params: Omit<ReviewDetailPageParams
   controller.materialsView = view;
   controllers.push(controller);
   controller.start();
-  await controller.loadTavrelRecordingData();
+  await controller.loading.loadTavrelRecordingData();
   return { controller, host, view };
 }
 
 describe('the materials hand-off', () => {
   it('refuses while a video import runs, and offers removal only for a linked single video', async () => {
     const { controller, view } = await open(await seed({ recordType: 3, mediaUri: `${GALLERY_URI_PREFIX}999`, videoPath: '' }));
-    controller.setImportingVideo(true);
+    controller.inlineCard.setImportingVideo(true);
     await controller.materialFlows.materials.openVideoMaterials();
     expect(view.texts()).toEqual(['素材正在处理中，请稍后重试']);
     expect(view.materials).toBeNull();
-    controller.setImportingVideo(false);
+    controller.inlineCard.setImportingVideo(false);
     await controller.materialFlows.materials.openVideoMaterials();
     expect(view.materials).toMatchObject({ hasVideo: true, canReplaceVideo: true, dotCount: 0, scoreEventCount: 0 });
   });
@@ -392,7 +394,7 @@ describe('camera angles', () => {
     await segment(0, 0, 6, 'content://a');
     await segment(1, 4, 6, 'content://b');
     const opened = await open((await t.service.getRecordingRecord(id))!);
-    await opened.controller.loadVideoMetadataIfNeeded();
+    await opened.controller.videoSource.loadVideoMetadataIfNeeded();
     return opened;
   }
 
@@ -413,7 +415,7 @@ describe('camera angles', () => {
     const { controller, view } = await twoAngles();
     await controller.materialFlows.angles.swapWithCompanion();
     const dot = dotAt(2 * MIN, { eventUuid: eventId(5) });
-    controller.setLoadedRecordingData([], [dot], []);
+    controller.loading.setLoadedRecordingData([], [dot], []);
     await controller.moments.playMomentForEvent(0, { dotId: dot.eventUuid });
     expect(controller.getSnapshot().currentAngleIndex).toBe(0);
     expect(view.texts()).toContain('机位2 没拍到这一刻，已切到机位1');

@@ -68,26 +68,26 @@ export class DetailMaterials {
 
   async openVideoMaterials(): Promise<void> {
     const page = this.page;
-    if (this.actions.isImportingMarkers || page.isImportingVideo) {
+    if (this.actions.isImportingMarkers || page.record.isImportingVideo) {
       page.view.toast(MATERIALS_BUSY);
       return;
     }
-    if (page.rawDataOnly) {
+    if (page.record.rawDataOnly) {
       page.view.toast(RAW_DATA_EDIT_REFUSAL, { isError: true });
       return;
     }
     if (!page.mounted) return;
-    const record = page.activeRecord;
-    const hasVideo = page.hasVideoReference;
+    const record = page.record.activeRecord;
+    const hasVideo = page.record.hasVideoReference;
     const data = page.data;
     const hasModel = data.allDots.length > 0 || data.typedScoreEvents.length > 0;
-    const outcome = new VideoMaterialsOutcome(page.currentAngleIndex);
+    const outcome = new VideoMaterialsOutcome(page.videoSource.currentAngleIndex);
     await page.pushWithInlinePlaybackSuspended(
       page.view.materialsRoute({
         record,
         outcome,
         hasVideo,
-        canReplaceVideo: mayRemoveVideo(hasVideo, record.recordType, page.videoSegments.length, page.angleCount),
+        canReplaceVideo: mayRemoveVideo(hasVideo, record.recordType, page.videoSource.videoSegments.length, page.videoSource.angleCount),
         dotCount: hasModel ? data.allDots.length : record.totalDots,
         scoreEventCount: data.typedScoreEvents.length,
       }),
@@ -109,13 +109,13 @@ export class DetailMaterials {
     try {
       const page = this.page;
       const materials = options.materials ?? null;
-      const base = page.data.videoStartUtc ?? page.sessionAxisStart ?? page.activeRecord.recordingStartTime;
+      const base = page.data.videoStartUtc ?? page.videoSource.sessionAxisStart ?? page.record.activeRecord.recordingStartTime;
       const anchor = new Date(base.getTime() + page.session.position.value);
-      const angle = page.currentAngleIndex;
+      const angle = page.videoSource.currentAngleIndex;
       const moment = page.session.activeMoment?.eventUuid ?? null;
       page.session.clearActiveMoment();
       void page.card()?.pausePlayback().catch(() => undefined);
-      const id = page.activeRecord.id ?? page.pageRecordId;
+      const id = page.record.activeRecord.id ?? page.pageRecordId;
       if (id !== null) {
         const row = await this.deps.database.getRecordingRecord(id);
         if (!page.mounted) return;
@@ -124,10 +124,10 @@ export class DetailMaterials {
       page.data.unlockSessionAxis();
       page.resetMaterialLoadState();
       await page.loadDotRecordsToData();
-      await page.loadVideoMetadataIfNeeded({ restoreAnchorUtc: anchor });
+      await page.videoSource.loadVideoMetadataIfNeeded({ restoreAnchorUtc: anchor });
       if (!page.mounted) return;
       const target = materials !== null ? materials.angleIndex : angle;
-      if (target !== 0 && target < page.angleCount) await this.actions.switchToAngle(target);
+      if (target !== 0 && target < page.videoSource.angleCount) await this.actions.switchToAngle(target);
       if (moment !== null && !(materials?.videoRemoved ?? false)) page.restoreActiveMoment(moment);
       if (options.rebuildCandidates ?? false) await page.rebuildCandidatesAfterVideoImport();
       if (materials?.videoRemoved) await this.finishDegradeToDotOnly();
@@ -141,12 +141,12 @@ export class DetailMaterials {
   /** Unlinks the single video of a dots record; the record becomes dots-only and the page closes. */
   async removeAttachedVideo(): Promise<void> {
     const page = this.page;
-    if (page.rawDataOnly || page.isEmptyShell) {
+    if (page.record.rawDataOnly || page.record.isEmptyShell) {
       page.view.toast(RAW_DATA_EDIT_REFUSAL, { isError: true });
       return;
     }
-    const id = page.activeRecord.id ?? page.pageRecordId;
-    if (page.isImportingVideo || this.actions.isImportingMarkers || id === null) return;
+    const id = page.record.activeRecord.id ?? page.pageRecordId;
+    if (page.record.isImportingVideo || this.actions.isImportingMarkers || id === null) return;
     const answer = await page.view.confirm({
       title: '移除视频？',
       message: '记录将恢复为仅打点，打点和统计不受影响；视频本体仍保留在相册。',
@@ -162,7 +162,7 @@ export class DetailMaterials {
         const document = await this.deps.loadRecordingData(row.jsonPath);
         if (document !== null) await this.deps.saveRecordingData(document.copyWith({ recordType: 2 }), folderOf(row.jsonPath));
       }
-      await this.deps.markChanged(row ?? page.activeRecord, id);
+      await this.deps.markChanged(row ?? page.record.activeRecord, id);
       if (page.mounted) {
         page.view.toast('已移除视频，记录恢复为仅打点');
         page.pop();
@@ -198,7 +198,7 @@ export class DetailMaterials {
 
   /** The row's record type back in the events file, then the sync mark and a push; failures only logged. */
   async markNeedsSyncAndPush(): Promise<void> {
-    const id = this.page.activeRecord.id ?? this.page.pageRecordId;
+    const id = this.page.record.activeRecord.id ?? this.page.pageRecordId;
     if (id === null) return;
     try {
       const row = await this.deps.database.getRecordingRecord(id);
@@ -207,7 +207,7 @@ export class DetailMaterials {
         if (document !== null && document.recordType !== row.recordType)
           await this.deps.saveRecordingData(document.copyWith({ recordType: row.recordType }), folderOf(row.jsonPath));
       }
-      await this.deps.markChanged(row ?? this.page.activeRecord, id);
+      await this.deps.markChanged(row ?? this.page.record.activeRecord, id);
     } catch (error) {
       AppLogger.warning('review_detail_sync_after_asset_change_failed', { error: LogSanitizer.text(error) });
     }

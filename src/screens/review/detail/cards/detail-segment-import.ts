@@ -82,12 +82,12 @@ export class DetailSegmentImport {
 
   async importVideoSegments(): Promise<void> {
     const page = this.page;
-    if (page.rawDataOnly || page.isEmptyShell) {
+    if (page.record.rawDataOnly || page.record.isEmptyShell) {
       page.view.toast(IMPORT_VIDEO_REFUSAL, { isError: true });
       return;
     }
-    const id = page.activeRecord.id ?? page.pageRecordId;
-    if (page.isImportingVideo || this.isImportingMarkers() || id === null) return;
+    const id = page.record.activeRecord.id ?? page.pageRecordId;
+    if (page.record.isImportingVideo || this.isImportingMarkers() || id === null) return;
     page.setImportingVideo(true);
     const pending = new Set<string>();
     try {
@@ -121,11 +121,11 @@ export class DetailSegmentImport {
     const probed = probedResult.value;
     if (!page.mounted) return;
     const [stored, trackZero, all] = rowsResult.value;
-    const record = stored ?? page.activeRecord;
-    const hasVideo = page.hasVideoReference;
+    const record = stored ?? page.record.activeRecord;
+    const hasVideo = page.record.hasVideoReference;
     let primary: PickedVideoMetadata | null = null;
     if (hasVideo && trackZero.length === 0) {
-      const path = page.selectedVideoPath ?? record.videoPath;
+      const path = page.record.selectedVideoPath ?? record.videoPath;
       primary = await this.deps.probe('本场已有画面', record.mediaUri ?? null, path);
       if (!page.mounted) return;
     }
@@ -195,7 +195,7 @@ export class DetailSegmentImport {
     await this.deps.database.shiftRecordingTimebase({ recordingId: id, shift, newDuration: latest - earliest, newStart: new Date(earliest) });
     await this.deps.database.updateRecordingVideoStart(id, { startUtc: update.start, duration: update.duration, source: update.source });
     const row = await this.deps.database.getRecordingRecord(id);
-    if (row !== null && page.mounted) page.setCurrentRecord(row);
+    if (row !== null && page.mounted) page.setState(() => (page.record.currentRecord = row));
     if (shift !== 0) await this.deps.markChanged(row ?? record, id);
   }
 

@@ -6,6 +6,7 @@ import type { GalleryItem } from '../../../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../../../test/media';
 import { insertRecordingRow, rowOf, setUpRecordingDatabase, T0 } from '../../../../../test/recording-database';
 import type { RecordingRecord } from '../../../../models/recording-record';
+import { PlaybackSession } from '../../../../services/playback/playback-session';
 import { ReviewDetailData } from '../../../../services/review/review-detail-data';
 import { FileService } from '../../../../services/storage/file-service';
 import { VideoMarkerMatchResult } from '../../../../services/timeline/video-match';
@@ -20,6 +21,7 @@ import {
 } from './detail-video-linking';
 import { recordingFixture } from '../../../../../test/recording-database';
 import { UuidV7 } from '../../../../utils/uuid-v7';
+import { DetailRecordState } from '../detail-record-state';
 
 const t = setUpRecordingDatabase();
 const start = new Date(T0);
@@ -71,35 +73,26 @@ describe('giving a dots-only recording its video', () => {
   function linkingFor(record: RecordingRecord) {
     const busy: boolean[] = [];
     const toasts: string[] = [];
-    const applied: unknown[] = [];
-    let active = record;
+    const state = new DetailRecordState(record);
     const page: VideoLinkingPage = {
       pageRecord: record,
-      get activeRecord() {
-        return active;
-      },
+      record: state,
       mounted: true,
-      rawDataOnly: false,
-      isEmptyShell: false,
-      isImportingVideo: false,
       data: new ReviewDetailData(),
+      session: new PlaybackSession(),
       loadPrimaryRecordingData: async () => null,
       setImportingVideo: (flag) => void busy.push(flag),
       toast: (text) => void toasts.push(text),
       confirm: async () => true,
-      applyAttachedVideo: (change) => {
-        applied.push(change);
-        if (change.record) active = change.record;
-      },
-      republishPositionAtZero: () => undefined,
       loadDotRecordsToData: async () => undefined,
       loadVideoMetadataIfNeeded: async () => undefined,
       ensureRecordCoverIfMissing: async () => undefined,
       commitStored: async () => undefined,
       project: (document) => document,
       setLoadedRecordingData: async () => undefined,
+      setState: (update) => update?.(),
     };
-    return { linking: new DetailVideoLinking(page, defaultVideoLinkingDeps), busy, toasts, applied };
+    return { linking: new DetailVideoLinking(page, defaultVideoLinkingDeps), busy, toasts, state };
   }
 
   async function dotsOnlyRecord(values: Record<string, string | number> = {}): Promise<RecordingRecord> {

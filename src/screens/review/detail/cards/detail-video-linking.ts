@@ -8,11 +8,13 @@ import { VideoInfoDetector } from '../../../../services/export/video-info-detect
 import { VideoMetadataService } from '../../../../services/export/video-metadata-service';
 import { VideoThumbnailService } from '../../../../services/export/video-thumbnail-service';
 import { RecordingIdentity } from '../../../../services/recording/recording-identity';
+import type { PlaybackSession } from '../../../../services/playback/playback-session';
 import type { ReviewDetailData } from '../../../../services/review/review-detail-data';
 import { FileService } from '../../../../services/storage/file-service';
 import { TimelineVideoMatchService, type VideoMarkerMatchResult } from '../../../../services/timeline/video-match';
 import { LogSanitizer } from '../../../../utils/log-sanitizer';
 import { UuidV7 } from '../../../../utils/uuid-v7';
+import type { DetailRecordState } from '../detail-record-state';
 
 const TRUSTED_START_SOURCES: ReadonlySet<string> = new Set([
   'app_recorded',
@@ -82,18 +84,14 @@ export function importExtension(sourcePath: string): string {
 /** What the linking reads and does of the detail page. */
 export interface VideoLinkingPage {
   readonly pageRecord: RecordingRecord;
-  readonly activeRecord: RecordingRecord;
+  readonly record: DetailRecordState;
   readonly mounted: boolean;
-  readonly rawDataOnly: boolean;
-  readonly isEmptyShell: boolean;
-  readonly isImportingVideo: boolean;
   readonly data: ReviewDetailData;
+  readonly session: PlaybackSession;
   loadPrimaryRecordingData(): Promise<RecordingData | null>;
   setImportingVideo(importing: boolean): void;
   toast(text: string, options?: { isError?: boolean; durationMs?: number }): void;
   confirm(options: { title: string; message: string; confirmLabel: string }): Promise<boolean | undefined>;
-  applyAttachedVideo(change: { record: RecordingRecord | null; selectedVideoPath: string | null; isPortrait: boolean; orientationResolved: boolean }): void;
-  republishPositionAtZero(): void;
   loadDotRecordsToData(): Promise<void>;
   loadVideoMetadataIfNeeded(): Promise<void>;
   ensureRecordCoverIfMissing(): Promise<void>;
@@ -101,6 +99,8 @@ export interface VideoLinkingPage {
   /** The stored projection of a document, as edits commit it. */
   project(document: RecordingData): RecordingData;
   setLoadedRecordingData(document: RecordingData): Promise<void>;
+  /** Applies a change of the page's state and tells the view. */
+  setState(update?: () => void): void;
 }
 
 export interface VideoLinkingDeps {
@@ -131,7 +131,7 @@ export class DetailVideoLinking {
   }
 
   async resolveVideoLinkingDecision(videoPath: string, options: { mediaUri?: string | null } = {}): Promise<VideoLinkingDecision> {
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     const mediaUri = options.mediaUri ?? null;
     if (record.recordType === 1) {
       const duration = await this.deps.metadataDuration(videoPath, mediaUri);
@@ -189,7 +189,7 @@ export class DetailVideoLinking {
   }
 
   async attachInPlaceVideoReference(mediaUri: string, videoPath: string | null, { manageBusy = true }: { manageBusy?: boolean } = {}): Promise<string | null> {
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     const id = record.id ?? this.page.pageRecord.id;
     if (id === null) throw new Error('记录尚未保存，无法关联视频');
     if (!isInPlaceVideoUri(mediaUri)) throw new Error('不支持的视频引用');
@@ -221,7 +221,7 @@ export class DetailVideoLinking {
       await this.releaseIfUnreferenced(previous, mediaUri);
       await this.persistVideoLinkingDecision(id, decision);
       const row = await this.db.getRecordingRecord(id);
-      if (this.page.mounted) this.page.applyAttachedVideo({ record: row, selectedVideoPath: null, isPortrait: portrait, orientationResolved: true });
+      if (this.page.mounted) this.applyAttachedVideo({ record: row, selectedVideoPath: null, isPortrait: portrait, orientationResolved: true });
       return mediaUri;
     } finally {
       if (manageBusy) this.page.setImportingVideo(false);
@@ -240,7 +240,7 @@ export class DetailVideoLinking {
   }
 
   async runVideoImportJob(videoPath: string): Promise<string | null> {
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     const id = record.id ?? this.page.pageRecord.id;
     if (id === null) throw new Error('记录尚未保存，无法导入视频');
     const decision = await this.resolveVideoLinkingDecision(videoPath);
@@ -268,7 +268,7 @@ export class DetailVideoLinking {
       }
       await this.persistVideoLinkingDecision(id, decision);
       const row = await this.db.getRecordingRecord(id);
-      if (this.page.mounted) this.page.applyAttachedVideo({ record: row, selectedVideoPath: destination, isPortrait: portrait, orientationResolved: false });
+      if (this.page.mounted) this.applyAttachedVideo({ record: row, selectedVideoPath: destination, isPortrait: portrait, orientationResolved: false });
       return destination;
     } finally {
       this.page.setImportingVideo(false);
@@ -277,7 +277,7 @@ export class DetailVideoLinking {
 
   /** The inline card's callback once a video was chosen: attached in place or copied in, then the page refreshed. */
   async updateSelectedVideoPath(mediaUri: string | null, videoPath: string | null): Promise<string | null> {
-    if (this.page.rawDataOnly || this.page.isEmptyShell) {
+    if (this.page.record.rawDataOnly || this.page.record.isEmptyShell) {
       this.page.toast('当前仅展示原始数据，暂不可导入视频', { isError: true });
       return null;
     }
@@ -297,11 +297,11 @@ export class DetailVideoLinking {
 
   /** The materials page's replace: pick one gallery video and attach it in place. */
   async importExternalVideo(): Promise<void> {
-    if (this.page.rawDataOnly || this.page.isEmptyShell) {
+    if (this.page.record.rawDataOnly || this.page.record.isEmptyShell) {
       this.page.toast('当前仅展示原始数据，暂不可导入视频', { isError: true });
       return;
     }
-    if (this.page.isImportingVideo) return;
+    if (this.page.record.isImportingVideo) return;
     this.page.setImportingVideo(true);
     try {
       const uri = await FileService.pickVideoSaf();
@@ -321,8 +321,20 @@ export class DetailVideoLinking {
     }
   }
 
+  /** The record's new video: the row read back (kept when none), ready, its orientation. */
+  private applyAttachedVideo(change: { record: RecordingRecord | null; selectedVideoPath: string | null; isPortrait: boolean; orientationResolved: boolean }): void {
+    const state = this.page.record;
+    this.page.setState(() => {
+      if (change.record !== null) state.currentRecord = change.record;
+      state.selectedVideoPath = change.selectedVideoPath;
+      state.isVideoReadyForActions = true;
+      state.isPortraitVideo = change.isPortrait;
+      if (change.orientationResolved) state.orientationResolved = true;
+    });
+  }
+
   async refreshAfterVideoImport(): Promise<void> {
-    this.page.republishPositionAtZero();
+    this.page.session.republishPosition(0, this.page.data.videoDuration ?? 0, true);
     await this.page.loadDotRecordsToData();
     await this.page.loadVideoMetadataIfNeeded();
     await this.rebuildCandidatesAfterVideoImport();
@@ -337,7 +349,7 @@ export class DetailVideoLinking {
       const before = document.candidateHighlights.length;
       const linked = this.page.project(document);
       if (linked.candidateHighlights.length === before && linked.totalDots === document.totalDots) return;
-      const identity = await RecordingIdentity.forUpdate(linked.fileUuid, linked.ownerGuestId, this.page.activeRecord);
+      const identity = await RecordingIdentity.forUpdate(linked.fileUuid, linked.ownerGuestId, this.page.record.activeRecord);
       const owned =
         identity.userId !== null
           ? linked.copyWith({ fileUuid: identity.fileUuid, ownerUserId: identity.userId, clearOwnerGuestId: true })

@@ -235,6 +235,15 @@ export class DetailClipPresence {
     if (this.page.mounted) await this.checkClipRecords();
   }
 
+  /** The "查看" of a finished task: its batch page, or the clip list without a recording id. */
+  async navigateToCompletedClipBatchDetail(taskId: string): Promise<void> {
+    const record = this.page.activeRecord;
+    const id = record.id;
+    const route = id === null ? this.page.clipVideoListRoute(record) : this.page.clipBatchDetailRoute(taskId, id, record, false);
+    await this.page.pushWithInlinePlaybackSuspended(route);
+    if (this.page.mounted) void this.checkClipRecords();
+  }
+
   /** A clip of a row's clips sheet: its batch page, the inline player parked meanwhile. */
   async navigateToClipBatchDetail(clip: ClipRecord): Promise<void> {
     const id = this.page.recordId;

@@ -13,6 +13,7 @@ import { ReplayClipSeed } from '../../../../services/review/replay-anchor';
 import { Deferred } from '../../../../utils/listenable';
 import { ClipPreviewDecision } from '../../../../widgets/library/clip-preview-logic';
 import { CLIP_TASK_CHANNEL, DetailClipTasks, defaultClipTaskDeps, type ClipTaskPage, type ClipToastOptions } from './detail-clip-tasks';
+import { DetailRecordState } from '../detail-record-state';
 
 const t = setUpRecordingDatabase();
 const dot = (uuid: string, atSec: number, inputSource = 'watch') =>
@@ -67,33 +68,23 @@ function tasksFor(
   const data = new ReviewDetailData();
   data.setLoadedRecordingData(init.candidates ?? [], init.dots ?? [dot('a', 60), dot('b', 120), dot('c', 180)], []);
   data.setMetadata(600_000, new Date(T0));
-  let active = record;
+  const state = new DetailRecordState(record);
+  state.rawDataOnly = init.rawDataOnly ?? false;
   const page: ClipTaskPage = {
     pageRecord: record,
-    get activeRecord() {
-      return active;
-    },
+    record: state,
     mounted: true,
-    disposed: false,
-    rawDataOnly: init.rawDataOnly ?? false,
-    isEmptyShell: false,
-    selectedVideoPath: null,
-    angleCount: init.angles?.[0] ?? 1,
-    currentAngleIndex: init.angles?.[1] ?? 0,
-    videoSegments: [],
-    allSegments: [],
+    videoSource: { angleCount: init.angles?.[0] ?? 1, currentAngleIndex: init.angles?.[1] ?? 0, videoSegments: [], allSegments: [] },
     selectedDots: init.selected ?? null,
     data,
-    isPlaying: false,
-    momentActive: false,
+    session: { isPlaying: false, activeMoment: null },
     lifecycle: 'resumed',
     routeCurrent: true,
     routeEntranceSettled: true,
     postTransitionLoadStarted: true,
     clipSeed: init.seed ?? null,
-    applyRefreshedRecord: (next) => (active = next),
+    applyRefreshedRecord: (next) => (state.currentRecord = next),
     loadAllDots: async () => data.allDots,
-    hasVideoReference: (r) => r.hasVideoReference,
     toast: (text, options) => void toasts.push([text, options]),
     dismissToast: () => undefined,
     showPreviewSheet: async (props) => {

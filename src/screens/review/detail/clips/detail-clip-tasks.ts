@@ -12,6 +12,7 @@ import { VideoClipTaskManager, type ClipTaskProgress } from '../../../../service
 import { SportMemoryService } from '../../../../services/memory/sport-memory-service';
 import { CandidateStatusService } from '../../../../services/moments/candidate-status-service';
 import { ALL_FALLBACK_DOTS, detectorClipFallbackDots } from '../../../../services/review/detector-clip-fallback-dots';
+import type { PlaybackSession } from '../../../../services/playback/playback-session';
 import type { ReplayClipSeed } from '../../../../services/review/replay-anchor';
 import type { ReviewDetailData } from '../../../../services/review/review-detail-data';
 import { MediaOrphanCleanupService } from '../../../../services/storage/media-orphan-cleanup-service';
@@ -19,6 +20,8 @@ import type { ValueNotifier } from '../../../../utils/listenable';
 import { LogSanitizer } from '../../../../utils/log-sanitizer';
 import type { ClipPreviewDecision } from '../../../../widgets/library/clip-preview-logic';
 import type { ClipPreviewSheetProps } from '../../../../widgets/library/clip-preview-sheet';
+import type { DetailRecordState } from '../detail-record-state';
+import type { ToastOptions } from '../review-detail-params';
 
 export const CLIP_TASK_CHANNEL = 'clip_task';
 export const PROJECTION_SOURCE = 'clip_request_projection';
@@ -29,6 +32,14 @@ export interface ClipRequest {
   readonly record: RecordingRecord;
 }
 
+/** The segments and angles a clip request reads. */
+export interface ClipTaskVideoSource {
+  readonly angleCount: number;
+  readonly currentAngleIndex: number;
+  readonly videoSegments: readonly VideoSegment[];
+  readonly allSegments: readonly VideoSegment[];
+}
+
 export interface ClipToastOptions {
   readonly style?: 'success' | 'error' | 'info';
   readonly channel?: string;
@@ -36,23 +47,20 @@ export interface ClipToastOptions {
   readonly actions?: readonly { label: string; onTap: () => void }[];
 }
 
+/** The page's toast options for a clip or share toast. */
+export function hostToastOptions(options: ClipToastOptions = {}): ToastOptions {
+  return { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions };
+}
+
 /** What the clip tasks read and do of the detail page. */
 export interface ClipTaskPage {
   readonly pageRecord: RecordingRecord;
-  readonly activeRecord: RecordingRecord;
+  readonly record: DetailRecordState;
   readonly mounted: boolean;
-  readonly disposed: boolean;
-  readonly rawDataOnly: boolean;
-  readonly isEmptyShell: boolean;
-  readonly selectedVideoPath: string | null;
-  readonly angleCount: number;
-  readonly currentAngleIndex: number;
-  readonly videoSegments: readonly VideoSegment[];
-  readonly allSegments: readonly VideoSegment[];
+  readonly videoSource: ClipTaskVideoSource;
   readonly selectedDots: readonly DotRecord[] | null;
   readonly data: ReviewDetailData;
-  readonly isPlaying: boolean;
-  readonly momentActive: boolean;
+  readonly session: Pick<PlaybackSession, 'isPlaying' | 'activeMoment'>;
   readonly lifecycle: AppLifecycleState | null;
   readonly routeCurrent: boolean;
   readonly routeEntranceSettled: boolean;
@@ -60,7 +68,6 @@ export interface ClipTaskPage {
   readonly clipSeed: ReplayClipSeed | null;
   applyRefreshedRecord(record: RecordingRecord): void;
   loadAllDots(): Promise<readonly DotRecord[]>;
-  hasVideoReference(record: RecordingRecord): boolean;
   toast(text: string, options?: ClipToastOptions): void;
   dismissToast(channel: string): void;
   showPreviewSheet(props: Omit<ClipPreviewSheetProps, 'onDecision'>): Promise<ClipPreviewDecision | undefined>;
@@ -174,31 +181,31 @@ export class DetailClipTasks {
   // ---- the request ----------------------------------------------------------------------------
 
   async refreshActiveRecordForClip(): Promise<RecordingRecord | null> {
-    const current = this.page.activeRecord;
+    const current = this.page.record.activeRecord;
     const id = current.id ?? this.page.pageRecord.id;
     if (id === null) return this.page.mounted ? current : null;
     try {
       const row = await this.deps.database().getRecordingRecord(id);
       if (!this.page.mounted) return null;
-      if (row === null) return this.page.activeRecord;
+      if (row === null) return this.page.record.activeRecord;
       this.page.applyRefreshedRecord(row);
       return row;
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 剪辑前刷新 record 失败，使用当前快照: ${LogSanitizer.text(error)}`);
-      return this.page.mounted ? this.page.activeRecord : null;
+      return this.page.mounted ? this.page.record.activeRecord : null;
     }
   }
 
   /** Steps shared by every request: the raw-data guard, the single flight, the re-read and the video checks. */
   private async checkedRecord(): Promise<RecordingRecord | null> {
-    if (this.page.rawDataOnly || this.page.isEmptyShell) {
+    if (this.page.record.rawDataOnly || this.page.record.isEmptyShell) {
       this.page.toast('当前仅展示原始数据，暂不可剪辑', { style: 'error' });
       return null;
     }
     if (this.rejectIfClipTaskActive(this.page.pageRecord.id)) return null;
     const record = await this.refreshActiveRecordForClip();
     if (record === null || !this.page.mounted) return null;
-    if (!this.page.hasVideoReference(record)) {
+    if (!this.page.record.hasVideoReferenceFor(record)) {
       this.page.toast('没有视频文件，无法进行剪辑', { style: 'error' });
       return null;
     }
@@ -288,10 +295,10 @@ export class DetailClipTasks {
       timeMapper: data.mapper,
       secondsBefore,
       secondsAfter,
-      angleSegments: this.page.videoSegments,
-      angleCount: this.page.angleCount,
-      activeAngleIndex: this.page.currentAngleIndex,
-      allSegments: this.page.allSegments,
+      angleSegments: this.page.videoSource.videoSegments,
+      angleCount: this.page.videoSource.angleCount,
+      activeAngleIndex: this.page.videoSource.currentAngleIndex,
+      allSegments: this.page.videoSource.allSegments,
     });
     if (decision === undefined || !this.page.mounted) return true;
     if (decision.type === 'viewExisting') {
@@ -317,14 +324,14 @@ export class DetailClipTasks {
   ): boolean {
     if (this.rejectIfClipTaskActive(record.id)) return false;
     AppLogger.debug('clip_request_context', {
-      playing: this.page.isPlaying,
-      moment_active: this.page.momentActive,
+      playing: this.page.session.isPlaying,
+      moment_active: this.page.session.activeMoment !== null,
       lifecycle: this.page.lifecycle ?? 'none',
       event_count: dots.length,
     });
-    const angle = !multiAngle && this.page.angleCount > 1 ? this.page.currentAngleIndex : null;
+    const angle = !multiAngle && this.page.videoSource.angleCount > 1 ? this.page.videoSource.currentAngleIndex : null;
     const manager = this.deps.manager();
-    const taskId = manager.submitTask(dots, mode, secondsAfter * 1000, secondsBefore * 1000, record, this.page.selectedVideoPath, angle, multiAngle);
+    const taskId = manager.submitTask(dots, mode, secondsAfter * 1000, secondsBefore * 1000, record, this.page.record.selectedVideoPath, angle, multiAngle);
     this._activeTaskId = taskId;
     if (fromSelection) this.page.exitSelectMode();
     const projectionUuids = dots.filter((dot) => dot.inputSource === PROJECTION_SOURCE).map((dot) => dot.eventUuid);
@@ -406,7 +413,7 @@ export class DetailClipTasks {
       const candidate = this.page.data.candidateHighlights.find((c) => c.eventUuid === uuid && (c.status ?? 'candidate') === 'candidate');
       if (!candidate) continue;
       try {
-        if (await this.deps.updateCandidate(candidate, this.page.activeRecord)) {
+        if (await this.deps.updateCandidate(candidate, this.page.record.activeRecord)) {
           changed = true;
           this.page.logSuspectedConfirmedByClip(candidate);
         }
@@ -467,7 +474,7 @@ export class DetailClipTasks {
       this.seedPending = true;
       return;
     }
-    if (this.page.rawDataOnly || this.page.isEmptyShell) {
+    if (this.page.record.rawDataOnly || this.page.record.isEmptyShell) {
       this.seedDone = true;
       this.seedPending = false;
       return;
@@ -502,10 +509,10 @@ export class DetailClipTasks {
       if (shown) {
         this.seedDone = true;
         this.seedPending = false;
-      } else if (!this.page.disposed) this.seedPending = true;
+      } else if (this.page.mounted) this.seedPending = true;
     } finally {
       this.seedPresenting = false;
-      if (!this.page.disposed && this.page.mounted && !this.seedDone && this.seedPending && this.page.routeCurrent) this.scheduleInitialClipSeedPresentation();
+      if (this.page.mounted && !this.seedDone && this.seedPending && this.page.routeCurrent) this.scheduleInitialClipSeedPresentation();
     }
   }
 

@@ -16,6 +16,7 @@ import { SecureStorageService } from '../../../../services/database/secure-stora
 import { RecordingShareService } from '../../../../services/sharing/recording-share-service';
 import { VideoShareUtil } from '../../../../services/sharing/video-share-util';
 import type { ClipToastOptions } from './detail-clip-tasks';
+import { DetailRecordState } from '../detail-record-state';
 import {
   DetailShare,
   SHARE_REPORT_CARD_CHANNEL,
@@ -141,18 +142,18 @@ describe('sharing dots against the service stand-in', () => {
       buildDotsSharePayload: (...args) => VideoShareUtil.buildDotsSharePayload(...args),
       ...options.deps,
     };
+    // A video chosen on the page: the entries that need one show.
+    const state = new DetailRecordState(record);
+    state.selectedVideoPath = '/videos/match.mp4';
+    state.currentJsonPath = '';
     return new DetailShare(
       {
         pageRecord: record,
-        activeRecord: record,
+        record: state,
         mounted: true,
-        rawDataOnly: false,
-        isEmptyShell: false,
-        currentJsonPath: '',
         hasLocalClipRecords: false,
         data,
         views,
-        hasVideoReference: () => true,
         busyBlockerOrNull: () => null,
         pausePlayback: async () => undefined,
         toast: (text, o) => void seen.toasts.push([text, o]),

@@ -21,6 +21,7 @@ import { VideoShareUtil, type ShareChannel } from '../../../../services/sharing/
 import { FileService } from '../../../../services/storage/file-service';
 import { LogSanitizer } from '../../../../utils/log-sanitizer';
 import type { IconName } from '../../../../widgets/kit/icons';
+import type { DetailRecordState } from '../detail-record-state';
 import type { ClipToastOptions } from './detail-clip-tasks';
 
 export const SHARE_REPORT_CARD_CHANNEL = 'share_report_card';
@@ -49,15 +50,11 @@ export interface DetailShareViews {
 /** What the share flows read and do of the detail page. */
 export interface SharePage {
   readonly pageRecord: RecordingRecord;
-  readonly activeRecord: RecordingRecord;
+  readonly record: DetailRecordState;
   readonly mounted: boolean;
-  readonly rawDataOnly: boolean;
-  readonly isEmptyShell: boolean;
-  readonly currentJsonPath: string;
   readonly hasLocalClipRecords: boolean;
   readonly data: ReviewDetailData;
   readonly views: DetailShareViews | null;
-  hasVideoReference(record: RecordingRecord): boolean;
   busyBlockerOrNull(): (() => void) | null;
   pausePlayback(): Promise<void>;
   toast(text: string, options?: ClipToastOptions): void;
@@ -193,9 +190,9 @@ export class DetailShare {
   }
 
   async showShareDialog(): Promise<void> {
-    if (this.page.rawDataOnly || this.page.isEmptyShell) return this.error(RAW_ONLY);
+    if (this.page.record.rawDataOnly || this.page.record.isEmptyShell) return this.error(RAW_ONLY);
     const hide = await this.deps.hidePersonalInfo();
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     const teamShare = (record.activityUuid ?? '') !== '' && this.deps.signedIn() && this.deps.flagExplicitlyOn('team_space_v1');
     const [tavrelFileShare, pcTransfer] = await Promise.all([this.deps.flagOn('tavrel_file_share'), this.deps.flagOn('pc_transfer')]);
     const views = this.page.views;
@@ -211,7 +208,7 @@ export class DetailShare {
             activityTitle: ActivityTitleCache.instance.titleOf(record.activityUuid),
           }
         : null;
-    const entries = shareDialogEntries({ hasVideo: this.page.hasVideoReference(record), hasLocalClips: this.page.hasLocalClipRecords, hide, teamShare, tavrelFileShare, pcTransfer, team });
+    const entries = shareDialogEntries({ hasVideo: this.page.record.hasVideoReferenceFor(record), hasLocalClips: this.page.hasLocalClipRecords, hide, teamShare, tavrelFileShare, pcTransfer, team });
     await views.actionSheet(entries.map((entry) => ({ label: entry.label, subtitle: entry.subtitle, icon: entry.icon, onTap: () => void this.run(entry.action) })));
   }
 
@@ -257,7 +254,7 @@ export class DetailShare {
   }
 
   async shareHighlightVideos(): Promise<void> {
-    const id = this.page.activeRecord.id ?? this.page.pageRecord.id;
+    const id = this.page.record.activeRecord.id ?? this.page.pageRecord.id;
     if (id === null) return;
     let clips: ClipRecord[] = [];
     try {
@@ -276,11 +273,11 @@ export class DetailShare {
   async shareClipVideos(clips: readonly ClipRecord[]): Promise<void> {
     await this.page.pausePlayback();
     // A failed share was already shown through the callback.
-    await this.deps.shareClips(clips, (message) => this.page.mounted && this.error(message), this.page.activeRecord).catch(() => undefined);
+    await this.deps.shareClips(clips, (message) => this.page.mounted && this.error(message), this.page.record.activeRecord).catch(() => undefined);
   }
 
   async shareDots({ toTeam = false }: { toTeam?: boolean } = {}): Promise<void> {
-    if (this.page.rawDataOnly || this.page.isEmptyShell) return this.error(RAW_ONLY);
+    if (this.page.record.rawDataOnly || this.page.record.isEmptyShell) return this.error(RAW_ONLY);
     const enabled = await this.deps.flagOn('tavrel_file_share');
     if (!enabled) {
       if (this.page.mounted) this.page.toast('打点文件分享暂不可用');
@@ -289,7 +286,7 @@ export class DetailShare {
     if (!this.page.mounted) return;
     let activityUuid: string | null = null;
     if (toTeam) {
-      activityUuid = this.page.activeRecord.activityUuid ?? null;
+      activityUuid = this.page.record.activeRecord.activityUuid ?? null;
       if (!this.deps.signedIn() || activityUuid === null || activityUuid === '') return;
       const answer = await this.deps.api().getActivityDotShare(activityUuid);
       if (!this.page.mounted) return;
@@ -323,7 +320,7 @@ export class DetailShare {
       this.page.toast('登录后可用口令分享，对方打开 App 即可导入');
       const channel = await this.pickShareChannel();
       if (channel === null) return;
-      await this.deps.shareDotsData(this.page.activeRecord, shareData, channel, endpoints, hide);
+      await this.deps.shareDotsData(this.page.record.activeRecord, shareData, channel, endpoints, hide);
     } catch (error) {
       if (this.page.mounted) this.error(`分享打点文件失败: ${LogSanitizer.text(error instanceof Error ? error.message : error)}`);
     }
@@ -332,7 +329,7 @@ export class DetailShare {
   async buildShareDotsData(hide: boolean): Promise<RecordingData | null> {
     const current = this.page.buildCurrentMatchData();
     if (hide) return current;
-    const path = this.page.currentJsonPath !== '' ? this.page.currentJsonPath : this.page.activeRecord.jsonPath;
+    const path = this.page.record.currentJsonPath !== '' ? this.page.record.currentJsonPath : this.page.record.activeRecord.jsonPath;
     if (path === '') return null;
     const full = await this.deps.loadRecordingData(path).catch(() => null);
     if (full === null) return null;
@@ -350,14 +347,14 @@ export class DetailShare {
       fileUuid: full.fileUuid ?? current.fileUuid,
     });
     if ((merged.fileUuid ?? '') !== '' && (merged.ownerUserId || merged.ownerGuestId)) return merged;
-    const identity = await RecordingIdentity.forUpdate(full.fileUuid, full.ownerGuestId, this.page.activeRecord);
+    const identity = await RecordingIdentity.forUpdate(full.fileUuid, full.ownerGuestId, this.page.record.activeRecord);
     return identity.userId !== null
       ? merged.copyWith({ fileUuid: identity.fileUuid, ownerUserId: identity.userId, clearOwnerGuestId: true })
       : merged.copyWith({ fileUuid: identity.fileUuid, ownerGuestId: identity.guestId });
   }
 
   async shareDotsByCode(data: RecordingData, activityUuid: string | null, endpoints: ReadonlySet<string>, hide: boolean): Promise<void> {
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     const payload = await this.deps.buildDotsSharePayload(record, data, endpoints, hide);
     const fileUuid = (record.fileUuid ?? '') !== '' ? record.fileUuid! : (payload.data.fileUuid ?? '');
     if (fileUuid === '') return this.error('这条记录缺少标识，暂不能口令分享');
@@ -435,7 +432,7 @@ export class DetailShare {
   async shareDotsAsFile(data: RecordingData, endpoints: ReadonlySet<string>, hide: boolean): Promise<void> {
     const channel = await this.pickShareChannel();
     if (channel === null) return;
-    await this.deps.shareDotsData(this.page.activeRecord, data, channel, endpoints, hide).catch(() => undefined);
+    await this.deps.shareDotsData(this.page.record.activeRecord, data, channel, endpoints, hide).catch(() => undefined);
   }
 
   async pickShareChannel(): Promise<ShareChannel | null> {
@@ -452,11 +449,11 @@ export class DetailShare {
   }
 
   async doShareReportCard(): Promise<void> {
-    if (this.page.rawDataOnly || this.page.isEmptyShell) return this.error(RAW_ONLY);
+    if (this.page.record.rawDataOnly || this.page.record.isEmptyShell) return this.error(RAW_ONLY);
     const views = this.page.views;
     views?.showProgress('正在准备预览…', SHARE_REPORT_CARD_CHANNEL);
     try {
-      const payload = await this.deps.assembleReportCard(this.page.activeRecord);
+      const payload = await this.deps.assembleReportCard(this.page.record.activeRecord);
       this.page.dismissToast(SHARE_REPORT_CARD_CHANNEL);
       if (!this.page.mounted) return;
       await views?.pushSharePreview(payload);

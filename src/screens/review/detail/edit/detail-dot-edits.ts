@@ -95,8 +95,8 @@ export class DotEdits {
     }
     const scoresBefore = page.data.scoreEvents.length;
     // The service runs its own read-change-write in the recording's queue.
-    const document = await this.deps.manualDots.addManualDot(choice.action, mapper, page.activeRecord, choice.side, position, {
-      derivedTavrelPath: page.currentJsonPath,
+    const document = await this.deps.manualDots.addManualDot(choice.action, mapper, page.record.activeRecord, choice.side, position, {
+      derivedTavrelPath: page.record.currentJsonPath,
     });
     if (document === null) {
       page.toast('添加打点失败', { isError: true });
@@ -185,7 +185,7 @@ export class DotEdits {
           // A dot merged into a standing goal takes the goal to its own time, so every later
           // row, the chart and the key moments read the new score from there.
           if (promoted[1] !== 'createScore') [document, moved] = ScoreMarkerLinker.moveScoresToGoalDots(document, new Set([dots[0]!.eventUuid]));
-          await this.deps.sideLabels.lockOrientationBeforeScore(page.activeRecord);
+          await this.deps.sideLabels.lockOrientationBeforeScore(page.record.activeRecord);
         }
         if (retime) {
           const [next, retimed] = ScoreMarkerLinker.moveScoresToGoalDots(document, edited);
@@ -194,7 +194,7 @@ export class DotEdits {
         }
         if (document.scoreEvents.length > 0) document = this.committer.project(document);
         await this.committer.commitStored(document, fileUuid);
-        this.requeueRetimedGoals(page.activeRecord, moved);
+        this.requeueRetimedGoals(page.record.activeRecord, moved);
         if (!page.mounted) return;
         page.data.setDotRecords(document.dotRecords);
         page.data.setCandidateHighlights(document.candidateHighlights);
@@ -215,7 +215,7 @@ export class DotEdits {
     const page = this.committer.page;
     const name = page.data.sideLabels.labelOf(side);
     const goalWord = strategyFor(document.sportType).scoreActionLabel;
-    const score = readRecordingScore(document, MatchFormat.fromJsonString(page.activeRecord.matchFormatJson)).text;
+    const score = readRecordingScore(document, MatchFormat.fromJsonString(page.record.activeRecord.matchFormatJson)).text;
     return `已改为${name}${goalWord}，比分 ${score}${this.host.editsOnlyAffectOwnReview ? OWN_REVIEW_SUFFIX : ''}`;
   }
 

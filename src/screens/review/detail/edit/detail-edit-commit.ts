@@ -14,6 +14,7 @@ import { TeamGoalClipPublishService } from '../../../../services/team/team-goal-
 import { clock } from '../../../../utils/clock';
 import { MomentStageTeardownSignal } from '../../../../widgets/moments/moment-stage-controller';
 import type { VideoPreviewNavigationSuspension } from '../../../../widgets/review/video-preview-card/card-handoff';
+import type { DetailRecordState } from '../detail-record-state';
 import type { ReviewDetailCardHandle, ToastOptions } from '../review-detail-params';
 
 export const EDIT_GUARD_TOAST = '当前仅展示原始数据，暂不可编辑';
@@ -21,12 +22,9 @@ export const EDIT_PREVIEW_TEARDOWN_TIMEOUT_MS = 8000;
 
 /** What the page's edits need of the page. */
 export interface DetailEditPage {
-  readonly activeRecord: RecordingRecord;
+  readonly record: DetailRecordState;
   /** The database id of the page's record. */
   readonly pageRecordId: number | null;
-  readonly currentJsonPath: string;
-  readonly rawDataOnly: boolean;
-  readonly isEmptyShell: boolean;
   readonly mounted: boolean;
   readonly data: ReviewDetailData;
   toast(text: string, options?: ToastOptions): void;
@@ -95,14 +93,14 @@ export class DetailEditCommitter {
 
   /** False (with the toast) while the page shows raw data only. */
   guard(): boolean {
-    if (!this.page.rawDataOnly && !this.page.isEmptyShell) return true;
+    if (!this.page.record.rawDataOnly && !this.page.record.isEmptyShell) return true;
     this.page.toast(EDIT_GUARD_TOAST, { isError: true });
     return false;
   }
 
   /** Runs an edit from its fresh load to its model update in the recording's write queue. */
   queued<T>(edit: () => Promise<T>): Promise<T> {
-    const run = this.deps.edits.queued(this.page.activeRecord.id ?? this.page.pageRecordId, edit);
+    const run = this.deps.edits.queued(this.page.record.activeRecord.id ?? this.page.pageRecordId, edit);
     const settled = run.then(
       () => {},
       () => {},
@@ -117,14 +115,14 @@ export class DetailEditCommitter {
   /** The stored projection, keeping every score event; projecting its own answer again gives it back. */
   project(document: RecordingData): RecordingData {
     if (this._projected.has(document)) return document;
-    const result = this.deps.edits.project(document, this.page.activeRecord);
+    const result = this.deps.edits.project(document, this.page.record.activeRecord);
     this._projected.add(result);
     return result;
   }
 
   /** Counts, identity and copy of the loaded document with the new lists; projected as asked. */
   async rebuild(loaded: RecordingData, lists: EditedLists, options: { project: 'always' | 'withScores' | 'never' }): Promise<RebuiltDocument> {
-    const identity = await RecordingIdentity.forUpdate(loaded.fileUuid, loaded.ownerGuestId, this.page.activeRecord);
+    const identity = await RecordingIdentity.forUpdate(loaded.fileUuid, loaded.ownerGuestId, this.page.record.activeRecord);
     let document = withEventsAndOwner(loaded, lists.dots, lists.scores, identity).copyWith({ candidateHighlights: lists.candidates });
     if (identity.userId === null && identity.guestId === null) {
       // The identity names no owner: the document's own stays.
@@ -147,10 +145,10 @@ export class DetailEditCommitter {
 
   /** Log, events file, row summary, sync mark and push; failures of the log and the row propagate. */
   async commitStored(document: RecordingData, fileUuid: string | null): Promise<void> {
-    await this.deps.edits.commit(this.page.activeRecord, {
+    await this.deps.edits.commit(this.page.record.activeRecord, {
       document: document.scoreEvents.length > 0 ? this.project(document) : document,
       project: 'never',
-      eventsFilePath: this.page.currentJsonPath,
+      eventsFilePath: this.page.record.currentJsonPath,
       fileUuid,
       recordId: this.page.pageRecordId,
       writer: 'ReviewDetailPage',

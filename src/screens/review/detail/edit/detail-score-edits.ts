@@ -48,7 +48,7 @@ export class ScoreEdits {
           { project: 'always' },
         );
         await this.committer.commitEditedRecordingData(document, fileUuid);
-        if (page.mounted) page.toast(`已撤销这一分，比分 ${finalScoreOf(document, page.activeRecord.matchFormatJson)}`);
+        if (page.mounted) page.toast(`已撤销这一分，比分 ${finalScoreOf(document, page.record.activeRecord.matchFormatJson)}`);
       });
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 撤销记分失败: ${String(error)}`);
@@ -100,7 +100,7 @@ export class ScoreEdits {
           { project: 'always' },
         );
         await this.committer.commitEditedRecordingData(document, fileUuid);
-        if (page.mounted) page.toast(`${dot === null ? '已取消点球大战，比分 ' : '已标记点球大战：'}${finalScoreOf(document, page.activeRecord.matchFormatJson)}`);
+        if (page.mounted) page.toast(`${dot === null ? '已取消点球大战，比分 ' : '已标记点球大战：'}${finalScoreOf(document, page.record.activeRecord.matchFormatJson)}`);
       });
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 改写点球大战边界失败: ${String(error)}`);

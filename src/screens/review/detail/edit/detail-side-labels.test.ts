@@ -12,6 +12,7 @@ import { SensorDataService } from '../../../../services/database/sensor-data-ser
 import { TimelineEventService } from '../../../../services/timeline/timeline-event-service';
 import { scoreAtMs } from '../../../../../test/timeline-fixtures';
 import { SideLabelEdits, TEAM_SHEET_SUBTITLE, type SideLabelsPage } from './detail-side-labels';
+import { DetailRecordState } from '../detail-record-state';
 
 const env = setUpRecordingDatabase();
 
@@ -22,7 +23,10 @@ class Page implements SideLabelsPage {
   answer: ScoreSideLabels | null = null;
   mounted = true;
   rebuilds = 0;
-  constructor(public activeRecord: RecordingRecord) {}
+  readonly record: DetailRecordState;
+  constructor(activeRecord: RecordingRecord) {
+    this.record = new DetailRecordState(activeRecord);
+  }
   toast = (text: string) => void this.toasts.push(text);
   rebuild = () => void this.rebuilds++;
   showSideLabelsSheet = async (current: ScoreSideLabels, options: { team: boolean; subtitle: string | null }) => {
@@ -77,7 +81,7 @@ describe('the squad question', () => {
     const sides = edits(page);
     await sides.reloadTeamLabels();
     expect(sides.visibleSquadQuestion?.versusLabel).toBe('A队 vs B队');
-    page.activeRecord = (await env.service.getRecordingRecord(page.activeRecord.id!))!;
+    page.record.currentRecord = (await env.service.getRecordingRecord(page.record.activeRecord.id!))!;
     const [first, second] = await Promise.all([sides.declareSquad(1), sides.declareSquad(0)]);
     expect(second).toBeNull();
     expect(first!.versusLabel).toBe('B队 vs A队');
@@ -110,7 +114,7 @@ describe('editing the names', () => {
     await edits(page).editSideLabels();
     expect(page.sheets[0]).toMatchObject({ team: false, subtitle: null });
     expect(page.data.sideLabels.versusLabel).toBe('红队 vs 蓝队');
-    expect((await env.service.getRecordingRecord(page.activeRecord.id!))!.homeLabel).toBe('红队');
+    expect((await env.service.getRecordingRecord(page.record.activeRecord.id!))!.homeLabel).toBe('红队');
     const unsaved = new Page(recordingFixture({ fileUuid: UuidV7.generate() }));
     unsaved.answer = ScoreSideLabels.normalized('甲', '乙');
     await edits(unsaved).editSideLabels();

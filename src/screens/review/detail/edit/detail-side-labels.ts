@@ -1,16 +1,16 @@
-import type { RecordingRecord } from '../../../../models/recording-record';
 import type { ScoreSideLabels } from '../../../../models/score-side-labels';
 import { debugPrint } from '../../../../services/app-logger';
 import { DatabaseService } from '../../../../services/database/database-service';
 import type { ReviewDetailData } from '../../../../services/review/review-detail-data';
 import { TeamSpaceService } from '../../../../services/team/team-space-service';
 import { ScoreSideLabelService } from '../../../../services/timeline/side-label-service';
+import type { DetailRecordState } from '../detail-record-state';
 import type { ToastOptions } from '../review-detail-params';
 
 export const TEAM_SHEET_SUBTITLE = '同步到球队活动，全队战报可见';
 
 export interface SideLabelsPage {
-  readonly activeRecord: RecordingRecord;
+  readonly record: DetailRecordState;
   readonly mounted: boolean;
   readonly data: ReviewDetailData;
   toast(text: string, options?: ToastOptions): void;
@@ -58,7 +58,7 @@ export class SideLabelEdits {
   }
 
   async reloadTeamLabels(): Promise<ScoreSideLabels> {
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     const labels = await this.deps.sideLabels.resolveForRecord(record);
     const question = await this.deps.sideLabels.squadQuestionFor(record);
     const dismissed = question === null ? false : await this.deps.sideLabels.isSquadQuestionDismissed(record);
@@ -75,7 +75,7 @@ export class SideLabelEdits {
     this._squadQuestionDismissed = true;
     this.page.rebuild();
     try {
-      await this.deps.sideLabels.dismissSquadQuestion(this.page.activeRecord);
+      await this.deps.sideLabels.dismissSquadQuestion(this.page.record.activeRecord);
     } catch {
       // Hidden for this visit anyway.
     }
@@ -87,7 +87,7 @@ export class SideLabelEdits {
     this._isDeclaringSquad = true;
     this.page.rebuild();
     try {
-      await this.deps.sideLabels.declareMySquad(this.page.activeRecord, squad);
+      await this.deps.sideLabels.declareMySquad(this.page.record.activeRecord, squad);
       const labels = await this.reloadTeamLabels();
       if (this.page.mounted && question !== null) {
         const team = squad === 1 ? question.awayName : question.homeName;
@@ -105,7 +105,7 @@ export class SideLabelEdits {
   }
 
   async editSideLabels(): Promise<void> {
-    const record = this.page.activeRecord;
+    const record = this.page.record.activeRecord;
     const activity = record.activityUuid ?? '';
     const team = activity !== '';
     let current: ScoreSideLabels;
