@@ -119,9 +119,6 @@ async function saveOnce(
   const end = new Date(clock().now());
   const duration = end.getTime() - startTime.getTime();
   const inputSources = distinctInputSources(session.dotRecords);
-  // The folder is made while the document is built; its failure is taken up where it is awaited.
-  const folderMade = deps.files.createRecordingDirectory(startTime);
-  folderMade.catch(() => {});
   let document = new RecordingData({
     sportType: session.sportType,
     startTime,
@@ -141,7 +138,7 @@ async function saveOnce(
   }).withoutMatchClockTicks();
   document = linkForSave(document, session.matchFormat);
 
-  const folder = await folderMade;
+  const folder = await deps.files.createRecordingDirectory(startTime);
   const sessionId = session.sessionId ?? '';
   // The events file and the log are written side by side. The row, which is what makes the
   // recording exist, waits for both: a crash before it leaves no row to point at either.
