@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
@@ -9,10 +8,8 @@ import { ScoreSideLabels } from '../../models/score-side-labels';
 import { DatabaseService } from '../../services/database/database-service';
 import { SensorDataService } from '../../services/database/sensor-data-service';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { RecordingDataMigrationService } from '../../services/recording-data/recording-data-migration-service';
 import { FileService } from '../../services/storage/file-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
-import { Deferred } from '../../utils/listenable';
 import { saveDotOnlyRecord, type DotOnlySaveDependencies, type DotOnlySession } from './dot-only-record-save';
 
 const t = setUpRecordingDatabase();
@@ -145,100 +142,5 @@ describe('saveDotOnlyRecord', () => {
     expect(await saveDotOnlyRecord(session({ startTime: null }), () => {}, deps())).toBeNull();
     expect(await rows()).toHaveLength(0);
     expect(metrics).toHaveLength(0);
-  });
-
-  describe('stopped part way, as by a crash', () => {
-    const dots = [dot(5), dot(10, MATCH_CLOCK_TICK_ACTION, 'phone'), dot(20)];
-    const scored = () =>
-      session({ dotRecords: dots, dotCounts: new Map([['高光', 2], [MATCH_CLOCK_TICK_ACTION, 1]]), scoreEvents: [score(12, 'home', 2, 0, 2)] });
-    const eventsFile = () => path.join(t.support, 'Corvantis/recordings', `recording_${T0}`, 'events.tavrel');
-    const liveRows = () =>
-      t.db.rawQuery("SELECT input_source, marker_type FROM timeline_events WHERE session_id = ? AND event_type = 'marker' AND deleted_at IS NULL ORDER BY wall_utc_ms", [SESSION]);
-
-    async function logLive() {
-      // Earlier tests saved into the same folder.
-      await rm(eventsFile(), { force: true });
-      await timeline.ensureSession(['phone'], SESSION, '篮球', T0);
-      for (const d of dots) await timeline.appendDotRecord(d, SESSION);
-      await timeline.appendScoreEvent(scored().scoreEvents[0]!, SESSION);
-    }
-
-    /** Holds one of the two writes until released, and tells when the other one has landed. */
-    function holding(held: 'file' | 'log') {
-      const release = new Deferred<void>();
-      const otherDone = new Deferred<void>();
-      const files = new FileService();
-      const hold = async <T>(mine: boolean, work: () => Promise<T>) => {
-        if (mine) await release.promise;
-        const done = await work();
-        if (!mine) otherDone.resolve();
-        return done;
-      };
-      const overrides: Partial<DotOnlySaveDependencies> = {
-        files: {
-          createRecordingDirectory: (start) => files.createRecordingDirectory(start),
-          saveRecordingData: (document, folder) => hold(held === 'file', () => files.saveRecordingData(document, folder)),
-        },
-        timeline: {
-          flushPendingWrites: (o) => timeline.flushPendingWrites(o),
-          syncRecordingDataForSession: (data, id) => hold(held === 'log', () => timeline.syncRecordingDataForSession(data, id)),
-        },
-      };
-      return { release, otherDone, overrides };
-    }
-
-    it.each(['file', 'log'] as const)('leaves no row while the %s write has not landed, the other one already durable', async (held) => {
-      await logLive();
-      const { release, otherDone, overrides } = holding(held);
-      const saving = saveDotOnlyRecord(scored(), () => {}, deps(overrides));
-      await otherDone.promise;
-      expect(await rows()).toHaveLength(0);
-      if (held === 'log') {
-        // The file is whole; the log still holds the live rows only, the linker's goal dot not yet.
-        expect((await new FileService().loadRecordingData(eventsFile()))!.dotRecords).toHaveLength(3);
-        expect((await liveRows()).map((r) => r.input_source)).toEqual(['gesture', 'phone', 'gesture']);
-      } else {
-        expect(await new FileService().loadRecordingData(eventsFile())).toBeNull();
-        expect((await liveRows()).map((r) => r.input_source)).toEqual(['gesture', 'phone', 'candidate_confirm', 'gesture']);
-      }
-      release.resolve();
-      const record = await saving;
-      expect(await rows()).toHaveLength(1);
-      expect((await new FileService().loadRecordingData(record!.jsonPath))!.totalDots).toBe(3);
-    });
-
-    it('inserts the row only once the file and the log are both written, so a later crash still loads', async () => {
-      await logLive();
-      const linkHeld = new Deferred<void>();
-      const linking = new Deferred<void>();
-      const atInsert: unknown[] = [];
-      const database: DotOnlySaveDependencies['database'] = {
-        insertRecordingRecord: async (record, options) => {
-          atInsert.push((await new FileService().loadRecordingData(record.jsonPath))?.totalDots ?? null, (await liveRows()).length);
-          return DatabaseService.instance.insertRecordingRecord(record, options);
-        },
-        updateRecordingRecord: (record) => DatabaseService.instance.updateRecordingRecord(record),
-        getRecordingRecord: (id) => DatabaseService.instance.getRecordingRecord(id),
-      };
-      const sensorData: DotOnlySaveDependencies['sensorData'] = {
-        getSession: (id) => SensorDataService.instance.getSession(id),
-        updateSession: async (stored) => {
-          linking.resolve();
-          await linkHeld.promise;
-          return SensorDataService.instance.updateSession(stored);
-        },
-      };
-      const saving = saveDotOnlyRecord(scored(), () => {}, deps({ database, sensorData }));
-      await linking.promise;
-      expect(atInsert).toEqual([3, 4]);
-      // Stopped before the session points at the row: the row's own file gives the recording back.
-      const [row] = await rows();
-      const stored = (await DatabaseService.instance.getRecordingRecord(row!.id as number))!;
-      const loaded = await new RecordingDataMigrationService().ensureConsistent(stored);
-      expect(loaded.success).toBe(true);
-      expect(loaded.data!.dotRecords.map((d) => d.inputSource)).toEqual(['gesture', 'candidate_confirm', 'gesture']);
-      linkHeld.resolve();
-      await saving;
-    });
   });
 });

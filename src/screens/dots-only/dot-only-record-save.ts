@@ -82,8 +82,7 @@ function distinctInputSources(dots: readonly DotRecord[]): string[] {
 
 /**
  * Writes a dots-only session as a ready record of type 2: the events file in
- * "recording_<start ms>" and the session's log side by side, then the row, the metric and the
- * session linked. Any
+ * "recording_<start ms>", the row, the metric, the session linked and its log in step. Any
  * failure of the steps after the identity is retried once after 500 ms; a retry updates the row
  * the first run inserted instead of inserting another, and the metric and the late-event
  * recovery happen once. Null when the session has no start or both runs failed.
@@ -139,15 +138,7 @@ async function saveOnce(
   document = linkForSave(document, session.matchFormat);
 
   const folder = await deps.files.createRecordingDirectory(startTime);
-  const sessionId = session.sessionId ?? '';
-  // The events file and the log are written side by side. The row, which is what makes the
-  // recording exist, waits for both: a crash before it leaves no row to point at either.
-  const [written, logged] = await Promise.allSettled([
-    deps.files.saveRecordingData(document, folder),
-    sessionId === '' ? Promise.resolve() : syncSessionLog(document, session.dotRecords, sessionId, deps),
-  ]);
-  if (written.status === 'rejected') throw written.reason;
-  const jsonPath = written.value;
+  const jsonPath = await deps.files.saveRecordingData(document, folder);
 
   const finalScore = RacketSetScoreService.finalScoreColumns(session.sportType, document.scoreEvents, ShootoutScoreService.boundaryOf(document.dotRecords), {
     format: session.matchFormat,
@@ -210,8 +201,11 @@ async function saveOnce(
   }
 
   await linkTimelineSessionToRecord(session, rowId, end, deps);
-  // A failed log write still leaves the row and its file, as the retry expects to find them.
-  if (logged.status === 'rejected') throw logged.reason;
+  const sessionId = session.sessionId ?? '';
+  if (sessionId !== '') {
+    await deps.timeline.flushPendingWrites({ sessionId });
+    await deps.timeline.syncRecordingDataForSession(document.withMatchClockTicksFrom(session.dotRecords), sessionId);
+  }
   const stored = await deps.database.getRecordingRecord(rowId);
   if (stored) void deps.syncRecording(stored);
   if (sessionId !== '' && !state.recoveryStarted) {
@@ -219,12 +213,6 @@ async function saveOnce(
     void deps.recoverLateWatchEvents(sessionId);
   }
   return stored ?? new RecordingRecord({ ...core, id: rowId, candidateHighlightCount: 0, confirmedHighlightCount: 0 });
-}
-
-/** The session's remembered live writes, then the saved document with its match-clock dots back. */
-async function syncSessionLog(document: RecordingData, dots: readonly DotRecord[], sessionId: string, deps: DotOnlySaveDependencies): Promise<void> {
-  await deps.timeline.flushPendingWrites({ sessionId });
-  await deps.timeline.syncRecordingDataForSession(document.withMatchClockTicksFrom(dots), sessionId);
 }
 
 async function linkTimelineSessionToRecord(session: DotOnlySession, rowId: number, end: Date, deps: DotOnlySaveDependencies): Promise<void> {
