@@ -143,7 +143,7 @@ async function saveOnce(
   const finalScore = RacketSetScoreService.finalScoreColumns(session.sportType, document.scoreEvents, ShootoutScoreService.boundaryOf(document.dotRecords), {
     format: session.matchFormat,
   });
-  const { candidateHighlightCount: candidates, confirmedHighlightCount: confirmed } = derivedSummaryColumns(document);
+  const { candidateHighlightCount: candidates, confirmedHighlightCount: confirmed, timelinePreview } = derivedSummaryColumns(document);
   const createdAt = new Date(clock().now());
   const name = session.name.trim() || `${session.sportType}·训练`;
   const core = {
@@ -170,7 +170,7 @@ async function saveOnce(
   const record = new RecordingRecord({
     ...core,
     id: state.rowId,
-    timelinePreview: RecordingRecord.computeTimelinePreview(document.dotRecords, duration, startTime),
+    timelinePreview,
     finalHomeScore: finalScore?.[0] ?? null,
     finalAwayScore: finalScore?.[1] ?? null,
     matchFormatJson: session.matchFormat?.toJsonString() ?? null,

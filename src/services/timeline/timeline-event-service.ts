@@ -693,8 +693,9 @@ export class TimelineEventService {
   ): Promise<void> {
     // The rows this connection holds for the session, when nothing else touched them since.
     const held = watched ? this.mirror.rowsIfCurrent(db, sessionId, await this.mirror.stamp(txn, db, sessionId)) : null;
-    const stored = held !== null ? [...held.values()] : await readSessionRowsPacked(txn, sessionId);
-    const storedByUuid = new Map(stored.map((row) => [row.event_uuid as string, row]));
+    // The held copy is keyed by uuid already, and only read here.
+    const storedByUuid: ReadonlyMap<string, Row> =
+      held ?? new Map((await readSessionRowsPacked(txn, sessionId)).map((row) => [row.event_uuid as string, row]));
     // A uuid new to this session may still carry a tombstone in another one.
     const elsewhere = await storedTombstones(
       txn,
@@ -713,8 +714,15 @@ export class TimelineEventService {
       markerType !== MATCH_CLOCK_TICK_ACTION &&
       !kept.has(uuid as string);
     // Only a sweep needs the whole log readable: with nothing to sweep, no row is parsed.
-    const stale = stored.some((row) => isStale(row.event_uuid, row.deleted_at ?? null, row.event_type, row.marker_type ?? null))
-      ? readableEvents(stored)
+    let anyStale = false;
+    for (const row of storedByUuid.values()) {
+      if (isStale(row.event_uuid, row.deleted_at ?? null, row.event_type, row.marker_type ?? null)) {
+        anyStale = true;
+        break;
+      }
+    }
+    const stale = anyStale
+      ? readableEvents([...storedByUuid.values()])
           .filter((event) => isStale(event.eventUuid, event.deletedAt, event.eventType, event.markerType))
           .map((event) => event.eventUuid)
       : [];
