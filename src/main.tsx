@@ -165,13 +165,18 @@ async function startupBody(logo: Promise<void>): Promise<void> {
     ),
     logo,
   ]);
-  await RuntimeOrientationService.restorePortrait();
-  await SystemUi.instance.setMode('edgeToEdge');
-  await AppSandboxPaths.ensureInitialized();
-  const preferences = await loadingPreferences;
+  // The window steps, the sandbox paths and the preferences need nothing of each other: asked
+  // together, they cost the first frame one round trip instead of four. All are in before it draws.
+  const [, , , preferences] = await Promise.all([
+    RuntimeOrientationService.restorePortrait(),
+    SystemUi.instance.setMode('edgeToEdge'),
+    AppSandboxPaths.ensureInitialized(),
+    loadingPreferences,
+  ]);
   startup.preferences = preferences;
   PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(preferences);
-  await TextScalePreference.instance.load();
+  // From the store just loaded: the text size is known before the first frame without asking again.
+  await TextScalePreference.instance.load(preferences);
   await ClipSettingsService.instance.initialize();
   void CrashLogService.init();
   const trail = DiagTrail.instance;
