@@ -4,7 +4,7 @@ import { _bootAfterPrivacy, prewarmIdentityContext, startup } from './app-start'
 import { AppColors, fontFamily } from './config/theme';
 import { AndroidCameraCameraX } from './camera-plugin/android-camera-camerax';
 import { CorvantisApp } from './corvantis-app';
-import { bridgeAddressFromLocation, connectBridge } from './platform/bridge-client';
+import { bridgeAddressFromLocation, connectBridge, takeEarlyBridge } from './platform/bridge-client';
 import { createPlatform, platform, setPlatform } from './platform/platform';
 import type { Transport } from './platform/transport';
 import { adoptServiceSettingsFromHost } from './services/network/host-service-settings';
@@ -27,6 +27,7 @@ import { SharedPreferences } from './services/database/shared-preferences';
 import { SystemUi } from './services/app/system-ui-service';
 import { TextScalePreference } from './services/app/text-scale-preference';
 import { AppSandboxPaths } from './utils/app-sandbox-paths';
+import { delay } from './utils/clock';
 // Before the bridge: the message for a page opened without its token needs the font too.
 import './widgets/kit/fonts/app-fonts';
 
@@ -53,7 +54,7 @@ function installErrorSinks(): void {
 
 async function connectPlatform(): Promise<Transport> {
   const address = bridgeAddressFromLocation(window.location);
-  const transport = await connectBridge(address.bridgeUrl);
+  const transport = await connectBridge(address.bridgeUrl, undefined, takeEarlyBridge(address.bridgeUrl));
   await adoptServiceSettingsFromHost(transport);
   setPlatform(createPlatform(transport, { workers: createWebWorkers(address.bridgeUrl), mediaBaseUrl: address.mediaBaseUrl }));
   return transport;
@@ -194,11 +195,6 @@ async function startupBody(logo: Promise<void>): Promise<void> {
   const [prewarmMs] = await prewarm;
   LaunchTiming.instance.recordPrewarm(prewarmMs);
 
-  void PrivacyService.instance
-    .whenAccepted()
-    .then(() => _bootAfterPrivacy())
-    .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
-
   const root = (appRoot = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => CrashLogService.sink(error, info.componentStack ?? stackOf(error), FRAMEWORK_TAG),
     onCaughtError: (error, info) => CrashLogService.sink(error, info.componentStack ?? stackOf(error), FRAMEWORK_TAG),
@@ -210,6 +206,14 @@ async function startupBody(logo: Promise<void>): Promise<void> {
   );
   // The first frame is on screen after the root's first commit and the next two animation frames.
   requestAnimationFrame(() => requestAnimationFrame(() => LaunchTiming.instance.markFirstFrame()));
+
+  // A task of its own after the body: asked after the render above, it queues behind the root's
+  // first render instead of running its code loads ahead of it.
+  void PrivacyService.instance
+    .whenAccepted()
+    .then(() => delay(0))
+    .then(() => _bootAfterPrivacy())
+    .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
 }
 
 /** The entry routine: console lines only in development, crash sinks, then the guarded start-up. */
