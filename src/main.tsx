@@ -52,12 +52,17 @@ function installErrorSinks(): void {
   });
 }
 
-async function connectPlatform(): Promise<Transport> {
+/**
+ * The bridge and the platform on it. The host's service settings are asked first and come in
+ * beside the start-up's first platform calls; the start-up waits for them before any step that
+ * could build a network client.
+ */
+async function connectPlatform(): Promise<{ transport: Transport; serviceSettings: Promise<void> }> {
   const address = bridgeAddressFromLocation(window.location);
   const transport = await connectBridge(address.bridgeUrl, undefined, takeEarlyBridge(address.bridgeUrl));
-  await adoptServiceSettingsFromHost(transport);
+  const serviceSettings = adoptServiceSettingsFromHost(transport);
   setPlatform(createPlatform(transport, { workers: createWebWorkers(address.bridgeUrl), mediaBaseUrl: address.mediaBaseUrl }));
-  return transport;
+  return { transport, serviceSettings };
 }
 
 /** A line of the messages shown in place of the app, in the bundled font. */
@@ -141,7 +146,7 @@ function watchHost(transport: Transport, root: () => Root | null): void {
 
 let appRoot: Root | null = null;
 
-async function startupBody(logo: Promise<void>): Promise<void> {
+async function startupBody(logo: Promise<void>, serviceSettings: Promise<void>): Promise<void> {
   LaunchTiming.instance.markMainStart(AppLifecycleService.instance.state);
   // Asked first and beside the screen steps. With consent given before, the boot's first step,
   // the local-data gate, starts as soon as they are in: its key derivation on the host then
@@ -166,13 +171,15 @@ async function startupBody(logo: Promise<void>): Promise<void> {
     ),
     logo,
   ]);
-  // The window steps, the sandbox paths and the preferences need nothing of each other: asked
-  // together, they cost the first frame one round trip instead of four. All are in before it draws.
+  // The window steps, the sandbox paths, the preferences and the service settings need nothing of
+  // each other: asked together, they cost the first frame one round trip instead of five. All are
+  // in before it draws, and before any step below could build a network client.
   const [, , , preferences] = await Promise.all([
     RuntimeOrientationService.restorePortrait(),
     SystemUi.instance.setMode('edgeToEdge'),
     AppSandboxPaths.ensureInitialized(),
     loadingPreferences,
+    serviceSettings,
   ]);
   startup.preferences = preferences;
   PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(preferences);
@@ -222,14 +229,17 @@ async function main(): Promise<void> {
   installErrorSinks();
   // The launch logo comes over plain HTTP, not the bridge: its fetch starts before the connection.
   const logo = LaunchHandoff.instance.precacheLogo();
+  let serviceSettings: Promise<void>;
   try {
-    watchHost(await connectPlatform(), () => appRoot);
+    const connected = await connectPlatform();
+    watchHost(connected.transport, () => appRoot);
+    serviceSettings = connected.serviceSettings;
   } catch {
     showHostUnavailable();
     return;
   }
   try {
-    await startupBody(logo);
+    await startupBody(logo, serviceSettings);
   } catch (error) {
     CrashLogService.sink(error, stackOf(error), GUARDED_TAG);
   }
