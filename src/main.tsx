@@ -191,10 +191,6 @@ async function startupBody(logo: Promise<void>, serviceSettings: Promise<void>):
   trail.setLifecycleSource(AppLifecycleService.instance.onDidChangeState);
   trail.setRecordingProbe(() => RecordingForegroundBridge.instance.isRecording);
   void trail.init();
-  // The watch link's handlers install as soon as its code is in; the boot activates the session later.
-  void import('./services/watch/watch-communication-service')
-    .then(({ WatchCommunicationService }) => WatchCommunicationService.instance.initialize())
-    .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
   ExternalDocumentService.instance.initialize();
   AndroidCameraCameraX.registerWith();
   void PlatformSignals.instance.attach();
@@ -216,6 +212,10 @@ async function startupBody(logo: Promise<void>, serviceSettings: Promise<void>):
 
   // A task of its own after the body: asked after the render above, it queues behind the root's
   // first render instead of running its code loads ahead of it.
+  void delay(0)
+    .then(() => import('./services/watch/watch-communication-service'))
+    .then(({ WatchCommunicationService }) => WatchCommunicationService.instance.initialize())
+    .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
   void PrivacyService.instance
     .whenAccepted()
     .then(() => delay(0))
