@@ -31,6 +31,9 @@ import { delay } from './utils/clock';
 // Before the bridge: the message for a page opened without its token needs the font too.
 import './widgets/kit/fonts/app-fonts';
 
+/** How long the boot waits for a first frame that may not come (a hidden page draws none). */
+const FIRST_FRAME_WAIT_MS = 500;
+
 /** Tags of the crash log's entries: toolkit errors, uncaught platform errors, the guarded start-up. */
 const FRAMEWORK_TAG = 'Framework';
 const PLATFORM_TAG = 'PlatformDispatcher';
@@ -208,17 +211,26 @@ async function startupBody(logo: Promise<void>, serviceSettings: Promise<void>):
     </StrictMode>,
   );
   // The first frame is on screen after the root's first commit and the next two animation frames.
-  requestAnimationFrame(() => requestAnimationFrame(() => LaunchTiming.instance.markFirstFrame()));
+  const firstFrame = new Promise<void>((resolve) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        LaunchTiming.instance.markFirstFrame();
+        resolve();
+      }),
+    ),
+  );
 
-  // A task of its own after the body: asked after the render above, it queues behind the root's
-  // first render instead of running its code loads ahead of it.
-  void delay(0)
+  // The watch link's code and the boot's follow the first frame: loaded and run ahead of it, they
+  // held it back. The boot's first step, the local-data gate, is under way since the preferences
+  // came in. A page that draws no frame (hidden) goes on after a short wait.
+  const drawn = Promise.race([firstFrame, delay(FIRST_FRAME_WAIT_MS)]);
+  void drawn
     .then(() => import('./services/watch/watch-communication-service'))
     .then(({ WatchCommunicationService }) => WatchCommunicationService.instance.initialize())
     .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
   void PrivacyService.instance
     .whenAccepted()
-    .then(() => delay(0))
+    .then(() => drawn)
     .then(() => _bootAfterPrivacy())
     .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
 }
