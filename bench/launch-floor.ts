@@ -41,7 +41,7 @@ const STOP_ENTRY = `<script>
 
 /**
  * A copy of `distDir` with the two bare pages added: one loads the app's start-path tags from its
- * index.html (the same module script, preloads and style sheet, so the same bytes and chunks) and
+ * index.html (the same scripts, preloads and style sheet, so the same bytes and chunks) and
  * stops the entry routine once they are evaluated; the other has no script of its own to load.
  */
 export async function floorAppDir(distDir: string): Promise<{ dir: string; remove(): Promise<void> }> {
@@ -51,7 +51,8 @@ export async function floorAppDir(distDir: string): Promise<{ dir: string; remov
   const head = html.match(/<head>([\s\S]*)<\/head>/)?.[1];
   const body = html.match(/<body[\s\S]*<\/body>/)?.[0];
   if (!head || !body || !/<script[^>]*type="module"/.test(head)) throw new Error(`unexpected ${distDir}/index.html`);
-  const startTags = head.match(/<(?:script|link)\b[^>]*>(?:<\/script>)?/g)!.join('\n');
+  // Scripts whole, inline ones with their bodies: the page runs them before the start path.
+  const startTags = head.match(/<script\b[^>]*>[\s\S]*?<\/script>|<link\b[^>]*>/g)!.join('\n');
   const page = (headTags: string) => `<!doctype html>\n<html lang="zh-CN"><head><meta charset="UTF-8" />\n${headTags}\n${FRAME_MARK}\n</head>${body}</html>\n`;
   await writeFile(path.join(dir, FLOOR_SCRIPTS_PAGE), page(`${STOP_ENTRY}\n${startTags}`));
   await writeFile(path.join(dir, FLOOR_BARE_PAGE), page(''));

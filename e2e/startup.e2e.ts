@@ -139,6 +139,21 @@ describe('the local-data gate', () => {
   });
 });
 
+describe('the boot after consent', () => {
+  it('runs in a page that draws no frame, and the watch link installs its handler there too', async () => {
+    await acceptConsent();
+    // A hidden page gets no animation frames.
+    await context.addInitScript(() => {
+      window.requestAnimationFrame = () => 0;
+    });
+    await launch();
+    const watchCalls = async () => (await host.control<Array<{ method: string }>>('GET', 'calls?channel=corvantis%2Fwatch')).map((c) => c.method);
+    await expect.poll(watchCalls, { timeout: 10_000 }).toContain('activateWatchSession');
+    const callWatchLink = () => host.control<{ ok: boolean }>('POST', 'call', { channel: Channel.watch, method: 'onWatchConnectionChanged', arguments: false });
+    await expect.poll(async () => (await callWatchLink()).ok).toBe(true);
+  });
+});
+
 describe('input endpoints after the boot', () => {
   it('lists the endpoints about 1.5 s after the boot, and again when a device connects', async () => {
     await acceptConsent();

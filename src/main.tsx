@@ -4,7 +4,7 @@ import { _bootAfterPrivacy, prewarmIdentityContext, startup } from './app-start'
 import { AppColors, fontFamily } from './config/theme';
 import { AndroidCameraCameraX } from './camera-plugin/android-camera-camerax';
 import { CorvantisApp } from './corvantis-app';
-import { bridgeAddressFromLocation, connectBridge } from './platform/bridge-client';
+import { bridgeAddressFromLocation, connectBridge, takeEarlyBridge } from './platform/bridge-client';
 import { createPlatform, platform, setPlatform } from './platform/platform';
 import type { Transport } from './platform/transport';
 import { adoptServiceSettingsFromHost } from './services/network/host-service-settings';
@@ -27,8 +27,12 @@ import { SharedPreferences } from './services/database/shared-preferences';
 import { SystemUi } from './services/app/system-ui-service';
 import { TextScalePreference } from './services/app/text-scale-preference';
 import { AppSandboxPaths } from './utils/app-sandbox-paths';
+import { delay } from './utils/clock';
 // Before the bridge: the message for a page opened without its token needs the font too.
 import './widgets/kit/fonts/app-fonts';
+
+/** How long the boot waits for a first frame that may not come (a hidden page draws none). */
+const FIRST_FRAME_WAIT_MS = 500;
 
 /** Tags of the crash log's entries: toolkit errors, uncaught platform errors, the guarded start-up. */
 const FRAMEWORK_TAG = 'Framework';
@@ -51,12 +55,17 @@ function installErrorSinks(): void {
   });
 }
 
-async function connectPlatform(): Promise<Transport> {
+/**
+ * The bridge and the platform on it. The host's service settings are asked first and come in
+ * beside the start-up's first platform calls; the start-up waits for them before any step that
+ * could build a network client.
+ */
+async function connectPlatform(): Promise<{ transport: Transport; serviceSettings: Promise<void> }> {
   const address = bridgeAddressFromLocation(window.location);
-  const transport = await connectBridge(address.bridgeUrl);
-  await adoptServiceSettingsFromHost(transport);
+  const transport = await connectBridge(address.bridgeUrl, undefined, takeEarlyBridge(address.bridgeUrl));
+  const serviceSettings = adoptServiceSettingsFromHost(transport);
   setPlatform(createPlatform(transport, { workers: createWebWorkers(address.bridgeUrl), mediaBaseUrl: address.mediaBaseUrl }));
-  return transport;
+  return { transport, serviceSettings };
 }
 
 /** A line of the messages shown in place of the app, in the bundled font. */
@@ -140,7 +149,7 @@ function watchHost(transport: Transport, root: () => Root | null): void {
 
 let appRoot: Root | null = null;
 
-async function startupBody(logo: Promise<void>): Promise<void> {
+async function startupBody(logo: Promise<void>, serviceSettings: Promise<void>): Promise<void> {
   LaunchTiming.instance.markMainStart(AppLifecycleService.instance.state);
   // Asked first and beside the screen steps. With consent given before, the boot's first step,
   // the local-data gate, starts as soon as they are in: its key derivation on the host then
@@ -165,34 +174,32 @@ async function startupBody(logo: Promise<void>): Promise<void> {
     ),
     logo,
   ]);
-  await RuntimeOrientationService.restorePortrait();
-  await SystemUi.instance.setMode('edgeToEdge');
-  await AppSandboxPaths.ensureInitialized();
-  const preferences = await loadingPreferences;
+  // The window steps, the sandbox paths, the preferences and the service settings need nothing of
+  // each other: asked together, they cost the first frame one round trip instead of five. All are
+  // in before it draws, and before any step below could build a network client.
+  const [, , , preferences] = await Promise.all([
+    RuntimeOrientationService.restorePortrait(),
+    SystemUi.instance.setMode('edgeToEdge'),
+    AppSandboxPaths.ensureInitialized(),
+    loadingPreferences,
+    serviceSettings,
+  ]);
   startup.preferences = preferences;
   PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(preferences);
-  await TextScalePreference.instance.load();
+  // From the store just loaded: the text size is known before the first frame without asking again.
+  await TextScalePreference.instance.load(preferences);
   await ClipSettingsService.instance.initialize();
   void CrashLogService.init();
   const trail = DiagTrail.instance;
   trail.setLifecycleSource(AppLifecycleService.instance.onDidChangeState);
   trail.setRecordingProbe(() => RecordingForegroundBridge.instance.isRecording);
   void trail.init();
-  // The watch link's handlers install as soon as its code is in; the boot activates the session later.
-  void import('./services/watch/watch-communication-service')
-    .then(({ WatchCommunicationService }) => WatchCommunicationService.instance.initialize())
-    .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
   ExternalDocumentService.instance.initialize();
   AndroidCameraCameraX.registerWith();
   void PlatformSignals.instance.attach();
 
   const [prewarmMs] = await prewarm;
   LaunchTiming.instance.recordPrewarm(prewarmMs);
-
-  void PrivacyService.instance
-    .whenAccepted()
-    .then(() => _bootAfterPrivacy())
-    .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
 
   const root = (appRoot = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => CrashLogService.sink(error, info.componentStack ?? stackOf(error), FRAMEWORK_TAG),
@@ -204,7 +211,28 @@ async function startupBody(logo: Promise<void>): Promise<void> {
     </StrictMode>,
   );
   // The first frame is on screen after the root's first commit and the next two animation frames.
-  requestAnimationFrame(() => requestAnimationFrame(() => LaunchTiming.instance.markFirstFrame()));
+  const firstFrame = new Promise<void>((resolve) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        LaunchTiming.instance.markFirstFrame();
+        resolve();
+      }),
+    ),
+  );
+
+  // The watch link's code and the boot's follow the first frame: loaded and run ahead of it, they
+  // held it back. The boot's first step, the local-data gate, is under way since the preferences
+  // came in. A page that draws no frame (hidden) goes on after a short wait.
+  const drawn = Promise.race([firstFrame, delay(FIRST_FRAME_WAIT_MS)]);
+  void drawn
+    .then(() => import('./services/watch/watch-communication-service'))
+    .then(({ WatchCommunicationService }) => WatchCommunicationService.instance.initialize())
+    .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
+  void PrivacyService.instance
+    .whenAccepted()
+    .then(() => drawn)
+    .then(() => _bootAfterPrivacy())
+    .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
 }
 
 /** The entry routine: console lines only in development, crash sinks, then the guarded start-up. */
@@ -213,14 +241,17 @@ async function main(): Promise<void> {
   installErrorSinks();
   // The launch logo comes over plain HTTP, not the bridge: its fetch starts before the connection.
   const logo = LaunchHandoff.instance.precacheLogo();
+  let serviceSettings: Promise<void>;
   try {
-    watchHost(await connectPlatform(), () => appRoot);
+    const connected = await connectPlatform();
+    watchHost(connected.transport, () => appRoot);
+    serviceSettings = connected.serviceSettings;
   } catch {
     showHostUnavailable();
     return;
   }
   try {
-    await startupBody(logo);
+    await startupBody(logo, serviceSettings);
   } catch (error) {
     CrashLogService.sink(error, stackOf(error), GUARDED_TAG);
   }

@@ -27,9 +27,21 @@ class BridgeTransport implements Transport {
   private closedError: Error | null = null;
   private readonly closeListeners = new Set<() => void>();
 
-  constructor(private readonly socket: WebSocket) {
+  constructor(
+    private readonly socket: WebSocket,
+    early: EarlyBridge | null = null,
+  ) {
     socket.binaryType = 'arraybuffer';
-    socket.addEventListener('message', (event) => this.onMessage(event.data as ArrayBuffer));
+    if (early) {
+      // From the next task on, as a socket opened now would deliver: what it held, in order,
+      // then every later message. Until then it goes on holding.
+      setTimeout(() => {
+        for (const data of early.held.splice(0)) this.onMessage(data as ArrayBuffer);
+        early.deliver = (data) => this.onMessage(data as ArrayBuffer);
+      }, 0);
+    } else {
+      socket.addEventListener('message', (event) => this.onMessage(event.data as ArrayBuffer));
+    }
     socket.addEventListener('close', () => this.onClosed());
   }
 
@@ -157,17 +169,48 @@ class BridgeTransport implements Transport {
   }
 }
 
-/** Opens the bridge; resolves once the socket is open. */
-export function connectBridge(url: string, createSocket: (url: string) => WebSocket = (u) => new WebSocket(u)): Promise<Transport> {
+/**
+ * A bridge connection the page's head opened before its scripts came in (see index.html): the
+ * socket, the messages that arrived before anyone took it over, and the hook that takes them on.
+ */
+export interface EarlyBridge {
+  readonly socket: WebSocket;
+  readonly held: unknown[];
+  deliver: ((data: unknown) => void) | null;
+}
+
+/** Takes the page's early connection, once, when it goes to `url` and has not closed; else null. */
+export function takeEarlyBridge(url: string): EarlyBridge | null {
+  const holder = globalThis as { corvantisEarlyBridge?: EarlyBridge };
+  const early = holder.corvantisEarlyBridge;
+  delete holder.corvantisEarlyBridge;
+  if (!early) return null;
+  if (early.socket.url !== new URL(url).href || early.socket.readyState > early.socket.OPEN) {
+    early.socket.close();
+    return null;
+  }
+  return early;
+}
+
+/** Opens the bridge, or takes over `early` when given; resolves once the socket is open. */
+export function connectBridge(
+  url: string,
+  createSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
+  early: EarlyBridge | null = null,
+): Promise<Transport> {
   return new Promise((resolve, reject) => {
-    const socket = createSocket(url);
+    const socket = early?.socket ?? createSocket(url);
+    if (early && socket.readyState === socket.OPEN) {
+      resolve(new BridgeTransport(socket, early));
+      return;
+    }
     const onError = () => reject(new PlatformException('bridgeUnavailable', 'the device host refused the connection'));
     socket.addEventListener('error', onError, { once: true });
     socket.addEventListener(
       'open',
       () => {
         socket.removeEventListener('error', onError);
-        resolve(new BridgeTransport(socket));
+        resolve(new BridgeTransport(socket, early));
       },
       { once: true },
     );

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { SharedPreferences } from '../database/shared-preferences';
 import { TextScalePreference } from './text-scale-preference';
 
 let test: TestPlatform;
 
 beforeEach(async () => {
   TextScalePreference.resetInstance();
+  SharedPreferences.resetInstance();
   test = await createTestPlatform();
 });
 afterEach(async () => {
@@ -29,6 +31,24 @@ it('loads once per run: an absent key gives 0, a later stored value is not read'
   await test.platform.preferences.set('text_scale_step', { type: 'int', value: 2 });
   await preference.load();
   expect(preference.step.value).toBe(0);
+});
+
+it('reads the step from a loaded store without asking the platform, and writes through it', async () => {
+  await test.platform.preferences.set('text_scale_step', { type: 'int', value: 1 });
+  const loaded = await SharedPreferences.getInstance(test.platform.preferences);
+  let asked = 0;
+  const get = test.platform.preferences.get.bind(test.platform.preferences);
+  test.platform.preferences.get = (key) => {
+    asked++;
+    return get(key);
+  };
+  const preference = TextScalePreference.instance;
+  await preference.load(loaded);
+  expect(preference.step.value).toBe(1);
+  expect(asked).toBe(0);
+  await preference.setStep(-4);
+  expect(loaded.getInt('text_scale_step')).toBe(-1);
+  expect(await get('text_scale_step')).toEqual({ type: 'int', value: -1 });
 });
 
 it('stores a clamped step and notifies once; the same step again neither notifies nor writes', async () => {

@@ -3,6 +3,7 @@ import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { ValueNotifier } from '../../utils/listenable';
 import { AppLogger } from '../app-logger';
+import { SharedPreferences } from '../database/shared-preferences';
 
 const stepKey = 'text_scale_step';
 
@@ -22,15 +23,18 @@ export class TextScalePreference {
 
   readonly step = new ValueNotifier<number>(0);
   private loaded = false;
-  private store: Preferences | null = null;
+  private store: Preferences | SharedPreferences | null = null;
 
-  /** Reads the stored step once per run; a failed read keeps the current step and is not retried. */
-  async load(store?: Preferences): Promise<void> {
+  /**
+   * Reads the stored step once per run; a failed read keeps the current step and is not retried.
+   * A store already loaded is read in place, with no round trip to the platform.
+   */
+  async load(store?: Preferences | SharedPreferences): Promise<void> {
     if (this.loaded) return;
     try {
       const prefs = store ?? platform().preferences;
       this.store = prefs;
-      const entry = await prefs.get(stepKey);
+      const entry = prefs instanceof SharedPreferences ? prefs.getEntry(stepKey) : await prefs.get(stepKey);
       const stored = entry && (entry.type === 'int' || entry.type === 'double') ? entry.value : 0;
       this.step.value = clampTextScaleStep(stored);
     } catch (error) {
@@ -47,7 +51,9 @@ export class TextScalePreference {
     this.step.value = next;
     try {
       const prefs = this.store ?? platform().preferences;
-      await prefs.set(stepKey, { type: 'int', value: next });
+      // Through the loaded store, so its copy stays what the platform holds.
+      if (prefs instanceof SharedPreferences) await prefs.setInt(stepKey, next);
+      else await prefs.set(stepKey, { type: 'int', value: next });
     } catch (error) {
       AppLogger.warning('text_scale_save_failed', { error });
     }
