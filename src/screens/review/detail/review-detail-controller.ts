@@ -219,7 +219,7 @@ export class ReviewDetailController {
         mediaUpkeep: this.mediaUpkeep,
         afterDocumentInstalled: () => this.preloadAttribution(),
         afterConsistentLoad: () => this.importSharedMarkersOnce(),
-        afterPostTransitionLoad: () => this.onPostTransitionLoadForClips(),
+        afterPostTransitionLoad: () => this.resumeClipTasks(),
         later: (ms, fn) => this.later(ms, fn),
         wait: (ms) => this.wait(ms),
         setState: (update) => this.setState(update),
@@ -364,7 +364,7 @@ export class ReviewDetailController {
     if (state !== 'resumed' || !this.mounted) return;
     void this.mediaUpkeep.refreshCopyStatus();
     if (this._activeClipTaskId === null) void this.clipRecords.checkClipRecords();
-    this.onResumedForClips();
+    this.resumeClipTasks();
   }
 
   /** The busy toast's action while a clip task or a video save blocks the page's actions; else null. */
@@ -706,12 +706,8 @@ export class ReviewDetailController {
     return this._clipTasks;
   }
 
-  private onPostTransitionLoadForClips(): void {
-    this.clipTasks.restoreActiveClipTask();
-    this.clipTasks.scheduleInitialClipSeedPresentation();
-  }
-
-  private onResumedForClips(): void {
+  /** After the load and on each resume: the running clip task comes back, and the clip seed's sheet. */
+  private resumeClipTasks(): void {
     this.clipTasks.restoreActiveClipTask();
     this.clipTasks.scheduleInitialClipSeedPresentation();
   }

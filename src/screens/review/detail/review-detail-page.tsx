@@ -411,7 +411,7 @@ function InlineCard({
       onSegmentRangeHint={(resolution) => controller.inlineCard.maybeShowSegmentRangeHint(resolution.result)}
       onPinchSessionChanged={(active) => controller.inlineCard.onPinchSessionChanged(active)}
       onEnterImmersive={() => controller.immersive.enterImmersiveFromButton()}
-      onExitImmersive={() => undefined}
+      onExitImmersive={() => void controller.immersive.exitImmersiveFullscreen()}
       onDotAdded={(choice, position) => void controller.editing.dots.addDotRecord(choice, position)}
       companionSegments={controller.materialFlows.angles.companionSegments}
       angleLabel={`机位${snapshot.companionAngleIndex + 1}`}
