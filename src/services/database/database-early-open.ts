@@ -1,4 +1,4 @@
-import type { DbConnection } from '../../platform/database';
+import type { DbConnection, Row } from '../../platform/database';
 import { platform } from '../../platform/platform';
 import { DatabaseEncryptionMigration } from './database-encryption-migration';
 import { DatabaseKeyService, SecureDatabaseKeyStore } from './database-key-service';
@@ -14,9 +14,33 @@ export function databaseFilePath(databases: string): string {
 export interface EarlyDatabaseConnection {
   readonly path: string;
   readonly connection: DbConnection;
+  /** The answer of that first read, `PRAGMA user_version`. */
+  readonly versionRows: readonly Row[];
+}
+
+/** The file in its steady state and the key to open it with. */
+interface SteadyFile {
+  readonly path: string;
+  readonly key: string;
 }
 
 let early: { readonly opened: Promise<EarlyDatabaseConnection | null>; readonly keying: Promise<void> } | null = null;
+let readAhead: Promise<SteadyFile | null> | null = null;
+
+/**
+ * Reads the file's layout and its stored key ahead of the early open, opening nothing: the launch
+ * asks beside its preferences, before it knows whether consent was given, so the open can go out
+ * as soon as it does. Dropped when no open follows.
+ */
+export function readAheadForEarlyOpen(): Promise<void> {
+  readAhead ??= readSteadyFile().catch(() => null);
+  return readAhead.then(() => {});
+}
+
+/** Forgets what was read ahead, so a later open reads the file afresh. */
+export function dropEarlyOpenReadAhead(): void {
+  readAhead = null;
+}
 
 /**
  * Opens and keys the database file ahead of the database code, when it is in its steady state:
@@ -44,30 +68,39 @@ export function takeEarlyDatabaseOpen(): Promise<EarlyDatabaseConnection | null>
   return taken ? taken.opened : Promise.resolve(null);
 }
 
-/** Closes an early connection nobody took. */
+/** Closes an early connection nobody took, and forgets what was read ahead. */
 export async function discardEarlyDatabaseOpen(): Promise<void> {
+  readAhead = null;
   const opened = await takeEarlyDatabaseOpen();
   if (opened) await opened.connection.close().catch(() => {});
 }
 
-async function openEarly(underWay: () => void): Promise<EarlyDatabaseConnection | null> {
-  const { fileSystem, database } = platform();
+async function readSteadyFile(): Promise<SteadyFile | null> {
+  const { fileSystem } = platform();
   const path = databaseFilePath((await fileSystem.directories()).databases);
   // The same checks as the migration's steady state, asked at once rather than one after another.
   const [layout, key] = await Promise.all([
     DatabaseEncryptionMigration.inspectLayout(path, fileSystem),
     new DatabaseKeyService(new SecureDatabaseKeyStore()).readExistingKey(),
   ]);
-  if (!layout.isSteadyStateEncrypted || key === null) return null;
-  const connection = await database.open(path, { key });
+  return layout.isSteadyStateEncrypted && key !== null ? { path, key } : null;
+}
+
+async function openEarly(underWay: () => void): Promise<EarlyDatabaseConnection | null> {
+  const ahead = readAhead;
+  readAhead = null;
+  const file = await (ahead ?? readSteadyFile());
+  if (!file) return null;
+  const connection = await platform().database.open(file.path, { key: file.key });
+  let versionRows: readonly Row[];
   try {
     const first = connection.query('PRAGMA user_version');
     underWay();
-    await first;
+    versionRows = await first;
   } catch {
     // A wrong key or a damaged file: the service's open meets it again and reports it.
     await connection.close().catch(() => {});
     return null;
   }
-  return { path, connection };
+  return { path: file.path, connection, versionRows };
 }
