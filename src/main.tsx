@@ -20,7 +20,6 @@ import { ExternalDocumentService } from './services/recording-data/external-docu
 import { InstallationIdService } from './services/database/installation-id-service';
 import { LaunchHandoff, LaunchTiming } from './services/app/launch-timing';
 import { LocalDataBootstrapService } from './services/database/local-data-bootstrap-service';
-import { dropEarlyOpenReadAhead, readAheadForEarlyOpen } from './services/database/database-early-open';
 import { PrivacyService } from './services/app/privacy-service';
 import { RecordingForegroundBridge } from './services/recording/recording-foreground-bridge';
 import { RuntimeOrientationService } from './services/recording/runtime-orientation-service';
@@ -150,16 +149,11 @@ async function startupBody(logo: Promise<void>): Promise<void> {
   const loadingPreferences = SharedPreferences.getInstance();
   // Kept by the port once in: the sandbox paths below and the gate's database path both wait for them.
   platform().fileSystem.directories().catch(() => {});
-  // The database file's state and key are read beside the preferences; only the open waits for
-  // consent. An answer that lands while the page is busy starting up waits for it, and the key
-  // derivation with it, so the fewer steps before the open, the sooner it starts.
-  void readAheadForEarlyOpen();
   loadingPreferences.then(
     (preferences) => {
       if (PrivacyService.acceptedSync(preferences)) void LocalDataBootstrapService.instance.ensureReady();
-      else dropEarlyOpenReadAhead();
     },
-    () => dropEarlyOpenReadAhead(),
+    () => {},
   );
   // Bounded: a slow secure store or device query delays the first frame by 2 s at most. These
   // reads depend on none of the steps below, so they run beside them; the first frame still

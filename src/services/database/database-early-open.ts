@@ -18,29 +18,7 @@ export interface EarlyDatabaseConnection {
   readonly versionRows: readonly Row[];
 }
 
-/** The file in its steady state and the key to open it with. */
-interface SteadyFile {
-  readonly path: string;
-  readonly key: string;
-}
-
 let early: { readonly opened: Promise<EarlyDatabaseConnection | null>; readonly keying: Promise<void> } | null = null;
-let readAhead: Promise<SteadyFile | null> | null = null;
-
-/**
- * Reads the file's layout and its stored key ahead of the early open, opening nothing: the launch
- * asks beside its preferences, before it knows whether consent was given, so the open can go out
- * as soon as it does. Dropped when no open follows.
- */
-export function readAheadForEarlyOpen(): Promise<void> {
-  readAhead ??= readSteadyFile().catch(() => null);
-  return readAhead.then(() => {});
-}
-
-/** Forgets what was read ahead, so a later open reads the file afresh. */
-export function dropEarlyOpenReadAhead(): void {
-  readAhead = null;
-}
 
 /**
  * Opens and keys the database file ahead of the database code, when it is in its steady state:
@@ -68,30 +46,22 @@ export function takeEarlyDatabaseOpen(): Promise<EarlyDatabaseConnection | null>
   return taken ? taken.opened : Promise.resolve(null);
 }
 
-/** Closes an early connection nobody took, and forgets what was read ahead. */
+/** Closes an early connection nobody took. */
 export async function discardEarlyDatabaseOpen(): Promise<void> {
-  readAhead = null;
   const opened = await takeEarlyDatabaseOpen();
   if (opened) await opened.connection.close().catch(() => {});
 }
 
-async function readSteadyFile(): Promise<SteadyFile | null> {
-  const { fileSystem } = platform();
+async function openEarly(underWay: () => void): Promise<EarlyDatabaseConnection | null> {
+  const { fileSystem, database } = platform();
   const path = databaseFilePath((await fileSystem.directories()).databases);
   // The same checks as the migration's steady state, asked at once rather than one after another.
   const [layout, key] = await Promise.all([
     DatabaseEncryptionMigration.inspectLayout(path, fileSystem),
     new DatabaseKeyService(new SecureDatabaseKeyStore()).readExistingKey(),
   ]);
-  return layout.isSteadyStateEncrypted && key !== null ? { path, key } : null;
-}
-
-async function openEarly(underWay: () => void): Promise<EarlyDatabaseConnection | null> {
-  const ahead = readAhead;
-  readAhead = null;
-  const file = await (ahead ?? readSteadyFile());
-  if (!file) return null;
-  const connection = await platform().database.open(file.path, { key: file.key });
+  if (!layout.isSteadyStateEncrypted || key === null) return null;
+  const connection = await database.open(path, { key });
   let versionRows: readonly Row[];
   try {
     const first = connection.query('PRAGMA user_version');
@@ -102,5 +72,5 @@ async function openEarly(underWay: () => void): Promise<EarlyDatabaseConnection 
     await connection.close().catch(() => {});
     return null;
   }
-  return { path: file.path, connection, versionRows };
+  return { path, connection, versionRows };
 }

@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorTexts, fileHashes } from '../../../test/files';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import type { Database, DbConnection, SqlExecutor } from '../../platform/database';
-import type { SecureStoreConfiguration } from '../../platform/secure-storage';
 import { setPlatform } from '../../platform/platform';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
-import { dropEarlyOpenReadAhead, readAheadForEarlyOpen, startEarlyDatabaseOpen } from './database-early-open';
+import { startEarlyDatabaseOpen } from './database-early-open';
 import { RecoverableDatabaseException, STAGING_SUFFIX } from './database-encryption-migration';
 import { DATABASE_KEY_ENTRY } from './database-key-service';
 import { createSchema } from './database-schema';
@@ -23,7 +22,6 @@ let opened: string[];
 let closed: number;
 /** The statements run outside a transaction, on any connection opened through the port. */
 let statements: string[];
-let keyReads: number;
 let trackedDatabase: Database;
 
 function tracking(database: Database): Database {
@@ -56,18 +54,8 @@ beforeEach(async () => {
   opened = [];
   closed = 0;
   statements = [];
-  keyReads = 0;
   trackedDatabase = tracking(tp.platform.database);
-  const secureStorage = tp.platform.secureStorage;
-  const countingStore: typeof secureStorage = Object.create(secureStorage, {
-    read: {
-      value: (config: SecureStoreConfiguration, key: string) => {
-        if (key === DATABASE_KEY_ENTRY) keyReads += 1;
-        return secureStorage.read(config, key);
-      },
-    },
-  });
-  setPlatform({ ...tp.platform, database: trackedDatabase, secureStorage: countingStore });
+  setPlatform({ ...tp.platform, database: trackedDatabase });
   AppSandboxPaths.resetForTesting();
   P = `${tp.directories.databases}/corvantis.db`;
 });
@@ -210,33 +198,6 @@ describe('DatabaseService.database after an early open', () => {
     expect(await db.rawQuery('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     // The early open's first read answers the version: it is not asked again.
     expect(statements.slice(0, 2)).toEqual(['PRAGMA user_version', 'PRAGMA journal_mode = WAL']);
-  });
-
-  it('opens with what was read ahead, reading the key once', async () => {
-    await makeCurrentDatabase(KEY);
-    await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, KEY);
-    await readAheadForEarlyOpen();
-    expect([keyReads, opened.length]).toEqual([1, 0]);
-    startEarlyDatabaseOpen();
-    const db = await DatabaseService.instance.database;
-    expect([keyReads, opened, closed]).toEqual([1, [P], 0]);
-    expect(await userVersion(db)).toBe(DATABASE_VERSION);
-  });
-
-  it('reads the file afresh once the read-ahead was dropped', async () => {
-    await makeCurrentDatabase(KEY);
-    await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, KEY);
-    await readAheadForEarlyOpen();
-    dropEarlyOpenReadAhead();
-    // No longer the steady state: the early open must see it and leave the file to the service.
-    await tp.platform.fileSystem.writeBytes(P + STAGING_SUFFIX, new Uint8Array(0));
-    let announced = 0;
-    DatabaseService.onEncryptionMigrationStarted = () => announced++;
-    startEarlyDatabaseOpen();
-    const db = await DatabaseService.instance.database;
-    expect(announced).toBe(1);
-    expect(await userVersion(db)).toBe(DATABASE_VERSION);
-    expect(Object.keys(await files()).filter((name) => !name.endsWith('-wal') && !name.endsWith('-shm'))).toEqual(['corvantis.db']);
   });
 
   // Every state but the steady one, and every failure of the early open, ends as the service's own open would.
