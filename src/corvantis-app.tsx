@@ -183,7 +183,7 @@ function LocalDataBootstrapGate() {
     default:
       // While the database opens, the fonts get ready for the scaffold's texts, so its first
       // layout does not set them up.
-      return <HomeStartupBackground>{state.phase === 'preparing' ? <FontWarmup styles={scaffoldTextStyles} text={ROOT_SCAFFOLD_SAMPLE_TEXT} /> : null}</HomeStartupBackground>;
+      return <HomeStartupBackground>{state.phase === 'preparing' ? <FontWarmup styles={scaffoldTextStyles} text={ROOT_SCAFFOLD_SAMPLE_TEXT} idle /> : null}</HomeStartupBackground>;
   }
 }
 
