@@ -9,6 +9,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { Channel } from '../src/platform/channels';
+import { rootScaffoldTextStyles } from '../src/widgets/home/root-scaffold-text';
 
 let browser: Browser;
 let host: TestHost;
@@ -151,6 +152,65 @@ describe('the boot after consent', () => {
     await expect.poll(watchCalls, { timeout: 10_000 }).toContain('activateWatchSession');
     const callWatchLink = () => host.control<{ ok: boolean }>('POST', 'call', { channel: Channel.watch, method: 'onWatchConnectionChanged', arguments: false });
     await expect.poll(async () => (await callWatchLink()).ok).toBe(true);
+  });
+});
+
+describe('the scaffold\'s fonts', () => {
+  /**
+   * The text styles (size, weight) of the first scaffold the page showed, its own texts and not
+   * the home page's under them, and whether fonts were warmed before it.
+   */
+  async function firstScaffold(): Promise<{ styles: string[]; empty: boolean; warmed: boolean }> {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __scaffold?: { styles: string[]; empty: boolean; warmed: boolean }; __warmed?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('[data-font-warmup] > span')) w.__warmed = true;
+        const scaffold = document.querySelector<HTMLElement>('[data-testid="root-scaffold"]');
+        if (w.__scaffold || !scaffold?.querySelector('[data-testid="record-button"]')) return;
+        const styles = new Set<string>();
+        for (const el of scaffold.querySelectorAll<HTMLElement>('*')) {
+          if (el.closest('[data-testid="home-page"]')) continue;
+          if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')) continue;
+          const style = getComputedStyle(el);
+          styles.add(`${style.fontSize} ${style.fontWeight}`);
+        }
+        w.__scaffold = { styles: [...styles].sort(), empty: scaffold.dataset.empty === 'true', warmed: w.__warmed === true };
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(host.appUrl);
+    await page.getByTestId('record-button').waitFor();
+    const first = await page.evaluate(() => (window as unknown as { __scaffold: { styles: string[]; empty: boolean; warmed: boolean } }).__scaffold);
+    await page.close();
+    return first;
+  }
+
+  const expected = (empty: boolean) => [...new Set(rootScaffoldTextStyles(empty).map((s) => `${s.size}px ${s.weight}`))].sort();
+
+  it('gets them ready while the database opens, in every style of the top bar and the record button, empty or not', async () => {
+    await acceptConsent();
+    const empty = await firstScaffold();
+    expect(empty).toEqual({ styles: expected(true), empty: true, warmed: true });
+    await withHostPlatform(async (p) => {
+      const key = await p.secureStorage.read('database', 'corvantis.db.key.v1');
+      const { databases } = await p.fileSystem.directories();
+      const db = await p.database.open(`${databases}/corvantis.db`, { key: key! });
+      await db.run('INSERT INTO recording_records (video_path, json_path, thumbnail_path, sport_type, created_at, recording_start_time, total_dots, duration) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+        'app-support:Corvantis/recordings/r0/original.mp4',
+        '',
+        '',
+        'football',
+        Date.now(),
+        Date.now(),
+        3,
+        600_000,
+      ]);
+      await db.close();
+    });
+    // This launch finds the recording and remembers the home as filled; the next starts filled.
+    expect((await firstScaffold()).empty).toBe(true);
+    await expect.poll(() => withHostPlatform(async (p) => (await p.preferences.get('home_is_empty'))?.value), { timeout: 10_000 }).toBe(false);
+    expect(await firstScaffold()).toEqual({ styles: expected(false), empty: false, warmed: true });
   });
 });
 

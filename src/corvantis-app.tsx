@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { _bootAfterPrivacy } from './app-start';
+import { _bootAfterPrivacy, startup } from './app-start';
 import { routeObserver } from './screens/root-route-state';
 import { scaledFontSize } from './config/text-scaler';
 import { AppLifecycleService } from './services/app/app-lifecycle';
@@ -18,6 +18,8 @@ import { AppViewRoot } from './widgets/kit/app-view-root';
 import { frameScheduler } from './utils/frame-scheduler';
 import { useValue } from './widgets/kit/hooks';
 import { HomeStartupBackground } from './widgets/kit/home-startup-background';
+import { FontWarmup } from './widgets/kit/fonts/font-warmup';
+import { HOME_IS_EMPTY, ROOT_SCAFFOLD_SAMPLE_TEXT, rootScaffoldTextStyles } from './widgets/home/root-scaffold-text';
 import { lazyPage } from './widgets/kit/navigation/lazy-page';
 import { LaunchHandoffOverlay } from './widgets/kit/launch-handoff-overlay';
 import type { NavigatorObserver, NavigatorState } from './widgets/kit/navigation/navigator';
@@ -153,6 +155,7 @@ function RecoveryScreen({ reason, onRetry }: { reason: DatabaseRecoveryReason | 
 function LocalDataBootstrapGate() {
   const gate = LocalDataBootstrapService.instance;
   const state = useValue(gate.state);
+  const [scaffoldTextStyles] = useState(() => rootScaffoldTextStyles(startup.preferences?.getBool(HOME_IS_EMPTY) ?? true));
   const retry = useMemo(
     () => async () => {
       if (await gate.retry()) await _bootAfterPrivacy();
@@ -178,7 +181,9 @@ function LocalDataBootstrapGate() {
     case 'recoverableFailure':
       return <RecoveryScreen reason={state.reason} onRetry={retry} />;
     default:
-      return <HomeStartupBackground />;
+      // While the database opens, the fonts get ready for the scaffold's texts, so its first
+      // layout does not set them up.
+      return <HomeStartupBackground>{state.phase === 'preparing' ? <FontWarmup styles={scaffoldTextStyles} text={ROOT_SCAFFOLD_SAMPLE_TEXT} idle /> : null}</HomeStartupBackground>;
   }
 }
 

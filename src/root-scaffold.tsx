@@ -35,8 +35,17 @@ import { frameScheduler } from './utils/frame-scheduler';
 import type { Route } from './widgets/kit/navigation/navigator';
 import { useRoute, useViewContext, type ViewContext } from './widgets/kit/navigation/navigator-view';
 import { TapScale } from './widgets/kit/gestures/tap-scale';
+import type { TextStyle } from './config/theme';
+import {
+  EMPTY_RECORD_BUTTON_TEXT,
+  EMPTY_RECORD_HINT_TEXT,
+  HOME_IS_EMPTY,
+  RECORD_BUTTON_TEXT,
+  WORDMARK_BOLD,
+  WORDMARK_LIGHT,
+} from './widgets/home/root-scaffold-text';
 
-export const HOME_IS_EMPTY = 'home_is_empty';
+export { HOME_IS_EMPTY };
 
 const isRecording = () => RecordingForegroundBridge.instance.isRecording;
 
@@ -224,14 +233,12 @@ export function RecordFabGlassSurface({
   onTap,
   padding,
   iconSize,
-  textSize,
-  letterSpacing,
+  text,
 }: {
   onTap: () => void;
   padding: { h: number; v: number };
   iconSize: number;
-  textSize: number;
-  letterSpacing: number;
+  text: TextStyle;
 }) {
   return (
     <button
@@ -265,7 +272,7 @@ export function RecordFabGlassSurface({
         }}
       />
       <BoltIcon size={iconSize} />
-      <span style={{ fontWeight: 700, fontSize: scaledFontSize(textSize), letterSpacing }}>记录此刻</span>
+      <span style={{ fontWeight: text.weight, fontSize: scaledFontSize(text.size), letterSpacing: text.letterSpacing ?? 0 }}>记录此刻</span>
     </button>
   );
 }
@@ -319,7 +326,7 @@ function EmptyStateRecordFab({ onTap }: { onTap: () => void }) {
   return (
     <div style={{ position: 'relative', width: 320, height: 80, pointerEvents: 'none' }}>
       <div style={{ position: 'absolute', right: 144, bottom: 13, display: 'flex', alignItems: 'center', gap: 4, opacity: 0.9 - 0.4 * t }}>
-        <span style={{ color: '#fff', fontSize: scaledFontSize(15), fontWeight: 600, textShadow: '0 0 10px rgba(124,92,255,0.5)' }}>从这里开始</span>
+        <span style={{ color: '#fff', fontSize: scaledFontSize(EMPTY_RECORD_HINT_TEXT.size), fontWeight: EMPTY_RECORD_HINT_TEXT.weight, textShadow: '0 0 10px rgba(124,92,255,0.5)' }}>从这里开始</span>
         <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden style={{ transform: `translate(${4 * t}px, ${4 * t}px)`, opacity: 0.85 - 0.45 * t }}>
           <path d="M6 6l12 12M18 9v9H9" stroke="#fff" strokeWidth={2} fill="none" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
@@ -329,7 +336,7 @@ function EmptyStateRecordFab({ onTap }: { onTap: () => void }) {
         <Halo phase={(v + 0.36) % 1} color="#6C8DFF" largestScale={1.85} peakOpacity={0.35} />
       </div>
       <div style={{ position: 'absolute', right: 0, bottom: 0, transform: `scale(${1 + 0.04 * t})`, transformOrigin: 'center', pointerEvents: 'auto' }}>
-        <RecordFabGlassSurface onTap={onTap} padding={{ h: 22, v: 14 }} iconSize={20} textSize={15} letterSpacing={0.5} />
+        <RecordFabGlassSurface onTap={onTap} padding={{ h: 22, v: 14 }} iconSize={20} text={EMPTY_RECORD_BUTTON_TEXT} />
       </div>
     </div>
   );
@@ -372,9 +379,9 @@ function GlassLogoButton({ size, accent }: { size: number; accent: boolean }) {
 
 function Wordmark() {
   return (
-    <span style={{ color: '#fff', fontSize: scaledFontSize(17), fontWeight: 600, letterSpacing: -0.2 }}>
-      <span style={{ fontWeight: 400, color: 'rgba(255,255,255,0.85)' }}>Cor</span>
-      <span style={{ fontWeight: 700 }}>vantis</span>
+    <span style={{ color: '#fff', fontSize: scaledFontSize(WORDMARK_BOLD.size), fontWeight: 600, letterSpacing: -0.2 }}>
+      <span style={{ fontWeight: WORDMARK_LIGHT.weight, color: 'rgba(255,255,255,0.85)' }}>Cor</span>
+      <span style={{ fontWeight: WORDMARK_BOLD.weight }}>vantis</span>
     </span>
   );
 }
@@ -498,7 +505,7 @@ export function RootScaffold() {
         // the left and 复盘 at the right, and the button sits in the gap between them.
         <div data-testid="record-button-slot" style={{ position: 'absolute', left: 0, right: 0, bottom: FAB_BOTTOM, zIndex: 3, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
           <div style={{ pointerEvents: 'auto' }}>
-            <RecordFabGlassSurface onTap={openSportSelect} padding={{ h: 18, v: 12 }} iconSize={18} textSize={14} letterSpacing={0} />
+            <RecordFabGlassSurface onTap={openSportSelect} padding={{ h: 18, v: 12 }} iconSize={18} text={RECORD_BUTTON_TEXT} />
           </div>
         </div>
       )}

@@ -1,4 +1,4 @@
-import type { DbConnection } from '../../platform/database';
+import type { DbConnection, Row } from '../../platform/database';
 import { platform } from '../../platform/platform';
 import { DatabaseEncryptionMigration } from './database-encryption-migration';
 import { DatabaseKeyService, SecureDatabaseKeyStore } from './database-key-service';
@@ -14,6 +14,8 @@ export function databaseFilePath(databases: string): string {
 export interface EarlyDatabaseConnection {
   readonly path: string;
   readonly connection: DbConnection;
+  /** The answer of that first read, `PRAGMA user_version`. */
+  readonly versionRows: readonly Row[];
 }
 
 let early: { readonly opened: Promise<EarlyDatabaseConnection | null>; readonly keying: Promise<void> } | null = null;
@@ -60,14 +62,15 @@ async function openEarly(underWay: () => void): Promise<EarlyDatabaseConnection 
   ]);
   if (!layout.isSteadyStateEncrypted || key === null) return null;
   const connection = await database.open(path, { key });
+  let versionRows: readonly Row[];
   try {
     const first = connection.query('PRAGMA user_version');
     underWay();
-    await first;
+    versionRows = await first;
   } catch {
     // A wrong key or a damaged file: the service's open meets it again and reports it.
     await connection.close().catch(() => {});
     return null;
   }
-  return { path, connection };
+  return { path, connection, versionRows };
 }

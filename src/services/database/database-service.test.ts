@@ -20,6 +20,8 @@ let P: string;
 /** Connections opened and closed through the platform's database port since the test began. */
 let opened: string[];
 let closed: number;
+/** The statements run outside a transaction, on any connection opened through the port. */
+let statements: string[];
 let trackedDatabase: Database;
 
 function tracking(database: Database): Database {
@@ -32,6 +34,16 @@ function tracking(database: Database): Database {
         closed += 1;
         await close();
       };
+      const query = connection.query.bind(connection);
+      connection.query = (sql, params) => {
+        statements.push(sql);
+        return query(sql, params);
+      };
+      const exec = connection.exec.bind(connection);
+      connection.exec = (sql) => {
+        statements.push(sql);
+        return exec(sql);
+      };
       return connection;
     },
   };
@@ -41,6 +53,7 @@ beforeEach(async () => {
   tp = await createTestPlatform();
   opened = [];
   closed = 0;
+  statements = [];
   trackedDatabase = tracking(tp.platform.database);
   setPlatform({ ...tp.platform, database: trackedDatabase });
   AppSandboxPaths.resetForTesting();
@@ -183,6 +196,8 @@ describe('DatabaseService.database after an early open', () => {
     expect(DatabaseService.lastOpenMigratedPlaintext).toBe(false);
     expect(await db.query('private_preferences', { columns: ['key', 'value_json'] })).toEqual([{ key: 'consent', value_json: 'true' }]);
     expect(await db.rawQuery('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    // The early open's first read answers the version: it is not asked again.
+    expect(statements.slice(0, 2)).toEqual(['PRAGMA user_version', 'PRAGMA journal_mode = WAL']);
   });
 
   // Every state but the steady one, and every failure of the early open, ends as the service's own open would.

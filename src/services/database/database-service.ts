@@ -49,8 +49,8 @@ export interface SchemaHooks {
 
 const appSchema: SchemaHooks = { version: DATABASE_VERSION, onCreate: createSchema, onUpgrade: upgradeSchema };
 
-async function readUserVersion(db: SqlExecutor): Promise<number> {
-  const rows = await db.query<{ user_version: number }>('PRAGMA user_version');
+async function readUserVersion(db: SqlExecutor, answered?: readonly Row[]): Promise<number> {
+  const rows = answered ?? (await db.query('PRAGMA user_version'));
   const version = Number(rows[0]?.user_version ?? 0);
   // The field is a signed 32-bit number and no build writes a negative one: the file is damaged.
   if (!Number.isSafeInteger(version) || version < 0) {
@@ -70,13 +70,16 @@ export async function openAppDatabase(database: Database, path: string, key: str
   return prepareAppDatabase(await database.open(path, { key }), hooks);
 }
 
-/** Brings an open, keyed connection to the schema as `openAppDatabase` does; closed on failure. */
-async function prepareAppDatabase(connection: DbConnection, hooks: SchemaHooks = appSchema): Promise<AppDatabase> {
+/**
+ * Brings an open, keyed connection to the schema as `openAppDatabase` does; closed on failure.
+ * `versionRows`: the answer of a `PRAGMA user_version` the connection already ran.
+ */
+async function prepareAppDatabase(connection: DbConnection, hooks: SchemaHooks = appSchema, versionRows?: readonly Row[]): Promise<AppDatabase> {
   const { version } = hooks;
   try {
     let stored: number;
     try {
-      stored = await readUserVersion(connection);
+      stored = await readUserVersion(connection, versionRows);
     } catch (error) {
       // SQLCipher's first read is where a wrong key (or a damaged file) shows.
       if (error instanceof PlatformException && error.code === 'SQLITE_NOTADB') {
@@ -160,7 +163,7 @@ export class DatabaseService {
     // A connection the launch opened and keyed while this code loaded, in the steady state only.
     const early = await takeEarlyDatabaseOpen();
     if (early) {
-      if (early.path === databaseFilePath((await fileSystem.directories()).databases)) return prepareAppDatabase(early.connection);
+      if (early.path === databaseFilePath((await fileSystem.directories()).databases)) return prepareAppDatabase(early.connection, appSchema, early.versionRows);
       await early.connection.close().catch(() => {});
     }
     const path = await databasePath(fileSystem);

@@ -93,6 +93,37 @@ describe('PrivatePreferencesService', () => {
     expect(await row('held.key')).toMatchObject({ value_json: '"new"', legacy_cleanup_pending: 1 });
   });
 
+  it('writes a key the store never held in one statement, and keeps the two steps for a key it holds', async () => {
+    const db = await DatabaseService.instance.database;
+    // Counts every write to the table on this connection.
+    await db.execute('CREATE TEMP TABLE pref_writes (kind TEXT, key TEXT, pending INTEGER)');
+    await db.execute(
+      "CREATE TEMP TRIGGER pref_insert AFTER INSERT ON private_preferences BEGIN INSERT INTO pref_writes VALUES ('insert', NEW.key, NEW.legacy_cleanup_pending); END",
+    );
+    await db.execute(
+      "CREATE TEMP TRIGGER pref_update AFTER UPDATE ON private_preferences BEGIN INSERT INTO pref_writes VALUES ('update', NEW.key, NEW.legacy_cleanup_pending); END",
+    );
+    const writes = async () => {
+      const rows = await db.rawQuery<{ kind: string; key: string; pending: number }>('SELECT kind, key, pending FROM pref_writes ORDER BY rowid');
+      await db.execute('DELETE FROM pref_writes');
+      return rows.map((r) => `${r.kind} ${r.key} ${r.pending}`);
+    };
+    await service.setString('fresh.key', 'v');
+    await service.remove('fresh.key');
+    expect(await writes()).toEqual(['insert fresh.key 0', 'insert fresh.key 0']);
+    expect(await service.migrateLegacySharedPreferences()).toBe(0);
+    expect(await writes()).toEqual([]);
+
+    await legacy.setString('held.key', 'old');
+    await service.setString('held.key', 'new');
+    expect(await writes()).toEqual(['insert held.key 1', 'update held.key 0']);
+    expect(legacy.containsKey('held.key')).toBe(false);
+    await legacy.setString('held.key', 'stale');
+    await service.remove('held.key');
+    expect(await writes()).toEqual(['insert held.key 1', 'update held.key 0']);
+    expect(await service.get('held.key')).toBeUndefined();
+  });
+
   it.each([
     ['getInt of 2.9', (s: PrivatePreferencesService) => s.getInt('k'), 2.9, 2],
     ['getString of a number', (s: PrivatePreferencesService) => s.getString('k'), 5, undefined],

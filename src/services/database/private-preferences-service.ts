@@ -66,18 +66,23 @@ export class PrivatePreferenceRows {
     };
   }
 
-  async setPrivatePreference(key: string, value: PrivatePreferenceValue): Promise<void> {
+  /**
+   * Writes the row marked for clean-up; `legacyCopy` false, for a key the key-value store is
+   * known not to hold, writes it clean at once, so no second write has to clear the mark.
+   */
+  async setPrivatePreference(key: string, value: PrivatePreferenceValue, { legacyCopy = true }: { legacyCopy?: boolean } = {}): Promise<void> {
     await (await this.db()).insert(
       'private_preferences',
-      { key, value_json: JSON.stringify(value), updated_at: clock().now(), is_deleted: 0, legacy_cleanup_pending: 1 },
+      { key, value_json: JSON.stringify(value), updated_at: clock().now(), is_deleted: 0, legacy_cleanup_pending: legacyCopy ? 1 : 0 },
       { conflictAlgorithm: 'replace' },
     );
   }
 
-  async deletePrivatePreference(key: string): Promise<void> {
+  /** The tombstone, marked for clean-up as `setPrivatePreference` marks its row. */
+  async deletePrivatePreference(key: string, { legacyCopy = true }: { legacyCopy?: boolean } = {}): Promise<void> {
     await (await this.db()).insert(
       'private_preferences',
-      { key, value_json: 'null', updated_at: clock().now(), is_deleted: 1, legacy_cleanup_pending: 1 },
+      { key, value_json: 'null', updated_at: clock().now(), is_deleted: 1, legacy_cleanup_pending: legacyCopy ? 1 : 0 },
       { conflictAlgorithm: 'replace' },
     );
   }
@@ -177,8 +182,10 @@ export class PrivatePreferencesService {
   }
 
   async _set(key: string, value: PrivatePreferenceValue): Promise<boolean> {
-    await this.rows.setPrivatePreference(key, value);
-    await this.cleanupLegacyKeys(new Set([key]));
+    // A key the loaded store does not hold has no copy to remove: its row is written clean.
+    const legacyCopy = (await this.legacyStore()).containsKey(key);
+    await this.rows.setPrivatePreference(key, value, { legacyCopy });
+    if (legacyCopy) await this.cleanupLegacyKeys(new Set([key]));
     return true;
   }
 
@@ -204,8 +211,9 @@ export class PrivatePreferencesService {
 
   /** Leaves a tombstone, so an old legacy copy is never moved back in. */
   async remove(key: string): Promise<boolean> {
-    await this.rows.deletePrivatePreference(key);
-    await this.cleanupLegacyKeys(new Set([key]));
+    const legacyCopy = (await this.legacyStore()).containsKey(key);
+    await this.rows.deletePrivatePreference(key, { legacyCopy });
+    if (legacyCopy) await this.cleanupLegacyKeys(new Set([key]));
     return true;
   }
 

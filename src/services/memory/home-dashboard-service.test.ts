@@ -4,6 +4,7 @@ import { RecordingRecord } from '../../models/recording-record';
 import { SportMemory } from '../../models/sport-memory';
 import type { SqlValue } from '../../platform/database';
 import { insertClipRow, insertRecordingRow, setUpRecordingDatabase, storedPath, writeSizedFile } from '../../../test/recording-database';
+import { DatabaseService } from '../database/database-service';
 import { HomeDashboardService } from './home-dashboard-service';
 
 const t = setUpRecordingDatabase();
@@ -171,6 +172,27 @@ describe('HomeDashboardService.load', () => {
       memories: { ensureRecentMemories: () => Promise.reject(new Error('memory read')), recentHomepageMemories: async () => [], ensureForRecord: async () => null },
     });
     await expect(service.load()).rejects.toThrow('memory read');
+  });
+
+  it('sends the recent recordings first, ahead of the range reads that the card does not wait for', async () => {
+    await recordAt([2026, 3, 10, 9], { total_dots: 2 });
+    const real = await DatabaseService.instance.database;
+    const sent: string[] = [];
+    const noting = new Proxy(real, {
+      get(target, name, receiver) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (name !== 'rawQuery' || typeof value !== 'function') return value;
+        return (sql: string, args?: readonly SqlValue[]) => {
+          sent.push(sql);
+          return real.rawQuery(sql, args);
+        };
+      },
+    });
+    const database: DatabaseService = Object.create(DatabaseService.instance, { database: { get: () => Promise.resolve(noting) } });
+    const data = await new HomeDashboardService({ database, now: () => at([2026, 3, 11, 12]) }).load({ enrichMemories: false });
+    expect(data.latestRecord?.totalDots).toBe(2);
+    expect(sent.length).toBeGreaterThan(6);
+    expect(sent[0]).toContain('ORDER BY r.created_at DESC LIMIT ?');
   });
 
   describe('in a week whose Sunday ends summer time', () => {

@@ -7,7 +7,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { AppLogger } from '../app-logger';
 import type { DatabaseExecutor, Row } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
-import { startOfLocalWeek } from '../database/recording-queries';
+import { getRecentRecordings, startOfLocalWeek } from '../database/recording-queries';
 import { FinalizeJobExecutor } from '../export/finalize-job-executor';
 import { ProAiReviewService, type ProAiReviewAnalysis } from '../review/pro-ai-review-service';
 import {
@@ -108,8 +108,9 @@ export class HomeDashboardService {
     const now = this._now();
     const { weekStart, week, month } = dashboardRanges(now);
     const db = await this._database.database;
-    // The range reads do not need the recent recordings, so they queue with them rather than after.
-    const recentRead = this._database.getRecentRecordings(RECENT_LIMIT);
+    // The recent recordings go first on the connection: the diary card's reads wait for them,
+    // and the range reads, which need nothing, queue behind.
+    const recentRead = getRecentRecordings(db, RECENT_LIMIT);
     const memoriesRead = recentRead.then((recent) =>
       enrichMemories ? this._memories.ensureRecentMemories(recent) : this._memories.recentHomepageMemories(recent),
     );

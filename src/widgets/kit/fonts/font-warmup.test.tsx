@@ -1,5 +1,5 @@
-import { cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { textStyleCss, type TextStyle } from '../../../config/theme';
 import { FontWarmup } from './font-warmup';
 
@@ -33,6 +33,31 @@ describe('FontWarmup', () => {
       { size: size(1), weight: '500', numeric: 'tabular-nums', spacing: '', text: '0123456789:' },
       { size: size(2), weight: '500', numeric: '', spacing: '0.2px', text: '0123456789:' },
     ]);
+  });
+
+  it('with `idle`, adds each line only in an idle period of the page', async () => {
+    const idle: Array<() => void> = [];
+    const requested: Array<number | undefined> = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void, options?: { timeout?: number }) => {
+      requested.push(options?.timeout);
+      return idle.push(callback);
+    });
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      const { container } = render(<FontWarmup styles={styles} text="Cor 记录" idle />);
+      const box = container.querySelector<HTMLElement>('[data-font-warmup]')!;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(box.children).toHaveLength(0);
+      for (let i = 1; i <= styles.length; i++) {
+        act(() => idle.shift()!());
+        expect(box.children).toHaveLength(i);
+      }
+      expect(box.lastElementChild!.textContent).toBe('Cor 记录');
+      // Bounded: a page that is never idle still gets the lines.
+      expect(requested).toEqual(Array(styles.length).fill(100));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('stops adding lines once it is gone', async () => {

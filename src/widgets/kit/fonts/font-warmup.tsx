@@ -3,6 +3,7 @@ import { textStyleCss, type TextStyle } from '../../../config/theme';
 
 /** Figures and the clock's colon; no words, so nothing here reads like the page's own texts. */
 const SAMPLE_TEXT = '0123456789:';
+const IDLE_TIMEOUT_MS = 100;
 
 const boxStyle: CSSProperties = {
   position: 'absolute',
@@ -24,16 +25,23 @@ const boxStyle: CSSProperties = {
  * styles renders this while it waits for its data, so the setup runs in the wait. One style
  * per task, so the page's answers that arrive meanwhile are handled in between.
  */
-export function FontWarmup({ styles, text = SAMPLE_TEXT }: { styles: readonly TextStyle[]; text?: string }) {
+export function FontWarmup({ styles, text = SAMPLE_TEXT, idle = false }: { styles: readonly TextStyle[]; text?: string; idle?: boolean }) {
   const [shown, setShown] = useState(0);
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     // The line just added is laid out now, in this task, and not in a later frame's layout.
     if (shown > 0) void (box.current?.lastElementChild as HTMLElement | null)?.offsetWidth;
     if (shown >= styles.length) return;
-    const timer = setTimeout(() => setShown((n) => n + 1), 0);
+    const next = () => setShown((n) => n + 1);
+    // `idle`: when the page has nothing else to do (or after 100 ms at most), so the setup does not
+    // push back the work it waits beside.
+    if (idle && typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(next, { timeout: IDLE_TIMEOUT_MS });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(next, 0);
     return () => clearTimeout(timer);
-  }, [shown, styles.length]);
+  }, [shown, styles.length, idle]);
   return (
     <div ref={box} aria-hidden="true" data-font-warmup="" style={boxStyle}>
       {styles.slice(0, shown).map((style, i) => (
