@@ -9,6 +9,10 @@ import type { ReviewInlineHandoff } from '../../../widgets/review/video-preview-
 import type { MomentStageTeardownSignal } from '../../../widgets/moments/moment-stage-controller';
 import type { DetailAttribution } from './attribution/detail-attribution';
 import type { CoverEditRouteInputs } from './edit/detail-cover-geometry';
+import type { InlineCardSnapshot } from './cards/detail-inline-card';
+import type { ClipPresenceSnapshot } from './clips/detail-clip-presence';
+import type { RecordStateSnapshot } from './detail-record-state';
+import type { VideoSourceSnapshot } from './detail-video-source';
 
 /** The routes the page opens; the app binds them, tests give their own. */
 export interface ReviewDetailRoutes {
@@ -68,43 +72,20 @@ export interface FullscreenEntry {
   readonly reviewInlineContentSize?: { readonly width: number; readonly height: number } | null;
 }
 
-/** The snapshot the view renders; a new object only on a real change. */
-export interface ReviewDetailSnapshot {
+/**
+ * The snapshot the view renders; a new object only on a real change. The sections' own parts are
+ * spread into it: the record, the video source, the inline card and the clip presence.
+ */
+export interface ReviewDetailSnapshot extends RecordStateSnapshot, VideoSourceSnapshot, InlineCardSnapshot, ClipPresenceSnapshot {
   readonly version: number;
-  readonly record: RecordingRecord;
-  readonly selectedVideoPath: string | null;
-  readonly hasVideo: boolean;
-  readonly title: string;
-  readonly orientationResolved: boolean;
-  readonly isPortraitVideo: boolean;
-  readonly isEmptyShell: boolean;
-  readonly rawDataOnly: boolean;
-  readonly isVideoReadyForActions: boolean;
-  readonly videoSegments: readonly VideoSegment[];
-  readonly allSegments: readonly VideoSegment[];
-  readonly unavailableSegmentIndexes: ReadonlySet<number>;
-  readonly sessionAxisStart: Date | null;
-  readonly sessionAxisDuration: number | null;
-  readonly angleCount: number;
-  readonly companionAngleIndex: number;
-  readonly currentAngleIndex: number;
-  readonly activeSegmentIndex: number;
   readonly timelineToolbarVisible: boolean;
   readonly angleRowVisible: boolean;
-  readonly isPinchActive: boolean;
   readonly sourceStateActive: boolean;
   readonly clipPreselectIds: ReadonlySet<string> | null;
   readonly geometryCorrection: VideoGeometryCorrection;
-  readonly shortfallBannerDismissed: boolean;
   readonly baseAnalysisStatus: string | null;
   readonly hasHeartRateData: boolean;
   /** The heart-rate check has answered (or was not due). */
   readonly heartRateChecked: boolean;
-  readonly hasClipRecords: boolean;
-  readonly hasLocalClipRecords: boolean;
-  readonly hasCloudClipAssets: boolean;
-  readonly isCheckingClips: boolean;
   readonly isMoreMenuOpen: boolean;
-  readonly isImportingVideo: boolean;
-  readonly currentJsonPath: string;
 }
