@@ -20,6 +20,9 @@ export const VIDEO_START_SOURCES: readonly VideoStartSource[] = [
   'segment_chained',
 ];
 
+/** Starts found from the recording itself or its session: taken as stored, without reading the video again. */
+export const TRUSTED_VIDEO_START_SOURCES: ReadonlySet<VideoStartSource> = new Set(['app_recorded', 'event_disambiguated', 'session_anchored', 'segment_chained']);
+
 export const VideoStartSourceX = {
   /** The word stored for a source. */
   wireValue(source: VideoStartSource): string {

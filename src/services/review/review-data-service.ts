@@ -8,14 +8,13 @@ import type { ScoreEvent } from '../../models/score-event';
 import type { Segment } from '../../models/segment';
 import { SensorSample, type HeartRatePoint } from '../../models/sensor-sample';
 import type { Session } from '../../models/session';
-import type { VideoStartSource } from '../../models/video-segment';
 import { clock } from '../../utils/clock';
 import { dotSubtypeLabel } from './endpoint-badges';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import type { HeartRateZoneDistribution, SensorAggregates } from '../database/sensor-statistics';
-import { VideoMetadataService } from '../export/video-metadata-service';
+import { TRUSTED_VIDEO_START_SOURCES, VideoMetadataService, VideoStartSourceX } from '../export/video-metadata-service';
 import { FootballSpatialAnalysisService } from './football-spatial/football-spatial-analysis-service';
 import { HealthConnectService } from '../recording/health-connect-service';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
@@ -60,16 +59,6 @@ const defaults = (): ReviewDataDependencies => ({
   spatial: new FootballSpatialAnalysisService(),
 });
 
-const TRUSTED_STARTS: ReadonlySet<string> = new Set(['app_recorded', 'event_disambiguated', 'session_anchored', 'segment_chained']);
-const KNOWN_STARTS: ReadonlySet<string> = new Set([
-  'app_recorded',
-  'metadata_as_start',
-  'metadata_as_end',
-  'event_disambiguated',
-  'session_anchored',
-  'unknown',
-  'segment_chained',
-]);
 const HEALTH_SOURCE = 'health_connect';
 
 interface LoadedMarkers {
@@ -212,8 +201,8 @@ export class ReviewDataService {
     let duration = record.videoDuration;
     let start = record.videoStartTimeUtc;
     const stored = record.videoStartSource;
-    const source = stored !== null && KNOWN_STARTS.has(stored) ? (stored as VideoStartSource) : null;
-    if (source !== null && !TRUSTED_STARTS.has(source)) {
+    const source = VideoStartSourceX.fromWireValue(stored);
+    if (source !== null && !TRUSTED_VIDEO_START_SOURCES.has(source)) {
       duration = null;
       start = null;
     }

@@ -9,7 +9,7 @@ import type { DatabaseService } from '../../../services/database/database-servic
 import { LocalDataBootstrapService } from '../../../services/database/local-data-bootstrap-service';
 import { VideoGeometryService } from '../../../services/export/video-geometry-service';
 import { VideoInfoDetector } from '../../../services/export/video-info-detector';
-import { VideoMetadataService } from '../../../services/export/video-metadata-service';
+import { TRUSTED_VIDEO_START_SOURCES, VideoMetadataService, VideoStartSourceX } from '../../../services/export/video-metadata-service';
 import type { PlaybackSession } from '../../../services/playback/playback-session';
 import type { ReviewDetailData } from '../../../services/review/review-detail-data';
 import type { FileService } from '../../../services/storage/file-service';
@@ -24,20 +24,6 @@ import { effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrie
 import type { ToastOptions } from './review-detail-params';
 
 const SEEK_LEAD_MS = 5000;
-const TRUSTED_SOURCES: ReadonlySet<string> = new Set(['app_recorded', 'event_disambiguated', 'session_anchored', 'segment_chained']);
-const START_SOURCES: ReadonlySet<string> = new Set([
-  'app_recorded',
-  'metadata_as_start',
-  'metadata_as_end',
-  'event_disambiguated',
-  'session_anchored',
-  'unknown',
-  'segment_chained',
-]);
-
-function startSourceOf(wire: string | null | undefined): VideoStartSource | null {
-  return wire !== null && wire !== undefined && START_SOURCES.has(wire) ? (wire as VideoStartSource) : null;
-}
 
 /** The start on the page's time axis: the recording start for the app's own recordings. */
 function videoStartForTimeline(record: RecordingRecord, start: Date | null, source: VideoStartSource | null): Date | null {
@@ -161,10 +147,10 @@ export class DetailVideoSource {
       const mediaUri = record.mediaUri ?? (isGalleryAddress(path) ? path : null);
       await this.loadVideoSegmentsIfNeeded(record.id, options.restoreAnchorUtc ?? null);
       if (!page.record.hasVideoReference || !page.mounted) return;
-      const storedSource = startSourceOf(record.videoStartSource);
+      const storedSource = VideoStartSourceX.fromWireValue(record.videoStartSource);
       const storedStart = record.videoStartTimeUtc;
       const storedDuration = record.videoDuration;
-      if (storedStart !== null && storedDuration !== null && storedSource !== null && TRUSTED_SOURCES.has(storedSource)) {
+      if (storedStart !== null && storedDuration !== null && storedSource !== null && TRUSTED_VIDEO_START_SOURCES.has(storedSource)) {
         const start = videoStartForTimeline(record, storedStart, storedSource);
         page.showLowConfidenceAlignHint(storedSource);
         page.data.setMetadata(storedDuration, start);
@@ -377,7 +363,7 @@ export class DetailVideoSource {
     if (source !== undefined) this.windowScopeStartSource = source;
     const record = this.page.record.activeRecord;
     if (record.recordType === 2 || record.recordType === 3) {
-      const effective = source ?? this.windowScopeStartSource ?? startSourceOf(record.videoStartSource);
+      const effective = source ?? this.windowScopeStartSource ?? VideoStartSourceX.fromWireValue(record.videoStartSource);
       if (effective === 'event_disambiguated' && duration !== null && start !== null && this.hasLoadedMatchSignals()) {
         const result = TimelineVideoMatchService.matchKnownVideoWindow(this.buildCurrentMatchData(), duration, start);
         this.page.data.setVideoWindowScopeEnabled(result.status === 'matched');
