@@ -10,6 +10,7 @@ import { isJsonNumber, jsonInt, JsonObject, jsonText, numberOf, parseJson, strin
 import { addColumnIfMissing, hasTable, requireSqlIdentifier, tableColumns } from './database-columns';
 import { createStorageTables, FIELD_VENUE_COLUMNS } from './database-schema';
 import { nonEditRecordingUpdate } from './synced-stamp';
+import { roundHalfAwayFromZero } from '../../utils/rounding';
 
 /*
  * The data rewrites of schema upgrades, the registration of recording and clip media as assets
@@ -655,15 +656,15 @@ const CLAIM_RADIUS_M = 20;
 const METERS_PER_DEGREE = 111111;
 
 /** Half away from zero, as the pitch key has always rounded. */
-function roundHalfAwayFromZero(value: number): number {
+function pitchUnits(value: number): number {
   if (!Number.isFinite(value)) throw new RangeError(`pitch coordinate is not finite: ${value}`);
-  return Math.sign(value) * Math.round(Math.abs(value));
+  return roundHalfAwayFromZero(value);
 }
 
 /** The key of a pitch: "football:" and the centre in units of 1/10000 degree. */
 export function fieldVenueKey(latitude: number, longitude: number): string {
-  const lat = roundHalfAwayFromZero(latitude * 10000);
-  const lon = roundHalfAwayFromZero(longitude * 10000);
+  const lat = pitchUnits(latitude * 10000);
+  const lon = pitchUnits(longitude * 10000);
   return `football:${lat === 0 ? 0 : lat}:${lon === 0 ? 0 : lon}`;
 }
 

@@ -6,6 +6,7 @@ import { packWrittenRecordingData, type WrittenRecordingData } from '../../model
 import { isJsonObject, JsonObject, type JsonValue } from '../../models/tavrel-json';
 import { shiftRecordingDataTimestamps } from '../../models/recording-data-time-shift';
 import { UuidV7 } from '../../utils/uuid-v7';
+import { SHARED_IMPORT_SOURCE } from '../timeline/score-sources';
 import { TavrelCrypto } from './tavrel-crypto';
 import {
   decodeAndValidate,
@@ -35,7 +36,6 @@ export interface ReidentifyOptions {
 const MAX_UUID_DRAWS = 100;
 const OWN_GENERATOR = UuidV7.generate;
 const CVREF = /^cvref:[A-Za-z0-9_-]{40,4096}$/;
-const SHARED_IMPORT_SOURCE = 'shared_import';
 const IMPORTED_RECORD_TYPE = 3;
 
 /** A document text and the tree the reader makes of it, as long as no parse has taken the tree. */

@@ -21,6 +21,7 @@ import {
   type JsonValue,
 } from '../../models/tavrel-json';
 import { utf8ByteLength } from '../../utils/utf8-length';
+import { SHARED_IMPORT_SOURCE } from './score-sources';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { RecordingIdentity } from '../recording/recording-identity';
 import { IMPORT_LIMITS, type VouchedEvents } from '../recording-data/tavrel-import-validation';
@@ -31,7 +32,6 @@ export const MAX_PUBLIC_MARKERS = 10_000;
 export const MAX_PUBLIC_MARKER_DURATION_MS = 86_400_000;
 
 /** The import's source word, on every event it makes. */
-export const SHARED_IMPORT_SOURCE = 'shared_import';
 /** Prefix of a score's reference to the event it copies at its source. */
 export const ORIGIN_REF_PREFIX = 'cvref:';
 

@@ -9,7 +9,7 @@ import { AUTO_GOAL_DOT_SOURCE } from '../scoring/score-marker-linker';
 import { cloneJson, isJsonObject, JsonObject } from '../../models/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { linkForSave } from '../recording-data/recording-edit-service';
-import { SHARED_IMPORT_SOURCE } from './public-marker-import';
+import { SHARED_IMPORT_SOURCE } from './score-sources';
 import { isDetectorSource } from '../../models/detector-source';
 
 /** A recording's time window: a start and a duration in milliseconds. */
