@@ -207,6 +207,9 @@ export class AccountStore {
    */
   private readonly wechatCodes = new Map<string, { identity: string | null; expiresAtMs: number }>();
 
+  /** Counts changes made on the way to a refusal, which the stand-in saves all the same. */
+  changes = 0;
+
   constructor(
     public data: ServiceData,
     private readonly now: () => number = Date.now,
@@ -330,6 +333,7 @@ export class AccountStore {
       const reused = this.data.sessions.find((s) => s.used_refresh_hashes.includes(hash));
       if (!reused) return 'unknown';
       reused.revoked = true;
+      this.changes += 1;
       return 'reused';
     }
     if (session.revoked || session.refresh_expires_at_ms < this.now() || !this.account(session.user_id)) return 'expired';

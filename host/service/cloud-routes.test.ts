@@ -107,6 +107,37 @@ describe('team activities through the control API', () => {
     expect(await listed()).toMatchObject({ publishedAt: null, withdrawnAt: expect.any(String) });
   });
 
+  it('answers a repeated intent of a clip under review as uploaded, leaving its intent; a pending one gets addresses again', async () => {
+    const token = await tokenOf(service);
+    await host.control('POST', 'service/team/activity', { activity_uuid: 'act-r', members: ['100001'] });
+    await host.control('POST', 'service/media-assets/settings', { moderation: 'hold' });
+    const bytes = Buffer.from([1, 2, 3, 4]);
+    const intent = {
+      mediaType: 'highlight_clip',
+      recordingFileUuid: 'f-r',
+      segmentKey: 'goal:e2@2000',
+      fileSize: 4,
+      durationMs: 1000,
+      checksum: createHash('md5').update(bytes).digest('hex'),
+      consentScope: 'corvantis_team_share_v1',
+      distributionScope: 'team_share',
+      activityUuid: 'act-r',
+    };
+    const moved = { ...intent, recordingFileUuid: 'f-other', mediaType: 'moment_clip', durationMs: 9000 };
+    const first = (await request(service, 'POST', '/media-assets/upload-intent', intent, bearer(token))).json;
+    const again = (await request(service, 'POST', '/media-assets/upload-intent', moved, bearer(token))).json;
+    expect([again.alreadyUploaded, again.assetId, typeof again.uploadUrl]).toEqual([false, first.assetId, 'string']);
+    expect((await request(service, 'PUT', again.uploadUrl as string, bytes, again.uploadHeaders as Record<string, string>)).status).toBe(200);
+    const id = first.assetId as string;
+    expect((await request(service, 'POST', `/media-assets/${id}/complete`, undefined, bearer(token))).json.status).toBe('moderating');
+    const stored = async () => ((await host.control('GET', 'service/cloud')) as { assets: Array<{ asset_id: string; intent: Record<string, unknown> }> }).assets.find((a) => a.asset_id === id)!.intent;
+    const held = await stored();
+    const repeat = await request(service, 'POST', '/media-assets/upload-intent', intent, bearer(token));
+    expect([repeat.status, repeat.json]).toEqual([200, { alreadyUploaded: true, assetId: id }]);
+    expect(await stored()).toEqual(held);
+    expect(held).toMatchObject({ recordingFileUuid: 'f-other', durationMs: 9000 });
+  });
+
   it('seeds an activity for its members with a photo it serves; others get 403, nobody signed in 401', async () => {
     const seeded = await host.control<Record<string, unknown>>('POST', 'service/team/activity', {
       activity_uuid: 'act-1',

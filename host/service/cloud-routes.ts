@@ -391,7 +391,8 @@ export function addCloudRoutes(
       );
       if (other) throw new ServiceError(409, 'FAVORITE_CLOUD_UPLOAD_EXISTS', '云端已有不同版本');
     }
-    if (same?.status === 'ready') return { status: 200, body: { alreadyUploaded: true, assetId: same.asset_id } };
+    // Once completed, an asset's bytes and intent are fixed (under review too): a repeat is told so.
+    if (same !== undefined && same.status !== 'pending') return { status: 200, body: { alreadyUploaded: true, assetId: same.asset_id }, unchanged: true };
     const now = new Date().toISOString();
     let asset = same;
     if (asset) {

@@ -20,6 +20,8 @@ export interface ServiceAnswer {
   readonly body?: unknown;
   /** A body sent as this text instead of `body` as JSON (answers that are not valid JSON). */
   readonly raw?: string;
+  /** Set by a route that only read: nothing needs saving. */
+  readonly unchanged?: boolean;
 }
 
 export type RouteHandler = (request: ServiceRequest) => ServiceAnswer | Promise<ServiceAnswer>;

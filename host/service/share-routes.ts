@@ -344,7 +344,7 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     userOf(store, request);
     const share = shareData(store).recording_shares.find((s) => s.id === field.text(request, 'id'));
     if (!share) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'no share has this id');
-    return { status: 200, body: { source_file_uuid: share.file_uuid } };
+    return { status: 200, body: { source_file_uuid: share.file_uuid }, unchanged: true };
   });
 
   router.add('POST', '/integrations/import-references', (request) => {
@@ -371,7 +371,7 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       const goal = found.get(origin);
       return goal === undefined ? [] : [{ origin, ...goal }];
     });
-    return { status: 200, body: { references: answer } };
+    return { status: 200, body: { references: answer }, unchanged: true };
   });
 
   router.add('POST', '/integrations/oauth/revoke', (request) => {

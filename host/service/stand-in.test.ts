@@ -2,7 +2,7 @@ import https from 'node:https';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/host';
 import { DELETING_WECHAT_IDENTITY, OTHER_OWNER_WECHAT_IDENTITY } from './accounts';
 import { ServiceStandIn } from './stand-in';
@@ -191,6 +191,81 @@ describe('service stand-in routes', () => {
     expect((loginEntry!.body as { code: string }).code).toMatch(/^…[0-9a-f]{4}$/);
     expect(refreshEntry!.body).toEqual({ refresh_token: `…${(signIn.refresh_token as string).slice(-4)}` });
     expect(infoEntry).toMatchObject({ query: { code: '…' }, headers: { authorization: `Bearer …${token.slice(-4)}` }, status: 404 });
+  });
+});
+
+describe('saving the state', () => {
+  const feedback = (id: string) => ({
+    product_code: 'corvantis',
+    app_code: 'corvantis_android',
+    client_event_id: id,
+    anonymous_install_id: `anon-${id}`,
+    installation_id: 'inst-save',
+    source_type: 'form',
+    feedback_type: 'bug',
+    content: `反馈 ${id}`,
+    context: {},
+  });
+
+  /** A stand-in whose state writes are kept in `writes`; each waits for `gate` while `held`. */
+  async function recorded() {
+    const writes: string[] = [];
+    const state = { held: false, release: () => {} };
+    let gate = Promise.resolve();
+    const writer = async (text: string) => {
+      writes.push(text);
+      if (state.held) await gate;
+    };
+    const hold = () => {
+      state.held = true;
+      gate = new Promise<void>((resolve) => (state.release = resolve));
+    };
+    const saving = await ServiceStandIn.start({ dir: path.join(dir, 'recorded'), writeState: writer });
+    return { saving, writes, hold, release: () => state.release() };
+  }
+
+  it('writes nothing for a refused request or one that only read; a reused refresh token still ends its session on disk', async () => {
+    const { saving, writes } = await recorded();
+    try {
+      expect(writes).toHaveLength(1);
+      expect((await call(saving, 'POST', '/auth/refresh', { refresh_token: 'rt_made_up' })).status).toBe(401);
+      expect((await call(saving, 'POST', '/feedback/records', { content: 1 })).status).toBe(400);
+      expect((await call(saving, 'POST', '/no-such-route', {})).status).toBe(404);
+      expect((await call(saving, 'POST', '/auth/refresh', '{"refresh_token":')).status).toBe(400);
+      expect(writes).toHaveLength(1);
+      const signIn = (await login(saving)).body;
+      expect(writes).toHaveLength(2);
+      expect((await call(saving, 'POST', '/integrations/import-references', { references: [] }, signIn.access_token as string)).status).toBe(200);
+      expect(writes).toHaveLength(2);
+      const refreshed = await call(saving, 'POST', '/auth/refresh', { refresh_token: signIn.refresh_token });
+      expect(refreshed.status).toBe(200);
+      expect((await call(saving, 'POST', '/auth/refresh', { refresh_token: signIn.refresh_token })).status).toBe(401);
+      expect(writes).toHaveLength(4);
+      const sessions = (JSON.parse(writes.at(-1)!) as { sessions: Array<{ revoked: boolean }> }).sessions;
+      expect(sessions.every((session) => session.revoked)).toBe(true);
+    } finally {
+      await saving.close();
+    }
+  });
+
+  it('writes a burst of changes that arrive during a write once, holding the last of them', async () => {
+    const { saving, writes, hold, release } = await recorded();
+    try {
+      hold();
+      const first = call(saving, 'POST', '/feedback/records', feedback('first'));
+      await vi.waitFor(() => expect(writes).toHaveLength(2), { timeout: 10_000 });
+      const burst = Array.from({ length: 20 }, (_, i) => call(saving, 'POST', '/feedback/records', feedback(`burst-${i}`)));
+      // Every request of the burst has been handled once it is in the log.
+      await vi.waitFor(() => expect(saving.requestLog()).toHaveLength(21), { timeout: 10_000 });
+      release();
+      const answers = await Promise.all([first, ...burst]);
+      expect(answers.every((answer) => answer.status === 200)).toBe(true);
+      expect(writes).toHaveLength(3);
+      for (let i = 0; i < 20; i++) expect(writes[2]).toContain(`burst-${i}`);
+    } finally {
+      release();
+      await saving.close();
+    }
   });
 });
 

@@ -82,6 +82,8 @@ export interface StandInOptions {
   /** 0 picks a free port. */
   readonly port?: number;
   readonly log?: (line: string) => void;
+  /** Puts the state's text in place; the default writes `state.json` atomically. */
+  readonly writeState?: (text: string) => Promise<void>;
 }
 
 /** Keeps the scheme and the last four characters: enough to tell tokens apart in a test. */
@@ -131,17 +133,26 @@ export class ServiceStandIn {
   private readonly logSizes = new WeakMap<LoggedRequest, number>();
   private logBytes = 0;
   private scripts: Array<ScriptedAnswer & { remaining: number }> = [];
-  private writing: Promise<void> = Promise.resolve();
+  private readonly saver: StateSaver;
 
   private constructor(
     private readonly server: https.Server,
     readonly origin: string,
     readonly caPem: string,
-    private readonly stateFile: string,
+    stateFile: string,
     data: ServiceData,
     private readonly print: (line: string) => void,
+    writeState: ((text: string) => Promise<void>) | undefined,
   ) {
     this.accounts = new AccountStore(data);
+    this.saver = new StateSaver(
+      () => {
+        this.accounts.compact();
+        return JSON.stringify(this.accounts.data);
+      },
+      writeState ?? ((text) => writeAtomically(stateFile, text)),
+      (error) => print(`[service] state not saved: ${String(error)}`),
+    );
     addAccountRoutes(this.router, this.accounts);
     addPeripheralRoutes(this.router, this.accounts);
     addSupportRoutes(this.router, this.accounts, this.budgets);
@@ -184,7 +195,7 @@ export class ServiceStandIn {
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
     const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const standIn = new ServiceStandIn(server, origin, tls.caPem, stateFile, data, print);
+    const standIn = new ServiceStandIn(server, origin, tls.caPem, stateFile, data, print, options.writeState);
     await standIn.save();
     return standIn;
   }
@@ -243,24 +254,16 @@ export class ServiceStandIn {
     await this.save();
   }
 
-  /** Writes the state atomically; writes run one after another. */
+  /** Resolves once the state as it is now is on disk; changes made meanwhile share one write. */
   save(): Promise<void> {
-    this.accounts.compact();
-    const text = JSON.stringify(this.accounts.data);
-    const write = this.writing.then(async () => {
-      const temporary = `${this.stateFile}.tmp`;
-      await writeFile(temporary, text, { mode: 0o600 });
-      await rename(temporary, this.stateFile);
-    });
-    this.writing = write.catch((error: unknown) => this.print(`[service] state not saved: ${String(error)}`));
-    return this.writing;
+    return this.saver.save();
   }
 
   async close(): Promise<void> {
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
     await closed;
-    await this.writing;
+    await this.saver.idle();
   }
 
   private takeScript(method: string, pathname: string): ScriptedAnswer | null {
@@ -418,6 +421,7 @@ export class ServiceStandIn {
     if (match === null) return send(new ServiceError(404, 'NOT_FOUND', 'no such route').answer);
     if (match === 'method') return send(new ServiceError(405, 'METHOD_NOT_ALLOWED', `${method} is not allowed here`).answer);
     let result: ServiceAnswer;
+    const changesBefore = this.accounts.changes;
     try {
       result = await match.handler({
         method,
@@ -433,13 +437,61 @@ export class ServiceStandIn {
       if (!(error instanceof ServiceError)) throw error;
       result = error.answer;
     }
-    if (method !== 'GET') await this.save();
+    // A refusal changes nothing, unless the route said it did (a reused refresh token ends its session).
+    const changed = (result.status < 400 && result.unchanged !== true) || this.accounts.changes !== changesBefore;
+    if (method !== 'GET' && changed) await this.save();
     if (script?.dropAnswer) {
       entry.status = null;
       request.socket.destroy();
       return;
     }
     send(result);
+  }
+}
+
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const temporary = `${file}.tmp`;
+  await writeFile(temporary, text, { mode: 0o600 });
+  await rename(temporary, file);
+}
+
+/**
+ * One writer for the state file. A save asked for while a write runs waits for the next one,
+ * which all such saves share and which takes its text once, when it starts.
+ */
+class StateSaver {
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(
+    private readonly text: () => string,
+    private readonly write: (text: string) => Promise<void>,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  save(): Promise<void> {
+    if (this.next) return this.next;
+    const next: Promise<void> = (this.running ?? Promise.resolve())
+      // Changes of requests handled in the same turn join this write.
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(async () => {
+        this.next = null;
+        this.running = next;
+        try {
+          await this.write(this.text());
+        } catch (error) {
+          this.failed(error);
+        } finally {
+          if (this.running === next) this.running = null;
+        }
+      });
+    this.next = next;
+    return next;
+  }
+
+  /** Resolves when no write is asked for or running. */
+  async idle(): Promise<void> {
+    while (this.next ?? this.running) await (this.next ?? this.running);
   }
 }
 

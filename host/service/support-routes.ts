@@ -315,7 +315,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     // sender's own, never a record somebody else sent under the same ids.
     const sameSender = (r: FeedbackRecord) => r.user_id === userId && r.anonymous_install_id === installId;
     const earlier = support.feedback.find((r) => sameSender(r) && r.client_event_id === clientEventId);
-    if (earlier) return ok({ id: earlier.id, deduped: true });
+    if (earlier) return { ...ok({ id: earlier.id, deduped: true }), unchanged: true };
     if (userId === null) {
       const budgeted = budgets.take([
         [`feedback:install:${installId}`, ANONYMOUS_FEEDBACK_PER_INSTALL],
