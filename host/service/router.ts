@@ -24,6 +24,29 @@ export interface ServiceAnswer {
   readonly unchanged?: boolean;
 }
 
+/** How deep the JSON a client sends may nest; deeper text is refused before it is parsed. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * Whether the arrays and objects of a JSON text nest at most `max` deep; text that is not JSON
+ * counts its brackets outside strings all the same.
+ */
+export function jsonDepthWithin(text: string, max: number = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
 export type RouteHandler = (request: ServiceRequest) => ServiceAnswer | Promise<ServiceAnswer>;
 
 /** Refuses a request with a status and an error code, as the real service's errors look. */

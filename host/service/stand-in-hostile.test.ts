@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import v8 from 'node:v8';
@@ -139,6 +139,36 @@ describe('bodies from strangers', () => {
     const answer = await send(method, route, { body: Buffer.alloc(1024 * 1024 - 1, ' '), headers });
     expect([answer.status, answer.body.code]).toEqual([status, code]);
     expect(service().requestLog().at(-1)!.body).toBe('<unread>');
+  });
+
+  const nested = (depth: number, leaf = '1') => `${'['.repeat(depth)}${leaf}${']'.repeat(depth)}`;
+
+  it.each(['/auth/wechat', '/auth/refresh', '/feedback/records', '/metrics/events', '/recording-shares', '/integrations/grants/redeem'])(
+    'answers a body nested 200,000 deep to %s with 400 BAD_JSON, logging its text',
+    async (route) => {
+      const text = `{"a":${nested(200_000)}}`;
+      const answer = await send('POST', route, { body: text, headers: { 'x-installation-id': 'inst-deep' } });
+      expect([answer.status, answer.body.code]).toEqual([400, 'BAD_JSON']);
+      const entry = service().requestLog().at(-1)!;
+      expect([entry.status, entry.body === text]).toEqual([400, true]);
+    },
+  );
+
+  it('reads JSON nested as deep as the bound, and refuses a share whose marker text nests deeper', async () => {
+    const context = JSON.parse(`{"deep":${nested(60, '{}')}}`) as unknown;
+    const feedback = await send('POST', '/feedback/records', {
+      body: { product_code: 'corvantis', app_code: 'corvantis_android', client_event_id: 'deep-ok', anonymous_install_id: 'anon-deep', installation_id: 'inst-deep', source_type: 'form', feedback_type: 'bug', content: '深', context },
+    });
+    expect(feedback.status).toBe(200);
+    const share = await send('POST', '/recording-shares', {
+      body: { fileUuid: 'f-deep', sportType: 'football', startTime: '2025-05-01T10:00:00Z', durationMs: 1000, payloadJson: `{"format":"corvantis.markers/v1","markers":[],"x":${nested(100_000)}}` },
+    });
+    expect([share.status, share.body.code]).toEqual([400, 'INVALID_FIELD']);
+    // The state still saves: the next change is on disk.
+    const token = await signIn('wechat-deep', 'inst-deep');
+    const stored = await readFile(path.join(host.dataDir, 'host', 'service', 'state.json'), 'utf8');
+    expect(stored).toContain('wechat-deep');
+    expect(token).toBeTruthy();
   });
 
   it('refuses a body declared over 1 MiB unread, and one sent without a length once it passes 1 MiB', async () => {

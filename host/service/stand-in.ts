@@ -16,7 +16,7 @@ import { addOsmRoutes, OsmPitches } from './osm-routes';
 import { SenderBudgets } from './sender-budget';
 
 const OVERPASS_PUBLIC_PATH = '/api/interpreter';
-import { ServiceError, ServiceRouter, type RouteGate, type ServiceAnswer, type ServiceRequest } from './router';
+import { jsonDepthWithin, ServiceError, ServiceRouter, type RouteGate, type ServiceAnswer, type ServiceRequest } from './router';
 import { SLOW_REQUEST_LIMITS } from '../connection-guard';
 import { timerMs } from '../plugin';
 import { addTeamRoutes, memberActivity } from './team-routes';
@@ -395,13 +395,19 @@ export class ServiceStandIn {
     let badJson = false;
     if (raw === 'tooLarge') {
       body = '<too large>';
-    } else if (raw.length > 0) {
-      const text = raw.toString('utf8');
-      try {
-        body = JSON.parse(text);
-      } catch {
-        badJson = /json/i.test(request.headers['content-type'] ?? '');
+    } else {
+      const text = raw.length > 0 ? raw.toString('utf8') : '';
+      if (/^\s*[[{]/.test(text) && !jsonDepthWithin(text)) {
+        // Nothing reads JSON nested this deep: refused, and logged as text.
+        badJson = true;
         body = text;
+      } else if (text.length > 0) {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          badJson = /json/i.test(request.headers['content-type'] ?? '');
+          body = text;
+        }
       }
     }
     const logged = loggedBody(body);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Account, AccountStore } from './accounts';
-import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+import { field, jsonDepthWithin, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
 import type { BudgetLimit, SenderBudgets } from './sender-budget';
 
 const MAX_METRICS_BATCH = 50;
@@ -528,6 +528,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     if (!fileUuid || anchorsText === undefined) throw new ServiceError(400, 'INVALID_FIELD', 'fileUuid and anchorsMs are required');
     let anchors: unknown;
     try {
+      if (!jsonDepthWithin(anchorsText)) throw new Error('nested too deep');
       anchors = JSON.parse(anchorsText);
     } catch {
       throw new ServiceError(400, 'INVALID_FIELD', 'anchorsMs must be JSON');
