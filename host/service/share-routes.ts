@@ -46,13 +46,21 @@ export interface ShareData {
 const SHARE_TTL_MS = 7 * 24 * 3600_000;
 /**
  * Shares made signed out have no account to count against, so they count against their client:
- * each installation may hold this many live ones and this many stored bytes, and each address
- * (however many installation ids it names) five times that. Past that a new one is refused as
- * too frequent.
+ * each installation may hold this many live ones and this many stored bytes. All phones may reach
+ * the service from one address, so an address's bound is only a backstop, far above what one
+ * installation may hold: a few made-up installation ids fill a small part of it. All signed-out
+ * shares together are bounded too. Past any of these a new one is refused as too frequent.
  */
 export const SIGNED_OUT_SHARE_LIMIT = 20;
-export const SIGNED_OUT_SHARE_BYTES = 4 * 1024 * 1024;
-const SIGNED_OUT_ADDRESS_FACTOR = 5;
+export const SIGNED_OUT_SHARE_BYTES = 2 * 1024 * 1024;
+export const SIGNED_OUT_ADDRESS_FACTOR = 32;
+export const SIGNED_OUT_SHARE_TOTAL_BYTES = 64 * 1024 * 1024;
+/** What one account's live shares may hold. */
+export const ACCOUNT_SHARE_LIMIT = 200;
+export const ACCOUNT_SHARE_BYTES = 32 * 1024 * 1024;
+/** The largest marker set the app reads, in markers and in bytes of its JSON. */
+const MAX_SHARE_MARKERS = 10_000;
+const MAX_SHARE_SET_BYTES = 2_097_152;
 const GRANT_TTL_MS = 10 * 60_000;
 const CLIENT_ID = 'corvantis-app';
 
@@ -158,16 +166,41 @@ function standingScores(events: readonly Record<string, unknown>[]): Array<{ eve
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
 
+const MARKER_KEYS = ['id', 'at', 'kind', 'label', 'score_delta', 'side', 'score_after', 'origin'] as const;
+
+/** The members of `value` named in `keys`, each only when present. */
+function picked(value: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const key of keys) if (value[key] !== undefined) kept[key] = value[key];
+  return kept;
+}
+
+/** The side names of a team map, each only when it is a text. */
+function teamsOf(value: unknown): Record<string, string> | null {
+  if (!isRecord(value)) return null;
+  const teams: Record<string, string> = {};
+  if (typeof value.home_label === 'string') teams.home_label = value.home_label;
+  if (typeof value.away_label === 'string') teams.away_label = value.away_label;
+  return Object.keys(teams).length > 0 ? teams : null;
+}
+
 /**
  * The public marker set the service keeps of a shared recording document: each dot a marker
  * with its time and label, each standing score a score with its side and the score after it,
- * and the side names when the sharer gave them. A marker set is kept as it came.
+ * and the side names when the sharer gave them. A marker set sent as such keeps its own members
+ * of the format only; anything else a payload carries is not kept.
  */
 function markerSetOf(parsed: Record<string, unknown>, meta: { fileUuid: string; name: string; sport: string; startTime: string; durationMs: number }): Record<string, unknown> {
-  if (parsed.format === MARKER_FORMAT || !Array.isArray(parsed.events)) return parsed;
+  if (parsed.format === MARKER_FORMAT) {
+    const set = picked(parsed, ['format', 'start_at', 'duration_ms', 'title', 'sport']);
+    set.markers = Array.isArray(parsed.markers) ? parsed.markers.map((marker) => (isRecord(marker) ? picked(marker, MARKER_KEYS) : marker)) : [];
+    const teams = teamsOf(parsed.teams);
+    if (teams) set.teams = teams;
+    return set;
+  }
   const reference = (text: string) => createHash('sha256').update(text).digest('base64url');
   const origin = reference(`recording:${meta.fileUuid}`);
-  const events = parsed.events.filter(isRecord);
+  const events = Array.isArray(parsed.events) ? parsed.events.filter(isRecord) : [];
   const markers: Array<Record<string, unknown>> = events.flatMap((event) => {
     if (event.type !== 'action.marker' || typeof event.event_uuid !== 'string' || typeof event.t_abs_utc !== 'string') return [];
     const payload = isRecord(event.payload) ? event.payload : {};
@@ -186,12 +219,18 @@ function markerSetOf(parsed: Record<string, unknown>, meta: { fileUuid: string; 
   }
   markers.sort((a, b) => Date.parse(a.at as string) - Date.parse(b.at as string));
   const set: Record<string, unknown> = { format: MARKER_FORMAT, start_at: meta.startTime, duration_ms: meta.durationMs, title: meta.name, sport: meta.sport, markers };
-  const recording = isRecord(parsed.recording) ? parsed.recording : {};
-  const teams: Record<string, string> = {};
-  if (typeof recording.home_label === 'string') teams.home_label = recording.home_label;
-  if (typeof recording.away_label === 'string') teams.away_label = recording.away_label;
-  if (Object.keys(teams).length > 0) set.teams = teams;
+  const teams = teamsOf(parsed.recording);
+  if (teams) set.teams = teams;
   return set;
+}
+
+/** The set's JSON text, refused when the app could not read it back. */
+function markerSetText(set: Record<string, unknown>): string {
+  const text = JSON.stringify(set);
+  if ((set.markers as unknown[]).length > MAX_SHARE_MARKERS || Buffer.byteLength(text) > MAX_SHARE_SET_BYTES) {
+    throw new ServiceError(400, 'INVALID_FIELD', `a share holds at most ${MAX_SHARE_MARKERS} markers and ${MAX_SHARE_SET_BYTES} bytes of them`);
+  }
+  return text;
 }
 
 /** The references one call may ask about, as the client sends them in chunks. */
@@ -261,7 +300,7 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       sport_type: sportType,
       start_time: startTime,
       duration_ms: durationMs,
-      payload_json: JSON.stringify(
+      payload_json: markerSetText(
         markerSetOf(parsed as Record<string, unknown>, { fileUuid, name: field.optionalText(request, 'name') ?? '', sport: sportType, startTime, durationMs }),
       ),
       clock_offset_ms: integerField(request, 'clockOffsetMs', true),
@@ -269,21 +308,27 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       created_at_ms: now(),
       expires_at_ms: now() + SHARE_TTL_MS,
     };
+    // Whether `held` with the new share would pass `limit` shares or `bytes` of them.
+    const over = (held: readonly ShareRecord[], limit: number, bytes: number) =>
+      held.length >= limit || held.reduce((sum, s) => sum + s.payload_json.length, share.payload_json.length) > bytes;
+    const live = data.recording_shares.filter((s) => s.user_id === sharer && isLive(s, now()));
+    let overQuota: boolean;
     if (sharer === null) {
       const installation = request.headers['x-tavrel-installation-id'];
       share.sender_installation = typeof installation === 'string' ? installation : '';
       share.sender_address = request.remoteAddress;
-      const live = data.recording_shares.filter((s) => s.user_id === null && isLive(s, now()));
-      const overQuota = (held: readonly ShareRecord[], factor: number) =>
-        held.length >= SIGNED_OUT_SHARE_LIMIT * factor ||
-        held.reduce((sum, s) => sum + s.payload_json.length, share.payload_json.length) > SIGNED_OUT_SHARE_BYTES * factor;
-      if (
-        overQuota(live.filter((s) => s.sender_installation === share.sender_installation), 1) ||
-        overQuota(live.filter((s) => s.sender_address === share.sender_address), SIGNED_OUT_ADDRESS_FACTOR)
-      ) {
-        throw new ServiceError(429, 'SHARE_QUOTA', '请求较频繁，请稍后重试');
-      }
+      overQuota =
+        over(live.filter((s) => s.sender_installation === share.sender_installation), SIGNED_OUT_SHARE_LIMIT, SIGNED_OUT_SHARE_BYTES) ||
+        over(
+          live.filter((s) => s.sender_address === share.sender_address),
+          SIGNED_OUT_SHARE_LIMIT * SIGNED_OUT_ADDRESS_FACTOR,
+          SIGNED_OUT_SHARE_BYTES * SIGNED_OUT_ADDRESS_FACTOR,
+        ) ||
+        over(live, Number.POSITIVE_INFINITY, SIGNED_OUT_SHARE_TOTAL_BYTES);
+    } else {
+      overQuota = over(live, ACCOUNT_SHARE_LIMIT, ACCOUNT_SHARE_BYTES);
     }
+    if (overQuota) throw new ServiceError(429, 'SHARE_QUOTA', '请求较频繁，请稍后重试');
     data.recording_shares.push(share);
     if (activity !== null) {
       activity.dot_share = JSON.parse(share.payload_json) as Record<string, unknown>;

@@ -12,6 +12,18 @@ import { startTestHost, type TestHost } from '../../test/host';
 import { AccountStore, seedData } from './accounts';
 import type { LoggedRequest } from './stand-in';
 import type { FeedbackRecord } from './support-routes';
+import { ACCOUNT_SHARE_LIMIT, SIGNED_OUT_ADDRESS_FACTOR, SIGNED_OUT_SHARE_BYTES, SIGNED_OUT_SHARE_LIMIT, SIGNED_OUT_SHARE_TOTAL_BYTES } from './share-routes';
+
+/** A stored share as these probes read and seed it. */
+interface ShareRow {
+  id: string;
+  code: string;
+  user_id: string | null;
+  payload_json: string;
+  expires_at_ms: number;
+  sender_address?: string;
+  sender_installation?: string;
+}
 import { Channel } from '../../src/platform/channels';
 
 let host: TestHost;
@@ -575,6 +587,7 @@ describe('attribution decisions', () => {
 });
 
 describe('shares', () => {
+  const storedShares = () => (service().accounts.data as unknown as { recording_shares: ShareRow[] }).recording_shares;
   const shareBody = (fileUuid: string, padding = 0) => ({
     fileUuid,
     name: '周六友谊赛',
@@ -633,9 +646,58 @@ describe('shares', () => {
     expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(4);
     expect(statuses.at(-1)).toBe(429);
     const kept = (service().accounts.data as { recording_shares?: Array<{ user_id: string | null; payload_json: string }> }).recording_shares ?? [];
-    expect(kept.filter((s) => s.user_id === null).reduce((sum, s) => sum + s.payload_json.length, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(kept.filter((s) => s.user_id === null).reduce((sum, s) => sum + s.payload_json.length, 0)).toBeLessThanOrEqual(SIGNED_OUT_SHARE_BYTES);
     const token = await signIn('wechat-share-c', 'inst-sc');
     expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in', 1_000_000) })).status).toBe(200);
+  });
+
+  it('bounds the bytes of all signed-out shares together, and the shares of one account', { timeout: 60_000 }, async () => {
+    const first = await send('POST', '/recording-shares', { body: shareBody('f-total-first'), headers: { 'x-tavrel-installation-id': 'inst-total' } });
+    expect(first.status).toBe(200);
+    // Each new share puts a new list in place: the seeds go into the one the next request reads.
+    let shares = storedShares();
+    const model = shares.at(-1)!;
+    // Shares from other loopback addresses fill what all signed-out shares may hold.
+    const filler = 'x'.repeat(SIGNED_OUT_SHARE_BYTES - 1024);
+    for (let i = 0; i * filler.length < SIGNED_OUT_SHARE_TOTAL_BYTES; i++) {
+      shares.push({ ...model, id: `total-${i}`, code: `CVTOTAL${i}`, sender_address: `127.0.0.${2 + (i % 200)}`, sender_installation: `inst-total-${i}`, payload_json: filler });
+    }
+    const late = await send('POST', '/recording-shares', { body: shareBody('f-total-late'), headers: { 'x-tavrel-installation-id': 'inst-total-late' } });
+    expect([late.status, late.body.code]).toEqual([429, 'SHARE_QUOTA']);
+    const token = await signIn('wechat-share-total', 'inst-share-total');
+    expect((await send('POST', '/recording-shares', { token, body: shareBody('f-total-signed-in') })).status).toBe(200);
+    // An account at its count is refused; another account goes on.
+    shares = storedShares();
+    const own = shares.at(-1)!;
+    for (let i = 1; i < ACCOUNT_SHARE_LIMIT; i++) shares.push({ ...own, id: `own-${i}`, code: `CVOWN${i}` });
+    const full = await send('POST', '/recording-shares', { token, body: shareBody('f-own-late') });
+    expect([full.status, full.body.code]).toEqual([429, 'SHARE_QUOTA']);
+    const other = await signIn('wechat-share-total-2', 'inst-share-total-2');
+    expect((await send('POST', '/recording-shares', { token: other, body: shareBody('f-other-ok') })).status).toBe(200);
+    storedShares().length = 0;
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a document without events',
+      { spec_version: 'timeline/v2.0', dots: 'y'.repeat(1000), recording: { home_label: '红队', secret: 'x' } },
+      { format: 'corvantis.markers/v1', start_at: '2025-05-01T10:00:00Z', duration_ms: 600_000, title: '周六友谊赛', sport: 'football', markers: [], teams: { home_label: '红队' } },
+    ],
+    [
+      'a marker set with members of its own',
+      { format: 'corvantis.markers/v1', start_at: 's', duration_ms: 1, title: 't', sport: 'p', extra: 'y'.repeat(1000), teams: { away_label: '蓝队', note: 1 }, markers: [{ id: 'm1', at: 'a', kind: 'marker', label: 'l', device: 'ring' }] },
+      { format: 'corvantis.markers/v1', start_at: 's', duration_ms: 1, title: 't', sport: 'p', teams: { away_label: '蓝队' }, markers: [{ id: 'm1', at: 'a', kind: 'marker', label: 'l' }] },
+    ],
+  ])('keeps only the marker set of %s', async (_, payload, kept) => {
+    const answer = await send('POST', '/recording-shares', { body: { ...shareBody('f-kept'), payloadJson: JSON.stringify(payload) } });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(storedShares().at(-1)!.payload_json)).toEqual(kept);
+  });
+
+  it('refuses a share of more markers than the app reads', async () => {
+    const markers = Array.from({ length: 10_001 }, (_, i) => ({ id: `m${i}`, at: '2025-05-01T10:01:00Z', kind: 'marker' }));
+    const answer = await send('POST', '/recording-shares', { body: { ...shareBody('f-many'), payloadJson: JSON.stringify({ format: 'corvantis.markers/v1', markers }) } });
+    expect([answer.status, answer.body.code]).toEqual([400, 'INVALID_FIELD']);
   });
 
   it('counts signed-out shares per client: one installation’s quota leaves another’s, and one address bounds them all', { timeout: 60_000 }, async () => {
@@ -645,15 +707,18 @@ describe('shares', () => {
     for (let i = 0; i < 21; i++) statuses.push((await share('inst-share-a', `f-a-${i}`)).status);
     expect(statuses).toEqual([...Array<number>(20).fill(200), 429]);
     expect((await share('inst-share-b', 'f-b-0')).status).toBe(200);
-    // Ever new installation ids from one address: its own bound ends them.
-    const live = () =>
-      ((service().accounts.data as { recording_shares?: Array<{ user_id: string | null; sender_address?: string; expires_at_ms: number }> }).recording_shares ?? []).filter(
-        (s) => s.user_id === null && s.sender_address === '127.0.0.1' && s.expires_at_ms > Date.now(),
-      ).length;
-    const results: number[] = [];
-    for (let i = 0; i < 120; i++) results.push((await share(`inst-share-many-${i}`, `f-many-${i}`)).status);
-    expect(results.at(-1)).toBe(429);
-    expect(live()).toBe(100);
+    // A handful of installations at their quota hold a small part of the address's backstop.
+    for (let i = 0; i < 5; i++) for (let j = 0; j < 20; j++) expect((await share(`inst-share-few-${i}`, `f-few-${i}-${j}`)).status).toBe(200);
+    expect((await share('inst-share-honest', 'f-honest')).status).toBe(200);
+    // Ever new installation ids from one address: its backstop ends them.
+    const shares = storedShares();
+    const atAddress = () => shares.filter((s) => s.user_id === null && s.sender_address === '127.0.0.1' && s.expires_at_ms > Date.now());
+    const model = atAddress().at(-1)!;
+    const missing = SIGNED_OUT_SHARE_LIMIT * SIGNED_OUT_ADDRESS_FACTOR - atAddress().length;
+    for (let i = 0; i < missing; i++) shares.push({ ...model, id: `seeded-${i}`, code: `CVSEED${i}`, sender_installation: `inst-seeded-${i}` });
+    const refused = await share('inst-share-late', 'f-late');
+    expect([refused.status, refused.body.code]).toEqual([429, 'SHARE_QUOTA']);
+    expect(atAddress()).toHaveLength(SIGNED_OUT_SHARE_LIMIT * SIGNED_OUT_ADDRESS_FACTOR);
     // A signed-in sharer is counted against the account.
     const token = await signIn('wechat-share-d', 'inst-sd');
     expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in-d') })).status).toBe(200);
