@@ -201,7 +201,7 @@ describe('against the stand-in', () => {
       service.script({ path: '/integrations/grants/redeem', status: 200, body: { access_token: 'grant-1', resources: [] } });
       return 'ABC123';
     }],
-    ['a marker set the conversion refuses', async () => (await createShare(0, markerSet({ format: 'other/v9' }))).code],
+    ['a marker set the conversion refuses', async () => (await createShare(0, markerSet({ markers: [{ id: 'x1', at: '2025-05-01T10:01:00Z', kind: 'teleport', origin: ORIGIN }] }))).code],
   ])('turns %s into the unreadable share message, and gives the grant back', async (_name, make) => {
     const code = await make();
     await expect(shares().openRecordingShare(code)).rejects.toEqual(new RecordingShareException('打点文件格式无法识别，请重新共享'));
