@@ -11,7 +11,7 @@ import { connectTestBridge } from '../../test/bridge';
 import { startTestHost, type TestHost } from '../../test/host';
 import { AccountStore, seedData } from './accounts';
 import type { LoggedRequest } from './stand-in';
-import type { FeedbackRecord } from './support-routes';
+import { ANONYMOUS_FEEDBACK_TTL_MS, METRIC_EVENT_TTL_MS, type FeedbackRecord } from './support-routes';
 import { ACCOUNT_SHARE_LIMIT, SIGNED_OUT_ADDRESS_FACTOR, SIGNED_OUT_SHARE_BYTES, SIGNED_OUT_SHARE_LIMIT, SIGNED_OUT_SHARE_TOTAL_BYTES } from './share-routes';
 
 /** A stored share as these probes read and seed it. */
@@ -362,6 +362,53 @@ describe('feedback and metrics are bounded per sender', () => {
     expect(support().feedback).toHaveLength(before);
     expect((await send('POST', '/feedback/records', { token: b, body: record('b-new', 'anon-b', 'B 的新反馈') })).status).toBe(200);
     feedback.length = 0;
+  });
+
+  it('lets signed-out feedback and metric events age out, so a full store takes new ones again; signed-in feedback stays', async () => {
+    const token = await signIn('wechat-fb-age', 'inst-fb-age');
+    const long = new Date(Date.now() - ANONYMOUS_FEEDBACK_TTL_MS - 60_000).toISOString();
+    support().feedback.length = 0;
+    for (let i = 0; i < 10_000; i++) support().feedback.push({ ...stored(), anonymous_install_id: `anon-old-${i % 97}`, created_at: long });
+    support().feedback.push({ ...stored(), user_id: userOf(token), anonymous_install_id: 'anon-age-own', content: '我的旧反馈', created_at: long });
+    expect((await send('POST', '/feedback/records', { body: record('after-age', 'anon-after-age') })).status).toBe(200);
+    expect(support().feedback.map((r) => r.content)).toEqual(['我的旧反馈', '反馈']);
+    const events = support().metric_events;
+    events.length = 0;
+    const aged = new Date(Date.now() - METRIC_EVENT_TTL_MS - 60_000).toISOString();
+    for (let i = 0; i < 50_000; i++) events.push({ event_uuid: `m-old-${i}`, event_name: 'app_open', installation_header: `inst-old-${i % 9}`, received_at: aged, event: {} });
+    const upload = await send('POST', '/metrics/events', { body: { events: [{ event_uuid: 'm-new', event_name: 'app_open' }] }, headers: { 'x-installation-id': 'inst-m-new' } });
+    expect(upload.body).toEqual({ accepted: 1, duplicates: 0 });
+    expect(support().metric_events.map((e) => e.event_uuid)).toEqual(['m-new']);
+    support().feedback.length = 0;
+    support().metric_events.length = 0;
+  });
+
+  it('bounds the bytes a sender’s feedback and metric events keep, and those of all signed-out senders', { timeout: 60_000 }, async () => {
+    const token = await signIn('wechat-fb-bytes', 'inst-fb-bytes');
+    support().feedback.length = 0;
+    const big = 'x'.repeat(900_000);
+    for (let i = 0; i < 6; i++) expect((await send('POST', '/feedback/records', { token, body: record(`big-${i}`, 'anon-big', `${i}${big}`) })).status).toBe(200);
+    const mine = support().feedback.filter((r) => r.user_id === userOf(token));
+    expect(mine.map((r) => r.content[0])).toEqual(['2', '3', '4', '5']);
+    // Signed-out senders together: the store is full in bytes long before it is in count.
+    for (let i = 0; i < 40; i++) support().feedback.push({ ...stored(), anonymous_install_id: `anon-heavy-${i}`, body: { content: big }, bytes: 900_000 });
+    const full = await send('POST', '/feedback/records', { body: record('late-bytes', 'anon-late-bytes') });
+    expect([full.status, full.body.code]).toEqual([429, 'STORE_FULL']);
+    support().feedback.length = 0;
+    // An installation's metric events push out its own oldest past their bytes.
+    const events = support().metric_events;
+    events.length = 0;
+    const pad = 'p'.repeat(20_000);
+    for (let i = 0; i < 5; i++) {
+      service().budgets.clear();
+      const batch = Array.from({ length: 50 }, (_, j) => ({ event_uuid: `m-b-${i}-${j}`, event_name: 'app_open', pad }));
+      expect((await send('POST', '/metrics/events', { body: { events: batch }, headers: { 'x-installation-id': 'inst-m-bytes' } })).status).toBe(200);
+    }
+    const kept = support().metric_events;
+    expect(kept.reduce((sum, e) => sum + JSON.stringify(e.event).length, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(kept.at(-1)!.event_uuid).toBe('m-b-4-49');
+    expect(kept[0]!.event_uuid).not.toBe('m-b-0-0');
+    kept.length = 0;
   });
 
   it('dedupes a repeat within its sender only: a stranger sending first under the user’s ids changes nothing of the user’s', async () => {

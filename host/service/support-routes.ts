@@ -10,10 +10,19 @@ const MAX_METRICS_BATCH = 50;
  * records only ever push out its own older ones.
  */
 const MAX_METRIC_EVENTS_PER_INSTALLATION = 10_000;
+const MAX_METRIC_BYTES_PER_INSTALLATION = 4 * 1024 * 1024;
 const MAX_FEEDBACK_PER_SENDER = 2_000;
-/** Past these totals the store takes nothing new, rather than drop anybody's records. */
+const MAX_FEEDBACK_BYTES_PER_SENDER = 4 * 1024 * 1024;
+/**
+ * Past these totals the store takes nothing new, rather than drop anybody's records; metric
+ * events and signed-out feedback age out, so a full store takes new ones again in time.
+ */
 const MAX_METRIC_EVENTS = 50_000;
+const MAX_METRIC_BYTES = 32 * 1024 * 1024;
 const MAX_ANONYMOUS_FEEDBACK = 10_000;
+const MAX_ANONYMOUS_FEEDBACK_BYTES = 32 * 1024 * 1024;
+export const METRIC_EVENT_TTL_MS = 7 * 24 * 3600_000;
+export const ANONYMOUS_FEEDBACK_TTL_MS = 30 * 24 * 3600_000;
 /** Signed-out feedback and metric uploads a sender may make a minute, per install id and per address. */
 const ANONYMOUS_FEEDBACK_PER_INSTALL: BudgetLimit = { count: 10, windowMs: 60_000 };
 const ANONYMOUS_FEEDBACK_PER_ADDRESS: BudgetLimit = { count: 60, windowMs: 60_000 };
@@ -29,6 +38,8 @@ export interface MetricEventRecord {
   installation_header: string;
   received_at: string;
   event: Record<string, unknown>;
+  /** The event's size as JSON; absent in older data. */
+  bytes?: number;
 }
 
 export interface FeedbackEvent {
@@ -51,6 +62,8 @@ export interface FeedbackRecord {
   /** The body as sent. */
   body: Record<string, unknown>;
   events: FeedbackEvent[];
+  /** The body's size as sent; absent in older data. */
+  bytes?: number;
 }
 
 export interface AiReviewRecord {
@@ -167,6 +180,17 @@ export function emptySupportData(): SupportData {
 const ok = (body: unknown) => ({ status: 200, body });
 const now = () => new Date().toISOString();
 
+const metricBytes = (e: MetricEventRecord) => (e.bytes ??= JSON.stringify(e.event).length);
+const feedbackBytes = (r: FeedbackRecord) => (r.bytes ??= JSON.stringify(r.body).length);
+const sumOf = <T>(list: readonly T[], size: (entry: T) => number) => list.reduce((sum, entry) => sum + size(entry), 0);
+
+/** Drops the entries that `old` picks from `list` in place; the rest keep their order. */
+function dropWhere<T>(list: T[], old: (entry: T) => boolean): void {
+  let write = 0;
+  for (const entry of list) if (!old(entry)) list[write++] = entry;
+  list.length = write;
+}
+
 function optionalAccount(store: AccountStore, request: ServiceRequest): Account | null {
   if (request.headers.authorization === undefined) return null;
   const check = store.authenticate(request.headers.authorization);
@@ -268,6 +292,8 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     ]);
     if (!budgeted) throw new ServiceError(429, 'RATE_LIMITED', TOO_FREQUENT);
     const support = data();
+    const oldest = Date.now() - METRIC_EVENT_TTL_MS;
+    dropWhere(support.metric_events, (e) => Date.parse(e.received_at) < oldest);
     const own = support.metric_events.filter((e) => e.installation_header === installation);
     // The installation's own uploads only: an event uuid another sender used stays this one's to send.
     const known = new Set(own.map((e) => e.event_uuid));
@@ -277,19 +303,24 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
       known.add(event.event_uuid as string);
       fresh.push(event);
     }
+    const freshBytes = fresh.map((event) => JSON.stringify(event).length);
+    // What the others hold plus at most this installation's own bound.
     const kept = support.metric_events.length - own.length + Math.min(own.length + fresh.length, MAX_METRIC_EVENTS_PER_INSTALLATION);
-    if (fresh.length > 0 && kept > MAX_METRIC_EVENTS) throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
+    const keptBytes =
+      sumOf(support.metric_events, metricBytes) - sumOf(own, metricBytes) + Math.min(sumOf(own, metricBytes) + sumOf(freshBytes, (b) => b), MAX_METRIC_BYTES_PER_INSTALLATION);
+    if (fresh.length > 0 && (kept > MAX_METRIC_EVENTS || keptBytes > MAX_METRIC_BYTES)) throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
     support.metric_repeats += checked.length - fresh.length;
-    for (const event of fresh) {
+    fresh.forEach((event, index) => {
       support.metric_events.push({
         event_uuid: event.event_uuid as string,
         event_name: event.event_name as string,
         installation_header: installation,
         received_at: now(),
         event,
+        bytes: freshBytes[index],
       });
-    }
-    keepNewestOf(support.metric_events, (e) => e.installation_header === installation, MAX_METRIC_EVENTS_PER_INSTALLATION);
+    });
+    keepNewestOf(support.metric_events, (e) => e.installation_header === installation, MAX_METRIC_EVENTS_PER_INSTALLATION, MAX_METRIC_BYTES_PER_INSTALLATION, metricBytes);
     return ok({ accepted: fresh.length, duplicates: checked.length - fresh.length });
   });
 
@@ -322,9 +353,13 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
         [`feedback:address:${request.remoteAddress}`, ANONYMOUS_FEEDBACK_PER_ADDRESS],
       ]);
       if (!budgeted) throw new ServiceError(429, 'RATE_LIMITED', TOO_FREQUENT);
+      const oldest = Date.now() - ANONYMOUS_FEEDBACK_TTL_MS;
+      dropWhere(support.feedback, (r) => r.user_id === null && Date.parse(r.created_at) < oldest);
       const anonymous = support.feedback.filter((r) => r.user_id === null);
-      const own = anonymous.filter(sameSender).length;
-      if (anonymous.length - own + Math.min(own + 1, MAX_FEEDBACK_PER_SENDER) > MAX_ANONYMOUS_FEEDBACK) {
+      const own = anonymous.filter(sameSender);
+      const ownBytes = sumOf(own, feedbackBytes);
+      const keptBytes = sumOf(anonymous, feedbackBytes) - ownBytes + Math.min(ownBytes + request.raw.length, MAX_FEEDBACK_BYTES_PER_SENDER);
+      if (anonymous.length - own.length + Math.min(own.length + 1, MAX_FEEDBACK_PER_SENDER) > MAX_ANONYMOUS_FEEDBACK || keptBytes > MAX_ANONYMOUS_FEEDBACK_BYTES) {
         throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
       }
     }
@@ -340,9 +375,10 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
       created_at: now(),
       body,
       events: [],
+      bytes: request.raw.length,
     };
     support.feedback.push(record);
-    keepNewestOf(support.feedback, userId === null ? sameSender : (r) => r.user_id === userId, MAX_FEEDBACK_PER_SENDER);
+    keepNewestOf(support.feedback, userId === null ? sameSender : (r) => r.user_id === userId, MAX_FEEDBACK_PER_SENDER, MAX_FEEDBACK_BYTES_PER_SENDER, feedbackBytes);
     if (support.feedback_numeric_id_next) {
       support.feedback_numeric_id_next = false;
       record.id = String(100_000_000 + support.feedback.length);
@@ -645,19 +681,23 @@ function chaptersOf(job: ChapterJob): Array<Record<string, unknown>> {
     .map((s, index) => ({ index, startMs: s.startMs, endMs: s.endMs, title: s.text.trim().slice(0, 16) }));
 }
 
-/** Drops the oldest entries of `list` that `mine` picks beyond `max`; others stay where they are. */
-function keepNewestOf<T>(list: T[], mine: (entry: T) => boolean, max: number): void {
-  let excess = list.reduce((count, entry) => count + (mine(entry) ? 1 : 0), 0) - max;
-  if (excess <= 0) return;
-  let write = 0;
-  for (const entry of list) {
-    if (excess > 0 && mine(entry)) {
-      excess -= 1;
-      continue;
-    }
-    list[write++] = entry;
+/**
+ * Drops the oldest entries of `list` that `mine` picks beyond `max` of them or `maxBytes` of
+ * their sizes, keeping the newest one; others stay where they are.
+ */
+function keepNewestOf<T>(list: T[], mine: (entry: T) => boolean, max: number, maxBytes: number, size: (entry: T) => number): void {
+  const own = list.filter(mine);
+  let count = own.length;
+  let bytes = sumOf(own, size);
+  if (count <= max && bytes <= maxBytes) return;
+  const dropped = new Set<T>();
+  for (const entry of own) {
+    if (count <= 1 || (count <= max && bytes <= maxBytes)) break;
+    dropped.add(entry);
+    count -= 1;
+    bytes -= size(entry);
   }
-  list.length = write;
+  dropWhere(list, (entry) => dropped.has(entry));
 }
 
 /** A reply of the service's staff to a feedback record (control API), shown as unread. */
