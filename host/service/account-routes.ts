@@ -7,6 +7,11 @@ export const STAND_IN_WECHAT_APP_ID = 'wx_standin_corvantis';
 
 const ok = (body: unknown = { ok: true }) => ({ status: 200, body });
 
+/** A bootstrap payload is a handful of short device fields: anything far larger is no such payload. */
+const MAX_INSTALLATION_PAYLOAD_CHARS = 4096;
+/** Installations kept; past that the longest unseen are forgotten, as anyone may name a new one. */
+export const MAX_INSTALLATIONS = 10_000;
+
 function signedIn(store: AccountStore, request: ServiceRequest): { account: Account; session: Session } {
   const check = store.authenticate(request.headers.authorization);
   if (!check.ok) {
@@ -163,11 +168,15 @@ export function addAccountRoutes(router: ServiceRouter, store: AccountStore): vo
     const installationId = field.text(request, 'installation_id');
     field.text(request, 'product');
     const payload = field.object(request);
-    let installation = store.data.installations.find((i) => i.installation_id === installationId);
-    if (!installation) {
-      installation = { installation_id: installationId, first_seen_at: now(), last_seen_at: now(), payload };
-      store.data.installations.push(installation);
+    if (JSON.stringify(payload).length > MAX_INSTALLATION_PAYLOAD_CHARS) {
+      throw new ServiceError(400, 'INVALID_FIELD', `the bootstrap payload is longer than ${MAX_INSTALLATION_PAYLOAD_CHARS} characters`);
     }
+    const installations = store.data.installations;
+    const index = installations.findIndex((i) => i.installation_id === installationId);
+    // Kept in the order last seen, so the first is the longest unseen.
+    const installation = index < 0 ? { installation_id: installationId, first_seen_at: now(), last_seen_at: now(), payload } : installations.splice(index, 1)[0]!;
+    installations.push(installation);
+    if (installations.length > MAX_INSTALLATIONS) installations.splice(0, installations.length - MAX_INSTALLATIONS);
     installation.last_seen_at = now();
     installation.payload = payload;
     return ok({ installation_id: installationId, status: 'ok', first_seen_at: installation.first_seen_at });

@@ -9,6 +9,7 @@ import { MethodChannel } from '../../src/platform/method-channel';
 import type { Transport } from '../../src/platform/transport';
 import { connectTestBridge } from '../../test/bridge';
 import { startTestHost, type TestHost } from '../../test/host';
+import { MAX_INSTALLATIONS } from './account-routes';
 import { AccountStore, seedData } from './accounts';
 import type { LoggedRequest } from './stand-in';
 import { ANONYMOUS_FEEDBACK_TTL_MS, METRIC_EVENT_TTL_MS, type FeedbackRecord } from './support-routes';
@@ -191,6 +192,26 @@ describe('bodies from strangers', () => {
       headers: { 'transfer-encoding': 'chunked' },
     });
     expect([chunked.status, chunked.body.code]).toEqual([413, 'BODY_TOO_LARGE']);
+  });
+});
+
+describe('installations', () => {
+  const bootstrap = (installationId: string, extra: Record<string, unknown> = {}) =>
+    send('POST', '/installations/bootstrap', { body: { installation_id: installationId, product: 'corvantis', platform: 'android', ...extra } });
+
+  it('refuses a bootstrap payload far beyond its fields, and keeps the most recently seen installations only', async () => {
+    const installations = service().accounts.data.installations;
+    installations.length = 0;
+    const large = await bootstrap('inst-large', { device_model: 'x'.repeat(5000) });
+    expect([large.status, large.body.code]).toEqual([400, 'INVALID_FIELD']);
+    expect(installations).toHaveLength(0);
+    const at = new Date().toISOString();
+    for (let i = 0; i < MAX_INSTALLATIONS; i++) installations.push({ installation_id: `inst-seeded-${i}`, first_seen_at: at, last_seen_at: at, payload: {} });
+    expect((await bootstrap('inst-seeded-0')).status).toBe(200);
+    expect((await bootstrap('inst-newcomer')).status).toBe(200);
+    const ids = installations.map((i) => i.installation_id);
+    expect([ids.length, ids.includes('inst-seeded-0'), ids.includes('inst-seeded-1'), ids.at(-1)]).toEqual([MAX_INSTALLATIONS, true, false, 'inst-newcomer']);
+    installations.length = 0;
   });
 });
 
