@@ -248,6 +248,24 @@ describe('saving the state', () => {
     }
   });
 
+  it('closes only once a write in flight is done, and writes a change asked for meanwhile', async () => {
+    const { saving, writes, hold, release } = await recorded();
+    hold();
+    const first = saving.save();
+    await vi.waitFor(() => expect(writes).toHaveLength(2), { timeout: 10_000 });
+    saving.accounts.data.next_user_no = 424242;
+    void saving.save();
+    let closed = false;
+    const closing = saving.close().then(() => (closed = true));
+    // The port refuses connections once the server has closed; the write still holds the close.
+    await vi.waitFor(async () => expect(await call(saving, 'GET', '/app-config').then(() => 'open', () => 'closed')).toBe('closed'), { timeout: 10_000 });
+    expect(closed).toBe(false);
+    release();
+    await Promise.all([first, closing]);
+    expect(writes).toHaveLength(3);
+    expect(writes[2]).toContain('424242');
+  });
+
   it('writes a burst of changes that arrive during a write once, holding the last of them', async () => {
     const { saving, writes, hold, release } = await recorded();
     try {
