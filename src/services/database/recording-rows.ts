@@ -15,7 +15,7 @@ import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
 import { registerRecordingAssetsForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
 import { recordingAssetSelectSql, refreshCoverAssetAfterUpdate } from './media-asset-rows';
-import { nonEditRecordingUpdate } from './synced-stamp';
+import { updateRecordingNotEdit } from './synced-stamp';
 import { hasVideoSegmentRows } from './video-segment-rows';
 
 /*
@@ -231,8 +231,7 @@ async function updateById(db: DatabaseExecutor, id: number, values: Record<strin
 
 /** A write that is not an edit: it moves `updated_at` only on a row with changes still to push. */
 async function updateByIdNotEdit(db: DatabaseExecutor, id: number, values: Record<string, SqlValue>, where = 'id = ?'): Promise<number> {
-  const { sql, args } = nonEditRecordingUpdate(values, clock().now(), where, [id]);
-  return db.rawUpdate(sql, args);
+  return updateRecordingNotEdit(db, values, where, [id]);
 }
 
 const bit = (value: boolean) => (value ? 1 : 0);
@@ -312,8 +311,9 @@ export async function updateRecordingMarkerSummary(
   return updateByIdNotEdit(db, id, values);
 }
 
+/** The link as the service has just stored it (or dropped it), so it is no change of this phone's to push. */
 export async function setRecordingActivityUuid(db: DatabaseExecutor, id: number, activityUuid: string | null): Promise<void> {
-  await updateById(db, id, { activity_uuid: activityUuid, updated_at: clock().now() });
+  await updateByIdNotEdit(db, id, { activity_uuid: activityUuid });
 }
 
 export async function setRecordingSideLabels(
