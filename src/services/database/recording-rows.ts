@@ -15,6 +15,7 @@ import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
 import { registerRecordingAssetsForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
 import { recordingAssetSelectSql, refreshCoverAssetAfterUpdate } from './media-asset-rows';
+import { changedMark } from './recording-sync-rows';
 import { updateRecordingNotEdit } from './synced-stamp';
 import { hasVideoSegmentRows } from './video-segment-rows';
 
@@ -321,12 +322,7 @@ export async function setRecordingSideLabels(
   id: number,
   labels: { homeLabel?: string | null; awayLabel?: string | null },
 ): Promise<void> {
-  await updateById(db, id, {
-    home_label: labels.homeLabel ?? null,
-    away_label: labels.awayLabel ?? null,
-    sync_status: 2,
-    updated_at: clock().now(),
-  });
+  await updateById(db, id, { home_label: labels.homeLabel ?? null, away_label: labels.awayLabel ?? null, ...changedMark() });
 }
 
 export async function updateRecordingSessionAnchor(
@@ -397,8 +393,7 @@ export async function restoreRecordingActivityContext(db: AppDatabase, id: numbe
     const values: Record<string, SqlValue> = {
       score_orientation_json: new ScoreOrientation(context.activityUuid, 0).encode(),
       owner_user_uuid: context.accountUserUuid,
-      sync_status: 2,
-      updated_at: clock().now(),
+      ...changedMark(),
     };
     if (absent(row.home_label)) values.home_label = context.sideLabels.home;
     if (absent(row.away_label)) values.away_label = context.sideLabels.away;
