@@ -15,7 +15,8 @@ import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
 import { registerRecordingAssetsForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
 import { recordingAssetSelectSql, refreshCoverAssetAfterUpdate } from './media-asset-rows';
-import { nonEditRecordingUpdate } from './synced-stamp';
+import { changedMark } from './recording-sync-rows';
+import { updateRecordingNotEdit } from './synced-stamp';
 import { hasVideoSegmentRows } from './video-segment-rows';
 
 /*
@@ -231,8 +232,7 @@ async function updateById(db: DatabaseExecutor, id: number, values: Record<strin
 
 /** A write that is not an edit: it moves `updated_at` only on a row with changes still to push. */
 async function updateByIdNotEdit(db: DatabaseExecutor, id: number, values: Record<string, SqlValue>, where = 'id = ?'): Promise<number> {
-  const { sql, args } = nonEditRecordingUpdate(values, clock().now(), where, [id]);
-  return db.rawUpdate(sql, args);
+  return updateRecordingNotEdit(db, values, where, [id]);
 }
 
 const bit = (value: boolean) => (value ? 1 : 0);
@@ -312,8 +312,9 @@ export async function updateRecordingMarkerSummary(
   return updateByIdNotEdit(db, id, values);
 }
 
+/** The link as the service has just stored it (or dropped it), so it is no change of this phone's to push. */
 export async function setRecordingActivityUuid(db: DatabaseExecutor, id: number, activityUuid: string | null): Promise<void> {
-  await updateById(db, id, { activity_uuid: activityUuid, updated_at: clock().now() });
+  await updateByIdNotEdit(db, id, { activity_uuid: activityUuid });
 }
 
 export async function setRecordingSideLabels(
@@ -321,12 +322,7 @@ export async function setRecordingSideLabels(
   id: number,
   labels: { homeLabel?: string | null; awayLabel?: string | null },
 ): Promise<void> {
-  await updateById(db, id, {
-    home_label: labels.homeLabel ?? null,
-    away_label: labels.awayLabel ?? null,
-    sync_status: 2,
-    updated_at: clock().now(),
-  });
+  await updateById(db, id, { home_label: labels.homeLabel ?? null, away_label: labels.awayLabel ?? null, ...changedMark() });
 }
 
 export async function updateRecordingSessionAnchor(
@@ -397,8 +393,7 @@ export async function restoreRecordingActivityContext(db: AppDatabase, id: numbe
     const values: Record<string, SqlValue> = {
       score_orientation_json: new ScoreOrientation(context.activityUuid, 0).encode(),
       owner_user_uuid: context.accountUserUuid,
-      sync_status: 2,
-      updated_at: clock().now(),
+      ...changedMark(),
     };
     if (absent(row.home_label)) values.home_label = context.sideLabels.home;
     if (absent(row.away_label)) values.away_label = context.sideLabels.away;

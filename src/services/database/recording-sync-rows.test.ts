@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { TimelineEvent } from '../../models/timeline-event';
 import type { SqlValue } from '../../platform/database';
-import { insertClipRow, insertRecordingRow, insertSegmentRow, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import {
+  insertAssetRow,
+  insertClipRow,
+  insertRecordingRow,
+  insertSegmentRow,
+  rowOf,
+  setUpRecordingDatabase,
+  storedPath,
+  T0,
+  writeSizedFile,
+} from '../../../test/recording-database';
 import { DatabaseService } from './database-service';
 import { RecordingPullConflictPolicy, type RecordingPullAction } from './recording-pull-conflict-policy';
 
@@ -33,31 +43,64 @@ describe('RecordingPullConflictPolicy', () => {
 });
 
 describe('writes that are not edits', () => {
-  // Each runs on a page open or in a background job, with no sync mark.
-  const writes: Array<[string, (id: number) => Promise<unknown>]> = [
-    ['the video start', (id) => t.service.updateRecordingVideoStart(id, { startUtc: new Date(T0), duration: 60_000, source: 'app_recorded' })],
-    ['a guessed orientation', (id) => t.service.updateRecordingOrientation(id, true)],
-    ['a measured orientation', (id) => t.service.updateRecordingOrientation(id, true, { authoritative: true })],
-    ['the cover', (id) => t.service.updateRecordingThumbnailPath(id, `${t.support}/recordings/r/cover.jpg`)],
-    ['the final score', (id) => t.service.updateRecordingFinalScore(id, { home: 2, away: 1 })],
-    ['the events file', (id) => t.service.updateRecordingMarkerSummary(id, { jsonPath: `${t.support}/recordings/r/events.tavrel` })],
-    ['a repaired events path', (id) => t.service.repairRecordingMetadataPaths({ recordingId: id, markerPath: `${t.support}/recordings/r/moved.tavrel` })],
+  const GALLERY_URI = 'content://media/external/video/media/7';
+  const ACTIVITY = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+  const file = (name: string) => `${t.support}/recordings/r/${name}`;
+  /** The row as a capture that has not finished leaves it. */
+  const unfinished = (id: number, videoPath = '') =>
+    t.db.execute("UPDATE recording_records SET status = 'finalizing', copy_complete = 0, temp_video_path = 'tmp.mp4', video_path = ? WHERE id = ?", [videoPath, id]);
+  const ready = { status: 'ready', copy_complete: 1, temp_video_path: null };
+  // Each runs on a page open, at boot or in a background job, with no sync mark; beside it what it writes.
+  const writes: Array<[string, (id: number) => Promise<unknown>, () => Record<string, SqlValue>]> = [
+    ['the video start', (id) => t.service.updateRecordingVideoStart(id, { startUtc: new Date(T0), duration: 60_000, source: 'app_recorded' }), () => ({ video_start_time_utc: T0, video_duration_ms: 60_000, video_start_source: 'app_recorded' })],
+    ['a guessed orientation', (id) => t.service.updateRecordingOrientation(id, true), () => ({ is_portrait: 1 })],
+    ['a measured orientation', (id) => t.service.updateRecordingOrientation(id, true, { authoritative: true }), () => ({ is_portrait: 1, is_portrait_authoritative: 1 })],
+    ['the cover', (id) => t.service.updateRecordingThumbnailPath(id, file('cover.jpg')), () => ({ thumbnail_path: storedPath(t, file('cover.jpg')) })],
+    ['the final score', (id) => t.service.updateRecordingFinalScore(id, { home: 2, away: 1 }), () => ({ final_home_score: 2, final_away_score: 1 })],
+    ['the events file', (id) => t.service.updateRecordingMarkerSummary(id, { jsonPath: file('events.tavrel') }), () => ({ json_path: storedPath(t, file('events.tavrel')) })],
+    ['a repaired events path', (id) => t.service.repairRecordingMetadataPaths({ recordingId: id, markerPath: file('moved.tavrel') }), () => ({ json_path: storedPath(t, file('moved.tavrel')) })],
+    ['a copy completed', async (id) => (await unfinished(id), t.service.markCopyComplete(id)), () => ready],
+    ['a gallery video found readable at boot', async (id) => (await unfinished(id), t.service.markExternalRecordingVideoReady(id, GALLERY_URI)), () => ({ ...ready, media_uri: GALLERY_URI })],
+    ['the gallery commit', async (id) => (await unfinished(id), t.service.updateRecordingVideoPathAndUri(id, GALLERY_URI, '')), () => ({ ...ready, media_uri: GALLERY_URI, video_path: '' })],
+    [
+      'a video found again after a crash',
+      (id) => t.service.attachRecoveredVideo({ recordingId: id, durationMs: 61_000, videoDurationMs: 61_000, videoStartUtcMs: T0, mediaUri: GALLERY_URI }),
+      () => ({ media_uri: GALLERY_URI, duration: 61_000, video_start_time_utc: T0, video_start_source: 'app_recorded' }),
+    ],
+    [
+      'a stuck recording whose video is there',
+      async (id) => {
+        await unfinished(id, storedPath(t, await writeSizedFile(file('original.mp4'), 1024)));
+        expect(await t.service.forceMarkRecordingReadyByVideoFile(id)).toBe(true);
+      },
+      () => ready,
+    ],
+    [
+      'an imported video promoted',
+      async (id) => {
+        const video = await writeSizedFile(file('imported.mp4'), 1024);
+        const assetId = await insertAssetRow(t.db, id, { file_path: storedPath(t, video), status: 'creating', ownership: 'app_owned' });
+        await t.service.promoteImportedVideoAsset({ assetId, recordingId: id, videoPath: video, isPortraitAuthoritative: false, origin: 'imported' });
+      },
+      () => ({ ...ready, video_path: storedPath(t, file('imported.mp4')) }),
+    ],
+    ['a team link the service holds', (id) => t.service.setRecordingActivityUuid(id, ACTIVITY), () => ({ activity_uuid: ACTIVITY })],
   ];
 
-  it.each(writes)('leave the change time of a synced row, whose time is its cloud copy\'s: %s', async (_, write) => {
+  it.each(writes)("leave the change time of a synced row, whose time is its cloud copy's: %s", async (_, write, written) => {
     const id = await insertRecordingRow(t.db, { sync_status: 1, updated_at: TEN, cloud_id: CLOUD_ID });
     await write(id);
-    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ sync_status: 1, updated_at: TEN });
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ ...written(), sync_status: 1, updated_at: TEN });
     // So a later copy pushed from another phone still wins the pull.
     const state = (await t.service.findRecordingPullState(CLOUD_ID, null))!;
     expect(RecordingPullConflictPolicy.decide(new Date(TEN + 1), state.isDeleted, true, state.syncStatus, state.updatedAt)).toBe('replaceWithCloud');
   });
 
-  it.each(writes)('move it on a row with changes still to push, which the push then sends: %s', async (_, write) => {
+  it.each(writes)('move it on a row with changes still to push, which the push then sends: %s', async (_, write, written) => {
     const id = await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN });
     await write(id);
     const row = await rowOf(t.db, 'recording_records', id);
-    expect(row.sync_status).toBe(2);
+    expect(row).toMatchObject({ ...written(), sync_status: 2 });
     expect(row.updated_at as number).toBeGreaterThan(TEN);
   });
 });

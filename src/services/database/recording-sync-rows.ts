@@ -39,8 +39,13 @@ const FILE_UUID_CHUNK = 500;
 const int = (value: unknown) => (typeof value === 'number' ? value : null);
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
+/** What marks a row changed on this phone: its next push sends it, and a pull keeps it against an older copy. */
+export function changedMark(now: number = clock().now()): { sync_status: number; updated_at: number } {
+  return { sync_status: 2, updated_at: now };
+}
+
 export async function markNeedsSync(db: DatabaseExecutor, recordingId: number): Promise<void> {
-  await db.update('recording_records', { sync_status: 2, updated_at: clock().now() }, { where: 'id = ?', whereArgs: [recordingId] });
+  await db.update('recording_records', changedMark(), { where: 'id = ?', whereArgs: [recordingId] });
 }
 
 /**

@@ -10,7 +10,7 @@ import { FileService } from '../storage/file-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { hasTable } from './database-columns';
-import { nonEditRecordingUpdate } from './synced-stamp';
+import { updateRecordingNotEdit } from './synced-stamp';
 import { externalVideoReference, registerRecordingAssetsForRow } from './database-data-migrations';
 import { checkAssetFile, refreshPrimaryAssetAfterCopy } from './media-asset-rows';
 import { selectRecordings } from './recording-queries';
@@ -19,6 +19,8 @@ import { selectRecordings } from './recording-queries';
  * A recording's video as it moves: copied in, moved to the gallery, replaced by an import,
  * found again after a crash, or repaired after its path went stale. The asset rows follow every
  * move; a replaced file is deleted only after the commit and only when no live row names it.
+ * None of these is the user's edit: they stamp a recording as writes that are not edits do, so a
+ * synced row keeps the change time of its cloud copy.
  */
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -54,15 +56,9 @@ export async function updateRecordingVideoPathAndUri(
   mediaUri: string | null,
   videoPath: string,
 ): Promise<void> {
-  const values: Record<string, SqlValue> = {
-    video_path: stored(videoPath),
-    copy_complete: 1,
-    temp_video_path: null,
-    status: 'ready',
-    updated_at: clock().now(),
-  };
+  const values: Record<string, SqlValue> = { video_path: stored(videoPath), copy_complete: 1, temp_video_path: null, status: 'ready' };
   if (mediaUri !== null && mediaUri !== undefined) values.media_uri = mediaUri;
-  await db.update('recording_records', values, { where: 'id = ?', whereArgs: [recordingId] });
+  await updateRecordingNotEdit(db, values, 'id = ?', [recordingId]);
   await refreshPrimaryAssetAfterCopy(db, recordingId);
 }
 
@@ -86,9 +82,9 @@ export async function markCopyComplete(
   options: { thumbnailPath?: string | null } = {},
 ): Promise<void> {
   await db.transaction(async (txn) => {
-    const values: Record<string, SqlValue> = { copy_complete: 1, temp_video_path: null, status: 'ready', updated_at: clock().now() };
+    const values: Record<string, SqlValue> = { copy_complete: 1, temp_video_path: null, status: 'ready' };
     if (options.thumbnailPath !== undefined && options.thumbnailPath !== null) values.thumbnail_path = stored(options.thumbnailPath);
-    await txn.update('recording_records', values, { where: 'id = ?', whereArgs: [recordingId] });
+    await updateRecordingNotEdit(txn, values, 'id = ?', [recordingId]);
     await refreshPrimaryAssetAfterCopy(txn, recordingId);
     await registerRecordingAssetsForRow(txn.sql, recordingId);
   });
@@ -105,10 +101,12 @@ export async function markExternalRecordingVideoReady(db: AppDatabase, recording
   const assetId = typeof row.primary_asset_id === 'number' ? row.primary_asset_id : null;
   await db.transaction(async (txn) => {
     const now = clock().now();
-    await txn.update(
-      'recording_records',
-      { status: 'ready', copy_complete: 1, temp_video_path: null, updated_at: now, media_uri: mediaUri },
-      { where: 'id = ? AND is_deleted = 0', whereArgs: [recordingId] },
+    await updateRecordingNotEdit(
+      txn,
+      { status: 'ready', copy_complete: 1, temp_video_path: null, media_uri: mediaUri },
+      'id = ? AND is_deleted = 0',
+      [recordingId],
+      now,
     );
     if (assetId === null) return;
     const values: Record<string, SqlValue> = { status: 'ready', error_message: null, last_verified_at: now, updated_at: now };
@@ -184,7 +182,6 @@ export async function promoteImportedVideoAsset(db: AppDatabase, promotion: Impo
       status: 'ready',
       copy_complete: 1,
       temp_video_path: null,
-      updated_at: now,
     };
     if (coverPath !== '') values.thumbnail_path = stored(coverPath);
     if (coverId !== null) values.cover_asset_id = coverId;
@@ -193,7 +190,7 @@ export async function promoteImportedVideoAsset(db: AppDatabase, promotion: Impo
       values.is_portrait_authoritative = promotion.isPortraitAuthoritative ? 1 : 0;
     }
     if (row.record_type === 2) values.record_type = 3;
-    await txn.update('recording_records', values, { where: 'id = ?', whereArgs: [recordingId] });
+    await updateRecordingNotEdit(txn, values, 'id = ?', [recordingId], now);
     return files;
   });
   await deleteReplacedAssetFiles(db, stale, new Set([videoPath, coverPath]));
@@ -222,13 +219,12 @@ export async function attachRecoveredVideo(db: DatabaseExecutor, video: Recovere
     duration: video.durationMs,
   };
   if (video.isPortrait !== undefined && video.isPortrait !== null) values.is_portrait = video.isPortrait ? 1 : 0;
-  values.updated_at = clock().now();
   if (nonEmpty(video.mediaUri)) values.media_uri = video.mediaUri;
   else values.video_path = stored(video.videoPath ?? '');
   const rows = await db.rawQuery('SELECT record_type FROM recording_records WHERE id = ? LIMIT 1', [video.recordingId]);
   // A dots-only recording becomes one with a video.
   if (rows[0]?.record_type === 2) values.record_type = 1;
-  return db.update('recording_records', values, { where: 'id = ?', whereArgs: [video.recordingId] });
+  return updateRecordingNotEdit(db, values, 'id = ?', [video.recordingId]);
 }
 
 /** Length of a readable file, 0 when it is absent or asking failed. */
@@ -258,11 +254,7 @@ export async function forceMarkRecordingReadyByVideoFile(db: DatabaseExecutor, r
   if (candidate === '' || (await presentLength(candidate)) <= 0) return false;
 
   const now = clock().now();
-  await db.update(
-    'recording_records',
-    { status: 'ready', copy_complete: 1, temp_video_path: null, updated_at: now },
-    { where: 'id = ? AND is_deleted = 0', whereArgs: [recordingId] },
-  );
+  await updateRecordingNotEdit(db, { status: 'ready', copy_complete: 1, temp_video_path: null }, 'id = ? AND is_deleted = 0', [recordingId], now);
   for (const column of ['primary_asset_id', 'marker_file_asset_id', 'cover_asset_id'] as const) {
     const id = row[column];
     if (typeof id !== 'number') continue;
@@ -311,10 +303,7 @@ export async function repairRecordingMetadataPaths(db: AppDatabase, repair: Meta
       changes[column] = stored(path);
       if (row[column] !== changes[column]) differs = true;
     }
-    if (differs) {
-      const { sql, args } = nonEditRecordingUpdate(changes, now, 'id = ?', [recordingId]);
-      await txn.rawUpdate(sql, args);
-    }
+    if (differs) await updateRecordingNotEdit(txn, changes, 'id = ?', [recordingId], now);
     for (const [path, , assetColumn] of repairs) {
       const assetId = row[assetColumn];
       if (!nonEmpty(path) || typeof assetId !== 'number') continue;

@@ -1,4 +1,6 @@
 import type { SqlValue } from '../../platform/database';
+import { clock } from '../../utils/clock';
+import type { DatabaseExecutor } from './app-database';
 import { requireSqlIdentifier } from './database-columns';
 
 /**
@@ -21,4 +23,16 @@ export function nonEditRecordingUpdate(
   for (const column of columns) requireSqlIdentifier(column, 'column');
   const sets = [...columns.map((column) => `${column} = ?`), STAMP_UNLESS_SYNCED].join(', ');
   return { sql: `UPDATE recording_records SET ${sets} WHERE ${where}`, args: [...columns.map((column) => values[column]!), now, ...whereArgs] };
+}
+
+/** Runs the non-edit UPDATE on `db` (a handle or an open transaction); the number of rows changed. */
+export function updateRecordingNotEdit(
+  db: DatabaseExecutor,
+  values: Readonly<Record<string, SqlValue>>,
+  where: string,
+  whereArgs: readonly SqlValue[],
+  now: number = clock().now(),
+): Promise<number> {
+  const { sql, args } = nonEditRecordingUpdate(values, now, where, whereArgs);
+  return db.rawUpdate(sql, args);
 }

@@ -4,6 +4,7 @@ import { clock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { AppDatabase, DatabaseExecutor } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
+import { changedMark } from '../database/recording-sync-rows';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
   FEEDBACK_EVENT_TYPE,
@@ -292,6 +293,6 @@ function writeHero(
 }
 
 async function markRecordingNeedsSync(txn: DatabaseExecutor, recordingId: number, now: number): Promise<void> {
-  const changed = await txn.rawUpdate('UPDATE recording_records SET sync_status = 2, updated_at = ? WHERE id = ? AND is_deleted = 0', [now, recordingId]);
+  const changed = await txn.update('recording_records', changedMark(now), { where: 'id = ? AND is_deleted = 0', whereArgs: [recordingId] });
   if (changed !== 1) throw new Error(RECORDING_GONE_MESSAGE);
 }

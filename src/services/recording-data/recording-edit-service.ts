@@ -69,7 +69,6 @@ export interface RecordingEditDependencies {
   readonly database?: Pick<
     DatabaseService,
     | 'getRecordingRecord'
-    | 'markNeedsSync'
     | 'repairRecordingMetadataPaths'
     | 'updateRecordingStatusFromAssets'
     | 'updateRecordingMarkerSummary'
@@ -151,7 +150,7 @@ export class RecordingEditService {
   /** Marks the row for sync and starts its push. */
   async markChanged(record: RecordingRecord, id: number | null = record.id): Promise<void> {
     if (id === null) return;
-    await this.database.markNeedsSync(id);
+    await RecordingSyncService.instance.markChanged(id);
     const sync = this.deps.syncRecording ?? ((r: RecordingRecord) => RecordingSyncService.instance.syncRecording(r));
     void Promise.resolve()
       .then(() => sync(record))

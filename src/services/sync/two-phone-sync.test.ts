@@ -1,10 +1,13 @@
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bridgePlatform } from '../../../test/bridge';
+import { makeTestVideo } from '../../../test/media';
 import { committerFor, TestEditPage } from '../../../test/detail-edit-page';
 import { startTestHost, type TestHost } from '../../../test/host';
 import { T0 } from '../../../test/recording-database';
 import { dueRecording, signInForSync } from '../../../test/sync-fixtures';
 import { dotAt, eventId } from '../../../test/timeline-fixtures';
+import type { RecordingRecord } from '../../models/recording-record';
 import { platform, setPlatform, type Platform } from '../../platform/platform';
 import type { Transport } from '../../platform/transport';
 import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
@@ -14,9 +17,15 @@ import { setDebugPrintSink } from '../app-logger';
 import { PrivacyService } from '../app/privacy-service';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
+import { FinalizeJobExecutor } from '../export/finalize-job-executor';
 import { ApiService } from '../network/api-service';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
+import { RecordingDraftService } from '../recording/recording-draft-service';
+import { BackgroundCopyService } from '../storage/background-copy-service';
 import { FileService } from '../storage/file-service';
+import { PendingVideoRescueService } from '../storage/pending-video-rescue-service';
+import { RecoveryService } from '../storage/recovery-service';
+import { StorageRecoveryService } from '../storage/storage-recovery-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { RecordingSyncService } from './recording-sync-service';
 
@@ -27,7 +36,22 @@ const phones: Array<{ host: TestHost; platform: Platform; transport: Transport }
 
 async function resetServices(): Promise<void> {
   await DatabaseService.resetForTesting();
-  for (const service of [FileService, AppSandboxPaths, ApiService, RecordingSyncService, RecordingDataMigrationService, TimelineEventService, SensorDataService, AuthService]) {
+  for (const service of [
+    FileService,
+    AppSandboxPaths,
+    ApiService,
+    RecordingSyncService,
+    RecordingDataMigrationService,
+    TimelineEventService,
+    SensorDataService,
+    AuthService,
+    RecoveryService,
+    StorageRecoveryService,
+    FinalizeJobExecutor,
+    RecordingDraftService,
+    PendingVideoRescueService,
+    BackgroundCopyService,
+  ]) {
     service.resetForTesting();
   }
 }
@@ -108,6 +132,24 @@ async function openDetailPage(fileUuid: string): Promise<void> {
   await db.updateRecordingThumbnailPath(record.id!, cover);
 }
 
+/** The capture's video committed to the gallery, as its finalising leaves the row. */
+async function commitVideoToGallery(record: RecordingRecord): Promise<void> {
+  const source = path.join((await platform().fileSystem.directories()).temporary, 'capture.mp4');
+  await makeTestVideo(source);
+  const uri = (await FileService.saveVideoToPhotos(source, 'Corvantis'))!;
+  await DatabaseService.instance.updateRecordingVideoPathAndUri(record.id!, uri, '');
+}
+
+/** The app started again on this phone: the boot's recovery passes, then its push and pull. */
+async function coldStart(): Promise<void> {
+  await RecoveryService.instance.scanOnBoot();
+  await StorageRecoveryService.instance.backgroundSteps;
+  await RecordingSyncService.instance.syncAll();
+  await RecordingSyncService.instance.pullAll();
+}
+
+const markersOf = (events: readonly Record<string, unknown>[]) => events.filter((e) => e.event_type === 'marker').map((e) => e.event_uuid);
+
 /** The recording's row and live events on this phone, without what only names this phone's copy. */
 async function recordingOf(fileUuid: string) {
   const db = await DatabaseService.instance.database;
@@ -153,4 +195,29 @@ it('after both phones edited one recording, a pull on each leaves both with the 
   const shared = (row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).filter(([column]) => !local.includes(column)));
   expect(shared(a.row)).toEqual(shared(b.row));
   expect(new Date(a.row.updated_at as number).toISOString()).toBe((kept.body as { recordings: { clientUpdatedAt: string }[] }).recordings[0]!.clientUpdatedAt);
+});
+
+it('the phone that filmed takes the later edit of another phone at its pull after a restart', async () => {
+  const dots = [dotAt(5_000, { eventUuid: eventId(11) }), dotAt(20_000, { eventUuid: eventId(12) }), dotAt(40_000, { eventUuid: eventId(13) })];
+  const fileUuid = await on(A, async () => {
+    await signIn();
+    const record = await dueRecording({ dots, record: { videoStartTimeUtc: new Date(T0), videoDuration: 60_000, videoStartSource: 'app_recorded' } });
+    await commitVideoToGallery(record);
+    await RecordingSyncService.instance.syncAll();
+    return record.fileUuid!;
+  });
+  await on(B, signIn);
+  // A deletes the first dot and pushes; B (not having pulled A's edit) deletes the last, later.
+  await on(A, () => deleteDot(fileUuid, eventId(11)));
+  await on(B, () => deleteDot(fileUuid, eventId(13)));
+  await on(A, coldStart);
+
+  const a = await on(A, () => recordingOf(fileUuid));
+  const b = await on(B, () => recordingOf(fileUuid));
+  // The cloud kept B's copy, and A now holds it: A's first dot back, B's last one gone.
+  expect(markersOf(a.events)).toEqual([eventId(11), eventId(12)]);
+  expect(a.events).toEqual(b.events);
+  expect([a.row.sync_status, a.row.updated_at]).toEqual([1, b.row.updated_at]);
+  // The video stays where A filmed it.
+  expect(a.row.media_uri).toMatch(/^content:\/\//);
 });

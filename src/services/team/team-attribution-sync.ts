@@ -11,6 +11,7 @@ import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { MetricsService } from '../diagnostics/metrics-service';
 import type { StringMap } from '../network/api-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { EventType } from '../timeline/timeline-event-rows';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { TeamActivitySuggestion } from './team-activity-models';
@@ -167,7 +168,7 @@ export class TeamAttributionSyncEngine {
       isOwnGoal: ownGoal,
     });
     await TimelineEventService.instance.upsert(row);
-    await DatabaseService.instance.markNeedsSync(record.id);
+    await RecordingSyncService.instance.markChanged(record.id);
     if (options.deferSync === true) this.schedulePush(record);
     else this.pushInBackground(record);
     if (nonEmpty(record.fileUuid)) {

@@ -63,6 +63,7 @@ import { _ApiTeamSpaceRemote, type TeamSpaceRemote } from './team-space-remote';
 import type { PublishHighlightsArgs, PublishResult } from './team-highlight-publish';
 import { TeamGoalClipPublishService } from './team-goal-clip-publish-service';
 import { TeamRecentSweep, teamSpaceFlagOn } from './team-recent-sweep';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { type AttributionParticipant, type CachedActivityRead, heldActivityRow, type TeamAttributionSync, TeamAttributionSyncEngine } from './team-attribution-sync';
 
 /** What the team knows of an activity's match: its clock and who recorded it. */
@@ -907,7 +908,7 @@ export class TeamSpaceService {
     if (session === null) return false;
     const changed = await TimelineEventService.instance.reassignScoreSource(session.id);
     if (changed > 0) {
-      await DatabaseService.instance.markNeedsSync(record.id);
+      await RecordingSyncService.instance.markChanged(record.id);
       const fresh = await DatabaseService.instance.getRecordingRecord(record.id);
       await this.remote.syncRecording(fresh ?? record);
     }

@@ -158,7 +158,7 @@ export class MatchClockService {
 
   private async persist(record: RecordingRecord, id: number, value: MatchClock | null): Promise<void> {
     await this.database.setRecordingMatchClockJson(id, value === null ? null : value.encode());
-    await this.database.markNeedsSync(id);
+    await RecordingSyncService.instance.markChanged(id);
     try {
       const fresh = (await this.database.getRecordingRecord(id)) ?? record;
       this.lastPush = this.sync(fresh).then(

@@ -271,7 +271,7 @@ export class ScoreSideLabelService {
     const value = squadOf(squad);
     if (activity === null || record.id === null || value === null) return;
     await this.database.setRecordingScoreOrientationJson(record.id, new ScoreOrientation(activity, value).encode());
-    await this.database.markNeedsSync(record.id);
+    await RecordingSyncService.instance.markChanged(record.id);
     await this.pushInBackground(record, record.id, '比分朝向云同步失败');
   }
 

@@ -96,7 +96,7 @@ export interface WatchStandaloneDependencies {
   readonly inbox?: () => Pick<DeviceInboxService, 'markImported' | 'assignLocalFileUuid'>;
   readonly database?: () => Pick<
     DatabaseService,
-    'findRecordingByCloudOrFileUuid' | 'getRecordingRecord' | 'insertRecordingRecord' | 'markNeedsSync'
+    'findRecordingByCloudOrFileUuid' | 'getRecordingRecord' | 'insertRecordingRecord'
   >;
   readonly sensorData?: () => Pick<
     SensorDataService,
@@ -563,7 +563,7 @@ export class WatchStandaloneSessions {
         document.copyWith({ sensorSessionId: sessionId, heartRateSamples: [] }),
         posixDirname(record.jsonPath),
       );
-      await this.database.markNeedsSync(session.recordingId);
+      await RecordingSyncService.instance.markChanged(session.recordingId);
       this._syncRecording(record);
       this._notifyRecordingsChanged();
       AppLogger.debug('watch_standalone_hr_backfilled');
