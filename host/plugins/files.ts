@@ -1,6 +1,21 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+  type Dirent,
+} from 'node:fs';
 import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -56,17 +71,24 @@ function isMissing(target: string, followLinks: boolean): boolean {
   }
 }
 
+/** Opens a new file only: neither a link nor anything else already at the name is followed. */
+const EXCLUSIVE_WRITE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
+
+/** A sibling no other writer, and nothing placed there beforehand, can have. */
+function siblingTemp(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
+}
+
 /**
  * Writes, flushes and renames a sibling into place, then flushes the directory. A failure on
  * the way removes the sibling: a full disk retried every few seconds must not fill up with them.
  */
-let atomicWrites = 0;
-
 export async function writeFileAtomic(target: string, data: Uint8Array): Promise<void> {
-  // The counter keeps two writes of one file in the same millisecond off each other's sibling.
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.${++atomicWrites}.tmp`);
+  const temp = siblingTemp(target);
+  let made = false;
   try {
-    const handle = await open(temp, 'w', 0o600);
+    const handle = await open(temp, EXCLUSIVE_WRITE, 0o600);
+    made = true;
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -75,10 +97,56 @@ export async function writeFileAtomic(target: string, data: Uint8Array): Promise
     }
     await rename(temp, target);
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
+    if (made) await rm(temp, { force: true }).catch(() => {});
     throw error;
   }
   await syncDirectory(path.dirname(target));
+}
+
+/** `writeFileAtomic` for a small file that must be in place before the caller goes on. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
+  const temp = siblingTemp(target);
+  const fd = openSync(temp, EXCLUSIVE_WRITE, 0o600);
+  try {
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+      for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Reads a small file of the host's own, or null where none is. Anything else at the name (a
+ * link, a FIFO, a folder, a device) or a file past `maxBytes` is refused without being read
+ * or waited on.
+ */
+export function readSmallRegularFileSync(file: string, maxBytes: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new Error('not a regular file');
+    if (info.size > maxBytes) throw new Error(`larger than ${maxBytes} bytes`);
+    const bytes = Buffer.alloc(maxBytes + 1);
+    let read = 0;
+    for (let n = 1; n > 0 && read < bytes.length; read += n) n = readSync(fd, bytes, read, bytes.length - read, read);
+    if (read > maxBytes) throw new Error(`larger than ${maxBytes} bytes`);
+    return bytes.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** One answer carries at most this much file data; the port reads larger files in chunks. */
