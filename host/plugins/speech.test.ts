@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -271,3 +271,18 @@ it('loads the bytes it verified, though the page overwrites the library between 
   await expect(plugin.methods.runKeywordScan!(args, { runtime: t.runtime, session })).rejects.toThrow(/not the ones the host verified/);
   await session.close();
 }, 90_000);
+
+it.each([
+  ['a digest the service does not name', () => 'cd'.repeat(32)],
+  ['the service\'s digest, past the bundle bound', () => 'ab'.repeat(32)],
+])('refuses an archive of 3 GiB claiming %s without reading it whole', async (_label, claim) => {
+  serviceNamesBundleDigest(await t.runtime.startService(), 'kws', 'ab'.repeat(32));
+  const support = t.directories.applicationSupport;
+  const archive = `${support}/kws_runtime/v7.part.zip`;
+  await mkdir(path.dirname(archive), { recursive: true });
+  // Sparse: the size costs no disk.
+  await writeFile(archive, '');
+  await truncate(archive, 3 * 1024 ** 3);
+  expect(await unpack(archive, claim())).toEqual({ digestMatches: false, missing: null });
+  expect(await t.platform.fileSystem.exists(`${support}/kws_runtime/v7.staging`)).toBe(false);
+});
