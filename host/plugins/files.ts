@@ -1,21 +1,6 @@
 import { execFile } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants as fsConstants,
-  fstatSync,
-  fsyncSync,
-  lstatSync,
-  openSync,
-  readdirSync,
-  readSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-  type Dirent,
-} from 'node:fs';
+import { createHash } from 'node:crypto';
+import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -26,6 +11,7 @@ import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
 import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin } from '../plugin';
 import type { HostSession } from '../session';
 import type { Sandbox } from '../sandbox';
+import { EXCLUSIVE_WRITE, siblingTemp } from './atomic-file';
 import { copyInChunks, syncDirectory } from './chunked-copy';
 import { FileDigestMemo } from './file-digest-memo';
 
@@ -71,14 +57,6 @@ function isMissing(target: string, followLinks: boolean): boolean {
   }
 }
 
-/** Opens a new file only: neither a link nor anything else already at the name is followed. */
-const EXCLUSIVE_WRITE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
-
-/** A sibling no other writer, and nothing placed there beforehand, can have. */
-function siblingTemp(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
-}
-
 /**
  * Writes, flushes and renames a sibling into place, then flushes the directory. A failure on
  * the way removes the sibling: a full disk retried every few seconds must not fill up with them.
@@ -101,52 +79,6 @@ export async function writeFileAtomic(target: string, data: Uint8Array): Promise
     throw error;
   }
   await syncDirectory(path.dirname(target));
-}
-
-/** `writeFileAtomic` for a small file that must be in place before the caller goes on. */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
-  const temp = siblingTemp(target);
-  const fd = openSync(temp, EXCLUSIVE_WRITE, 0o600);
-  try {
-    try {
-      const bytes = typeof data === 'string' ? Buffer.from(data) : data;
-      for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, target);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
-/**
- * Reads a small file of the host's own, or null where none is. Anything else at the name (a
- * link, a FIFO, a folder, a device) or a file past `maxBytes` is refused without being read
- * or waited on.
- */
-export function readSmallRegularFileSync(file: string, maxBytes: number): Buffer | null {
-  let fd: number;
-  try {
-    fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ENOENT') return null;
-    throw error;
-  }
-  try {
-    const info = fstatSync(fd);
-    if (!info.isFile()) throw new Error('not a regular file');
-    if (info.size > maxBytes) throw new Error(`larger than ${maxBytes} bytes`);
-    const bytes = Buffer.alloc(maxBytes + 1);
-    let read = 0;
-    for (let n = 1; n > 0 && read < bytes.length; read += n) n = readSync(fd, bytes, read, bytes.length - read, read);
-    if (read > maxBytes) throw new Error(`larger than ${maxBytes} bytes`);
-    return bytes.subarray(0, read);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /** One answer carries at most this much file data; the port reads larger files in chunks. */

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { access, mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -286,3 +286,19 @@ it.each([
   expect(await unpack(archive, claim())).toEqual({ digestMatches: false, missing: null });
   expect(await t.platform.fileSystem.exists(`${support}/kws_runtime/v7.staging`)).toBe(false);
 });
+
+it('writes a transcription\'s checkpoint into its own file, not through a link the page placed where it was once written aside', async () => {
+  const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const transcripts = path.join(t.directories.applicationSupport, 'transcripts');
+  const checkpoint = path.join(transcripts, `${uuid}.checkpoint.json`);
+  const victim = path.join(outside, 'victim.txt');
+  await writeFile(victim, 'not the host\'s');
+  await mkdir(transcripts, { recursive: true });
+  await symlink(victim, `${checkpoint}.tmp`);
+  t.runtime.state.apply({ speech: { scriptedSentenceEveryMs: 7000 } });
+  const paths = await installSpeechBundle(t.runtime, t.platform.transport, 'asr');
+  const reply = await speech().runTranscription({ paths, pcmPath: pcm, markerPath: path.join(t.directories.temporary, `transcribe_cancel_${uuid}`), checkpointPath: checkpoint }, null);
+  expect(reply.completed).toBe(true);
+  expect(await readFile(victim, 'utf8')).toBe('not the host\'s');
+  expect((await lstat(checkpoint)).isFile()).toBe(true);
+}, 60_000);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { argString, argStringList, type PluginArgs } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
-import { readSmallRegularFileSync, writeFileAtomicSync } from '../plugins/files';
+import { readSmallRegularFileSync, writeFileAtomicSync } from '../plugins/atomic-file';
 import { Channel } from '../../src/platform/channels';
 
 /**
