@@ -67,8 +67,12 @@ export class ConnectionGuard {
     if (!sockets) this.byAddress.set(address, (sockets = new Set()));
     sockets.add(socket);
     this.strangers.add(socket);
+    // Looked at once the loop has read what is waiting: a host that was busy when the time came
+    // must not take bytes it has not read yet for silence.
     const silence = setTimeout(() => {
-      if (socket.bytesRead === 0 && !this.trusted.has(socket)) socket.destroy();
+      setImmediate(() => {
+        if (socket.bytesRead === 0 && !this.trusted.has(socket)) socket.destroy();
+      });
     }, SILENT_CONNECTION_MS);
     silence.unref();
     socket.once('close', () => {
