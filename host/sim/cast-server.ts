@@ -375,7 +375,7 @@ export class CastMediaHttpServer {
     return peer;
   }
 
-  /** Room for one more encoder: strangers wait for a free one; the TV gets one at once. */
+  /** A live slot for one more encoder: strangers wait for a free one; the TV takes one at once. */
   private liveSlot(from: string): (() => void) | null {
     const free = liveMediaRuns.tryAcquire();
     if (free !== null || from !== this.target) return free;
