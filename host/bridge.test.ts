@@ -96,22 +96,22 @@ describe('bridge round trip', () => {
   });
 
   it('lets the host call an app handler and answers its result or error', async () => {
-    const channel = new MethodChannel('corvantis/test', transport);
+    const channel = new MethodChannel(Channel.app, transport);
     await channel.setMethodCallHandler(async (call) => {
       if (call.method === 'fail') throw new PlatformException('bad', 'refused', { n: 1 });
       return { echoed: call.arguments };
     });
-    expect(await host.control('POST', 'call', { channel: 'corvantis/test', method: 'echo', arguments: [1, 'a'] })).toEqual({
+    expect(await host.control('POST', 'call', { channel: Channel.app, method: 'echo', arguments: [1, 'a'] })).toEqual({
       ok: true,
       value: { echoed: [1, 'a'] },
     });
-    expect(await host.control('POST', 'call', { channel: 'corvantis/test', method: 'fail' })).toEqual({
+    expect(await host.control('POST', 'call', { channel: Channel.app, method: 'fail' })).toEqual({
       ok: false,
       error: { code: 'bad', message: 'refused', details: { n: 1 } },
     });
     await channel.setMethodCallHandler(null);
     const gone = await host.control<{ ok: boolean; error: { code: string } }>('POST', 'call', {
-      channel: 'corvantis/test',
+      channel: Channel.app,
       method: 'echo',
     });
     expect(gone.error.code).toBe('MISSING_PLUGIN');

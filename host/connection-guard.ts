@@ -13,20 +13,31 @@ export const SLOW_REQUEST_LIMITS = {
 
 /** Enough for the page, its workers, media elements and the device panel many times over. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 1024;
+/**
+ * Connections that have shown no token, from all addresses together: far below the process's
+ * descriptors, so strangers never starve the page of files, processes or a new connection.
+ */
+export const MAX_STRANGER_CONNECTIONS = 256;
+/** A connection that has sent no byte by then is closed: a real client speaks at once. */
+export const SILENT_CONNECTION_MS = 2_000;
 
 /**
- * Caps the connections of each peer address. Past the cap the oldest connection that has
- * shown no token and carries no request is shed, so slow or idle strangers make way for the
- * app: a connection that carried the token (the bridge, the control API, media) is kept.
+ * Caps the connections of each peer address and those of strangers in all. Past a cap the
+ * oldest connection that has shown no token and carries no request is shed, so slow or idle
+ * strangers make way for the app: a connection that carried the token (the bridge, the control
+ * API, media) is kept and counts against no total.
  */
 export class ConnectionGuard {
   private readonly byAddress = new Map<string, Set<Socket>>();
+  /** Connections not yet trusted, oldest first. */
+  private readonly strangers = new Set<Socket>();
   private readonly trusted = new WeakSet<Socket>();
   private readonly busy = new WeakMap<Socket, number>();
 
   constructor(
     server: Server,
     private readonly perAddress = MAX_CONNECTIONS_PER_ADDRESS,
+    private readonly strangerCap = MAX_STRANGER_CONNECTIONS,
   ) {
     server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('request', (request, response) => {
@@ -39,10 +50,15 @@ export class ConnectionGuard {
   /** The connection showed the host's token: it is the app's own. */
   trust(socket: Socket): void {
     this.trusted.add(socket);
+    this.strangers.delete(socket);
   }
 
   connectionsOf(address: string): number {
     return this.byAddress.get(address)?.size ?? 0;
+  }
+
+  get strangerCount(): number {
+    return this.strangers.size;
   }
 
   private admit(socket: Socket): void {
@@ -50,13 +66,28 @@ export class ConnectionGuard {
     let sockets = this.byAddress.get(address);
     if (!sockets) this.byAddress.set(address, (sockets = new Set()));
     sockets.add(socket);
+    this.strangers.add(socket);
+    // Looked at once the loop has read what is waiting: a host that was busy when the time came
+    // must not take bytes it has not read yet for silence.
+    const silence = setTimeout(() => {
+      setImmediate(() => {
+        if (socket.bytesRead === 0 && !this.trusted.has(socket)) socket.destroy();
+      });
+    }, SILENT_CONNECTION_MS);
+    silence.unref();
     socket.once('close', () => {
+      clearTimeout(silence);
+      this.strangers.delete(socket);
       sockets.delete(socket);
       if (sockets.size === 0 && this.byAddress.get(address) === sockets) this.byAddress.delete(address);
     });
-    if (sockets.size <= this.perAddress) return;
-    const victim = this.oldestShed(sockets, socket);
-    sockets.delete(victim);
+    if (sockets.size > this.perAddress) this.shed(this.oldestShed(sockets, socket));
+    if (!socket.destroyed && this.strangers.size > this.strangerCap) this.shed(this.oldestShed(this.strangers, socket));
+  }
+
+  private shed(victim: Socket): void {
+    this.strangers.delete(victim);
+    this.byAddress.get(victim.remoteAddress ?? '')?.delete(victim);
     victim.destroy();
   }
 

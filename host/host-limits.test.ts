@@ -12,7 +12,7 @@ import { MissingPluginException } from '../src/platform/platform-exception';
 import type { Transport } from '../src/platform/transport';
 import { connectTestBridge } from '../test/bridge';
 import { startTestHost, type TestHost } from '../test/host';
-import { MAX_CONNECTIONS_PER_ADDRESS } from './connection-guard';
+import { MAX_CONNECTIONS_PER_ADDRESS, MAX_STRANGER_CONNECTIONS, SILENT_CONNECTION_MS } from './connection-guard';
 import { MediaRunAbandoned, MediaRunQueue, mediaRuns } from './plugins/media-runs';
 import { MAX_WATCH_MESSAGE_BYTES } from './sim/watch';
 import { Channel } from '../src/platform/channels';
@@ -108,6 +108,61 @@ describe('slow connections', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
       bridge.close();
+    }
+  });
+});
+
+describe('strangers in all', () => {
+  const open = (from: string) => {
+    const socket = net.connect({ port: host.port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    return socket;
+  };
+  const connected = (sockets: net.Socket[]) =>
+    Promise.all(sockets.map((s) => (s.connecting ? new Promise((resolve) => s.once('connect', resolve).once('close', resolve)) : null)));
+
+  it('sheds the oldest strangers across addresses and still serves the page', async () => {
+    const bridge = await connectTestBridge(host);
+    const sockets: net.Socket[] = [];
+    const extra = 60;
+    let closed = 0;
+    let enoughShed: () => void = () => {};
+    const shedding = new Promise<void>((resolve) => (enoughShed = resolve));
+    try {
+      // Each stranger sent a byte, so only the total can shed it before the header time-out.
+      for (let i = 0; i < MAX_STRANGER_CONNECTIONS + extra; i++) {
+        const socket = open(`127.0.0.${2 + (i % 3)}`);
+        socket.write('G');
+        socket.once('close', () => {
+          if (++closed >= extra) enoughShed();
+        });
+        sockets.push(socket);
+        if (i % 50 === 49) await connected(sockets.slice(i - 49, i + 1));
+      }
+      await connected(sockets);
+      await shedding;
+      // The oldest went first.
+      expect(sockets.slice(0, extra).every((s) => s.destroyed)).toBe(true);
+      expect(await bridge.invoke('files', 'directories')).toMatchObject({ temporary: expect.any(String) });
+      const answer = await fetch(`${host.origin}/control/state`, { headers: { 'x-corvantis-token': host.token } });
+      expect(answer.status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      bridge.close();
+    }
+  });
+
+  it('closes a connection that sends nothing, not one that has begun its request', async () => {
+    const silent = open('127.0.0.5');
+    const speaking = open('127.0.0.5');
+    speaking.write('GET /control/state HTTP/1.1\r\n');
+    const opened = Date.now();
+    await new Promise((resolve) => silent.once('close', resolve));
+    try {
+      expect(Date.now() - opened).toBeGreaterThanOrEqual(SILENT_CONNECTION_MS - 100);
+      expect(speaking.destroyed).toBe(false);
+    } finally {
+      speaking.destroy();
     }
   });
 });

@@ -4,7 +4,7 @@ import type { AudioEnergyResult } from '../src/services/moments/audio-energy-res
 import { FrameFeatureExtractor } from '../src/services/moments/frame-feature-extractor';
 import { HeartRateMomentAnalyzer, type HrSample, type SpeedSample } from '../src/services/moments/heart-rate-moment-analyzer';
 import { EvidenceFusion } from '../src/services/moments/moment-evidence';
-import { formatIsoUtc } from '../src/models/iso-date-time';
+import { formatIsoUtc, tryParseIsoDateTime } from '../src/models/iso-date-time';
 import { jsonInt, jsonReal, JsonObject, parseJson, isJsonObject, isJsonNumber, numberOf, type JsonValue } from '../src/models/tavrel-json';
 import { fixed } from '../src/services/moments/moment-numbers';
 
@@ -56,11 +56,13 @@ export async function analyzePcmFile(path: string): Promise<AudioEnergyResult> {
 
 function timeOf(value: JsonValue | undefined, what: string): Date {
   let date: Date | null = null;
-  if (typeof value === 'string') date = new Date(value);
+  // Only a whole ISO 8601 date-time of the calendar: a bare "1" or 30 February is no time.
+  if (typeof value === 'string') date = tryParseIsoDateTime(value);
   // A number counts seconds from the series' start.
   else if (isJsonNumber(value)) date = new Date(Math.round(numberOf(value) * 1000));
   if (date !== null && !Number.isNaN(date.getTime())) return date;
-  throw new Error(`${what}: "t" must be seconds or an ISO 8601 time`);
+  const written = typeof value === 'string' ? JSON.stringify(value) : isJsonNumber(value) ? String(numberOf(value)) : 'none';
+  throw new Error(`${what}: "t" must be seconds or an ISO 8601 time, not ${written}`);
 }
 
 function numberAt(map: JsonValue, key: string, what: string): number {

@@ -69,7 +69,10 @@ describe('npm run moments', () => {
     ['a bpm past the doubles', set([[2, 'bpm', '@1e999']]), 'hr[2]: "bpm" Infinity is out of range (1 to 300)'],
     ['a bpm written "NaN"', set([[5, 'bpm', 'NaN']]), 'hr[5]: "bpm" must be a number'],
     ['a bare NaN', set([[5, 'bpm', '@NaN']]), 'invalid JSON'],
-    ['a time past the calendar', set([[6, 't', 1e308]]), 'hr[6]: "t" must be seconds or an ISO 8601 time'],
+    ['a time past the calendar', set([[6, 't', 1e308]]), 'hr[6]: "t" must be seconds or an ISO 8601 time, not 1e+308'],
+    ['a time of "1"', set([[2, 't', '1']]), 'hr[2]: "t" must be seconds or an ISO 8601 time, not "1"'],
+    ['30 February', set([[8, 't', '2026-02-30T10:00:00Z']]), 'hr[8]: "t" must be seconds or an ISO 8601 time, not "2026-02-30T10:00:00Z"'],
+    ['a date in words', set([[1, 't', 'March 7, 2026 10:00']]), 'hr[1]: "t" must be seconds or an ISO 8601 time, not "March 7, 2026 10:00"'],
   ])('refuses %s, naming the first bad sample', async (_case, spoil, message) => {
     const hr = climb();
     spoil(hr);
@@ -87,6 +90,21 @@ describe('npm run moments', () => {
     const path = join(folder, 'spoilt-series.json');
     await writeFile(path, JSON.stringify(series));
     await expect(analyzeHrSeriesFile(path)).rejects.toThrow(message);
+  });
+
+  it('reads ISO 8601 times with a zone and a leap day as the same series in seconds', async () => {
+    const at = (seconds: number) => new Date(Date.UTC(2028, 1, 29, 9, 0, seconds)).toISOString().replace('.000Z', '+00:00');
+    const seconds = climb();
+    const iso = seconds.map((s) => ({ ...s, t: at(s.t as number) }));
+    const run = async (hr: Sample[]) => {
+      const path = join(folder, 'times.json');
+      await writeFile(path, JSON.stringify({ max_hr: 190, hr }));
+      const out = JSON.parse(stringifyJson(await analyzeHrSeriesFile(path))) as { moments: Array<Record<string, unknown>> };
+      return out.moments.map((m) => [m['kind'], m['from_bpm'], m['to_bpm'], m['rise_sec']]);
+    };
+    const fromSeconds = await run(seconds);
+    expect(fromSeconds.length).toBeGreaterThan(0);
+    expect(await run(iso)).toEqual(fromSeconds);
   });
 
   it('refuses a series without a maximum heart rate', async () => {

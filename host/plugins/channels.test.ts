@@ -47,3 +47,14 @@ describe('recorded channel calls', () => {
     expect(t.runtime.channels.recordedCalls('corvantis/probe')).toHaveLength(1);
   });
 });
+
+describe('app handlers', () => {
+  it('are set on the named channels and refused on any other name, which keeps nothing', async () => {
+    await channel('corvantis/watch').setMethodCallHandler(() => 'ok');
+    expect(t.runtime.channels.hasAppHandler('corvantis/watch')).toBe(true);
+    for (const name of ['corvantis/unknown', 'corvantis/watch ', '', `corvantis/${'x'.repeat(10_000)}`]) {
+      await expect(channel(name).setMethodCallHandler(() => 'no')).rejects.toThrow(/No channel/);
+      expect(t.runtime.channels.hasAppHandler(name)).toBe(false);
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { Channel } from '../../src/platform/channels';
 import { MissingPluginException, PlatformException } from '../../src/platform/platform-exception';
 import { argString, type Plugin, type PluginContext } from '../plugin';
 import type { HostSession } from '../session';
@@ -39,6 +40,8 @@ const MAX_CALLS_PER_CHANNEL = 1000;
 const MAX_BYTES_PER_CHANNEL = 4 * 1024 * 1024;
 /** Channels no simulation serves: a page may name any number of them. */
 const MAX_UNKNOWN_CHANNELS = 16;
+/** The channels an app handler may be set on: the named ones, whatever a page asks. */
+const NAMED_CHANNELS: ReadonlySet<string> = new Set(Object.values(Channel));
 
 /** About how many bytes a decoded value holds; enough to keep a call log within bounds. */
 function approximateSize(value: unknown, depth = 0): number {
@@ -129,6 +132,10 @@ export class ChannelHub {
         },
         setHandler: (args, ctx) => {
           const channel = argString(args, 'channel');
+          // Each handler is kept until its context goes: a name outside the table would be kept for nothing.
+          if (args.active === true && !NAMED_CHANNELS.has(channel) && !this.sims.has(channel)) {
+            throw new MissingPluginException(`No channel ${channel} to set a handler on`);
+          }
           if (args.active === true) this.handlers.set(channel, ctx.session);
           else if (this.handlers.get(channel) === ctx.session) this.handlers.delete(channel);
           return null;

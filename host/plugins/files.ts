@@ -11,6 +11,7 @@ import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
 import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin } from '../plugin';
 import type { HostSession } from '../session';
 import type { Sandbox } from '../sandbox';
+import { EXCLUSIVE_WRITE, siblingTemp } from './atomic-file';
 import { copyInChunks, syncDirectory } from './chunked-copy';
 import { FileDigestMemo } from './file-digest-memo';
 
@@ -60,13 +61,12 @@ function isMissing(target: string, followLinks: boolean): boolean {
  * Writes, flushes and renames a sibling into place, then flushes the directory. A failure on
  * the way removes the sibling: a full disk retried every few seconds must not fill up with them.
  */
-let atomicWrites = 0;
-
 export async function writeFileAtomic(target: string, data: Uint8Array): Promise<void> {
-  // The counter keeps two writes of one file in the same millisecond off each other's sibling.
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.${++atomicWrites}.tmp`);
+  const temp = siblingTemp(target);
+  let made = false;
   try {
-    const handle = await open(temp, 'w', 0o600);
+    const handle = await open(temp, EXCLUSIVE_WRITE, 0o600);
+    made = true;
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -75,7 +75,7 @@ export async function writeFileAtomic(target: string, data: Uint8Array): Promise
     }
     await rename(temp, target);
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
+    if (made) await rm(temp, { force: true }).catch(() => {});
     throw error;
   }
   await syncDirectory(path.dirname(target));

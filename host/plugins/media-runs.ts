@@ -47,6 +47,11 @@ export class MediaRunQueue {
     });
   }
 
+  /** A slot at once, or null when none is free: for a run that cannot wait its turn. */
+  tryAcquire(): (() => void) | null {
+    return this.running < this.limit && this.waiting.length === 0 ? this.take() : null;
+  }
+
   /** Runs `work` in a slot. */
   async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     const release = await this.acquire(signal);
@@ -77,3 +82,13 @@ function limitFromEnv(env: NodeJS.ProcessEnv): number {
 
 /** The host's one queue: the media plugin and the simulations' own tools share it. */
 export const mediaRuns = new MediaRunQueue(limitFromEnv(process.env));
+
+/** Live encodes at once: a TV plays one stream, or two while it drops the first. */
+export const MAX_LIVE_ENCODES = 2;
+
+/**
+ * Slots of their own for live encodes (a stream to a TV), which run as long as someone watches:
+ * in the host's queue, a cast would keep exports and thumbnails waiting for its whole length.
+ * A live encode never waits: it starts in a free slot or is not started.
+ */
+export const liveMediaRuns = new MediaRunQueue(MAX_LIVE_ENCODES);

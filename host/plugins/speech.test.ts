@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -271,3 +271,34 @@ it('loads the bytes it verified, though the page overwrites the library between 
   await expect(plugin.methods.runKeywordScan!(args, { runtime: t.runtime, session })).rejects.toThrow(/not the ones the host verified/);
   await session.close();
 }, 90_000);
+
+it.each([
+  ['a digest the service does not name', () => 'cd'.repeat(32)],
+  ['the service\'s digest, past the bundle bound', () => 'ab'.repeat(32)],
+])('refuses an archive of 3 GiB claiming %s without reading it whole', async (_label, claim) => {
+  serviceNamesBundleDigest(await t.runtime.startService(), 'kws', 'ab'.repeat(32));
+  const support = t.directories.applicationSupport;
+  const archive = `${support}/kws_runtime/v7.part.zip`;
+  await mkdir(path.dirname(archive), { recursive: true });
+  // Sparse: the size costs no disk.
+  await writeFile(archive, '');
+  await truncate(archive, 3 * 1024 ** 3);
+  expect(await unpack(archive, claim())).toEqual({ digestMatches: false, missing: null });
+  expect(await t.platform.fileSystem.exists(`${support}/kws_runtime/v7.staging`)).toBe(false);
+});
+
+it('writes a transcription\'s checkpoint into its own file, not through a link the page placed where it was once written aside', async () => {
+  const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const transcripts = path.join(t.directories.applicationSupport, 'transcripts');
+  const checkpoint = path.join(transcripts, `${uuid}.checkpoint.json`);
+  const victim = path.join(outside, 'victim.txt');
+  await writeFile(victim, 'not the host\'s');
+  await mkdir(transcripts, { recursive: true });
+  await symlink(victim, `${checkpoint}.tmp`);
+  t.runtime.state.apply({ speech: { scriptedSentenceEveryMs: 7000 } });
+  const paths = await installSpeechBundle(t.runtime, t.platform.transport, 'asr');
+  const reply = await speech().runTranscription({ paths, pcmPath: pcm, markerPath: path.join(t.directories.temporary, `transcribe_cancel_${uuid}`), checkpointPath: checkpoint }, null);
+  expect(reply.completed).toBe(true);
+  expect(await readFile(victim, 'utf8')).toBe('not the host\'s');
+  expect((await lstat(checkpoint)).isFile()).toBe(true);
+}, 60_000);

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
-import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { BUNDLE_NOT_VERIFIED, type KeywordScanJob, type SpeechRuntimePaths, type TranscriptionJob } from '../../src/shared-core/speech/native-speech-jobs';
+import { BUNDLE_NOT_VERIFIED, MAX_SPEECH_BUNDLE_BYTES, type KeywordScanJob, type SpeechRuntimePaths, type TranscriptionJob } from '../../src/shared-core/speech/native-speech-jobs';
 import { extractRootFiles } from '../speech/speech-bundle-archive';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { argNumber, argString, argStringList, badArgument, type Plugin, type PluginArgs } from '../plugin';
@@ -243,6 +244,34 @@ async function bundleArchive(sandbox: Sandbox, args: PluginArgs): Promise<{ arch
   return { archive, staging: path.join(path.dirname(archive), `${version}.staging`), kind, version, files };
 }
 
+/**
+ * The archive's bytes when it is a regular file within the bundle bound whose SHA-256 is
+ * `expected`, else null. It is hashed by streaming first, so an archive of another digest costs
+ * no memory; the bytes then read are hashed again, as the page may have rewritten the file.
+ */
+async function archiveOfDigest(archive: string, expected: string): Promise<Uint8Array | null> {
+  const handle = await open(archive, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK).catch(() => null);
+  if (handle === null) return null;
+  try {
+    const info = await handle.stat();
+    const size = info.size;
+    if (!info.isFile() || size > MAX_SPEECH_BUNDLE_BYTES) return null;
+    const streamed = createHash('sha256');
+    for await (const chunk of handle.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false })) streamed.update(chunk as Buffer);
+    if (streamed.digest('hex') !== expected) return null;
+    const bytes = Buffer.alloc(size);
+    let read = 0;
+    while (read < size) {
+      const { bytesRead } = await handle.read(bytes, read, size - read, read);
+      if (bytesRead === 0) return null;
+      read += bytesRead;
+    }
+    return sha256Of(bytes) === expected ? bytes : null;
+  } finally {
+    await handle.close();
+  }
+}
+
 function keywordScanJob(args: PluginArgs, paths: SpeechRuntimePaths, pcmPath: string, marker: string | null): KeywordScanJob {
   const entries = argStringList(args, 'entries');
   if (entries.length === 0 || entries.length > MAX_ENTRIES || entries.some((e) => e.length === 0 || e.length > MAX_ENTRY_CHARS || /[\n\r\0]/.test(e))) {
@@ -345,11 +374,12 @@ export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: Ho
         const claimed = argString(args, 'digest').toLowerCase();
         if (!SHA256_HEX.test(claimed)) throw badArgument('digest must be 64 hexadecimal digits');
         const { archive, staging, kind, version, files } = await bundleArchive(sandbox, args);
-        // Unzipping needs the whole archive in memory anyway: it is read once, hashed and unpacked.
-        const bytes = await readFile(archive);
-        const digest = sha256Of(bytes);
         // The page's digest is only compared: the one that counts is the service's, fetched here.
-        if (digest !== claimed || digest !== bundleDigestIn(await fetchServiceAppConfig(ctx), kind)) return { digestMatches: false, missing: null };
+        // Nothing of the archive is read unless the two agree.
+        const expected = bundleDigestIn(await fetchServiceAppConfig(ctx), kind);
+        if (expected === null || claimed !== expected) return { digestMatches: false, missing: null };
+        const bytes = await archiveOfDigest(archive, expected);
+        if (bytes === null) return { digestMatches: false, missing: null };
         await rm(staging, { recursive: true, force: true });
         await mkdir(staging, { recursive: true });
         const entries = extractRootFiles(bytes, files, (data, size) => inflateRawSync(data, { maxOutputLength: Math.max(1, size) }));
@@ -360,7 +390,7 @@ export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: Ho
         }
         for (const [name, data] of entries) await writeFile(path.join(staging, name), data, { flag: 'wx' });
         // The staging folder becomes the version's folder; what may load for it is decided here.
-        await verified.record(kind, version, digest, entries);
+        await verified.record(kind, version, expected, entries);
         return { digestMatches: true, missing: null };
       },
       async transcribe(args, ctx) {

@@ -11,7 +11,8 @@ import { argNumber, argString, badArgument, type PluginArgs } from '../plugin';
 import type { HostSession } from '../session';
 import { simError, type ChannelSimFactory, type SimHost } from '../plugins/channels';
 import { toolEnvironment } from '../plugins/media';
-import { mediaRuns } from '../plugins/media-runs';
+import { holdMediaArguments, type HeldArguments } from '../plugins/media-args';
+import { liveMediaRuns, MAX_LIVE_ENCODES, mediaRuns } from '../plugins/media-runs';
 import { galleryFor } from './photo-library';
 import { sameSubnet, simulatedWifi, type SimulatedWifi } from './wifi';
 import { Channel } from '../../src/platform/channels';
@@ -20,7 +21,12 @@ export const CAST_SERVER_CHANNEL = Channel.castServer;
 
 const MAX_LOGGED_REQUESTS = 50;
 /** Encoders of the stream at once: a TV opens one, or a second while it drops the first. */
-export const MAX_STREAM_ENCODERS = 2;
+export const MAX_STREAM_ENCODERS = MAX_LIVE_ENCODES;
+/**
+ * A live encode whose reader wants bytes and that has written none for this long is hung: it is
+ * ended, the TV's too. A paused reader holds the encoder by backpressure and is no hang.
+ */
+export const HUNG_ENCODER_MS = 30_000;
 /**
  * A stream whose reader has taken nothing for this long is ended and its encoder freed. The
  * streams of the TV being cast to are kept: a paused TV stops reading.
@@ -171,6 +177,8 @@ interface StreamRun {
   readonly from: string;
   /** When the reader last took bytes. */
   tookAt: number;
+  /** Gives the live slot back; once. */
+  readonly release: () => void;
 }
 
 /** What the server saw of one connection, to choose whom to close when it is full. */
@@ -279,7 +287,12 @@ export class CastMediaHttpServer {
     if ((await stat(target).catch(() => null))?.isFile()) return target;
     const partial = `${target}.${randomBytes(4).toString('hex')}.partial`;
     try {
-      await mediaRuns.run(() => runTool(this.host.media.ffmpeg, seekableCopyArgs(file, partial), { timeout: REMUX_TIMEOUT_MS, env: toolEnvironment() }));
+      const held = await this.checkedArguments(seekableCopyArgs(file, partial), file);
+      try {
+        await mediaRuns.run(() => runTool(this.host.media.ffmpeg, held.args, { timeout: REMUX_TIMEOUT_MS, env: toolEnvironment(), cwd: this.host.sandbox.directories.temporary }));
+      } finally {
+        await held.release();
+      }
       await rename(partial, target);
     } catch (error) {
       await rm(partial, { force: true });
@@ -287,6 +300,17 @@ export class CastMediaHttpServer {
       throw simError('PREPARE_FAILED', `the recording could not be made seekable${stderr ? `: ${stderr}` : ''}`);
     }
     return target;
+  }
+
+  /**
+   * ffmpeg's arguments as the media plugin runs them: the option, protocol and format limits
+   * forced, so a source that is a playlist or a list in disguise opens nothing else. `source`
+   * may be one of the gallery's own files.
+   */
+  private async checkedArguments(args: readonly string[], source: string): Promise<HeldArguments> {
+    const held = await holdMediaArguments('ffmpeg', args, this.host.sandbox, { hostFiles: [source] });
+    await this.host.sandbox.ensureDirectories();
+    return { args: ['-hide_banner', '-nostdin', ...held.args], release: held.release };
   }
 
   /** The TV the app casts to: its requests are always served. */
@@ -351,13 +375,15 @@ export class CastMediaHttpServer {
     return peer;
   }
 
-  /** Room for one more encoder: strangers wait for a free one; the TV gets one at once. */
-  private roomForStream(from: string): boolean {
-    if (this.streams.size < MAX_STREAM_ENCODERS) return true;
-    if (from !== this.target) return false;
+  /** A live slot for one more encoder: strangers wait for a free one; the TV takes one at once. */
+  private liveSlot(from: string): (() => void) | null {
+    const free = liveMediaRuns.tryAcquire();
+    if (free !== null || from !== this.target) return free;
     const runs = [...this.streams];
-    this.endStream(runs.find((r) => r.from !== from) ?? runs[0]!);
-    return true;
+    const victim = runs.find((r) => r.from !== from) ?? runs[0];
+    if (victim === undefined) return null;
+    this.endStream(victim);
+    return liveMediaRuns.tryAcquire();
   }
 
   private endStream(run: StreamRun): void {
@@ -368,6 +394,7 @@ export class CastMediaHttpServer {
 
   private forgetStream(run: StreamRun): void {
     this.streams.delete(run);
+    run.release();
     this.showEncoders();
   }
 
@@ -378,7 +405,9 @@ export class CastMediaHttpServer {
   private endStalledStreams(): void {
     const now = Date.now();
     for (const run of [...this.streams]) {
-      if (run.from !== this.target && now - run.tookAt > STREAM_STALL_MS) this.endStream(run);
+      const silentMs = now - run.tookAt;
+      if (run.from !== this.target && silentMs > STREAM_STALL_MS) this.endStream(run);
+      else if (silentMs > HUNG_ENCODER_MS && !run.response.writableNeedDrain) this.endStream(run);
     }
   }
 
@@ -412,7 +441,10 @@ export class CastMediaHttpServer {
   }
 
   private killStreams(): void {
-    for (const run of this.streams) run.child.kill('SIGKILL');
+    for (const run of this.streams) {
+      run.child.kill('SIGKILL');
+      run.release();
+    }
     this.streams.clear();
     this.showEncoders();
   }
@@ -439,17 +471,48 @@ export class CastMediaHttpServer {
     const source = registration.source;
     if (source.stream) {
       // Each stream is an encoder of its own: a few at once, and the TV always gets one.
-      if (request.method === 'GET' && !this.roomForStream(from)) {
+      if (request.method === 'HEAD') {
+        this.log({ path, range, status: 200, from });
+        if (peer) peer.served = true;
+        response.writeHead(200, { 'content-type': 'video/mp4', 'transfer-encoding': 'chunked', 'accept-ranges': 'none' }).end();
+        return;
+      }
+      const release = this.liveSlot(from);
+      if (release === null) {
         this.log({ path, range, status: 503, from });
         response.writeHead(503, { 'content-length': '0', 'retry-after': '1' }).end();
         return;
       }
+      let held: HeldArguments;
+      try {
+        held = await this.checkedArguments(castStreamArgs(source.file, source), source.file);
+      } catch {
+        release();
+        return refuse(500);
+      }
+      // Stopped or prepared anew while the arguments were checked: this stream is no one's now.
+      if (this.registration !== registration || response.destroyed) {
+        release();
+        void held.release();
+        return refuse(404);
+      }
       this.log({ path, range, status: 200, from });
       if (peer) peer.served = true;
       response.writeHead(200, { 'content-type': 'video/mp4', 'transfer-encoding': 'chunked', 'accept-ranges': 'none' });
-      if (request.method === 'HEAD') return void response.end();
-      const child = spawn(this.host.media.ffmpeg, castStreamArgs(source.file, source), { env: toolEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], shell: false });
-      const run: StreamRun = { child, response, from, tookAt: Date.now() };
+      const child = spawn(this.host.media.ffmpeg, held.args, { cwd: this.host.sandbox.directories.temporary, env: toolEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+      let released = false;
+      const run: StreamRun = {
+        child,
+        response,
+        from,
+        tookAt: Date.now(),
+        release: () => {
+          if (released) return;
+          released = true;
+          release();
+          void held.release();
+        },
+      };
       this.streams.add(run);
       this.showEncoders();
       child.stderr?.resume();

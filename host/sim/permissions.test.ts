@@ -1,10 +1,14 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../../src/platform/method-channel';
 import { channelRuntimePermissions, PermissionService, type AppPermission } from '../../src/services/app/permission-service';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
+
+const run = promisify(execFile);
 
 // The same data folder, opened by one host after another: a phone switched off and on again.
 
@@ -83,4 +87,47 @@ it.each([
   expect(read.camera).toBe('denied');
   expect(read.microphone).toBe(content.includes('"microphone":"granted"') ? 'granted' : 'denied');
   expect(await new MethodChannel('corvantis/permissions').invokeMethod('checkHealthPermission')).toBe(false);
+});
+
+describe('what lies in place of the kept file', () => {
+  const hostDir = () => path.join(dataDir, 'host');
+  const kept = () => path.join(hostDir(), 'permissions.json');
+  const granted = JSON.stringify({ permissions: { camera: 'granted' }, healthGranted: true });
+
+  it('a FIFO is not waited on: the host starts as a fresh install and keeps the next grant in a file', async () => {
+    await mkdir(hostDir(), { recursive: true });
+    await run('mkfifo', [kept()]);
+    const first = await boot();
+    expect((await statuses()).camera).toBe('denied');
+    first.runtime.state.apply({ permissions: { camera: 'granted' } });
+    expect((await lstat(kept())).isFile()).toBe(true);
+    await boot();
+    expect((await statuses()).camera).toBe('granted');
+  });
+
+  it('a link is neither read through nor written through', async () => {
+    const outside = path.join(dataDir, 'elsewhere.json');
+    await writeFile(outside, granted);
+    await mkdir(hostDir(), { recursive: true });
+    await symlink(outside, kept());
+    const first = await boot();
+    expect((await statuses()).camera).toBe('denied');
+    first.runtime.state.apply({ permissions: { microphone: 'granted' } });
+    expect(await readFile(outside, 'utf8')).toBe(granted);
+    expect((await lstat(kept())).isFile()).toBe(true);
+  });
+
+  it('a file past the size bound is not read', async () => {
+    await mkdir(hostDir(), { recursive: true });
+    await writeFile(kept(), granted.replace('{', `{"pad":"${'x'.repeat(70 * 1024)}",`));
+    await boot();
+    expect((await statuses()).camera).toBe('denied');
+  });
+
+  it('a write whose rename fails leaves no temporary behind', async () => {
+    await mkdir(path.join(kept(), 'inside'), { recursive: true });
+    const first = await boot();
+    first.runtime.state.apply({ permissions: { camera: 'granted' } });
+    expect((await readdir(hostDir())).filter((name) => name.includes('permissions.json') && name !== 'permissions.json')).toEqual([]);
+  });
 });

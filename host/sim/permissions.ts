@@ -1,8 +1,9 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { argString, argStringList, type PluginArgs } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { readSmallRegularFileSync, writeFileAtomicSync } from '../plugins/atomic-file';
 import { Channel } from '../../src/platform/channels';
 
 /**
@@ -80,12 +81,17 @@ interface KeptGrants {
   readonly healthGranted: boolean;
 }
 
-/** What an earlier run of the host left; a missing or damaged file is a fresh install. */
-function readKeptGrants(file: string): KeptGrants {
+/** Far above what the grants take. */
+const MAX_KEPT_GRANTS_BYTES = 64 * 1024;
+
+/** What an earlier run of the host left; a missing, damaged or foreign file is a fresh install. */
+function readKeptGrants(file: string, log: (line: string) => void): KeptGrants {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
+    const bytes = readSmallRegularFileSync(file, MAX_KEPT_GRANTS_BYTES);
+    parsed = bytes === null ? null : JSON.parse(bytes.toString('utf8'));
+  } catch (error) {
+    log(`[permissions] the kept grants were not read: ${error instanceof Error ? error.message : String(error)}`);
     return { permissions: {}, healthGranted: false };
   }
   const raw = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
@@ -101,9 +107,7 @@ function readKeptGrants(file: string): KeptGrants {
 /** Written in place at once (a small file): a host killed right after a grant still has it. */
 function writeKeptGrants(file: string, grants: KeptGrants): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(grants), { mode: 0o600 });
-  renameSync(temp, file);
+  writeFileAtomicSync(file, JSON.stringify(grants));
 }
 
 export const permissionsSim: ChannelSimFactory = (state, host) => {
@@ -114,7 +118,7 @@ export const permissionsSim: ChannelSimFactory = (state, host) => {
   const health = state.register('healthPermission', { granted: false, requestAnswer: true, queryFails: false });
 
   const keptFile = path.join(host.sandbox.hostDir, 'permissions.json');
-  const kept = readKeptGrants(keptFile);
+  const kept = readKeptGrants(keptFile, host.log);
   Object.assign(statuses(), kept.permissions);
   health().granted = kept.healthGranted;
   const keep = () => {

@@ -1,27 +1,25 @@
-import { closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { readSmallRegularFileSync, writeFileAtomicSync } from '../plugins/atomic-file';
 import { runLoop, type TranscriberEngine } from '../../src/shared-core/speech/local-transcription-loop';
 import { TranscriptionCheckpoint } from '../../src/shared-core/speech/transcription-checkpoint';
 import type { TranscriptionJob, TranscriptionJobReply } from '../../src/shared-core/speech/native-speech-jobs';
 
+/** Far above the sentences of the longest recording. */
+const MAX_CHECKPOINT_BYTES = 64 * 1024 * 1024;
+
+/** The checkpoint left by an earlier run; a link, a FIFO or anything else in its place is none. */
 function readCheckpoint(path: string): TranscriptionCheckpoint | null {
   try {
-    return TranscriptionCheckpoint.parse(readFileSync(path, 'utf8'));
+    const bytes = readSmallRegularFileSync(path, MAX_CHECKPOINT_BYTES);
+    return bytes === null ? null : TranscriptionCheckpoint.parse(bytes.toString('utf8'));
   } catch {
     return null;
   }
 }
 
-/** ".tmp" written and flushed, then renamed over the file: a reader sees the old or the new one. */
+/** Written aside and renamed over the file: a reader sees the old or the new one. */
 function writeCheckpoint(path: string, checkpoint: TranscriptionCheckpoint): void {
-  const temporary = `${path}.tmp`;
-  const fd = openSync(temporary, 'w');
-  try {
-    writeSync(fd, checkpoint.encode());
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
+  writeFileAtomicSync(path, checkpoint.encode());
 }
 
 /** Runs one transcription to its reply: the PCM read chunk by chunk, the checkpoint kept, the marker polled. */

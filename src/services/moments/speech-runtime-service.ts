@@ -5,7 +5,7 @@ import { platform } from '../../platform/platform';
 import { debugPrint } from '../app-logger';
 import { ConnectivityService } from '../network/connectivity-service';
 import { SharedPreferences } from '../database/shared-preferences';
-import { BUNDLE_NOT_VERIFIED, type SpeechRuntimePaths } from '../../shared-core/speech/native-speech-jobs';
+import { BUNDLE_NOT_VERIFIED, MAX_SPEECH_BUNDLE_BYTES, type SpeechRuntimePaths } from '../../shared-core/speech/native-speech-jobs';
 import { NativeSpeechFailure } from './native-speech';
 import { DetectionParamsService } from './detection-params-service';
 
@@ -14,8 +14,7 @@ export type AsrRuntimePaths = SpeechRuntimePaths;
 
 const SILENT_RETRY_MS = 21_600_000;
 const SEND_TIMEOUT_MS = 30_000;
-/** Bundles hold two libraries and three models: far below this; a larger answer is not a bundle. */
-export const DEFAULT_MAX_BUNDLE_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_MAX_BUNDLE_BYTES = MAX_SPEECH_BUNDLE_BYTES;
 
 interface BundleSpec {
   readonly tag: string;

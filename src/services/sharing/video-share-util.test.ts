@@ -3,6 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertRecordingRow, recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { ClipRecord } from '../../models/clip-record';
+import { DotRecord } from '../../models/dot-record';
+import { RecordingData } from '../../models/recording-data';
+import { setClock, systemClock } from '../../utils/clock';
+import { MediaFileNaming } from '../export/media-file-naming';
+import { TavrelCrypto } from '../recording-data/tavrel-crypto';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { VideoClipService } from '../export/video-clip-service';
 import { ClipShareFlow } from './clip-share-flow';
@@ -200,5 +205,36 @@ describe('VideoShareUtil.clipShareFileName', () => {
     const id = await insertRecordingRow(t.db);
     expect(await VideoShareUtil.clipShareFileName(clip(id, '/x.mp4', { actionType }))).toMatch(pattern);
     expect(await VideoShareUtil.clipShareFileName(clip(id + 1000, '/x.mp4', { actionType }))).toBeNull();
+  });
+});
+
+describe('VideoShareUtil.shareDotsData', () => {
+  const start = new Date(T0);
+  const dataOf = (endpointId: string) =>
+    new RecordingData({
+      sportType: 'football', startTime: start, endTime: new Date(T0 + 60_000), duration: 60_000, totalDots: 1, recordType: 2, fileUuid: `file-${endpointId}`,
+      dotRecords: [new DotRecord({ action: '进球', timestamp: new Date(T0 + 1000), recordingTime: 1000, eventUuid: `0195f000-0000-7000-8000-00000000000${endpointId.length}`, endpointId, deviceType: 'ring' })],
+      dotCounts: new Map([['进球', 1]]),
+    });
+
+  it('gives two recordings of one stem a file each under the same name, and removes each share alone', async () => {
+    const timers: Array<() => void> = [];
+    const restoreClock = setClock({ ...systemClock, setTimeout: (run: () => void) => (timers.push(run), setTimeout(() => undefined, 0)) });
+    try {
+      VideoShareUtil.setDependenciesForTesting({ rejectedCandidates: async () => new Set() });
+      const first = recordingFixture({ id: 1, fileUuid: 'file-a', sportType: 'football', recordingStartTime: start });
+      const second = recordingFixture({ id: 2, fileUuid: 'file-b', sportType: 'football', recordingStartTime: start });
+      await VideoShareUtil.shareDotsData(first, dataOf('ring-a'), 'system', new Set(['ring-a']), true);
+      await VideoShareUtil.shareDotsData(second, dataOf('ring-bb'), 'system', new Set(['ring-bb']), false);
+      const [a, b] = sheetShares().map((share) => share.items[0]!);
+      expect(a).not.toBe(b);
+      expect([path.basename(a!), path.basename(b!)]).toEqual([MediaFileNaming.tavrelFileName(first), MediaFileNaming.tavrelFileName(second)]);
+      expect(await TavrelCrypto.readFile(a!)).not.toContain('ring-bb');
+      timers.shift()!();
+      await vi.waitFor(async () => expect(await stat(path.dirname(a!)).catch(() => null)).toBeNull());
+      expect((await stat(b!)).isFile()).toBe(true);
+    } finally {
+      restoreClock();
+    }
   });
 });

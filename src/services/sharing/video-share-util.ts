@@ -256,16 +256,20 @@ export class VideoShareUtil {
       const payload = await VideoShareUtil.buildDotsSharePayload(record, data, endpointIds, hidePersonalInfo);
       const fileName = MediaFileNaming.tavrelFileName(record);
       const temporary = (await platform().fileSystem.directories()).temporary.replace(/\/+$/, '');
-      const path = `${temporary}/${fileName}`;
-      await TavrelCrypto.writeFileInBackground(path, payload.json);
+      // Each share gets a folder of its own: two recordings of one stem never share a file, and
+      // the chat still shows the recording's name.
+      const folder = `${temporary}/${globalThis.crypto.randomUUID()}`;
+      const path = `${folder}/${fileName}`;
       try {
+        await platform().fileSystem.createDirectory(folder, { recursive: true });
+        await TavrelCrypto.writeFileInBackground(path, payload.json);
         if (channel === 'wechat') {
           await wechat().invokeMethod('shareFile', { path, suffix: 'tavrel', title: fileName, description: '' });
         } else {
           await shareSheet().shareFiles({ paths: [path], mimeType: 'application/octet-stream', subject: fileName.replace(/\.tavrel$/, ''), text: '分享打点数据' });
         }
       } finally {
-        clock().setTimeout(() => void platform().fileSystem.delete(path).catch(() => undefined), TEMP_FILE_LIFETIME_MS);
+        clock().setTimeout(() => void platform().fileSystem.delete(folder, { recursive: true }).catch(() => undefined), TEMP_FILE_LIFETIME_MS);
       }
     } catch (error) {
       debugPrint(`❌ 内存打点文件分享失败: ${LogSanitizer.text(error)}`);

@@ -5,6 +5,9 @@
  */
 export const BUNDLE_NOT_VERIFIED = 'bundleNotVerified';
 
+/** Bundles hold two libraries and three models: far below this; a larger file is not a bundle. */
+export const MAX_SPEECH_BUNDLE_BYTES = 512 * 1024 * 1024;
+
 /** The six files of an installed bundle, as absolute paths. */
 export interface SpeechRuntimePaths {
   readonly sherpaLib: string;
