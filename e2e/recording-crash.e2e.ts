@@ -48,9 +48,10 @@ async function appDatabase() {
   return DatabaseService.instance.database;
 }
 
-async function openApp(on: { readonly appUrl: string } = host): Promise<{ page: Page; cdp: CDPSession }> {
+async function openApp(on: { readonly appUrl: string } = host, initScript?: () => void): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await phoneContext(browser);
   contexts.push(context);
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(on.appUrl);
@@ -235,12 +236,51 @@ it('stops a capture whose host was killed mid-recording and rebuilds it once the
   }
 });
 
-it('notices a host that stopped answering mid-capture, and brings back every dot it showed once the host runs again', { timeout: 180_000 }, async () => {
+/** Until the child host's draft row holds `counts` (dots, scores), read over a connection of the test's own. */
+async function untilDraftHolds(child: ChildHost, counts: [number, number]): Promise<void> {
+  const drafting = await bridgePlatform(child as unknown as RunningHost);
+  // The service may hold the first host's database from the tests before.
+  await DatabaseService.resetForTesting();
+  setPlatform(drafting.platform);
+  try {
+    const db = await DatabaseService.instance.database;
+    await expect.poll(() => draftCounts(db), { timeout: 10_000 }).toEqual(counts);
+  } finally {
+    await DatabaseService.resetForTesting();
+    setPlatform(platform);
+    drafting.transport.close();
+  }
+}
+
+/** A page whose storage refuses the capture's copy, as a full or switched-off one does. */
+function refuseDraftCopies(): void {
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key: string, value: string) {
+    if (key.startsWith('corvantis.recordingDraft.')) throw new DOMException('full', 'QuotaExceededError');
+    setItem.call(this, key, value);
+  };
+}
+
+it.each([
+  {
+    storage: 'keeps',
+    initScript: undefined,
+    // The page kept the dots the host never acknowledged: it may still promise them all.
+    text: '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复。',
+    recovered: 3,
+  },
+  {
+    storage: 'refuses',
+    initScript: refuseDraftCopies,
+    text: '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复，但最后 2 个打点可能缺失。',
+    recovered: 1,
+  },
+])('notices a host that stopped answering mid-capture; with a page storage that $storage the copy, says what comes back, and it does', { timeout: 180_000 }, async ({ initScript, text, recovered }) => {
   const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
   let childTransport: Transport | null = null;
   let stopped = false;
   try {
-    const first = await openApp(child);
+    const first = await openApp(child, initScript);
     await startFootball(first.page);
     const tapDot = async (n: number, y: number) => {
       await first.page.getByTestId('dot-feedback').waitFor({ state: 'detached' });
@@ -248,6 +288,7 @@ it('notices a host that stopped answering mid-capture, and brings back every dot
       await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain(String(n));
     };
     await tapDot(1, 300);
+    await untilDraftHolds(child, [1, 0]);
 
     // Hung, not gone: the socket stays open and every draft write waits unanswered.
     child.signal('SIGSTOP');
@@ -258,8 +299,7 @@ it('notices a host that stopped answering mid-capture, and brings back every dot
     // Noticed within the heartbeat's bound: the last beat, plus room for a busy machine.
     const lost = first.page.getByTestId('host-lost-message');
     await lost.waitFor({ timeout: Math.max(0, stoppedAt + HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 4_000 - Date.now()) });
-    // The page kept the dots the host never acknowledged: it may still promise them.
-    expect(await lost.textContent()).toBe('与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复。');
+    expect(await lost.textContent()).toBe(text);
     expect(await first.page.getByTestId('recording-elapsed').count()).toBe(0);
 
     await child.kill();
@@ -278,7 +318,7 @@ it('notices a host that stopped answering mid-capture, and brings back every dot
     const db = await DatabaseService.instance.database;
     await expect
       .poll(async () => db.rawQuery('SELECT name, record_type, total_dots FROM recording_records'), { timeout: 60_000, interval: 500 })
-      .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 3 })]);
+      .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: recovered })]);
     await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
     // Written into the row, the page's copy goes.
     expect(await first.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('corvantis.recordingDraft.')))).toEqual([]);
