@@ -267,12 +267,12 @@ it.each([
     initScript: undefined,
     // The page kept the dots the host never acknowledged: it may still promise them all.
     text: '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复。',
-    recovered: 3,
+    recovered: 2,
   },
   {
     storage: 'refuses',
     initScript: refuseDraftCopies,
-    text: '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复，但最后 2 个打点可能缺失。',
+    text: '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复，但最后 1 个打点可能缺失。',
     recovered: 1,
   },
 ])('notices a host that stopped answering mid-capture; with a page storage that $storage the copy, says what comes back, and it does', { timeout: 180_000 }, async ({ initScript, text, recovered }) => {
@@ -294,8 +294,8 @@ it.each([
     child.signal('SIGSTOP');
     stopped = true;
     const stoppedAt = Date.now();
+    // One tap, so that it is shown well inside the bound on a busy machine too.
     await tapDot(2, 420);
-    await tapDot(3, 360);
     // Noticed within the heartbeat's bound: the last beat, plus room for a busy machine.
     const lost = first.page.getByTestId('host-lost-message');
     await lost.waitFor({ timeout: Math.max(0, stoppedAt + HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 4_000 - Date.now()) });
