@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
+import { HEARTBEAT_INTERVAL_MS, HOST_SILENCE_LIMIT_MS } from '../src/platform/bridge-client';
 import { DatabaseService } from '../src/services/database/database-service';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
@@ -47,9 +48,10 @@ async function appDatabase() {
   return DatabaseService.instance.database;
 }
 
-async function openApp(on: { readonly appUrl: string } = host): Promise<{ page: Page; cdp: CDPSession }> {
+async function openApp(on: { readonly appUrl: string } = host, initScript?: () => void): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await phoneContext(browser);
   contexts.push(context);
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(on.appUrl);
@@ -226,6 +228,102 @@ it('stops a capture whose host was killed mid-recording and rebuilds it once the
     // The draft goes once the rebuilt row is in: a moment after it.
     await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
   } finally {
+    await DatabaseService.resetForTesting();
+    setPlatform(null);
+    childTransport?.close();
+    for (const context of contexts.splice(0)) await context.close().catch(() => {});
+    await child.close();
+  }
+});
+
+/** Until the child host's draft row holds `counts` (dots, scores), read over a connection of the test's own. */
+async function untilDraftHolds(child: ChildHost, counts: [number, number]): Promise<void> {
+  const drafting = await bridgePlatform(child as unknown as RunningHost);
+  // The service may hold the first host's database from the tests before.
+  await DatabaseService.resetForTesting();
+  setPlatform(drafting.platform);
+  try {
+    const db = await DatabaseService.instance.database;
+    await expect.poll(() => draftCounts(db), { timeout: 10_000 }).toEqual(counts);
+  } finally {
+    await DatabaseService.resetForTesting();
+    setPlatform(platform);
+    drafting.transport.close();
+  }
+}
+
+/** A page whose storage refuses the capture's copy, as a full or switched-off one does. */
+function refuseDraftCopies(): void {
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key: string, value: string) {
+    if (key.startsWith('corvantis.recordingDraft.')) throw new DOMException('full', 'QuotaExceededError');
+    setItem.call(this, key, value);
+  };
+}
+
+it.each([
+  {
+    storage: 'keeps',
+    initScript: undefined,
+    // The page kept the dots the host never acknowledged: it may still promise them all.
+    text: '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复。',
+    recovered: 2,
+  },
+  {
+    storage: 'refuses',
+    initScript: refuseDraftCopies,
+    text: '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复，但最后 1 个打点可能缺失。',
+    recovered: 1,
+  },
+])('notices a host that stopped answering mid-capture; with a page storage that $storage the copy, says what comes back, and it does', { timeout: 180_000 }, async ({ initScript, text, recovered }) => {
+  const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
+  let childTransport: Transport | null = null;
+  let stopped = false;
+  try {
+    const first = await openApp(child, initScript);
+    await startFootball(first.page);
+    const tapDot = async (n: number, y: number) => {
+      await first.page.getByTestId('dot-feedback').waitFor({ state: 'detached' });
+      await first.page.touchscreen.tap(220, y);
+      await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain(String(n));
+    };
+    await tapDot(1, 300);
+    await untilDraftHolds(child, [1, 0]);
+
+    // Hung, not gone: the socket stays open and every draft write waits unanswered.
+    child.signal('SIGSTOP');
+    stopped = true;
+    const stoppedAt = Date.now();
+    // One tap, so that it is shown well inside the bound on a busy machine too.
+    await tapDot(2, 420);
+    // Noticed within the heartbeat's bound: the last beat, plus room for a busy machine.
+    const lost = first.page.getByTestId('host-lost-message');
+    await lost.waitFor({ timeout: Math.max(0, stoppedAt + HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 4_000 - Date.now()) });
+    expect(await lost.textContent()).toBe(text);
+    expect(await first.page.getByTestId('recording-elapsed').count()).toBe(0);
+
+    await child.kill();
+    stopped = false;
+    await child.restart();
+    await first.page.getByTestId('host-lost-retry').click();
+    await first.page.getByTestId('record-button').waitFor({ timeout: 30_000 });
+    if (platform) {
+      await DatabaseService.resetForTesting();
+      transport?.close();
+      platform = null;
+    }
+    const bridged = await bridgePlatform(child as unknown as RunningHost);
+    childTransport = bridged.transport;
+    setPlatform(bridged.platform);
+    const db = await DatabaseService.instance.database;
+    await expect
+      .poll(async () => db.rawQuery('SELECT name, record_type, total_dots FROM recording_records'), { timeout: 60_000, interval: 500 })
+      .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: recovered })]);
+    await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
+    // Written into the row, the page's copy goes.
+    expect(await first.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('corvantis.recordingDraft.')))).toEqual([]);
+  } finally {
+    if (stopped) child.signal('SIGCONT');
     await DatabaseService.resetForTesting();
     setPlatform(null);
     childTransport?.close();

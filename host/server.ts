@@ -13,6 +13,7 @@ import {
   FRAME_REFUSED,
   FrameError,
   FrameReader,
+  HEARTBEAT_PLUGIN,
   type Frame,
   type Outcome,
   type RequestFrame,
@@ -304,7 +305,10 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       transmit(encodeAnswer(frame.id, outcome));
     };
     const onFrame = (frame: Frame) => {
-      if (frame.kind === 'req') {
+      // Answered here, before any plugin work it could queue behind.
+      if (frame.kind === 'req' && frame.plugin === HEARTBEAT_PLUGIN) {
+        transmit(encodeAnswer(frame.id, { ok: true, value: null }));
+      } else if (frame.kind === 'req') {
         answer(frame).catch((error: unknown) => log(`[host] answer to ${frame.plugin}.${frame.method} failed: ${messageOf(error)}`));
       } else if (frame.kind === 'res') {
         settle(frame.id, frame.ok ? { ok: true, value: frame.value } : { ok: false, error: frame.error! });

@@ -21,6 +21,7 @@ import { InstallationIdService } from './services/database/installation-id-servi
 import { LaunchHandoff, LaunchTiming } from './services/app/launch-timing';
 import { LocalDataBootstrapService } from './services/database/local-data-bootstrap-service';
 import { PrivacyService } from './services/app/privacy-service';
+import { RecordingDraftKeep } from './services/recording/recording-draft-keep';
 import { RecordingForegroundBridge } from './services/recording/recording-foreground-bridge';
 import { RuntimeOrientationService } from './services/recording/runtime-orientation-service';
 import { SharedPreferences } from './services/database/shared-preferences';
@@ -85,20 +86,25 @@ function showHostUnavailable(): void {
 }
 
 const HOST_LOST_TEXT = '与设备的连接已断开，应用已停止。';
-const HOST_LOST_RECORDING_TEXT = '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复。';
+const HOST_LOST_RECORDING_TEXT = '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复';
+
+/** What the message promises of a capture: every dot, unless some were neither written nor kept by the page. */
+function hostLostRecordingText(dotsAtRisk: number): string {
+  return dotsAtRisk > 0 ? `${HOST_LOST_RECORDING_TEXT}，但最后 ${dotsAtRisk} 个打点可能缺失。` : `${HOST_LOST_RECORDING_TEXT}。`;
+}
 
 /**
  * The host is the phone: when it goes, the app goes with it. The pages are taken down (a running
  * capture stops taking taps and counting) and a message says what happened; 重新连接 opens the
  * app again once the host answers, and the next start recovers the capture from its draft.
  */
-function showHostLost(wasRecording: boolean): void {
+function showHostLost(wasRecording: boolean, dotsAtRisk: number): void {
   const root = document.getElementById('root')!;
   root.innerHTML = '';
   const box = document.createElement('div');
   box.dataset.testid = 'host-lost';
   Object.assign(box.style, { position: 'fixed', inset: '0', background: AppColors.black, display: 'flex', flexDirection: 'column', alignItems: 'center' });
-  box.append(messageLine(wasRecording ? HOST_LOST_RECORDING_TEXT : `${HOST_LOST_TEXT}设备重新启动后点「重新连接」。`, 'host-lost-message'));
+  box.append(messageLine(wasRecording ? hostLostRecordingText(dotsAtRisk) : `${HOST_LOST_TEXT}设备重新启动后点「重新连接」。`, 'host-lost-message'));
   const note = messageLine('', 'host-lost-note');
   note.style.fontSize = '13px';
   note.style.paddingTop = '12px';
@@ -135,15 +141,19 @@ function showHostLost(wasRecording: boolean): void {
   root.append(box);
 }
 
-/** Takes the app down when its host goes away; a page being left closes its connection too, and that is no loss. */
+/**
+ * Takes the app down when its host goes away: its socket closed, or it stopped answering the
+ * bridge's heartbeat (a hung host). A page being left closes its connection too, and that is no loss.
+ */
 function watchHost(transport: Transport, root: () => Root | null): void {
   let leaving = false;
   window.addEventListener('pagehide', () => (leaving = true));
   transport.onDidClose(() => {
     if (leaving) return;
     const wasRecording = RecordingForegroundBridge.instance.isRecording;
+    const dotsAtRisk = RecordingDraftKeep.instance.dotsAtRisk;
     root()?.unmount();
-    showHostLost(wasRecording);
+    showHostLost(wasRecording, dotsAtRisk);
   });
 }
 

@@ -82,6 +82,8 @@ export interface ChildHost {
   kill(): Promise<void>;
   /** Starts it again on the same data folder, port and token, so an open page can reconnect. */
   restart(): Promise<void>;
+  /** SIGSTOP holds the host's own process still, as a hung one (what it started runs on); SIGCONT lets it go on. */
+  signal(name: 'SIGSTOP' | 'SIGCONT'): void;
   close(): Promise<void>;
 }
 
@@ -170,6 +172,9 @@ export async function startChildHost(
     async restart() {
       await kill();
       await launch(first.port, first.token);
+    },
+    signal(name) {
+      if (child?.pid !== undefined) process.kill(child.pid, name);
     },
     async close() {
       const proc = child;

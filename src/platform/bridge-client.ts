@@ -5,6 +5,7 @@ import {
   FRAME_LIMITS,
   FRAME_REFUSED,
   FrameError,
+  HEARTBEAT_PLUGIN,
   type Frame,
   type Outcome,
   type RequestFrame,
@@ -12,6 +13,22 @@ import {
 } from './bridge-protocol';
 import { errorFromWire, MissingPluginException, PlatformException, toWireError } from './platform-exception';
 import type { InboundCallHandler, Transport } from './transport';
+
+/** How often the app context asks its host whether it still runs. */
+export const HEARTBEAT_INTERVAL_MS = 1_000;
+/**
+ * How long the host may stay silent before it counts as gone. Its answers come from the frame
+ * handler itself, so only a host whose whole event loop stands still this long misses them: far
+ * beyond any plugin call's own wait, short enough that a capture stops within a few seconds.
+ */
+export const HOST_SILENCE_LIMIT_MS = 5_000;
+
+export interface BridgeHeartbeat {
+  readonly intervalMs: number;
+  readonly silenceLimitMs: number;
+}
+
+const DEFAULT_HEARTBEAT: BridgeHeartbeat = { intervalMs: HEARTBEAT_INTERVAL_MS, silenceLimitMs: HOST_SILENCE_LIMIT_MS };
 
 interface Pending {
   resolve(value: unknown): void;
@@ -26,12 +43,18 @@ class BridgeTransport implements Transport {
   private inbound: InboundCallHandler | null = null;
   private closedError: Error | null = null;
   private readonly closeListeners = new Set<() => void>();
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** Beats since the host was last heard from: counted, not timed, so a page whose timers were held back does not trip. */
+  private silentBeats = 0;
+  private pingOut = false;
 
   constructor(
     private readonly socket: WebSocket,
     early: EarlyBridge | null = null,
+    heartbeat: BridgeHeartbeat | null = DEFAULT_HEARTBEAT,
   ) {
     socket.binaryType = 'arraybuffer';
+    if (heartbeat) this.startHeartbeat(heartbeat);
     if (early) {
       // From the next task on, as a socket opened now would deliver: what it held, in order,
       // then every later message. Until then it goes on holding.
@@ -88,6 +111,39 @@ class BridgeTransport implements Transport {
   }
 
   close(): void {
+    this.stopHeartbeat();
+    this.socket.close();
+  }
+
+  private startHeartbeat({ intervalMs, silenceLimitMs }: BridgeHeartbeat): void {
+    const limit = Math.max(1, Math.ceil(silenceLimitMs / intervalMs));
+    const timer = setInterval(() => {
+      // The beat on which the host has been silent for the whole limit.
+      if (++this.silentBeats > limit) {
+        this.onHostSilent();
+        return;
+      }
+      if (this.pingOut) return;
+      this.pingOut = true;
+      this.invoke(HEARTBEAT_PLUGIN, 'ping').then(
+        () => (this.pingOut = false),
+        () => (this.pingOut = false),
+      );
+    }, intervalMs);
+    // A Node test's link must not keep its process alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.heartbeatTimer = timer;
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer === null) return;
+    clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  /** A host that stopped answering is gone as a closed one is; its socket may never tell. */
+  private onHostSilent(): void {
+    this.onClosed(new PlatformException('bridgeClosed', 'the device host stopped answering'));
     this.socket.close();
   }
 
@@ -102,6 +158,7 @@ class BridgeTransport implements Transport {
   }
 
   private onMessage(data: ArrayBuffer): void {
+    this.silentBeats = 0;
     let frame: Frame;
     try {
       frame = decodeFrame(data);
@@ -119,6 +176,8 @@ class BridgeTransport implements Transport {
           // one listener's failure must not stop the others
         }
       }
+    } else if (frame.plugin === HEARTBEAT_PLUGIN) {
+      this.transmit(encodeAnswer(frame.id, { ok: true, value: null }, FRAME_LIMITS.maxBytes));
     } else {
       void this.answerInbound(frame);
     }
@@ -152,9 +211,10 @@ class BridgeTransport implements Transport {
     this.transmit(encodeAnswer(frame.id, outcome, FRAME_LIMITS.maxBytes));
   }
 
-  private onClosed(): void {
+  private onClosed(error = new PlatformException('bridgeClosed', 'the connection to the device host was closed')): void {
     if (this.closedError) return;
-    this.closedError = new PlatformException('bridgeClosed', 'the connection to the device host was closed');
+    this.stopHeartbeat();
+    this.closedError = error;
     for (const pending of this.pending.values()) pending.reject(this.closedError);
     this.pending.clear();
     const listeners = [...this.closeListeners];
@@ -192,16 +252,20 @@ export function takeEarlyBridge(url: string): EarlyBridge | null {
   return early;
 }
 
-/** Opens the bridge, or takes over `early` when given; resolves once the socket is open. */
+/**
+ * Opens the bridge, or takes over `early` when given; resolves once the socket is open. The link
+ * counts as closed once the host stays silent past the heartbeat's limit.
+ */
 export function connectBridge(
   url: string,
   createSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
   early: EarlyBridge | null = null,
+  heartbeat: BridgeHeartbeat = DEFAULT_HEARTBEAT,
 ): Promise<Transport> {
   return new Promise((resolve, reject) => {
     const socket = early?.socket ?? createSocket(url);
     if (early && socket.readyState === socket.OPEN) {
-      resolve(new BridgeTransport(socket, early));
+      resolve(new BridgeTransport(socket, early, heartbeat));
       return;
     }
     const onError = () => reject(new PlatformException('bridgeUnavailable', 'the device host refused the connection'));
@@ -210,7 +274,7 @@ export function connectBridge(
       'open',
       () => {
         socket.removeEventListener('error', onError);
-        resolve(new BridgeTransport(socket, early));
+        resolve(new BridgeTransport(socket, early, heartbeat));
       },
       { once: true },
     );

@@ -638,3 +638,10 @@ function scanFrame(bytes: Uint8Array, limits: FrameLimits): FrameHead {
 
 /** The host asks the app to run a channel's method call handler through this plugin name. */
 export const CHANNEL_CALL_PLUGIN = 'channel.call';
+
+/**
+ * Either side asks the other this to learn it still runs: answered at once, as the frame comes
+ * in, ahead of any plugin or handler work, so a busy peer answers it and only a stopped one
+ * does not.
+ */
+export const HEARTBEAT_PLUGIN = 'bridge.heartbeat';

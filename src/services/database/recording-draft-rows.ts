@@ -29,6 +29,8 @@ export interface RecordingDraftInsert {
   readonly lockOrientation?: string | null;
   readonly orientationSamplesJson?: string | null;
   readonly targetRotate?: number | null;
+  /** The time of the capture's last dot or score change, for a row written after it; else now. */
+  readonly updatedAt?: number | null;
 }
 
 /**
@@ -65,7 +67,7 @@ export async function insertRecordingDraft(db: DatabaseExecutor, draft: Recordin
       orientation_samples_json: draft.orientationSamplesJson ?? null,
       target_rotate: draft.targetRotate === null || draft.targetRotate === undefined ? null : Math.trunc(draft.targetRotate),
       activity_context_json: context?.toJsonString() ?? null,
-      updated_at: clock().now(),
+      updated_at: draft.updatedAt ?? clock().now(),
     },
     { conflictAlgorithm: 'replace' },
   );

@@ -21,6 +21,7 @@ import { FileService } from '../storage/file-service';
 import { CaptureOrientationResolver } from './capture-orientation-resolver';
 import { CaptureOrientationSession, type OrientationSample } from './capture-orientation-session';
 import type { RecordingIdentity } from './recording-identity';
+import { RecordingDraftKeep, type KeptDraft } from './recording-draft-keep';
 import { linkForSave, derivedSummaryColumns } from '../recording-data/recording-edit-service';
 
 const TAG = '[RecordingDraftService]';
@@ -84,6 +85,7 @@ export interface RecordingDraftPorts {
   readonly files?: () => Pick<FileService, 'createRecordingDirectory' | 'saveRecordingData'>;
   readonly fileSystem?: () => FileSystem;
   readonly gallery?: DraftGallery;
+  readonly keep?: RecordingDraftKeep;
 }
 
 export interface BeginRecordingDraft {
@@ -108,6 +110,8 @@ interface DraftContent {
   stopRequestedAt: number | null;
   videoUri: string | null;
   targetRotate: number | null;
+  /** The last dot or score change: what the row's updated_at says once it is written. */
+  updatedAt: number;
 }
 
 const errorText = (error: unknown) => LogSanitizer.text(error);
@@ -195,6 +199,10 @@ export class RecordingDraftService {
   /** The open draft's first insert has been tried. */
   private _insertTried = false;
   private readonly _immediateWrites = new Set<Promise<void>>();
+  /** Counts the changes of the open draft, so a flush knows whether it wrote the latest. */
+  private _version = 0;
+  /** The dots the row is known to hold. */
+  private _ackedDots: readonly DotRecord[] = [];
   private _foundDraftsAtBoot = false;
   private _bootStopRequestedAtMs: number | null = null;
 
@@ -212,6 +220,10 @@ export class RecordingDraftService {
 
   private get gallery(): DraftGallery {
     return this.ports.gallery ?? FileService;
+  }
+
+  private get keep(): RecordingDraftKeep {
+    return this.ports.keep ?? RecordingDraftKeep.instance;
   }
 
   /** The draft id (the recording's file uuid) of the capture in progress, or none. */
@@ -263,9 +275,12 @@ export class RecordingDraftService {
       stopRequestedAt: null,
       videoUri: null,
       targetRotate: null,
+      updatedAt: clock().now(),
     };
     this._rowMissing = true;
     this._insertTried = false;
+    this._ackedDots = [];
+    this._hold();
     // On the flush chain, so that no write of this capture can overtake its insert.
     await this._queueFlush();
     // The id even when the insert failed: the row is made again by the next flush.
@@ -276,7 +291,9 @@ export class RecordingDraftService {
     if (this._content === null) return;
     const copy = [...dots];
     this._content.dots = copy;
+    this._content.updatedAt = clock().now();
     this._pendingDots = copy;
+    this._hold();
     this._restartDebounce();
   }
 
@@ -284,7 +301,9 @@ export class RecordingDraftService {
     if (this._content === null) return;
     const copy = [...scores];
     this._content.scores = copy;
+    this._content.updatedAt = clock().now();
     this._pendingScores = copy;
+    this._hold();
     this._restartDebounce();
   }
 
@@ -293,6 +312,7 @@ export class RecordingDraftService {
     const orientation = { lock: lockOrientation, samples: [...samples] };
     this._content.orientation = orientation;
     this._pendingOrientation = orientation;
+    this._hold();
     this._restartDebounce();
   }
 
@@ -302,6 +322,7 @@ export class RecordingDraftService {
     if (draftId === null || this._content === null) return false;
     const rotate = Math.trunc(degrees);
     this._content.targetRotate = rotate;
+    this._hold();
     return this._immediateWrite(draftId, 'recordTargetRotate 失败: ', (db) => db.updateRecordingDraftTargetRotate(draftId, rotate));
   }
 
@@ -309,6 +330,7 @@ export class RecordingDraftService {
     const draftId = this._currentDraft;
     if (draftId === null || this._content === null || path === '') return;
     this._content.videoUri = path;
+    this._hold();
     void this._immediateWrite(draftId, 'recordVideoPointer 失败（非关键）: ', (db) => db.updateRecordingDraftVideoUri(draftId, path));
   }
 
@@ -317,6 +339,7 @@ export class RecordingDraftService {
     if (draftId === null || this._content === null) return;
     const at = clock().now();
     this._content.stopRequestedAt = at;
+    this._hold();
     void this._immediateWrite(draftId, 'markStopRequested 失败（非关键）: ', (db) => db.markRecordingDraftStopRequested(draftId));
   }
 
@@ -333,6 +356,8 @@ export class RecordingDraftService {
     this._dropPending();
     this._failedFlushes = 0;
     if (draftId === null) return;
+    // The save has the capture: a copy left behind would only be written into a draft it deletes.
+    this.keep.release(draftId);
     await Promise.allSettled([...this._immediateWrites]);
     await this._flushChain;
     try {
@@ -345,6 +370,37 @@ export class RecordingDraftService {
   /** Deletes a draft row; failures reach the caller. */
   async deleteDraft(draftId: string): Promise<void> {
     await this.database.deleteRecordingDraft(draftId);
+  }
+
+  /** The page keeps what the host has not acknowledged yet; the capture never waits for either. */
+  private _hold(): void {
+    const content = this._content;
+    if (content === null) return;
+    this._version += 1;
+    const acked = new Set(this._ackedDots);
+    const unacknowledged = (content.dots ?? []).filter((dot) => !acked.has(dot)).length;
+    this.keep.hold(this._kept(content), unacknowledged);
+  }
+
+  private _kept(content: DraftContent): KeptDraft {
+    const row = this._wholeRow(content);
+    return {
+      draftId: row.draftId,
+      sportType: row.sportType,
+      startTimeMs: row.startTime.getTime(),
+      ownerUserId: row.ownerUserId ?? null,
+      ownerGuestId: row.ownerGuestId ?? null,
+      sensorSessionId: row.sensorSessionId ?? null,
+      activityContextJson: row.activityContextJson ?? null,
+      dotsJson: row.dotsJson ?? null,
+      scoreEventsJson: row.scoreEventsJson ?? null,
+      stopRequestedAt: row.stopRequestedAt ?? null,
+      videoUri: row.videoUri ?? null,
+      lockOrientation: row.lockOrientation ?? null,
+      orientationSamplesJson: row.orientationSamplesJson ?? null,
+      targetRotate: row.targetRotate ?? null,
+      updatedAt: content.updatedAt,
+    };
   }
 
   private _dropPending(): void {
@@ -411,6 +467,7 @@ export class RecordingDraftService {
     const dots = this._pendingDots;
     const scores = this._pendingScores;
     const orientation = this._pendingOrientation;
+    const version = this._version;
     this._dropPending();
     if (draftId === null) return;
 
@@ -421,10 +478,11 @@ export class RecordingDraftService {
     if (!this._rowMissing) {
       const missing = (changed: number) => {
         if (changed === 0 && stillOpen()) this._rowMissing = true;
+        return changed > 0;
       };
       if (dots !== null) {
         try {
-          missing(await db.updateRecordingDraftDots(draftId, dotsJson(dots)));
+          if (missing(await db.updateRecordingDraftDots(draftId, dotsJson(dots))) && stillOpen()) this._ackedDots = dots;
         } catch (error) {
           debugPrint(`${TAG} 草稿打点写入失败，稍后重试: ${errorText(error)}`);
           if (stillOpen() && this._pendingDots === null) this._pendingDots = dots;
@@ -459,8 +517,12 @@ export class RecordingDraftService {
       const first = !this._insertTried;
       this._insertTried = true;
       try {
-        await db.insertRecordingDraft(this._wholeRow(this._content));
-        if (stillOpen()) this._rowMissing = false;
+        const content = this._content;
+        await db.insertRecordingDraft(this._wholeRow(content));
+        if (stillOpen()) {
+          this._rowMissing = false;
+          this._ackedDots = content.dots ?? [];
+        }
       } catch (error) {
         debugPrint(`${TAG} ${first ? 'beginRecording 失败（非关键）: ' : '草稿整行补写失败，稍后重试: '}${errorText(error)}`);
         failed = true;
@@ -469,11 +531,25 @@ export class RecordingDraftService {
 
     if (!failed) {
       this._failedFlushes = 0;
+      if (this._acknowledgedWhole(draftId, version)) this.keep.release(draftId);
       return;
     }
     if (!stillOpen()) return;
     this._failedFlushes += 1;
     if (this._flushTimer === null) this._startFlushTimer(draftRetryDelayMs(this._failedFlushes));
+  }
+
+  /** The row holds all the capture told the draft up to now, nothing is still under way. */
+  private _acknowledgedWhole(draftId: string, version: number): boolean {
+    return (
+      this._currentDraft === draftId &&
+      this._version === version &&
+      !this._rowMissing &&
+      this._pendingDots === null &&
+      this._pendingScores === null &&
+      this._pendingOrientation === null &&
+      this._immediateWrites.size === 0
+    );
   }
 
   private _wholeRow(content: DraftContent): RecordingDraftInsert {
@@ -496,6 +572,7 @@ export class RecordingDraftService {
    * draft; one that fails is logged and stays for the next start. Never fails.
    */
   async scanAndRecover(): Promise<void> {
+    const unwritten = await this._writeKeptDrafts();
     let rows: Row[];
     try {
       rows = await this.database.getAllRecordingDrafts();
@@ -503,8 +580,9 @@ export class RecordingDraftService {
       debugPrint(`${TAG} 扫描草稿失败: ${errorText(error)}`);
       return;
     }
-    // A capture of this run may already be under way: its draft is not left over.
-    rows = rows.filter((row) => row.draft_id !== this._currentDraft);
+    // A capture of this run may already be under way: its draft is not left over. One whose
+    // page-side copy could not be written waits, with the copy, for the next start.
+    rows = rows.filter((row) => row.draft_id !== this._currentDraft && !unwritten.has(String(row.draft_id)));
     if (rows.length === 0) return;
 
     this._foundDraftsAtBoot = true;
@@ -520,6 +598,44 @@ export class RecordingDraftService {
         debugPrint(`${TAG} 恢复单条草稿失败（跳过）: ${errorText(error)}`);
       }
     }
+  }
+
+  /**
+   * Writes what an earlier page kept of its capture into the draft row, whole: the copy holds
+   * everything that page told the draft, so it is never older than the row. A capture that was
+   * saved needs none. Answers the drafts whose copy could not be written.
+   */
+  private async _writeKeptDrafts(): Promise<Set<string>> {
+    const unwritten = new Set<string>();
+    const kept = this.keep.all().filter((copy) => copy.draftId !== this._currentDraft);
+    if (kept.length === 0) return unwritten;
+    const db = this.database;
+    let rows: Row[];
+    try {
+      rows = await db.getAllRecordingDrafts();
+    } catch (error) {
+      debugPrint(`${TAG} 扫描草稿失败: ${errorText(error)}`);
+      for (const copy of kept) unwritten.add(copy.draftId);
+      return unwritten;
+    }
+    for (const copy of kept) {
+      try {
+        if ((await db.findRecordingIdByFileUuid(copy.draftId)) === null) {
+          const row = rows.find((candidate) => candidate.draft_id === copy.draftId);
+          await db.insertRecordingDraft({
+            ...copy,
+            startTime: new Date(copy.startTimeMs),
+            updatedAt: Math.max(copy.updatedAt, intOrNull(row?.updated_at) ?? 0),
+          });
+          debugPrint(`${TAG} 草稿 ${copy.draftId} 补写页面保留的内容 row=${row === undefined ? 'new' : 'existing'}`);
+        }
+        this.keep.release(copy.draftId);
+      } catch (error) {
+        debugPrint(`${TAG} 草稿 ${copy.draftId} 页面保留内容写入失败，下次启动重试: ${errorText(error)}`);
+        unwritten.add(copy.draftId);
+      }
+    }
+    return unwritten;
   }
 
   private async _recoverOne(row: Row): Promise<void> {
