@@ -6,7 +6,6 @@ import { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import { normalizePosixPath } from '../../utils/app-sandbox-paths';
 import type { Deferred } from '../../utils/listenable';
-import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
@@ -196,7 +195,8 @@ export class RecordingDataMigrationService {
     storedAhead.catch(() => undefined);
     const first = await this.rawRead(record, written);
     if (first.data === null) return MigrationResult.failure;
-    const linked = ScoreMarkerLinker.build(first.data);
+    // The projection an edit commits, so the next edit starts from what the log holds.
+    const linked = this.edits.project(first.data, record);
     const rewrites = first.source === 'tavrel' || linkerChanged(first.data, linked);
     if (rewrites) {
       const second = await this.rawRead(record);
@@ -205,7 +205,7 @@ export class RecordingDataMigrationService {
         return mayRetry ? 'retry' : MigrationResult.failure;
       }
       try {
-        await this.edits.writeLog(record, this.edits.project(first.data, record));
+        await this.edits.writeLog(record, linked);
       } catch (error) {
         debugPrint(`[RecordingDataMigration] timeline 写入失败: ${String(error)}`);
         return MigrationResult.failure;
@@ -250,7 +250,7 @@ export class RecordingDataMigrationService {
       }
       const folder = folderOf(record.jsonPath);
       // The save takes its place in the file's write order as it is called.
-      const saving = this.files.saveRecordingData(document, folder);
+      const saving = this.files.saveRecordingData(document, folder, { linked: true });
       ordered.resolve(normalizePosixPath(eventsFileIn(folder)));
       const path = await saving;
       if (record.id === null || path === '') return;

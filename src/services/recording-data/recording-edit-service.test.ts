@@ -156,6 +156,40 @@ describe('every edit commits the log, the events file, the row and the sync mark
   });
 });
 
+describe('the load answers what the commit stored', () => {
+  it('two goals, one undone, a reload, the other undone: the log and the file keep both undos and both goals', async () => {
+    const goals = [score(1, 100_000, 'home', '足球'), score(2, 200_000, 'away', '足球')];
+    const record = await recordingOf({ sport: '足球', recordType: 1, dots: plainDots(2, 60_000), scores: goals, edits: [] });
+    const edits = new RecordingEditService({ syncRecording: () => {} });
+    const migration = RecordingDataMigrationService.instance;
+    const undo = (n: number, atMs: number, target: string): Edit => addScores(score(n, atMs, 'home', '足球', { delta: -1, target }));
+    const scoreRows = async () => {
+      const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
+      const rows = await t.db.rawQuery("SELECT event_uuid FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL AND event_type = 'score'", [session.id]);
+      return rows.map((r) => r.event_uuid as string).sort();
+    };
+    const loadAndSettle = async () => {
+      const loaded = (await migration.ensureConsistent(record)).data!;
+      await migration.eventsFileSettled(record.jsonPath);
+      return loaded;
+    };
+
+    await edits.commit(record, { document: undo(3, 250_000, eventId(201))(await loadAndSettle()) });
+    const reloaded = await loadAndSettle();
+    const afterFirst = [eventId(201), eventId(202), eventId(203)];
+    expect(reloaded.scoreEvents.map((s) => s.eventUuid).sort()).toEqual(afterFirst);
+    expect(await scoreRows()).toEqual(afterFirst);
+
+    await edits.commit(record, { document: undo(4, 260_000, eventId(202))(reloaded) });
+    await loadAndSettle();
+    const all = [...afterFirst, eventId(204)];
+    expect(await scoreRows()).toEqual(all);
+    const { row, file } = await holdings(record);
+    expect(file.scoreEvents.map((s) => s.eventUuid).sort()).toEqual(all);
+    expect([row.finalHomeScore, row.finalAwayScore]).toEqual([null, null]);
+  });
+});
+
 describe('a failed final-score write', () => {
   it('is a warning, and the next load writes the score', async () => {
     const [, football] = FIXTURES[0]!;

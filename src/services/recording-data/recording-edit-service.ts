@@ -47,9 +47,9 @@ export function derivedSummaryColumns(data: RecordingData): {
 }
 
 /**
- * The review projection that edits store, keeping every score event: the linker's own list holds
- * standing scores only, and storing that would drop undo events, and the scores they took back,
- * from the log.
+ * The stored projection of a recording's document: what an edit commits and what a load answers
+ * and writes back. It keeps every score event: the linker's own list holds standing scores only,
+ * and storing that would drop undo events, and the scores they took back, from the log.
  */
 export function projectForStore(document: RecordingData, matchFormat: MatchFormat | null): RecordingData {
   const projected = ScoreMarkerLinker.build(document, { matchFormat });
