@@ -3,6 +3,7 @@ import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { dueRecording, setUpSyncStandIn } from '../../../test/sync-fixtures';
 import { dotAt, eventId } from '../../../test/timeline-fixtures';
 import { DotRecord } from '../../models/dot-record';
+import { Deferred } from '../../utils/listenable';
 import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import { RecordingRecord } from '../../models/recording-record';
@@ -187,6 +188,27 @@ describe('the load answers what the commit stored', () => {
     const { row, file } = await holdings(record);
     expect(file.scoreEvents.map((s) => s.eventUuid).sort()).toEqual(all);
     expect([row.finalHomeScore, row.finalAwayScore]).toEqual([null, null]);
+  });
+});
+
+describe('a change of an existing events file', () => {
+  it('waits for the edit under way and keeps what it committed, undo included', async () => {
+    const scores = [score(1, 100_000, 'home', '足球'), score(2, 200_000, 'away', '足球'), score(3, 250_000, 'home', '足球', { delta: -1, target: eventId(201) })];
+    const record = await recordingOf({ sport: '足球', recordType: 1, dots: plainDots(2, 60_000), scores, edits: [] });
+    const edits = new RecordingEditService({ syncRecording: () => {} });
+    const gate = new Deferred<void>();
+    const editing = edits.queued(record.id, async () => {
+      await gate.promise;
+      const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+      await edits.commit(record, { document: addDot(150_000, 1)(loaded) });
+    });
+    const changing = edits.updateEventsFile(record, (document) => document.copyWith({ recordType: 2 }));
+    gate.resolve();
+    await Promise.all([editing, changing]);
+    const { file } = await holdings(record);
+    expect(file.recordType).toBe(2);
+    expect(file.dotRecords.map((d) => d.eventUuid)).toContain(eventId(501));
+    expect(file.scoreEvents.map((s) => s.eventUuid).sort()).toEqual([eventId(201), eventId(202), eventId(203)]);
   });
 });
 

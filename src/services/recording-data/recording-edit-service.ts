@@ -87,7 +87,7 @@ export interface RecordingEditDependencies {
   readonly timeline?: Pick<TimelineEventService, 'syncRecordingDataForRecord'>;
   readonly sportMemory?: Pick<SportMemoryService, 'refreshExisting'>;
   readonly writeEventsFile?: (path: string, document: RecordingData) => Promise<void>;
-  readonly files?: Pick<FileService, 'saveRecordingData'>;
+  readonly files?: Pick<FileService, 'saveRecordingData' | 'loadRecordingData'>;
   readonly syncRecording?: (record: RecordingRecord) => unknown;
 }
 
@@ -182,6 +182,14 @@ export class RecordingEditService {
       const document = await build();
       if (document === null) return null;
       return this.files.saveRecordingData(document, folderOf(path), { linked: true });
+    });
+  }
+
+  /** The row's events file, read in the recording's write queue, changed by `change` (null: left as it is) and written back. */
+  updateEventsFile(record: RecordingRecord, change: (document: RecordingData) => RecordingData | null | Promise<RecordingData | null>): Promise<string | null> {
+    return this.rewriteEventsFile(record, async () => {
+      const document = await this.files.loadRecordingData(record.jsonPath);
+      return document === null ? null : change(document);
     });
   }
 
