@@ -93,7 +93,9 @@ export interface RecordingEditDependencies {
 
 /**
  * The one write path of a recording's document after its capture: the write queue, the
- * projection, the event log, the events file, the row's summary, the sync mark and the push.
+ * projection (which the consistent load answers too), the event log, the events file, the row's
+ * summary, the sync mark and the push. Every later write of an existing events file goes
+ * through here.
  */
 export class RecordingEditService {
   private static _instance: RecordingEditService | null = null;
