@@ -9,7 +9,7 @@ import { RecordingIdentity } from '../src/services/recording/recording-identity'
 import { FileService } from '../src/services/storage/file-service';
 import { dotRow } from '../src/services/timeline/timeline-event-rows';
 import { replaceRowsStatements, TIMELINE_COLUMNS, TimelineEventService } from '../src/services/timeline/timeline-event-service';
-import { saveDotOnlyRecord, type DotOnlySession } from '../src/screens/dots-only/dot-only-record-save';
+import { saveDotOnlyRecord, type DotOnlySession } from '../src/services/recording/dot-only-record-save';
 import { withAppDatabase } from './app-database';
 import { measure, measureTimedPair, median, type Benchmark } from './harness';
 

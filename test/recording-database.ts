@@ -81,6 +81,8 @@ export function setUpRecordingDatabase(): RecordingDatabase {
     await settledWithin(tp.dispose(), 10_000);
   });
   beforeEach(async () => {
+    // A test may have closed and reopened the database, as a restart does.
+    db = await DatabaseService.instance.database;
     for (const table of TABLES) await db.execute(`DELETE FROM ${table}`);
     baseline = RecordingChangeNotifier.changes.value;
   });

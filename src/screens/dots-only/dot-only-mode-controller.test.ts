@@ -18,7 +18,7 @@ import { TimelineEventService } from '../../services/timeline/timeline-event-ser
 import type { DotUndoRequest, WatchScoreEvent, WatchStateUpdate } from '../../services/watch/watch-communication-service';
 import { setClock } from '../../utils/clock';
 import { Emitter } from '../../utils/listenable';
-import { saveDotOnlyRecord, type DotOnlySession } from './dot-only-record-save';
+import { saveDotOnlyRecord, type DotOnlySession } from '../../services/recording/dot-only-record-save';
 import { DotOnlyModeController, dotOnlySessionId, type DotOnlyModeDependencies } from './dot-only-mode-controller';
 
 const T0 = Date.UTC(2025, 5, 1, 9, 0, 0);

@@ -26,7 +26,7 @@ import { ChangeNotifier, DisposableStore } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../services/scoring/score-marker-linker';
 import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../services/review/endpoint-badges';
 import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel/score-panel-model';
-import type { DotOnlySession } from './dot-only-record-save';
+import type { DotOnlySession } from '../../services/recording/dot-only-record-save';
 
 /** "dot_" + epoch ms + "_" + the microsecond within that ms as six digits. */
 export function dotOnlySessionId(epochMicrosecondsFloat: number = globalThis.performance.timeOrigin + globalThis.performance.now()): string {

@@ -26,7 +26,7 @@ import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import { ScorePanel } from '../../widgets/score-panel/score-panel';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { reviewDetailPageRoute } from '../review/detail/review-detail-page';
-import { saveDotOnlyRecord } from './dot-only-record-save';
+import { saveDotOnlyRecord } from '../../services/recording/dot-only-record-save';
 import { DotOnlyModeController, type DotOnlyModeDependencies } from './dot-only-mode-controller';
 import { DotOnlySportBackground } from '../../widgets/dots/dot-only-sport-background';
 

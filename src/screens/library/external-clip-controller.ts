@@ -115,7 +115,7 @@ export function defaultExternalClipDeps(): ExternalClipDeps {
     picker: () => new TavrelDocumentPickerService(),
     readMarkerFile: (path) => new TavrelFileImportService().readValidatedRecordingData(path),
     markerIdentity: () => RecordingIdentity.forNew(),
-    storeMarkers: async (data) => FileService.instance.saveRecordingData(data, await FileService.instance.createRecordingDirectoryForFileUuid(data.fileUuid!)),
+    storeMarkers: (data) => ExternalClipRecordGeneration.storeMarkerMaterial(data),
     sharedDotsActivity: (flag, at, duration) => TeamSpaceService.instance.sharedDotsActivityForVideo(flag, at, duration),
     sharedDotsCode: (uuid) => TeamSpaceService.instance.requireSharedDotsCode(uuid),
     readShareMarkers: (code) => ShareCodeImportFlow.readMarkers(code),

@@ -29,7 +29,7 @@ import {
   type RecordingCameraController,
   type RecordingPageDependencies,
 } from './recording-page-controller';
-import { finalizeRecordingDominantOrientation, type RecordingSaveHost } from './recording-save';
+import { finalizeRecordingDominantOrientation, type RecordingSaveHost } from '../../services/recording/recording-save';
 
 const T0 = Date.UTC(2025, 5, 1, 9, 0, 0);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

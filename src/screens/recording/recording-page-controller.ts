@@ -35,7 +35,7 @@ import { UuidV7 } from '../../utils/uuid-v7';
 import type { RecordingCameraHost, RecordingCameraSetup, ScaleUpdateDetails } from './recording-camera-setup';
 import { RecordingLiveDots, type RecordingLiveDotsHost } from './recording-live-dots';
 import type { OrientationCamera, RecordingOrientationHost, RecordingPageOrientation } from './recording-page-orientation';
-import { activityContextJsonFor, type RecordedVideoFile, type RecordingSaveHost, type ReviewDetailRequest } from './recording-save';
+import { activityContextJsonFor, type RecordedVideoFile, type RecordingSaveHost, type ReviewDetailRequest } from '../../services/recording/recording-save';
 import {
   DISK_CHECK_EVERY_LOW_S,
   DISK_CHECK_EVERY_S,
@@ -48,7 +48,7 @@ import {
   sportSpaceLogLine,
   sportSpaceWarningText,
 } from './recording-disk-guard';
-import type { DotsOnlySaveHost } from './recording-dots-only-save';
+import type { DotsOnlySaveHost } from '../../services/recording/recording-dots-only-save';
 import { RecordingPowerSaveController } from './recording-power-save-controller';
 import type { RecordingSensorCapture, RecordingSensorHost } from './recording-sensor-capture';
 import type { RecordingScreenOrientation } from './recording-screen';

@@ -13,7 +13,9 @@ import {
 import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
 import { clock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
+import { documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
 import { FileService } from '../storage/file-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
 import { FinalizeJobExecutor } from './finalize-job-executor';
 
 const t = setUpRecordingDatabase();
@@ -201,6 +203,19 @@ describe('publishing, event files and cleanups', () => {
     const dotted = await insertRecordingRow(t.db, { total_dots: 5 });
     const waiting = await runJob(dotted, FinalizeJobType.writeTavrelFile, { file_path: `${folder}/other.tavrel` });
     expect(waiting).toMatchObject({ status: 'pending', error_message: 'write_tavrel_file: timeline 未就绪（totalDots=5）' });
+  });
+
+  it('writes the document of the log as a load projects it: an undo and the goal it took back stay', async () => {
+    const folder = `${t.support}/recordings/lg`;
+    await mkdir(folder, { recursive: true });
+    const id = await insertRecordingRow(t.db, { total_dots: 1, file_uuid: UuidV7.generate() });
+    const record = (await t.service.getRecordingRecord(id))!;
+    const scores = [scoreAtMs(1_000, { uuid: eventId(1) }), scoreAtMs(2_000, { uuid: eventId(2), delta: -1, target: eventId(1) })];
+    await TimelineEventService.instance.syncRecordingDataForRecord(documentOf({ dots: [dotAt(500, { action: '射门' })], scores }), record);
+    expect((await runJob(id, FinalizeJobType.writeTavrelFile, { file_path: `${folder}/events.tavrel` })).status).toBe('success');
+    const document = (await FileService.instance.loadRecordingData(`${folder}/events.tavrel`))!;
+    expect(document.scoreEvents.map((s) => s.eventUuid)).toEqual([eventId(1), eventId(2)]);
+    expect(document.dotRecords.map((d) => d.action)).toEqual(['射门']);
   });
 
   it('deletes an app copy once the photo library holds the video, and nothing outside the app or through a link', async () => {

@@ -7,6 +7,7 @@ import { debugPrint } from '../app-logger';
 import { RecordingSyncService } from '../sync/recording-sync-service';
 import { FileService, FileSystemException } from '../storage/file-service';
 import { appSandboxRoots } from '../storage/storage-recovery-rules';
+import { RecordingEditService } from '../recording-data/recording-edit-service';
 import { TavrelCrypto } from '../recording-data/tavrel-crypto';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
@@ -252,26 +253,32 @@ const registerMediaAssets: FinalizeJobHandler = async (job, _payload, { db }) =>
 async function writeRebuiltDocument(job: FinalizeJob, context: FinalizeJobContext, filePath: string): Promise<void> {
   const record = await context.db.getRecordingRecord(job.recordingId);
   if (record === null) throw new FinalizeJobException(`write_tavrel_file: recording ${job.recordingId} 不存在`);
-  let document = await TimelineEventService.instance.recordingDataForRecord(record, { runLinker: false });
-  if (document === null) {
-    if (record.totalDots > 0) throw new FinalizeJobException(`write_tavrel_file: timeline 未就绪（totalDots=${record.totalDots}）`);
-    const start = record.recordingStartTime;
-    document = new RecordingData({
-      sportType: record.sportType,
-      startTime: start,
-      endTime: new Date(start.getTime() + record.duration),
-      duration: record.duration,
-      dotRecords: [],
-      dotCounts: new Map(),
-      totalDots: 0,
-      recordType: record.recordType,
-      inputSources: record.inputSources,
-      fileUuid: record.fileUuid,
-      scoreEvents: [],
-      candidateHighlights: [],
-    });
-  }
-  await context.files.saveRecordingData(document, posixDirname(filePath));
+  const edits = RecordingEditService.instance;
+  // Read from the log inside the recording's write queue, so an edit under way is not overwritten.
+  await edits.rewriteEventsFile(
+    record,
+    async () => {
+      const document = await TimelineEventService.instance.recordingDataForRecord(record, { runLinker: false });
+      if (document !== null) return edits.project(document, record);
+      if (record.totalDots > 0) throw new FinalizeJobException(`write_tavrel_file: timeline 未就绪（totalDots=${record.totalDots}）`);
+      const start = record.recordingStartTime;
+      return new RecordingData({
+        sportType: record.sportType,
+        startTime: start,
+        endTime: new Date(start.getTime() + record.duration),
+        duration: record.duration,
+        dotRecords: [],
+        dotCounts: new Map(),
+        totalDots: 0,
+        recordType: record.recordType,
+        inputSources: record.inputSources,
+        fileUuid: record.fileUuid,
+        scoreEvents: [],
+        candidateHighlights: [],
+      });
+    },
+    filePath,
+  );
 }
 
 const writeTavrelFile: FinalizeJobHandler = async (job, payload, context) => {

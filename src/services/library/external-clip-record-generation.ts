@@ -154,6 +154,11 @@ export function recordWithId(row: RecordingRecord, id: number): RecordingRecord 
  * as one record, several videos grouped by capture time into one record per chain.
  */
 export class ExternalClipRecordGeneration {
+  /** Stores imported marker material in its own recording folder, before its record exists; answers the stored path. */
+  static async storeMarkerMaterial(data: RecordingData, files: Pick<FileService, 'saveRecordingData' | 'createRecordingDirectoryForFileUuid'> = FileService.instance): Promise<string> {
+    return files.saveRecordingData(data, await files.createRecordingDirectoryForFileUuid(data.fileUuid!));
+  }
+
   constructor(
     private readonly gate: ExternalClipCommitGate,
     private readonly deps: ImportGenerationDeps = defaultImportGenerationDeps(),

@@ -110,6 +110,23 @@ describe('ensureConsistent', () => {
     }
   });
 
+  it('writes its failed summary steps under its own name', async () => {
+    const record = await recordingWithFile(documentOf({ dots: [dotAt(10_000, { eventUuid: eventId(1) })] }));
+    const service = new RecordingDataMigrationService();
+    expect((await service.ensureConsistent(record)).success).toBe(true);
+    await t.db.execute('UPDATE recording_records SET total_dots = 99, candidate_highlight_count = 99 WHERE id = ?', [record.id!]);
+    const restore = await failUpdatesOf(t.db, 'recording_records');
+    try {
+      lines = [];
+      expect((await service.ensureConsistent(record)).success).toBe(true);
+      const failed = lines.filter((line) => line.includes('更新失败')).map((line) => line.slice(0, line.indexOf('更新失败') + 6));
+      expect(failed).toEqual(expect.arrayContaining(['[RecordingDataMigration] total_dots 更新失败: ', '[RecordingDataMigration] candidate counts 更新失败: ']));
+      expect(failed.every((line) => line.startsWith('[RecordingDataMigration] '))).toBe(true);
+    } finally {
+      await restore();
+    }
+  });
+
   it('gives a document read from its file the installation guest as owner and the row file uuid when it has none', async () => {
     const record = await recordingWithFile(documentOf({ dots: [dotAt(1000)] }).copyWith({ clearOwnerGuestId: true }));
     const raw = (await new RecordingDataMigrationService().readRawProjectionForFallback(record))!;

@@ -4,15 +4,12 @@ import { epochMicros } from '../../models/iso-date-time';
 import type { RecordingData } from '../../models/recording-data';
 import { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
-import { normalizePosixPath } from '../../utils/app-sandbox-paths';
-import type { Deferred } from '../../utils/listenable';
-import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { SportMemoryService } from '../memory/sport-memory-service';
 import { RecordingIdentity } from '../recording/recording-identity';
-import { eventsFileIn, FileService } from '../storage/file-service';
+import { FileService } from '../storage/file-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { eventsFileRewrites } from './events-file-rewrites';
 import { RecordingEditService } from './recording-edit-service';
@@ -102,10 +99,6 @@ function equivalentReads(a: RecordingData, b: RecordingData): boolean {
   );
 }
 
-function folderOf(path: string): string {
-  return path.slice(0, Math.max(path.lastIndexOf('/'), 0));
-}
-
 export { derivedSummaryColumns } from './recording-edit-service';
 
 /**
@@ -139,14 +132,14 @@ export class RecordingDataMigrationService {
   }
 
   private trackRewrite(record: RecordingRecord, linked: RecordingData): void {
-    eventsFileRewrites.track(record.jsonPath, (ordered) => this.rewriteEventsFile(record, linked, ordered));
+    eventsFileRewrites.track(record.jsonPath, (ordered) => this.edits.writeLoadedProjection(record, linked, ordered));
   }
 
   /** The edit path, on this service's log, row and memory. */
   private get edits(): RecordingEditService {
-    const { timeline, database, sportMemory } = this.deps;
-    if (timeline === undefined && database === undefined && sportMemory === undefined) return RecordingEditService.instance;
-    return (this._edits ??= new RecordingEditService({ timeline, database, sportMemory }));
+    const { timeline, database, sportMemory, files } = this.deps;
+    if (timeline === undefined && database === undefined && sportMemory === undefined && files === undefined) return RecordingEditService.instance;
+    return (this._edits ??= new RecordingEditService({ timeline, database, sportMemory, files }));
   }
 
   private _edits: RecordingEditService | null = null;
@@ -196,7 +189,8 @@ export class RecordingDataMigrationService {
     storedAhead.catch(() => undefined);
     const first = await this.rawRead(record, written);
     if (first.data === null) return MigrationResult.failure;
-    const linked = ScoreMarkerLinker.build(first.data);
+    // The projection an edit commits, so the next edit starts from what the log holds.
+    const linked = this.edits.project(first.data, record);
     const rewrites = first.source === 'tavrel' || linkerChanged(first.data, linked);
     if (rewrites) {
       const second = await this.rawRead(record);
@@ -205,7 +199,7 @@ export class RecordingDataMigrationService {
         return mayRetry ? 'retry' : MigrationResult.failure;
       }
       try {
-        await this.edits.writeLog(record, this.edits.project(first.data, record));
+        await this.edits.writeLog(record, linked);
       } catch (error) {
         debugPrint(`[RecordingDataMigration] timeline 写入失败: ${String(error)}`);
         return MigrationResult.failure;
@@ -229,40 +223,7 @@ export class RecordingDataMigrationService {
 
   /** The row's summary columns from the document (see `RecordingEditService.writeDerivedSummary`). */
   writeDerivedSummary(record: RecordingRecord, data: RecordingData, storedRead?: Promise<RecordingRecord | null>): Promise<void> {
-    return this.edits.writeDerivedSummary(record, data, storedRead);
-  }
-
-  /**
-   * Writes the linked document back as the events file and repairs the row's paths to it.
-   * `ordered`: given the file the write goes to once it has its place in that file's write order.
-   */
-  private async rewriteEventsFile(record: RecordingRecord, linked: RecordingData, ordered: Deferred<string | null>): Promise<void> {
-    if (record.jsonPath === '') return;
-    try {
-      let document = linked;
-      const ownerless = document.ownerUserId === null && document.ownerGuestId === null;
-      if (!document.fileUuid || ownerless) {
-        const identity = await RecordingIdentity.forUpdate(document.fileUuid || null, document.ownerGuestId, record);
-        document = document.copyWith({
-          fileUuid: identity.fileUuid,
-          ...(ownerless ? { ownerUserId: identity.userId, ownerGuestId: identity.guestId } : {}),
-        });
-      }
-      const folder = folderOf(record.jsonPath);
-      // The save takes its place in the file's write order as it is called.
-      const saving = this.files.saveRecordingData(document, folder);
-      ordered.resolve(normalizePosixPath(eventsFileIn(folder)));
-      const path = await saving;
-      if (record.id === null || path === '') return;
-      try {
-        await this.database.repairRecordingMetadataPaths({ recordingId: record.id, markerPath: path });
-        await this.database.updateRecordingStatusFromAssets(record.id);
-      } catch (error) {
-        debugPrint(`[RecordingDataMigration] marker asset 状态更新失败: ${String(error)}`);
-      }
-    } catch (error) {
-      debugPrint(`[RecordingDataMigration] .tavrel 写入失败: ${String(error)}`);
-    }
+    return this.edits.writeDerivedSummary(record, data, storedRead, record.id, { writer: 'RecordingDataMigration' });
   }
 
   private async rawRead(record: RecordingRecord, written?: RecordingData): Promise<RawRead> {

@@ -3,6 +3,7 @@ import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { dueRecording, setUpSyncStandIn } from '../../../test/sync-fixtures';
 import { dotAt, eventId } from '../../../test/timeline-fixtures';
 import { DotRecord } from '../../models/dot-record';
+import { Deferred } from '../../utils/listenable';
 import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import { RecordingRecord } from '../../models/recording-record';
@@ -17,7 +18,8 @@ import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { FileService } from '../storage/file-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
 import { RecordingDataMigrationService } from './recording-data-migration-service';
-import { RecordingEditService } from './recording-edit-service';
+import { derivedSummaryColumns, RecordingEditService } from './recording-edit-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
 
 const t = setUpRecordingDatabase();
 setUpSyncStandIn(t);
@@ -153,6 +155,142 @@ describe('every edit commits the log, the events file, the row and the sync mark
     const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(pulled)).data!;
     expect(agreed(await holdings(pulled))).toEqual(last);
     expect(loaded.dotRecords.map((d) => d.eventUuid).sort()).toEqual(last.dots);
+  });
+});
+
+/** A document's events as the log, the file and a second phone must all hold them. */
+function eventsView(document: RecordingData) {
+  const byUuid = <T extends { eventUuid: string }>(items: readonly T[]) => [...items].sort((a, b) => a.eventUuid.localeCompare(b.eventUuid));
+  return {
+    dots: byUuid(document.withoutMatchClockTicks().dotRecords).map((d) => [d.eventUuid, d.action, d.recordingTime, d.inputSource, d.linkedScoreEventUuid]),
+    scores: byUuid(document.scoreEvents).map((e) => [e.eventUuid, e.side, e.delta, e.targetEventUuid, e.recordingTime, e.source]),
+    candidates: byUuid(document.candidateHighlights).map((c) => [c.eventUuid, c.status, c.source, c.anchorEventUuid, c.linkedMarkerEventUuid]),
+  };
+}
+
+/** What one phone holds, checked to agree with itself: the live log and the events file hold one document, the row sums it up. */
+async function phoneView(fileUuid: string) {
+  const row = (await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid))!;
+  await RecordingDataMigrationService.instance.eventsFileSettled(row.jsonPath);
+  const file = (await FileService.instance.loadRecordingData(row.jsonPath))!;
+  const log = (await TimelineEventService.instance.recordingDataForRecord(row, { runLinker: false }))!;
+  expect(eventsView(log)).toEqual(eventsView(file));
+  const summary = derivedSummaryColumns(file);
+  const rowView = {
+    totalDots: row.totalDots,
+    candidates: row.candidateHighlightCount,
+    confirmed: row.confirmedHighlightCount,
+    score: [row.finalHomeScore, row.finalAwayScore],
+    preview: row.timelinePreview,
+  };
+  expect(rowView).toEqual({
+    totalDots: file.totalDots,
+    candidates: summary.candidateHighlightCount,
+    confirmed: summary.confirmedHighlightCount,
+    score: finalScore(row, file),
+    preview: summary.timelinePreview,
+  });
+  return { events: eventsView(file), row: rowView };
+}
+
+/** Closes the database and drops every service's state, as a cold start does; the files stay. */
+async function restart(): Promise<void> {
+  await DatabaseService.resetForTesting();
+  for (const service of [TimelineEventService, SensorDataService, FileService, RecordingDataMigrationService, RecordingEditService, RecordingSyncService]) service.resetForTesting();
+}
+
+describe('edit, load, edit again, restart and a second phone: one document everywhere', () => {
+  it.each(FIXTURES)('%s', async (_name, f) => {
+    const record = await recordingOf(f);
+    const fileUuid = record.fileUuid!;
+    const edit = async (change: Edit) => {
+      const row = (await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid))!;
+      const edits = RecordingEditService.instance;
+      await edits.queued(row.id, async () => {
+        const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(row)).data!;
+        await edits.commit(row, { document: change(loaded) });
+      });
+    };
+    const load = async () => {
+      const row = (await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid))!;
+      return (await RecordingDataMigrationService.instance.ensureConsistent(row)).data!;
+    };
+    const [first, second] = f.edits;
+
+    await edit(first!);
+    const edited = await phoneView(fileUuid);
+    expect(eventsView(await load())).toEqual(edited.events);
+    expect(await phoneView(fileUuid)).toEqual(edited);
+
+    await edit(second!);
+    const again = await phoneView(fileUuid);
+    expect(again).not.toEqual(edited);
+
+    await restart();
+    expect(eventsView(await load())).toEqual(again.events);
+    expect(await phoneView(fileUuid)).toEqual(again);
+
+    // The second phone of the account pulls what this one pushed.
+    await RecordingSyncService.instance.syncAll();
+    for (const table of ['timeline_events', 'sessions', 'recording_records']) await (await DatabaseService.instance.database).rawDelete(`DELETE FROM ${table}`);
+    expect(await RecordingSyncService.instance.pullAll()).toBe(1);
+    expect(eventsView(await load())).toEqual(again.events);
+    expect(await phoneView(fileUuid)).toEqual(again);
+  });
+});
+
+describe('the load answers what the commit stored', () => {
+  it('two goals, one undone, a reload, the other undone: the log and the file keep both undos and both goals', async () => {
+    const goals = [score(1, 100_000, 'home', '足球'), score(2, 200_000, 'away', '足球')];
+    const record = await recordingOf({ sport: '足球', recordType: 1, dots: plainDots(2, 60_000), scores: goals, edits: [] });
+    const edits = new RecordingEditService({ syncRecording: () => {} });
+    const migration = RecordingDataMigrationService.instance;
+    const undo = (n: number, atMs: number, target: string): Edit => addScores(score(n, atMs, 'home', '足球', { delta: -1, target }));
+    const scoreRows = async () => {
+      const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
+      const rows = await t.db.rawQuery("SELECT event_uuid FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL AND event_type = 'score'", [session.id]);
+      return rows.map((r) => r.event_uuid as string).sort();
+    };
+    const loadAndSettle = async () => {
+      const loaded = (await migration.ensureConsistent(record)).data!;
+      await migration.eventsFileSettled(record.jsonPath);
+      return loaded;
+    };
+
+    await edits.commit(record, { document: undo(3, 250_000, eventId(201))(await loadAndSettle()) });
+    const reloaded = await loadAndSettle();
+    const afterFirst = [eventId(201), eventId(202), eventId(203)];
+    expect(reloaded.scoreEvents.map((s) => s.eventUuid).sort()).toEqual(afterFirst);
+    expect(await scoreRows()).toEqual(afterFirst);
+
+    await edits.commit(record, { document: undo(4, 260_000, eventId(202))(reloaded) });
+    await loadAndSettle();
+    const all = [...afterFirst, eventId(204)];
+    expect(await scoreRows()).toEqual(all);
+    const { row, file } = await holdings(record);
+    expect(file.scoreEvents.map((s) => s.eventUuid).sort()).toEqual(all);
+    expect([row.finalHomeScore, row.finalAwayScore]).toEqual([null, null]);
+  });
+});
+
+describe('a change of an existing events file', () => {
+  it('waits for the edit under way and keeps what it committed, undo included', async () => {
+    const scores = [score(1, 100_000, 'home', '足球'), score(2, 200_000, 'away', '足球'), score(3, 250_000, 'home', '足球', { delta: -1, target: eventId(201) })];
+    const record = await recordingOf({ sport: '足球', recordType: 1, dots: plainDots(2, 60_000), scores, edits: [] });
+    const edits = new RecordingEditService({ syncRecording: () => {} });
+    const gate = new Deferred<void>();
+    const editing = edits.queued(record.id, async () => {
+      await gate.promise;
+      const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+      await edits.commit(record, { document: addDot(150_000, 1)(loaded) });
+    });
+    const changing = edits.updateEventsFile(record, (document) => document.copyWith({ recordType: 2 }));
+    gate.resolve();
+    await Promise.all([editing, changing]);
+    const { file } = await holdings(record);
+    expect(file.recordType).toBe(2);
+    expect(file.dotRecords.map((d) => d.eventUuid)).toContain(eventId(501));
+    expect(file.scoreEvents.map((s) => s.eventUuid).sort()).toEqual([eventId(201), eventId(202), eventId(203)]);
   });
 });
 

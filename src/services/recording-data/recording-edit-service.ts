@@ -10,10 +10,16 @@ import { RecordingIdentity } from '../recording/recording-identity';
 import { runRecordingWrite } from '../recording/recording-write-queue';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
-import { FileService } from '../storage/file-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
+import { normalizePosixPath } from '../../utils/app-sandbox-paths';
+import type { Deferred } from '../../utils/listenable';
+import { eventsFileIn, FileService } from '../storage/file-service';
 import { eventsFileRewrites } from './events-file-rewrites';
+
+function folderOf(path: string): string {
+  return path.slice(0, Math.max(path.lastIndexOf('/'), 0));
+}
 
 /** One change to a recording's document, as its writer hands it over. */
 export interface RecordingEdit {
@@ -47,9 +53,9 @@ export function derivedSummaryColumns(data: RecordingData): {
 }
 
 /**
- * The review projection that edits store, keeping every score event: the linker's own list holds
- * standing scores only, and storing that would drop undo events, and the scores they took back,
- * from the log.
+ * The stored projection of a recording's document: what an edit commits and what a load answers
+ * and writes back. It keeps every score event: the linker's own list holds standing scores only,
+ * and storing that would drop undo events, and the scores they took back, from the log.
  */
 export function projectForStore(document: RecordingData, matchFormat: MatchFormat | null): RecordingData {
   const projected = ScoreMarkerLinker.build(document, { matchFormat });
@@ -80,12 +86,15 @@ export interface RecordingEditDependencies {
   readonly timeline?: Pick<TimelineEventService, 'syncRecordingDataForRecord'>;
   readonly sportMemory?: Pick<SportMemoryService, 'refreshExisting'>;
   readonly writeEventsFile?: (path: string, document: RecordingData) => Promise<void>;
+  readonly files?: Pick<FileService, 'saveRecordingData' | 'loadRecordingData'>;
   readonly syncRecording?: (record: RecordingRecord) => unknown;
 }
 
 /**
  * The one write path of a recording's document after its capture: the write queue, the
- * projection, the event log, the events file, the row's summary, the sync mark and the push.
+ * projection (which the consistent load answers too), the event log, the events file, the row's
+ * summary, the sync mark and the push. Every later write of an existing events file goes
+ * through here.
  */
 export class RecordingEditService {
   private static _instance: RecordingEditService | null = null;
@@ -106,6 +115,10 @@ export class RecordingEditService {
 
   private get timeline() {
     return this.deps.timeline ?? TimelineEventService.instance;
+  }
+
+  private get files() {
+    return this.deps.files ?? FileService.instance;
   }
 
   /** Runs a read-change-write of one recording after every earlier one of it has settled. */
@@ -157,19 +170,72 @@ export class RecordingEditService {
       .catch(() => {});
   }
 
+  /**
+   * Writes an existing recording's events file (the row's, or `path`) with what `build` makes,
+   * read inside the recording's write queue, so it neither lands under an edit nor loses one;
+   * nothing when `build` answers null. `build` hands the stored projection. Answers the path
+   * written, or null. Failures reach the caller.
+   */
+  async rewriteEventsFile(record: RecordingRecord, build: () => Promise<RecordingData | null>, path = record.jsonPath): Promise<string | null> {
+    if (path === '') return null;
+    return this.queued(record.id, async () => {
+      await eventsFileRewrites.ordered(path);
+      const document = await build();
+      if (document === null) return null;
+      return this.files.saveRecordingData(document, folderOf(path), { linked: true });
+    });
+  }
+
+  /** The row's events file, read in the recording's write queue, changed by `change` (null: left as it is) and written back. */
+  updateEventsFile(record: RecordingRecord, change: (document: RecordingData) => RecordingData | null | Promise<RecordingData | null>): Promise<string | null> {
+    return this.rewriteEventsFile(record, async () => {
+      const document = await this.files.loadRecordingData(record.jsonPath);
+      return document === null ? null : change(document);
+    });
+  }
+
+  /**
+   * The load's write-back of its projection into the events file, then the row's paths to it.
+   * `ordered` is given the file once the write has its place in that file's write order: it is
+   * not queued, as a load inside a queued edit would then land after, and over, that edit.
+   */
+  async writeLoadedProjection(record: RecordingRecord, projected: RecordingData, ordered: Deferred<string | null>): Promise<void> {
+    if (record.jsonPath === '') return;
+    try {
+      const document = await this.withIdentity(record, projected);
+      const folder = folderOf(record.jsonPath);
+      // The save takes its place in the file's write order as it is called.
+      const saving = this.files.saveRecordingData(document, folder, { linked: true });
+      ordered.resolve(normalizePosixPath(eventsFileIn(folder)));
+      const written = await saving;
+      if (record.id === null || written === '') return;
+      try {
+        await this.database.repairRecordingMetadataPaths({ recordingId: record.id, markerPath: written });
+        await this.database.updateRecordingStatusFromAssets(record.id);
+      } catch (error) {
+        debugPrint(`[RecordingDataMigration] marker asset 状态更新失败: ${String(error)}`);
+      }
+    } catch (error) {
+      debugPrint(`[RecordingDataMigration] .tavrel 写入失败: ${String(error)}`);
+    }
+  }
+
+  /** The document with a file uuid and, when it has neither, an owner, as the record's identity gives them. */
+  private async withIdentity(record: RecordingRecord, data: RecordingData): Promise<RecordingData> {
+    const hasOwner = data.ownerUserId !== null || data.ownerGuestId !== null;
+    if (data.fileUuid && hasOwner) return data;
+    const identity = await RecordingIdentity.forUpdate(data.fileUuid || null, data.ownerGuestId, record);
+    return data.copyWith({
+      fileUuid: identity.fileUuid,
+      ...(hasOwner ? {} : { ownerUserId: identity.userId, ownerGuestId: identity.guestId }),
+    });
+  }
+
   /** Writes the events file with an identity and owner, then records it in the row; never fails outward. */
   async writeEventsFile(record: RecordingRecord, data: RecordingData, path: string, id: number | null = record.id, writer = 'RecordingEdit'): Promise<void> {
     if (path === '') return;
     try {
-      let document = data;
-      const hasOwner = document.ownerUserId !== null || document.ownerGuestId !== null;
-      if (!document.fileUuid || !hasOwner) {
-        const identity = await RecordingIdentity.forUpdate(document.fileUuid || null, document.ownerGuestId, record);
-        document = document.copyWith({
-          fileUuid: identity.fileUuid,
-          ...(hasOwner ? {} : { ownerUserId: identity.userId, ownerGuestId: identity.guestId }),
-        });
-      }
+      const document = await this.withIdentity(record, data);
       if (this.deps.writeEventsFile) await this.deps.writeEventsFile(path, document);
       else {
         // A load's rewrite of this file must not land after this write.
@@ -187,20 +253,22 @@ export class RecordingEditService {
   /**
    * The row's summary columns from the document; each step runs whatever the others did.
    * `storedRead`: the row's read, already under way, when nothing has been written to it since.
+   * `writer`: the name its failure lines carry.
    */
   async writeDerivedSummary(
     record: RecordingRecord,
     data: RecordingData,
     storedRead?: Promise<RecordingRecord | null>,
     id: number | null = record.id,
-    options: { refreshMemory?: boolean } = {},
+    options: { refreshMemory?: boolean; writer?: string } = {},
   ): Promise<void> {
     if (id === null) return;
+    const writer = options.writer ?? 'RecordingEdit';
     const step = async (label: string, work: () => Promise<unknown>) => {
       try {
         await work();
       } catch (error) {
-        debugPrint(`[RecordingEdit] ${label} 更新失败: ${String(error)}`);
+        debugPrint(`[${writer}] ${label} 更新失败: ${String(error)}`);
       }
     };
     // The stored row, read once: a column that already holds its value is not written again.
@@ -208,7 +276,7 @@ export class RecordingEditService {
     try {
       stored = await (storedRead ?? this.database.getRecordingRecord(id));
     } catch (error) {
-      debugPrint(`[RecordingEdit] 摘要读取失败: ${String(error)}`);
+      debugPrint(`[${writer}] 摘要读取失败: ${String(error)}`);
     }
     await step('total_dots', async () => {
       if (stored?.totalDots !== data.totalDots) await this.database.updateRecordingTotalDots(id, data.totalDots);

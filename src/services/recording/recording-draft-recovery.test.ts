@@ -18,7 +18,7 @@ import {
   saveRecordingData,
   type RecordingSaveDependencies,
   type RecordingSaveHost,
-} from '../../screens/recording/recording-save';
+} from './recording-save';
 import { CaptureOrientationSession } from './capture-orientation-session';
 import { RecordingDraftService } from './recording-draft-service';
 import { RecordingIdentity } from './recording-identity';

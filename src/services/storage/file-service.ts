@@ -212,11 +212,13 @@ export class FileService extends PhotoLibraryBridge {
    * The document as it is written into `folder`'s events file: heart rate attached, scores
    * relinked to their dots (not for imported recordings), an owner and the "created_by" map
    * given when missing. Fails only when no guest id can be had for an ownerless document.
+   * `linked`: the document is already the stored projection (it keeps its undo events), so it is
+   * not relinked.
    */
-  async prepareEffectiveRecordingData(document: RecordingData, folder: string): Promise<EffectiveRecordingData> {
+  async prepareEffectiveRecordingData(document: RecordingData, folder: string, options: { linked?: boolean } = {}): Promise<EffectiveRecordingData> {
     const filePath = eventsFileIn(folder);
     let effective = await this.maybeAttachHeartRateSamples(document);
-    if (effective.scoreEvents.length > 0 && effective.recordType !== IMPORTED_RECORD_TYPE) effective = ScoreMarkerLinker.build(effective);
+    if (!options.linked && effective.scoreEvents.length > 0 && effective.recordType !== IMPORTED_RECORD_TYPE) effective = ScoreMarkerLinker.build(effective);
     if (effective.ownerUserId === null && effective.ownerGuestId === null) {
       const user = AuthService.instance.currentUser;
       effective = user
@@ -240,18 +242,18 @@ export class FileService extends PhotoLibraryBridge {
    * Prepares the document and writes it into the folder's events file; answers the file's path.
    * Saves of one file land in the order they were made. Failures reach the caller.
    */
-  async saveRecordingData(document: RecordingData, folder: string): Promise<string> {
-    return (await this.saveRecordingDataWritten(document, folder)).filePath;
+  async saveRecordingData(document: RecordingData, folder: string, options: { linked?: boolean } = {}): Promise<string> {
+    return (await this.saveRecordingDataWritten(document, folder, options)).filePath;
   }
 
   /** As `saveRecordingData`, answering the document as written too, for callers that would read it back. */
-  async saveRecordingDataWritten(document: RecordingData, folder: string): Promise<EffectiveRecordingData> {
+  async saveRecordingDataWritten(document: RecordingData, folder: string, options: { linked?: boolean } = {}): Promise<EffectiveRecordingData> {
     const ticket = eventsFileWrites.ticket(normalizePosixPath(eventsFileIn(folder)));
     try {
       let prepared: EffectiveRecordingData;
       let text: string;
       try {
-        prepared = await this.prepareEffectiveRecordingData(document, folder);
+        prepared = await this.prepareEffectiveRecordingData(document, folder, options);
         text = prepared.effective.toJsonText();
       } catch (error) {
         ticket.abandon();

@@ -6,7 +6,6 @@ import { ScoreEvent } from '../../models/score-event';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { Session, type SessionInit } from '../../models/session';
 import { clock, type TimerHandle } from '../../utils/clock';
-import { posixDirname } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { fromPlain, isJsonInteger, isJsonNumber, isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../models/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
@@ -30,7 +29,7 @@ import type { WatchEndpoint } from './watch-communication-service';
 import { WatchStandalonePayloadValidator } from './watch-inbound-validator';
 import { WatchLateEventRecoveryService } from './watch-late-event-recovery-service';
 import { WatchSessionRowQueue } from './watch-session-row-queue';
-import { derivedSummaryColumns, linkForSave } from '../recording-data/recording-edit-service';
+import { derivedSummaryColumns, linkForSave, RecordingEditService } from '../recording-data/recording-edit-service';
 
 /** A recording without video. */
 export const STANDALONE_RECORD_TYPE = 2;
@@ -202,6 +201,11 @@ export class WatchStandaloneSessions {
 
   private get files() {
     return this.deps.files?.() ?? FileService.instance;
+  }
+
+  /** The write path of an existing recording's events file, on this session's files. */
+  private get edits(): Pick<RecordingEditService, 'updateEventsFile'> {
+    return this.deps.files ? new RecordingEditService({ files: this.files }) : RecordingEditService.instance;
   }
 
   private get sessionRows(): WatchSessionRowQueue {
@@ -554,15 +558,13 @@ export class WatchStandaloneSessions {
       if (session === null || session.recordingId === null || session.status !== 'completed') return;
       const record = await this.database.getRecordingRecord(session.recordingId);
       if (record === null || record.jsonPath === '') return;
-      const document = await this.files.loadRecordingData(record.jsonPath);
-      if (document === null) return;
-      const series = await this.sensorData.getHeartRateSeries(sessionId);
-      if (series.length === 0 || (document.heartRateSamples?.length ?? 0) >= series.length) return;
-      // An empty track is filled from the session's series as the file is written.
-      await this.files.saveRecordingData(
-        document.copyWith({ sensorSessionId: sessionId, heartRateSamples: [] }),
-        posixDirname(record.jsonPath),
-      );
+      const written = await this.edits.updateEventsFile(record, async (document) => {
+        const series = await this.sensorData.getHeartRateSeries(sessionId);
+        if (series.length === 0 || (document.heartRateSamples?.length ?? 0) >= series.length) return null;
+        // An empty track is filled from the session's series as the file is written.
+        return document.copyWith({ sensorSessionId: sessionId, heartRateSamples: [] });
+      });
+      if (written === null) return;
       await RecordingSyncService.instance.markChanged(session.recordingId);
       this._syncRecording(record);
       this._notifyRecordingsChanged();

@@ -13,8 +13,8 @@ export const RAW_DATA_EDIT_REFUSAL = '当前仅展示原始数据，暂不可编
 
 export interface DetailMaterialsDeps {
   readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'detachRecordingVideo' | 'collectReferencedContentUris'>;
-  readonly loadRecordingData: (path: string) => Promise<RecordingData | null>;
-  readonly saveRecordingData: (document: RecordingData, folder: string) => Promise<unknown>;
+  /** The events file's change, through the recording's write path. */
+  readonly updateEventsFile: (record: RecordingRecord, change: (document: RecordingData) => RecordingData | null) => Promise<unknown>;
   readonly releaseUri: (uri: string) => Promise<unknown>;
   /** The sync mark and push of the recording's edit path. */
   readonly markChanged: (record: RecordingRecord, id: number) => Promise<void>;
@@ -23,8 +23,7 @@ export interface DetailMaterialsDeps {
 export function defaultMaterialsDeps(overrides: Partial<DetailMaterialsDeps> = {}): DetailMaterialsDeps {
   return {
     database: DatabaseService.instance,
-    loadRecordingData: (path) => FileService.instance.loadRecordingData(path),
-    saveRecordingData: (document, folder) => FileService.instance.saveRecordingData(document, folder),
+    updateEventsFile: (record, change) => RecordingEditService.instance.updateEventsFile(record, change),
     releaseUri: (uri) => FileService.releasePersistableVideoUriPermission(uri),
     markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
     ...overrides,
@@ -45,8 +44,6 @@ export function mayRemoveVideo(hasVideo: boolean, recordType: number, segmentCou
 }
 
 const errorText = (error: unknown): string => LogSanitizer.text(error instanceof Error ? error.message : error);
-
-const folderOf = (path: string): string => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 
 /**
  * The detail page's side of "视频与打点": opening the materials page, reloading after the
@@ -158,10 +155,7 @@ export class DetailMaterials {
       const uri = await this.deps.database.detachRecordingVideo(id);
       if (uri !== null && uri.startsWith('content://')) await this.releaseIfUnreferenced(uri);
       const row = await this.deps.database.getRecordingRecord(id);
-      if (row !== null && row.jsonPath !== '') {
-        const document = await this.deps.loadRecordingData(row.jsonPath);
-        if (document !== null) await this.deps.saveRecordingData(document.copyWith({ recordType: 2 }), folderOf(row.jsonPath));
-      }
+      if (row !== null) await this.deps.updateEventsFile(row, (document) => document.copyWith({ recordType: 2 }));
       await this.deps.markChanged(row ?? page.record.activeRecord, id);
       if (page.mounted) {
         page.view.toast('已移除视频，记录恢复为仅打点');
@@ -202,11 +196,8 @@ export class DetailMaterials {
     if (id === null) return;
     try {
       const row = await this.deps.database.getRecordingRecord(id);
-      if (row !== null && row.jsonPath !== '') {
-        const document = await this.deps.loadRecordingData(row.jsonPath);
-        if (document !== null && document.recordType !== row.recordType)
-          await this.deps.saveRecordingData(document.copyWith({ recordType: row.recordType }), folderOf(row.jsonPath));
-      }
+      if (row !== null)
+        await this.deps.updateEventsFile(row, (document) => (document.recordType === row.recordType ? null : document.copyWith({ recordType: row.recordType })));
       await this.deps.markChanged(row ?? this.page.record.activeRecord, id);
     } catch (error) {
       AppLogger.warning('review_detail_sync_after_asset_change_failed', { error: LogSanitizer.text(error) });

@@ -11,36 +11,33 @@ import { ScoreOrientation } from '../../models/score-orientation';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
-import { ProfileCache } from '../../services/account/profile-cache';
-import { AppLogger, debugPrint } from '../../services/app-logger';
-import { DatabaseService } from '../../services/database/database-service';
-import { SensorDataService } from '../../services/database/sensor-data-service';
-import { MetricsService } from '../../services/diagnostics/metrics-service';
-import { MainVideoUri } from '../../services/export/main-video-uri';
-import { MediaFileNaming } from '../../services/export/media-file-naming';
-import { FinalizeJobExecutor } from '../../services/export/finalize-job-executor';
-import { EndpointRegistry } from '../../services/input/endpoint-registry';
-import { MomentsPipeline } from '../../services/moments/moments-pipeline';
-import { CaptureOrientationResolver } from '../../services/recording/capture-orientation-resolver';
-import type { CaptureOrientationSession, OrientationSample } from '../../services/recording/capture-orientation-session';
-import { RecordingDraftService } from '../../services/recording/recording-draft-service';
-import { RecordingForegroundBridge } from '../../services/recording/recording-foreground-bridge';
-import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { RecordingSyncService } from '../../services/sync/recording-sync-service';
-import { RacketSetScoreService } from '../../services/scoring/racket-set-score-service';
-import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
-import { BackgroundCopyService } from '../../services/storage/background-copy-service';
-import { FileService } from '../../services/storage/file-service';
-import { TeamSpaceService } from '../../services/team/team-space-service';
-import { lenientInt } from '../../services/timeline/timeline-event-rows';
-import { TimelineEventService } from '../../services/timeline/timeline-event-service';
-import { WatchLateEventRecoveryService } from '../../services/watch/watch-late-event-recovery-service';
+import { ProfileCache } from '../account/profile-cache';
+import { AppLogger, debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import { MetricsService } from '../diagnostics/metrics-service';
+import { MainVideoUri } from '../export/main-video-uri';
+import { MediaFileNaming } from '../export/media-file-naming';
+import { FinalizeJobExecutor } from '../export/finalize-job-executor';
+import { MomentsPipeline } from '../moments/moments-pipeline';
+import { CaptureOrientationResolver } from './capture-orientation-resolver';
+import type { CaptureOrientationSession, OrientationSample } from './capture-orientation-session';
+import { RecordingDraftService } from './recording-draft-service';
+import { RecordingForegroundBridge } from './recording-foreground-bridge';
+import { RecordingIdentity } from './recording-identity';
+import { RecordingSyncService } from '../sync/recording-sync-service';
+import { RacketSetScoreService } from '../scoring/racket-set-score-service';
+import { ShootoutScoreService } from '../scoring/shootout-score-service';
+import { BackgroundCopyService } from '../storage/background-copy-service';
+import { FileService } from '../storage/file-service';
+import { TeamSpaceService } from '../team/team-space-service';
+import { lenientInt } from '../timeline/timeline-event-rows';
+import { TimelineEventService } from '../timeline/timeline-event-service';
+import { WatchLateEventRecoveryService } from '../watch/watch-late-event-recovery-service';
 import { clock, delay } from '../../utils/clock';
 import { Deferred } from '../../utils/listenable';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
-import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
-import { reviewDetailPageRoute } from '../review/detail/review-detail-page';
-import { linkForSave, derivedSummaryColumns } from '../../services/recording-data/recording-edit-service';
+import { linkForSave, derivedSummaryColumns } from '../recording-data/recording-edit-service';
 
 /** A recording with its camera video. */
 export const CAMERA_RECORD_TYPE = 1;
@@ -676,29 +673,4 @@ export async function syncAndLinkTeamActivity(
       debugPrint(`[RecordingPage] 团队活动关联失败: ${String(error)}`);
     }
   }
-}
-
-/**
- * The detail page of a just-saved recording, with every page above the first one removed so
- * that leaving it returns to the root. The recording page's share of the endpoint polling ends.
- */
-export function navigateToReviewDetail(
-  navigator: NavigatorState,
-  pollingOwner: string,
-  request: ReviewDetailRequest,
-  registry: Pick<EndpointRegistry, 'releasePeriodicPolling'> = EndpointRegistry.instance,
-): void {
-  registry.releasePeriodicPolling(pollingOwner);
-  const above = navigator.history.slice(1);
-  void navigator.push(
-    reviewDetailPageRoute(request.record, {
-      fromRecording: true,
-      autoClipPreselect: false,
-      prefetchedRecordingData: request.recordingData,
-      initialIsPortraitVideo: request.portraitHint,
-      onPlayerReady: request.onPlayerReady,
-      initialFinalizeDone: request.initialFinalizeDone,
-    }),
-  );
-  for (const route of above) navigator.removeRoute(route);
 }

@@ -10,12 +10,12 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { Row } from '../../platform/database';
 import { ScoreEvent } from '../../models/score-event';
 import { ScoreSideLabels } from '../../models/score-side-labels';
-import { setDebugPrintSink } from '../../services/app-logger';
-import { DiagTrail } from '../../services/diagnostics/diagnostic-trail';
-import { CaptureOrientationSession, type OrientationSample } from '../../services/recording/capture-orientation-session';
-import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { BackgroundCopyService, type CopyRequest } from '../../services/storage/background-copy-service';
-import { TimelineEventService } from '../../services/timeline/timeline-event-service';
+import { setDebugPrintSink } from '../app-logger';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
+import { CaptureOrientationSession, type OrientationSample } from './capture-orientation-session';
+import { RecordingIdentity } from './recording-identity';
+import { BackgroundCopyService, type CopyRequest } from '../storage/background-copy-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
   defaultRecordingSaveDependencies,
   finalizeRecordingDominantOrientation,

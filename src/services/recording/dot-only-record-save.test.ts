@@ -5,11 +5,11 @@ import { DotRecord, MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
 import { MatchFormat } from '../../models/match-format';
 import { ScoreEvent } from '../../models/score-event';
 import { ScoreSideLabels } from '../../models/score-side-labels';
-import { DatabaseService } from '../../services/database/database-service';
-import { SensorDataService } from '../../services/database/sensor-data-service';
-import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { FileService } from '../../services/storage/file-service';
-import { TimelineEventService } from '../../services/timeline/timeline-event-service';
+import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import { RecordingIdentity } from './recording-identity';
+import { FileService } from '../storage/file-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
 import { saveDotOnlyRecord, type DotOnlySaveDependencies, type DotOnlySession } from './dot-only-record-save';
 
 const t = setUpRecordingDatabase();

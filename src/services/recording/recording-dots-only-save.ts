@@ -1,13 +1,13 @@
 import { MATCH_CLOCK_TICK_ACTION, type DotRecord } from '../../models/dot-record';
 import { RecordingData } from '../../models/recording-data';
 import { RecordingRecord } from '../../models/recording-record';
-import { debugPrint } from '../../services/app-logger';
-import { DatabaseService } from '../../services/database/database-service';
-import { RacketSetScoreService } from '../../services/scoring/racket-set-score-service';
-import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
+import { debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { RacketSetScoreService } from '../scoring/racket-set-score-service';
+import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { clock } from '../../utils/clock';
 import { defaultRecordingSaveDependencies, scoreOrientationJsonFor, syncAndLinkTeamActivity, type RecordingSaveDependencies, type RecordingSaveHost } from './recording-save';
-import { linkForSave, derivedSummaryColumns } from '../../services/recording-data/recording-edit-service';
+import { linkForSave, derivedSummaryColumns } from '../recording-data/recording-edit-service';
 
 /** A recording without video: the marks of a capture whose video could not be kept. */
 export const DOTS_ONLY_RECORD_TYPE = 2;

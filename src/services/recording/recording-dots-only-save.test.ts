@@ -4,9 +4,9 @@ import { DotRecord, MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
 import { RecordingData } from '../../models/recording-data';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { Session } from '../../models/session';
-import { setDebugPrintSink } from '../../services/app-logger';
-import { SensorDataService } from '../../services/database/sensor-data-service';
-import { RecordingIdentity } from '../../services/recording/recording-identity';
+import { setDebugPrintSink } from '../app-logger';
+import { SensorDataService } from '../database/sensor-data-service';
+import { RecordingIdentity } from './recording-identity';
 import { defaultDotsOnlySaveDependencies, saveDotRecordsOnly, type DotsOnlySaveDependencies, type DotsOnlySaveHost } from './recording-dots-only-save';
 
 const t = setUpRecordingDatabase();
