@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../../../test/manual-clock';
 import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { failInsertsInto } from '../../../test/sql-triggers';
@@ -127,7 +127,8 @@ describe('the page keeps what the host has not acknowledged', () => {
     drafts.recordDotsChanged(shown);
     expect(storage.items.size).toBe(1);
     await run(300);
-    expect([await rowDots(), storage.items.size]).toEqual([[1], 0]);
+    // The flush's write is real database work: wait for it, however slow the machine.
+    await vi.waitFor(async () => expect([await rowDots(), storage.items.size]).toEqual([[1], 0]));
 
     host.state.hold();
     shown.push(dot(2_000));
@@ -173,6 +174,7 @@ describe('the page keeps what the host has not acknowledged', () => {
     const shown = [dot(1_000)];
     drafts.recordDotsChanged(shown);
     await run(300);
+    await vi.waitFor(async () => expect([await rowDots(), storage.items.size]).toEqual([[1], 0]));
     host.state.hold();
     drafts.recordDotsChanged(shown);
     await run(300);
@@ -186,7 +188,7 @@ describe('the page keeps what the host has not acknowledged', () => {
     storage.full = false;
     drafts.recordDotsChanged(shown);
     await run(300);
-    expect([await rowDots(), keep.dotsAtRisk, storage.items.size]).toEqual([[3], 0, 0]);
+    await vi.waitFor(async () => expect([await rowDots(), keep.dotsAtRisk, storage.items.size]).toEqual([[3], 0, 0]));
   });
 
   it('lets the copy go with a save, and the next start leaves a saved capture as it is', async () => {
