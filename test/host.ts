@@ -78,8 +78,12 @@ export interface ChildHost {
   /** The host's log so far, every run. */
   readonly logLines: readonly string[];
   control<T = unknown>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T>;
+  /** The running host's own process id; null while it is down. */
+  readonly pid: number | null;
   /** SIGKILL: no clean-up, as a crash or a killed phone process. */
   kill(): Promise<void>;
+  /** SIGKILL to the host's own process only, as an out-of-memory kill: what it started is on its own. */
+  crash(): Promise<void>;
   /** Starts it again on the same data folder, port and token, so an open page can reconnect. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -151,6 +155,10 @@ export async function startChildHost(
   const first = await launch(0, '');
   return {
     dataDir,
+    get pid() {
+      const proc = child as import('node:child_process').ChildProcess | null;
+      return proc && proc.exitCode === null && proc.signalCode === null ? (proc.pid ?? null) : null;
+    },
     port: first.port,
     token: first.token,
     origin: first.origin,
@@ -167,6 +175,15 @@ export async function startChildHost(
       return json;
     },
     kill,
+    async crash() {
+      // The process stays known: close and restart still sweep its group, so a failing test leaks nothing.
+      const proc = child;
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        proc.once('exit', () => resolve());
+        proc.kill('SIGKILL');
+      });
+    },
     async restart() {
       await kill();
       await launch(first.port, first.token);

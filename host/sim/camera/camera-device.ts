@@ -5,6 +5,7 @@ import { argOptionalNumber, argString, badArgument, type PluginArgs, type Plugin
 import { simError, type ChannelHub, type SimHost } from '../../plugins/channels';
 import type { SimState } from '../../sim-state';
 import { galleryFor, type Gallery } from '../photo-library';
+import { EncoderRecord } from './encoder-lifetime';
 import {
   finishRecordingFile,
   liveRecordingArgs,
@@ -236,6 +237,7 @@ export class SimCamera {
   readonly gallery: Gallery;
   private readonly outputs = new Map<string, Output>();
   private readonly spans: SpanCache;
+  private readonly encoders: EncoderRecord;
   private hub: ChannelHub | null = null;
   private active: ActiveRecording | null = null;
   private starting = false;
@@ -251,6 +253,9 @@ export class SimCamera {
     this.section = state.register<CameraSection>('camera', defaults());
     this.gallery = galleryFor(host);
     this.spans = new SpanCache(path.join(host.sandbox.hostDir, 'camera-cache'), host.media);
+    // Before this host records anything: what an earlier host of this folder left running ends now.
+    this.encoders = new EncoderRecord(path.join(host.sandbox.hostDir, 'camera-encoders.json'), (line) => host.log(line));
+    this.encoders.endLeftovers();
   }
 
   log(line: string): void {
@@ -473,6 +478,7 @@ export class SimCamera {
       this.host.media,
       liveRecordingArgs(settings, recording.rotation, recording.startedAt, file),
       this.host.sandbox.directories.temporary,
+      this.encoders,
     );
     ctx.session.onClose(async () => {
       if (recording.finalized) return;

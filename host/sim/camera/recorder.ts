@@ -4,6 +4,7 @@ import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { MediaBinaries } from '../../plugins/media';
+import { tiedToHost, type EncoderRecord } from './encoder-lifetime';
 
 const run = promisify(execFile);
 
@@ -274,10 +275,22 @@ class Tool {
   private stderr = '';
   readonly done: Promise<number | null>;
 
-  constructor(binary: string, args: readonly string[], cwd: string, stdio: SpawnOptions['stdio']) {
+  constructor(
+    binary: string,
+    args: readonly string[],
+    cwd: string,
+    stdio: SpawnOptions['stdio'],
+    options: { readonly tied: boolean; readonly record: EncoderRecord | null },
+  ) {
+    const program = options.tied ? tiedToHost(binary, args) : { file: binary, args: [...args] };
     // An argument list with no shell.
-    this.child = spawn(binary, args, { cwd, stdio, shell: false });
+    this.child = spawn(program.file, program.args, { cwd, stdio, shell: false });
     track(this.child);
+    const { record } = options;
+    if (record) {
+      record.add(this.child.pid);
+      this.child.once('exit', () => record.remove(this.child.pid));
+    }
     this.child.stdin?.on('error', () => {});
     this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-4000);
@@ -305,15 +318,22 @@ class Tool {
   }
 }
 
-/** A recording in real time: the encoder piped into the muxer that writes the file. */
+/**
+ * A recording in real time: the encoder piped into the muxer that writes the file. The encoder
+ * dies with the host; the muxer then reads the end of its input, writes what it holds and ends.
+ * Both are in `record` while they run, for the next host to end if they outlived this one.
+ */
 export class LiveEncoder {
   private readonly encoder: Tool;
   private readonly muxer: Tool;
 
-  constructor(binaries: MediaBinaries, args: LiveArgs, cwd: string) {
+  constructor(binaries: MediaBinaries, args: LiveArgs, cwd: string, record: EncoderRecord | null = null) {
     // The encoder's input stays open for the 'q' that ends it cleanly.
-    this.encoder = new Tool(binaries.ffmpeg, args.encode, cwd, ['pipe', 'pipe', 'pipe']);
-    this.muxer = new Tool(binaries.ffmpeg, args.mux, cwd, [this.encoder.child.stdout ?? 'ignore', 'ignore', 'pipe']);
+    this.encoder = new Tool(binaries.ffmpeg, args.encode, cwd, ['pipe', 'pipe', 'pipe'], { tied: true, record });
+    this.muxer = new Tool(binaries.ffmpeg, args.mux, cwd, [this.encoder.child.stdout ?? 'ignore', 'ignore', 'pipe'], {
+      tied: false,
+      record,
+    });
     // The muxer holds the pipe now; a muxer that dies must not leave the encoder blocked on it.
     this.encoder.child.stdout?.destroy();
     void this.muxer.done.then(() => this.encoder.kill());

@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectTestBridge } from '../../../test/bridge';
+import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../../../test/host';
+import type { Transport } from '../../../src/platform/transport';
+import { CAMERAX_CHANNEL } from './camera-device';
+import { EncoderRecord, encodersDieWithHost, processStartTime } from './encoder-lifetime';
+import { CAMERAX_OUTPUT_CHANNEL } from './output';
+
+const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(find: () => T | null | false | Promise<T | null | false>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = await find();
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await later(50);
+  }
+}
+
+/** The ffmpeg processes whose parent is `pid`, each with its start time. */
+function encodersOf(pid: number): Array<{ pid: number; startTime: string }> {
+  const found = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    let command: string[];
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[1]) === pid && command.some((word) => path.basename(word) === 'ffmpeg')) found.push({ pid: Number(name), startTime: fields[19]! });
+  }
+  return found;
+}
+
+const alive = (p: { pid: number; startTime: string }) => processStartTime(p.pid) === p.startTime;
+
+describe('encoders and their host', () => {
+  let child: ChildHost | null = null;
+  let transport: Transport | null = null;
+  let host: TestHost | null = null;
+  const strays: ChildProcess[] = [];
+  const folders: string[] = [];
+
+  afterEach(async () => {
+    transport?.close();
+    transport = null;
+    await child?.close();
+    child = null;
+    await host?.close();
+    host = null;
+    for (const stray of strays.splice(0)) stray.kill('SIGKILL');
+    for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('a host killed alone mid-capture takes its encoders with it, and the gallery file stops growing', { timeout: 90_000 }, async () => {
+    expect(encodersDieWithHost()).toBe(true);
+    child = await startChildHost({ serveApp: false });
+    transport = await connectTestBridge(child);
+    const call = (channel: string, method: string, args: unknown) =>
+      transport!.invoke('channels', 'invoke', { channel, method, arguments: args });
+    const token = 'corvantis-mediastore://Corvantis_足球_20260101_120000.mp4';
+    await call(CAMERAX_OUTPUT_CHANNEL, 'provisionPendingOutput', { token });
+    await call(CAMERAX_CHANNEL, 'createPreviewSurface', { cameraId: '0', resolutionPreset: 'low', fps: 30 });
+    await call(CAMERAX_CHANNEL, 'bindToLifecycle', { cameraId: '0', useCase: 'videoCapture', targetRotation: 0, resolutionPreset: 'low', fps: 30 });
+    await call(CAMERAX_CHANNEL, 'startRecording', { outputPath: token, audioEnabled: true, resolutionPreset: 'low', fps: 30 });
+
+    const state = await child.control<{ camera: { recording: { file: string } } }>('GET', 'state');
+    const file = state.camera.recording.file;
+    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0, 'the first bytes of the recording');
+    const hostPid = child.pid!;
+    const encoders = await until(() => {
+      const found = encodersOf(hostPid);
+      return found.length >= 2 && found;
+    }, 'both ffmpeg processes');
+    const record = JSON.parse(await readFile(path.join(child.dataDir, 'host', 'camera-encoders.json'), 'utf8')) as Array<{ pid: number }>;
+    expect(record.map((entry) => entry.pid).sort()).toEqual(encoders.map((p) => p.pid).sort());
+
+    await child.crash();
+
+    await until(() => !encoders.some(alive), 'the encoders to end', 10_000);
+    // Two reads a second apart that agree: nothing writes the file any more.
+    let last = -1;
+    await until(async () => {
+      const size = (await stat(file)).size;
+      const stable = size === last;
+      last = size;
+      if (!stable) await later(1000);
+      return stable;
+    }, 'the file to stop growing', 15_000);
+    expect(last).toBeGreaterThan(0);
+  });
+
+  it('the next start ends a recorded leftover, and never a process that only shares its pid', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-leftover-'));
+    folders.push(dataDir);
+    const recordFile = path.join(dataDir, 'host', 'camera-encoders.json');
+    const leftover = spawn('sleep', ['600'], { stdio: 'ignore' });
+    const bystander = spawn('sleep', ['600'], { stdio: 'ignore' });
+    strays.push(leftover, bystander);
+    // What the dead host wrote: its own encoder as it was, and an entry whose pid is now another process's.
+    new EncoderRecord(recordFile, () => {}).add(leftover.pid);
+    const written = JSON.parse(await readFile(recordFile, 'utf8')) as Array<{ pid: number; startTime: string; bootId: string }>;
+    const reused = { ...written[0]!, pid: bystander.pid!, startTime: String(Number(processStartTime(bystander.pid!)) - 1) };
+    await writeFile(recordFile, JSON.stringify([...written, reused]));
+
+    const ended = new Promise<NodeJS.Signals | null>((resolve) => leftover.once('exit', (_code, signal) => resolve(signal)));
+    const lines: string[] = [];
+    host = await startTestHost({ dataDir, serveApp: false, service: false, log: (line) => lines.push(line) });
+
+    expect(await ended).toBe('SIGKILL');
+    expect(bystander.exitCode === null && bystander.signalCode === null).toBe(true);
+    expect(processStartTime(bystander.pid!)).not.toBeNull();
+    expect(lines).toContain(`[camera] ended encoder ${leftover.pid} left running by an earlier host`);
+    await expect(stat(recordFile)).rejects.toThrow();
+  });
+});
