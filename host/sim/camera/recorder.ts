@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { MediaBinaries } from '../../plugins/media';
@@ -235,8 +235,50 @@ export function spanArgs(loopSource: string, spanMs: number, rotation: number, o
  * What a phone's recorder writes when it stops: the recorded streams as they are, in a plain MP4
  * whose header holds the length, the rotate tag and the capture's start.
  */
-export function finishedRecordingArgs(recorded: string, rotation: number, startedAt: Date, output: string): string[] {
-  return [...WRITE_FILE, '-i', `file:${recorded}`, ...copyRotated(rotation), ...creationTime(startedAt), ...FINISHED, ...mp4File(output)];
+export function finishedRecordingArgs(
+  recorded: string,
+  rotation: number,
+  startedAt: Date,
+  output: string,
+  limitMs: number | null = null,
+): string[] {
+  const limit = limitMs === null ? [] : ['-t', (limitMs / 1000).toFixed(3)];
+  return [
+    ...WRITE_FILE,
+    '-i',
+    `file:${recorded}`,
+    ...copyRotated(rotation),
+    ...creationTime(startedAt),
+    ...limit,
+    ...FINISHED,
+    ...mp4File(output),
+  ];
+}
+
+/** Top-level boxes looked at before a file counts as not fragmented: a plain MP4 has a handful. */
+const MAX_TOP_LEVEL_BOXES = 4096;
+
+/** Whether an MP4 holds movie fragments (a `moof` box at the top level), as a live recording writes it. */
+export async function isFragmentedMp4(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const header = Buffer.alloc(16);
+    let at = 0;
+    for (let boxes = 0; at + 8 <= size && boxes < MAX_TOP_LEVEL_BOXES; boxes += 1) {
+      const { bytesRead } = await handle.read(header, 0, 16, at);
+      if (bytesRead < 8) break;
+      if (header.toString('latin1', 4, 8) === 'moof') return true;
+      let length = header.readUInt32BE(0);
+      if (length === 1 && bytesRead >= 16) length = Number(header.readBigUInt64BE(8));
+      // Zero runs to the end of the file; anything shorter than its own header is not a box.
+      if (length === 0 || length < 8) break;
+      at += length;
+    }
+    return false;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Encoders still running, killed when the host's process ends however it ends. */
@@ -440,8 +482,8 @@ export class SpanCache {
 
 /**
  * Replaces `target` with the finished form of `recorded` (by default `target` itself, as the
- * recorder left it), written beside it and renamed into place: until then the recorded file
- * stays as it was, so a host that dies meanwhile still leaves a playable recording.
+ * recorder left it), at most `limitMs` long, written beside it and renamed into place: until then
+ * the recorded file stays as it was, so a host that dies meanwhile still leaves a playable recording.
  */
 export async function finishRecordingFile(
   binaries: MediaBinaries,
@@ -449,10 +491,11 @@ export async function finishRecordingFile(
   rotation: number,
   startedAt: Date,
   recorded: string = target,
+  limitMs: number | null = null,
 ): Promise<void> {
   const temp = path.join(path.dirname(target), `.${randomBytes(4).toString('hex')}.finishing.mp4`);
   try {
-    const finishing = run(binaries.ffmpeg, finishedRecordingArgs(recorded, rotation, startedAt, temp), {
+    const finishing = run(binaries.ffmpeg, finishedRecordingArgs(recorded, rotation, startedAt, temp, limitMs), {
       cwd: path.dirname(target),
       timeout: 600_000,
       maxBuffer: 4 * 1024 * 1024,
