@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFile, spawn, type ChildProcess, type ExecFileOptions, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,6 +7,12 @@ import type { MediaBinaries } from '../../plugins/media';
 import { tiedToHost, type EncoderRecord } from './encoder-lifetime';
 
 const run = promisify(execFile);
+
+/** An ffmpeg run that writes a file, ended with the host like the encoders. */
+function runTied(binary: string, args: readonly string[], options: ExecFileOptions) {
+  const program = tiedToHost(binary, args);
+  return run(program.file, program.args, options);
+}
 
 export const RESOLUTION_PRESETS = ['low', 'medium', 'high', 'veryHigh', 'ultraHigh', 'max'] as const;
 export type ResolutionPreset = (typeof RESOLUTION_PRESETS)[number];
@@ -460,7 +466,7 @@ export class SpanCache {
     await mkdir(this.folder, { recursive: true });
     const temp = path.join(this.folder, `.${randomBytes(4).toString('hex')}.part.mp4`);
     try {
-      const making = run(this.binaries.ffmpeg, args(temp), { cwd: this.folder, timeout: 600_000, maxBuffer: 4 * 1024 * 1024 });
+      const making = runTied(this.binaries.ffmpeg, args(temp), { cwd: this.folder, timeout: 600_000, maxBuffer: 4 * 1024 * 1024 });
       track(making.child);
       await making;
       await rename(temp, file);
@@ -495,7 +501,7 @@ export async function finishRecordingFile(
 ): Promise<void> {
   const temp = path.join(path.dirname(target), `.${randomBytes(4).toString('hex')}.finishing.mp4`);
   try {
-    const finishing = run(binaries.ffmpeg, finishedRecordingArgs(recorded, rotation, startedAt, temp, limitMs), {
+    const finishing = runTied(binaries.ffmpeg, finishedRecordingArgs(recorded, rotation, startedAt, temp, limitMs), {
       cwd: path.dirname(target),
       timeout: 600_000,
       maxBuffer: 4 * 1024 * 1024,
