@@ -129,8 +129,8 @@ export async function startChildHost(
       proc.once('exit', (code, signal) => reject(new Error(`the child host ended before it listened (${code ?? signal}): ${logLines.slice(-5).join(' | ')}`)));
     });
 
-  // A phone that kills the app stops its camera too: the host's own children (the camera's and the
-  // recorder's ffmpeg, piped to each other) would otherwise run on for hours, writing a deleted file.
+  // Clean-up reaches all the host started too: a test that fails must leave nothing running
+  // (an encoder on its own would write into a deleted folder). `crash` kills the host alone.
   const killGroup = (proc: import('node:child_process').ChildProcess) => {
     try {
       process.kill(-proc.pid!, 'SIGKILL');

@@ -5,7 +5,7 @@ import { argOptionalNumber, argString, badArgument, type PluginArgs, type Plugin
 import { simError, type ChannelHub, type SimHost } from '../../plugins/channels';
 import type { SimState } from '../../sim-state';
 import { galleryFor, type Gallery } from '../photo-library';
-import { EncoderRecord } from './encoder-lifetime';
+import { EncoderRecord, encodersDieWithHost } from './encoder-lifetime';
 import {
   finishRecordingFile,
   liveRecordingArgs,
@@ -256,6 +256,7 @@ export class SimCamera {
     // Before this host records anything: what an earlier host of this folder left running ends now.
     this.encoders = new EncoderRecord(path.join(host.sandbox.hostDir, 'camera-encoders.json'), (line) => host.log(line));
     this.encoders.endLeftovers();
+    if (!encodersDieWithHost()) this.log('setpriv --pdeathsig is missing: an encoder outlives a killed host until the next start');
   }
 
   log(line: string): void {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -48,7 +48,20 @@ describe('encoders and their host', () => {
   let child: ChildHost | null = null;
   let transport: Transport | null = null;
   let host: TestHost | null = null;
-  const strays: ChildProcess[] = [];
+  const strays: Array<{ pid: number; startTime: string }> = [];
+
+  /** A `sleep` whose parent has ended: it runs on under init, as a leftover encoder does. */
+  async function orphan(): Promise<{ pid: number; startTime: string }> {
+    const shell = spawn('sh', ['-c', 'sleep 600 >/dev/null 2>&1 & echo $!'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    shell.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    await new Promise((resolve) => shell.once('close', resolve));
+    const pid = Number(out.trim());
+    const startTime = await until(() => processStartTime(pid), 'the orphan to start');
+    const found = { pid, startTime };
+    strays.push(found);
+    return found;
+  }
   const folders: string[] = [];
 
   afterEach(async () => {
@@ -58,7 +71,8 @@ describe('encoders and their host', () => {
     child = null;
     await host?.close();
     host = null;
-    for (const stray of strays.splice(0)) stray.kill('SIGKILL');
+    // Only the very processes this test started: a pid that was reused meanwhile is left alone.
+    for (const stray of strays.splice(0)) if (alive(stray)) process.kill(stray.pid, 'SIGKILL');
     for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
   });
 
@@ -104,23 +118,22 @@ describe('encoders and their host', () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-leftover-'));
     folders.push(dataDir);
     const recordFile = path.join(dataDir, 'host', 'camera-encoders.json');
-    const leftover = spawn('sleep', ['600'], { stdio: 'ignore' });
-    const bystander = spawn('sleep', ['600'], { stdio: 'ignore' });
-    strays.push(leftover, bystander);
+    // Both outlived their parent, as an encoder of a killed host does.
+    const leftover = await orphan();
+    const bystander = await orphan();
     // What the dead host wrote: its own encoder as it was, and an entry whose pid is now another process's.
     new EncoderRecord(recordFile, () => {}).add(leftover.pid);
     const written = JSON.parse(await readFile(recordFile, 'utf8')) as Array<{ pid: number; startTime: string; bootId: string }>;
-    const reused = { ...written[0]!, pid: bystander.pid!, startTime: String(Number(processStartTime(bystander.pid!)) - 1) };
+    const reused = { ...written[0]!, pid: bystander.pid, startTime: String(Number(bystander.startTime) - 1) };
     await writeFile(recordFile, JSON.stringify([...written, reused]));
 
-    const ended = new Promise<NodeJS.Signals | null>((resolve) => leftover.once('exit', (_code, signal) => resolve(signal)));
     const lines: string[] = [];
     host = await startTestHost({ dataDir, serveApp: false, service: false, log: (line) => lines.push(line) });
 
-    expect(await ended).toBe('SIGKILL');
-    expect(bystander.exitCode === null && bystander.signalCode === null).toBe(true);
-    expect(processStartTime(bystander.pid!)).not.toBeNull();
+    await until(() => !alive(leftover), 'the leftover to end', 10_000);
+    expect(alive(bystander)).toBe(true);
     expect(lines).toContain(`[camera] ended encoder ${leftover.pid} left running by an earlier host`);
+    expect(lines.some((line) => line.includes(String(bystander.pid)))).toBe(false);
     await expect(stat(recordFile)).rejects.toThrow();
   });
 });

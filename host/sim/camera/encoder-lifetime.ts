@@ -19,8 +19,8 @@ export interface RecordedProcess {
   readonly bootId: string;
 }
 
-/** The start of `pid` as /proc/<pid>/stat gives it (field 22), or null when it is gone. */
-export function processStartTime(pid: number): string | null {
+/** The parent and start of `pid` as /proc/<pid>/stat gives them (fields 4 and 22), or null when it is gone. */
+function processStat(pid: number): { ppid: number; startTime: string } | null {
   let stat: string;
   try {
     stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -30,8 +30,13 @@ export function processStartTime(pid: number): string | null {
   // The command name (field 2) is in parentheses and may hold spaces or parentheses itself.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // fields[0] is field 3 (the state); a zombie has ended already.
-  if (fields[0] === 'Z') return null;
-  return fields[19] ?? null;
+  if (fields[0] === 'Z' || fields[19] === undefined) return null;
+  return { ppid: Number(fields[1]), startTime: fields[19] };
+}
+
+/** The start of `pid` (clock ticks since boot), or null when it is gone. */
+export function processStartTime(pid: number): string | null {
+  return processStat(pid)?.startTime ?? null;
 }
 
 let bootIdRead: string | null = null;
@@ -121,7 +126,10 @@ export class EncoderRecord {
     }
     let ended = 0;
     for (const entry of parseRecord(text)) {
-      if (entry.pid === process.pid || entry.bootId !== bootId() || processStartTime(entry.pid) !== entry.startTime) continue;
+      const running = processStat(entry.pid);
+      if (entry.pid === process.pid || entry.bootId !== bootId() || running?.startTime !== entry.startTime) continue;
+      // A child of this process belongs to a host still running here, not to a dead one.
+      if (running.ppid === process.pid) continue;
       try {
         process.kill(entry.pid, 'SIGKILL');
         ended += 1;
