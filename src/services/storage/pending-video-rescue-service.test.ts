@@ -287,12 +287,14 @@ describe('finishing a rescued video', () => {
   }
 
   it.each([
-    ['within its clock is finished whole', 3, 3000, 3000, false],
-    ['within the slack past its clock is finished whole', 6, 3000, 6000, false],
-    ['longer than its clock is cut to it', 12, 3000, 3000, true],
-  ])('a video %s, as a plain MP4 whose header holds its length and capture time', async (_, seconds, clockMs, expectedMs, cut) => {
+    ['within its clock is finished whole', '足球', 3, 3000, 3000, false],
+    ['within the slack past its clock is finished whole', '足球', 6, 3000, 6000, false],
+    ['longer than its clock is cut to it', '足球', 12, 3000, 3000, true],
+    // A rebuilt recording's length ends at its last dot: the capture after it is real.
+    ['longer than a rebuilt recording’s last progress is kept whole', '足球(异常恢复)', 12, 3000, 12_000, false],
+  ])('a video %s, as a plain MP4 whose header holds its length and capture time', async (_, name, seconds, clockMs, expectedMs, cut) => {
     const video = await unfinishedVideo(seconds);
-    const id = await recordingWithoutVideo({ recordType: 2, duration: clockMs, name: '足球(异常恢复)' });
+    const id = await recordingWithoutVideo({ recordType: 1, duration: clockMs, name });
 
     await rescue().scanAndRescue();
 
@@ -310,7 +312,7 @@ describe('finishing a rescued video', () => {
   it('attaches a too-long video that cannot be finished with its recording’s length, the file left as it was', async () => {
     const video = await unfinishedVideo(12);
     const before = await readFile(video.path);
-    const id = await recordingWithoutVideo({ recordType: 2, duration: 3000, name: '足球(异常恢复)' });
+    const id = await recordingWithoutVideo({ recordType: 1, duration: 3000, name: '足球' });
     t.tp.runtime.state.apply({ photoLibrary: { failures: { finishPendingVideo: 'FINISH_FAILED' } } });
 
     await rescue().scanAndRescue();

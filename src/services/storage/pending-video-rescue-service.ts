@@ -232,9 +232,22 @@ export class PendingVideoRescueService {
    * own clock (beyond a little slack): what an encoder wrote after the capture ended is not the
    * capture. Answers the length to attach; when the file could not be finished, a file too long
    * is attached with the recording's length.
+   *
+   * A recording rebuilt from its draft has no such clock: its length ends at the last dot or
+   * score, and the capture ran on after it until the crash. Its video is kept whole.
    */
-  async _finishPending(uri: string, name: string, record: Pick<RecordingVideoLink, 'duration'> | null, durationMs: number): Promise<number> {
-    const clockMs = record !== null && record.duration > 0 ? record.duration : null;
+  async _finishPending(
+    uri: string,
+    name: string,
+    record: Pick<RecordingVideoLink, 'duration' | 'name'> | null,
+    durationMs: number,
+  ): Promise<number> {
+    const known = record !== null && record.duration > 0 ? record.duration : null;
+    const lastProgressOnly = record !== null && RecordingRecord.isCrashRecoveredName(record.name);
+    if (known !== null && lastProgressOnly && durationMs > known + CLOCK_SLACK_MS) {
+      debugPrint(`${TAG} 视频长于草稿最后进度，整段保留 name=${name} videoMs=${durationMs} lastProgressMs=${known}`);
+    }
+    const clockMs = lastProgressOnly ? null : known;
     const tooLong = clockMs !== null && durationMs > clockMs + CLOCK_SLACK_MS;
     const finished = await this.gallery.finishPendingVideo(uri, tooLong ? clockMs : null);
     if (finished !== null) {
