@@ -1,17 +1,32 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectTestBridge } from '../../../test/bridge';
 import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../../../test/host';
 import type { Transport } from '../../../src/platform/transport';
 import { CAMERAX_CHANNEL } from './camera-device';
-import { EncoderRecord, encodersDieWithHost, processStartTime } from './encoder-lifetime';
+import { EncoderRecord, encodersDieWithHost, HEARTBEAT_MS, processStartTime } from './encoder-lifetime';
 import { CAMERAX_OUTPUT_CHANNEL } from './output';
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const run = promisify(execFile);
+const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
+const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
+
+/** The file's length in ms as ffprobe reads it; null while it is not readable yet. */
+async function durationOf(file: string): Promise<number | null> {
+  try {
+    const { stdout } = await run(ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', `file:${file}`]);
+    const seconds = Number(stdout.trim());
+    return Number.isFinite(seconds) ? Math.round(seconds * 1000) : null;
+  } catch {
+    return null;
+  }
+}
 
 async function until<T>(find: () => T | null | false | Promise<T | null | false>, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -50,9 +65,9 @@ describe('encoders and their host', () => {
   let host: TestHost | null = null;
   const strays: Array<{ pid: number; startTime: string }> = [];
 
-  /** A `sleep` whose parent has ended: it runs on under init, as a leftover encoder does. */
-  async function orphan(): Promise<{ pid: number; startTime: string }> {
-    const shell = spawn('sh', ['-c', 'sleep 600 >/dev/null 2>&1 & echo $!'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  /** A command (`sleep` by default) whose parent has ended: it runs on under init, as a leftover encoder does. */
+  async function orphan(command = 'sleep 600', ...args: string[]): Promise<{ pid: number; startTime: string }> {
+    const shell = spawn('sh', ['-c', `${command} >/dev/null 2>&1 & echo $!`, 'sh', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     shell.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     await new Promise((resolve) => shell.once('close', resolve));
@@ -135,5 +150,37 @@ describe('encoders and their host', () => {
     expect(lines).toContain(`[camera] ended encoder ${leftover.pid} left running by an earlier host`);
     expect(lines.some((line) => line.includes(String(bystander.pid)))).toBe(false);
     await expect(stat(recordFile)).rejects.toThrow();
+  });
+
+  it('cuts a file whose muxer ran on after its host back to what the host lived to record, finished', { timeout: 60_000 }, async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-run-on-'));
+    folders.push(dataDir);
+    const recordFile = path.join(dataDir, 'host', 'camera-encoders.json');
+    const output = path.join(dataDir, 'run-on.mp4');
+    // A muxer on its own, writing fragments in real time, as one that outlived its host.
+    const startedAtMs = Date.now();
+    const muxer = await orphan(
+      `${ffmpeg} -hide_banner -loglevel error -nostdin -re -f lavfi -i testsrc2=size=160x120:rate=30 -c:v libx264 -preset ultrafast -g 30 -t 600 -movflags +frag_keyframe+empty_moov+default_base_moof -flush_packets 1 -f mp4 "file:$1"`,
+      output,
+    );
+    const writer = new EncoderRecord(recordFile, () => {});
+    writer.add(muxer.pid, { file: output, startedAtMs, rotation: 0 });
+    const written = await readFile(recordFile, 'utf8');
+    writer.remove(muxer.pid);
+    await writeFile(recordFile, written);
+    // The dead host was last known alive a beat before the capture's first second ended.
+    const lastAlive = new Date(startedAtMs + 1000 - HEARTBEAT_MS);
+    await utimes(recordFile, lastAlive, lastAlive);
+    await until(async () => ((await durationOf(output)) ?? 0) >= 3000, 'three seconds of run-on');
+
+    const lines: string[] = [];
+    host = await startTestHost({ dataDir, serveApp: false, service: false, log: (line) => lines.push(line) });
+
+    await until(() => lines.some((line) => line.includes('ran on after its host died: cut to')), 'the cut');
+    expect(alive(muxer)).toBe(false);
+    const duration = (await durationOf(output))!;
+    // A stream copy cuts at whole packets.
+    expect(Math.abs(duration - 1000)).toBeLessThan(250);
+    expect((await readFile(output)).includes('moof')).toBe(false);
   });
 });

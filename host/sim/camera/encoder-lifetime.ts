@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /*
@@ -8,16 +8,35 @@ import path from 'node:path';
  * - each encoder is started under util-linux `setpriv --pdeathsig KILL`: the kernel kills it the
  *   moment the thread that started it (the host's one JavaScript thread) is gone, however it went;
  * - each encoder's pid and start time are kept in the data folder while it runs, so the next host
- *   of that folder ends one that slipped through (a death between fork and prctl, no setpriv).
+ *   of that folder ends one that slipped through (a death between fork and prctl, no setpriv);
+ *   the record's time, renewed every few seconds, tells how long the dead host lived, and so
+ *   where the capture in a file that ran on really ends.
  * A pid alone is never enough to signal: it may belong to another process by now.
  */
+
+/** What a recording's muxer writes: enough to cut its file back to the capture. */
+export interface RecordedCapture {
+  readonly file: string;
+  readonly startedAtMs: number;
+  readonly rotation: number;
+}
 
 /** One recorded process: its pid, and its start in clock ticks since the boot that `bootId` names. */
 export interface RecordedProcess {
   readonly pid: number;
   readonly startTime: string;
   readonly bootId: string;
+  readonly capture?: RecordedCapture;
 }
+
+/** A capture whose muxer outlived its host: the first `capturedMs` of its file were recorded while the host lived. */
+export interface OverrunCapture extends RecordedCapture {
+  readonly pid: number;
+  readonly capturedMs: number;
+}
+
+/** How often a host with encoders running marks the record as alive: a leftover's capture ends within one beat of the last mark. */
+export const HEARTBEAT_MS = 2_000;
 
 /** The parent and start of `pid` as /proc/<pid>/stat gives them (fields 4 and 22), or null when it is gone. */
 function processStat(pid: number): { ppid: number; startTime: string } | null {
@@ -83,6 +102,13 @@ export function encodersDieWithHost(): boolean {
   return setprivBinary() !== null;
 }
 
+function captureOf(value: unknown): RecordedCapture | undefined {
+  const capture = (typeof value === 'object' && value !== null ? value : {}) as Partial<RecordedCapture>;
+  const { file, startedAtMs, rotation } = capture;
+  if (typeof file !== 'string' || !path.isAbsolute(file) || typeof startedAtMs !== 'number' || !Number.isFinite(startedAtMs)) return undefined;
+  return { file, startedAtMs, rotation: typeof rotation === 'number' && Number.isInteger(rotation) ? rotation : 0 };
+}
+
 function parseRecord(text: string): RecordedProcess[] {
   try {
     const value = JSON.parse(text) as unknown;
@@ -95,7 +121,7 @@ function parseRecord(text: string): RecordedProcess[] {
         (entry as RecordedProcess).pid > 1 &&
         typeof (entry as RecordedProcess).startTime === 'string' &&
         typeof (entry as RecordedProcess).bootId === 'string',
-    );
+    ).map((entry) => ({ ...entry, capture: captureOf(entry.capture) }));
   } catch {
     return [];
   }
@@ -107,6 +133,7 @@ function parseRecord(text: string): RecordedProcess[] {
  */
 export class EncoderRecord {
   private readonly running = new Map<number, RecordedProcess>();
+  private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(
     readonly file: string,
@@ -115,16 +142,19 @@ export class EncoderRecord {
 
   /**
    * Ends what an earlier host of this folder recorded and left running: only a process whose pid,
-   * start time and boot all match the record. Call before this host starts an encoder.
+   * start time and boot all match the record. Call before this host starts an encoder. Answers
+   * the captures whose muxer ran on, with how much of each the dead host lived to record.
    */
-  endLeftovers(): number {
+  endLeftovers(): OverrunCapture[] {
     let text: string;
+    let aliveUntilMs: number;
     try {
       text = readFileSync(this.file, 'utf8');
+      aliveUntilMs = statSync(this.file).mtimeMs + HEARTBEAT_MS;
     } catch {
-      return 0;
+      return [];
     }
-    let ended = 0;
+    const overrun: OverrunCapture[] = [];
     for (const entry of parseRecord(text)) {
       const running = processStat(entry.pid);
       if (entry.pid === process.pid || entry.bootId !== bootId() || running?.startTime !== entry.startTime) continue;
@@ -132,22 +162,23 @@ export class EncoderRecord {
       if (running.ppid === process.pid) continue;
       try {
         process.kill(entry.pid, 'SIGKILL');
-        ended += 1;
         this.log(`[camera] ended encoder ${entry.pid} left running by an earlier host`);
       } catch {
-        // It ended meanwhile.
+        // It ended a moment ago, at the end of its input: it still ran on after its host.
       }
+      if (entry.capture) overrun.push({ ...entry.capture, pid: entry.pid, capturedMs: Math.max(0, aliveUntilMs - entry.capture.startedAtMs) });
     }
     this.write();
-    return ended;
+    return overrun;
   }
 
-  add(pid: number | undefined): void {
+  /** Records a running encoder; `capture` for the one that writes a recording's file. */
+  add(pid: number | undefined, capture?: RecordedCapture): void {
     if (pid === undefined) return;
     const startTime = processStartTime(pid);
     // Gone before it could be recorded: nothing is left to end.
     if (startTime === null) return;
-    this.running.set(pid, { pid, startTime, bootId: bootId() });
+    this.running.set(pid, { pid, startTime, bootId: bootId(), ...(capture ? { capture } : {}) });
     this.write();
   }
 
@@ -157,6 +188,7 @@ export class EncoderRecord {
   }
 
   private write(): void {
+    this.beat();
     try {
       if (this.running.size === 0) {
         rmSync(this.file, { force: true });
@@ -168,6 +200,24 @@ export class EncoderRecord {
       renameSync(temp, this.file);
     } catch (error) {
       this.log(`[camera] the encoder record was not written: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** The record's time is when this host was last known alive, while it has encoders running. */
+  private beat(): void {
+    if (this.running.size > 0 && this.heartbeat === null) {
+      this.heartbeat = setInterval(() => {
+        const now = new Date();
+        try {
+          utimesSync(this.file, now, now);
+        } catch {
+          // Written again at the next start or end of an encoder.
+        }
+      }, HEARTBEAT_MS);
+      this.heartbeat.unref();
+    } else if (this.running.size === 0 && this.heartbeat !== null) {
+      clearInterval(this.heartbeat);
+      this.heartbeat = null;
     }
   }
 }

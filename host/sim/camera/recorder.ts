@@ -4,7 +4,7 @@ import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { MediaBinaries } from '../../plugins/media';
-import { tiedToHost, type EncoderRecord } from './encoder-lifetime';
+import { tiedToHost, type EncoderRecord, type RecordedCapture } from './encoder-lifetime';
 
 const run = promisify(execFile);
 
@@ -328,7 +328,7 @@ class Tool {
     args: readonly string[],
     cwd: string,
     stdio: SpawnOptions['stdio'],
-    options: { readonly tied: boolean; readonly record: EncoderRecord | null },
+    options: { readonly tied: boolean; readonly record: EncoderRecord | null; readonly capture?: RecordedCapture },
   ) {
     const program = options.tied ? tiedToHost(binary, args) : { file: binary, args: [...args] };
     // An argument list with no shell.
@@ -336,7 +336,7 @@ class Tool {
     track(this.child);
     const { record } = options;
     if (record) {
-      record.add(this.child.pid);
+      record.add(this.child.pid, options.capture);
       this.child.once('exit', () => record.remove(this.child.pid));
     }
     this.child.stdin?.on('error', () => {});
@@ -375,12 +375,13 @@ export class LiveEncoder {
   private readonly encoder: Tool;
   private readonly muxer: Tool;
 
-  constructor(binaries: MediaBinaries, args: LiveArgs, cwd: string, record: EncoderRecord | null = null) {
+  constructor(binaries: MediaBinaries, args: LiveArgs, cwd: string, record: EncoderRecord | null = null, capture?: RecordedCapture) {
     // The encoder's input stays open for the 'q' that ends it cleanly.
     this.encoder = new Tool(binaries.ffmpeg, args.encode, cwd, ['pipe', 'pipe', 'pipe'], { tied: true, record });
     this.muxer = new Tool(binaries.ffmpeg, args.mux, cwd, [this.encoder.child.stdout ?? 'ignore', 'ignore', 'pipe'], {
       tied: false,
       record,
+      capture,
     });
     // The muxer holds the pipe now; a muxer that dies must not leave the encoder blocked on it.
     this.encoder.child.stdout?.destroy();
