@@ -6,7 +6,7 @@ import { inlineWorkers } from '../src/workers/inline-workers';
 import type { RunningHost } from '../host/server';
 
 /** Connects to a running host over the real WebSocket bridge, as the page does. */
-export async function connectTestBridge(host: RunningHost, { origin = host.origin, token = host.token } = {}): Promise<Transport> {
+export async function connectTestBridge(host: Pick<RunningHost, 'port' | 'origin' | 'token'>, { origin = host.origin, token = host.token } = {}): Promise<Transport> {
   const url = `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(token)}`;
   return connectBridge(url, (u) => new NodeWebSocket(u, { origin }) as unknown as WebSocket);
 }

@@ -78,8 +78,12 @@ export interface ChildHost {
   /** The host's log so far, every run. */
   readonly logLines: readonly string[];
   control<T = unknown>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T>;
+  /** The running host's own process id; null while it is down. */
+  readonly pid: number | null;
   /** SIGKILL: no clean-up, as a crash or a killed phone process. */
   kill(): Promise<void>;
+  /** SIGKILL to the host's own process only, as an out-of-memory kill: what it started is on its own. */
+  crash(): Promise<void>;
   /** Starts it again on the same data folder, port and token, so an open page can reconnect. */
   restart(): Promise<void>;
   /** SIGSTOP holds the host's own process still, as a hung one (what it started runs on); SIGCONT lets it go on. */
@@ -127,8 +131,8 @@ export async function startChildHost(
       proc.once('exit', (code, signal) => reject(new Error(`the child host ended before it listened (${code ?? signal}): ${logLines.slice(-5).join(' | ')}`)));
     });
 
-  // A phone that kills the app stops its camera too: the host's own children (the camera's and the
-  // recorder's ffmpeg, piped to each other) would otherwise run on for hours, writing a deleted file.
+  // Clean-up reaches all the host started too: a test that fails must leave nothing running
+  // (an encoder on its own would write into a deleted folder). `crash` kills the host alone.
   const killGroup = (proc: import('node:child_process').ChildProcess) => {
     try {
       process.kill(-proc.pid!, 'SIGKILL');
@@ -153,6 +157,10 @@ export async function startChildHost(
   const first = await launch(0, '');
   return {
     dataDir,
+    get pid() {
+      const proc = child as import('node:child_process').ChildProcess | null;
+      return proc && proc.exitCode === null && proc.signalCode === null ? (proc.pid ?? null) : null;
+    },
     port: first.port,
     token: first.token,
     origin: first.origin,
@@ -169,6 +177,15 @@ export async function startChildHost(
       return json;
     },
     kill,
+    async crash() {
+      // The process stays known: close and restart still sweep its group, so a failing test leaks nothing.
+      const proc = child;
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        proc.once('exit', () => resolve());
+        proc.kill('SIGKILL');
+      });
+    },
     async restart() {
       await kill();
       await launch(first.port, first.token);

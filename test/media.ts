@@ -9,11 +9,15 @@ const run = promisify(execFile);
 /** Makes a small H.264/AAC test video with ffmpeg (keyframe every 30 frames, so cuts are exact enough). */
 export async function makeTestVideo(
   file: string,
-  { seconds = 1, width = 320, height = 240, fps = 30, creationTime = null as Date | null } = {},
+  { seconds = 1, width = 320, height = 240, fps = 30, creationTime = null as Date | null, fragmented = false } = {},
 ): Promise<void> {
   const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
   // A camera's capture time, as the container's creation_time.
-  const metadata = creationTime === null ? [] : ['-metadata', `creation_time=${creationTime.toISOString()}`];
+  const metadata = [
+    ...(creationTime === null ? [] : ['-metadata', `creation_time=${creationTime.toISOString()}`]),
+    // As a live recorder leaves it when it never got to its stop.
+    ...(fragmented ? ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'] : []),
+  ];
   await run(ffmpeg, [
     '-hide_banner', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${fps}:duration=${seconds}`,

@@ -5,6 +5,7 @@ import { argOptionalNumber, argString, badArgument, type PluginArgs, type Plugin
 import { simError, type ChannelHub, type SimHost } from '../../plugins/channels';
 import type { SimState } from '../../sim-state';
 import { galleryFor, type Gallery } from '../photo-library';
+import { EncoderRecord, encodersDieWithHost, processStartTime, type OverrunCapture } from './encoder-lifetime';
 import {
   finishRecordingFile,
   liveRecordingArgs,
@@ -236,6 +237,7 @@ export class SimCamera {
   readonly gallery: Gallery;
   private readonly outputs = new Map<string, Output>();
   private readonly spans: SpanCache;
+  private readonly encoders: EncoderRecord;
   private hub: ChannelHub | null = null;
   private active: ActiveRecording | null = null;
   private starting = false;
@@ -251,10 +253,35 @@ export class SimCamera {
     this.section = state.register<CameraSection>('camera', defaults());
     this.gallery = galleryFor(host);
     this.spans = new SpanCache(path.join(host.sandbox.hostDir, 'camera-cache'), host.media);
+    // Before this host records anything: what an earlier host of this folder left running ends now.
+    this.encoders = new EncoderRecord(path.join(host.sandbox.hostDir, 'camera-encoders.json'), (line) => host.log(line));
+    for (const overrun of this.encoders.endLeftovers()) void this.cutOverrun(overrun);
+    if (!encodersDieWithHost()) this.log('setpriv --pdeathsig is missing: an encoder outlives a killed host until the next start');
   }
 
   log(line: string): void {
     this.host.log(`[camera] ${line}`);
+  }
+
+  /** A file whose muxer outlived its host goes back to what was captured while the host lived, finished as a stop finishes it. */
+  private async cutOverrun(overrun: OverrunCapture): Promise<void> {
+    // The killed muxer must be gone before its file is read.
+    for (let tries = 0; tries < 200 && processStartTime(overrun.pid) !== null; tries += 1) await later(FIRST_OUTPUT_POLL_MS);
+    const limitMs = Math.max(1, overrun.capturedMs);
+    try {
+      if (!(await stat(overrun.file).catch(() => null))?.isFile()) return;
+      const item = (await this.gallery.items()).find((i) => this.gallery.fileOf(i) === overrun.file);
+      if (item) {
+        if (item.pending) await this.gallery.finishPending(item, limitMs);
+      } else if (this.host.sandbox.isInside(overrun.file)) {
+        await finishRecordingFile(this.host.media, overrun.file, overrun.rotation, new Date(overrun.startedAtMs), overrun.file, limitMs);
+      } else {
+        return;
+      }
+      this.log(`${overrun.file} ran on after its host died: cut to ${limitMs} ms`);
+    } catch (error) {
+      this.log(`${overrun.file} ran on after its host died and could not be cut: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** Remembers the hub, so the recorder can reach the app when it acts by itself. */
@@ -473,6 +500,8 @@ export class SimCamera {
       this.host.media,
       liveRecordingArgs(settings, recording.rotation, recording.startedAt, file),
       this.host.sandbox.directories.temporary,
+      this.encoders,
+      { file, startedAtMs: recording.startedAt.getTime(), rotation: recording.rotation },
     );
     ctx.session.onClose(async () => {
       if (recording.finalized) return;

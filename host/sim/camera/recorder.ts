@@ -1,11 +1,18 @@
-import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFile, spawn, type ChildProcess, type ExecFileOptions, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { MediaBinaries } from '../../plugins/media';
+import { tiedToHost, type EncoderRecord, type RecordedCapture } from './encoder-lifetime';
 
 const run = promisify(execFile);
+
+/** An ffmpeg run that writes a file, ended with the host like the encoders. */
+function runTied(binary: string, args: readonly string[], options: ExecFileOptions) {
+  const program = tiedToHost(binary, args);
+  return run(program.file, program.args, options);
+}
 
 export const RESOLUTION_PRESETS = ['low', 'medium', 'high', 'veryHigh', 'ultraHigh', 'max'] as const;
 export type ResolutionPreset = (typeof RESOLUTION_PRESETS)[number];
@@ -234,8 +241,50 @@ export function spanArgs(loopSource: string, spanMs: number, rotation: number, o
  * What a phone's recorder writes when it stops: the recorded streams as they are, in a plain MP4
  * whose header holds the length, the rotate tag and the capture's start.
  */
-export function finishedRecordingArgs(recorded: string, rotation: number, startedAt: Date, output: string): string[] {
-  return [...WRITE_FILE, '-i', `file:${recorded}`, ...copyRotated(rotation), ...creationTime(startedAt), ...FINISHED, ...mp4File(output)];
+export function finishedRecordingArgs(
+  recorded: string,
+  rotation: number,
+  startedAt: Date,
+  output: string,
+  limitMs: number | null = null,
+): string[] {
+  const limit = limitMs === null ? [] : ['-t', (limitMs / 1000).toFixed(3)];
+  return [
+    ...WRITE_FILE,
+    '-i',
+    `file:${recorded}`,
+    ...copyRotated(rotation),
+    ...creationTime(startedAt),
+    ...limit,
+    ...FINISHED,
+    ...mp4File(output),
+  ];
+}
+
+/** Top-level boxes looked at before a file counts as not fragmented: a plain MP4 has a handful. */
+const MAX_TOP_LEVEL_BOXES = 4096;
+
+/** Whether an MP4 holds movie fragments (a `moof` box at the top level), as a live recording writes it. */
+export async function isFragmentedMp4(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const header = Buffer.alloc(16);
+    let at = 0;
+    for (let boxes = 0; at + 8 <= size && boxes < MAX_TOP_LEVEL_BOXES; boxes += 1) {
+      const { bytesRead } = await handle.read(header, 0, 16, at);
+      if (bytesRead < 8) break;
+      if (header.toString('latin1', 4, 8) === 'moof') return true;
+      let length = header.readUInt32BE(0);
+      if (length === 1 && bytesRead >= 16) length = Number(header.readBigUInt64BE(8));
+      // Zero runs to the end of the file; anything shorter than its own header is not a box.
+      if (length === 0 || length < 8) break;
+      at += length;
+    }
+    return false;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Encoders still running, killed when the host's process ends however it ends. */
@@ -274,10 +323,22 @@ class Tool {
   private stderr = '';
   readonly done: Promise<number | null>;
 
-  constructor(binary: string, args: readonly string[], cwd: string, stdio: SpawnOptions['stdio']) {
+  constructor(
+    binary: string,
+    args: readonly string[],
+    cwd: string,
+    stdio: SpawnOptions['stdio'],
+    options: { readonly tied: boolean; readonly record: EncoderRecord | null; readonly capture?: RecordedCapture },
+  ) {
+    const program = options.tied ? tiedToHost(binary, args) : { file: binary, args: [...args] };
     // An argument list with no shell.
-    this.child = spawn(binary, args, { cwd, stdio, shell: false });
+    this.child = spawn(program.file, program.args, { cwd, stdio, shell: false });
     track(this.child);
+    const { record } = options;
+    if (record) {
+      record.add(this.child.pid, options.capture);
+      this.child.once('exit', () => record.remove(this.child.pid));
+    }
     this.child.stdin?.on('error', () => {});
     this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-4000);
@@ -305,15 +366,23 @@ class Tool {
   }
 }
 
-/** A recording in real time: the encoder piped into the muxer that writes the file. */
+/**
+ * A recording in real time: the encoder piped into the muxer that writes the file. The encoder
+ * dies with the host; the muxer then reads the end of its input, writes what it holds and ends.
+ * Both are in `record` while they run, for the next host to end if they outlived this one.
+ */
 export class LiveEncoder {
   private readonly encoder: Tool;
   private readonly muxer: Tool;
 
-  constructor(binaries: MediaBinaries, args: LiveArgs, cwd: string) {
+  constructor(binaries: MediaBinaries, args: LiveArgs, cwd: string, record: EncoderRecord | null = null, capture?: RecordedCapture) {
     // The encoder's input stays open for the 'q' that ends it cleanly.
-    this.encoder = new Tool(binaries.ffmpeg, args.encode, cwd, ['pipe', 'pipe', 'pipe']);
-    this.muxer = new Tool(binaries.ffmpeg, args.mux, cwd, [this.encoder.child.stdout ?? 'ignore', 'ignore', 'pipe']);
+    this.encoder = new Tool(binaries.ffmpeg, args.encode, cwd, ['pipe', 'pipe', 'pipe'], { tied: true, record });
+    this.muxer = new Tool(binaries.ffmpeg, args.mux, cwd, [this.encoder.child.stdout ?? 'ignore', 'ignore', 'pipe'], {
+      tied: false,
+      record,
+      capture,
+    });
     // The muxer holds the pipe now; a muxer that dies must not leave the encoder blocked on it.
     this.encoder.child.stdout?.destroy();
     void this.muxer.done.then(() => this.encoder.kill());
@@ -398,7 +467,7 @@ export class SpanCache {
     await mkdir(this.folder, { recursive: true });
     const temp = path.join(this.folder, `.${randomBytes(4).toString('hex')}.part.mp4`);
     try {
-      const making = run(this.binaries.ffmpeg, args(temp), { cwd: this.folder, timeout: 600_000, maxBuffer: 4 * 1024 * 1024 });
+      const making = runTied(this.binaries.ffmpeg, args(temp), { cwd: this.folder, timeout: 600_000, maxBuffer: 4 * 1024 * 1024 });
       track(making.child);
       await making;
       await rename(temp, file);
@@ -420,8 +489,8 @@ export class SpanCache {
 
 /**
  * Replaces `target` with the finished form of `recorded` (by default `target` itself, as the
- * recorder left it), written beside it and renamed into place: until then the recorded file
- * stays as it was, so a host that dies meanwhile still leaves a playable recording.
+ * recorder left it), at most `limitMs` long, written beside it and renamed into place: until then
+ * the recorded file stays as it was, so a host that dies meanwhile still leaves a playable recording.
  */
 export async function finishRecordingFile(
   binaries: MediaBinaries,
@@ -429,10 +498,11 @@ export async function finishRecordingFile(
   rotation: number,
   startedAt: Date,
   recorded: string = target,
+  limitMs: number | null = null,
 ): Promise<void> {
   const temp = path.join(path.dirname(target), `.${randomBytes(4).toString('hex')}.finishing.mp4`);
   try {
-    const finishing = run(binaries.ffmpeg, finishedRecordingArgs(recorded, rotation, startedAt, temp), {
+    const finishing = runTied(binaries.ffmpeg, finishedRecordingArgs(recorded, rotation, startedAt, temp, limitMs), {
       cwd: path.dirname(target),
       timeout: 600_000,
       maxBuffer: 4 * 1024 * 1024,

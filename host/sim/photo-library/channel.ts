@@ -58,6 +58,12 @@ import { MAX_IMAGE_SIDE, numberOrNull } from './media';
  *   "saveVideoToGallery" {srcPath, albumName, displayName?} → the new item's address, or
  *                                                 {outcome, uri} when `saveAnswer` is "map"
  *   "publishPendingVideo" {uri}                → whether an own item is now visible
+ *   "finishPendingVideo" {uri, maxDurationMs?} → {durationMs, remuxed, cut}: an own pending item
+ *                                                 a recorder left fragmented (or longer than
+ *                                                 `maxDurationMs`) remuxed as a stop finishes a
+ *                                                 recording, swapped in when complete; null for
+ *                                                 an item that is not own and pending;
+ *                                                 "FINISH_FAILED" leaves the file as it was
  *   "scanOwnPendingVideos"                     → [{uri, displayName, sizeBytes, dateAddedMs,
  *                                                 durationMs, width, height, rotation}]
  *   "scanOwnGalleryRecordings"                 → [{uri, displayName, sizeBytes, dateAddedMs, albumName}]
@@ -307,6 +313,13 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
         if (!item || !item.owned) return false;
         if (item.pending) await gallery.update(item.uri, { pending: false });
         return true;
+      }),
+      finishPendingVideo: guarded('finishPendingVideo', 'uri', async (args) => {
+        const item = await gallery.find(argString(args, 'uri'));
+        if (!item || !item.owned || !item.pending) return null;
+        const limit = argOptionalNumber(args, 'maxDurationMs');
+        if (limit !== undefined && limit !== null && !(Number.isFinite(limit) && limit > 0)) throw badArgument('maxDurationMs must be above 0');
+        return gallery.finishPending(item, limit ?? null);
       }),
       scanOwnPendingVideos: guarded('scanOwnPendingVideos', null, async () => {
         const pending = [];

@@ -9,6 +9,7 @@ import { writeFileAtomic } from '../../plugins/files';
 import type { Sandbox } from '../../sandbox';
 import { Channel } from '../../../src/platform/channels';
 import { GalleryMedia, normaliseDegrees } from './media';
+import { finishRecordingFile, isFragmentedMp4 } from '../camera/recorder';
 
 export const PHOTO_LIBRARY_CHANNEL = Channel.photoLibrary;
 export const GALLERY_URI_PREFIX = 'content://media/external/video/media/';
@@ -482,6 +483,30 @@ export class Gallery extends GalleryMedia {
       } finally {
         await rm(temp, { force: true });
       }
+    });
+  }
+
+  /**
+   * Finishes a pending item a recorder left fragmented, as its stop would have: a plain MP4 with
+   * its length in the header and the capture's start (the file's own creation time, else when the
+   * item was made), at most `limitMs` long. Written beside the file and swapped in once complete;
+   * a failed remux leaves the file as it was. A plain file within the limit is left alone.
+   */
+  finishPending(item: GalleryItem, limitMs: number | null): Promise<{ durationMs: number | null; remuxed: boolean; cut: boolean }> {
+    return this.exclusive(async () => {
+      const current = (await this.load()).items.find((i) => i.id === item.id) ?? item;
+      const file = await this.checkedFile(current);
+      const facts = await this.probe(file);
+      const tooLong = limitMs !== null && facts.durationMs !== null && facts.durationMs > limitMs;
+      if (!tooLong && !(await isFragmentedMp4(file))) return { durationMs: facts.durationMs, remuxed: false, cut: false };
+      const startedAt = new Date(facts.creationTimeMs ?? current.dateAddedMs);
+      try {
+        await finishRecordingFile(this.host.media, file, facts.rotation, startedAt, file, tooLong ? limitMs : null);
+      } catch (error) {
+        const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim().split('\n').at(-1) ?? '';
+        throw simError('FINISH_FAILED', `the remux failed${stderr ? `: ${stderr}` : ''}`);
+      }
+      return { durationMs: (await this.probe(file)).durationMs, remuxed: true, cut: tooLong };
     });
   }
 

@@ -1,5 +1,7 @@
-import { truncate } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readFile, truncate } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../test/media';
@@ -16,6 +18,8 @@ import { CaptureOrientationSession } from '../recording/capture-orientation-sess
 import { FileService } from './file-service';
 import { PendingVideoRescueService } from './pending-video-rescue-service';
 
+const run = promisify(execFile);
+const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
 const t = setUpRecordingDatabase();
 const START = new Date(T0);
 const MINUTE = 60_000;
@@ -31,7 +35,7 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   await gallery('clear');
-  t.tp.runtime.state.apply({ photoLibrary: { answers: {} } });
+  t.tp.runtime.state.apply({ photoLibrary: { answers: {}, failures: {} } });
   debugLines = [];
   submissions = [];
   crashReporting = true;
@@ -250,6 +254,73 @@ describe('pending channel', () => {
     await vi.waitFor(async () => expect((await t.service.getSportMemoryByRecordingId(id))?.narrative).toContain('上次录制意外中断，视频已经找回；4 个打点已留存'));
     const after = (await t.service.getSportMemoryByRecordingId(id))!;
     expect([after.id, after.sourceVideoState, after.summary['has_video_reference']]).toEqual([before!.id, 'referenced', true]);
+  });
+});
+
+describe('finishing a rescued video', () => {
+  /** A pending video a crashed recorder left: fragmented, its capture time in the header. */
+  async function unfinishedVideo(seconds: number) {
+    const file = path.join(t.tp.directories.temporary, `unfinished-${seconds}.mp4`);
+    await makeTestVideo(file, { seconds, width: 160, height: 120, creationTime: START, fragmented: true });
+    const item = (await gallery('seedItem', {
+      sourcePath: file,
+      pending: true,
+      owned: true,
+      displayName: nameAt(START),
+      dateAddedMs: Date.now() - 11 * MINUTE,
+    })) as GalleryItem;
+    return itemOf(item);
+  }
+
+  /** The header's length against the streams', the capture time, and whether fragments are left. */
+  async function headerOf(file: string) {
+    const probe = JSON.parse(
+      (await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file])).stdout,
+    ) as { format: { duration: string; tags?: Record<string, string> }; streams: Array<{ codec_type: string; duration: string }> };
+    const bytes = await readFile(file);
+    return {
+      formatMs: Math.round(Number(probe.format.duration) * 1000),
+      videoMs: Math.round(Number(probe.streams.find((s) => s.codec_type === 'video')!.duration) * 1000),
+      created: Date.parse(probe.format.tags?.creation_time ?? ''),
+      fragmented: bytes.includes('moof') || bytes.includes('mvex'),
+    };
+  }
+
+  it.each([
+    ['within its clock is finished whole', '足球', 3, 3000, 3000, false],
+    ['within the slack past its clock is finished whole', '足球', 6, 3000, 6000, false],
+    ['longer than its clock is cut to it', '足球', 12, 3000, 3000, true],
+    // A rebuilt recording's length ends at its last dot: the capture after it is real.
+    ['longer than a rebuilt recording’s last progress is kept whole', '足球(异常恢复)', 12, 3000, 12_000, false],
+  ])('a video %s, as a plain MP4 whose header holds its length and capture time', async (_, name, seconds, clockMs, expectedMs, cut) => {
+    const video = await unfinishedVideo(seconds);
+    const id = await recordingWithoutVideo({ recordType: 1, duration: clockMs, name });
+
+    await rescue().scanAndRescue();
+
+    const header = await headerOf(video.path);
+    expect(header).toMatchObject({ fragmented: false, created: START.getTime() });
+    // A stream copy cuts at whole packets: a few frames either way.
+    expect(Math.abs(header.formatMs - expectedMs)).toBeLessThan(250);
+    expect(Math.abs(header.formatMs - header.videoMs)).toBeLessThan(150);
+    expect((await itemOf(video)).pending).toBe(false);
+    const row = await rowOf(t.db, 'recording_records', id);
+    expect(row).toMatchObject({ media_uri: video.uri, video_duration_ms: header.formatMs, duration: Math.max(clockMs, header.formatMs) });
+    expect(debugLines.some((line) => line.includes('视频长于录制时钟，已截断'))).toBe(cut);
+  });
+
+  it('attaches a too-long video that cannot be finished with its recording’s length, the file left as it was', async () => {
+    const video = await unfinishedVideo(12);
+    const before = await readFile(video.path);
+    const id = await recordingWithoutVideo({ recordType: 1, duration: 3000, name: '足球' });
+    t.tp.runtime.state.apply({ photoLibrary: { failures: { finishPendingVideo: 'FINISH_FAILED' } } });
+
+    await rescue().scanAndRescue();
+
+    expect((await readFile(video.path)).equals(before)).toBe(true);
+    expect((await itemOf(video)).pending).toBe(false);
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ media_uri: video.uri, duration: 3000, video_duration_ms: 3000 });
+    expect(debugLines.some((line) => line.includes('视频长于录制时钟，按录制时长挂回'))).toBe(true);
   });
 });
 

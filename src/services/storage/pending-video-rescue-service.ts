@@ -15,7 +15,7 @@ import { CaptureOrientationResolver } from '../recording/capture-orientation-res
 import { CaptureOrientationSession } from '../recording/capture-orientation-session';
 import { RecordingOrigin } from '../recording/recording-identity';
 import { FileService } from './file-service';
-import type { TextKeyedMap } from './photo-library-bridge';
+import type { FinishedPendingVideo, TextKeyedMap } from './photo-library-bridge';
 import { payloadObject } from './storage-recovery-rules';
 
 const TAG = '[PendingRescue]';
@@ -27,6 +27,8 @@ const MATCH_WINDOW_MS = 600_000;
 const RANGE_MARGIN_MS = 3_600_000;
 const ROTATION_PATCH_WAIT_MS = 5_000;
 const JOB_READ_LIMIT = 100;
+/** How far a rescued video may run past its recording's clock: the recorder's last fragment and the clock's last tick. */
+const CLOCK_SLACK_MS = 5_000;
 
 /** The gallery bridge as the rescue uses it (the file service's static side). */
 export interface RescueGallery {
@@ -34,6 +36,7 @@ export interface RescueGallery {
   scanOwnGalleryRecordings(): Promise<TextKeyedMap[]>;
   probeVideoUri(uri: string): Promise<TextKeyedMap | null>;
   publishPendingVideo(uri: string): Promise<boolean>;
+  finishPendingVideo(uri: string, maxDurationMs: number | null): Promise<FinishedPendingVideo | null>;
   patchMediaStoreVideoRotation(uri: string, degrees: number): Promise<boolean>;
   readAndroidVideoRotationFromTkhd(uri: string): Promise<number | null>;
   probeIsPortrait(map: TextKeyedMap | null | undefined): boolean | null;
@@ -203,7 +206,8 @@ export class PendingVideoRescueService {
 
     const patchPrepared = await this._patchOrientationBeforePublish(uri);
     const match = await this._matchRecord(name);
-    const orientation = match !== null && !patchPrepared ? await this._applyCrashOrientation(match.record, uri, durationMs) : null;
+    const videoMs = await this._finishPending(uri, name, match?.record ?? null, durationMs);
+    const orientation = match !== null && !patchPrepared ? await this._applyCrashOrientation(match.record, uri, videoMs) : null;
     const published = await this.gallery.publishPendingVideo(uri);
     entry.action = published ? 'published' : 'publish_failed';
     if (published && match !== null) {
@@ -213,7 +217,7 @@ export class PendingVideoRescueService {
         match.record,
         intOrNull(item.rotation) ?? 0,
         uri,
-        durationMs,
+        videoMs,
         intOrNull(item.width),
       );
       entry.matched_recording = attached;
@@ -221,6 +225,38 @@ export class PendingVideoRescueService {
     }
     debugPrint(`${TAG} 完整视频翻正 name=${name} published=${published} matched=${entry.matched_recording}`);
     return entry;
+  }
+
+  /**
+   * Finishes the file as the recorder's stop would have, and never longer than its recording's
+   * own clock (beyond a little slack): what an encoder wrote after the capture ended is not the
+   * capture. Answers the length to attach; when the file could not be finished, a file too long
+   * is attached with the recording's length.
+   *
+   * A recording rebuilt from its draft has no such clock: its length ends at the last dot or
+   * score, and the capture ran on after it until the crash. Its video is kept whole.
+   */
+  async _finishPending(
+    uri: string,
+    name: string,
+    record: Pick<RecordingVideoLink, 'duration' | 'name'> | null,
+    durationMs: number,
+  ): Promise<number> {
+    const known = record !== null && record.duration > 0 ? record.duration : null;
+    const lastProgressOnly = record !== null && RecordingRecord.isCrashRecoveredName(record.name);
+    if (known !== null && lastProgressOnly && durationMs > known + CLOCK_SLACK_MS) {
+      debugPrint(`${TAG} 视频长于草稿最后进度，整段保留 name=${name} videoMs=${durationMs} lastProgressMs=${known}`);
+    }
+    const clockMs = lastProgressOnly ? null : known;
+    const tooLong = clockMs !== null && durationMs > clockMs + CLOCK_SLACK_MS;
+    const finished = await this.gallery.finishPendingVideo(uri, tooLong ? clockMs : null);
+    if (finished !== null) {
+      if (finished.cut) debugPrint(`${TAG} 视频长于录制时钟，已截断 name=${name} videoMs=${durationMs} clockMs=${clockMs} → ${finished.durationMs}`);
+      return finished.durationMs;
+    }
+    if (!tooLong || clockMs === null) return durationMs;
+    debugPrint(`${TAG} 视频长于录制时钟，按录制时长挂回 name=${name} videoMs=${durationMs} clockMs=${clockMs}`);
+    return clockMs;
   }
 
   /** The recording without a video whose start is nearest the time in the name, within 10 minutes. */

@@ -393,6 +393,23 @@ describe('the gallery itself', () => {
   });
 
   it.each([
+    ['a finished length', { durationMs: 3000.4, remuxed: true, cut: true }, { durationMs: 3000, cut: true }],
+    ['a length without the cut flag', { durationMs: 1000 }, { durationMs: 1000, cut: false }],
+    ['no length', { remuxed: true }, null],
+    ['a zero length', { durationMs: 0 }, null],
+    ['no map', true, null],
+  ])('finishing a pending video reads %s', async (_, answer, expected) => {
+    setSwitches({ answers: { finishPendingVideo: answer } });
+    expect(await Bridge.finishPendingVideo('content://media/external/video/media/1', 2000)).toEqual(expected);
+  });
+
+  it('finishing a pending video answers null when the host fails', async () => {
+    setSwitches({ failures: { finishPendingVideo: 'FINISH_FAILED' } });
+    expect(await Bridge.finishPendingVideo('content://media/external/video/media/1', null)).toBeNull();
+    expect(debugLines).toEqual(['[FileService] finishPendingVideo 失败: FINISH_FAILED injected failure: FINISH_FAILED']);
+  });
+
+  it.each([
     ['an empty frame list with timestamps', { frames: [], timestampsMs: [0, 250] }, null],
     ['no timestamps list', { frames: [new Uint8Array([1])] }, null],
     ['no map', 'frames', null],

@@ -118,6 +118,12 @@ function textOrNull(answer: unknown): string | null {
   return typeof answer === 'string' && answer !== '' ? answer : null;
 }
 
+/** A pending recording once finished: its length, and whether it was cut to the length asked for. */
+export interface FinishedPendingVideo {
+  readonly durationMs: number;
+  readonly cut: boolean;
+}
+
 function boolAnswer(answer: unknown): boolean {
   return answer === true;
 }
@@ -278,6 +284,20 @@ export class PhotoLibraryBridge {
   /** Makes a pending gallery item visible. */
   static publishPendingVideo(uri: string): Promise<boolean> {
     return invoke('publishPendingVideo', 'publishPendingVideo', { uri }, false, boolAnswer);
+  }
+
+  /**
+   * Finishes a pending recording that a recorder left unfinished, as its stop would have (a plain
+   * MP4 with its length and capture time), cut to `maxDurationMs` when it is longer; its length
+   * afterwards, or null when it was not finished (the file is then as it was).
+   */
+  static finishPendingVideo(uri: string, maxDurationMs: number | null): Promise<FinishedPendingVideo | null> {
+    const args: TextKeyedMap = maxDurationMs === null ? { uri } : { uri, maxDurationMs: Math.trunc(maxDurationMs) };
+    return invoke('finishPendingVideo', 'finishPendingVideo', args, null, (answer) => {
+      const map = textKeyedMap(answer);
+      const durationMs = intOrNull(map?.durationMs);
+      return map === null || durationMs === null || durationMs < 1 ? null : { durationMs, cut: map.cut === true };
+    });
   }
 
   /** The app's own gallery items still pending. */

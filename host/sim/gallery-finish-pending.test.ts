@@ -1,0 +1,126 @@
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MethodChannel } from '../../src/platform/method-channel';
+import { PlatformException } from '../../src/platform/platform-exception';
+import { makeTestVideo } from '../../test/media';
+import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
+
+const run = promisify(execFile);
+const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
+const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
+const CAPTURED = new Date('2026-03-01T09:30:00.000Z');
+
+let tp: TestPlatform;
+let channel: MethodChannel;
+let work: string;
+
+beforeEach(async () => {
+  tp = await createTestPlatform();
+  channel = new MethodChannel(PHOTO_LIBRARY_CHANNEL);
+  work = path.join(tp.directories.documents, 'work');
+  await mkdir(work, { recursive: true });
+});
+afterEach(() => tp.dispose());
+
+const items = () => tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', null) as Promise<Array<GalleryItem & { path: string }>>;
+
+async function pendingItem(name: string, options: Parameters<typeof makeTestVideo>[1]): Promise<GalleryItem & { path: string }> {
+  const source = path.join(work, name);
+  await makeTestVideo(source, options);
+  const item = (await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', {
+    sourcePath: source,
+    displayName: name,
+    pending: true,
+    owned: true,
+  })) as GalleryItem;
+  return (await items()).find((i) => i.id === item.id)!;
+}
+
+/** The header's length, the streams' own, the capture time and whether the file holds fragments. */
+async function facts(file: string) {
+  const { stdout } = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file]);
+  const json = JSON.parse(stdout) as {
+    format: { duration: string; tags?: Record<string, string> };
+    streams: Array<{ codec_type: string; duration: string }>;
+  };
+  const bytes = await readFile(file);
+  return {
+    formatMs: Math.round(Number(json.format.duration) * 1000),
+    videoMs: Math.round(Number(json.streams.find((s) => s.codec_type === 'video')!.duration) * 1000),
+    created: json.format.tags?.creation_time,
+    fragmented: bytes.includes('moof') || bytes.includes('mvex'),
+  };
+}
+
+const finish = (uri: string, maxDurationMs?: number) =>
+  channel.invokeMethod<{ durationMs: number; remuxed: boolean; cut: boolean }>('finishPendingVideo', { uri, maxDurationMs });
+
+describe('finishing a pending recording', () => {
+  it('turns a fragmented capture into a plain MP4 whose header holds its length and start, in place', async () => {
+    const item = await pendingItem('Corvantis_足球_20260301_093000.mp4', { seconds: 4, creationTime: CAPTURED, fragmented: true });
+    const before = await facts(item.path);
+    expect(before.fragmented).toBe(true);
+
+    const answer = await finish(item.uri);
+
+    const after = await facts(item.path);
+    expect(after.fragmented).toBe(false);
+    expect(Math.abs(after.formatMs - after.videoMs)).toBeLessThan(100);
+    expect(Math.abs(after.formatMs - 4000)).toBeLessThan(100);
+    expect(after.created).toBe(CAPTURED.toISOString().replace('.000Z', '.000000Z'));
+    expect(answer).toEqual({ durationMs: after.formatMs, remuxed: true, cut: false });
+    // Still the same pending item, and no scratch file beside it.
+    expect((await items()).find((i) => i.id === item.id)).toMatchObject({ pending: true, path: item.path });
+    expect(await readdir(path.dirname(item.path))).toEqual([path.basename(item.path)]);
+  });
+
+  it.each([
+    ['a fragmented file longer than the limit is cut to it', true, 6, 3000, { remuxed: true, cut: true }, 3000],
+    ['a plain file within the limit is left as it is', false, 3, 10_000, { remuxed: false, cut: false }, 3000],
+    ['a plain file longer than the limit is cut too', false, 6, 2000, { remuxed: true, cut: true }, 2000],
+  ])('%s', async (_, fragmented, seconds, limit, outcome, expectedMs) => {
+    const item = await pendingItem('Corvantis_篮球_20260301_093000.mp4', { seconds, creationTime: CAPTURED, fragmented });
+    const bytesBefore = await readFile(item.path);
+
+    const answer = await finish(item.uri, limit);
+
+    const after = await facts(item.path);
+    expect(answer).toMatchObject(outcome);
+    // A stream copy cuts at whole packets: a few frames either way.
+    expect(Math.abs(after.formatMs - expectedMs)).toBeLessThan(250);
+    expect(after.fragmented).toBe(false);
+    if (!outcome.remuxed) expect((await readFile(item.path)).equals(bytesBefore)).toBe(true);
+  });
+
+  it('keeps the recorded file as it was when the remux fails, and says so', async () => {
+    // A stream the MP4 muxer refuses: the probe reads it, the remux cannot write it.
+    const source = path.join(work, 'pcm.mkv');
+    await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'pcm_s16le', source]);
+    const seeded = (await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', {
+      sourcePath: source,
+      displayName: 'Corvantis_足球_20260301_093000.mp4',
+      pending: true,
+      owned: true,
+    })) as GalleryItem;
+    const item = (await items()).find((i) => i.id === seeded.id)!;
+    const bytesBefore = await readFile(item.path);
+
+    const failure = await finish(item.uri, 1000).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect((failure as PlatformException).code).toBe('FINISH_FAILED');
+    expect((await readFile(item.path)).equals(bytesBefore)).toBe(true);
+    expect(await readdir(path.dirname(item.path))).toEqual([path.basename(item.path)]);
+  });
+
+  it('answers null for an item that is not a pending one of the app', async () => {
+    const item = await pendingItem('Corvantis_足球_20260301_093000.mp4', { seconds: 1, fragmented: true });
+    await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'updateItem', { uri: item.uri, pending: false });
+    expect(await finish(item.uri)).toBeNull();
+    expect((await facts(item.path)).fragmented).toBe(true);
+  });
+});
