@@ -261,6 +261,27 @@ describe('commands', () => {
   });
 });
 
+describe('a push the TV does not take', () => {
+  it.each([
+    ['a seek on the stream', () => cast.seek(37_000)],
+    ['a speed change', () => cast.setSpeed(2)],
+  ])('%s leaves the cast on the stream the TV plays, and says why', async (_name, push) => {
+    server.seekable = false;
+    const tv = await startCast({ position: 23_000, total: 120_000 });
+    tv.info = new DlnaPositionInfo(1000, 0, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.position).toBe(24_000);
+    tv.setUri = () => Promise.reject(new PlatformException('connectionError', 'connect EHOSTUNREACH 192.168.77.2:49494'));
+    await push();
+    expect(server.prepares).toHaveLength(2);
+    expect([cast.status, cast.lastError, cast.speed, cast.streamOffset, cast.position, cast.remoteSession.position.value]).toEqual(['casting', TV_UNREACHABLE, 1, 23_000, 24_000, 24_000]);
+    // The TV comes back still on the first stream: its readings count from that stream's start.
+    tv.info = new DlnaPositionInfo(30_000, 0, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([cast.position, cast.playing, cast.lastError]).toEqual([53_000, true, null]);
+  });
+});
+
 describe('the poll', () => {
   it('counts a stream position from its start and at its speed, dropping the old stream\'s readings after a push', async () => {
     server.seekable = false;
