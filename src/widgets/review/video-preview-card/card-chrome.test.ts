@@ -365,6 +365,10 @@ describe('casting', () => {
     tv.info = new DlnaPositionInfo(20_000, 60_000, 'PLAYING');
     await until(() => session.position.value === 20_000);
     expect(card.view.isPlaying).toBe(true);
+    // The app going to the background pauses the card's own player only; the TV plays on.
+    await card.didChangeAppLifecycleState('paused');
+    await card.didChangeAppLifecycleState('resumed');
+    expect([card.view.isPlaying, session.isPlaying, cast.playing]).toEqual([true, true, true]);
 
     tv.log.length = 0;
     session.seek(30_000, 'eventTap', 'a');
