@@ -110,6 +110,40 @@ describe.skipIf(!lan)('casting to a TV', () => {
     expect(await remote.count()).toBe(0);
   });
 
+  it('the card follows the TV while casting and is paused where the TV was when the cast ends', { timeout: 90_000 }, async () => {
+    const id = await insertCardRecord(page, host, { videoPath: path.join(folder, 'original.mp4') });
+    await openCardPage(page, host, id);
+    const card = page.getByTestId('video-preview-card');
+    await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+    await card.getByRole('button', { name: '投到电视' }).tap();
+    await page.getByTestId('cast-to-tv-sheet').getByTestId('cast-sheet-renderer').filter({ hasText: 'Living Room TV' }).tap({ timeout: 15_000 });
+    const remote = page.getByTestId('cast-remote-page');
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+    await remote.getByRole('button', { name: '返回' }).tap();
+    await remote.waitFor({ state: 'detached' });
+
+    // The card's playhead runs with the TV's picture, though its own video stays paused.
+    const timecode = card.locator('[data-key="inline_chrome_timecode"]');
+    const cardSeconds = async () => seconds((await timecode.textContent())?.split(' / ')[0]);
+    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
+    await expect.poll(async () => Math.abs((await cardSeconds()) - seconds((await realTv()).relTime)), { timeout: 10_000 }).toBeLessThanOrEqual(2);
+    const video = card.locator('video');
+    expect(await video.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
+
+    await card.getByRole('button', { name: '投到电视' }).tap();
+    await remote.waitFor();
+    const last = seconds((await realTv()).relTime);
+    await remote.getByTestId('cast-remote-disconnect').tap();
+    await remote.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('cast-placeholder').waitFor({ state: 'detached' });
+    await expect.poll(async () => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 10_000 }).toBeGreaterThanOrEqual(last - 1);
+    const [paused, at] = await video.evaluate((el: HTMLVideoElement) => [el.paused, el.currentTime] as const);
+    expect(paused).toBe(true);
+    expect(at).toBeLessThan(last + 4);
+    expect(Math.abs((await cardSeconds()) - last)).toBeLessThanOrEqual(3);
+    expect(await card.getByRole('button', { name: '播放' }).count()).toBe(1);
+  });
+
   it('a touch drag on the progress track seeks the TV, from near the left edge too', { timeout: 90_000 }, async () => {
     const id = await insertCardRecord(page, host, { videoPath: path.join(folder, 'original.mp4') });
     await openCardPage(page, host, id);

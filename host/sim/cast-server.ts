@@ -193,8 +193,9 @@ interface Peer {
 }
 
 /**
- * The phone's local media server for casting. Only the source registered last is served,
- * under a path of 128 random bits; no part of a URL ever names a file. "stop" closes the port.
+ * The phone's local media server for casting. Only the source registered last is served, and
+ * the one before it until the latest is fetched, each under a path of 128 random bits; no part
+ * of a URL ever names a file. "stop" closes the port.
  * The TV being cast to is always served: other peers of the network make way for it.
  */
 export class CastMediaHttpServer {
@@ -203,7 +204,9 @@ export class CastMediaHttpServer {
   private copy: { readonly target: string; readonly made: Promise<string> } | null = null;
   /** Copies are made one after another, so each run's clean-up sees the copies before it. */
   private copyQueue: Promise<unknown> = Promise.resolve();
-  private registration: { path: string; source: Registration } | null = null;
+  private registration: { path: string; source: Registration; fetched: boolean } | null = null;
+  /** What the TV was given before the latest push, served on until it fetches the latest. */
+  private previous: { path: string; source: Registration } | null = null;
   private readonly streams = new Set<StreamRun>();
   private readonly peers = new Map<Socket, Peer>();
   private stallWatch: NodeJS.Timeout | null = null;
@@ -413,17 +416,36 @@ export class CastMediaHttpServer {
 
   register(source: Registration): string {
     const path = `/cast/${randomBytes(16).toString('hex')}.mp4`;
-    // A new prepare retires the old path: the TV is only ever given the latest.
-    this.registration = { path, source };
-    this.killStreams();
+    // The old path is retired once the TV fetches the new one: a push that never reaches the TV
+    // leaves it playing on what it has. A path no one fetched is given up at once.
+    const current = this.registration;
+    if (current?.fetched) this.previous = { path: current.path, source: current.source };
+    this.registration = { path, source, fetched: false };
     this.state().currentPath = path;
     this.state().prepares += 1;
     return path;
   }
 
+  /** The source served at a path: the latest, or the one the TV plays until it fetches the latest. */
+  private sourceAt(path: string): Registration | null {
+    const latest = this.registration;
+    if (latest !== null && path === latest.path) {
+      if (!latest.fetched) {
+        latest.fetched = true;
+        if (this.previous !== null) {
+          this.previous = null;
+          this.killStreams();
+        }
+      }
+      return latest.source;
+    }
+    return this.previous !== null && path === this.previous.path ? this.previous.source : null;
+  }
+
   async stop(): Promise<void> {
     this.owner = null;
     this.registration = null;
+    this.previous = null;
     this.killStreams();
     if (this.stallWatch) clearInterval(this.stallWatch);
     this.stallWatch = null;
@@ -459,7 +481,6 @@ export class CastMediaHttpServer {
     const path = (request.url ?? '').split('?')[0] ?? '';
     const range = request.headers.range ?? null;
     const from = request.socket.remoteAddress ?? '';
-    const registration = this.registration;
     const peer = this.track(request, response);
     // What does not exist is answered and the connection closed: askers of it hold no place.
     const refuse = (status: number) => {
@@ -467,8 +488,8 @@ export class CastMediaHttpServer {
       response.writeHead(status, { 'content-length': '0', connection: 'close' }).end();
     };
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(405);
-    if (registration === null || path !== registration.path) return refuse(404);
-    const source = registration.source;
+    const source = this.sourceAt(path);
+    if (source === null) return refuse(404);
     if (source.stream) {
       // Each stream is an encoder of its own: a few at once, and the TV always gets one.
       if (request.method === 'HEAD') {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestVideo } from '../../../test/media';
 import { PlaybackSession } from '../playback/playback-session';
 import { CastMediaSourceRef } from './cast-media-server';
-import { CastSessionService } from './cast-session-service';
+import { CastSessionService, TV_UNREACHABLE } from './cast-session-service';
+import { PlatformException } from '../../platform/platform-exception';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { tvDouble } from '../../../host/sim/cast-tv-double';
 import { CastDiscoveryReport } from './cast-discovery-report';
@@ -198,9 +199,10 @@ describe.skipIf(!lan || !realTv)('a cast on the real TV', () => {
     await cast.seek(30_000);
     await cast.setSpeed(2);
     expect([cast.tier, cast.speed, cast.seekable]).toEqual(['smooth', 2, false]);
-    expect((await fetch(`${served}${firstPath}`)).status).toBe(404);
     const streaming = await until(state, (i) => i.isPlaying && i.position >= 2000, 15_000);
     expect(streaming.isPlaying).toBe(true);
+    // The TV took the new stream: the old one is no longer served.
+    expect((await fetch(`${served}${firstPath}`)).status).toBe(404);
     await until(() => cast.position, (p) => p >= 34_000, 5000);
     expect(cast.position).toBeGreaterThanOrEqual(34_000);
     expect(cast.streamOffset).toBeGreaterThanOrEqual(30_000);
@@ -210,6 +212,53 @@ describe.skipIf(!lan || !realTv)('a cast on the real TV', () => {
     expect((await state()).isStopped).toBe(true);
     await expect(fetch(`${served}/`)).rejects.toThrow();
   }, 60_000);
+
+  it('plays on the stream it has when a push does not reach it, and the phone counts from that stream', async () => {
+    // At speed 1, whatever the casts before left.
+    await CastSessionService.instance.stop();
+    CastSessionService.resetInstance();
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.2'))!;
+    const probe = new DlnaRenderer(renderer);
+    const state = () => probe.positionInfo();
+    // The link to the TV drops for the push's commands; the TV itself goes on reading its stream.
+    let cut = false;
+    const unreachable = () => Promise.reject(new PlatformException('connectionError', 'connect EHOSTUNREACH 192.168.77.2:49494'));
+    cast.rendererFactory = (r) => {
+      const tv = new DlnaRenderer(r);
+      const setUri = tv.setUri.bind(tv);
+      const stop = tv.stop.bind(tv);
+      tv.setUri = (...args) => (cut ? unreachable() : setUri(...args));
+      tv.stop = () => (cut ? unreachable() : stop());
+      return tv;
+    };
+    try {
+      const from = new PlaybackSession();
+      from.seek(22_000, 'seekExternal');
+      await cast.start({ recordId: 1, renderer, session: from, source: new CastMediaSourceRef(video, null), totalDuration: 60_000 });
+      expect([cast.status, cast.seekable]).toEqual(['casting', false]);
+      await until(state, (i) => i.isPlaying && i.position >= 2000, 15_000);
+      const playing = `${cast.mediaBaseUrl!}${t.runtime.state.snapshot().cast_server!.currentPath as string}`;
+      cut = true;
+      await cast.seek(37_000);
+      cut = false;
+      expect([cast.streamOffset, cast.lastError]).toEqual([22_000, TV_UNREACHABLE]);
+      // The TV's stream is still served, should it ask for it again.
+      const again = new AbortController();
+      expect((await fetch(playing, { signal: again.signal })).status).toBe(200);
+      again.abort();
+      // Well past what the TV holds ahead, it still plays the first stream, and the phone shows where.
+      const on = await until(state, (i) => i.position >= 24_000, 40_000);
+      expect([on.transportState, on.position >= 24_000]).toEqual(['PLAYING', true]);
+      const shown = await until(() => cast.position, (p) => p >= 22_000 + on.position, 3000);
+      expect(shown - (22_000 + on.position)).toBeLessThan(3000);
+    } finally {
+      cut = false;
+      cast.rendererFactory = (r) => new DlnaRenderer(r);
+      await cast.stop();
+    }
+  }, 90_000);
 });
 
 describe.skipIf(!lan || !realTv)('switching the real TV to the original tier mid-cast', () => {

@@ -36,7 +36,7 @@ describe('the media server', () => {
     expect(call.arguments).toMatchObject({ source: { path: file, uri: null }, start: 12.346, end: null });
   });
 
-  it('serves only the latest registered source, with ranges, under an unguessable path', async () => {
+  it('serves the latest registered source, with ranges, under an unguessable path, and the one before until the latest is fetched', async () => {
     const port = await CastMediaServer.start();
     const base = `http://${address()}:${port}`;
     const first = await CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 });
@@ -45,10 +45,15 @@ describe('the media server', () => {
     expect([ranged.status, await ranged.text(), ranged.headers.get('content-range')]).toEqual([206, '0123456789', 'bytes 10-19/1000']);
     expect((await fetch(`${base}${encodeURI(file)}`)).status).toBe(404);
     expect((await fetch(`${base}/cast/../${path.basename(file)}`)).status).toBe(404);
-    const second = await CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 });
+    const prepare = () => CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 });
+    // Prepares that never reach the TV leave it its stream; the unfetched one goes with the next.
+    const unreached = await prepare();
+    const second = await prepare();
     expect(second.path).not.toBe(first.path);
-    expect((await fetch(base + first.path)).status).toBe(404);
+    expect((await fetch(base + first.path)).status).toBe(200);
+    expect((await fetch(base + unreached.path)).status).toBe(404);
     expect((await fetch(base + second.path)).status).toBe(200);
+    expect((await fetch(base + first.path)).status).toBe(404);
     await CastMediaServer.stop();
     await expect(fetch(base + second.path)).rejects.toThrow();
   });
@@ -242,6 +247,26 @@ describe('the media server under hostile peers', () => {
     } finally {
       running = false;
       for (const socket of sockets) socket.destroy();
+      await CastMediaServer.stop();
+    }
+  }, 30_000);
+
+  it('keeps encoding the stream the TV reads through a new prepare, until the TV fetches the new one', async () => {
+    const port = await CastMediaServer.start();
+    await CastMediaServer.localAddressTowards(TV_ADDRESS);
+    const prepare = (start: number) => CastMediaServer.prepare({ source: new CastMediaSourceRef(video, null), tier: 'smooth', stream: true, start, speed: 1 });
+    const encoding = () => (t.runtime.state.snapshot().cast_server as { encoding: string[] }).encoding;
+    const { path: playing } = await prepare(0);
+    const reading = stalledGet(TV_ADDRESS, port, playing);
+    try {
+      await expect.poll(encoding).toEqual([TV_ADDRESS]);
+      const { path: next } = await prepare(2);
+      expect(encoding()).toEqual([TV_ADDRESS]);
+      const switched = await getFrom(TV_ADDRESS, `http://127.0.0.1:${port}${next}`);
+      expect([switched.status, switched.bytes > 1000]).toEqual([200, true]);
+      expect((await getFrom(TV_ADDRESS, `http://127.0.0.1:${port}${playing}`)).status).toBe(404);
+    } finally {
+      reading.destroy();
       await CastMediaServer.stop();
     }
   }, 30_000);

@@ -1,87 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackSession } from '../playback/playback-session';
-import { CastMediaSourceRef, type PrepareRequest } from './cast-media-server';
+import { CastMediaSourceRef } from './cast-media-server';
 import { CastRenderer } from './cast-renderer';
 import { PlatformException } from '../../platform/platform-exception';
-import { CastSessionService, TV_UNREACHABLE, type CastMediaServerPort } from './cast-session-service';
-import { DlnaException, DlnaPositionInfo, DlnaRenderer } from './dlna-renderer';
+import { CastSessionService, TV_UNREACHABLE } from './cast-session-service';
+import { DlnaPositionInfo } from './dlna-renderer';
+import { ScriptedCastServer, ScriptedTv } from '../../../test/cast-doubles';
 
 const TV = new CastRenderer('Living Room TV', '192.168.77.2', 'http://192.168.77.2:49494/upnp/control/rendertransport1');
 const TV2 = new CastRenderer('客厅电视', '192.168.77.3', 'http://192.168.77.3:1/upnp/control/avtransport');
 const SOURCE = new CastMediaSourceRef('/data/rec.mp4', null);
-
-/**
- * A TV that records what it is told and answers the poll from a script. Given a stream it plays
- * it from the start with the track's length, and a seek moves it, as a TV that takes every command.
- */
-class ScriptedTv extends DlnaRenderer {
-  readonly log: string[] = [];
-  info = new DlnaPositionInfo(0, 0, 'PLAYING');
-  failNext: string | null = null;
-  trackLength = 60_000;
-  /** The polls fail with this, or are never answered. */
-  pollFailure: Error | 'hang' | null = null;
-  private act(what: string): Promise<void> {
-    this.log.push(what);
-    if (this.failNext !== null && what.startsWith(this.failNext)) {
-      this.failNext = null;
-      return Promise.reject(new DlnaException(`${what} 失败 HTTP 500 UPnP 710 Seek mode not supported`));
-    }
-    return Promise.resolve();
-  }
-  override async setUri(url: string, duration: number | null, seekable: boolean) {
-    await this.act(`setUri ${url} ${duration} ${seekable}`);
-    this.info = new DlnaPositionInfo(0, this.trackLength, 'PLAYING');
-  }
-  override play() {
-    return this.act('play');
-  }
-  override pause() {
-    return this.act('pause');
-  }
-  override stop() {
-    return this.act('stop');
-  }
-  override async seek(position: number) {
-    await this.act(`seek ${position}`);
-    this.info = new DlnaPositionInfo(position, this.info.duration, this.info.transportState);
-  }
-  override positionInfo() {
-    if (this.pollFailure === 'hang') return new Promise<DlnaPositionInfo>(() => {});
-    if (this.pollFailure !== null) return Promise.reject(this.pollFailure);
-    return Promise.resolve(this.info);
-  }
-  override close() {
-    this.log.push('close');
-  }
-}
-
-class ScriptedServer implements CastMediaServerPort {
-  readonly prepares: PrepareRequest[] = [];
-  seekable = true;
-  failPrepare = false;
-  holdStart: Promise<void> | null = null;
-  stops = 0;
-  foreground: Array<[boolean, string | null]> = [];
-  async start() {
-    if (this.holdStart) await this.holdStart;
-    return 4321;
-  }
-  async localAddressTowards() {
-    return '192.168.77.10';
-  }
-  async prepare(request: PrepareRequest) {
-    this.prepares.push(request);
-    if (this.failPrepare) throw new Error('媒体源登记失败');
-    return { path: `/cast/${this.prepares.length}.mp4`, seekable: this.seekable };
-  }
-  async setForeground(on: boolean, renderer: string | null) {
-    this.foreground.push([on, renderer]);
-  }
-  async stop() {
-    this.stops += 1;
-  }
-}
 
 /**
  * A TV as a real renderer is: after Play it reports no track duration until it has opened the
@@ -110,7 +38,7 @@ class SlowTv extends ScriptedTv {
 }
 
 let cast: CastSessionService;
-let server: ScriptedServer;
+let server: ScriptedCastServer;
 let tvs: ScriptedTv[];
 let stored: string[] | undefined;
 
@@ -129,7 +57,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   CastSessionService.resetInstance();
   cast = CastSessionService.instance;
-  server = new ScriptedServer();
+  server = new ScriptedCastServer();
   tvs = [];
   stored = undefined;
   cast.mediaServer = server;
@@ -258,6 +186,27 @@ describe('commands', () => {
     expect(cast.lastError).toBe('seek 3000 失败 HTTP 500 UPnP 710 Seek mode not supported');
     await cast.togglePlayPause();
     expect(cast.lastError).toBeNull();
+  });
+});
+
+describe('a push the TV does not take', () => {
+  it.each([
+    ['a seek on the stream', () => cast.seek(37_000)],
+    ['a speed change', () => cast.setSpeed(2)],
+  ])('%s leaves the cast on the stream the TV plays, and says why', async (_name, push) => {
+    server.seekable = false;
+    const tv = await startCast({ position: 23_000, total: 120_000 });
+    tv.info = new DlnaPositionInfo(1000, 0, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.position).toBe(24_000);
+    tv.setUri = () => Promise.reject(new PlatformException('connectionError', 'connect EHOSTUNREACH 192.168.77.2:49494'));
+    await push();
+    expect(server.prepares).toHaveLength(2);
+    expect([cast.status, cast.lastError, cast.speed, cast.streamOffset, cast.position, cast.remoteSession.position.value]).toEqual(['casting', TV_UNREACHABLE, 1, 23_000, 24_000, 24_000]);
+    // The TV comes back still on the first stream: its readings count from that stream's start.
+    tv.info = new DlnaPositionInfo(30_000, 0, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([cast.position, cast.playing, cast.lastError]).toEqual([53_000, true, null]);
   });
 });
 

@@ -375,6 +375,8 @@ export class CastSessionService extends ChangeNotifier {
     const prepared = await this.mediaServer.prepare({ source, tier: this._tier, stream, start: position / 1000, speed: this._speed });
     if (g !== this._generation) return;
     const hadStream = this._pushedAt !== null;
+    // Until the TV takes the new URI it plays on the stream it has, which the server keeps serving.
+    const before = { ended: this._ended, seekable: this._seekable, offset: this._streamOffset, loading: this._loading, pushedAt: this._pushedAt, position: this._position };
     this._ended = false;
     this._seekable = prepared.seekable;
     this._streamOffset = prepared.seekable ? 0 : position;
@@ -390,7 +392,21 @@ export class CastSessionService extends ChangeNotifier {
       await dlna.stop().catch(() => undefined);
       if (g !== this._generation) return;
     }
-    await dlna.setUri(base + prepared.path, announced > 0 ? announced : null, prepared.seekable);
+    try {
+      await dlna.setUri(base + prepared.path, announced > 0 ? announced : null, prepared.seekable);
+    } catch (error) {
+      if (g === this._generation) {
+        this._ended = before.ended;
+        this._seekable = before.seekable;
+        this._streamOffset = before.offset;
+        this._loading = before.loading;
+        this._pushedAt = before.pushedAt;
+        this._position = before.position;
+        this._publish(before.position);
+        this.notifyListeners();
+      }
+      throw error;
+    }
     if (g !== this._generation) return;
     this._opening = true;
     // Until the TV plays the new stream it may still report the old one's position.

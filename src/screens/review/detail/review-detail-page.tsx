@@ -3,6 +3,7 @@ import type { RecordingRecord } from '../../../models/recording-record';
 import './review-detail-page.css';
 import { hasPlatform } from '../../../platform/platform';
 import { AppLifecycleService } from '../../../services/app/app-lifecycle';
+import { debugPrint } from '../../../services/app-logger';
 import { PlayerController } from '../../../services/playback/player-controller';
 import { CenterToast } from '../../../widgets/kit/center-toast';
 import { showGlassActionSheet, type GlassMenuItem } from '../../../widgets/kit/glass/glass-menu';
@@ -413,6 +414,7 @@ function InlineCard({
       onEnterImmersive={() => controller.immersive.enterImmersiveFromButton()}
       onExitImmersive={() => void controller.immersive.exitImmersiveFullscreen()}
       onDotAdded={(choice, position) => void controller.editing.dots.addDotRecord(choice, position)}
+      onExternalDotsWritten={() => void controller.editing.commit.reloadAfterExternalDotWrite().catch((error: unknown) => debugPrint(`[Review] 重新读取打点失败: ${String(error)}`))}
       companionSegments={controller.materialFlows.angles.companionSegments}
       angleLabel={`机位${snapshot.companionAngleIndex + 1}`}
       onSwapWithCompanion={() => void controller.materialFlows.angles.swapWithCompanion()}

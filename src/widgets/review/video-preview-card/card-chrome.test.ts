@@ -23,6 +23,12 @@ import { NO_CAST_SOURCE_REASON } from './card-chrome';
 import { scrubLabelLeft } from './card-gestures';
 import { VideoPreviewNavigationSuspension } from './card-handoff';
 import { speedChipText } from '../../playback/playback-settings-sheet';
+import { ScriptedCastServer, ScriptedTv } from '../../../../test/cast-doubles';
+import { CastSessionService } from '../../../services/cast/cast-session-service';
+import { CastRenderer } from '../../../services/cast/cast-renderer';
+import { DlnaPositionInfo } from '../../../services/cast/dlna-renderer';
+import { AppNavigator } from '../../../services/app/app-navigator';
+import type { ViewContext } from '../../kit/navigation/navigator-view';
 
 const t = setUpRecordingDatabase();
 
@@ -300,6 +306,115 @@ describe('cast sheet request', () => {
   it('a record with no cast source yet is unavailable with the not-ready reason', async () => {
     const card = cardOf(await recordOf());
     expect(card.castSheetRequest()).toEqual({ available: false, reason: NO_CAST_SOURCE_REASON });
+  });
+});
+
+describe('casting', () => {
+  const TV = new CastRenderer('客厅电视', '192.168.77.2', 'http://192.168.77.2:49494/upnp/control/rendertransport1');
+  // The context only carries the failure toast.
+  const context = {} as ViewContext;
+  let server: ScriptedCastServer;
+  let tvs: ScriptedTv[];
+  let remoteOpens: number;
+
+  /** The remote page opens and, once closed, answers whether a dot was added there. */
+  function remoteAnswering(dotsChanged: boolean): void {
+    AppNavigator.setPages({
+      openReviewByRecordingId: async () => undefined,
+      openClipById: async () => undefined,
+      openCastRemote: async () => {
+        remoteOpens += 1;
+        return dotsChanged;
+      },
+    });
+  }
+
+  beforeEach(() => {
+    CastSessionService.resetInstance();
+    const cast = CastSessionService.instance;
+    server = new ScriptedCastServer();
+    tvs = [];
+    remoteOpens = 0;
+    cast.mediaServer = server;
+    cast.rendererFactory = (renderer) => {
+      const tv = new ScriptedTv(renderer);
+      tvs.push(tv);
+      return tv;
+    };
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    remoteAnswering(false);
+  });
+
+  afterEach(async () => {
+    await CastSessionService.instance.stop();
+    AppNavigator.setPages(null);
+    AppNavigator.castRemoteContent = null;
+  });
+
+  it('follows the TV while its record is cast, moves the TV on a tap, and is paused where the TV was when the cast ends', async () => {
+    const session = new PlaybackSession();
+    const card = cardOf(await recordOf(), { session });
+    const player = await ready(card);
+    session.republishPosition(12_000, 60_000);
+    await card.startCast(context, TV);
+    const cast = CastSessionService.instance;
+    const tv = tvs.at(-1)!;
+    expect([cast.status, cast.attachedSession === session, card.castAttached, server.prepares[0]!.start]).toEqual(['casting', true, true, 12]);
+    const castFrom = player.calls.length;
+
+    tv.info = new DlnaPositionInfo(20_000, 60_000, 'PLAYING');
+    await until(() => session.position.value === 20_000);
+    expect(card.view.isPlaying).toBe(true);
+    // The app going to the background pauses the card's own player only; the TV plays on.
+    await card.didChangeAppLifecycleState('paused');
+    await card.didChangeAppLifecycleState('resumed');
+    expect([card.view.isPlaying, session.isPlaying, cast.playing]).toEqual([true, true, true]);
+
+    tv.log.length = 0;
+    session.seek(30_000, 'eventTap', 'a');
+    await until(() => tv.log.includes('seek 30000'));
+
+    tv.info = new DlnaPositionInfo(41_000, 60_000, 'PAUSED_PLAYBACK');
+    await until(() => session.position.value === 41_000 && !card.view.isPlaying);
+    tv.info = new DlnaPositionInfo(43_000, 60_000, 'PLAYING');
+    await until(() => session.position.value === 43_000 && card.view.isPlaying);
+
+    await cast.stop();
+    expect([card.castAttached, card.view.isPlaying, session.position.value, cast.attachedSession]).toEqual([false, false, 43_000, null]);
+    // The card's own player stayed paused through the cast and takes over at the TV's place.
+    expect(player.calls.slice(castFrom)).not.toContain('play');
+    expect(player.calls.slice(castFrom)).toContain('seek 43000');
+    expect(player.playing).toBe(false);
+  });
+
+  it('a card opened while its record is cast shows the TV at once and keeps its player paused', async () => {
+    const first = cardOf(await recordOf());
+    await ready(first);
+    await first.startCast(context, TV);
+    tvs.at(-1)!.info = new DlnaPositionInfo(1000, 60_000, 'PLAYING');
+    await until(() => CastSessionService.instance.position === 1000);
+    first.dispose();
+
+    const session = new PlaybackSession();
+    const card = cardOf(first.record, { session });
+    const player = await ready(card);
+    expect([card.castAttached, card.view.isPlaying, session.position.value]).toEqual([true, true, 1000]);
+    await card.togglePlay();
+    expect(player.calls).not.toContain('play');
+  });
+
+  it.each([
+    ['a dot was added on the remote', true, 2],
+    ['nothing changed on the remote', false, 0],
+  ])('the page reloads its dots after the remote closes when %s', async (_name, dotsChanged, reloads) => {
+    remoteAnswering(dotsChanged);
+    let reloaded = 0;
+    const card = cardOf(await recordOf(), { onExternalDotsWritten: () => (reloaded += 1) });
+    await ready(card);
+    await card.startCast(context, TV);
+    // The cast button of a record being cast opens its remote again.
+    await card.openCastToTvSheet(context);
+    expect([remoteOpens, reloaded]).toEqual([2, reloads]);
   });
 });
 

@@ -408,8 +408,7 @@ export abstract class CardChrome extends CardLayout {
     if (this._isCastingRecord) {
       this._cancelHideTimer();
       this._showChrome();
-      if (this._record.id !== null && this._record.id !== undefined) AppNavigator.castRemoteContent = CastRemoteContent.fromReview(this._config.data, this._record);
-      await AppNavigator.openCastRemote();
+      await this.openCastRemote();
       if (this._mounted && this._isPlaying) this._startTimelineAutoHide();
       return;
     }
@@ -446,11 +445,20 @@ export abstract class CardChrome extends CardLayout {
       source: new CastMediaSourceRef(source.path, source.uri),
       totalDuration: this._config.data.videoDuration ?? this._session.duration,
     });
+    if (!this._mounted) return;
     if (cast.status === 'error') {
-      CenterToast.showText(context, `投屏失败：${cast.lastError ?? '未知错误'}`, { isError: true });
+      CenterToast.showText(context, `投到「${renderer.name}」失败：${cast.lastError ?? '未知原因'}`, { isError: true });
       return;
     }
-    if (cast.isCastingRecord(recordId)) await AppNavigator.openCastRemote();
+    await this.openCastRemote();
+  }
+
+  /** The remote page of this record's cast; a dot added there is reloaded into the page. */
+  async openCastRemote(): Promise<void> {
+    if (!this._mounted || !this._isCastingRecord) return;
+    AppNavigator.castRemoteContent = CastRemoteContent.fromReview(this._config.data, this._record);
+    const dotsChanged = await AppNavigator.openCastRemote();
+    if (dotsChanged && this._mounted) this._config.onExternalDotsWritten?.();
   }
 
   /** The settings button: speed, mute and the page's shortcuts. */

@@ -66,6 +66,8 @@ export interface VideoPreviewCardConfig {
   readonly onEditCover?: (() => void) | null;
   readonly onOpenClipPadding?: (() => void) | null;
   readonly onDotAdded?: (choice: DotActionChoice, position: number) => void;
+  /** Another page (the TV remote) wrote the record's dots: the page reloads them. */
+  readonly onExternalDotsWritten?: () => void;
   readonly onEditSideLabels?: () => void;
   readonly onDeclareSquad?: (sideIndex: 0 | 1) => Promise<ScoreSideLabels | null>;
   /** Creates the native player; the page's view gives an element-backed one. */
@@ -176,6 +178,7 @@ export abstract class CardLifecycle extends ChangeNotifier {
   protected abstract _refreshThumbnailProvider(path: string | null): void;
   protected abstract _onCoverGenerated(recordingId: number): void;
   protected abstract _disposeEngine(): void;
+  abstract restoreFromFullscreen(position: number, wasPlaying: boolean): void;
 
   protected _notifyRecordRefreshed(record: RecordingRecord): void {
     this._record = record;
@@ -226,6 +229,7 @@ export abstract class CardLifecycle extends ChangeNotifier {
     this._castListener = cast.addListener(() => this._onCastChanged());
     cast.attachPageSession(c.session, this._record.id ?? null);
     this._isCastingRecord = cast.isCastingRecord(this._record.id);
+    if (this._isCastingRecord) this._isPlaying = cast.playing;
 
     this._inlineBoxAspectRatio = this._recordSourcePortrait ? PORTRAIT_ASPECT : LANDSCAPE_ASPECT;
     this._sourceIsPortrait = this._recordSourcePortrait;
@@ -250,9 +254,29 @@ export abstract class CardLifecycle extends ChangeNotifier {
     });
   }
 
+  /**
+   * While this record is cast the session follows the TV and the card shows the TV's play state;
+   * when the cast ends the card takes over, paused where the TV was.
+   */
   protected _onCastChanged(): void {
-    const casting = CastSessionService.instance.isCastingRecord(this._record.id);
-    if (casting !== this._isCastingRecord) this._safeSetState(() => (this._isCastingRecord = casting));
+    if (!this._mounted) return;
+    const cast = CastSessionService.instance;
+    const id = this._record.id ?? null;
+    if (cast.isCastingRecord(id)) {
+      cast.attachPageSession(this._config.session, id);
+      const playing = cast.playing;
+      this._safeSetState(() => {
+        this._isCastingRecord = true;
+        this._isPlaying = playing;
+      });
+      return;
+    }
+    if (!this._isCastingRecord) return;
+    this._safeSetState(() => {
+      this._isCastingRecord = false;
+      this._isPlaying = false;
+    });
+    this.restoreFromFullscreen(this._config.session.position.value, false);
   }
 
   protected _onDataChanged(): void {

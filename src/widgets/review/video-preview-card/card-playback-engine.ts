@@ -89,8 +89,10 @@ export abstract class CardPlaybackEngine extends CardErrors {
   }
 
   protected _markPlaybackPaused(): void {
-    this._session.setPlaying(false);
     PlaybackWakelock.release(this);
+    // While the record plays on a TV, the play state shown is the TV's.
+    if (this._isCastingRecord) return;
+    this._session.setPlaying(false);
     if (this._isPlaying) this._safeSetState(() => (this._isPlaying = false));
   }
 

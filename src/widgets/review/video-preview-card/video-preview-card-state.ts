@@ -67,6 +67,8 @@ export class VideoPreviewCardState extends CardHandoff {
 
   /** Plays or pauses from the card's own controls. */
   async togglePlay(): Promise<void> {
+    // The card's own player stays paused while its record plays on a TV.
+    if (this._isCastingRecord) return;
     const controller = this._controller;
     if (this._hasError) {
       await this.retryVideoInitialization();
