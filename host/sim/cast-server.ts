@@ -511,8 +511,9 @@ export class CastMediaHttpServer {
         release();
         return refuse(500);
       }
-      // Stopped or prepared anew while the arguments were checked: this stream is no one's now.
-      if (this.registration !== registration || response.destroyed) {
+      // Stopped, or its path retired, while the arguments were checked: this stream is no one's now.
+      const stillServed = this.registration?.path === path || this.previous?.path === path;
+      if (!stillServed || response.destroyed) {
         release();
         void held.release();
         return refuse(404);
