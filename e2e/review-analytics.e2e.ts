@@ -99,14 +99,15 @@ it('judges a synced session: load and radar, then a generated review rated "disl
   await kit.page.getByText('正在生成关键时刻和下一次建议').waitFor();
   await kit.page.getByTestId('pro-ai-analysis').waitFor({ timeout: 20_000 });
   const shown = await card().innerText();
-  for (const text of ['节奏稳定，后半段得分效率更高。', '12:07', 'AI生成', '中置信', '这次复盘准吗？']) expect(shown).toContain(text);
-  // The service's second moment (25:03) lies past this 20-minute session: not shown.
-  expect(await kit.page.getByTestId('pro-ai-key-moment').count()).toBe(1);
-  expect(shown).not.toContain('25:03');
-  // With the review, the load card explains itself.
+  // The service reviews the recording the page pushed before asking: its sport, its dots and its load.
+  for (const text of ['足球共 5 次打点，没有记分，整体负荷偏高。', '2:00', '射门', 'AI生成', '高置信', '这次复盘准吗？']) expect(shown).toContain(text);
+  expect(await kit.page.getByTestId('pro-ai-key-moment').count()).toBe(2);
+  // With the review, the load card explains itself, in the words of its own level.
   await kit.page.getByTestId('body-load-ai-load').waitFor();
+  expect(await load.innerText()).toContain('偏高');
+  expect(await kit.page.getByTestId('body-load-ai-load').innerText()).toContain('整体负荷偏高');
   expect(await load.innerText()).toContain('为什么这么判断');
-  expect(await load.innerText()).toContain('关键窗口');
+  expect(await load.innerText()).toContain('心率区间');
 
   await kit.page.getByTestId('review-pro-ai-dislike').tap();
   await kit.page.getByText('收到，帮我们说说哪里不准？').waitFor();

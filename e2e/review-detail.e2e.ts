@@ -127,6 +127,41 @@ it('a drag down over the events pulls the page into the full-screen player; a sh
   expect(await kit.page.getByTestId('review-events-pane').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 });
 
+/** Samples the full-screen player's video time while it plays; answers the times seen so far. */
+async function sampleReel(): Promise<() => Promise<number[]>> {
+  await kit.page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { reel: number[] }).reel = seen;
+    const sample = () => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="fullscreen-player"] video');
+      if (v && !v.paused && !v.seeking && v.readyState >= 2 && seen.at(-1) !== v.currentTime) seen.push(v.currentTime);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  return () => kit.page.evaluate(() => (window as unknown as { reel: number[] }).reel);
+}
+
+it('close moments: the pill adds up their merged span, and the reel plays it once, forward', { timeout: 90_000 }, async () => {
+  // Windows of 9 s before and 1 s after: 11–21, 13–23 and 15–25 s, together 11–25 s.
+  const record = await seedRecording('连续得分', landscape, false, (id) => ({
+    dots: [20_000, 22_000, 24_000].map((at, i) => dotAt(at, { action: '射门', eventUuid: eventId(id * 10 + 1 + i) })),
+  }));
+  await openDetail(record);
+  const pill = kit.page.getByTestId('review-events-header-band').getByTestId('events-play-moments');
+  await expect.poll(() => pill.textContent(), { timeout: 20_000 }).toBe('看集锦 · 约0:14');
+  const reel = await sampleReel();
+  await pill.tap();
+  await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ timeout: 10_000 });
+  await kit.page.getByText('集锦播放完毕').waitFor({ timeout: 45_000 });
+  const times = await reel();
+  expect(times[0]).toBeGreaterThanOrEqual(10.9);
+  expect(Math.max(...times)).toBeGreaterThan(24);
+  expect(Math.max(...times)).toBeLessThan(26);
+  // Never back: no second of it plays twice.
+  expect(times.filter((t, i) => i > 0 && t < times[i - 1]! - 0.05)).toEqual([]);
+});
+
 it('two football goals give the band its goal pill, which plays the goal windows one after another', { timeout: 90_000 }, async () => {
   const record = await seedRecording('两球', landscape, false, (id) => ({
     dots: [
@@ -141,19 +176,9 @@ it('two football goals give the band its goal pill, which plays the goal windows
 
   // The reel: the full-screen player starts on the first goal's window (1–11 s) and then plays the
   // second's (31–41 s), never the match between them.
-  await kit.page.evaluate(() => {
-    const seen: number[] = [];
-    (window as unknown as { reel: number[] }).reel = seen;
-    const sample = () => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid="fullscreen-player"] video');
-      if (v && !v.paused && !v.seeking && v.readyState >= 2 && seen.at(-1) !== v.currentTime) seen.push(v.currentTime);
-      requestAnimationFrame(sample);
-    };
-    requestAnimationFrame(sample);
-  });
+  const reel = await sampleReel();
   await pill.tap();
   await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ timeout: 10_000 });
-  const reel = () => kit.page.evaluate(() => (window as unknown as { reel: number[] }).reel);
   await expect.poll(async () => (await reel()).length, { timeout: 20_000 }).toBeGreaterThan(0);
   expect((await reel())[0]).toBeGreaterThanOrEqual(0.9);
   expect((await reel())[0]).toBeLessThan(2.5);

@@ -62,6 +62,24 @@ it('football rows: count, times, score lines, tags, and a markerTap seek that hi
   await page.getByTestId('event-attribution-g2').waitFor();
 });
 
+it('the rows below a goal that unfolds its pick bar make room for it, so a tap on the bar lands on the bar', async () => {
+  await expect.poll(() => text('events-count')).toBe('6个事件');
+  await tap('events-seek-markerTap');
+  const bar = page.getByTestId('event-attribution-g2');
+  await bar.waitFor();
+  await expect.poll(() => bar.evaluate((el) => el.getAnimations().length)).toBe(0);
+  // How far each entry reaches into the next one down.
+  const overlaps = () =>
+    page.evaluate(() => {
+      const boxes = [...document.querySelectorAll('.cv-events-item')].map((el) => el.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+      return boxes.slice(1).map((box, i) => Math.max(0, Math.round(boxes[i]!.bottom - box.top)));
+    });
+  await expect.poll(async () => Math.max(...(await overlaps()))).toBe(0);
+  const box = (await page.getByTestId('kit-attribution-bar').boundingBox())!;
+  const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  expect(hit).toBe('kit-attribution-bar');
+});
+
 it('a swipe shows the actions, and the delete and undo dialogs say what they do', async () => {
   await swipeEventRowOpen(page, cdp, 'g1');
   expect(await paneLabels('g1')).toEqual(['剪辑', '编辑', '撤销记分', '删除']);

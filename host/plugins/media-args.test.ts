@@ -183,7 +183,7 @@ describe("the brand outro's commands", () => {
       buildReencodeCommand('libx264', master, output, source, `${tmp}/album.mp4`),
       buildReencodeCommand('mediacodec', master, output, source.copyWith({ hasAudio: false }), `${tmp}/album.mp4`),
       buildTailDecodeCommand(output, source),
-      buildConcatCommand(`${tmp}/share_brand_outro/concat_1.txt`, output, true),
+      buildConcatCommand(`${tmp}/share_brand_outro/concat_1.txt`, output, true, `${tmp}/album.mp4`),
     ];
     expect(prepared.commands[0]!.join(' ')).toContain('-x264-params colormatrix=GBR ');
     for (const list of lists) await (await holdMediaArguments('ffmpeg', list, sandbox)).release();

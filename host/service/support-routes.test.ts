@@ -108,13 +108,42 @@ it('refuses AI requests without an account with the access decision "login_requi
   expect(answer).toEqual({ status: 403, body: { code: 'ACCESS_DENIED', message: { accessDecision: 'login_required' } } });
 });
 
+/** Syncs a 90-minute football recording with one home goal at `atMs`; answers its cloud id. */
+async function syncGoalAt(fileUuid: string, atMs: number, auth: Record<string, string>): Promise<string> {
+  const start = Date.parse('2026-05-01T10:00:00.000Z');
+  const goal = { type: 'game.score.update', t_abs_utc: new Date(start + atMs).toISOString(), payload: { side: 'home', score_delta: 1, score_home_after: 1, score_away_after: 0 } };
+  const payload = {
+    fileUuid,
+    sportType: 'football',
+    startTime: new Date(start).toISOString(),
+    endTime: new Date(start + 90 * 60_000).toISOString(),
+    durationMs: 90 * 60_000,
+    dotRecordsJson: JSON.stringify({ events: [goal] }),
+    clientUpdatedAt: new Date().toISOString(),
+  };
+  const answer = await call('POST', '/recordings/sync', { recordings: [payload] }, auth);
+  return (answer.body.items as Array<{ cloud_id: string }>)[0]!.cloud_id;
+}
+
+it('writes the review of a synced recording from its facts, asked by its cloud id, and follows a new sync', async () => {
+  const auth = await signIn();
+  const cloudId = await syncGoalAt('f-9', 70 * 60_000, auth);
+  expect((await call('POST', '/ai-review/analyze', { recordingId: 'no-such-id', mode: 'flash' }, auth)).status).toBe(404);
+  const review = await call('POST', '/ai-review/analyze', { recordingId: cloudId, fileUuid: 'f-9', mode: 'flash' }, auth);
+  expect(review.body).toMatchObject({ recordingId: cloudId, fileUuid: 'f-9', summary: '足球 1:0，主队胜，唯一的进球在下半场。' });
+  expect((review.body.keyMoments as Array<{ timeMs: number }>).map((m) => m.timeMs)).toEqual([70 * 60_000]);
+  await syncGoalAt('f-9', 10 * 60_000, auth);
+  const again = await call('GET', `/ai-review/result?recordingId=${cloudId}`, undefined, auth);
+  expect(again.body).toMatchObject({ analysisId: review.body.analysisId, summary: '足球 1:0，主队胜，唯一的进球在上半场。' });
+});
+
 it('answers the AI review routes with the whole review and checks feedback strictly', async () => {
   const auth = await signIn();
   expect((await call('POST', '/ai-review/analyze', { mode: 'flash' }, auth)).status).toBe(400);
   expect((await call('GET', '/ai-review/result?fileUuid=f-1', undefined, auth)).status).toBe(404);
   const review = await call('POST', '/ai-review/analyze', { fileUuid: 'f-1', mode: 'flash' }, auth);
-  expect(review.body).toMatchObject({ status: 'completed', confidence: { level: 'medium' }, preferenceVersion: 1 });
-  expect((review.body.keyMoments as unknown[]).length).toBe(2);
+  // A recording the service has not synced gets an honest review of nothing.
+  expect(review.body).toMatchObject({ status: 'completed', summary: '服务还没有这场的同步数据，暂时给不出具体复盘。', keyMoments: [], preferenceVersion: 1 });
   expect((await call('GET', '/ai-review/result?fileUuid=f-1', undefined, auth)).body.analysisId).toBe(review.body.analysisId);
   const analysisId = review.body.analysisId;
   const feedback = (body: Record<string, unknown>) => call('POST', '/ai-review/feedback', { analysisId, ...body }, auth);
@@ -124,6 +153,7 @@ it('answers the AI review routes with the whole review and checks feedback stric
   expect((await call('POST', '/ai-review/feedback', { analysisId: 'ar_none', rating: 'like' }, auth)).status).toBe(404);
   service.accounts.data.support!.ai_review_script = { preference_version: 5, malformed_key_moment: true };
   expect((await feedback({ rating: 'dislike', reasonTags: ['太泛泛'], comment: 'x'.repeat(120) })).body).toEqual({ ok: true, analysisId, preferenceVersion: 5 });
+  await syncGoalAt('f-1', 12 * 60_000, auth);
   expect(((await call('POST', '/ai-review/analyze', { fileUuid: 'f-1' }, auth)).body.keyMoments as Array<Record<string, unknown>>)[0]!.timeMs).toBe('12');
   service.accounts.data.support!.ai_review_script = { refuse: { status: 429, decision: 'quota_exceeded' }, feedback_fails: true };
   expect(await call('POST', '/ai-review/analyze', { fileUuid: 'f-1' }, auth)).toEqual({

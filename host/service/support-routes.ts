@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Account, AccountStore } from './accounts';
+import { aiReviewTexts, sessionFactsOf, type SessionFacts } from './ai-review-texts';
+import { findRecording } from './cloud-routes';
 import { field, jsonDepthWithin, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
 import type { BudgetLimit, SenderBudgets } from './sender-budget';
 
@@ -441,25 +443,37 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
     const reviews = data().ai_reviews.filter((r) => ownsRecord(r, account));
     if (recordingId) {
-      // Recordings are known by their id only once synced; the stand-in syncs none.
-      const known = reviews.find((r) => r.recording_id === recordingId);
-      if (!known) throw new ServiceError(404, 'RECORDING_NOT_FOUND', 'the service does not know this recording');
-      return ok(aiReviewJson(known, aiScript()));
+      // A recording is known by its id once it is synced.
+      const synced = findRecording(store, account.user_id, recordingId);
+      const known = reviews.find((r) => r.recording_id === recordingId || (synced !== null && r.file_uuid === synced.file_uuid));
+      if (known) return ok(aiReviewJson(known, aiScript(), reviewedFacts(known)));
+      if (synced === null || synced.cloud_id !== recordingId) throw new ServiceError(404, 'RECORDING_NOT_FOUND', 'the service does not know this recording');
+      const review = newReview(account, synced.file_uuid, recordingId);
+      return ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
     }
-    let review = reviews.find((r) => r.file_uuid === fileUuid);
-    if (!review) {
-      review = {
-        analysis_id: `ar_${randomUUID()}`,
-        user_id: account.user_id,
-        file_uuid: fileUuid,
-        recording_id: null,
-        created_at: now(),
-        feedback: [],
-      };
-      data().ai_reviews.push(review);
-    }
-    return ok(aiReviewJson(review, aiScript()));
+    const review = reviews.find((r) => r.file_uuid === fileUuid) ?? newReview(account, fileUuid, null);
+    return ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
   });
+
+  const newReview = (account: Account, fileUuid: string | null, recordingId: string | null): AiReviewRecord => {
+    const review: AiReviewRecord = {
+      analysis_id: `ar_${randomUUID()}`,
+      user_id: account.user_id,
+      file_uuid: fileUuid,
+      recording_id: recordingId,
+      created_at: now(),
+      feedback: [],
+    };
+    data().ai_reviews.push(review);
+    return review;
+  };
+
+  /** The reviewed recording as its owner last synced it; null when the service has none. */
+  const reviewedFacts = (review: AiReviewRecord) => {
+    const id = review.recording_id ?? review.file_uuid;
+    const synced = review.user_id === undefined || id === null ? null : findRecording(store, review.user_id, id);
+    return synced === null ? null : sessionFactsOf(synced.payload);
+  };
 
   router.add('GET', '/ai-review/result', (request) => {
     const account = aiAccount(store, request);
@@ -472,7 +486,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
         ((recordingId !== null && r.recording_id === recordingId) || (fileUuid !== null && r.file_uuid === fileUuid)),
     );
     if (!review) throw new ServiceError(404, 'AI_REVIEW_NOT_FOUND', 'no review for this recording');
-    return ok(aiReviewJson(review, aiScript()));
+    return ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
   });
 
   router.add('POST', '/ai-review/feedback', (request) => {
@@ -630,8 +644,11 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
   );
 }
 
-/** A whole review in the client's form; its texts are fixed, its ids the record's. */
-function aiReviewJson(review: AiReviewRecord, script: AiReviewScript): Record<string, unknown> {
+/** A whole review in the client's form: its texts from the synced recording's facts, its ids the record's. */
+function aiReviewJson(review: AiReviewRecord, script: AiReviewScript, facts: SessionFacts | null): Record<string, unknown> {
+  const texts = aiReviewTexts(facts);
+  const [first, ...rest] = texts.keyMoments;
+  const keyMoments = first !== undefined && script.malformed_key_moment ? [{ ...first, timeMs: '12' }, ...rest] : texts.keyMoments;
   return {
     analysisId: review.analysis_id,
     fileUuid: review.file_uuid,
@@ -639,23 +656,8 @@ function aiReviewJson(review: AiReviewRecord, script: AiReviewScript): Record<st
     model: 'stand-in-flash',
     mode: 'flash',
     status: 'completed',
-    summary: '节奏稳定，后半段得分效率更高。',
-    bodyLoadAnalysis: {
-      level: 'high',
-      text: '高强度集中在下半场的两个窗口，整体负荷偏高。',
-      evidenceRefs: ['hr_zones', 'heart_rate_coverage', 'key_window_1'],
-    },
-    performanceAnalysis: {
-      text: '进攻打点集中在后半段，防守投入稳定。',
-      evidenceRefs: ['event_counts', 'half_event_split', 'key_window_2'],
-    },
-    keyMoments: [
-      { title: '连续冲刺', timeMs: script.malformed_key_moment ? '12' : 727_000, text: '心率升到 Z5 后仍完成一次射门。', evidenceRefs: ['key_window_1'] },
-      { title: '防守回追', timeMs: 1_503_400, text: '回追后两分钟内心率回落到 Z3。', evidenceRefs: ['key_window_2'] },
-    ],
-    nextAction: { type: 'drill', text: '下次热身加 2 组 30 米冲刺，提前适应高强度。' },
-    confidence: { level: 'medium', reasons: ['心率覆盖完整', '打点较少'] },
-    evidenceRefs: ['hr_zones', 'event_counts'],
+    ...texts,
+    keyMoments,
     preferenceVersion: script.preference_version ?? 1,
     createdAt: review.created_at,
   };

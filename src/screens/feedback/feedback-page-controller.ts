@@ -26,8 +26,8 @@ export interface FeedbackPageEnvironment {
   readonly clearCrash: () => void;
   readonly isShown: () => boolean;
   readonly toast: (text: string) => void;
-  /** The thanks dialog; true when the user closed it with "好的". */
-  readonly showThanks: (result: FeedbackSubmitResult) => Promise<boolean>;
+  /** The thanks dialog of the send tapped at `sentAt`; true when the user closed it with "好的". */
+  readonly showThanks: (result: FeedbackSubmitResult, sentAt: number) => Promise<boolean>;
   readonly close: () => void;
   readonly newEventId?: () => string;
 }
@@ -138,6 +138,7 @@ export class FeedbackPageController {
 
   async send(): Promise<void> {
     if (this.submitting || !this.hasText) return;
+    const sentAt = clock().now();
     const content = this.description.trim();
     this.submitting = true;
     this.changed();
@@ -183,6 +184,6 @@ export class FeedbackPageController {
       this.crash = null;
     }
     this.changed();
-    if (await this.env.showThanks(result)) this.env.close();
+    if (await this.env.showThanks(result, sentAt)) this.env.close();
   }
 }

@@ -3,6 +3,7 @@ import { textStyleCss, withAlpha } from '../../config/theme';
 import { LastCrashContext } from '../../services/diagnostics/crash-dump';
 import { FeedbackService, feedbackShortCode, type FeedbackSubmitResult } from '../../services/settings/feedback-service';
 import { StorageRecoveryService } from '../../services/storage/storage-recovery-service';
+import { clock } from '../../utils/clock';
 import { AppSpinner } from '../../widgets/kit/app-spinner';
 import { CenterToast } from '../../widgets/kit/center-toast';
 import { GlassDialogTransition } from '../../widgets/kit/glass/glass-confirm-dialog';
@@ -96,10 +97,21 @@ function ThanksPanel({ route, result }: { route: FeedbackThanksRoute; result: Fe
   );
 }
 
+/** A second tap this soon after the one that sent is the rest of a double tap on 发送. */
+const DOUBLE_TAP_MS = 300;
+
 /** The dark thanks dialog: true for "好的"; any other dismissal closes the dialog alone. */
 class FeedbackThanksRoute extends PopupRoute<boolean> {
-  constructor(private readonly result: FeedbackSubmitResult) {
+  constructor(
+    private readonly result: FeedbackSubmitResult,
+    private readonly sentAt: number,
+  ) {
     super();
+  }
+
+  // A quick send opens the dialog under the second tap of a double tap; that tap answers nothing.
+  override acceptsBarrierPress(): boolean {
+    return clock().now() - this.sentAt >= DOUBLE_TAP_MS;
   }
 
   get typeName(): string {
@@ -334,7 +346,7 @@ export function FeedbackPage(inputs: FeedbackPageInputs) {
         clearCrash: () => LastCrashContext.clear(),
         isShown: () => life.shown && (holder.context.route?.isActive ?? true),
         toast: (text) => CenterToast.showText(holder.context, text),
-        showThanks: async (result) => (await holder.context.navigator.root.push(new FeedbackThanksRoute(result))) === true,
+        showThanks: async (result, sentAt) => (await holder.context.navigator.root.push(new FeedbackThanksRoute(result, sentAt))) === true,
         close: () => {
           if (holder.context.route?.isActive ?? true) holder.context.navigator.pop();
         },

@@ -103,9 +103,21 @@ export function clipBakeCommand(clipPath: string, chain: string, output: string)
   );
 }
 
-/** "-y -f concat -safe 0 -i Q(list) <options> Q(output)": stream copy, then the two re-encodes. */
-export function buildAlbumCommands(listPath: string, output: string): FfmpegCommandSpec[] {
+/**
+ * "-y -f concat -safe 0 -i Q(list) <options> Q(output)": stream copy, then the two re-encodes.
+ * The list carries no container tags, so with `tagSource` (a member clip) the album takes that
+ * file's tags, its capture time among them, as every clip keeps its source's.
+ */
+export function buildAlbumCommands(listPath: string, output: string, tagSource: string | null = null): FfmpegCommandSpec[] {
   const head: CommandToken[] = ['-y', '-f', 'concat', '-safe', '0', '-i', pathArg(listPath)];
+  const tags: CommandToken[] = [];
+  // With a second input the streams are picked from the list alone.
+  const copyMaps: CommandToken[] = [];
+  if (tagSource !== null) {
+    head.push('-i', pathArg(tagSource));
+    tags.push('-map_metadata', '1');
+    copyMaps.push('-map', '0:v:0', '-map', '0:a?');
+  }
   const encode = (label: string, codec: readonly string[]) =>
     commandSpec(
       label,
@@ -122,6 +134,7 @@ export function buildAlbumCommands(listPath: string, output: string): FfmpegComm
         'aac',
         '-b:a',
         '128k',
+        ...tags,
         '-movflags',
         '+faststart',
         pathArg(output),
@@ -129,7 +142,7 @@ export function buildAlbumCommands(listPath: string, output: string): FfmpegComm
       'plain',
     );
   return [
-    commandSpec('Android copy 合集', [...head, '-c', 'copy', '-movflags', '+faststart', pathArg(output)], 'plain'),
+    commandSpec('Android copy 合集', [...head, ...copyMaps, '-c', 'copy', ...tags, '-movflags', '+faststart', pathArg(output)], 'plain'),
     encode('Android libx264 合集', ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23']),
     encode('Android mpeg4 合集', ['-c:v', 'mpeg4', '-q:v', '3']),
   ];

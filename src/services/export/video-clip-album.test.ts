@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EXPORT_FGS_CHANNEL } from '../../../host/sim/export-fgs';
@@ -13,12 +15,18 @@ import { VideoInfoDetector } from './video-info-detector';
 
 const t = setUpRecordingDatabase();
 let source: string;
+const CAPTURED_AT = new Date('2026-05-01T10:00:00.000Z');
 
 beforeAll(async () => {
   source = path.join(t.support, 'sources', 'match.mp4');
   await mkdir(path.dirname(source), { recursive: true });
-  await makeTestVideo(source, { seconds: 20 });
+  await makeTestVideo(source, { seconds: 20, creationTime: CAPTURED_AT });
 }, 60_000);
+
+async function creationTimeOf(file: string): Promise<string | null> {
+  const { stdout } = await promisify(execFile)(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'format_tags=creation_time', '-of', 'json', file]);
+  return (JSON.parse(stdout) as { format?: { tags?: { creation_time?: string } } }).format?.tags?.creation_time ?? null;
+}
 
 beforeEach(() => {
   t.tp.runtime.faults.clear();
@@ -72,6 +80,19 @@ describe('mergeClips', () => {
     expect(fgsCalls().slice(before)).toEqual(['startExportService', 'stopExportService']);
     const temporary = (await t.tp.platform.fileSystem.directories()).temporary;
     expect((await readdir(temporary).catch(() => [])).filter((n) => n.startsWith('concat_list_'))).toEqual([]);
+  });
+
+  it('carries the capture time of its recording, as its clips do, and none for clips of two recordings', async () => {
+    const record = await recording();
+    const members = await clipsOf(record, [3, 10]);
+    expect(await creationTimeOf(members[0]!.videoPath)).toBe('2026-05-01T10:00:00.000000Z');
+    const albumFile = async (clips: readonly ClipRecord[]) => (await FileService.queryVideoUriDataPath((await new VideoClipService().mergeClips(clips, record))!.mediaUri!))!;
+    expect(await creationTimeOf(await albumFile(members))).toBe('2026-05-01T10:00:00.000000Z');
+    // The re-encodes keep it too.
+    t.tp.runtime.faults.addMedia({ operation: 'ffmpeg', argIncludes: 'copy', returnCode: 1, times: 1 });
+    expect(await creationTimeOf(await albumFile(members))).toBe('2026-05-01T10:00:00.000000Z');
+    const mixed = [members[0]!, new ClipRecord({ ...members[1]!, recordingId: members[1]!.recordingId + 1 })];
+    expect(await creationTimeOf(await albumFile(mixed))).toBeNull();
   });
 
   it('never stream-copies members of two tracks', async () => {

@@ -845,7 +845,9 @@ export class VideoClipService {
       debugPrint(`[VideoClipService] concat 列表（${inputs.length} 个片段）:\n${LogSanitizer.text(list)}`);
       const total = members.reduce((sum, member) => sum + member.duration, 0);
       const tracks = new Set(members.map((member) => member.sourceTrackIndex ?? 0));
-      const specs = buildAlbumCommands(listPath, output);
+      // An album of one recording carries its capture time; clips of several carry none.
+      const oneRecording = members.every((member) => member.recordingId === members[0]!.recordingId);
+      const specs = buildAlbumCommands(listPath, output, oneRecording ? inputs[0]! : null);
       const ok = await this.runner.runFFmpegCommandSpecs(
         tracks.size >= 2 ? specs.slice(1) : specs,
         output,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DotRecord } from '../../models/dot-record';
 import { TimelineTimeMapper } from '../timeline/time-mapping';
-import { insertMomentSorted, momentPlaybackAction, MomentWindow, resolveMomentWindow, resolveMomentWindowAt, type RecordingMoment } from './moment-window';
+import { insertMomentSorted, momentPlaybackAction, momentReel, MomentWindow, reelLength, resolveMomentWindow, resolveMomentWindowAt, type RecordingMoment } from './moment-window';
 
 describe('resolveMomentWindowAt', () => {
   it.each([
@@ -74,5 +74,27 @@ describe('insertMomentSorted', () => {
     expect(insertMomentSorted(list, m('y', 9000))).toBe(4);
     expect(insertMomentSorted(list, m('z', 0))).toBe(0);
     expect(list.map((x) => x.eventId)).toEqual(['z', 'a', 'b', 'x', 'c', 'y']);
+  });
+});
+
+describe('momentReel', () => {
+  const m = (id: string, start: number, end: number): RecordingMoment => ({ eventId: id, label: id, subtitle: null, window: new MomentWindow(id, start, end, start + 1000) });
+  const spans = (reel: RecordingMoment[]) => reel.map((x) => [x.eventId, x.window.start, x.window.end, x.window.anchor]);
+  it.each([
+    { name: 'apart', moments: [m('a', 0, 10_000), m('b', 20_000, 30_000)], want: [['a', 0, 10_000, 1000], ['b', 20_000, 30_000, 21_000]] },
+    { name: 'overlapping and nested join under the first', moments: [m('a', 0, 10_000), m('b', 2000, 12_000), m('c', 3000, 4000)], want: [['a', 0, 12_000, 1000]] },
+    { name: 'touching join', moments: [m('a', 0, 10_000), m('b', 10_000, 15_000)], want: [['a', 0, 15_000, 1000]] },
+    { name: 'out of order, empty dropped', moments: [m('b', 20_000, 30_000), m('x', 5000, 5000), m('a', 0, 10_000)], want: [['a', 0, 10_000, 1000], ['b', 20_000, 30_000, 21_000]] },
+    { name: 'none', moments: [], want: [] },
+  ])('$name', ({ moments, want }) => {
+    expect(spans(momentReel(moments))).toEqual(want);
+  });
+
+  it('plays forward only, each second once: a run of close points lasts as long as it covers', () => {
+    // 47 points 0.9 s apart, each a 10 s window.
+    const close = Array.from({ length: 47 }, (_, i) => m(`p${i}`, i * 900, i * 900 + 10_000));
+    const reel = momentReel(close);
+    for (let i = 1; i < reel.length; i++) expect(reel[i]!.window.start).toBeGreaterThan(reel[i - 1]!.window.end);
+    expect(reelLength(reel)).toBe(46 * 900 + 10_000);
   });
 });

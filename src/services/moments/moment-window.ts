@@ -47,22 +47,30 @@ export const MOMENT_END_POLICIES: readonly MomentEndPolicy[] = ['loop', 'advance
 export type MomentPlaybackAction = 'stay' | 'loopToStart' | 'advance' | 'stop';
 export const MOMENT_PLAYBACK_ACTIONS: readonly MomentPlaybackAction[] = ['stay', 'loopToStart', 'advance', 'stop'];
 
-/** The time the windows cover together: overlaps count once, so it never exceeds the video they lie in. */
-export function coveredLength(windows: readonly MomentWindow[]): number {
-  const spans = windows.map((w) => [Math.trunc(w.start), Math.trunc(w.end)] as const).filter(([a, b]) => b > a);
-  spans.sort((x, y) => x[0] - y[0]);
-  let total = 0;
-  let from = -Infinity;
-  let to = -Infinity;
-  for (const [a, b] of spans) {
-    if (a > to) {
-      if (to > from) total += to - from;
-      from = a;
-      to = b;
-    } else if (b > to) to = b;
+/**
+ * The spans a reel plays: overlapping or touching windows of close moments join into one span,
+ * led by its first moment, so no footage plays twice; in order of start.
+ */
+export function momentReel(moments: readonly RecordingMoment[]): RecordingMoment[] {
+  const ordered = moments.filter((m) => Math.trunc(m.window.end) > Math.trunc(m.window.start));
+  ordered.sort((a, b) => Math.trunc(a.window.start) - Math.trunc(b.window.start));
+  const reel: RecordingMoment[] = [];
+  for (const moment of ordered) {
+    const last = reel.at(-1);
+    const start = Math.trunc(moment.window.start);
+    const end = Math.trunc(moment.window.end);
+    if (last === undefined || start > last.window.end) {
+      reel.push({ ...moment, window: new MomentWindow(moment.window.eventUuid, start, end, moment.window.anchor) });
+    } else if (end > last.window.end) {
+      reel[reel.length - 1] = { ...last, window: new MomentWindow(last.window.eventUuid, last.window.start, end, last.window.anchor) };
+    }
   }
-  if (to > from) total += to - from;
-  return total;
+  return reel;
+}
+
+/** How long a reel runs: its spans never overlap, so their lengths add up. */
+export function reelLength(reel: readonly RecordingMoment[]): number {
+  return reel.reduce((total, m) => total + m.window.length, 0);
 }
 
 function clampUnit(value: number): number {

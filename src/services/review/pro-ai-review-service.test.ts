@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cloudData, seedCloudRecording } from '../../../host/service/cloud-routes';
 import type { ServiceStandIn } from '../../../host/service/stand-in';
 import { emptySupportData, type AiReviewScript } from '../../../host/service/support-routes';
 import { recordingFixture, T0 } from '../../../test/recording-database';
@@ -44,8 +45,29 @@ beforeEach(async () => {
   debugLines = [];
   setDebugPrintSink((line) => debugLines.push(line));
   await storeWechatSignIn(service);
+  seedServiceCopy();
   service.clearLog();
 });
+
+/** The service's synced copy of "f-1": a football match with goals at 12:07 and 25:03. */
+function seedServiceCopy(): void {
+  const userId = service.accounts.data.sessions.at(-1)!.user_id;
+  const start = new Date(T0);
+  const goal = (ms: number, home: number) => ({
+    type: 'game.score.update',
+    t_abs_utc: new Date(T0 + ms).toISOString(),
+    payload: { side: 'home', score_delta: 1, score_home_after: home, score_away_after: 0 },
+  });
+  const payload = {
+    fileUuid: 'f-1',
+    sportType: 'football',
+    startTime: start.toISOString(),
+    endTime: new Date(T0 + 90 * 60_000).toISOString(),
+    durationMs: 90 * 60_000,
+    dotRecordsJson: JSON.stringify({ events: [goal(727_000, 1), goal(1_503_400, 2)] }),
+  };
+  seedCloudRecording(cloudData(service.accounts), userId, { fileUuid: 'f-1', payload });
+}
 afterEach(() => setDebugPrintSink(null));
 
 function reviews(): ProAiReviewService {
@@ -99,7 +121,7 @@ describe('analyze', () => {
   it('pushes first, writes a review, caches it and serves it from the cache until the row changes', async () => {
     const record = synced();
     const first = await reviews().analyze(record);
-    expect(first).toMatchObject({ summary: '节奏稳定，后半段得分效率更高。', preferenceVersion: 1 });
+    expect(first).toMatchObject({ summary: '足球 2:0，主队胜，2 次进球都在上半场。', preferenceVersion: 1 });
     expect(first!.keyMoments.map((m) => m.timeMs)).toEqual([727_000, 1_503_400]);
     expect(pushes).toEqual([3]);
     expect(await reviews().localCached(record)).toEqual(first);
@@ -117,7 +139,7 @@ describe('analyze', () => {
     expect(await reviews().localCached(touched)).toEqual(first);
   });
 
-  // The stand-in's moments sit at 12:07 and 25:03, whatever the session.
+  // The service's copy has its goals at 12:07 and 25:03, whatever the local row says.
   it.each([
     ['a 1:17 session shows neither', 77_000, []],
     ['a 20-minute session keeps the first', 20 * 60_000, [727_000]],

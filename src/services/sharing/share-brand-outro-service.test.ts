@@ -27,6 +27,11 @@ let cacheDir: string;
 const lines: string[] = [];
 const reports: Array<{ result: ShareBrandOutroResult; elapsedMs: number }> = [];
 
+const CAPTURED_AT = '2026-05-01T10:00:00.000000Z';
+const creationTimeOf = async (file: string) =>
+  (JSON.parse((await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'format_tags=creation_time', '-of', 'json', file])).stdout) as { format?: { tags?: { creation_time?: string } } }).format?.tags
+    ?.creation_time ?? null;
+
 /** A 2 s source as the clip engine encodes its cuts: libx264 veryfast, 30 fps, AAC. */
 async function source(name: string, { size = '320x180', video = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'], audio = true } = {}) {
   const file = path.join(tp.directories.temporary, name);
@@ -35,6 +40,7 @@ async function source(name: string, { size = '320x180', video = ['-c:v', 'libx26
     ...(audio ? ['-f', 'lavfi', '-i', 'sine=sample_rate=48000'] : []),
     ...['-t', '2', ...video, '-pix_fmt', 'yuv420p', '-g', '30'],
     ...(audio ? ['-c:a', 'aac', '-ac', '2'] : ['-an']),
+    ...['-metadata', `creation_time=${CAPTURED_AT}`],
     file,
   ]);
   return file;
@@ -90,6 +96,8 @@ async function expectOutroAppended(result: ShareBrandOutroResult, sourceFile: st
   const before = (await probe(sourceFile))!;
   const after = (await probe(result.outputPath))!;
   expect(Math.abs(after.durationMs! - before.durationMs! - 1500)).toBeLessThanOrEqual(150);
+  // The outro keeps the capture time the source carries.
+  expect(await creationTimeOf(result.outputPath)).toBe(CAPTURED_AT);
   expect(path.dirname(result.outputPath)).toBe(cacheDir);
   expect(await leftovers()).toEqual([path.basename(result.outputPath)]);
   await fs.delete(result.outputPath);
@@ -236,7 +244,7 @@ describe('command lists', () => {
     const video =
       '[0:v:0]scale=1080:1920,setsar=1,format=yuv420p[v0];[1:v:0]trim=duration=1.5,setpts=PTS-STARTPTS,scale=1080:1920:force_original_aspect_ratio=decrease:flags=lanczos,' +
       'pad=1080:1920:(ow-iw)/2:(oh-ih)/2:color=0x10131A,setsar=1,fps=30000/1001,format=yuv420p[v1];';
-    const tail = ['-pix_fmt', 'yuv420p', '-color_range', 'tv', '-movflags', '+faststart', '/o.mp4'];
+    const tail = ['-pix_fmt', 'yuv420p', '-color_range', 'tv', '-map_metadata', '0', '-movflags', '+faststart', '/o.mp4'];
     expect(buildReencodeCommand('libx264', '/m.mp4', '/o.mp4', src, '/s "a".mp4')).toEqual([
       ...['-y', '-i', '/s "a".mp4', '-i', '/m.mp4', '-f', 'lavfi', '-t', '1.5', '-i', 'anullsrc=channel_layout=mono:sample_rate=44100'],
       '-filter_complex',
@@ -258,10 +266,10 @@ describe('command lists', () => {
     [true, ['-map', '0:a:0']],
     [false, []],
   ])('joins by stream copy in safe mode (audio %s)', (hasAudio, audio) => {
-    expect(buildConcatCommand('/c "1".txt', '/o.mp4', hasAudio)).toEqual([
-      ...['-y', '-f', 'concat', '-safe', '1', '-i', '/c "1".txt', '-map', '0:v:0'],
+    expect(buildConcatCommand('/c "1".txt', '/o.mp4', hasAudio, '/s.mp4')).toEqual([
+      ...['-y', '-f', 'concat', '-safe', '1', '-i', '/c "1".txt', '-i', '/s.mp4', '-map', '0:v:0'],
       ...audio,
-      ...['-dn', '-sn', '-c', 'copy', '-movflags', '+faststart', '/o.mp4'],
+      ...['-dn', '-sn', '-c', 'copy', '-map_metadata', '1', '-movflags', '+faststart', '/o.mp4'],
     ]);
   });
 

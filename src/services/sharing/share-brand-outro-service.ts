@@ -158,17 +158,18 @@ export function buildReencodeCommand(
     ...outputs,
     ...['-fps_mode', 'vfr'],
     ...encode,
-    ...['-pix_fmt', 'yuv420p', '-color_range', 'tv', '-movflags', '+faststart', outputPath],
+    // The source's tags, its capture time among them, which ffmpeg leaves out unless asked.
+    ...['-pix_fmt', 'yuv420p', '-color_range', 'tv', '-map_metadata', '0', '-movflags', '+faststart', outputPath],
   ];
 }
 
-/** The stream-copy join of the listed files. */
-export function buildConcatCommand(listPath: string, outputPath: string, hasAudio: boolean): string[] {
+/** The stream-copy join of the listed files, with the tags of `tagSource` (the list has none). */
+export function buildConcatCommand(listPath: string, outputPath: string, hasAudio: boolean, tagSource: string): string[] {
   // The host runs the list in safe mode, its entries checked and linked under plain names.
   return [
-    ...['-y', '-f', 'concat', '-safe', '1', '-i', listPath, '-map', '0:v:0'],
+    ...['-y', '-f', 'concat', '-safe', '1', '-i', listPath, '-i', tagSource, '-map', '0:v:0'],
     ...(hasAudio ? ['-map', '0:a:0'] : []),
-    ...['-dn', '-sn', '-c', 'copy', '-movflags', '+faststart', outputPath],
+    ...['-dn', '-sn', '-c', 'copy', '-map_metadata', '1', '-movflags', '+faststart', outputPath],
   ];
 }
 
@@ -320,7 +321,7 @@ export class ShareBrandOutroService {
           break;
         }
         await fs.writeText(listPath, list);
-        const run = await runWithin(this.runFfmpeg, buildConcatCommand(listPath, outputPath, source.hasAudio), attempt);
+        const run = await runWithin(this.runFfmpeg, buildConcatCommand(listPath, outputPath, source.hasAudio, sourcePath), attempt);
         if (attempt.timedOut) return timeout();
         if (run.ok && (await this._validateOutput(outputPath, source, 'copy', attempt))) {
           attempt.encoder = encoder;

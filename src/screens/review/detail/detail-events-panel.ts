@@ -12,7 +12,7 @@ import { AudioChapterService } from '../../../services/moments/audio-chapter-ser
 import { AudioEnergyService } from '../../../services/moments/audio-energy-service';
 import { CandidateStatusService } from '../../../services/moments/candidate-status-service';
 import { HeartRateMomentService } from '../../../services/moments/heart-rate-moment-service';
-import { coveredLength, type MomentWindow, type RecordingMoment } from '../../../services/moments/moment-window';
+import { momentReel, reelLength, type MomentWindow, type RecordingMoment } from '../../../services/moments/moment-window';
 import { resolveMomentWindow } from '../../../services/moments/resolve-moment-window';
 import type { PlaybackSession } from '../../../services/playback/playback-session';
 import { detectorClipFallbackDots } from '../../../services/review/detector-clip-fallback-dots';
@@ -74,11 +74,10 @@ export function shouldLogAssistCandidatesShown(status: string | null, exposureCo
   return status !== null && CALM_STATUSES.has(status) && exposureCount === 0;
 }
 
-/** The label of the list header's play-all pill. */
+/** The label of the list header's play-all pill: the goals counted, the reel's own length. */
 export function playMomentsLabel(moments: readonly RecordingMoment[], scoreMode: boolean): string {
   if (moments.length === 0) return scoreMode ? '看进球集锦' : '看集锦';
-  // Windows of close dots overlap; the reel covers their union.
-  const text = formatClockDuration(coveredLength(moments.map((m) => m.window)));
+  const text = formatClockDuration(reelLength(momentReel(moments)));
   return scoreMode ? `看进球集锦 · ${moments.length}球 · 约${text}` : `看集锦 · 约${text}`;
 }
 
@@ -193,18 +192,19 @@ export class DetailMoments {
     });
   }
 
-  get playMomentsLabel(): string {
-    const dots = this.scoreMode ? this.data.scoreLinkedDots() : this.hubMomentDots;
-    return playMomentsLabel(this.buildRecordingMoments(dots), this.scoreMode);
+  /** The pill's moments: the goals in score mode, else every moment dot. */
+  private pillMoments(): RecordingMoment[] {
+    return this.buildRecordingMoments(this.scoreMode ? this.data.scoreLinkedDots() : this.hubMomentDots);
   }
 
-  /** The pill's action; null without a video duration or moments. */
+  get playMomentsLabel(): string {
+    return playMomentsLabel(this.pillMoments(), this.scoreMode);
+  }
+
+  /** The pill's action; null without a video duration or moments. It plays the spans the label adds up. */
   get onPlayMoments(): (() => void) | null {
     if (this.data.videoDuration === null || this.hubMomentDots.length === 0) return null;
-    return () => {
-      const dots = this.scoreMode ? this.data.scoreLinkedDots() : this.hubMomentDots;
-      void this.page.playMomentReel(this.buildRecordingMoments(dots));
-    };
+    return () => void this.page.playMomentReel(momentReel(this.pillMoments()));
   }
 
   private momentWindowFor(dot: DotRecord): MomentWindow {

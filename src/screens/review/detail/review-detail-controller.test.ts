@@ -708,6 +708,12 @@ describe('events panel and moment playback', () => {
       content: () => ({ dots: [45_000, 12_000, 25_000].map((at, i) => dotAt(at, { action: '射门', eventUuid: eventId(30 + i) })), scores: [] }),
       windows: [[3_000, 13_000], [16_000, 26_000], [36_000, 46_000]],
     },
+    {
+      name: 'close moments: the overlapping windows play once, as one span',
+      goals: false,
+      content: () => ({ dots: [30_000, 12_000, 16_000, 14_000].map((at, i) => dotAt(at, { action: '射门', eventUuid: eventId(30 + i) })), scores: [] }),
+      windows: [[3_000, 17_000], [21_000, 31_000]],
+    },
   ])('$name: the player opens on the first window and plays each in turn, wherever the card stood', async ({ goals, content, windows }) => {
     const record = await seed({ videoPath: 'app-support:recordings/v.mp4' }, documentOf({ ...content(), durationMs: 60_000 }));
     const entries: Array<{ moments: readonly RecordingMoment[]; entry: FullscreenEntry | undefined }> = [];
@@ -728,6 +734,9 @@ describe('events panel and moment playback', () => {
     const { moments, entry } = entries[0]!;
     expect(moments.map((m) => [m.window.start, m.window.end])).toEqual(windows);
     expect(entry).toMatchObject({ autoPlayAll: true, initialMomentIndex: null, initialPosition: windows[0]![0], seamless: false });
+    // The pill states what the player plays.
+    const total = windows.reduce((sum, [a, b]) => sum + b! - a!, 0) / 1000;
+    expect(controller.moments.playMomentsLabel).toContain(`约0:${String(total).padStart(2, '0')}`);
   });
 
   it('a candidate tap seeks 5 s before its mapped time', async () => {

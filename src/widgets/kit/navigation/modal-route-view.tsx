@@ -42,7 +42,7 @@ function ModalBarrier({ route }: { route: ModalRoute }) {
       aria-label={route.barrierLabel ?? undefined}
       data-testid="modal-barrier"
       style={{ background: route.barrierColor ?? 'transparent', pointerEvents: leaving ? 'none' : 'auto' }}
-      {...tapHandlers(tracker)}
+      {...tapHandlers(tracker, () => route.acceptsBarrierPress())}
     />
   );
 }

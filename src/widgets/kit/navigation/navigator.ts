@@ -190,6 +190,11 @@ export abstract class ModalRoute<T = unknown> extends TransitionRoute<T> {
     return null;
   }
 
+  /** Whether a press that starts on the barrier now may dismiss the route. */
+  acceptsBarrierPress(): boolean {
+    return true;
+  }
+
   /** Adds a guard; the holder's current value is read at each pop. */
   addPopGuard(holder: { current: PopGuard }): Disposer {
     this.guards.add(holder);

@@ -558,6 +558,20 @@ function WindowedList({ state, items, render }: { state: EventsCardState; items:
   const list = useRef<HTMLDivElement>(null);
   const [win] = useState(() => new RowWindow());
   useSyncExternalStore(win.subscribe, win.getSnapshot, win.getSnapshot);
+  // An entry grows after it mounts (a highlighted goal unfolds its pick bar, which fills in
+  // later): the rows below follow every change of its height, not only the one at mount.
+  const [resizes] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          for (const entry of entries) {
+            const el = entry.target as HTMLElement;
+            const key = el.dataset.rowKey;
+            if (key !== undefined && el.isConnected) win.measured(key, el.offsetHeight);
+          }
+        }),
+  );
+  useEffect(() => () => resizes?.disconnect(), [resizes]);
   const containerOf = state.props.scrollContainer;
 
   const latest = useRef(items);
@@ -605,8 +619,12 @@ function WindowedList({ state, items, render }: { state: EventsCardState; items:
         return (
           <div
             key={item.key}
+            data-row-key={item.key}
             ref={(el) => {
-              if (el) win.measured(item.key, el.offsetHeight);
+              if (!el) return;
+              win.measured(item.key, el.offsetHeight);
+              resizes?.observe(el);
+              return () => resizes?.unobserve(el);
             }}
             className="cv-events-item"
             style={{ position: 'absolute', top: offsets[index], left: 0, right: 0 }}

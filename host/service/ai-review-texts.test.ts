@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { aiReviewTexts, sessionFactsOf } from './ai-review-texts';
+
+const START = Date.parse('2026-05-01T10:00:00.000Z');
+const iso = (ms: number) => new Date(START + ms).toISOString();
+const min = 60_000;
+
+/** A sync payload as the app sends it: the events file in its document form, the heart-rate figures beside it. */
+function synced(init: {
+  sport: string;
+  minutes: number;
+  scores?: Array<[number, 'home' | 'away']>;
+  dots?: Array<[number, string]>;
+  zones?: [number, number, number, number, number];
+  heart?: [number, number];
+}): Record<string, unknown> {
+  let home = 0;
+  let away = 0;
+  const events = [
+    ...(init.dots ?? []).map(([at, action], i) => ({ track_id: 'track_action_default', type: 'action.marker', t_abs_utc: iso(at), event_uuid: `d${i}`, payload: { action } })),
+    ...(init.scores ?? []).map(([at, side], i) => {
+      if (side === 'home') home++;
+      else away++;
+      return { track_id: 'track_game_score', type: 'game.score.update', t_abs_utc: iso(at), event_uuid: `s${i}`, payload: { side, score_delta: 1, score_home_after: home, score_away_after: away, sport_type: init.sport } };
+    }),
+  ];
+  const payload: Record<string, unknown> = {
+    sportType: init.sport,
+    homeLabel: '红队',
+    awayLabel: '蓝队',
+    startTime: iso(0),
+    endTime: iso(init.minutes * min),
+    durationMs: init.minutes * min,
+    dotRecordsJson: JSON.stringify({ spec_version: 'timeline/v2.0', events }),
+  };
+  if (init.heart) [payload.avgHeartRate, payload.maxHeartRate] = init.heart;
+  if (init.zones) {
+    const [z1, z2, z3, z4, z5] = init.zones;
+    payload.hrZoneJson = JSON.stringify({ totalSeconds: init.zones.reduce((a, b) => a + b, 0), maxHr: 190, zones: { z1, z2, z3, z4, z5 } });
+  }
+  return payload;
+}
+
+describe('the stand-in review follows the synced recording', () => {
+  it.each([
+    {
+      name: 'football 2:1, every goal in the first half, a light load',
+      payload: synced({ sport: 'football', minutes: 90, scores: [[5 * min, 'home'], [20 * min, 'away'], [40 * min, 'home']], dots: [[5 * min, '进球'], [30 * min, '射门']], zones: [600, 300, 0, 0, 0], heart: [118, 150] }),
+      summary: '足球 2:1，红队胜，3 次进球都在上半场，整体负荷较轻。',
+      load: ['low', '整体负荷较轻：Z4–Z5 高强度约 0 分钟，占心率时长的 0%；平均心率 118，最高 150。'],
+      moments: [300_000, 1_200_000, 2_400_000],
+      absent: ['下半场得分', '偏高', '后半段'],
+    },
+    {
+      name: 'tennis points and a heavy load, in the second half',
+      payload: synced({ sport: 'tennis', minutes: 60, scores: [[35 * min, 'home'], [50 * min, 'home']], zones: [300, 300, 600, 1200, 900], heart: [160, 186] }),
+      summary: '网球 2:0，红队胜，2 次得分都在后半段，整体负荷偏高。',
+      load: ['high', '整体负荷偏高：Z4–Z5 高强度约 35 分钟，占心率时长的 64%；平均心率 160，最高 186。'],
+      moments: [2_100_000, 3_000_000],
+      absent: ['进球', '上半场', '下半场'],
+    },
+    {
+      name: 'football 1:1 over both halves, without heart rate',
+      payload: synced({ sport: 'football', minutes: 90, scores: [[10 * min, 'home'], [80 * min, 'away']] }),
+      summary: '足球 1:1，双方战平，进球上半场 1 次、下半场 1 次。',
+      load: ['unknown', '本场没有心率数据，无法判断身体负荷。'],
+      moments: [600_000, 4_800_000],
+      absent: ['负荷偏高', '负荷较轻'],
+    },
+    {
+      name: 'a run with markers and no score',
+      payload: synced({ sport: 'running', minutes: 30, dots: [[3 * min, '冲刺'], [20 * min, '冲刺']], zones: [0, 600, 900, 0, 0] }),
+      summary: '跑步共 2 次打点，没有记分，整体负荷适中。',
+      load: ['medium', '整体负荷适中：Z4–Z5 高强度约 0 分钟，占心率时长的 0%。'],
+      moments: [180_000, 1_200_000],
+      absent: ['进球', '比分'],
+    },
+  ])('$name', ({ payload, summary, load, moments, absent }) => {
+    const texts = aiReviewTexts(sessionFactsOf(payload));
+    expect(texts.summary).toBe(summary);
+    expect([texts.bodyLoadAnalysis.level, texts.bodyLoadAnalysis.text]).toEqual(load);
+    expect(texts.keyMoments.map((m) => m.timeMs)).toEqual(moments);
+    const all = JSON.stringify(texts);
+    for (const word of absent) expect(all).not.toContain(word);
+  });
+
+  it('says plainly that it knows nothing of a recording it has not synced, or whose payload is broken', () => {
+    const unknown = aiReviewTexts(null);
+    expect(unknown).toMatchObject({ keyMoments: [], bodyLoadAnalysis: { level: 'unknown' }, confidence: { level: 'low' } });
+    expect(unknown.summary).toBe('服务还没有这场的同步数据，暂时给不出具体复盘。');
+    const broken = aiReviewTexts(sessionFactsOf({ sportType: 'football', dotRecordsJson: '{not json', hrZoneJson: 7, startTime: 'later' }));
+    expect(broken.summary).toBe('足球共 0 次打点，没有记分。');
+    expect(broken.keyMoments).toEqual([]);
+  });
+});

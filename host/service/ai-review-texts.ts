@@ -1,0 +1,198 @@
+import { isFootballSport, sportDisplayName, vocabularyFor } from '../../src/config/score-strategy-config';
+
+/** What the service knows of a synced recording, read from the payload the app sent. */
+export interface SessionFacts {
+  readonly sport: string;
+  readonly durationMs: number;
+  readonly homeLabel: string;
+  readonly awayLabel: string;
+  readonly avgHeartRate: number | null;
+  readonly maxHeartRate: number | null;
+  /** Seconds per heart-rate zone, z1..z5; null without zones. */
+  readonly zoneSeconds: readonly number[] | null;
+  /** Score changes in time order, times from the recording's start. */
+  readonly scores: ReadonlyArray<{ readonly atMs: number; readonly side: string; readonly delta: number; readonly home: number; readonly away: number }>;
+  /** Marker times from the recording's start, with their action. */
+  readonly dots: ReadonlyArray<{ readonly atMs: number; readonly action: string }>;
+}
+
+/** The texts of a review; the ids, model and version are the route's. */
+export interface AiReviewTexts {
+  summary: string;
+  bodyLoadAnalysis: { level: string; text: string; evidenceRefs: string[] };
+  performanceAnalysis: { text: string; evidenceRefs: string[] };
+  keyMoments: Array<{ title: string; timeMs: number | string; text: string; evidenceRefs: string[] }>;
+  nextAction: { type: string; text: string };
+  confidence: { level: string; reasons: string[] };
+  evidenceRefs: string[];
+}
+
+const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+function parsed(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'string') return record(value);
+  try {
+    return record(JSON.parse(value));
+  } catch {
+    return {};
+  }
+}
+
+/** The facts of a sync payload; a member that is missing or malformed counts as unknown. */
+export function sessionFactsOf(payload: Record<string, unknown>): SessionFacts {
+  const start = Date.parse(text(payload.startTime));
+  const end = Date.parse(text(payload.endTime));
+  const span = Number.isFinite(start) && Number.isFinite(end) ? end - start : 0;
+  const durationMs = Math.max(num(payload.durationMs) ?? 0, span);
+  const zones = record(parsed(payload.hrZoneJson).zones);
+  const zoneSeconds = ['z1', 'z2', 'z3', 'z4', 'z5'].map((key) => Math.max(0, num(zones[key]) ?? 0));
+  const events = parsed(payload.dotRecordsJson).events;
+  const scores: Array<SessionFacts['scores'][number]> = [];
+  const dots: Array<SessionFacts['dots'][number]> = [];
+  for (const item of Array.isArray(events) ? events : []) {
+    const event = record(item);
+    const at = Date.parse(text(event.t_abs_utc));
+    if (!Number.isFinite(at) || !Number.isFinite(start)) continue;
+    const body = record(event.payload);
+    if (event.type === 'game.score.update') {
+      scores.push({ atMs: at - start, side: text(body.side), delta: num(body.score_delta) ?? 1, home: num(body.score_home_after) ?? 0, away: num(body.score_away_after) ?? 0 });
+    } else if (event.type === 'action.marker') {
+      dots.push({ atMs: at - start, action: text(body.action) });
+    }
+  }
+  scores.sort((a, b) => a.atMs - b.atMs);
+  dots.sort((a, b) => a.atMs - b.atMs);
+  return {
+    sport: text(payload.sportType),
+    durationMs,
+    homeLabel: text(payload.homeLabel) || '主队',
+    awayLabel: text(payload.awayLabel) || '客队',
+    avgHeartRate: num(payload.avgHeartRate),
+    maxHeartRate: num(payload.maxHeartRate),
+    zoneSeconds: zoneSeconds.some((s) => s > 0) ? zoneSeconds : null,
+    scores,
+    dots,
+  };
+}
+
+/** Weights per zone minute; the load reads on the same 0..10 scale and bands as the app's load card. */
+const ZONE_WEIGHTS = [0.8, 1.4, 2.2, 3.4, 4.8];
+
+function loadOf(zoneSeconds: readonly number[]): { score: number; level: 'low' | 'medium' | 'high'; word: string } {
+  const weighted = zoneSeconds.reduce((sum, seconds, i) => sum + (seconds / 60) * ZONE_WEIGHTS[i]!, 0);
+  const score = Math.min(10, Math.max(0, weighted / 12));
+  if (score < 2) return { score, level: 'low', word: '整体负荷较轻' };
+  if (score < 5) return { score, level: 'medium', word: '整体负荷适中' };
+  return { score, level: 'high', word: '整体负荷偏高' };
+}
+
+const clock = (ms: number) => {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+};
+
+/** A review that says what the service knows of the session, and nothing it does not. */
+export function aiReviewTexts(facts: SessionFacts | null): AiReviewTexts {
+  if (facts === null) {
+    return {
+      summary: '服务还没有这场的同步数据，暂时给不出具体复盘。',
+      bodyLoadAnalysis: { level: 'unknown', text: '没有收到本场的心率数据，无法判断身体负荷。', evidenceRefs: ['data_missing'] },
+      performanceAnalysis: { text: '没有收到本场的打点和比分。', evidenceRefs: ['data_missing'] },
+      keyMoments: [],
+      nextAction: { type: 'sync', text: '等本场同步完成后再生成一次。' },
+      confidence: { level: 'low', reasons: ['未同步本场数据'] },
+      evidenceRefs: ['data_missing'],
+    };
+  }
+  const sportName = sportDisplayName(facts.sport) || '本场';
+  const noun = vocabularyFor(facts.sport).scoreNoun || '得分';
+  const [firstHalf, secondHalf] = isFootballSport(facts.sport) ? ['上半场', '下半场'] : ['前半段', '后半段'];
+  const middle = facts.durationMs / 2;
+  const inFirst = (atMs: number) => facts.durationMs <= 0 || atMs < middle;
+
+  const gains = facts.scores.filter((s) => s.delta > 0);
+  const last = facts.scores.at(-1) ?? null;
+  let scoreLine = '';
+  let where = '';
+  if (last !== null && gains.length > 0) {
+    const result = last.home > last.away ? `${facts.homeLabel}胜` : last.home < last.away ? `${facts.awayLabel}胜` : '双方战平';
+    scoreLine = `${sportName} ${last.home}:${last.away}，${result}`;
+    const early = gains.filter((s) => inFirst(s.atMs)).length;
+    const late = gains.length - early;
+    const all = gains.length === 1 ? `唯一的${noun}` : `${gains.length} 次${noun}都`;
+    if (late === 0) where = `${all}在${firstHalf}`;
+    else if (early === 0) where = `${all}在${secondHalf}`;
+    else where = `${noun}${firstHalf} ${early} 次、${secondHalf} ${late} 次`;
+  }
+  const dotsEarly = facts.dots.filter((d) => inFirst(d.atMs)).length;
+  const dotsLate = facts.dots.length - dotsEarly;
+
+  const zones = facts.zoneSeconds;
+  const load = zones === null ? null : loadOf(zones);
+  const heart =
+    facts.avgHeartRate !== null
+      ? `平均心率 ${Math.round(facts.avgHeartRate)}${facts.maxHeartRate !== null ? `，最高 ${Math.round(facts.maxHeartRate)}` : ''}`
+      : '';
+  let bodyLoadAnalysis: AiReviewTexts['bodyLoadAnalysis'];
+  if (zones !== null && load !== null) {
+    const total = zones.reduce((a, b) => a + b, 0);
+    const high = zones[3]! + zones[4]!;
+    const share = total > 0 ? Math.round((high / total) * 100) : 0;
+    bodyLoadAnalysis = {
+      level: load.level,
+      text: `${load.word}：Z4–Z5 高强度约 ${Math.round(high / 60)} 分钟，占心率时长的 ${share}%${heart ? `；${heart}` : ''}。`,
+      evidenceRefs: ['hr_zones', 'heart_rate_summary'],
+    };
+  } else if (heart) {
+    bodyLoadAnalysis = { level: 'unknown', text: `${heart}；没有心率区间，负荷无法细分。`, evidenceRefs: ['heart_rate_summary'] };
+  } else {
+    bodyLoadAnalysis = { level: 'unknown', text: '本场没有心率数据，无法判断身体负荷。', evidenceRefs: ['data_missing'] };
+  }
+
+  const performance =
+    facts.dots.length > 0
+      ? `共 ${facts.dots.length} 次打点，${firstHalf} ${dotsEarly} 次、${secondHalf} ${dotsLate} 次${where ? `；${where}` : ''}。`
+      : where
+        ? `${where}。`
+        : '本场没有打点和比分。';
+
+  const keyMoments: AiReviewTexts['keyMoments'] =
+    gains.length > 0
+      ? gains.slice(0, 3).map((s, i) => ({
+          title: `${noun} ${s.home}:${s.away}`,
+          timeMs: Math.max(0, Math.round(s.atMs)),
+          text: `${s.side === 'away' ? facts.awayLabel : facts.homeLabel}在 ${clock(s.atMs)} ${noun}，比分来到 ${s.home}:${s.away}。`,
+          evidenceRefs: [`key_window_${i + 1}`],
+        }))
+      : facts.dots.slice(0, 2).map((d, i) => ({
+          title: d.action || '打点',
+          timeMs: Math.max(0, Math.round(d.atMs)),
+          text: `${clock(d.atMs)} 记下的「${d.action || '打点'}」。`,
+          evidenceRefs: [`key_window_${i + 1}`],
+        }));
+
+  const opening = scoreLine || `${sportName}共 ${facts.dots.length} 次打点，没有记分`;
+  const summary = `${[opening, where, load ? load.word : ''].filter((p) => p !== '').join('，')}。`;
+
+  let nextAction: AiReviewTexts['nextAction'];
+  if (load?.level === 'high') nextAction = { type: 'recovery', text: '负荷偏高，下次先安排一次低强度恢复，再上强度。' };
+  else if (gains.length > 0 && (where.endsWith(`在${firstHalf}`) || where.endsWith(`在${secondHalf}`))) {
+    const dry = where.endsWith(`在${firstHalf}`) ? secondHalf : firstHalf;
+    nextAction = { type: 'review', text: `${dry}没有${noun}，回看${dry}的打点，找找机会断在哪里。` };
+  } else if (load?.level === 'low') nextAction = { type: 'drill', text: '强度偏轻，下次可以加几组高强度间歇。' };
+  else nextAction = { type: 'review', text: '回看关键时刻，挑一处下次想做得更好的地方。' };
+
+  const reasons = [zones !== null ? '心率区间完整' : '没有心率区间', facts.dots.length >= 5 ? '打点充足' : '打点较少'];
+  const level = zones !== null && facts.dots.length >= 5 ? 'high' : zones !== null || facts.dots.length > 0 ? 'medium' : 'low';
+  return {
+    summary,
+    bodyLoadAnalysis,
+    performanceAnalysis: { text: performance, evidenceRefs: ['event_counts', 'half_event_split'] },
+    keyMoments,
+    nextAction,
+    confidence: { level, reasons },
+    evidenceRefs: [...new Set([...bodyLoadAnalysis.evidenceRefs, 'event_counts'])],
+  };
+}
