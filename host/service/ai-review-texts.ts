@@ -1,4 +1,5 @@
 import { isFootballSport, sportDisplayName, vocabularyFor } from '../../src/config/score-strategy-config';
+import { bodyLoadBand, bodyLoadScore, weightedZoneMinutes, type BodyLoadBand } from '../../src/shared-core/body-load';
 
 /** What the service knows of a synced recording, read from the payload the app sent. */
 export interface SessionFacts {
@@ -77,15 +78,17 @@ export function sessionFactsOf(payload: Record<string, unknown>): SessionFacts {
   };
 }
 
-/** Weights per zone minute; the load reads on the same 0..10 scale and bands as the app's load card. */
-const ZONE_WEIGHTS = [0.8, 1.4, 2.2, 3.4, 4.8];
+const LOAD_TEXTS: Readonly<Record<BodyLoadBand, { level: 'low' | 'medium' | 'high'; word: string }>> = {
+  light: { level: 'low', word: '整体负荷较轻' },
+  moderate: { level: 'medium', word: '整体负荷适中' },
+  elevated: { level: 'high', word: '整体负荷偏高' },
+  high: { level: 'high', word: '整体负荷偏高' },
+};
 
+/** The load on the app's own 0..10 scale and bands, so the review agrees with the load card. */
 function loadOf(zoneSeconds: readonly number[]): { score: number; level: 'low' | 'medium' | 'high'; word: string } {
-  const weighted = zoneSeconds.reduce((sum, seconds, i) => sum + (seconds / 60) * ZONE_WEIGHTS[i]!, 0);
-  const score = Math.min(10, Math.max(0, weighted / 12));
-  if (score < 2) return { score, level: 'low', word: '整体负荷较轻' };
-  if (score < 5) return { score, level: 'medium', word: '整体负荷适中' };
-  return { score, level: 'high', word: '整体负荷偏高' };
+  const score = bodyLoadScore(weightedZoneMinutes(zoneSeconds));
+  return { score, ...LOAD_TEXTS[bodyLoadBand(score)] };
 }
 
 const clock = (ms: number) => {

@@ -8,6 +8,7 @@ import type { HeartRateZoneDistribution, SensorAggregates } from '../database/se
 import type { FitnessAnalysis } from './football-fitness-service';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import type { RadarSpeedBaseline } from '../moments/personal-baseline-service';
+import { weightedZoneMinutes } from '../../shared-core/body-load';
 
 export type { RadarSpeedBaseline } from '../moments/personal-baseline-service';
 
@@ -73,13 +74,8 @@ const ROLE_BIAS: ReadonlyMap<string, number> = new Map(Object.entries({
   forward: -0.2,
 }));
 
-const ZONE_WEIGHTS = [
-  ['warmup', 0.8],
-  ['fatBurn', 1.4],
-  ['cardio', 2.2],
-  ['anaerobic', 3.4],
-  ['max', 4.8],
-] as const;
+/** The zones' levels, lowest first, in the order the load's weights are given. */
+const ZONE_LEVELS = ['warmup', 'fatBurn', 'cardio', 'anaerobic', 'max'] as const;
 
 const STAMINA_KNOTS: readonly (readonly [number, number])[] = [
   [0.8, 15],
@@ -117,9 +113,7 @@ export function piecewise(knots: readonly (readonly [number, number])[], x: numb
 
 /** Weighted zone minutes: the body load of a session and the radar's stamina input. */
 export function zoneLoad(zones: HeartRateZoneDistribution): number {
-  let load = 0;
-  for (const [level, weight] of ZONE_WEIGHTS) load += ((zones.seconds.get(level) ?? 0) / 60) * weight;
-  return load;
+  return weightedZoneMinutes(ZONE_LEVELS.map((level) => zones.seconds.get(level) ?? 0));
 }
 
 function staminaScore(zones: HeartRateZoneDistribution | null): number | null {

@@ -1,6 +1,14 @@
 import type { HeartRateZoneDistribution } from '../../../services/database/sensor-statistics';
 import { zoneLoad } from '../../../services/review/performance-radar-score';
 import type { ReviewPageData } from '../../../services/review/review-page-data';
+import { bodyLoadBand, bodyLoadScore, type BodyLoadBand } from '../../../shared-core/body-load';
+
+const BAND_TEXTS: Readonly<Record<BodyLoadBand, readonly [string, string]>> = {
+  light: ['轻', '可正常训练'],
+  moderate: ['适中', '保持节奏'],
+  elevated: ['偏高', '注意拉伸恢复'],
+  high: ['高', '建议主动恢复'],
+};
 
 /** The load summary of a session from its heart-rate zones. */
 export class BodyLoadProfile {
@@ -18,8 +26,8 @@ export class BodyLoadProfile {
   }
 
   static fromDistribution(zones: HeartRateZoneDistribution): BodyLoadProfile {
-    const score = Math.min(10, Math.max(0, zoneLoad(zones) / 12));
-    const [level, advice] = score < 2 ? ['轻', '可正常训练'] : score < 5 ? ['适中', '保持节奏'] : score < 7.5 ? ['偏高', '注意拉伸恢复'] : ['高', '建议主动恢复'];
+    const score = bodyLoadScore(zoneLoad(zones));
+    const [level, advice] = BAND_TEXTS[bodyLoadBand(score)];
     const high = (zones.seconds.get('anaerobic') ?? 0) + (zones.seconds.get('max') ?? 0);
     return new BodyLoadProfile(score, level, advice, high, zones.totalSeconds);
   }
