@@ -5,6 +5,7 @@ import { RecordingRecord } from '../../models/recording-record';
 import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
+import type { TimebaseShift } from '../database/recording-video-attach';
 import { SportMemoryService } from '../memory/sport-memory-service';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { runRecordingWrite } from '../recording/recording-write-queue';
@@ -88,6 +89,8 @@ export interface RecordingEditDependencies {
   readonly writeEventsFile?: (path: string, document: RecordingData) => Promise<void>;
   readonly files?: Pick<FileService, 'saveRecordingData' | 'loadRecordingData'>;
   readonly syncRecording?: (record: RecordingRecord) => unknown;
+  /** The row writes of the user's changes that are not the document: side names, session anchor, time base. */
+  readonly rows?: Pick<DatabaseService, 'setRecordingSideLabels' | 'updateRecordingSessionAnchor' | 'shiftRecordingTimebase'>;
 }
 
 /**
@@ -168,6 +171,28 @@ export class RecordingEditService {
     void Promise.resolve()
       .then(() => sync(record))
       .catch(() => {});
+  }
+
+  /** Side names the user brought in; the write marks the row for sync itself. */
+  storeSideLabels(id: number, labels: { homeLabel?: string | null; awayLabel?: string | null }): Promise<void> {
+    return this.rows.setRecordingSideLabels(id, labels);
+  }
+
+  /** The recording's start and duration re-anchored; the caller's commit of the re-timed document marks it. */
+  storeSessionAnchor(id: number, anchor: { start: Date; duration: number }): Promise<void> {
+    return this.rows.updateRecordingSessionAnchor(id, anchor);
+  }
+
+  /**
+   * Moves the recording's start, duration and events by `change`. The write moves the change
+   * stamp even when the shift is zero, so the caller marks the row once its change is complete.
+   */
+  shiftTimebase(change: TimebaseShift): Promise<void> {
+    return this.rows.shiftRecordingTimebase(change);
+  }
+
+  private get rows() {
+    return this.deps.rows ?? DatabaseService.instance;
   }
 
   /**

@@ -8,6 +8,8 @@ import { VideoInfoDetector } from '../../../../services/export/video-info-detect
 import { VideoMetadataService } from '../../../../services/export/video-metadata-service';
 import { VideoThumbnailService } from '../../../../services/export/video-thumbnail-service';
 import { RecordingIdentity } from '../../../../services/recording/recording-identity';
+import { RecordingMediaFacts } from '../../../../services/recording/recording-media-facts';
+import { RecordingEditService } from '../../../../services/recording-data/recording-edit-service';
 import type { PlaybackSession } from '../../../../services/playback/playback-session';
 import type { ReviewDetailData } from '../../../../services/review/review-detail-data';
 import { FileService } from '../../../../services/storage/file-service';
@@ -108,6 +110,10 @@ export interface VideoLinkingDeps {
   readonly match: () => TimelineVideoMatchService;
   readonly metadataDuration: (path: string, mediaUri: string | null) => Promise<number | null>;
   readonly finalize: () => Pick<FinalizeJobExecutor, 'runPendingJobs'>;
+  /** Where the decided video start is stored. */
+  readonly media: () => Pick<RecordingMediaFacts, 'storeVideoStart'>;
+  /** The sync mark and push of the recording's edit path. */
+  readonly markChanged: (record: RecordingRecord, id: number) => Promise<void>;
 }
 
 export const defaultVideoLinkingDeps: VideoLinkingDeps = {
@@ -115,6 +121,8 @@ export const defaultVideoLinkingDeps: VideoLinkingDeps = {
   match: () => new TimelineVideoMatchService(VideoMetadataService.instance),
   metadataDuration: async (path, mediaUri) => (await VideoMetadataService.instance.getVideoMetadata(path, { mediaUri }))?.duration ?? null,
   finalize: () => FinalizeJobExecutor.instance,
+  media: () => RecordingMediaFacts.instance,
+  markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
 };
 
 const textOf = (error: unknown) => LogSanitizer.text(error instanceof Error ? error.message : error);
@@ -179,7 +187,7 @@ export class DetailVideoLinking {
 
   async persistVideoLinkingDecision(recordingId: number, decision: VideoLinkingDecision): Promise<void> {
     if (!shouldPersistDecision(decision)) return;
-    await this.db.updateRecordingVideoStart(recordingId, { startUtc: decision.videoStartUtc, duration: decision.videoDuration, source: decision.source });
+    await this.deps.media().storeVideoStart(recordingId, { startUtc: decision.videoStartUtc, duration: decision.videoDuration, source: decision.source });
   }
 
   private async recordingFolder(record: RecordingRecord): Promise<string> {
@@ -221,6 +229,8 @@ export class DetailVideoLinking {
       await this.releaseIfUnreferenced(previous, mediaUri);
       await this.persistVideoLinkingDecision(id, decision);
       const row = await this.db.getRecordingRecord(id);
+      // The attach moved the row's change stamp and its pushed video facts: a synced row is pushed again.
+      await this.deps.markChanged(row ?? record, id);
       if (this.page.mounted) this.applyAttachedVideo({ record: row, selectedVideoPath: null, isPortrait: portrait, orientationResolved: true });
       return mediaUri;
     } finally {
