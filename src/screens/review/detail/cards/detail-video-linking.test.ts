@@ -115,6 +115,14 @@ describe('giving a dots-only recording its video', () => {
     expect([busy, toasts]).toEqual([[true, false], []]);
   });
 
+  it('marks a synced recording for its next push once a video is attached in place', async () => {
+    const item = await galleryVideo('synced.mp4');
+    const record = await dotsOnlyRecord({ sync_status: 1, cloud_id: 'cloud-1', updated_at: T0 });
+    await linkingFor(record).linking.updateSelectedVideoPath(item.uri, (await FileService.resolveAndroidContentVideoReference(item.uri)).path);
+    const row = await rowOf(t.db, 'recording_records', record.id!);
+    expect([row.record_type, row.sync_status, Number(row.updated_at) > T0]).toEqual([3, 2, true]);
+  });
+
   it('keeps the old gallery item readable while another recording still names it', async () => {
     const old = await galleryVideo('old.mp4');
     const next = await galleryVideo('new.mp4');
