@@ -345,6 +345,21 @@ describe('adding video segments', () => {
     expect(controller.getSnapshot().angleCount).toBe(3);
   });
 
+  it('a synced recording whose camera gains an earlier stretch is marked for its next push', async () => {
+    const record = await seed({ recordingStartTime: at(0), duration: 10 * MIN });
+    const own = await cameraVideo('late.mp4', 5, 4);
+    await t.service.appendVideoSegment(record.id!, new VideoSegment({ recordingId: record.id!, segmentIndex: 0, mediaUri: own.uri, startTimeUtc: at(5), duration: 4000, startSource: 'metadata_as_start' }));
+    await t.db.execute('UPDATE recording_records SET sync_status = 1, cloud_id = ?, updated_at = ? WHERE id = ?', ['cloud-1', T0, record.id!]);
+    const early = await cameraVideo('early.mp4', 1, 4);
+    t.tp.runtime.state.apply({ photoLibrary: { pickAnswers: [[early.uri]] } });
+    const { controller, view } = await open((await t.service.getRecordingRecord(record.id!))!);
+    view.sheetAnswers = [true];
+    await flows(controller).segments.importVideoSegments();
+    expect((await t.service.getVideoSegments(record.id!, 0)).map((s) => s.mediaUri)).toEqual([early.uri, own.uri]);
+    const row = await rowOf(t.db, 'recording_records', record.id!);
+    expect([row.media_uri, row.sync_status, Number(row.updated_at) > T0]).toEqual([early.uri, 2, true]);
+  });
+
   it('the own video picked again: the planner\'s refusal, its permission kept', async () => {
     const item = await cameraVideo('own.mp4', 1, 2, true);
     const record = await seed({ recordType: 3, mediaUri: item.uri, videoPath: '', videoStartTimeUtc: at(1), videoDuration: 2000, videoStartSource: 'event_disambiguated' });
