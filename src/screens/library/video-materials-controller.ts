@@ -192,7 +192,8 @@ export class VideoMaterialsController {
     try {
       const result = await this.deps.database.moveVideoSegmentToTrack(id, segment.trackIndex, segment.segmentIndex, target);
       this.outcome.changed = true;
-      if (result.primaryVideoChanged) this.outcome.needsSync = true;
+      // The row takes the first remaining segment again, which moves its change stamp whatever changed: pushed again.
+      this.outcome.needsSync = true;
       this.remapAngle(result);
       this.view.toast(`已移到机位${target + 1}`);
       this.set({ busy: false });
@@ -215,7 +216,8 @@ export class VideoMaterialsController {
       const result = await this.deps.database.removeVideoSegment(id, segment.trackIndex, segment.segmentIndex);
       for (const uri of result.releasableContentUris) await this.deps.releaseUri(uri).catch(() => false);
       this.outcome.changed = true;
-      if (result.primaryVideoChanged || result.coverReset) this.outcome.needsSync = true;
+      // As for a move: the row's change stamp moved, so it is pushed again.
+      this.outcome.needsSync = true;
       this.remapAngle(result);
       if (result.becameDotsOnly) {
         this.outcome.videoRemoved = true;
