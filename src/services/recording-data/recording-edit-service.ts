@@ -5,7 +5,8 @@ import { RecordingRecord } from '../../models/recording-record';
 import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import type { TimebaseShift } from '../database/recording-video-attach';
+import type { AttachInPlaceVideo, TimebaseShift, VideoImportRequest } from '../database/recording-video-attach';
+import type { RemoveVideoSegmentOutcome } from '../database/video-segment-removal';
 import { SportMemoryService } from '../memory/sport-memory-service';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { runRecordingWrite } from '../recording/recording-write-queue';
@@ -90,7 +91,17 @@ export interface RecordingEditDependencies {
   readonly files?: Pick<FileService, 'saveRecordingData' | 'loadRecordingData'>;
   readonly syncRecording?: (record: RecordingRecord) => unknown;
   /** The row writes of the user's changes that are not the document: side names, session anchor, time base. */
-  readonly rows?: Pick<DatabaseService, 'setRecordingSideLabels' | 'updateRecordingSessionAnchor' | 'shiftRecordingTimebase'>;
+  readonly rows?: Pick<
+    DatabaseService,
+    | 'setRecordingSideLabels'
+    | 'updateRecordingSessionAnchor'
+    | 'shiftRecordingTimebase'
+    | 'attachInPlaceRecordingVideo'
+    | 'enqueueRecordingVideoImport'
+    | 'detachRecordingVideo'
+    | 'removeVideoSegment'
+    | 'moveVideoSegmentToTrack'
+  >;
 }
 
 /**
@@ -189,6 +200,31 @@ export class RecordingEditService {
    */
   shiftTimebase(change: TimebaseShift): Promise<void> {
     return this.rows.shiftRecordingTimebase(change);
+  }
+
+  /*
+   * The user's changes of a recording's videos. Each moves the row's change stamp, so the caller
+   * marks the row (`markChanged`) once its change is complete.
+   */
+
+  attachInPlaceVideo(video: AttachInPlaceVideo): Promise<number | null> {
+    return this.rows.attachInPlaceRecordingVideo(video);
+  }
+
+  queueVideoImport(request: VideoImportRequest): Promise<number> {
+    return this.rows.enqueueRecordingVideoImport(request);
+  }
+
+  detachVideo(id: number): Promise<string | null> {
+    return this.rows.detachRecordingVideo(id);
+  }
+
+  removeVideoSegment(id: number, trackIndex: number, segmentIndex: number): Promise<RemoveVideoSegmentOutcome> {
+    return this.rows.removeVideoSegment(id, trackIndex, segmentIndex);
+  }
+
+  moveVideoSegmentToTrack(id: number, trackIndex: number, segmentIndex: number, targetTrackIndex: number): ReturnType<DatabaseService['moveVideoSegmentToTrack']> {
+    return this.rows.moveVideoSegmentToTrack(id, trackIndex, segmentIndex, targetTrackIndex);
   }
 
   private get rows() {

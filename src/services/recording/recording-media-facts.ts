@@ -1,4 +1,5 @@
 import { DatabaseService } from '../database/database-service';
+import type { MetadataPathRepair } from '../database/recording-video-paths';
 
 type FactRows = Pick<
   DatabaseService,
@@ -9,6 +10,7 @@ type FactRows = Pick<
   | 'markCopyComplete'
   | 'updateVideoPath'
   | 'markExternalRecordingVideoReady'
+  | 'repairRecordingMetadataPaths'
 >;
 
 /**
@@ -61,5 +63,10 @@ export class RecordingMediaFacts {
 
   markExternalVideoReady(id: number, mediaUri: string): Promise<void> {
     return this.db.markExternalRecordingVideoReady(id, mediaUri);
+  }
+
+  /** The row's paths pointed again at files that are there. */
+  repairMetadataPaths(repair: MetadataPathRepair): ReturnType<DatabaseService['repairRecordingMetadataPaths']> {
+    return this.db.repairRecordingMetadataPaths(repair);
   }
 }

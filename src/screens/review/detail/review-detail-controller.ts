@@ -229,7 +229,7 @@ export class ReviewDetailController {
         wait: (ms) => this.wait(ms),
         setState: (update) => this.setState(update),
       },
-      { database: this.database, migration: this.migration, files: this.files },
+      { database: this.database, media: this.media, migration: this.migration, files: this.files },
     );
   }
 

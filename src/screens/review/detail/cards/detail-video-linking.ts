@@ -114,6 +114,8 @@ export interface VideoLinkingDeps {
   readonly media: () => Pick<RecordingMediaFacts, 'storeVideoStart'>;
   /** The sync mark and push of the recording's edit path. */
   readonly markChanged: (record: RecordingRecord, id: number) => Promise<void>;
+  /** The attach and the copy import, through the recording's edit path. */
+  readonly edits: () => Pick<RecordingEditService, 'attachInPlaceVideo' | 'queueVideoImport'>;
 }
 
 export const defaultVideoLinkingDeps: VideoLinkingDeps = {
@@ -123,6 +125,7 @@ export const defaultVideoLinkingDeps: VideoLinkingDeps = {
   finalize: () => FinalizeJobExecutor.instance,
   media: () => RecordingMediaFacts.instance,
   markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
+  edits: () => RecordingEditService.instance,
 };
 
 const textOf = (error: unknown) => LogSanitizer.text(error instanceof Error ? error.message : error);
@@ -225,7 +228,7 @@ export class DetailVideoLinking {
         VideoThumbnailService.instance.generateThumbnail(cover, 0, reference, { mediaUri }),
       ]);
       const previous = record.mediaUri ?? '';
-      await this.db.attachInPlaceRecordingVideo({ recordingId: id, mediaUri, filePath: reference, thumbnailPath: cover, isPortrait: portrait });
+      await this.deps.edits().attachInPlaceVideo({ recordingId: id, mediaUri, filePath: reference, thumbnailPath: cover, isPortrait: portrait });
       await this.releaseIfUnreferenced(previous, mediaUri);
       await this.persistVideoLinkingDecision(id, decision);
       const row = await this.db.getRecordingRecord(id);
@@ -268,7 +271,7 @@ export class DetailVideoLinking {
       } catch {
         authoritative = false;
       }
-      const assetId = await this.db.enqueueRecordingVideoImport({ recordingId: id, srcPath: videoPath, dstPath: destination, coverPath: cover, isPortrait: portrait, isPortraitAuthoritative: authoritative });
+      const assetId = await this.deps.edits().queueVideoImport({ recordingId: id, srcPath: videoPath, dstPath: destination, coverPath: cover, isPortrait: portrait, isPortraitAuthoritative: authoritative });
       await this.deps.finalize().runPendingJobs({ recordingId: id, limit: 5 });
       const asset = await this.db.getMediaAsset(assetId);
       const landed = await this.db.getRecordingRecord(id);
