@@ -281,6 +281,8 @@ export class DetailVideoLinking {
       }
       await this.persistVideoLinkingDecision(id, decision);
       const row = await this.db.getRecordingRecord(id);
+      // The copy keeps a synced row's change stamp, yet its video is the user's change: pushed again.
+      await this.deps.markChanged(row ?? record, id);
       if (this.page.mounted) this.applyAttachedVideo({ record: row, selectedVideoPath: destination, isPortrait: portrait, orientationResolved: false });
       return destination;
     } finally {
