@@ -2,6 +2,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { VideoSegment } from '../../models/video-segment';
 import { platform } from '../../platform/platform';
 import { DatabaseService } from '../../services/database/database-service';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { MAX_TRACKS, type RemoveVideoSegmentOutcome } from '../../services/database/video-segment-removal';
 import { VideoThumbnailService } from '../../services/export/video-thumbnail-service';
 import { FileService } from '../../services/storage/file-service';
@@ -60,8 +61,10 @@ export interface VideoMaterialsView {
 export interface VideoMaterialsDeps {
   readonly database: Pick<
     DatabaseService,
-    'getAllVideoSegments' | 'getBrokenAssetIdsForRecording' | 'getAppOwnedAssetIdsForRecording' | 'moveVideoSegmentToTrack' | 'removeVideoSegment'
+    'getAllVideoSegments' | 'getBrokenAssetIdsForRecording' | 'getAppOwnedAssetIdsForRecording'
   >;
+  /** The user's removals and moves of segments, through the recording's edit path. */
+  readonly edits: Pick<RecordingEditService, 'moveVideoSegmentToTrack' | 'removeVideoSegment'>;
   readonly releaseUri: (uri: string) => Promise<unknown>;
   readonly isPhAssetGone: (uri: string) => Promise<boolean>;
   readonly thumbnail: (stem: string, mediaUri: string | null, folder: string, videoPath: string) => Promise<string | null>;
@@ -71,6 +74,7 @@ export interface VideoMaterialsDeps {
 export function defaultMaterialsDeps(): VideoMaterialsDeps {
   return {
     database: DatabaseService.instance,
+    edits: RecordingEditService.instance,
     releaseUri: (uri) => FileService.releasePersistableVideoUriPermission(uri),
     isPhAssetGone: (uri) => MediaOrphanCleanupService.instance.isPhAssetPermanentlyGone(uri),
     thumbnail: (stem, uri, folder, path) => VideoThumbnailService.instance.generateThumbnailToDirectory(stem, uri, folder, path),
@@ -190,9 +194,10 @@ export class VideoMaterialsController {
     if (id === null || this._snapshot.busy) return;
     this.set({ busy: true });
     try {
-      const result = await this.deps.database.moveVideoSegmentToTrack(id, segment.trackIndex, segment.segmentIndex, target);
+      const result = await this.deps.edits.moveVideoSegmentToTrack(id, segment.trackIndex, segment.segmentIndex, target);
       this.outcome.changed = true;
-      if (result.primaryVideoChanged) this.outcome.needsSync = true;
+      // The row takes the first remaining segment again, which moves its change stamp whatever changed: pushed again.
+      this.outcome.needsSync = true;
       this.remapAngle(result);
       this.view.toast(`已移到机位${target + 1}`);
       this.set({ busy: false });
@@ -212,10 +217,11 @@ export class VideoMaterialsController {
     if (answer !== true || this.disposed) return;
     this.set({ busy: true });
     try {
-      const result = await this.deps.database.removeVideoSegment(id, segment.trackIndex, segment.segmentIndex);
+      const result = await this.deps.edits.removeVideoSegment(id, segment.trackIndex, segment.segmentIndex);
       for (const uri of result.releasableContentUris) await this.deps.releaseUri(uri).catch(() => false);
       this.outcome.changed = true;
-      if (result.primaryVideoChanged || result.coverReset) this.outcome.needsSync = true;
+      // As for a move: the row's change stamp moved, so it is pushed again.
+      this.outcome.needsSync = true;
       this.remapAngle(result);
       if (result.becameDotsOnly) {
         this.outcome.videoRemoved = true;

@@ -5,6 +5,8 @@ import { RecordingRecord } from '../../models/recording-record';
 import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
+import type { AttachInPlaceVideo, TimebaseShift, VideoImportRequest } from '../database/recording-video-attach';
+import type { RemoveVideoSegmentOutcome } from '../database/video-segment-removal';
 import { SportMemoryService } from '../memory/sport-memory-service';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { runRecordingWrite } from '../recording/recording-write-queue';
@@ -88,6 +90,18 @@ export interface RecordingEditDependencies {
   readonly writeEventsFile?: (path: string, document: RecordingData) => Promise<void>;
   readonly files?: Pick<FileService, 'saveRecordingData' | 'loadRecordingData'>;
   readonly syncRecording?: (record: RecordingRecord) => unknown;
+  /** The row writes of the user's changes that are not the document: side names, session anchor, time base. */
+  readonly rows?: Pick<
+    DatabaseService,
+    | 'setRecordingSideLabels'
+    | 'updateRecordingSessionAnchor'
+    | 'shiftRecordingTimebase'
+    | 'attachInPlaceRecordingVideo'
+    | 'enqueueRecordingVideoImport'
+    | 'detachRecordingVideo'
+    | 'removeVideoSegment'
+    | 'moveVideoSegmentToTrack'
+  >;
 }
 
 /**
@@ -168,6 +182,53 @@ export class RecordingEditService {
     void Promise.resolve()
       .then(() => sync(record))
       .catch(() => {});
+  }
+
+  /** Side names the user brought in; the write marks the row for sync itself. */
+  storeSideLabels(id: number, labels: { homeLabel?: string | null; awayLabel?: string | null }): Promise<void> {
+    return this.rows.setRecordingSideLabels(id, labels);
+  }
+
+  /** The recording's start and duration re-anchored; the caller's commit of the re-timed document marks it. */
+  storeSessionAnchor(id: number, anchor: { start: Date; duration: number }): Promise<void> {
+    return this.rows.updateRecordingSessionAnchor(id, anchor);
+  }
+
+  /**
+   * Moves the recording's start, duration and events by `change`. The write moves the change
+   * stamp even when the shift is zero, so the caller marks the row once its change is complete.
+   */
+  shiftTimebase(change: TimebaseShift): Promise<void> {
+    return this.rows.shiftRecordingTimebase(change);
+  }
+
+  /*
+   * The user's changes of a recording's videos. Each moves the row's change stamp, so the caller
+   * marks the row (`markChanged`) once its change is complete.
+   */
+
+  attachInPlaceVideo(video: AttachInPlaceVideo): Promise<number | null> {
+    return this.rows.attachInPlaceRecordingVideo(video);
+  }
+
+  queueVideoImport(request: VideoImportRequest): Promise<number> {
+    return this.rows.enqueueRecordingVideoImport(request);
+  }
+
+  detachVideo(id: number): Promise<string | null> {
+    return this.rows.detachRecordingVideo(id);
+  }
+
+  removeVideoSegment(id: number, trackIndex: number, segmentIndex: number): Promise<RemoveVideoSegmentOutcome> {
+    return this.rows.removeVideoSegment(id, trackIndex, segmentIndex);
+  }
+
+  moveVideoSegmentToTrack(id: number, trackIndex: number, segmentIndex: number, targetTrackIndex: number): ReturnType<DatabaseService['moveVideoSegmentToTrack']> {
+    return this.rows.moveVideoSegmentToTrack(id, trackIndex, segmentIndex, targetTrackIndex);
+  }
+
+  private get rows() {
+    return this.deps.rows ?? DatabaseService.instance;
   }
 
   /**

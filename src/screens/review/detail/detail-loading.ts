@@ -6,6 +6,7 @@ import type { ScoreEvent } from '../../../models/score-event';
 import { platform } from '../../../platform/platform';
 import { AppLogger, debugPrint } from '../../../services/app-logger';
 import type { DatabaseService } from '../../../services/database/database-service';
+import type { RecordingMediaFacts } from '../../../services/recording/recording-media-facts';
 import { MetricsService } from '../../../services/diagnostics/metrics-service';
 import { FinalizeJobExecutor } from '../../../services/export/finalize-job-executor';
 import type { MigrationResult, RecordingDataMigrationService } from '../../../services/recording-data/recording-data-migration-service';
@@ -68,6 +69,8 @@ export interface LoadingPage {
 
 export interface LoadingDeps {
   readonly database: DatabaseService;
+  /** Where the repaired events-file path is stored. */
+  readonly media: Pick<RecordingMediaFacts, 'repairMetadataPaths'>;
   readonly migration: RecordingDataMigrationService;
   readonly files: FileService;
 }
@@ -456,7 +459,7 @@ export class DetailLoading {
       const folder = await this.deps.files.createRecordingDirectoryForFileUuid(fileUuid);
       const candidate = `${folder}/events.tavrel`;
       if (!(await fileExists(candidate))) return;
-      await this.deps.database.repairRecordingMetadataPaths({ recordingId: id, markerPath: candidate });
+      await this.deps.media.repairMetadataPaths({ recordingId: id, markerPath: candidate });
       this.page.setState(() => (state.currentJsonPath = candidate));
       debugPrint(`[ReviewDetailPage] 修复 .tavrel 路径: id=${id} path=${LogSanitizer.text(candidate)}`);
     } catch (error) {

@@ -3,6 +3,7 @@ import type { RecordingRecord } from '../../../models/recording-record';
 import { platform } from '../../../platform/platform';
 import { debugPrint } from '../../../services/app-logger';
 import type { DatabaseService } from '../../../services/database/database-service';
+import type { RecordingMediaFacts } from '../../../services/recording/recording-media-facts';
 import { VideoThumbnailService } from '../../../services/export/video-thumbnail-service';
 import { BackgroundCopyService } from '../../../services/storage/background-copy-service';
 import type { FileService } from '../../../services/storage/file-service';
@@ -34,7 +35,7 @@ export class DetailMediaUpkeep {
 
   constructor(
     private readonly page: MediaUpkeepPage,
-    private readonly deps: { readonly database: DatabaseService; readonly files: FileService },
+    private readonly deps: { readonly database: DatabaseService; readonly media: Pick<RecordingMediaFacts, 'storeThumbnail'>; readonly files: FileService },
   ) {}
 
   /** A new material set may need a cover again. */
@@ -104,7 +105,7 @@ export class DetailMediaUpkeep {
       const source = row.videoPath !== '' ? row.videoPath : (row.mediaUri ?? '');
       const written = await VideoThumbnailService.instance.generateThumbnail(target, 0, source, { mediaUri: row.mediaUri });
       if (written === null || written === '') return;
-      await this.deps.database.updateRecordingThumbnailPath(id, written);
+      await this.deps.media.storeThumbnail(id, written);
       const fresh = await this.deps.database.getRecordingRecord(id);
       if (page.mounted && fresh !== null) page.setState(() => (page.record.currentRecord = fresh));
     } catch (error) {

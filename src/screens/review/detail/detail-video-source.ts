@@ -11,6 +11,7 @@ import { VideoGeometryService } from '../../../services/export/video-geometry-se
 import { VideoInfoDetector } from '../../../services/export/video-info-detector';
 import { TRUSTED_VIDEO_START_SOURCES, VideoMetadataService, VideoStartSourceX } from '../../../services/export/video-metadata-service';
 import type { PlaybackSession } from '../../../services/playback/playback-session';
+import type { RecordingMediaFacts } from '../../../services/recording/recording-media-facts';
 import type { ReviewDetailData } from '../../../services/review/review-detail-data';
 import type { FileService } from '../../../services/storage/file-service';
 import { MediaOrphanCleanupService } from '../../../services/storage/media-orphan-cleanup-service';
@@ -62,6 +63,8 @@ export interface VideoSourcePage {
 
 export interface VideoSourceDeps {
   readonly database: DatabaseService;
+  /** Where the probed video start and orientation are stored. */
+  readonly media: Pick<RecordingMediaFacts, 'storeVideoStart' | 'storeProbedOrientation'>;
   readonly files: FileService;
   readonly videoMatch: TimelineVideoMatchService;
 }
@@ -196,7 +199,7 @@ export class DetailVideoSource {
 
   private async writeVideoStart(id: number, duration: number | null, source: string, start: Date | null): Promise<void> {
     try {
-      await this.deps.database.updateRecordingVideoStart(id, { startUtc: start, duration, source });
+      await this.deps.media.storeVideoStart(id, { startUtc: start, duration, source });
     } catch (error) {
       AppLogger.warning('review_video_start_write_failed', { error: LogSanitizer.text(error) });
     }
@@ -413,7 +416,7 @@ export class DetailVideoSource {
       if (!this.page.mounted) return;
       const portrait = effectivePortrait(probed, correction.quarterTurns);
       if (record.isPortrait === portrait) return;
-      await this.deps.database.updateRecordingOrientation(id, portrait, { authoritative: false });
+      await this.deps.media.storeProbedOrientation(id, portrait);
       if (!this.page.mounted) return;
       const row = await this.deps.database.getRecordingRecord(id);
       if (!this.page.mounted) return;

@@ -5,6 +5,7 @@ import { CastSessionService } from '../../../services/cast/cast-session-service'
 import { debugPrint } from '../../../services/app-logger';
 import { AppLifecycleService, type AppLifecycleState } from '../../../services/app/app-lifecycle';
 import { DatabaseService } from '../../../services/database/database-service';
+import { RecordingMediaFacts } from '../../../services/recording/recording-media-facts';
 import { VideoGeometryCorrection } from '../../../services/export/video-geometry';
 import { VideoGeometryService } from '../../../services/export/video-geometry-service';
 import { VideoMetadataService } from '../../../services/export/video-metadata-service';
@@ -81,6 +82,7 @@ export class ReviewDetailController {
   private readonly host: ReviewDetailHost;
   private readonly routes: ReviewDetailRoutes;
   private readonly database: DatabaseService;
+  private readonly media: RecordingMediaFacts;
   private readonly migration: RecordingDataMigrationService;
   private readonly files: FileService;
   private readonly videoMatch: TimelineVideoMatchService;
@@ -112,6 +114,7 @@ export class ReviewDetailController {
       migration?: RecordingDataMigrationService;
       files?: FileService;
       videoMatch?: TimelineVideoMatchService;
+      media?: RecordingMediaFacts;
       edit?: DetailEditOverrides;
     } = {},
   ) {
@@ -123,6 +126,8 @@ export class ReviewDetailController {
     this.database = deps.database ?? DatabaseService.instance;
     this.migration = deps.migration ?? RecordingDataMigrationService.instance;
     this.files = deps.files ?? FileService.instance;
+    // A page given its own database stores its media facts there too.
+    this.media = deps.media ?? (deps.database ? new RecordingMediaFacts(deps.database) : RecordingMediaFacts.instance);
     this.videoMatch = deps.videoMatch ?? new TimelineVideoMatchService(VideoMetadataService.instance);
     const self = () => this;
     this.videoSource = new DetailVideoSource(
@@ -139,7 +144,7 @@ export class ReviewDetailController {
         loadGeometryCorrection: () => void this.coverGeometry.loadGeometryCorrection(),
         setState: (update) => this.setState(update),
       },
-      { database: this.database, files: this.files, videoMatch: this.videoMatch },
+      { database: this.database, media: this.media, files: this.files, videoMatch: this.videoMatch },
     );
     this.mediaUpkeep = new DetailMediaUpkeep(
       {
@@ -150,7 +155,7 @@ export class ReviewDetailController {
         later: (ms, fn) => this.later(ms, fn),
         setState: (update) => this.setState(update),
       },
-      { database: this.database, files: this.files },
+      { database: this.database, media: this.media, files: this.files },
     );
     this.sourceState = new DetailSourceState({ params, videoSource: this.videoSource, setState: (update) => this.setState(update) });
     this.moreMenu = new DetailMoreMenu({
@@ -224,7 +229,7 @@ export class ReviewDetailController {
         wait: (ms) => this.wait(ms),
         setState: (update) => this.setState(update),
       },
-      { database: this.database, migration: this.migration, files: this.files },
+      { database: this.database, media: this.media, migration: this.migration, files: this.files },
     );
   }
 

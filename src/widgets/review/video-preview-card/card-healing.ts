@@ -3,6 +3,7 @@ import { FinalizeJobType } from '../../../models/finalize-job';
 import { debugPrint } from '../../../services/app-logger';
 import { DatabaseService } from '../../../services/database/database-service';
 import { FinalizeJobExecutor } from '../../../services/export/finalize-job-executor';
+import { RecordingMediaFacts } from '../../../services/recording/recording-media-facts';
 import { BackgroundCopyService, CopyProgress } from '../../../services/storage/background-copy-service';
 import { FileService } from '../../../services/storage/file-service';
 import { MediaUriResolveResult } from '../../../services/storage/media-uri-resolve-result';
@@ -270,9 +271,9 @@ export abstract class CardHealing extends CardSourceResolution {
     // A healthy local file: the copy finished without the row knowing.
     if (nonEmpty(record.videoPath) && !isAssetUri(record.videoPath) && (await this._isNonEmptyFile(record.videoPath))) {
       if (id !== null) {
-        await DatabaseService.instance.markCopyComplete(id);
+        await RecordingMediaFacts.instance.markCopyComplete(id);
         try {
-          await DatabaseService.instance.updateRecordingStatusFromAssets(id);
+          await RecordingMediaFacts.instance.refreshStatusFromAssets(id);
         } catch (error) {
           debugPrint(`[VideoPreviewCard] _handleOrphanedState updateRecordingStatusFromAssets 失败: ${String(error)}`);
         }
@@ -354,7 +355,7 @@ export abstract class CardHealing extends CardSourceResolution {
     const found = await FileService.resolveEffectiveVideoPathDetailed({ mediaUri: uri ?? null, videoPath });
     const id = this._record.id;
     if (nonEmpty(found.path) && id !== null && !(nonEmpty(uri) && isAssetUri(uri)) && found.path !== videoPath) {
-      void DatabaseService.instance.updateVideoPath(id, found.path).catch(() => undefined);
+      void RecordingMediaFacts.instance.storeVideoPath(id, found.path).catch(() => undefined);
     }
     return found;
   }
@@ -363,7 +364,7 @@ export abstract class CardHealing extends CardSourceResolution {
     const id = this._record.id;
     if (id === null) return;
     try {
-      await DatabaseService.instance.markExternalRecordingVideoReady(id, uri);
+      await RecordingMediaFacts.instance.markExternalVideoReady(id, uri);
       await this._refreshAndNotifyRecord('external_media_uri_ready');
     } catch (error) {
       debugPrint(`[VideoPreviewCard] 标记外部视频就绪失败: ${String(error)}`);

@@ -5,6 +5,7 @@ import { VideoInfoDetector } from '../../../services/export/video-info-detector'
 import { VideoMetadataService } from '../../../services/export/video-metadata-service';
 import { ForegroundPlaybackTracker } from '../../../services/playback/foreground-playback-tracker';
 import { TavrelVideoPlaybackDataSource } from '../../../services/playback/video-playback-data-source';
+import { RecordingMediaFacts } from '../../../services/recording/recording-media-facts';
 import type { VideoPlayer } from '../../../services/playback/video-player';
 import { FileService } from '../../../services/storage/file-service';
 import { platform } from '../../../platform/platform';
@@ -207,7 +208,7 @@ export abstract class CardSourceResolution extends CardLifecycle {
       if (path !== '' && !nonEmpty(selected)) {
         const resolved = FileService.instance.resolveVideoPath(path);
         if (resolved !== path && record.id !== null) {
-          void DatabaseService.instance.updateVideoPath(record.id, resolved).catch(() => undefined);
+          void RecordingMediaFacts.instance.storeVideoPath(record.id, resolved).catch(() => undefined);
           path = resolved;
         }
       }

@@ -9,6 +9,8 @@ import { DatabaseService } from '../../../../services/database/database-service'
 import { SensorDataService } from '../../../../services/database/sensor-data-service';
 import { TavrelDocumentPickerService } from '../../../../services/recording-data/external-document-service';
 import { RecordingIdentity } from '../../../../services/recording/recording-identity';
+import { RecordingMediaFacts } from '../../../../services/recording/recording-media-facts';
+import { RecordingEditService } from '../../../../services/recording-data/recording-edit-service';
 import { ShareCodeImportFlow } from '../../../../services/sharing/share-code-import-flow';
 import { FileService } from '../../../../services/storage/file-service';
 import { TavrelFileImportService } from '../../../../services/recording-data/tavrel-file-import-service';
@@ -83,7 +85,10 @@ export interface MarkerImportCommit {
 }
 
 export interface MarkerImportDeps {
-  readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'setRecordingSideLabels' | 'updateRecordingVideoStart' | 'updateRecordingSessionAnchor'>;
+  readonly database: Pick<DatabaseService, 'getRecordingRecord'>;
+  /** The imported side names and session anchor are the user's edits; the matched video start is a media fact. */
+  readonly edits: Pick<RecordingEditService, 'storeSideLabels' | 'storeSessionAnchor'>;
+  readonly media: Pick<RecordingMediaFacts, 'storeVideoStart'>;
   readonly markers: ReviewMarkerImportService;
   readonly readRecordingDataFile: (path: string) => Promise<RecordingData | null>;
   readonly picker: () => Pick<TavrelDocumentPickerService, 'pickMarkerFile' | 'releaseTemporaryFile'>;
@@ -99,6 +104,8 @@ export function defaultMarkerImportDeps(overrides: Partial<MarkerImportDeps> = {
   const match = new TimelineVideoMatchService(VideoMetadataService.instance);
   return {
     database: DatabaseService.instance,
+    edits: RecordingEditService.instance,
+    media: RecordingMediaFacts.instance,
     markers: ReviewMarkerImportService.instance,
     readRecordingDataFile: (path) => reader.readValidatedRecordingData(path),
     picker: () => new TavrelDocumentPickerService(),
@@ -253,7 +260,7 @@ export class DetailMarkerImport {
       const scoresImported = merge ? (mergeResult?.importedScoreCount ?? 0) > 0 : normalized.scoreEvents.length > 0;
       const record = page.record.activeRecord;
       if (labels !== null && scoresImported && !record.homeLabel && !record.awayLabel)
-        await this.deps.database.setRecordingSideLabels(id, { homeLabel: labels.home, awayLabel: labels.away });
+        await this.deps.edits.storeSideLabels(id, { homeLabel: labels.home, awayLabel: labels.away });
     }
     await this.commit.commitStored(final, identity.fileUuid);
     if (id !== null) {
@@ -330,8 +337,8 @@ export class DetailMarkerImport {
     const page = this.page;
     const id = page.record.activeRecord.id ?? page.pageRecordId;
     if (id === null) return;
-    await this.deps.database.updateRecordingVideoStart(id, { startUtc: plan.match.videoStartUtc, duration: plan.match.videoDuration, source: plan.match.startSource });
-    await this.deps.database.updateRecordingSessionAnchor(id, { start: plan.anchor.start, duration: plan.anchor.duration });
+    await this.deps.media.storeVideoStart(id, { startUtc: plan.match.videoStartUtc, duration: plan.match.videoDuration, source: plan.match.startSource });
+    await this.deps.edits.storeSessionAnchor(id, { start: plan.anchor.start, duration: plan.anchor.duration });
     const row = await this.deps.database.getRecordingRecord(id);
     if (row !== null) page.setState(() => (page.record.currentRecord = row));
     page.data.setRecordingStartTime(plan.anchor.start);

@@ -13,7 +13,7 @@ import { FileService } from '../../../../services/storage/file-service';
 import { UuidV7 } from '../../../../utils/uuid-v7';
 import type { Route } from '../../../../widgets/kit/navigation/navigator';
 import { GALLERY_URI_PREFIX, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../../../host/sim/photo-library';
-import type { VideoMaterialsInputs } from '../../../library/video-materials-controller';
+import { VideoMaterialsController, defaultMaterialsDeps, type VideoMaterialsInputs, type VideoMaterialsView } from '../../../library/video-materials-controller';
 import { nextCompanionAngleIndex } from './detail-angles';
 import { formatTimeSpan, hasUserMarkersForAlignHint, markerImportValidationMessage, mergeToastText, type DetailMarkerImport } from './detail-marker-import';
 import { mayRemoveVideo, type DetailMaterials } from './detail-materials';
@@ -345,6 +345,21 @@ describe('adding video segments', () => {
     expect(controller.getSnapshot().angleCount).toBe(3);
   });
 
+  it('a synced recording whose camera gains an earlier stretch is marked for its next push', async () => {
+    const record = await seed({ recordingStartTime: at(0), duration: 10 * MIN });
+    const own = await cameraVideo('late.mp4', 5, 4);
+    await t.service.appendVideoSegment(record.id!, new VideoSegment({ recordingId: record.id!, segmentIndex: 0, mediaUri: own.uri, startTimeUtc: at(5), duration: 4000, startSource: 'metadata_as_start' }));
+    await t.db.execute('UPDATE recording_records SET sync_status = 1, cloud_id = ?, updated_at = ? WHERE id = ?', ['cloud-1', T0, record.id!]);
+    const early = await cameraVideo('early.mp4', 1, 4);
+    t.tp.runtime.state.apply({ photoLibrary: { pickAnswers: [[early.uri]] } });
+    const { controller, view } = await open((await t.service.getRecordingRecord(record.id!))!);
+    view.sheetAnswers = [true];
+    await flows(controller).segments.importVideoSegments();
+    expect((await t.service.getVideoSegments(record.id!, 0)).map((s) => s.mediaUri)).toEqual([early.uri, own.uri]);
+    const row = await rowOf(t.db, 'recording_records', record.id!);
+    expect([row.media_uri, row.sync_status, Number(row.updated_at) > T0]).toEqual([early.uri, 2, true]);
+  });
+
   it('the own video picked again: the planner\'s refusal, its permission kept', async () => {
     const item = await cameraVideo('own.mp4', 1, 2, true);
     const record = await seed({ recordType: 3, mediaUri: item.uri, videoPath: '', videoStartTimeUtc: at(1), videoDuration: 2000, videoStartSource: 'event_disambiguated' });
@@ -382,6 +397,35 @@ describe('re-anchoring the existing footage', () => {
       [own.uri, at(0).getTime()],
       [next.uri, at(2).getTime() - 45_000],
     ]);
+  });
+});
+
+describe('the materials page\'s segment changes', () => {
+  it.each([
+    ['removing a further angle', 'remove'],
+    ['moving a stretch onto a new angle', 'move'],
+  ] as const)('%s marks a synced recording for its next push', async (_name, change) => {
+    const record = await seed({ recordingStartTime: at(0), duration: 10 * MIN });
+    const id = record.id!;
+    const segment = (track: number, index: number, startMin: number, uri: string) =>
+      t.service.appendVideoSegment(id, new VideoSegment({ recordingId: id, trackIndex: track, segmentIndex: index, mediaUri: uri, startTimeUtc: at(startMin), duration: MIN, startSource: 'metadata_as_start' }));
+    await segment(0, 0, 0, 'content://a');
+    await segment(0, 1, 2, 'content://b');
+    await segment(1, 0, 0, 'content://c');
+    await t.db.execute('UPDATE recording_records SET sync_status = 1, cloud_id = ?, updated_at = ? WHERE id = ?', ['cloud-1', T0, id]);
+    const { controller, host, view } = await open((await t.service.getRecordingRecord(id))!);
+    host.onPush = async () => {
+      const inputs = view.materials!;
+      const pageView: VideoMaterialsView = { toast: () => undefined, confirm: async () => true, close: () => undefined, chooseTrack: async () => null };
+      const materials = new VideoMaterialsController(inputs, pageView, { ...defaultMaterialsDeps(), releaseUri: async () => true, thumbnail: async () => null });
+      await materials.load();
+      const segments = materials.getSnapshot().segments;
+      if (change === 'remove') await materials.confirmRemove(segments.find((s) => s.trackIndex === 1)!);
+      else await materials.moveSegment(segments.find((s) => s.trackIndex === 0 && s.segmentIndex === 1)!, 2);
+    };
+    await controller.materialFlows.materials.openVideoMaterials();
+    const row = await rowOf(t.db, 'recording_records', id);
+    expect([row.media_uri, row.sync_status, Number(row.updated_at) > T0]).toEqual(['content://a', 2, true]);
   });
 });
 

@@ -12,7 +12,9 @@ export const MATERIALS_BUSY = '素材正在处理中，请稍后重试';
 export const RAW_DATA_EDIT_REFUSAL = '当前仅展示原始数据，暂不可编辑';
 
 export interface DetailMaterialsDeps {
-  readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'detachRecordingVideo' | 'collectReferencedContentUris'>;
+  readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'collectReferencedContentUris'>;
+  /** The user's removal of the recording's video, through its edit path. */
+  readonly detachVideo: (id: number) => Promise<string | null>;
   /** The events file's change, through the recording's write path. */
   readonly updateEventsFile: (record: RecordingRecord, change: (document: RecordingData) => RecordingData | null) => Promise<unknown>;
   readonly releaseUri: (uri: string) => Promise<unknown>;
@@ -24,6 +26,7 @@ export function defaultMaterialsDeps(overrides: Partial<DetailMaterialsDeps> = {
   return {
     database: DatabaseService.instance,
     updateEventsFile: (record, change) => RecordingEditService.instance.updateEventsFile(record, change),
+    detachVideo: (id) => RecordingEditService.instance.detachVideo(id),
     releaseUri: (uri) => FileService.releasePersistableVideoUriPermission(uri),
     markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
     ...overrides,
@@ -152,7 +155,7 @@ export class DetailMaterials {
     if (answer !== true || !page.mounted) return;
     page.setImportingVideo(true);
     try {
-      const uri = await this.deps.database.detachRecordingVideo(id);
+      const uri = await this.deps.detachVideo(id);
       if (uri !== null && uri.startsWith('content://')) await this.releaseIfUnreferenced(uri);
       const row = await this.deps.database.getRecordingRecord(id);
       if (row !== null) await this.deps.updateEventsFile(row, (document) => document.copyWith({ recordType: 2 }));

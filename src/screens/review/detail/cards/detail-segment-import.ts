@@ -9,6 +9,8 @@ import {
   type PickedVideoMetadata,
 } from '../../../../services/library/video-segment-attach-service';
 import { RecordingEditService } from '../../../../services/recording-data/recording-edit-service';
+import { RecordingMediaFacts } from '../../../../services/recording/recording-media-facts';
+import type { TimebaseShift } from '../../../../services/database/recording-video-attach';
 import { FileService } from '../../../../services/storage/file-service';
 import { LogSanitizer } from '../../../../utils/log-sanitizer';
 import type { DetailMaterialsPage } from './detail-materials-port';
@@ -18,8 +20,11 @@ export const IMPORT_VIDEO_REFUSAL = '当前仅展示原始数据，暂不可导�
 export interface SegmentImportDeps {
   readonly database: Pick<
     DatabaseService,
-    'getRecordingRecord' | 'getVideoSegments' | 'getAllVideoSegments' | 'shiftRecordingTimebase' | 'updateRecordingVideoStart' | 'collectReferencedContentUris'
+    'getRecordingRecord' | 'getVideoSegments' | 'getAllVideoSegments' | 'collectReferencedContentUris'
   >;
+  /** The user's move of the time base (the edit path) and the video start it gives (a media fact). */
+  readonly shiftTimebase: (change: TimebaseShift) => Promise<void>;
+  readonly storeVideoStart: (id: number, start: { startUtc: Date; duration: number; source: string }) => Promise<void>;
   readonly pickVideos: () => Promise<string[]>;
   readonly resolveReference: (uri: string) => Promise<string | null>;
   readonly releaseUri: (uri: string) => Promise<unknown>;
@@ -40,6 +45,8 @@ export function defaultSegmentImportDeps(overrides: Partial<SegmentImportDeps> =
     probe: (name, uri, path) => VideoSegmentAttachService.probe(name, uri, path),
     attach: (plan, id) => service.attach(plan, id),
     markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
+    shiftTimebase: (change) => RecordingEditService.instance.shiftTimebase(change),
+    storeVideoStart: (id, start) => RecordingMediaFacts.instance.storeVideoStart(id, start),
     ...overrides,
   };
 }
@@ -175,8 +182,15 @@ export class DetailSegmentImport {
       toInsert = toInsert.slice(1);
     }
     const update = plan.primaryStartUpdate;
-    if (update !== null) await this.reanchor(id, record, update, toInsert);
-    if (toInsert.length > 0) await this.deps.attach(new VideoSegmentAttachPlan({ segments: toInsert }), id);
+    // Both writes move the row's change stamp (a new first segment is the pushed video start), so the row
+    // is pushed again, also when the append fails after the time base moved.
+    let changed = update !== null;
+    try {
+      if (update !== null) await this.reanchor(id, record, update, toInsert);
+      if (toInsert.length > 0 && (await this.deps.attach(new VideoSegmentAttachPlan({ segments: toInsert }), id)) > 0) changed = true;
+    } finally {
+      if (changed) await this.deps.markChanged((await this.deps.database.getRecordingRecord(id)) ?? record, id);
+    }
     if (page.mounted) await this.reload({ rebuildCandidates: true });
     if (page.mounted) page.view.toast(segmentImportSummary(plan.segments, page.hasClipRecords, plan.skipNotice), { durationMs: 4000 });
   }
@@ -192,11 +206,10 @@ export class DetailSegmentImport {
       earliest = Math.min(earliest, s.startTimeUtc.getTime());
       latest = Math.max(latest, s.startTimeUtc.getTime() + s.duration);
     }
-    await this.deps.database.shiftRecordingTimebase({ recordingId: id, shift, newDuration: latest - earliest, newStart: new Date(earliest) });
-    await this.deps.database.updateRecordingVideoStart(id, { startUtc: update.start, duration: update.duration, source: update.source });
+    await this.deps.shiftTimebase({ recordingId: id, shift, newDuration: latest - earliest, newStart: new Date(earliest) });
+    await this.deps.storeVideoStart(id, { startUtc: update.start, duration: update.duration, source: update.source });
     const row = await this.deps.database.getRecordingRecord(id);
     if (row !== null && page.mounted) page.setState(() => (page.record.currentRecord = row));
-    if (shift !== 0) await this.deps.markChanged(row ?? record, id);
   }
 
   /** False: another angle; true: joined on the same camera; null: dismissed. */

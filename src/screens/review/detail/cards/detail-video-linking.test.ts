@@ -115,6 +115,21 @@ describe('giving a dots-only recording its video', () => {
     expect([busy, toasts]).toEqual([[true, false], []]);
   });
 
+  it.each(['attached in place', 'copied in'] as const)('marks a synced recording for its next push once its video is %s', async (how) => {
+    const record = await dotsOnlyRecord({ sync_status: 1, cloud_id: 'cloud-1', updated_at: T0 });
+    const { linking } = linkingFor(record);
+    if (how === 'attached in place') {
+      const item = await galleryVideo('synced.mp4');
+      await linking.updateSelectedVideoPath(item.uri, (await FileService.resolveAndroidContentVideoReference(item.uri)).path);
+    } else {
+      const source = path.join(t.tp.directories.temporary, 'synced.mp4');
+      await makeTestVideo(source, { seconds: 1 });
+      await linking.updateSelectedVideoPath(null, source);
+    }
+    const row = await rowOf(t.db, 'recording_records', record.id!);
+    expect([row.record_type, row.sync_status, Number(row.updated_at) > T0]).toEqual([3, 2, true]);
+  });
+
   it('keeps the old gallery item readable while another recording still names it', async () => {
     const old = await galleryVideo('old.mp4');
     const next = await galleryVideo('new.mp4');

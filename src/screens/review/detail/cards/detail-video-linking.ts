@@ -8,6 +8,8 @@ import { VideoInfoDetector } from '../../../../services/export/video-info-detect
 import { VideoMetadataService } from '../../../../services/export/video-metadata-service';
 import { VideoThumbnailService } from '../../../../services/export/video-thumbnail-service';
 import { RecordingIdentity } from '../../../../services/recording/recording-identity';
+import { RecordingMediaFacts } from '../../../../services/recording/recording-media-facts';
+import { RecordingEditService } from '../../../../services/recording-data/recording-edit-service';
 import type { PlaybackSession } from '../../../../services/playback/playback-session';
 import type { ReviewDetailData } from '../../../../services/review/review-detail-data';
 import { FileService } from '../../../../services/storage/file-service';
@@ -108,6 +110,12 @@ export interface VideoLinkingDeps {
   readonly match: () => TimelineVideoMatchService;
   readonly metadataDuration: (path: string, mediaUri: string | null) => Promise<number | null>;
   readonly finalize: () => Pick<FinalizeJobExecutor, 'runPendingJobs'>;
+  /** Where the decided video start is stored. */
+  readonly media: () => Pick<RecordingMediaFacts, 'storeVideoStart'>;
+  /** The sync mark and push of the recording's edit path. */
+  readonly markChanged: (record: RecordingRecord, id: number) => Promise<void>;
+  /** The attach and the copy import, through the recording's edit path. */
+  readonly edits: () => Pick<RecordingEditService, 'attachInPlaceVideo' | 'queueVideoImport'>;
 }
 
 export const defaultVideoLinkingDeps: VideoLinkingDeps = {
@@ -115,6 +123,9 @@ export const defaultVideoLinkingDeps: VideoLinkingDeps = {
   match: () => new TimelineVideoMatchService(VideoMetadataService.instance),
   metadataDuration: async (path, mediaUri) => (await VideoMetadataService.instance.getVideoMetadata(path, { mediaUri }))?.duration ?? null,
   finalize: () => FinalizeJobExecutor.instance,
+  media: () => RecordingMediaFacts.instance,
+  markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
+  edits: () => RecordingEditService.instance,
 };
 
 const textOf = (error: unknown) => LogSanitizer.text(error instanceof Error ? error.message : error);
@@ -179,7 +190,7 @@ export class DetailVideoLinking {
 
   async persistVideoLinkingDecision(recordingId: number, decision: VideoLinkingDecision): Promise<void> {
     if (!shouldPersistDecision(decision)) return;
-    await this.db.updateRecordingVideoStart(recordingId, { startUtc: decision.videoStartUtc, duration: decision.videoDuration, source: decision.source });
+    await this.deps.media().storeVideoStart(recordingId, { startUtc: decision.videoStartUtc, duration: decision.videoDuration, source: decision.source });
   }
 
   private async recordingFolder(record: RecordingRecord): Promise<string> {
@@ -217,10 +228,12 @@ export class DetailVideoLinking {
         VideoThumbnailService.instance.generateThumbnail(cover, 0, reference, { mediaUri }),
       ]);
       const previous = record.mediaUri ?? '';
-      await this.db.attachInPlaceRecordingVideo({ recordingId: id, mediaUri, filePath: reference, thumbnailPath: cover, isPortrait: portrait });
+      await this.deps.edits().attachInPlaceVideo({ recordingId: id, mediaUri, filePath: reference, thumbnailPath: cover, isPortrait: portrait });
       await this.releaseIfUnreferenced(previous, mediaUri);
       await this.persistVideoLinkingDecision(id, decision);
       const row = await this.db.getRecordingRecord(id);
+      // The attach moved the row's change stamp and its pushed video facts: a synced row is pushed again.
+      await this.deps.markChanged(row ?? record, id);
       if (this.page.mounted) this.applyAttachedVideo({ record: row, selectedVideoPath: null, isPortrait: portrait, orientationResolved: true });
       return mediaUri;
     } finally {
@@ -258,7 +271,7 @@ export class DetailVideoLinking {
       } catch {
         authoritative = false;
       }
-      const assetId = await this.db.enqueueRecordingVideoImport({ recordingId: id, srcPath: videoPath, dstPath: destination, coverPath: cover, isPortrait: portrait, isPortraitAuthoritative: authoritative });
+      const assetId = await this.deps.edits().queueVideoImport({ recordingId: id, srcPath: videoPath, dstPath: destination, coverPath: cover, isPortrait: portrait, isPortraitAuthoritative: authoritative });
       await this.deps.finalize().runPendingJobs({ recordingId: id, limit: 5 });
       const asset = await this.db.getMediaAsset(assetId);
       const landed = await this.db.getRecordingRecord(id);
@@ -268,6 +281,8 @@ export class DetailVideoLinking {
       }
       await this.persistVideoLinkingDecision(id, decision);
       const row = await this.db.getRecordingRecord(id);
+      // The copy keeps a synced row's change stamp, yet its video is the user's change: pushed again.
+      await this.deps.markChanged(row ?? record, id);
       if (this.page.mounted) this.applyAttachedVideo({ record: row, selectedVideoPath: destination, isPortrait: portrait, orientationResolved: false });
       return destination;
     } finally {
