@@ -260,18 +260,28 @@ it('a scrub keeps a paused video paused while the finger moves and holds the pag
   await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
   const play = kit.page.locator('[data-key="inline_play_pause"]');
   await play.waitFor();
+  const playing = async () => (await card.getAttribute('data-playing')) === 'true';
   const pause = async () => {
-    if ((await card.getAttribute('data-playing')) === 'true') await play.tap();
+    // The chrome hides a few seconds into playback, which a busy machine may take to get here: a
+    // tap on the card brings it back before the play button is pressed.
+    if ((await playing()) && (await card.getAttribute('data-chrome')) !== 'shown') {
+      const box = (await card.boundingBox())!;
+      await kit.page.touchscreen.tap(box.x + box.width / 4, box.y + box.height / 4);
+      await expect.poll(() => card.getAttribute('data-chrome')).toBe('shown');
+    }
+    if (await playing()) await play.tap();
     await expect.poll(() => card.getAttribute('data-playing')).toBe('false');
   };
   const body = kit.page.getByTestId('review-portrait-body');
   await body.evaluate((el) => el.scrollTo({ top: 40 }));
   const place = () => body.evaluate((el) => ({ scrollTop: el.scrollTop, top: el.getBoundingClientRect().top, translate: el.style.translate }));
-  const still = await place();
+  let still = await place();
   const paused = () => video().evaluate((v: HTMLVideoElement) => v.paused);
   const cdp = await kit.context.newCDPSession(kit.page);
   // The finger drifts 30 px up or down while it drags sideways, as a thumb does.
   const scrub = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+    // Playing follows the moments down the list, so the page holds still from where the finger lands.
+    still = await place();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
     for (let i = 1; i <= 20; i++) {
       await kit.page.waitForTimeout(16);
