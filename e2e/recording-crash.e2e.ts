@@ -359,7 +359,7 @@ it('ends the capture of a hung host once it answers again after the page gave up
     child.signal('SIGSTOP');
     stopped = true;
     // Two taps: the page's draft writes queue up behind each other while nobody answers.
-    for (const [n, y] of [[2, 420], [3, 520]]) {
+    for (const [n, y] of [[2, 420], [3, 520]] as const) {
       await first.page.getByTestId('dot-feedback').waitFor({ state: 'detached' });
       await first.page.touchscreen.tap(220, y);
       await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain(String(n));
