@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../src/platform/platform';
@@ -322,6 +323,69 @@ it.each([
     await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
     // Written into the row, the page's copy goes.
     expect(await first.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('corvantis.recordingDraft.')))).toEqual([]);
+  } finally {
+    if (stopped) child.signal('SIGCONT');
+    await DatabaseService.resetForTesting();
+    setPlatform(null);
+    childTransport?.close();
+    for (const context of contexts.splice(0)) await context.close().catch(() => {});
+    await child.close();
+  }
+});
+
+/** The command lines of the encoders that write below `dataDir`. */
+function encodersOf(dataDir: string): string[] {
+  try {
+    return execFileSync('pgrep', ['-af', 'ffmpeg'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(dataDir));
+  } catch {
+    // pgrep found none
+    return [];
+  }
+}
+
+it('ends the capture of a hung host once it answers again after the page gave up on it, and the dots come back', { timeout: 180_000 }, async () => {
+  const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
+  let childTransport: Transport | null = null;
+  let stopped = false;
+  try {
+    const first = await openApp(child);
+    await startFootball(first.page);
+    await first.page.touchscreen.tap(220, 300);
+    await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain('1');
+    await untilDraftHolds(child, [1, 0]);
+
+    child.signal('SIGSTOP');
+    stopped = true;
+    // Two taps: the page's draft writes queue up behind each other while nobody answers.
+    for (const [n, y] of [[2, 420], [3, 520]] as const) {
+      await first.page.getByTestId('dot-feedback').waitFor({ state: 'detached' });
+      await first.page.touchscreen.tap(220, y);
+      await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain(String(n));
+    }
+    await first.page.getByTestId('host-lost-message').waitFor({ timeout: HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 10_000 });
+    expect(encodersOf(child.dataDir)).not.toEqual([]);
+
+    // Back, it finds the page's connection gone: the capture ends as a closed page's does.
+    child.signal('SIGCONT');
+    stopped = false;
+    await expect.poll(() => encodersOf(child.dataDir), { timeout: 30_000, interval: 250 }).toEqual([]);
+
+    await first.page.getByTestId('host-lost-retry').click();
+    await first.page.getByTestId('record-button').waitFor({ timeout: 30_000 });
+    if (platform) {
+      await DatabaseService.resetForTesting();
+      transport?.close();
+      platform = null;
+    }
+    const bridged = await bridgePlatform(child as unknown as RunningHost);
+    childTransport = bridged.transport;
+    setPlatform(bridged.platform);
+    const db = await DatabaseService.instance.database;
+    await expect
+      .poll(async () => db.rawQuery('SELECT name, record_type, total_dots FROM recording_records'), { timeout: 60_000, interval: 500 })
+      .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 3 })]);
   } finally {
     if (stopped) child.signal('SIGCONT');
     await DatabaseService.resetForTesting();

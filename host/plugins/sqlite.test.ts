@@ -234,6 +234,36 @@ describe('Database port', () => {
     await db.close();
   });
 
+  // A page cut off mid-write leaves calls queued behind its open transaction. Its connection must
+  // still close, or the write lock it holds shuts every later page out of the database; a queued
+  // statement of its own still lands, a queued transaction nobody could end is refused.
+  type Calls = (method: string, args: object) => Promise<unknown>;
+  it.each([
+    { queued: 'a transaction', call: (calls: Calls, handle: number) => calls('begin', { handle, mode: 'immediate' }), lands: false },
+    { queued: 'a batch', call: (calls: Calls, handle: number) => calls('batch', { handle, statements: [{ sql: 'INSERT INTO t VALUES (1)' }] }), lands: true },
+    { queued: 'a statement', call: (calls: Calls, handle: number) => calls('run', { handle, sql: 'INSERT INTO t VALUES (1)' }), lands: true },
+  ])('closes a gone session\'s connection with $queued queued behind its open transaction, and frees the file', async ({ call, lands }) => {
+    const setup = await platform.database.open(file);
+    await setup.exec('CREATE TABLE t (x)');
+    await setup.close();
+    const session = t.runtime.openSession({ event: () => {}, call: async () => null });
+    const calls: Calls = (method, args) => t.runtime.dispatch(session, 'sqlite', method, args);
+    const handle = (await calls('open', { path: file })) as number;
+    const txId = await calls('begin', { handle, mode: 'immediate' });
+    await calls('run', { handle, txId, sql: 'INSERT INTO t VALUES (0)' });
+    const queued = call(calls, handle);
+    queued.catch(() => {});
+
+    await session.close();
+
+    if (lands) await queued;
+    else await expect(queued).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
+    const after = await platform.database.open(file);
+    await after.transaction(async (tx) => tx.run('INSERT INTO t VALUES (2)'), 'immediate');
+    expect(await after.query('SELECT x FROM t ORDER BY x')).toEqual(lands ? [{ x: 1 }, { x: 2 }] : [{ x: 2 }]);
+    await after.close();
+  });
+
   it('refuses a handle that another connection opened', async () => {
     const db = await platform.database.open(file);
     const handle = (db as unknown as { handle: number }).handle;

@@ -85,6 +85,8 @@ interface Connection {
   readonly lock: ConnectionLock;
   tx: { id: number; release: () => void } | null;
   closed: boolean;
+  /** Set as its close begins: a transaction queued behind the close must not take the connection. */
+  closing?: boolean;
 }
 
 export function sqliteError(error: unknown, sql?: string): PlatformException {
@@ -289,6 +291,7 @@ export function createSqlitePlugin(): Plugin {
     const conn = connections.get(handle);
     if (!conn || conn.closed) return;
     connections.delete(handle);
+    conn.closing = true;
     if (conn.tx) {
       await exec(conn.db, 'ROLLBACK').catch(() => {});
       const { release } = conn.tx;
@@ -379,15 +382,22 @@ export function createSqlitePlugin(): Plugin {
         const begin = TX_BEGIN[mode];
         if (!begin) throw badArgument('unknown transaction mode');
         const release = await conn.lock.acquire();
-        if (conn.closed) {
+        const notOpen = () => new PlatformException('SQLITE_MISUSE', 'database connection is not open');
+        if (conn.closed || conn.closing) {
           release();
-          throw new PlatformException('SQLITE_MISUSE', 'database connection is not open');
+          throw notOpen();
         }
         try {
           await exec(conn.db, begin);
         } catch (error) {
           release();
           throw error;
+        }
+        // Its caller went while it began: nobody would ever end it, and the close waits for it.
+        if (conn.closing) {
+          await exec(conn.db, 'ROLLBACK').catch(() => {});
+          release();
+          throw notOpen();
         }
         const id = nextTx++;
         conn.tx = { id, release };

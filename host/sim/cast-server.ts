@@ -442,6 +442,13 @@ export class CastMediaHttpServer {
     return this.previous !== null && path === this.previous.path ? this.previous.source : null;
   }
 
+  /** Whether `path` still answers with `source`: the newest registration, or the one it replaced. */
+  private stillServes(path: string, source: Registration): boolean {
+    const latest = this.registration;
+    if (latest !== null && latest.path === path) return latest.source === source;
+    return this.previous !== null && this.previous.path === path && this.previous.source === source;
+  }
+
   async stop(): Promise<void> {
     this.owner = null;
     this.registration = null;
@@ -511,9 +518,8 @@ export class CastMediaHttpServer {
         release();
         return refuse(500);
       }
-      // Stopped, or its path retired, while the arguments were checked: this stream is no one's now.
-      const stillServed = this.registration?.path === path || this.previous?.path === path;
-      if (!stillServed || response.destroyed) {
+      // Stopped or prepared anew while the arguments were checked: this stream is no one's now.
+      if (!this.stillServes(path, source) || response.destroyed) {
         release();
         void held.release();
         return refuse(404);
