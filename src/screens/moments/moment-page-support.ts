@@ -1,29 +1,10 @@
-import { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { routeEntranceAnimation } from '../../widgets/kit/navigation/page-routes';
 
 export { RecordingWriteQueue } from '../../services/recording/recording-write-queue';
-
-/** A recording document made from the row alone, for a page dot on a recording without one. */
-export function bareRecordingDocument(record: RecordingRecord): RecordingData {
-  return new RecordingData({
-    sportType: record.sportType,
-    startTime: record.recordingStartTime,
-    endTime: new Date(record.recordingStartTime.getTime() + record.duration),
-    duration: record.duration,
-    dotRecords: [],
-    dotCounts: new Map(),
-    totalDots: 0,
-    recordType: record.recordType,
-    inputSources: record.inputSources,
-    fileUuid: record.fileUuid,
-    ownerUserId: record.ownerUserUuid,
-    scoreEvents: [],
-    candidateHighlights: [],
-  });
-}
+export { bareRecordingDocument } from '../../services/recording-data/recording-edit-service';
 
 /**
  * The times of a dot placed at a strip position: through the video when one video of known

@@ -1,5 +1,4 @@
 import { FinalizeJobType, type FinalizeJob } from '../../models/finalize-job';
-import { RecordingData } from '../../models/recording-data';
 import type { FileSystem } from '../../platform/file-system';
 import { normalizePosixPath, posixDirname } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
@@ -7,7 +6,7 @@ import { debugPrint } from '../app-logger';
 import { RecordingSyncService } from '../sync/recording-sync-service';
 import { FileService, FileSystemException } from '../storage/file-service';
 import { appSandboxRoots } from '../storage/storage-recovery-rules';
-import { RecordingEditService } from '../recording-data/recording-edit-service';
+import { bareRecordingDocument, RecordingEditService } from '../recording-data/recording-edit-service';
 import { TavrelCrypto } from '../recording-data/tavrel-crypto';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
@@ -261,21 +260,8 @@ async function writeRebuiltDocument(job: FinalizeJob, context: FinalizeJobContex
       const document = await TimelineEventService.instance.recordingDataForRecord(record, { runLinker: false });
       if (document !== null) return edits.project(document, record);
       if (record.totalDots > 0) throw new FinalizeJobException(`write_tavrel_file: timeline 未就绪（totalDots=${record.totalDots}）`);
-      const start = record.recordingStartTime;
-      return new RecordingData({
-        sportType: record.sportType,
-        startTime: start,
-        endTime: new Date(start.getTime() + record.duration),
-        duration: record.duration,
-        dotRecords: [],
-        dotCounts: new Map(),
-        totalDots: 0,
-        recordType: record.recordType,
-        inputSources: record.inputSources,
-        fileUuid: record.fileUuid,
-        scoreEvents: [],
-        candidateHighlights: [],
-      });
+      // No owner: the write gives the current one, as for a new file.
+      return bareRecordingDocument(record, { ownerUserId: null });
     },
     filePath,
   );

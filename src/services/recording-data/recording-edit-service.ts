@@ -1,6 +1,6 @@
 import { recordingRelativeMsFromTimestamp } from '../../models/iso-date-time';
 import { MatchFormat } from '../../models/match-format';
-import type { RecordingData } from '../../models/recording-data';
+import { RecordingData, type RecordingDataInit } from '../../models/recording-data';
 import { RecordingRecord } from '../../models/recording-record';
 import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { AppLogger, debugPrint } from '../app-logger';
@@ -21,6 +21,26 @@ import { eventsFileRewrites } from './events-file-rewrites';
 
 function folderOf(path: string): string {
   return path.slice(0, Math.max(path.lastIndexOf('/'), 0));
+}
+
+/** A recording document made from the row alone, for a recording without one; `fields` add to or replace the row's. */
+export function bareRecordingDocument(record: RecordingRecord, fields: Partial<RecordingDataInit> = {}): RecordingData {
+  return new RecordingData({
+    sportType: record.sportType,
+    startTime: record.recordingStartTime,
+    endTime: new Date(record.recordingStartTime.getTime() + record.duration),
+    duration: record.duration,
+    dotRecords: [],
+    dotCounts: new Map(),
+    totalDots: 0,
+    recordType: record.recordType,
+    inputSources: record.inputSources,
+    fileUuid: record.fileUuid,
+    ownerUserId: record.ownerUserUuid,
+    scoreEvents: [],
+    candidateHighlights: [],
+    ...fields,
+  });
 }
 
 /** One change to a recording's document, as its writer hands it over. */

@@ -1,6 +1,6 @@
 import type { DeviceInboxMessage } from '../../models/device-inbox-message';
 import { DotRecord, TIMESTAMP_ORIGINS, type TimestampOrigin } from '../../models/dot-record';
-import { RecordingData } from '../../models/recording-data';
+import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
 import { clock, type TimerHandle } from '../../utils/clock';
@@ -18,7 +18,7 @@ import { TimelineEventService } from '../timeline/timeline-event-service';
 import { withEventsAndOwner } from '../input/manual-dot-rules';
 import { DeviceInboxService } from './device-inbox-service';
 import { WatchCommunicationService } from './watch-communication-service';
-import { RecordingEditService } from '../recording-data/recording-edit-service';
+import { bareRecordingDocument, RecordingEditService } from '../recording-data/recording-edit-service';
 import type { DotUndoRequest } from './watch-inbound-dispatcher';
 
 export type LateEventRecoveryStatus = 'invalidSession' | 'activeSession' | 'notFinalized' | 'noMessages' | 'recovered' | 'failed';
@@ -197,27 +197,7 @@ export class WatchLateEventRecoveryService {
 
   private async _documentFor(record: RecordingRecord, sessionId: string): Promise<RecordingData> {
     const migration = this.deps.migration?.() ?? RecordingDataMigrationService.instance;
-    return (await migration.ensureConsistent(record)).data ?? WatchLateEventRecoveryService._emptyDataFromRecord(record, sessionId);
-  }
-
-  static _emptyDataFromRecord(record: RecordingRecord, sessionId: string): RecordingData {
-    const start = new Date(record.recordingStartTime.getTime());
-    return new RecordingData({
-      sportType: record.sportType,
-      startTime: start,
-      endTime: new Date(start.getTime() + record.duration),
-      duration: record.duration,
-      dotRecords: [],
-      dotCounts: new Map(),
-      totalDots: 0,
-      recordType: record.recordType,
-      inputSources: record.inputSources,
-      fileUuid: record.fileUuid,
-      ownerUserId: record.ownerUserUuid,
-      sensorSessionId: sessionId,
-      scoreEvents: [],
-      candidateHighlights: [],
-    });
+    return (await migration.ensureConsistent(record)).data ?? bareRecordingDocument(record, { sensorSessionId: sessionId });
   }
 
   /** The phone time of a stored event: the one stored with it, else its watch time mapped now. */
