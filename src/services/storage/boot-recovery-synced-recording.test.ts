@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { bridgePlatform } from '../../../test/bridge';
+import { BOOT_RECOVERY_SERVICES, commitVideoToGallery, runBootRecovery } from '../../../test/boot-fixtures';
 import { startTestHost } from '../../../test/host';
-import { makeTestVideo } from '../../../test/media';
 import { dueRecording } from '../../../test/sync-fixtures';
-import { platform, setPlatform } from '../../platform/platform';
+import { setPlatform } from '../../platform/platform';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { setDebugPrintSink } from '../app-logger';
 import type { AppDatabase } from '../database/app-database';
@@ -15,13 +15,8 @@ import { RecordingPullConflictPolicy } from '../database/recording-pull-conflict
 import { SensorDataService } from '../database/sensor-data-service';
 import { FinalizeJobExecutor } from '../export/finalize-job-executor';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
-import { RecordingDraftService } from '../recording/recording-draft-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
-import { BackgroundCopyService } from './background-copy-service';
 import { FileService } from './file-service';
-import { PendingVideoRescueService } from './pending-video-rescue-service';
-import { RecoveryService } from './recovery-service';
-import { StorageRecoveryService } from './storage-recovery-service';
 
 // A phone started again and again on one data folder, each start a host of its own, and the
 // recording it filmed already in the cloud: what the boot repairs is no change to push.
@@ -44,12 +39,7 @@ async function resetServices(): Promise<void> {
   for (const service of [
     AppSandboxPaths,
     FileService,
-    RecoveryService,
-    StorageRecoveryService,
-    FinalizeJobExecutor,
-    RecordingDraftService,
-    PendingVideoRescueService,
-    BackgroundCopyService,
+    ...BOOT_RECOVERY_SERVICES,
     SensorDataService,
     TimelineEventService,
     RecordingDataMigrationService,
@@ -77,8 +67,7 @@ async function start<T>(work: (db: AppDatabase) => Promise<T>): Promise<T> {
 
 /** What the boot runs on the recordings: the recovery passes, then the cover pass and the jobs it queues. */
 async function boot(): Promise<void> {
-  await RecoveryService.instance.scanOnBoot();
-  await StorageRecoveryService.instance.backgroundSteps;
+  await runBootRecovery();
   const jobs = FinalizeJobExecutor.instance;
   await jobs.regenerateAllCoversAtFirstFrame();
   // The cover pass drains its jobs without being awaited.
@@ -108,11 +97,7 @@ it('two boots on a synced recording with its video in the gallery leave its chan
   const { id, pushed } = await start(async () => {
     const db = DatabaseService.instance;
     const record = await dueRecording({ owner: null });
-    const source = path.join((await platform().fileSystem.directories()).temporary, 'capture.mp4');
-    await makeTestVideo(source);
-    const uri = (await FileService.saveVideoToPhotos(source, 'Corvantis'))!;
-    expect(uri).toMatch(/^content:\/\//);
-    await db.updateRecordingVideoPathAndUri(record.id!, uri, '');
+    expect(await commitVideoToGallery(record)).toMatch(/^content:\/\//);
     const cover = `${path.posix.dirname(record.jsonPath)}/cover.jpg`;
     await db.updateRecordingThumbnailPath(record.id!, cover);
     const row = (await db.getRecordingRecord(record.id!))!;

@@ -1,13 +1,11 @@
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bridgePlatform } from '../../../test/bridge';
-import { makeTestVideo } from '../../../test/media';
+import { BOOT_RECOVERY_SERVICES, commitVideoToGallery, runBootRecovery } from '../../../test/boot-fixtures';
 import { committerFor, TestEditPage } from '../../../test/detail-edit-page';
 import { startTestHost, type TestHost } from '../../../test/host';
 import { T0 } from '../../../test/recording-database';
 import { dueRecording, signInForSync } from '../../../test/sync-fixtures';
 import { dotAt, eventId } from '../../../test/timeline-fixtures';
-import type { RecordingRecord } from '../../models/recording-record';
 import { platform, setPlatform, type Platform } from '../../platform/platform';
 import type { Transport } from '../../platform/transport';
 import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
@@ -17,15 +15,9 @@ import { setDebugPrintSink } from '../app-logger';
 import { PrivacyService } from '../app/privacy-service';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
-import { FinalizeJobExecutor } from '../export/finalize-job-executor';
 import { ApiService } from '../network/api-service';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
-import { RecordingDraftService } from '../recording/recording-draft-service';
-import { BackgroundCopyService } from '../storage/background-copy-service';
 import { FileService } from '../storage/file-service';
-import { PendingVideoRescueService } from '../storage/pending-video-rescue-service';
-import { RecoveryService } from '../storage/recovery-service';
-import { StorageRecoveryService } from '../storage/storage-recovery-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { RecordingSyncService } from './recording-sync-service';
 
@@ -45,12 +37,7 @@ async function resetServices(): Promise<void> {
     TimelineEventService,
     SensorDataService,
     AuthService,
-    RecoveryService,
-    StorageRecoveryService,
-    FinalizeJobExecutor,
-    RecordingDraftService,
-    PendingVideoRescueService,
-    BackgroundCopyService,
+    ...BOOT_RECOVERY_SERVICES,
   ]) {
     service.resetForTesting();
   }
@@ -132,18 +119,9 @@ async function openDetailPage(fileUuid: string): Promise<void> {
   await db.updateRecordingThumbnailPath(record.id!, cover);
 }
 
-/** The capture's video committed to the gallery, as its finalising leaves the row. */
-async function commitVideoToGallery(record: RecordingRecord): Promise<void> {
-  const source = path.join((await platform().fileSystem.directories()).temporary, 'capture.mp4');
-  await makeTestVideo(source);
-  const uri = (await FileService.saveVideoToPhotos(source, 'Corvantis'))!;
-  await DatabaseService.instance.updateRecordingVideoPathAndUri(record.id!, uri, '');
-}
-
 /** The app started again on this phone: the boot's recovery passes, then its push and pull. */
 async function coldStart(): Promise<void> {
-  await RecoveryService.instance.scanOnBoot();
-  await StorageRecoveryService.instance.backgroundSteps;
+  await runBootRecovery();
   await RecordingSyncService.instance.syncAll();
   await RecordingSyncService.instance.pullAll();
 }
