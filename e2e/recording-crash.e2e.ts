@@ -92,6 +92,22 @@ async function draftCounts(db: Awaited<ReturnType<typeof appDatabase>>): Promise
   return draft ? [JSON.parse(String(draft.dots_json)).length, JSON.parse(String(draft.score_events_json ?? '[]')).length] : null;
 }
 
+/** Until the child host's draft row holds `counts` (dots, scores), read over a connection of the test's own. */
+async function untilDraftHolds(child: ChildHost, counts: [number, number]): Promise<void> {
+  const drafting = await bridgePlatform(child as unknown as RunningHost);
+  // The service may hold the first host's database from the tests before.
+  await DatabaseService.resetForTesting();
+  setPlatform(drafting.platform);
+  try {
+    const db = await DatabaseService.instance.database;
+    await expect.poll(() => draftCounts(db), { timeout: 10_000 }).toEqual(counts);
+  } finally {
+    await DatabaseService.resetForTesting();
+    setPlatform(platform);
+    drafting.transport.close();
+  }
+}
+
 it('rebuilds a capture whose page died mid-recording at the next start, with its dots and scores', { timeout: 180_000 }, async () => {
   const first = await openApp();
   step('opened');
@@ -181,18 +197,7 @@ it('stops a capture whose host was killed mid-recording and rebuilds it once the
     await first.page.getByTestId('score-home').click();
     await expect.poll(() => first.page.getByTestId('score-centre').textContent()).toBe('1 : 0');
     // The draft holds the dots 250 ms after the last change: the host is killed only once it does.
-    const drafting = await bridgePlatform(child as unknown as RunningHost);
-    // The service may hold the first host's database from the tests before.
-    await DatabaseService.resetForTesting();
-    setPlatform(drafting.platform);
-    try {
-      const db = await DatabaseService.instance.database;
-      await expect.poll(() => draftCounts(db), { timeout: 10_000 }).toEqual([1, 1]);
-    } finally {
-      await DatabaseService.resetForTesting();
-      setPlatform(platform);
-      drafting.transport.close();
-    }
+    await untilDraftHolds(child, [1, 1]);
     await child.kill();
     // The page notices its host is gone within a few seconds: the capture stops counting and
     // taking taps, and the page says what happened.
@@ -236,22 +241,6 @@ it('stops a capture whose host was killed mid-recording and rebuilds it once the
     await child.close();
   }
 });
-
-/** Until the child host's draft row holds `counts` (dots, scores), read over a connection of the test's own. */
-async function untilDraftHolds(child: ChildHost, counts: [number, number]): Promise<void> {
-  const drafting = await bridgePlatform(child as unknown as RunningHost);
-  // The service may hold the first host's database from the tests before.
-  await DatabaseService.resetForTesting();
-  setPlatform(drafting.platform);
-  try {
-    const db = await DatabaseService.instance.database;
-    await expect.poll(() => draftCounts(db), { timeout: 10_000 }).toEqual(counts);
-  } finally {
-    await DatabaseService.resetForTesting();
-    setPlatform(platform);
-    drafting.transport.close();
-  }
-}
 
 /** A page whose storage refuses the capture's copy, as a full or switched-off one does. */
 function refuseDraftCopies(): void {
