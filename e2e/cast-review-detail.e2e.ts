@@ -1,14 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RecordingRecord } from '../src/models/recording-record';
+import type { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { FileService } from '../src/services/storage/file-service';
 import { Channel } from '../src/platform/channels';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { kitSession } from '../test/kit-session';
+import { kitSession, openReviewDetail } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
-import { T0 } from '../test/recording-database';
+import { recordingFixture, T0 } from '../test/recording-database';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
 
 // Casting from the recording detail page (dist-kit) to the real renderer of the simulated Wi-Fi.
@@ -40,17 +40,12 @@ async function seed(uuids: string[]): Promise<RecordingRecord> {
   const fileUuid = UuidV7.generate();
   const folder = await FileService.instance.createRecordingDirectoryForFileUuid(fileUuid);
   const jsonPath = await FileService.instance.saveRecordingData(document.copyWith({ fileUuid }), folder);
-  const record = new RecordingRecord({
+  const record = recordingFixture({
     videoPath: video,
     jsonPath,
-    thumbnailPath: '',
-    sportType: 'football',
-    createdAt: new Date(T0),
-    recordingStartTime: new Date(T0),
     totalDots: document.dotRecords.length,
     duration: DURATION_MS,
     name: '投屏比赛',
-    recordType: 1,
     fileUuid,
     status: 'ready',
     copyComplete: true,
@@ -70,12 +65,7 @@ describe.skipIf(!lan)('casting from the recording detail page', () => {
     page.setDefaultTimeout(20_000);
     const uuids = [0, 1, 2, 3].map(() => UuidV7.generate());
     const record = await seed(uuids);
-    await page.goto(`${kit.host.appUrl}&reviewRecord=${record.id}`);
-    await page.getByTestId('kit-home').waitFor();
-    const open = page.getByTestId('open-review-detail');
-    await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-    await open.tap();
-    await page.getByTestId('review-detail-page').waitFor();
+    await openReviewDetail(kit, record.id);
     const count = page.getByTestId('events-count');
     await expect.poll(() => count.textContent(), { timeout: 20_000 }).toBe('4个事件');
     const card = page.getByTestId('video-preview-card');

@@ -25,6 +25,15 @@ const realTv = () => host.runtime.channels.runAction(Channel.castTvDouble, 'real
 const double = (action: string, args: unknown = null) => host.runtime.channels.runAction(Channel.castTvDouble, action, args);
 const seconds = (text: string | null | undefined) => (text ? text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0) : -1);
 
+/** The kit's card on a new recording of the 60 s original, ready to play. */
+async function openCard() {
+  const id = await insertCardRecord(page, host, { videoPath: path.join(folder, 'original.mp4') });
+  await openCardPage(page, host, id);
+  const card = page.getByTestId('video-preview-card');
+  await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+  return card;
+}
+
 describe.skipIf(!lan)('casting to a TV', () => {
   beforeAll(async () => {
     host = await startTestHost({ appDir: 'dist-kit', service: false });
@@ -44,10 +53,7 @@ describe.skipIf(!lan)('casting to a TV', () => {
   });
 
   it('finds the TVs, casts, skips on the TV, disconnects and finds the remembered TV again', { timeout: 110_000 }, async () => {
-    const id = await insertCardRecord(page, host, { videoPath: path.join(folder, 'original.mp4') });
-    await openCardPage(page, host, id);
-    const card = page.getByTestId('video-preview-card');
-    await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+    const card = await openCard();
 
     await card.getByRole('button', { name: '投到电视' }).tap();
     const sheet = page.getByTestId('cast-to-tv-sheet');
@@ -111,10 +117,7 @@ describe.skipIf(!lan)('casting to a TV', () => {
   });
 
   it('the card follows the TV while casting and is paused where the TV was when the cast ends', { timeout: 90_000 }, async () => {
-    const id = await insertCardRecord(page, host, { videoPath: path.join(folder, 'original.mp4') });
-    await openCardPage(page, host, id);
-    const card = page.getByTestId('video-preview-card');
-    await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+    const card = await openCard();
     await card.getByRole('button', { name: '投到电视' }).tap();
     await page.getByTestId('cast-to-tv-sheet').getByTestId('cast-sheet-renderer').filter({ hasText: 'Living Room TV' }).tap({ timeout: 15_000 });
     const remote = page.getByTestId('cast-remote-page');
@@ -145,10 +148,7 @@ describe.skipIf(!lan)('casting to a TV', () => {
   });
 
   it('a touch drag on the progress track seeks the TV, from near the left edge too', { timeout: 90_000 }, async () => {
-    const id = await insertCardRecord(page, host, { videoPath: path.join(folder, 'original.mp4') });
-    await openCardPage(page, host, id);
-    const card = page.getByTestId('video-preview-card');
-    await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+    const card = await openCard();
     await card.getByRole('button', { name: '投到电视' }).tap();
     await page.getByTestId('cast-to-tv-sheet').getByTestId('cast-sheet-renderer').filter({ hasText: 'Living Room TV' }).tap({ timeout: 15_000 });
     const remote = page.getByTestId('cast-remote-page');
@@ -180,10 +180,7 @@ describe.skipIf(!lan)('casting to a TV', () => {
 
   it('says in words when the TV goes away mid-cast, and keeps the notice of a remembered TV that does not answer', { timeout: 120_000 }, async () => {
     await double('reset');
-    const id = await insertCardRecord(page, host, { videoPath: path.join(folder, 'original.mp4') });
-    await openCardPage(page, host, id);
-    const card = page.getByTestId('video-preview-card');
-    await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+    const card = await openCard();
     await card.getByRole('button', { name: '投到电视' }).tap();
     const sheet = page.getByTestId('cast-to-tv-sheet');
     await sheet.getByTestId('cast-sheet-renderer').filter({ hasText: '客厅电视' }).tap({ timeout: 15_000 });

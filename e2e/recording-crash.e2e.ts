@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { HEARTBEAT_INTERVAL_MS, HOST_SILENCE_LIMIT_MS } from '../src/platform/bridge-client';
+import type { AppDatabase } from '../src/services/database/app-database';
 import { DatabaseService } from '../src/services/database/database-service';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
@@ -19,6 +20,8 @@ let host: TestHost;
 let browser: Browser;
 let platform: Platform | null = null;
 let transport: Transport | null = null;
+/** The test's own connection to the child host it runs. */
+let childTransport: Transport | null = null;
 const contexts: BrowserContext[] = [];
 const step = (name: string) => process.env.CORVANTIS_E2E_STEPS && process.stderr.write(`[recording-crash] ${name}\n`);
 
@@ -41,7 +44,7 @@ afterAll(async () => {
   await host?.close();
 });
 
-async function appDatabase() {
+async function appDatabase(): Promise<AppDatabase> {
   if (!platform) {
     ({ platform, transport } = await bridgePlatform(host));
     setPlatform(platform);
@@ -87,9 +90,25 @@ async function startFootball(page: Page): Promise<void> {
 }
 
 /** The draft's dot and score counts; null before the first draft write. */
-async function draftCounts(db: Awaited<ReturnType<typeof appDatabase>>): Promise<[number, number] | null> {
+async function draftCounts(db: AppDatabase): Promise<[number, number] | null> {
   const [draft] = await db.rawQuery('SELECT dots_json, score_events_json FROM recording_drafts');
   return draft ? [JSON.parse(String(draft.dots_json)).length, JSON.parse(String(draft.score_events_json ?? '[]')).length] : null;
+}
+
+/** Until the child host's draft row holds `counts` (dots, scores), read over a connection of the test's own. */
+async function untilDraftHolds(child: ChildHost, counts: [number, number]): Promise<void> {
+  const drafting = await bridgePlatform(child as unknown as RunningHost);
+  // The service may hold the first host's database from the tests before.
+  await DatabaseService.resetForTesting();
+  setPlatform(drafting.platform);
+  try {
+    const db = await DatabaseService.instance.database;
+    await expect.poll(() => draftCounts(db), { timeout: 10_000 }).toEqual(counts);
+  } finally {
+    await DatabaseService.resetForTesting();
+    setPlatform(platform);
+    drafting.transport.close();
+  }
 }
 
 it('rebuilds a capture whose page died mid-recording at the next start, with its dots and scores', { timeout: 180_000 }, async () => {
@@ -170,9 +189,33 @@ it('rebuilds a capture whose page died while saving, with its dots and its video
     .toEqual(expect.arrayContaining([expect.stringMatching(/^(generate_cover|normalize_capture_orientation)$/)]));
 });
 
+/** Once the child host runs again: 重新连接 opens the app, and the test reads the child's database. */
+async function reconnect(page: Page, child: ChildHost): Promise<AppDatabase> {
+  await page.getByTestId('host-lost-retry').click();
+  await page.getByTestId('record-button').waitFor({ timeout: 30_000 });
+  if (platform) {
+    await DatabaseService.resetForTesting();
+    transport?.close();
+    platform = null;
+  }
+  const bridged = await bridgePlatform(child as unknown as RunningHost);
+  childTransport = bridged.transport;
+  setPlatform(bridged.platform);
+  return DatabaseService.instance.database;
+}
+
+/** Ends a child-host test: the connections to it, its pages, and the host. */
+async function closeChild(child: ChildHost): Promise<void> {
+  await DatabaseService.resetForTesting();
+  setPlatform(null);
+  childTransport?.close();
+  childTransport = null;
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+  await child.close();
+}
+
 it('stops a capture whose host was killed mid-recording and rebuilds it once the host runs again on its data folder', { timeout: 180_000 }, async () => {
   const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
-  let childTransport: Transport | null = null;
   try {
     const first = await openApp(child);
     await startFootball(first.page);
@@ -181,18 +224,7 @@ it('stops a capture whose host was killed mid-recording and rebuilds it once the
     await first.page.getByTestId('score-home').click();
     await expect.poll(() => first.page.getByTestId('score-centre').textContent()).toBe('1 : 0');
     // The draft holds the dots 250 ms after the last change: the host is killed only once it does.
-    const drafting = await bridgePlatform(child as unknown as RunningHost);
-    // The service may hold the first host's database from the tests before.
-    await DatabaseService.resetForTesting();
-    setPlatform(drafting.platform);
-    try {
-      const db = await DatabaseService.instance.database;
-      await expect.poll(() => draftCounts(db), { timeout: 10_000 }).toEqual([1, 1]);
-    } finally {
-      await DatabaseService.resetForTesting();
-      setPlatform(platform);
-      drafting.transport.close();
-    }
+    await untilDraftHolds(child, [1, 1]);
     await child.kill();
     // The page notices its host is gone within a few seconds: the capture stops counting and
     // taking taps, and the page says what happened.
@@ -209,17 +241,7 @@ it('stops a capture whose host was killed mid-recording and rebuilds it once the
     await child.restart();
 
     // Once it is, the same button opens the app again and the capture comes back.
-    await first.page.getByTestId('host-lost-retry').click();
-    await first.page.getByTestId('record-button').waitFor({ timeout: 30_000 });
-    if (platform) {
-      await DatabaseService.resetForTesting();
-      transport?.close();
-      platform = null;
-    }
-    const bridged = await bridgePlatform(child as unknown as RunningHost);
-    childTransport = bridged.transport;
-    setPlatform(bridged.platform);
-    const db = await DatabaseService.instance.database;
+    const db = await reconnect(first.page, child);
     await expect
       .poll(async () => db.rawQuery('SELECT name, record_type, total_dots, final_home_score, final_away_score FROM recording_records'), {
         timeout: 60_000,
@@ -229,28 +251,15 @@ it('stops a capture whose host was killed mid-recording and rebuilds it once the
     // The draft goes once the rebuilt row is in: a moment after it.
     await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
   } finally {
-    await DatabaseService.resetForTesting();
-    setPlatform(null);
-    childTransport?.close();
-    for (const context of contexts.splice(0)) await context.close().catch(() => {});
-    await child.close();
+    await closeChild(child);
   }
 });
 
-/** Until the child host's draft row holds `counts` (dots, scores), read over a connection of the test's own. */
-async function untilDraftHolds(child: ChildHost, counts: [number, number]): Promise<void> {
-  const drafting = await bridgePlatform(child as unknown as RunningHost);
-  // The service may hold the first host's database from the tests before.
-  await DatabaseService.resetForTesting();
-  setPlatform(drafting.platform);
-  try {
-    const db = await DatabaseService.instance.database;
-    await expect.poll(() => draftCounts(db), { timeout: 10_000 }).toEqual(counts);
-  } finally {
-    await DatabaseService.resetForTesting();
-    setPlatform(platform);
-    drafting.transport.close();
-  }
+/** A tap on the capture at height `y` once the last dot's feedback is gone, counted as the `n`th dot. */
+async function tapDot(page: Page, n: number, y: number): Promise<void> {
+  await page.getByTestId('dot-feedback').waitFor({ state: 'detached' });
+  await page.touchscreen.tap(220, y);
+  await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain(String(n));
 }
 
 /** A page whose storage refuses the capture's copy, as a full or switched-off one does. */
@@ -278,17 +287,11 @@ it.each([
   },
 ])('notices a host that stopped answering mid-capture; with a page storage that $storage the copy, says what comes back, and it does', { timeout: 180_000 }, async ({ initScript, text, recovered }) => {
   const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
-  let childTransport: Transport | null = null;
   let stopped = false;
   try {
     const first = await openApp(child, initScript);
     await startFootball(first.page);
-    const tapDot = async (n: number, y: number) => {
-      await first.page.getByTestId('dot-feedback').waitFor({ state: 'detached' });
-      await first.page.touchscreen.tap(220, y);
-      await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain(String(n));
-    };
-    await tapDot(1, 300);
+    await tapDot(first.page, 1, 300);
     await untilDraftHolds(child, [1, 0]);
 
     // Hung, not gone: the socket stays open and every draft write waits unanswered.
@@ -296,7 +299,7 @@ it.each([
     stopped = true;
     const stoppedAt = Date.now();
     // One tap, so that it is shown well inside the bound on a busy machine too.
-    await tapDot(2, 420);
+    await tapDot(first.page, 2, 420);
     // Noticed within the heartbeat's bound: the last beat, plus room for a busy machine.
     const lost = first.page.getByTestId('host-lost-message');
     await lost.waitFor({ timeout: Math.max(0, stoppedAt + HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 4_000 - Date.now()) });
@@ -306,17 +309,7 @@ it.each([
     await child.kill();
     stopped = false;
     await child.restart();
-    await first.page.getByTestId('host-lost-retry').click();
-    await first.page.getByTestId('record-button').waitFor({ timeout: 30_000 });
-    if (platform) {
-      await DatabaseService.resetForTesting();
-      transport?.close();
-      platform = null;
-    }
-    const bridged = await bridgePlatform(child as unknown as RunningHost);
-    childTransport = bridged.transport;
-    setPlatform(bridged.platform);
-    const db = await DatabaseService.instance.database;
+    const db = await reconnect(first.page, child);
     await expect
       .poll(async () => db.rawQuery('SELECT name, record_type, total_dots FROM recording_records'), { timeout: 60_000, interval: 500 })
       .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: recovered })]);
@@ -325,11 +318,7 @@ it.each([
     expect(await first.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('corvantis.recordingDraft.')))).toEqual([]);
   } finally {
     if (stopped) child.signal('SIGCONT');
-    await DatabaseService.resetForTesting();
-    setPlatform(null);
-    childTransport?.close();
-    for (const context of contexts.splice(0)) await context.close().catch(() => {});
-    await child.close();
+    await closeChild(child);
   }
 });
 
@@ -347,23 +336,18 @@ function encodersOf(dataDir: string): string[] {
 
 it('ends the capture of a hung host once it answers again after the page gave up on it, and the dots come back', { timeout: 180_000 }, async () => {
   const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
-  let childTransport: Transport | null = null;
   let stopped = false;
   try {
     const first = await openApp(child);
     await startFootball(first.page);
-    await first.page.touchscreen.tap(220, 300);
-    await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain('1');
+    await tapDot(first.page, 1, 300);
     await untilDraftHolds(child, [1, 0]);
 
     child.signal('SIGSTOP');
     stopped = true;
     // Two taps: the page's draft writes queue up behind each other while nobody answers.
-    for (const [n, y] of [[2, 420], [3, 520]] as const) {
-      await first.page.getByTestId('dot-feedback').waitFor({ state: 'detached' });
-      await first.page.touchscreen.tap(220, y);
-      await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain(String(n));
-    }
+    await tapDot(first.page, 2, 420);
+    await tapDot(first.page, 3, 520);
     await first.page.getByTestId('host-lost-message').waitFor({ timeout: HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 10_000 });
     expect(encodersOf(child.dataDir)).not.toEqual([]);
 
@@ -372,26 +356,12 @@ it('ends the capture of a hung host once it answers again after the page gave up
     stopped = false;
     await expect.poll(() => encodersOf(child.dataDir), { timeout: 30_000, interval: 250 }).toEqual([]);
 
-    await first.page.getByTestId('host-lost-retry').click();
-    await first.page.getByTestId('record-button').waitFor({ timeout: 30_000 });
-    if (platform) {
-      await DatabaseService.resetForTesting();
-      transport?.close();
-      platform = null;
-    }
-    const bridged = await bridgePlatform(child as unknown as RunningHost);
-    childTransport = bridged.transport;
-    setPlatform(bridged.platform);
-    const db = await DatabaseService.instance.database;
+    const db = await reconnect(first.page, child);
     await expect
       .poll(async () => db.rawQuery('SELECT name, record_type, total_dots FROM recording_records'), { timeout: 60_000, interval: 500 })
       .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 3 })]);
   } finally {
     if (stopped) child.signal('SIGCONT');
-    await DatabaseService.resetForTesting();
-    setPlatform(null);
-    childTransport?.close();
-    for (const context of contexts.splice(0)) await context.close().catch(() => {});
-    await child.close();
+    await closeChild(child);
   }
 });

@@ -87,3 +87,13 @@ export function kitSession(
 
   return session;
 }
+
+/** From the kit home to its recording detail page on `recordId`. */
+export async function openReviewDetail(kit: KitSession, recordId: number | null): Promise<void> {
+  await kit.page.goto(`${kit.host.appUrl}&reviewRecord=${recordId}`);
+  await kit.page.getByTestId('kit-home').waitFor();
+  const open = kit.page.getByTestId('open-review-detail');
+  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await open.tap();
+  await kit.page.getByTestId('review-detail-page').waitFor();
+}
