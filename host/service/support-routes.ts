@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Account, AccountStore } from './accounts';
 import { aiReviewTexts, sessionFactsOf, type SessionFacts } from './ai-review-texts';
 import { findRecording } from './cloud-routes';
-import { field, jsonDepthWithin, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+import { field, parseClientJson, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
 import type { BudgetLimit, SenderBudgets } from './sender-budget';
 
 const MAX_METRICS_BATCH = 50;
@@ -590,8 +590,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     if (!fileUuid || anchorsText === undefined) throw new ServiceError(400, 'INVALID_FIELD', 'fileUuid and anchorsMs are required');
     let anchors: unknown;
     try {
-      if (!jsonDepthWithin(anchorsText)) throw new Error('nested too deep');
-      anchors = JSON.parse(anchorsText);
+      anchors = parseClientJson(anchorsText);
     } catch {
       throw new ServiceError(400, 'INVALID_FIELD', 'anchorsMs must be JSON');
     }
