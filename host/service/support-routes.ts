@@ -458,13 +458,13 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
       // A recording is known by its id once it is synced.
       const synced = findRecording(store, account.user_id, recordingId);
       const known = reviews.find((r) => r.recording_id === recordingId || (synced !== null && r.file_uuid === synced.file_uuid));
-      if (known) return ok(aiReviewJson(known, aiScript(), reviewedFacts(known)));
+      if (known) return reviewAnswer(known);
       if (synced === null || synced.cloud_id !== recordingId) throw new ServiceError(404, 'RECORDING_NOT_FOUND', 'the service does not know this recording');
       const review = newReview(account, synced.file_uuid, recordingId);
-      return ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
+      return reviewAnswer(review);
     }
     const review = reviews.find((r) => r.file_uuid === fileUuid) ?? newReview(account, fileUuid, null);
-    return ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
+    return reviewAnswer(review);
   });
 
   const newReview = (account: Account, fileUuid: string | null, recordingId: string | null): AiReviewRecord => {
@@ -487,6 +487,9 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     return synced === null ? null : sessionFactsOf(synced.payload);
   };
 
+  // The script is read as the answer goes out: the control API may change it while a review waits.
+  const reviewAnswer = (review: AiReviewRecord) => ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
+
   router.add('GET', '/ai-review/result', (request) => {
     const account = aiAccount(store, request);
     const recordingId = queryText(request, 'recordingId');
@@ -498,7 +501,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
         ((recordingId !== null && r.recording_id === recordingId) || (fileUuid !== null && r.file_uuid === fileUuid)),
     );
     if (!review) throw new ServiceError(404, 'AI_REVIEW_NOT_FOUND', 'no review for this recording');
-    return ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
+    return reviewAnswer(review);
   });
 
   router.add('POST', '/ai-review/feedback', (request) => {
