@@ -86,9 +86,8 @@ const LOAD_TEXTS: Readonly<Record<BodyLoadBand, { level: 'low' | 'medium' | 'hig
 };
 
 /** The load on the app's own 0..10 scale and bands, so the review agrees with the load card. */
-function loadOf(zoneSeconds: readonly number[]): { score: number; level: 'low' | 'medium' | 'high'; word: string } {
-  const score = bodyLoadScore(weightedZoneMinutes(zoneSeconds));
-  return { score, ...LOAD_TEXTS[bodyLoadBand(score)] };
+function loadOf(zoneSeconds: readonly number[]): { level: 'low' | 'medium' | 'high'; word: string } {
+  return LOAD_TEXTS[bodyLoadBand(bodyLoadScore(weightedZoneMinutes(zoneSeconds)))];
 }
 
 const clock = (ms: number) => {

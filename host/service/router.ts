@@ -47,6 +47,12 @@ export function jsonDepthWithin(text: string, max: number = MAX_JSON_DEPTH): boo
   return true;
 }
 
+/** A client's JSON text parsed, refused as a SyntaxError when it nests deeper than the bound. */
+export function parseClientJson(text: string): unknown {
+  if (!jsonDepthWithin(text)) throw new SyntaxError('JSON nested too deep');
+  return JSON.parse(text);
+}
+
 export type RouteHandler = (request: ServiceRequest) => ServiceAnswer | Promise<ServiceAnswer>;
 
 /** Refuses a request with a status and an error code, as the real service's errors look. */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { shareLinkHosts } from '../../src/config/share-link-config';
 import type { AccountStore } from './accounts';
-import { field, jsonDepthWithin, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+import { field, parseClientJson, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
 import { canManageDotShare, memberActivity } from './team-routes';
 
 /** A share as the sharer created it: the marker set text and the sharer's clock, kept as sent. */
@@ -273,8 +273,7 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     const payload = field.text(request, 'payloadJson');
     let parsed: unknown;
     try {
-      if (!jsonDepthWithin(payload)) throw new Error('nested too deep');
-      parsed = JSON.parse(payload);
+      parsed = parseClientJson(payload);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
     } catch {
       throw new ServiceError(400, 'INVALID_FIELD', 'payloadJson must hold a JSON object');

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Account, AccountStore } from './accounts';
 import { aiReviewTexts, sessionFactsOf, type SessionFacts } from './ai-review-texts';
 import { findRecording } from './cloud-routes';
-import { field, jsonDepthWithin, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+import { field, parseClientJson, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
 import type { BudgetLimit, SenderBudgets } from './sender-budget';
 
 const MAX_METRICS_BATCH = 50;
@@ -11,18 +11,14 @@ const MAX_METRICS_BATCH = 50;
  * records of an account (sent signed in) or of an install id (sent signed out). A sender's
  * records only ever push out its own older ones.
  */
-const MAX_METRIC_EVENTS_PER_INSTALLATION = 10_000;
-const MAX_METRIC_BYTES_PER_INSTALLATION = 4 * 1024 * 1024;
-const MAX_FEEDBACK_PER_SENDER = 2_000;
-const MAX_FEEDBACK_BYTES_PER_SENDER = 4 * 1024 * 1024;
+const METRICS_PER_INSTALLATION: StoreBound = { count: 10_000, bytes: 4 * 1024 * 1024 };
+const FEEDBACK_PER_SENDER: StoreBound = { count: 2_000, bytes: 4 * 1024 * 1024 };
 /**
  * Past these totals the store takes nothing new, rather than drop anybody's records; metric
  * events and signed-out feedback age out, so a full store takes new ones again in time.
  */
-const MAX_METRIC_EVENTS = 50_000;
-const MAX_METRIC_BYTES = 32 * 1024 * 1024;
-const MAX_ANONYMOUS_FEEDBACK = 10_000;
-const MAX_ANONYMOUS_FEEDBACK_BYTES = 32 * 1024 * 1024;
+const METRICS_IN_ALL: StoreBound = { count: 50_000, bytes: 32 * 1024 * 1024 };
+const ANONYMOUS_FEEDBACK_IN_ALL: StoreBound = { count: 10_000, bytes: 32 * 1024 * 1024 };
 export const METRIC_EVENT_TTL_MS = 7 * 24 * 3600_000;
 export const ANONYMOUS_FEEDBACK_TTL_MS = 30 * 24 * 3600_000;
 /** Signed-out feedback and metric uploads a sender may make a minute, per install id and per address. */
@@ -30,6 +26,11 @@ const ANONYMOUS_FEEDBACK_PER_INSTALL: BudgetLimit = { count: 10, windowMs: 60_00
 const ANONYMOUS_FEEDBACK_PER_ADDRESS: BudgetLimit = { count: 60, windowMs: 60_000 };
 const METRIC_UPLOADS_PER_INSTALLATION: BudgetLimit = { count: 60, windowMs: 60_000 };
 const METRIC_UPLOADS_PER_ADDRESS: BudgetLimit = { count: 300, windowMs: 60_000 };
+/** How much a pool of records may hold: entries, and bytes of them. */
+interface StoreBound {
+  readonly count: number;
+  readonly bytes: number;
+}
 const TOO_FREQUENT = '提交太频繁，请稍后再试';
 const FEEDBACK_TYPES: ReadonlySet<string> = new Set(['bug', 'feature_request', 'performance', 'ux', 'praise', 'other']);
 
@@ -184,7 +185,21 @@ const now = () => new Date().toISOString();
 
 const metricBytes = (e: MetricEventRecord) => (e.bytes ??= JSON.stringify(e.event).length);
 const feedbackBytes = (r: FeedbackRecord) => (r.bytes ??= JSON.stringify(r.body).length);
-const sumOf = <T>(list: readonly T[], size: (entry: T) => number) => list.reduce((sum, entry) => sum + size(entry), 0);
+
+/**
+ * Whether `pool` stays within `total` once `added` of one sender's (those `mine` picks) join it:
+ * the others' records count whole, the sender's at most `perSender`, as its oldest make way.
+ */
+function poolTakes<T>(pool: readonly T[], mine: (entry: T) => boolean, size: (entry: T) => number, added: StoreBound, perSender: StoreBound, total: StoreBound): boolean {
+  const others = { count: 0, bytes: 0 };
+  const own = { ...added };
+  for (const entry of pool) {
+    const side = mine(entry) ? own : others;
+    side.count += 1;
+    side.bytes += size(entry);
+  }
+  return others.count + Math.min(own.count, perSender.count) <= total.count && others.bytes + Math.min(own.bytes, perSender.bytes) <= total.bytes;
+}
 
 /** Drops the entries that `old` picks from `list` in place; the rest keep their order. */
 function dropWhere<T>(list: T[], old: (entry: T) => boolean): void {
@@ -306,11 +321,11 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
       fresh.push(event);
     }
     const freshBytes = fresh.map((event) => JSON.stringify(event).length);
-    // What the others hold plus at most this installation's own bound.
-    const kept = support.metric_events.length - own.length + Math.min(own.length + fresh.length, MAX_METRIC_EVENTS_PER_INSTALLATION);
-    const keptBytes =
-      sumOf(support.metric_events, metricBytes) - sumOf(own, metricBytes) + Math.min(sumOf(own, metricBytes) + sumOf(freshBytes, (b) => b), MAX_METRIC_BYTES_PER_INSTALLATION);
-    if (fresh.length > 0 && (kept > MAX_METRIC_EVENTS || keptBytes > MAX_METRIC_BYTES)) throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
+    const ownMetric = (e: MetricEventRecord) => e.installation_header === installation;
+    const added = { count: fresh.length, bytes: freshBytes.reduce((sum, b) => sum + b, 0) };
+    if (fresh.length > 0 && !poolTakes(support.metric_events, ownMetric, metricBytes, added, METRICS_PER_INSTALLATION, METRICS_IN_ALL)) {
+      throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
+    }
     support.metric_repeats += checked.length - fresh.length;
     fresh.forEach((event, index) => {
       support.metric_events.push({
@@ -322,7 +337,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
         bytes: freshBytes[index],
       });
     });
-    keepNewestOf(support.metric_events, (e) => e.installation_header === installation, MAX_METRIC_EVENTS_PER_INSTALLATION, MAX_METRIC_BYTES_PER_INSTALLATION, metricBytes);
+    keepNewestOf(support.metric_events, ownMetric, METRICS_PER_INSTALLATION, metricBytes);
     return ok({ accepted: fresh.length, duplicates: checked.length - fresh.length });
   });
 
@@ -358,10 +373,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
       const oldest = Date.now() - ANONYMOUS_FEEDBACK_TTL_MS;
       dropWhere(support.feedback, (r) => r.user_id === null && Date.parse(r.created_at) < oldest);
       const anonymous = support.feedback.filter((r) => r.user_id === null);
-      const own = anonymous.filter(sameSender);
-      const ownBytes = sumOf(own, feedbackBytes);
-      const keptBytes = sumOf(anonymous, feedbackBytes) - ownBytes + Math.min(ownBytes + request.raw.length, MAX_FEEDBACK_BYTES_PER_SENDER);
-      if (anonymous.length - own.length + Math.min(own.length + 1, MAX_FEEDBACK_PER_SENDER) > MAX_ANONYMOUS_FEEDBACK || keptBytes > MAX_ANONYMOUS_FEEDBACK_BYTES) {
+      if (!poolTakes(anonymous, sameSender, feedbackBytes, { count: 1, bytes: request.raw.length }, FEEDBACK_PER_SENDER, ANONYMOUS_FEEDBACK_IN_ALL)) {
         throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
       }
     }
@@ -380,7 +392,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
       bytes: request.raw.length,
     };
     support.feedback.push(record);
-    keepNewestOf(support.feedback, userId === null ? sameSender : (r) => r.user_id === userId, MAX_FEEDBACK_PER_SENDER, MAX_FEEDBACK_BYTES_PER_SENDER, feedbackBytes);
+    keepNewestOf(support.feedback, userId === null ? sameSender : (r) => r.user_id === userId, FEEDBACK_PER_SENDER, feedbackBytes);
     if (support.feedback_numeric_id_next) {
       support.feedback_numeric_id_next = false;
       record.id = String(100_000_000 + support.feedback.length);
@@ -446,13 +458,13 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
       // A recording is known by its id once it is synced.
       const synced = findRecording(store, account.user_id, recordingId);
       const known = reviews.find((r) => r.recording_id === recordingId || (synced !== null && r.file_uuid === synced.file_uuid));
-      if (known) return ok(aiReviewJson(known, aiScript(), reviewedFacts(known)));
+      if (known) return reviewAnswer(known);
       if (synced === null || synced.cloud_id !== recordingId) throw new ServiceError(404, 'RECORDING_NOT_FOUND', 'the service does not know this recording');
       const review = newReview(account, synced.file_uuid, recordingId);
-      return ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
+      return reviewAnswer(review);
     }
     const review = reviews.find((r) => r.file_uuid === fileUuid) ?? newReview(account, fileUuid, null);
-    return ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
+    return reviewAnswer(review);
   });
 
   const newReview = (account: Account, fileUuid: string | null, recordingId: string | null): AiReviewRecord => {
@@ -475,6 +487,9 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     return synced === null ? null : sessionFactsOf(synced.payload);
   };
 
+  // The script is read as the answer goes out: the control API may change it while a review waits.
+  const reviewAnswer = (review: AiReviewRecord) => ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
+
   router.add('GET', '/ai-review/result', (request) => {
     const account = aiAccount(store, request);
     const recordingId = queryText(request, 'recordingId');
@@ -486,7 +501,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
         ((recordingId !== null && r.recording_id === recordingId) || (fileUuid !== null && r.file_uuid === fileUuid)),
     );
     if (!review) throw new ServiceError(404, 'AI_REVIEW_NOT_FOUND', 'no review for this recording');
-    return ok(aiReviewJson(review, aiScript(), reviewedFacts(review)));
+    return reviewAnswer(review);
   });
 
   router.add('POST', '/ai-review/feedback', (request) => {
@@ -578,8 +593,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     if (!fileUuid || anchorsText === undefined) throw new ServiceError(400, 'INVALID_FIELD', 'fileUuid and anchorsMs are required');
     let anchors: unknown;
     try {
-      if (!jsonDepthWithin(anchorsText)) throw new Error('nested too deep');
-      anchors = JSON.parse(anchorsText);
+      anchors = parseClientJson(anchorsText);
     } catch {
       throw new ServiceError(400, 'INVALID_FIELD', 'anchorsMs must be JSON');
     }
@@ -684,17 +698,18 @@ function chaptersOf(job: ChapterJob): Array<Record<string, unknown>> {
 }
 
 /**
- * Drops the oldest entries of `list` that `mine` picks beyond `max` of them or `maxBytes` of
- * their sizes, keeping the newest one; others stay where they are.
+ * Drops the oldest entries of `list` that `mine` picks beyond `bound` in count or in their
+ * sizes, keeping the newest one; others stay where they are.
  */
-function keepNewestOf<T>(list: T[], mine: (entry: T) => boolean, max: number, maxBytes: number, size: (entry: T) => number): void {
+function keepNewestOf<T>(list: T[], mine: (entry: T) => boolean, bound: StoreBound, size: (entry: T) => number): void {
   const own = list.filter(mine);
   let count = own.length;
-  let bytes = sumOf(own, size);
-  if (count <= max && bytes <= maxBytes) return;
+  let bytes = own.reduce((sum, entry) => sum + size(entry), 0);
+  const within = () => count <= bound.count && bytes <= bound.bytes;
+  if (within()) return;
   const dropped = new Set<T>();
   for (const entry of own) {
-    if (count <= 1 || (count <= max && bytes <= maxBytes)) break;
+    if (count <= 1 || within()) break;
     dropped.add(entry);
     count -= 1;
     bytes -= size(entry);
