@@ -67,8 +67,8 @@ export class RecordingDraftKeep {
     return this._dotsAtRisk;
   }
 
-  /** Keeps the latest copy; `unacknowledgedDots` is what is at risk when it cannot be kept. */
-  hold(kept: KeptDraft, unacknowledgedDots: number): void {
+  /** Keeps the latest copy; `unacknowledgedDots` counts what is at risk when it cannot be kept. */
+  hold(kept: KeptDraft, unacknowledgedDots: () => number): void {
     const store = this.store();
     const key = KEY_PREFIX + kept.draftId;
     try {
@@ -78,7 +78,7 @@ export class RecordingDraftKeep {
     } catch {
       // An older copy would overwrite newer acknowledged writes at the next start.
       this.remove(store, key);
-      this._dotsAtRisk = unacknowledgedDots;
+      this._dotsAtRisk = unacknowledgedDots();
     }
   }
 
