@@ -403,25 +403,10 @@ export class RecordingDraftService {
   }
 
   private _kept(content: DraftContent): KeptDraft {
-    const row = this._wholeRow(content);
-    return {
-      draftId: row.draftId,
-      sportType: row.sportType,
-      startTimeMs: row.startTime.getTime(),
-      ownerUserId: row.ownerUserId ?? null,
-      ownerGuestId: row.ownerGuestId ?? null,
-      sensorSessionId: row.sensorSessionId ?? null,
-      activityContextJson: row.activityContextJson ?? null,
-      dotsJson: row.dotsJson ?? null,
-      scoreEventsJson: row.scoreEventsJson ?? null,
-      stopRequestedAt: row.stopRequestedAt ?? null,
-      videoUri: row.videoUri ?? null,
-      lockOrientation: row.lockOrientation ?? null,
-      orientationSamplesJson: row.orientationSamplesJson ?? null,
-      targetRotate: row.targetRotate ?? null,
-      updatedAt: content.updatedAt,
-    };
+    const { startTime, ...columns } = this._wholeRow(content);
+    return { ...columns, startTimeMs: startTime.getTime(), updatedAt: content.updatedAt };
   }
+
 
   private _dropPending(): void {
     this._pendingDots = null;
