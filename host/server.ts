@@ -14,6 +14,7 @@ import {
   FrameError,
   FrameReader,
   HEARTBEAT_PLUGIN,
+  heartbeatAnswer,
   type Frame,
   type Outcome,
   type RequestFrame,
@@ -307,7 +308,7 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
     const onFrame = (frame: Frame) => {
       // Answered here, before any plugin work it could queue behind.
       if (frame.kind === 'req' && frame.plugin === HEARTBEAT_PLUGIN) {
-        transmit(encodeAnswer(frame.id, { ok: true, value: null }));
+        transmit(heartbeatAnswer(frame.id));
       } else if (frame.kind === 'req') {
         answer(frame).catch((error: unknown) => log(`[host] answer to ${frame.plugin}.${frame.method} failed: ${messageOf(error)}`));
       } else if (frame.kind === 'res') {

@@ -426,27 +426,23 @@ export class CastMediaHttpServer {
     return path;
   }
 
-  /** The source served at a path: the latest, or the one the TV plays until it fetches the latest. */
+  /** The source a TV's request for `path` is served: the TV fetching the latest retires the one before. */
   private sourceAt(path: string): Registration | null {
     const latest = this.registration;
-    if (latest !== null && path === latest.path) {
-      if (!latest.fetched) {
-        latest.fetched = true;
-        if (this.previous !== null) {
-          this.previous = null;
-          this.killStreams();
-        }
+    if (latest !== null && latest.path === path && !latest.fetched) {
+      latest.fetched = true;
+      if (this.previous !== null) {
+        this.previous = null;
+        this.killStreams();
       }
-      return latest.source;
     }
-    return this.previous !== null && path === this.previous.path ? this.previous.source : null;
+    return this.servedAt(path);
   }
 
-  /** Whether `path` still answers with `source`: the newest registration, or the one it replaced. */
-  private stillServes(path: string, source: Registration): boolean {
-    const latest = this.registration;
-    if (latest !== null && latest.path === path) return latest.source === source;
-    return this.previous !== null && this.previous.path === path && this.previous.source === source;
+  /** What `path` answers with now: the latest registration, or the one it replaced. */
+  private servedAt(path: string): Registration | null {
+    if (this.registration?.path === path) return this.registration.source;
+    return this.previous?.path === path ? this.previous.source : null;
   }
 
   async stop(): Promise<void> {
@@ -519,7 +515,7 @@ export class CastMediaHttpServer {
         return refuse(500);
       }
       // Stopped or prepared anew while the arguments were checked: this stream is no one's now.
-      if (!this.stillServes(path, source) || response.destroyed) {
+      if (this.servedAt(path) !== source || response.destroyed) {
         release();
         void held.release();
         return refuse(404);

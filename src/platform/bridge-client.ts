@@ -6,6 +6,7 @@ import {
   FRAME_REFUSED,
   FrameError,
   HEARTBEAT_PLUGIN,
+  heartbeatAnswer,
   type Frame,
   type Outcome,
   type RequestFrame,
@@ -177,7 +178,7 @@ class BridgeTransport implements Transport {
         }
       }
     } else if (frame.plugin === HEARTBEAT_PLUGIN) {
-      this.transmit(encodeAnswer(frame.id, { ok: true, value: null }, FRAME_LIMITS.maxBytes));
+      this.transmit(heartbeatAnswer(frame.id));
     } else {
       void this.answerInbound(frame);
     }

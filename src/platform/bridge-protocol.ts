@@ -645,3 +645,8 @@ export const CHANNEL_CALL_PLUGIN = 'channel.call';
  * does not.
  */
 export const HEARTBEAT_PLUGIN = 'bridge.heartbeat';
+
+/** The answer to a heartbeat, as either side sends it. */
+export function heartbeatAnswer(id: number): Uint8Array {
+  return encodeAnswer(id, { ok: true, value: null });
+}

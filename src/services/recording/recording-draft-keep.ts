@@ -1,3 +1,5 @@
+import type { RecordingDraftInsert } from '../database/recording-draft-rows';
+
 /** The page-side store: `localStorage` where the page has one; none in a worker or a Node test. */
 export type DraftKeepStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
 
@@ -5,23 +7,10 @@ export type DraftKeepStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' 
  * What the open draft has been told, as its row would be written whole: the begin's columns, the
  * capture so far and the time of its last dot or score change (the row's updated_at).
  */
-export interface KeptDraft {
-  readonly draftId: string;
-  readonly sportType: string;
+export type KeptDraft = Omit<RecordingDraftInsert, 'startTime' | 'updatedAt'> & {
   readonly startTimeMs: number;
-  readonly ownerUserId: string | number | null;
-  readonly ownerGuestId: string | null;
-  readonly sensorSessionId: string | null;
-  readonly activityContextJson: string | null;
-  readonly dotsJson: string | null;
-  readonly scoreEventsJson: string | null;
-  readonly stopRequestedAt: number | null;
-  readonly videoUri: string | null;
-  readonly lockOrientation: string | null;
-  readonly orientationSamplesJson: string | null;
-  readonly targetRotate: number | null;
   readonly updatedAt: number;
-}
+};
 
 const KEY_PREFIX = 'corvantis.recordingDraft.';
 
@@ -67,8 +56,8 @@ export class RecordingDraftKeep {
     return this._dotsAtRisk;
   }
 
-  /** Keeps the latest copy; `unacknowledgedDots` is what is at risk when it cannot be kept. */
-  hold(kept: KeptDraft, unacknowledgedDots: number): void {
+  /** Keeps the latest copy; `unacknowledgedDots` counts what is at risk when it cannot be kept. */
+  hold(kept: KeptDraft, unacknowledgedDots: () => number): void {
     const store = this.store();
     const key = KEY_PREFIX + kept.draftId;
     try {
@@ -78,7 +67,7 @@ export class RecordingDraftKeep {
     } catch {
       // An older copy would overwrite newer acknowledged writes at the next start.
       this.remove(store, key);
-      this._dotsAtRisk = unacknowledgedDots;
+      this._dotsAtRisk = unacknowledgedDots();
     }
   }
 

@@ -124,12 +124,31 @@ function intOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
+/**
+ * Each list the capture hands over is encoded once: the page's copy takes the whole row at every
+ * change, the flush the same lists again.
+ */
+const encoded = new WeakMap<object, string>();
+
+function encodeOnce<T extends object>(list: T, encode: (list: T) => string): string {
+  let json = encoded.get(list);
+  if (json === undefined) {
+    json = encode(list);
+    encoded.set(list, json);
+  }
+  return json;
+}
+
 function dotsJson(dots: readonly DotRecord[]): string {
-  return stringifyJson(dots.map((dot) => dot.toJson()));
+  return encodeOnce(dots, (list) => stringifyJson(list.map((dot) => dot.toJson())));
 }
 
 function scoresJson(scores: readonly ScoreEvent[]): string {
-  return stringifyJson(scores.map((score) => score.toV3EventJson()));
+  return encodeOnce(scores, (list) => stringifyJson(list.map((score) => score.toV3EventJson())));
+}
+
+function orientationJson(samples: readonly OrientationSample[]): string {
+  return encodeOnce(samples, (list) => CaptureOrientationSession.encodeSamples(list));
 }
 
 /** A JSON array of objects; anything else throws, so the caller drops the whole list. */
@@ -377,31 +396,17 @@ export class RecordingDraftService {
     const content = this._content;
     if (content === null) return;
     this._version += 1;
-    const acked = new Set(this._ackedDots);
-    const unacknowledged = (content.dots ?? []).filter((dot) => !acked.has(dot)).length;
-    this.keep.hold(this._kept(content), unacknowledged);
+    this.keep.hold(this._kept(content), () => {
+      const acked = new Set(this._ackedDots);
+      return (content.dots ?? []).filter((dot) => !acked.has(dot)).length;
+    });
   }
 
   private _kept(content: DraftContent): KeptDraft {
-    const row = this._wholeRow(content);
-    return {
-      draftId: row.draftId,
-      sportType: row.sportType,
-      startTimeMs: row.startTime.getTime(),
-      ownerUserId: row.ownerUserId ?? null,
-      ownerGuestId: row.ownerGuestId ?? null,
-      sensorSessionId: row.sensorSessionId ?? null,
-      activityContextJson: row.activityContextJson ?? null,
-      dotsJson: row.dotsJson ?? null,
-      scoreEventsJson: row.scoreEventsJson ?? null,
-      stopRequestedAt: row.stopRequestedAt ?? null,
-      videoUri: row.videoUri ?? null,
-      lockOrientation: row.lockOrientation ?? null,
-      orientationSamplesJson: row.orientationSamplesJson ?? null,
-      targetRotate: row.targetRotate ?? null,
-      updatedAt: content.updatedAt,
-    };
+    const { startTime, ...columns } = this._wholeRow(content);
+    return { ...columns, startTimeMs: startTime.getTime(), updatedAt: content.updatedAt };
   }
+
 
   private _dropPending(): void {
     this._pendingDots = null;
@@ -501,7 +506,7 @@ export class RecordingDraftService {
       if (orientation !== null) {
         try {
           missing(
-            await db.updateRecordingDraftOrientation(draftId, orientation.lock, CaptureOrientationSession.encodeSamples(orientation.samples)),
+            await db.updateRecordingDraftOrientation(draftId, orientation.lock, orientationJson(orientation.samples)),
           );
         } catch (error) {
           debugPrint(`${TAG} 草稿朝向写入失败，稍后重试: ${errorText(error)}`);
@@ -560,7 +565,7 @@ export class RecordingDraftService {
       stopRequestedAt: content.stopRequestedAt,
       videoUri: content.videoUri,
       lockOrientation: content.orientation?.lock ?? null,
-      orientationSamplesJson: content.orientation === null ? null : CaptureOrientationSession.encodeSamples(content.orientation.samples),
+      orientationSamplesJson: content.orientation === null ? null : orientationJson(content.orientation.samples),
       targetRotate: content.targetRotate,
     };
   }
