@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../plugins/atomic-file';
 
 /*
  * A phone's camera stops with the app. The host's encoders are its children, and a child outlives
@@ -195,9 +196,7 @@ export class EncoderRecord {
         return;
       }
       mkdirSync(path.dirname(this.file), { recursive: true });
-      const temp = `${this.file}.${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify([...this.running.values()]));
-      renameSync(temp, this.file);
+      writeFileAtomicSync(this.file, JSON.stringify([...this.running.values()]));
     } catch (error) {
       this.log(`[camera] the encoder record was not written: ${error instanceof Error ? error.message : String(error)}`);
     }
