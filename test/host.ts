@@ -141,11 +141,14 @@ export async function startChildHost(
     }
   };
 
+  const running = (proc: import('node:child_process').ChildProcess | null): proc is import('node:child_process').ChildProcess =>
+    proc !== null && proc.exitCode === null && proc.signalCode === null;
+
   const kill = async () => {
     const proc = child;
     child = null;
     if (!proc) return;
-    if (proc.exitCode === null && proc.signalCode === null) {
+    if (running(proc)) {
       await new Promise<void>((resolve) => {
         proc.once('exit', () => resolve());
         killGroup(proc);
@@ -158,8 +161,7 @@ export async function startChildHost(
   return {
     dataDir,
     get pid() {
-      const proc = child as import('node:child_process').ChildProcess | null;
-      return proc && proc.exitCode === null && proc.signalCode === null ? (proc.pid ?? null) : null;
+      return running(child) ? (child.pid ?? null) : null;
     },
     port: first.port,
     token: first.token,
@@ -180,7 +182,7 @@ export async function startChildHost(
     async crash() {
       // The process stays known: close and restart still sweep its group, so a failing test leaks nothing.
       const proc = child;
-      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+      if (!running(proc)) return;
       await new Promise<void>((resolve) => {
         proc.once('exit', () => resolve());
         proc.kill('SIGKILL');
@@ -196,7 +198,7 @@ export async function startChildHost(
     async close() {
       const proc = child;
       child = null;
-      if (proc && proc.exitCode === null && proc.signalCode === null) {
+      if (running(proc)) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(() => killGroup(proc), 3000);
           proc.once('exit', () => {

@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MethodChannel } from '../../src/platform/method-channel';
+import type { MethodChannel } from '../../src/platform/method-channel';
 import { PlatformException } from '../../src/platform/platform-exception';
+import { openGalleryPlatform, seedGalleryItem } from '../../test/gallery-platform';
 import { makeTestVideo } from '../../test/media';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import type { TestPlatform } from '../../test/platform';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
 
 const run = promisify(execFile);
@@ -19,25 +20,22 @@ let channel: MethodChannel;
 let work: string;
 
 beforeEach(async () => {
-  tp = await createTestPlatform();
-  channel = new MethodChannel(PHOTO_LIBRARY_CHANNEL);
-  work = path.join(tp.directories.documents, 'work');
-  await mkdir(work, { recursive: true });
+  ({ tp, channel, work } = await openGalleryPlatform());
 });
 afterEach(() => tp.dispose());
 
 const items = () => tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', null) as Promise<Array<GalleryItem & { path: string }>>;
 
+/** `source` seeded as an own pending item named `displayName`, with its path. */
+async function seedPending(source: string, displayName: string): Promise<GalleryItem & { path: string }> {
+  const item = await seedGalleryItem(tp, { sourcePath: source, displayName, pending: true, owned: true });
+  return (await items()).find((i) => i.id === item.id)!;
+}
+
 async function pendingItem(name: string, options: Parameters<typeof makeTestVideo>[1]): Promise<GalleryItem & { path: string }> {
   const source = path.join(work, name);
   await makeTestVideo(source, options);
-  const item = (await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', {
-    sourcePath: source,
-    displayName: name,
-    pending: true,
-    owned: true,
-  })) as GalleryItem;
-  return (await items()).find((i) => i.id === item.id)!;
+  return seedPending(source, name);
 }
 
 /** The header's length, the streams' own, the capture time and whether the file holds fragments. */
@@ -100,13 +98,7 @@ describe('finishing a pending recording', () => {
     // A stream the MP4 muxer refuses: the probe reads it, the remux cannot write it.
     const source = path.join(work, 'pcm.mkv');
     await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'pcm_s16le', source]);
-    const seeded = (await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', {
-      sourcePath: source,
-      displayName: 'Corvantis_足球_20260301_093000.mp4',
-      pending: true,
-      owned: true,
-    })) as GalleryItem;
-    const item = (await items()).find((i) => i.id === seeded.id)!;
+    const item = await seedPending(source, 'Corvantis_足球_20260301_093000.mp4');
     const bytesBefore = await readFile(item.path);
 
     const failure = await finish(item.uri, 1000).catch((error: unknown) => error);

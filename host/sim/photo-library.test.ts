@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../../src/platform/method-channel';
+import { openGalleryPlatform, seedGalleryItem } from '../../test/gallery-platform';
 import { makeTestVideo } from '../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { startTestHost } from '../../test/host';
@@ -18,16 +19,12 @@ let channel: MethodChannel;
 let work: string;
 
 beforeEach(async () => {
-  tp = await createTestPlatform();
-  channel = new MethodChannel(PHOTO_LIBRARY_CHANNEL);
-  work = path.join(tp.directories.documents, 'work');
-  await mkdir(work, { recursive: true });
+  ({ tp, channel, work } = await openGalleryPlatform());
 });
 afterEach(() => tp.dispose());
 
 const call = <T = unknown>(method: string, args?: unknown) => channel.invokeMethod<T>(method, args);
-const seed = (options: Record<string, unknown>) =>
-  tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', options) as Promise<GalleryItem>;
+const seed = (options: Record<string, unknown>) => seedGalleryItem(tp, options);
 const setSwitches = (fields: Record<string, unknown>) => tp.runtime.state.apply({ photoLibrary: fields });
 
 async function video(name: string, options?: Parameters<typeof makeTestVideo>[1]): Promise<string> {

@@ -256,7 +256,6 @@ export class SimCamera {
     // Before this host records anything: what an earlier host of this folder left running ends now.
     this.encoders = new EncoderRecord(path.join(host.sandbox.hostDir, 'camera-encoders.json'), (line) => host.log(line));
     for (const overrun of this.encoders.endLeftovers()) void this.cutOverrun(overrun);
-    if (!encodersDieWithHost()) this.log('setpriv --pdeathsig is missing: an encoder outlives a killed host until the next start');
   }
 
   log(line: string): void {
@@ -496,6 +495,8 @@ export class SimCamera {
       return { recordingId: recording.id };
     }
     await this.host.sandbox.ensureDirectories();
+    // Asked as a recording starts, not as the host does: the check runs a process of its own.
+    if (!encodersDieWithHost()) this.log('setpriv --pdeathsig is missing: an encoder outlives a killed host until the next start');
     recording.encoder = new LiveEncoder(
       this.host.media,
       liveRecordingArgs(settings, recording.rotation, recording.startedAt, file),

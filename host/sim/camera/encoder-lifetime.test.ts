@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectTestBridge } from '../../../test/bridge';
 import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../../../test/host';
+import { until as untilFound } from '../../../test/until';
 import type { Transport } from '../../../src/platform/transport';
 import { CAMERAX_CHANNEL } from './camera-device';
 import { EncoderRecord, encodersDieWithHost, HEARTBEAT_MS, processStartTime } from './encoder-lifetime';
@@ -28,15 +29,8 @@ async function durationOf(file: string): Promise<number | null> {
   }
 }
 
-async function until<T>(find: () => T | null | false | Promise<T | null | false>, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = await find();
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await later(50);
-  }
-}
+/** Processes and files, each poll a scan of /proc or a probe: longer waits, fewer polls. */
+const until = <T>(find: () => T | null | false | Promise<T | null | false>, what: string, ms = 20_000) => untilFound(find, what, ms, 50);
 
 /** The ffmpeg processes whose parent is `pid`, each with its start time. */
 function encodersOf(pid: number): Array<{ pid: number; startTime: string }> {

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
+import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
 
 /*
  * A phone's camera stops with the app. The host's encoders are its children, and a child outlives
@@ -34,6 +35,9 @@ export interface OverrunCapture extends RecordedCapture {
   readonly pid: number;
   readonly capturedMs: number;
 }
+
+/** Far above what the few encoders of one host take. */
+const MAX_RECORD_BYTES = 64 * 1024;
 
 /** How often a host with encoders running marks the record as alive: a leftover's capture ends within one beat of the last mark. */
 export const HEARTBEAT_MS = 2_000;
@@ -149,7 +153,10 @@ export class EncoderRecord {
     let text: string;
     let aliveUntilMs: number;
     try {
-      text = readFileSync(this.file, 'utf8');
+      // Whatever else is at the name (a link, a FIFO) is no record and is not waited on.
+      const bytes = readSmallRegularFileSync(this.file, MAX_RECORD_BYTES);
+      if (bytes === null) return [];
+      text = bytes.toString('utf8');
       aliveUntilMs = statSync(this.file).mtimeMs + HEARTBEAT_MS;
     } catch {
       return [];
@@ -195,9 +202,7 @@ export class EncoderRecord {
         return;
       }
       mkdirSync(path.dirname(this.file), { recursive: true });
-      const temp = `${this.file}.${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify([...this.running.values()]));
-      renameSync(temp, this.file);
+      writeFileAtomicSync(this.file, JSON.stringify([...this.running.values()]));
     } catch (error) {
       this.log(`[camera] the encoder record was not written: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel, type MethodCall } from '../../../src/platform/method-channel';
 import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { until } from '../../../test/until';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../photo-library';
 import { videoFactsOf } from '../photo-library/media';
 import { CAMERAX_CHANNEL } from './camera-device';
@@ -38,16 +39,6 @@ const setCamera = (fields: Record<string, unknown>) => tp.runtime.state.apply({ 
 const recording = () => tp.runtime.state.snapshot().camera!.recording as { recordingId: number; finalized: boolean } | null;
 const recordEvents = () => calls.filter((c) => c.method === 'onVideoRecordEvent').map((c) => c.arguments as Record<string, unknown>);
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(find: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = find();
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await later(20);
-  }
-}
 
 const eventOf = (type: string) => until(() => recordEvents().find((e) => e.type === type), `the ${type} event`);
 
