@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
-import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
+import { writeFileAtomicSync } from '../../plugins/atomic-file';
 
 /*
  * A phone's camera stops with the app. The host's encoders are its children, and a child outlives
@@ -35,9 +35,6 @@ export interface OverrunCapture extends RecordedCapture {
   readonly pid: number;
   readonly capturedMs: number;
 }
-
-/** Far above what the few encoders of one host take. */
-const MAX_RECORD_BYTES = 64 * 1024;
 
 /** How often a host with encoders running marks the record as alive: a leftover's capture ends within one beat of the last mark. */
 export const HEARTBEAT_MS = 2_000;
@@ -153,10 +150,7 @@ export class EncoderRecord {
     let text: string;
     let aliveUntilMs: number;
     try {
-      // Whatever else is at the name (a link, a FIFO) is no record and is not waited on.
-      const bytes = readSmallRegularFileSync(this.file, MAX_RECORD_BYTES);
-      if (bytes === null) return [];
-      text = bytes.toString('utf8');
+      text = readFileSync(this.file, 'utf8');
       aliveUntilMs = statSync(this.file).mtimeMs + HEARTBEAT_MS;
     } catch {
       return [];
