@@ -6,6 +6,7 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { FileService } from '../src/services/storage/file-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
+import { pauseCard, showCardChrome } from '../test/card-playback';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
@@ -119,17 +120,8 @@ async function swipeLeft(uuid: string): Promise<void> {
 /** Pauses the card with its chrome shown and opens its "添加打点" popover. */
 async function openAddDotPopover(): Promise<void> {
   const card = kit.page.getByTestId('video-preview-card');
-  const box = (await card.boundingBox())!;
-  const showChrome = async () => {
-    if ((await card.getAttribute('data-chrome')) !== 'shown') await kit.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => card.getAttribute('data-chrome')).toBe('shown');
-  };
-  await showChrome();
-  if ((await card.getAttribute('data-playing')) === 'true') {
-    await kit.page.locator('[data-key="inline_play_pause"]').tap();
-    await expect.poll(() => card.getAttribute('data-playing')).toBe('false');
-    await showChrome();
-  }
+  await pauseCard(kit.page, card);
+  await showCardChrome(kit.page, card);
   await card.getByRole('button', { name: '添加打点' }).tap();
   await kit.page.getByTestId('dot-action-popover').waitFor();
 }

@@ -6,6 +6,7 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
+import { pauseCard } from '../test/card-playback';
 import { showFullscreenChrome } from '../test/fullscreen-chrome';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
@@ -258,20 +259,8 @@ it('a scrub keeps a paused video paused while the finger moves and holds the pag
   await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
   const card = kit.page.getByTestId('video-preview-card');
   await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
-  const play = kit.page.locator('[data-key="inline_play_pause"]');
-  await play.waitFor();
-  const playing = async () => (await card.getAttribute('data-playing')) === 'true';
-  const pause = async () => {
-    // The chrome hides a few seconds into playback, which a busy machine may take to get here: a
-    // tap on the card brings it back before the play button is pressed.
-    if ((await playing()) && (await card.getAttribute('data-chrome')) !== 'shown') {
-      const box = (await card.boundingBox())!;
-      await kit.page.touchscreen.tap(box.x + box.width / 4, box.y + box.height / 4);
-      await expect.poll(() => card.getAttribute('data-chrome')).toBe('shown');
-    }
-    if (await playing()) await play.tap();
-    await expect.poll(() => card.getAttribute('data-playing')).toBe('false');
-  };
+  await kit.page.locator('[data-key="inline_play_pause"]').waitFor();
+  const pause = () => pauseCard(kit.page, card);
   const body = kit.page.getByTestId('review-portrait-body');
   await body.evaluate((el) => el.scrollTo({ top: 40 }));
   const place = () => body.evaluate((el) => ({ scrollTop: el.scrollTop, top: el.getBoundingClientRect().top, translate: el.style.translate }));
