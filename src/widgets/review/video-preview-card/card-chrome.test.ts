@@ -255,6 +255,26 @@ describe('transport', () => {
     expect(card.view.isPlaying).toBe(true);
   });
 
+  it('a pause while a release is still starting playback pauses the same player, with no error and no reload', async () => {
+    const session = new PlaybackSession();
+    const card = cardOf(await recordOf(), { session });
+    const player = await ready(card);
+    // The element's play() answers once playback runs, and gives up with an AbortError at a pause.
+    let interrupt!: () => void;
+    player.play = async function (this: ScriptedPlayer) {
+      this.calls.push('play');
+      this.playing = true;
+      this.events.fire({ type: 'play' });
+      await new Promise<void>((_resolve, reject) => (interrupt = () => reject(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'))));
+    };
+    session.seek(30_000, 'scrubRelease');
+    await until(() => player.calls.includes('play') && card.view.isPlaying);
+    await card.togglePlayPause();
+    interrupt();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([card.view.isPlaying, card.view.hasError, players.length, player.calls.includes('dispose')]).toEqual([false, false, 1, false]);
+  });
+
   it('a pinch blocks play; a speed chosen during a long press is dropped', async () => {
     const card = cardOf(await recordOf());
     const player = await ready(card);

@@ -12,6 +12,9 @@ const nonEmpty = (value: string | null | undefined): value is string => typeof v
 const RETRY_ONLY_CODES: ReadonlySet<string> = new Set(['PHASSET_PERMISSION_DENIED', 'PHASSET_LIMITED_NOT_VISIBLE', 'ICLOUD_UNAVAILABLE', 'CANCELLED']);
 const MAX_AUTO_RETRIES = 3;
 
+/** A play the element gave up for a later pause or load: the player is fine, its events tell the state. */
+const isInterruptedPlay = (error: unknown): boolean => error instanceof DOMException && error.name === 'AbortError';
+
 const textOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The message shown for a player or start failure. */
@@ -91,7 +94,7 @@ export abstract class CardErrors extends CardHealing {
   }
 
   protected _handleVideoError(error: unknown): void {
-    if (!this._mounted) return;
+    if (!this._mounted || isInterruptedPlay(error)) return;
     if (!this._silentRetryUsed) {
       this._silentRetryUsed = true;
       debugPrint(`[VideoPreviewCard] 首次播放器错误，静默重试拿 DB 真路径: ${String(error)}`);
