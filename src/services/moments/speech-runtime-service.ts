@@ -14,7 +14,6 @@ export type AsrRuntimePaths = SpeechRuntimePaths;
 
 const SILENT_RETRY_MS = 21_600_000;
 const SEND_TIMEOUT_MS = 30_000;
-export const DEFAULT_MAX_BUNDLE_BYTES = MAX_SPEECH_BUNDLE_BYTES;
 
 interface BundleSpec {
   readonly tag: string;
@@ -95,7 +94,7 @@ abstract class SpeechRuntimeService {
     this.params = deps.params ?? (() => DetectionParamsService.instance);
     this.connectivity = deps.connectivity ?? (() => ConnectivityService.instance);
     this.now = deps.now ?? (() => Date.now());
-    this.maxBundleBytes = deps.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
+    this.maxBundleBytes = deps.maxBundleBytes ?? MAX_SPEECH_BUNDLE_BYTES;
     // The host verifies and unpacks next to the file: the archive never crosses the bridge.
     this.unpack = deps.unpack ?? ((request) => platform().transport.invoke<BundleUnpackOutcome>('speech', 'unpackBundle', { ...request, files: [...request.files] }));
   }
