@@ -51,11 +51,11 @@ class BridgeTransport implements Transport {
 
   constructor(
     private readonly socket: WebSocket,
-    early: EarlyBridge | null = null,
-    heartbeat: BridgeHeartbeat | null = DEFAULT_HEARTBEAT,
+    early: EarlyBridge | null,
+    heartbeat: BridgeHeartbeat,
   ) {
     socket.binaryType = 'arraybuffer';
-    if (heartbeat) this.startHeartbeat(heartbeat);
+    this.startHeartbeat(heartbeat);
     if (early) {
       // From the next task on, as a socket opened now would deliver: what it held, in order,
       // then every later message. Until then it goes on holding.
