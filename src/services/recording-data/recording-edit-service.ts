@@ -14,14 +14,10 @@ import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
-import { normalizePosixPath } from '../../utils/app-sandbox-paths';
+import { normalizePosixPath, posixDirname } from '../../utils/app-sandbox-paths';
 import type { Deferred } from '../../utils/listenable';
 import { eventsFileIn, FileService } from '../storage/file-service';
 import { eventsFileRewrites } from './events-file-rewrites';
-
-function folderOf(path: string): string {
-  return path.slice(0, Math.max(path.lastIndexOf('/'), 0));
-}
 
 /** A recording document made from the row alone, for a recording without one; `fields` add to or replace the row's. */
 export function bareRecordingDocument(record: RecordingRecord, fields: Partial<RecordingDataInit> = {}): RecordingData {
@@ -263,7 +259,7 @@ export class RecordingEditService {
       await eventsFileRewrites.ordered(path);
       const document = await build();
       if (document === null) return null;
-      return this.files.saveRecordingData(document, folderOf(path), { linked: true });
+      return this.files.saveRecordingData(document, posixDirname(path), { linked: true });
     });
   }
 
@@ -284,7 +280,7 @@ export class RecordingEditService {
     if (record.jsonPath === '') return;
     try {
       const document = await this.withIdentity(record, projected);
-      const folder = folderOf(record.jsonPath);
+      const folder = posixDirname(record.jsonPath);
       // The save takes its place in the file's write order as it is called.
       const saving = this.files.saveRecordingData(document, folder, { linked: true });
       ordered.resolve(normalizePosixPath(eventsFileIn(folder)));
