@@ -15,6 +15,7 @@ import { holdMediaArguments, type HeldArguments } from '../plugins/media-args';
 import { liveMediaRuns, MAX_LIVE_ENCODES, mediaRuns } from '../plugins/media-runs';
 import { mp4Boxes } from './mp4-boxes';
 import { galleryFor } from './photo-library';
+import { toolFailure } from './photo-library/media';
 import { sameSubnet, simulatedWifi, type SimulatedWifi } from './wifi';
 import { Channel } from '../../src/platform/channels';
 
@@ -273,8 +274,7 @@ export class CastMediaHttpServer {
       await rename(partial, target);
     } catch (error) {
       await rm(partial, { force: true });
-      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim().split('\n').at(-1) ?? '';
-      throw simError('PREPARE_FAILED', `the recording could not be made seekable${stderr ? `: ${stderr}` : ''}`);
+      throw toolFailure('PREPARE_FAILED', 'the recording could not be made seekable', error);
     }
     return target;
   }
