@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MethodChannel } from '../../src/platform/method-channel';
 import { PlatformException } from '../../src/platform/platform-exception';
-import { openGalleryPlatform, seedGalleryItem } from '../../test/gallery-platform';
+import { galleryItems, openGalleryPlatform, seedGalleryItem } from '../../test/gallery-platform';
 import { makeTestVideo } from '../../test/media';
 import type { TestPlatform } from '../../test/platform';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
@@ -24,7 +24,7 @@ beforeEach(async () => {
 });
 afterEach(() => tp.dispose());
 
-const items = () => tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', null) as Promise<Array<GalleryItem & { path: string }>>;
+const items = () => galleryItems(tp);
 
 /** `source` seeded as an own pending item named `displayName`, with its path. */
 async function seedPending(source: string, displayName: string): Promise<GalleryItem & { path: string }> {

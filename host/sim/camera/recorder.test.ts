@@ -4,10 +4,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel, type MethodCall } from '../../../src/platform/method-channel';
+import { galleryItems } from '../../../test/gallery-platform';
 import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { until } from '../../../test/until';
-import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../photo-library';
 import { videoFactsOf } from '../photo-library/media';
 import { CAMERAX_CHANNEL } from './camera-device';
 import { CAMERAX_OUTPUT_CHANNEL } from './output';
@@ -42,9 +42,7 @@ const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const eventOf = (type: string) => until(() => recordEvents().find((e) => e.type === type), `the ${type} event`);
 
-async function items(): Promise<Array<GalleryItem & { path: string }>> {
-  return (await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', null)) as Array<GalleryItem & { path: string }>;
-}
+const items = () => galleryItems(tp);
 
 /** Provisions the token and starts a back-camera recording with the video capture at `targetRotation`. */
 async function start(options: { token?: string; targetRotation?: number; preset?: string; audio?: boolean } = {}): Promise<number> {
