@@ -40,7 +40,7 @@ export interface OverrunCapture extends RecordedCapture {
 export const HEARTBEAT_MS = 2_000;
 
 /** The parent and start of `pid` as /proc/<pid>/stat gives them (fields 4 and 22), or null when it is gone. */
-function processStat(pid: number): { ppid: number; startTime: string } | null {
+export function processStat(pid: number): { ppid: number; startTime: string } | null {
   let stat: string;
   try {
     stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
