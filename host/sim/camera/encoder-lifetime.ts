@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../plugins/atomic-file';
 
@@ -77,17 +77,12 @@ let setprivChecked: string | null | undefined;
 /** setpriv when it is on the PATH and knows --pdeathsig; null otherwise. */
 function setprivBinary(): string | null {
   if (setprivChecked !== undefined) return setprivChecked;
-  setprivChecked = null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir || '.', 'setpriv');
-    if (!existsSync(candidate)) continue;
-    try {
-      execFileSync(candidate, ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 5_000 });
-      setprivChecked = candidate;
-    } catch {
-      // Too old for --pdeathsig, or not runnable: the record below still ends leftovers.
-    }
-    break;
+  try {
+    execFileSync('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 5_000 });
+    setprivChecked = 'setpriv';
+  } catch {
+    // Missing, too old for --pdeathsig, or not runnable: the record below still ends leftovers.
+    setprivChecked = null;
   }
   return setprivChecked;
 }
