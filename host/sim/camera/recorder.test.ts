@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel, type MethodCall } from '../../../src/platform/method-channel';
 import { galleryItems } from '../../../test/gallery-platform';
-import { makeTestVideo } from '../../../test/media';
+import { makeTestVideo, probeJson } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { until } from '../../../test/until';
 import { videoFactsOf } from '../photo-library/media';
@@ -14,7 +14,6 @@ import { CAMERAX_OUTPUT_CHANNEL } from './output';
 import { liveRecordingArgs, videoRotation } from './recorder';
 
 const run = promisify(execFile);
-const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
 const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
 
 let tp: TestPlatform;
@@ -67,8 +66,7 @@ async function start(options: { token?: string; targetRotation?: number; preset?
 }
 
 async function probe(file: string) {
-  const { stdout } = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file]);
-  const json = JSON.parse(stdout) as { streams: Array<{ codec_type: string; codec_name: string }> };
+  const json = (await probeJson(file)) as { streams: Array<{ codec_type: string; codec_name: string }> };
   return { ...videoFactsOf(json), codecs: json.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort() };
 }
 
