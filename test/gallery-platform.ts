@@ -22,3 +22,8 @@ export async function openGalleryPlatform(): Promise<GalleryPlatform> {
 export function seedGalleryItem(tp: TestPlatform, options: Record<string, unknown>): Promise<GalleryItem> {
   return tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', options) as Promise<GalleryItem>;
 }
+
+/** The gallery's items as the device panel lists them, each with its file. */
+export function galleryItems(tp: TestPlatform): Promise<Array<GalleryItem & { path: string }>> {
+  return tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', null) as Promise<Array<GalleryItem & { path: string }>>;
+}

@@ -6,6 +6,13 @@ import { noiseWithBursts } from './moment-audio';
 
 const run = promisify(execFile);
 
+/** ffprobe's account of `file`: its streams and format, as JSON. */
+export async function probeJson(file: string): Promise<unknown> {
+  const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
+  const { stdout } = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file]);
+  return JSON.parse(stdout);
+}
+
 /** Makes a small H.264/AAC test video with ffmpeg (keyframe every 30 frames, so cuts are exact enough). */
 export async function makeTestVideo(
   file: string,

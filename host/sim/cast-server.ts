@@ -13,7 +13,9 @@ import { simError, type ChannelSimFactory, type SimHost } from '../plugins/chann
 import { toolEnvironment } from '../plugins/media';
 import { holdMediaArguments, type HeldArguments } from '../plugins/media-args';
 import { liveMediaRuns, MAX_LIVE_ENCODES, mediaRuns } from '../plugins/media-runs';
+import { mp4Boxes } from './mp4-boxes';
 import { galleryFor } from './photo-library';
+import { toolFailure } from './photo-library/media';
 import { sameSubnet, simulatedWifi, type SimulatedWifi } from './wifi';
 import { Channel } from '../../src/platform/channels';
 
@@ -93,7 +95,6 @@ const runTool = promisify(execFile);
 /** Where the seekable copy of a fragmented recording is kept, below the sandbox's cache. */
 const SEEKABLE_COPY_DIR = 'cast_seekable';
 const REMUX_TIMEOUT_MS = 10 * 60_000;
-const MAX_TOP_LEVEL_BOXES = 4096;
 
 type Mp4Layout = 'seekable' | 'unseekable' | 'other';
 
@@ -106,40 +107,14 @@ type Mp4Layout = 'seekable' | 'unseekable' | 'other';
 export async function mp4Layout(file: string): Promise<Mp4Layout> {
   const handle = await open(file, 'r');
   try {
-    const size = (await handle.stat()).size;
-    const head = Buffer.alloc(16);
-    const box = async (offset: number, end: number): Promise<{ type: string; headerLength: number; length: number } | null> => {
-      if (offset + 8 > end) return null;
-      const { bytesRead } = await handle.read(head, 0, 16, offset);
-      if (bytesRead < 8) return null;
-      let length = head.readUInt32BE(0);
-      let headerLength = 8;
-      if (length === 1) {
-        if (bytesRead < 16) return null;
-        length = Number(head.readBigUInt64BE(8));
-        headerLength = 16;
-      } else if (length === 0) length = end - offset;
-      const type = head.toString('latin1', 4, 8);
-      if (length < headerLength || offset + length > end || !/^[a-z0-9 ]{4}$/i.test(type)) return null;
-      return { type, headerLength, length };
-    };
-    let offset = 0;
-    for (let i = 0; i < MAX_TOP_LEVEL_BOXES; i++) {
-      const top = await box(offset, size);
-      if (top === null) return 'other';
+    for await (const top of mp4Boxes(handle, 0, (await handle.stat()).size)) {
       if (top.type === 'moof' || top.type === 'mdat') return 'unseekable';
       if (top.type === 'moov') {
-        const end = offset + top.length;
-        let child = offset + top.headerLength;
-        for (let j = 0; j < MAX_TOP_LEVEL_BOXES; j++) {
-          const inner = await box(child, end);
-          if (inner === null) return 'seekable';
+        for await (const inner of mp4Boxes(handle, top.offset + top.headerLength, top.offset + top.length)) {
           if (inner.type === 'mvex') return 'unseekable';
-          child += inner.length;
         }
         return 'seekable';
       }
-      offset += top.length;
     }
     return 'other';
   } finally {
@@ -299,8 +274,7 @@ export class CastMediaHttpServer {
       await rename(partial, target);
     } catch (error) {
       await rm(partial, { force: true });
-      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim().split('\n').at(-1) ?? '';
-      throw simError('PREPARE_FAILED', `the recording could not be made seekable${stderr ? `: ${stderr}` : ''}`);
+      throw toolFailure('PREPARE_FAILED', 'the recording could not be made seekable', error);
     }
     return target;
   }

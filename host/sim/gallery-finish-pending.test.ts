@@ -5,13 +5,12 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MethodChannel } from '../../src/platform/method-channel';
 import { PlatformException } from '../../src/platform/platform-exception';
-import { openGalleryPlatform, seedGalleryItem } from '../../test/gallery-platform';
-import { makeTestVideo } from '../../test/media';
+import { galleryItems, openGalleryPlatform, seedGalleryItem } from '../../test/gallery-platform';
+import { makeTestVideo, probeJson } from '../../test/media';
 import type { TestPlatform } from '../../test/platform';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
 
 const run = promisify(execFile);
-const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
 const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
 const CAPTURED = new Date('2026-03-01T09:30:00.000Z');
 
@@ -24,7 +23,7 @@ beforeEach(async () => {
 });
 afterEach(() => tp.dispose());
 
-const items = () => tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', null) as Promise<Array<GalleryItem & { path: string }>>;
+const items = () => galleryItems(tp);
 
 /** `source` seeded as an own pending item named `displayName`, with its path. */
 async function seedPending(source: string, displayName: string): Promise<GalleryItem & { path: string }> {
@@ -40,8 +39,7 @@ async function pendingItem(name: string, options: Parameters<typeof makeTestVide
 
 /** The header's length, the streams' own, the capture time and whether the file holds fragments. */
 async function facts(file: string) {
-  const { stdout } = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file]);
-  const json = JSON.parse(stdout) as {
+  const json = (await probeJson(file)) as {
     format: { duration: string; tags?: Record<string, string> };
     streams: Array<{ codec_type: string; duration: string }>;
   };

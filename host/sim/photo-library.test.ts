@@ -5,14 +5,13 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../../src/platform/method-channel';
 import { openGalleryPlatform, seedGalleryItem } from '../../test/gallery-platform';
-import { makeTestVideo } from '../../test/media';
+import { makeTestVideo, probeJson } from '../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { startTestHost } from '../../test/host';
 import { GALLERY_URI_PREFIX, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
 import { videoFactsOf } from './photo-library/media';
 
 const run = promisify(execFile);
-const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
 
 let tp: TestPlatform;
 let channel: MethodChannel;
@@ -33,10 +32,7 @@ async function video(name: string, options?: Parameters<typeof makeTestVideo>[1]
   return file;
 }
 
-async function probeFile(file: string): Promise<Record<string, unknown>> {
-  const { stdout } = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file]);
-  return JSON.parse(stdout) as Record<string, unknown>;
-}
+const probeFile = (file: string) => probeJson(file) as Promise<Record<string, unknown>>;
 
 describe('items and their media facts', () => {
   it('seeds an item whose probe, info and track header tell the rotation, size and duration', async () => {

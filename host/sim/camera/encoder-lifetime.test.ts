@@ -10,7 +10,7 @@ import { startChildHost, startTestHost, type ChildHost, type TestHost } from '..
 import { until as untilFound } from '../../../test/until';
 import type { Transport } from '../../../src/platform/transport';
 import { CAMERAX_CHANNEL } from './camera-device';
-import { EncoderRecord, encodersDieWithHost, HEARTBEAT_MS, processStartTime } from './encoder-lifetime';
+import { EncoderRecord, encodersDieWithHost, HEARTBEAT_MS, processStartTime, processStat } from './encoder-lifetime';
 import { CAMERAX_OUTPUT_CHANNEL } from './output';
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -37,16 +37,15 @@ function encodersOf(pid: number): Array<{ pid: number; startTime: string }> {
   const found = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    let stat: string;
+    const proc = processStat(Number(name));
+    if (proc?.ppid !== pid) continue;
     let command: string[];
     try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
     } catch {
       continue;
     }
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(fields[1]) === pid && command.some((word) => path.basename(word) === 'ffmpeg')) found.push({ pid: Number(name), startTime: fields[19]! });
+    if (command.some((word) => path.basename(word) === 'ffmpeg')) found.push({ pid: Number(name), startTime: proc.startTime });
   }
   return found;
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../plugins/atomic-file';
 
@@ -40,7 +40,7 @@ export interface OverrunCapture extends RecordedCapture {
 export const HEARTBEAT_MS = 2_000;
 
 /** The parent and start of `pid` as /proc/<pid>/stat gives them (fields 4 and 22), or null when it is gone. */
-function processStat(pid: number): { ppid: number; startTime: string } | null {
+export function processStat(pid: number): { ppid: number; startTime: string } | null {
   let stat: string;
   try {
     stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -77,17 +77,12 @@ let setprivChecked: string | null | undefined;
 /** setpriv when it is on the PATH and knows --pdeathsig; null otherwise. */
 function setprivBinary(): string | null {
   if (setprivChecked !== undefined) return setprivChecked;
-  setprivChecked = null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir || '.', 'setpriv');
-    if (!existsSync(candidate)) continue;
-    try {
-      execFileSync(candidate, ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 5_000 });
-      setprivChecked = candidate;
-    } catch {
-      // Too old for --pdeathsig, or not runnable: the record below still ends leftovers.
-    }
-    break;
+  try {
+    execFileSync('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 5_000 });
+    setprivChecked = 'setpriv';
+  } catch {
+    // Missing, too old for --pdeathsig, or not runnable: the record below still ends leftovers.
+    setprivChecked = null;
   }
   return setprivChecked;
 }

@@ -4,17 +4,16 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel, type MethodCall } from '../../../src/platform/method-channel';
-import { makeTestVideo } from '../../../test/media';
+import { galleryItems } from '../../../test/gallery-platform';
+import { makeTestVideo, probeJson } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { until } from '../../../test/until';
-import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../photo-library';
 import { videoFactsOf } from '../photo-library/media';
 import { CAMERAX_CHANNEL } from './camera-device';
 import { CAMERAX_OUTPUT_CHANNEL } from './output';
 import { liveRecordingArgs, videoRotation } from './recorder';
 
 const run = promisify(execFile);
-const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
 const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
 
 let tp: TestPlatform;
@@ -42,9 +41,7 @@ const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const eventOf = (type: string) => until(() => recordEvents().find((e) => e.type === type), `the ${type} event`);
 
-async function items(): Promise<Array<GalleryItem & { path: string }>> {
-  return (await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', null)) as Array<GalleryItem & { path: string }>;
-}
+const items = () => galleryItems(tp);
 
 /** Provisions the token and starts a back-camera recording with the video capture at `targetRotation`. */
 async function start(options: { token?: string; targetRotation?: number; preset?: string; audio?: boolean } = {}): Promise<number> {
@@ -69,8 +66,7 @@ async function start(options: { token?: string; targetRotation?: number; preset?
 }
 
 async function probe(file: string) {
-  const { stdout } = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file]);
-  const json = JSON.parse(stdout) as { streams: Array<{ codec_type: string; codec_name: string }> };
+  const json = (await probeJson(file)) as { streams: Array<{ codec_type: string; codec_name: string }> };
   return { ...videoFactsOf(json), codecs: json.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort() };
 }
 

@@ -4,6 +4,7 @@ import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { MediaBinaries } from '../../plugins/media';
+import { mp4Boxes } from '../mp4-boxes';
 import { tiedToHost, type EncoderRecord, type RecordedCapture } from './encoder-lifetime';
 
 const run = promisify(execFile);
@@ -261,26 +262,11 @@ export function finishedRecordingArgs(
   ];
 }
 
-/** Top-level boxes looked at before a file counts as not fragmented: a plain MP4 has a handful. */
-const MAX_TOP_LEVEL_BOXES = 4096;
-
 /** Whether an MP4 holds movie fragments (a `moof` box at the top level), as a live recording writes it. */
 export async function isFragmentedMp4(file: string): Promise<boolean> {
   const handle = await open(file, 'r');
   try {
-    const { size } = await handle.stat();
-    const header = Buffer.alloc(16);
-    let at = 0;
-    for (let boxes = 0; at + 8 <= size && boxes < MAX_TOP_LEVEL_BOXES; boxes += 1) {
-      const { bytesRead } = await handle.read(header, 0, 16, at);
-      if (bytesRead < 8) break;
-      if (header.toString('latin1', 4, 8) === 'moof') return true;
-      let length = header.readUInt32BE(0);
-      if (length === 1 && bytesRead >= 16) length = Number(header.readBigUInt64BE(8));
-      // Zero runs to the end of the file; anything shorter than its own header is not a box.
-      if (length === 0 || length < 8) break;
-      at += length;
-    }
+    for await (const box of mp4Boxes(handle, 0, (await handle.stat()).size)) if (box.type === 'moof') return true;
     return false;
   } finally {
     await handle.close();

@@ -318,7 +318,7 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
         const item = await gallery.find(argString(args, 'uri'));
         if (!item || !item.owned || !item.pending) return null;
         const limit = argOptionalNumber(args, 'maxDurationMs');
-        if (limit !== undefined && limit !== null && !(Number.isFinite(limit) && limit > 0)) throw badArgument('maxDurationMs must be above 0');
+        if (limit !== undefined && !(limit > 0)) throw badArgument('maxDurationMs must be above 0');
         return gallery.finishPending(item, limit ?? null);
       }),
       scanOwnPendingVideos: guarded('scanOwnPendingVideos', null, async () => {

@@ -8,7 +8,7 @@ import { simError, type SimHost } from '../../plugins/channels';
 import { writeFileAtomic } from '../../plugins/files';
 import type { Sandbox } from '../../sandbox';
 import { Channel } from '../../../src/platform/channels';
-import { GalleryMedia, normaliseDegrees } from './media';
+import { GalleryMedia, normaliseDegrees, toolFailure } from './media';
 import { finishRecordingFile, isFragmentedMp4 } from '../camera/recorder';
 
 export const PHOTO_LIBRARY_CHANNEL = Channel.photoLibrary;
@@ -503,8 +503,7 @@ export class Gallery extends GalleryMedia {
       try {
         await finishRecordingFile(this.host.media, file, facts.rotation, startedAt, file, tooLong ? limitMs : null);
       } catch (error) {
-        const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim().split('\n').at(-1) ?? '';
-        throw simError('FINISH_FAILED', `the remux failed${stderr ? `: ${stderr}` : ''}`);
+        throw toolFailure('FINISH_FAILED', 'the remux failed', error);
       }
       return { durationMs: (await this.probe(file)).durationMs, remuxed: true, cut: tooLong };
     });

@@ -4,6 +4,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/pr
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { simError, type SimHost } from '../../plugins/channels';
+import type { PlatformException } from '../../../src/platform/platform-exception';
 import { toolEnvironment, type MediaBinaries } from '../../plugins/media';
 import { holdMediaArguments, type MediaProgram } from '../../plugins/media-args';
 import { mediaRuns } from '../../plugins/media-runs';
@@ -67,6 +68,12 @@ function fitWithin(max: number): string {
   return `scale='if(gte(iw,ih),min(${max},iw),-2)':'if(gte(iw,ih),-2,min(${max},ih))'`;
 }
 
+/** A failed ffmpeg or ffprobe run as the channel's error: `message`, and the tool's last line of stderr. */
+export function toolFailure(code: string, message: string, error: unknown): PlatformException {
+  const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim().split('\n').at(-1) ?? '';
+  return simError(code, `${message}${stderr ? `: ${stderr}` : ''}`);
+}
+
 /** The gallery's media work: probes, the tools run through the media plugin's checks, thumbnails and frames. */
 export class GalleryMedia {
   readonly folder: string;
@@ -127,12 +134,7 @@ export class GalleryMedia {
         }),
       );
     } catch (error) {
-      const stderr =
-        String((error as { stderr?: unknown }).stderr ?? '')
-          .trim()
-          .split('\n')
-          .at(-1) ?? '';
-      throw simError(code, `${program} failed${stderr ? `: ${stderr}` : ''}`);
+      throw toolFailure(code, `${program} failed`, error);
     } finally {
       await held.release();
     }
