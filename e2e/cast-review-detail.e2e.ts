@@ -8,7 +8,7 @@ import { Channel } from '../src/platform/channels';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { kitSession, openReviewDetail } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
-import { recordingFixture, T0 } from '../test/recording-database';
+import { readyRecordingFixture } from '../test/recording-database';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
 
 // Casting from the recording detail page (dist-kit) to the real renderer of the simulated Wi-Fi.
@@ -40,20 +40,13 @@ async function seed(uuids: string[]): Promise<RecordingRecord> {
   const fileUuid = UuidV7.generate();
   const folder = await FileService.instance.createRecordingDirectoryForFileUuid(fileUuid);
   const jsonPath = await FileService.instance.saveRecordingData(document.copyWith({ fileUuid }), folder);
-  const record = recordingFixture({
+  const record = readyRecordingFixture({
     videoPath: video,
     jsonPath,
     totalDots: document.dotRecords.length,
     duration: DURATION_MS,
     name: '投屏比赛',
     fileUuid,
-    status: 'ready',
-    copyComplete: true,
-    isPortrait: false,
-    isPortraitAuthoritative: true,
-    videoDuration: DURATION_MS,
-    videoStartTimeUtc: new Date(T0),
-    videoStartSource: 'app_recorded',
   });
   const id = await DatabaseService.instance.insertRecordingRecord(record);
   return (await DatabaseService.instance.getRecordingRecord(id))!;
