@@ -1,14 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { RecordingRecord } from '../src/models/recording-record';
+import type { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { phoneContext } from '../test/browser';
 import { makeTestVideo } from '../test/media';
-import { T0 } from '../test/recording-database';
+import { readyRecordingFixture } from '../test/recording-database';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
 import { startAppBenchSession } from './app-bench-session';
 import { median, type Benchmark } from './harness';
@@ -65,25 +65,13 @@ interface Probe {
 
 async function seed(video: string): Promise<RecordingRecord> {
   const id = await DatabaseService.instance.insertRecordingRecord(
-    new RecordingRecord({
+    readyRecordingFixture({
       videoPath: video,
       jsonPath: '',
-      thumbnailPath: '',
-      sportType: 'football',
-      createdAt: new Date(T0),
-      recordingStartTime: new Date(T0),
       totalDots: 3,
       duration: DURATION_MS,
       name: '拖入全屏',
-      recordType: 1,
       fileUuid: UuidV7.generate(),
-      status: 'ready',
-      copyComplete: true,
-      isPortrait: false,
-      isPortraitAuthoritative: true,
-      videoDuration: DURATION_MS,
-      videoStartTimeUtc: new Date(T0),
-      videoStartSource: 'app_recorded',
     }),
   );
   const saved = (await DatabaseService.instance.getRecordingRecord(id))!;

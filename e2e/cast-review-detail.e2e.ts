@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 import type { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { FileService } from '../src/services/storage/file-service';
-import { Channel } from '../src/platform/channels';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { kitSession, openReviewDetail } from '../test/kit-session';
+import { castCardTo, clockSeconds, expectTakenOverPaused, realTv as realTvOf } from '../test/lan-cast';
 import { makeTestVideo } from '../test/media';
-import { recordingFixture, T0 } from '../test/recording-database';
+import { readyRecordingFixture } from '../test/recording-database';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
 
 // Casting from the recording detail page (dist-kit) to the real renderer of the simulated Wi-Fi.
@@ -27,9 +27,7 @@ const kit = kitSession({
   },
 });
 
-type TvReading = { state?: string | null; relTime?: string | null };
-const realTv = () => kit.host.runtime.channels.runAction(Channel.castTvDouble, 'realTv', null) as Promise<TvReading>;
-const seconds = (text: string | null | undefined) => (text ? text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0) : -1);
+const realTv = () => realTvOf(kit.host);
 
 /** A saved football capture with four dots, at 10, 20, 30 and 45 s. */
 async function seed(uuids: string[]): Promise<RecordingRecord> {
@@ -40,20 +38,13 @@ async function seed(uuids: string[]): Promise<RecordingRecord> {
   const fileUuid = UuidV7.generate();
   const folder = await FileService.instance.createRecordingDirectoryForFileUuid(fileUuid);
   const jsonPath = await FileService.instance.saveRecordingData(document.copyWith({ fileUuid }), folder);
-  const record = recordingFixture({
+  const record = readyRecordingFixture({
     videoPath: video,
     jsonPath,
     totalDots: document.dotRecords.length,
     duration: DURATION_MS,
     name: '投屏比赛',
     fileUuid,
-    status: 'ready',
-    copyComplete: true,
-    isPortrait: false,
-    isPortraitAuthoritative: true,
-    videoDuration: DURATION_MS,
-    videoStartTimeUtc: new Date(T0),
-    videoStartSource: 'app_recorded',
   });
   const id = await DatabaseService.instance.insertRecordingRecord(record);
   return (await DatabaseService.instance.getRecordingRecord(id))!;
@@ -71,10 +62,7 @@ describe.skipIf(!lan)('casting from the recording detail page', () => {
     const card = page.getByTestId('video-preview-card');
     await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
 
-    await card.getByRole('button', { name: '投到电视' }).tap();
-    await page.getByTestId('cast-to-tv-sheet').getByTestId('cast-sheet-renderer').filter({ hasText: 'Living Room TV' }).tap({ timeout: 15_000 });
-    const remote = page.getByTestId('cast-remote-page');
-    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+    const remote = await castCardTo(page, card, 'Living Room TV');
     // The original file lets the TV seek in it.
     await remote.getByTestId('cast-remote-tier').tap();
     await page.getByTestId('cast-option-sheet').getByText('原画').tap();
@@ -87,8 +75,8 @@ describe.skipIf(!lan)('casting from the recording detail page', () => {
     const row = page.getByTestId(`event-row-${uuids[3]}`);
     await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await row.tap();
-    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(36);
-    expect(seconds((await realTv()).relTime)).toBeLessThan(44);
+    await expect.poll(async () => clockSeconds((await realTv()).relTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(36);
+    expect(clockSeconds((await realTv()).relTime)).toBeLessThan(44);
 
     // A dot at the TV's picture, added on the remote, is on the page once the cast ends. A tap
     // while a toast shows takes the toast away, so each tap waits for the toast before it.
@@ -99,16 +87,12 @@ describe.skipIf(!lan)('casting from the recording detail page', () => {
     await page.getByTestId('dot-action-popover').getByText('高光', { exact: true }).tap();
     await page.getByText('已添加「高光」标记').waitFor();
     await page.getByText('已添加「高光」标记').waitFor({ state: 'detached' });
-    const last = seconds((await realTv()).relTime);
+    const last = clockSeconds((await realTv()).relTime);
     await remote.getByTestId('cast-remote-disconnect').tap();
     await remote.waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe('5个事件');
 
     // The card takes over, paused, where the TV was.
-    const videoElement = page.getByTestId('review-detail-video');
-    await expect.poll(async () => videoElement.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 10_000 }).toBeGreaterThanOrEqual(last - 1);
-    const [paused, at] = await videoElement.evaluate((el: HTMLVideoElement) => [el.paused, el.currentTime] as const);
-    expect(paused).toBe(true);
-    expect(at).toBeLessThan(last + 4);
+    await expectTakenOverPaused(page.getByTestId('review-detail-video'), last);
   });
 });

@@ -6,6 +6,7 @@ import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
 import { touchDrag } from '../test/touch';
+import { castCardTo, clockSeconds, expectTakenOverPaused, realTv as realTvOf } from '../test/lan-cast';
 import { insertCardRecord, openCardPage } from '../test/video-card-kit';
 import { Channel } from '../src/platform/channels';
 import { TV_UNREACHABLE } from '../src/services/cast/cast-session-service';
@@ -20,10 +21,8 @@ let context: BrowserContext;
 let page: Page;
 let folder: string;
 
-type TvReading = { state?: string | null; relTime?: string | null; uri?: string | null; error?: string };
-const realTv = () => host.runtime.channels.runAction(Channel.castTvDouble, 'realTv', null) as Promise<TvReading>;
+const realTv = () => realTvOf(host);
 const double = (action: string, args: unknown = null) => host.runtime.channels.runAction(Channel.castTvDouble, action, args);
-const seconds = (text: string | null | undefined) => (text ? text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0) : -1);
 
 /** The kit's card on a new recording of the 60 s original, ready to play. */
 async function openCard() {
@@ -75,18 +74,18 @@ describe.skipIf(!lan)('casting to a TV', () => {
     await remote.getByTestId('cast-remote-tier').tap();
     await page.getByTestId('cast-option-sheet').getByText('原画').tap();
     await expect.poll(() => remote.getByTestId('cast-remote-tier').textContent()).toContain('原画');
-    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    const before = seconds((await realTv()).relTime);
+    await expect.poll(async () => clockSeconds((await realTv()).relTime), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    const before = clockSeconds((await realTv()).relTime);
     await remote.getByRole('button', { name: '快进 10 秒' }).tap();
-    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 9);
-    await expect.poll(async () => seconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`), { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 9);
+    await expect.poll(async () => clockSeconds((await realTv()).relTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 9);
+    await expect.poll(async () => clockSeconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`), { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 9);
 
     // Speed 2 goes back to a stream in the smooth tier; the slider keeps counting the video.
     await remote.getByTestId('cast-remote-speed').tap();
     await page.getByTestId('cast-option-sheet').getByText('2.0X').tap();
     await expect.poll(() => remote.getByTestId('cast-remote-tier').textContent()).toContain('流畅');
     await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
-    await expect.poll(async () => seconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`), { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 12);
+    await expect.poll(async () => clockSeconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`), { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 12);
 
     await remote.getByTestId('cast-remote-disconnect').tap();
     await remote.waitFor({ state: 'detached', timeout: 15_000 });
@@ -118,31 +117,25 @@ describe.skipIf(!lan)('casting to a TV', () => {
 
   it('the card follows the TV while casting and is paused where the TV was when the cast ends', { timeout: 90_000 }, async () => {
     const card = await openCard();
-    await card.getByRole('button', { name: '投到电视' }).tap();
-    await page.getByTestId('cast-to-tv-sheet').getByTestId('cast-sheet-renderer').filter({ hasText: 'Living Room TV' }).tap({ timeout: 15_000 });
-    const remote = page.getByTestId('cast-remote-page');
-    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+    const remote = await castCardTo(page, card, 'Living Room TV');
     await remote.getByRole('button', { name: '返回' }).tap();
     await remote.waitFor({ state: 'detached' });
 
     // The card's playhead runs with the TV's picture, though its own video stays paused.
     const timecode = card.locator('[data-key="inline_chrome_timecode"]');
-    const cardSeconds = async () => seconds((await timecode.textContent())?.split(' / ')[0]);
-    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
-    await expect.poll(async () => Math.abs((await cardSeconds()) - seconds((await realTv()).relTime)), { timeout: 10_000 }).toBeLessThanOrEqual(2);
+    const cardSeconds = async () => clockSeconds((await timecode.textContent())?.split(' / ')[0]);
+    await expect.poll(async () => clockSeconds((await realTv()).relTime), { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
+    await expect.poll(async () => Math.abs((await cardSeconds()) - clockSeconds((await realTv()).relTime)), { timeout: 10_000 }).toBeLessThanOrEqual(2);
     const video = card.locator('video');
     expect(await video.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
 
     await card.getByRole('button', { name: '投到电视' }).tap();
     await remote.waitFor();
-    const last = seconds((await realTv()).relTime);
+    const last = clockSeconds((await realTv()).relTime);
     await remote.getByTestId('cast-remote-disconnect').tap();
     await remote.waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('cast-placeholder').waitFor({ state: 'detached' });
-    await expect.poll(async () => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 10_000 }).toBeGreaterThanOrEqual(last - 1);
-    const [paused, at] = await video.evaluate((el: HTMLVideoElement) => [el.paused, el.currentTime] as const);
-    expect(paused).toBe(true);
-    expect(at).toBeLessThan(last + 4);
+    await expectTakenOverPaused(video, last);
     expect(Math.abs((await cardSeconds()) - last)).toBeLessThanOrEqual(3);
     expect(await card.getByRole('button', { name: '播放' }).count()).toBe(1);
   });
@@ -166,13 +159,13 @@ describe.skipIf(!lan)('casting to a TV', () => {
     await remote.getByRole('button', { name: '快进 10 秒' }).tap();
     await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow')), { timeout: 15_000 }).toBeGreaterThanOrEqual(23_000);
     await touchDrag(context, page, { x: at(Number(await slider.getAttribute('aria-valuenow')) / 60_000), y }, { x: at(0.75), y });
-    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(45);
-    expect(seconds((await realTv()).relTime)).toBeLessThan(52);
+    await expect.poll(async () => clockSeconds((await realTv()).relTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(45);
+    expect(clockSeconds((await realTv()).relTime)).toBeLessThan(52);
 
     // A drag that starts at the page's left edge scrubs too; the page stays.
     await touchDrag(context, page, { x: box.x + 2, y }, { x: at(0.25), y });
-    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 15_000 }).toBeLessThan(25);
-    expect(seconds((await realTv()).relTime)).toBeGreaterThanOrEqual(14);
+    await expect.poll(async () => clockSeconds((await realTv()).relTime), { timeout: 15_000 }).toBeLessThan(25);
+    expect(clockSeconds((await realTv()).relTime)).toBeGreaterThanOrEqual(14);
     expect(await remote.isVisible()).toBe(true);
     await remote.getByTestId('cast-remote-disconnect').tap();
     await remote.waitFor({ state: 'detached', timeout: 15_000 });

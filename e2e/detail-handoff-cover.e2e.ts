@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
-import { RecordingRecord } from '../src/models/recording-record';
+import type { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { VideoGeometryService } from '../src/services/export/video-geometry-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
@@ -11,7 +11,7 @@ import { UuidV7 } from '../src/utils/uuid-v7';
 import { showFullscreenChrome } from '../test/fullscreen-chrome';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
-import { T0 } from '../test/recording-database';
+import { readyRecordingFixture } from '../test/recording-database';
 import { documentOf, dotAt, eventId } from '../test/timeline-fixtures';
 import { Channel } from '../src/platform/channels';
 
@@ -37,25 +37,14 @@ async function seed(name: string): Promise<RecordingRecord> {
   const cover = path.join(folder, `${fileUuid}.jpg`);
   await promisify(execFile)('ffmpeg', ['-v', 'error', '-y', '-ss', '1', '-i', landscape, '-frames:v', '1', cover]);
   const id = await DatabaseService.instance.insertRecordingRecord(
-    new RecordingRecord({
+    readyRecordingFixture({
       videoPath: landscape,
       jsonPath: '',
       thumbnailPath: cover,
-      sportType: 'football',
-      createdAt: new Date(T0),
-      recordingStartTime: new Date(T0),
       totalDots: 3,
       duration: DURATION_MS,
       name,
-      recordType: 1,
       fileUuid,
-      status: 'ready',
-      copyComplete: true,
-      isPortrait: false,
-      isPortraitAuthoritative: true,
-      videoDuration: DURATION_MS,
-      videoStartTimeUtc: new Date(T0),
-      videoStartSource: 'app_recorded',
     }),
   );
   const saved = (await DatabaseService.instance.getRecordingRecord(id))!;

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FeedbackRecord } from '../host/service/support-routes';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { feedbackRecords } from '../test/service-stand-in';
 
 let browser: Browser;
 let host: TestHost;
@@ -24,7 +24,7 @@ afterAll(async () => {
   await host?.close();
 });
 
-const records = async () => (await host.control<{ feedback: FeedbackRecord[] }>('GET', 'service/support')).feedback;
+const records = () => feedbackRecords(host);
 
 async function openFeedback(title: string): Promise<void> {
   if (!(await page.getByTestId('profile-overlay').isVisible())) await page.getByTestId('profile-button').click();

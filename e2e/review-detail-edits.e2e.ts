@@ -2,14 +2,14 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { RecordingData } from '../src/models/recording-data';
-import { RecordingRecord } from '../src/models/recording-record';
+import type { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { FileService } from '../src/services/storage/file-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { pauseCard, showCardChrome } from '../test/card-playback';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
-import { T0 } from '../test/recording-database';
+import { readyRecordingFixture, T0 } from '../test/recording-database';
 import { documentOf, dotAt, scoreAtMs } from '../test/timeline-fixtures';
 import { swipeEventRowOpen } from '../test/touch';
 
@@ -60,25 +60,12 @@ async function seed(document: RecordingData = twoHomeGoals()): Promise<Recording
   const fileUuid = UuidV7.generate();
   const folder = await FileService.instance.createRecordingDirectoryForFileUuid(fileUuid);
   const jsonPath = await FileService.instance.saveRecordingData(document.copyWith({ fileUuid }), folder);
-  const record = new RecordingRecord({
+  const record = readyRecordingFixture({
     videoPath: video,
     jsonPath,
-    thumbnailPath: '',
-    sportType: 'football',
-    createdAt: new Date(T0),
-    recordingStartTime: new Date(T0),
     totalDots: document.dotRecords.length,
     duration: DURATION_MS,
-    name: '周末比赛',
-    recordType: 1,
     fileUuid,
-    status: 'ready',
-    copyComplete: true,
-    isPortrait: false,
-    isPortraitAuthoritative: true,
-    videoDuration: DURATION_MS,
-    videoStartTimeUtc: new Date(T0),
-    videoStartSource: 'app_recorded',
   });
   const id = await DatabaseService.instance.insertRecordingRecord(record);
   return (await DatabaseService.instance.getRecordingRecord(id))!;

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { RecordingRecord } from '../src/models/recording-record';
+import type { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
@@ -10,7 +10,7 @@ import { pauseCard } from '../test/card-playback';
 import { showFullscreenChrome } from '../test/fullscreen-chrome';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
-import { T0 } from '../test/recording-database';
+import { readyRecordingFixture } from '../test/recording-database';
 import { swipeEventRowOpen, touchDrag } from '../test/touch';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../test/timeline-fixtures';
 
@@ -46,25 +46,13 @@ async function seedRecording(
     ],
   }),
 ): Promise<RecordingRecord> {
-  const record = new RecordingRecord({
+  const record = readyRecordingFixture({
     videoPath: video,
-    jsonPath: '',
-    thumbnailPath: '',
-    sportType: 'football',
-    createdAt: new Date(T0),
-    recordingStartTime: new Date(T0),
     totalDots: 3,
     duration: DURATION_MS,
     name,
-    recordType: 1,
     fileUuid: UuidV7.generate(),
-    status: 'ready',
-    copyComplete: true,
     isPortrait,
-    isPortraitAuthoritative: true,
-    videoDuration: DURATION_MS,
-    videoStartTimeUtc: new Date(T0),
-    videoStartSource: 'app_recorded',
   });
   const id = await DatabaseService.instance.insertRecordingRecord(record);
   const saved = (await DatabaseService.instance.getRecordingRecord(id))!;

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FeedbackRecord } from '../host/service/support-routes';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { feedbackRecords } from '../test/service-stand-in';
 import { signInWithWechat } from '../test/wechat-sign-in';
 
 let browser: Browser;
@@ -24,7 +24,7 @@ afterAll(async () => {
   await host?.close();
 });
 
-const records = async () => (await host.control<{ feedback: FeedbackRecord[] }>('GET', 'service/support')).feedback;
+const records = () => feedbackRecords(host);
 const search = (page: Page) => page.getByTestId('help-search');
 
 async function openHelp(page: Page): Promise<void> {

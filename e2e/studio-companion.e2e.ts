@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { RecordingRecord } from '../src/models/recording-record';
+import type { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
@@ -14,7 +14,7 @@ import { UuidV7 } from '../src/utils/uuid-v7';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { storeWechatSignIn } from '../test/service-stand-in';
-import { T0 } from '../test/recording-database';
+import { readyRecordingFixture } from '../test/recording-database';
 import { documentOf, dotAt, eventId } from '../test/timeline-fixtures';
 import { Channel } from '../src/platform/channels';
 
@@ -62,25 +62,12 @@ const sha256 = async (file: string) => createHash('sha256').update(await readFil
 /** A recording of the camera with three dots, its marker file written as the app writes it; its video in the sandbox or at a gallery address. */
 async function seed(where: { videoPath: string; mediaUri?: string } = { videoPath: video }): Promise<RecordingRecord> {
   const fileUuid = UuidV7.generate();
-  const record = new RecordingRecord({
+  const record = readyRecordingFixture({
     ...where,
     jsonPath: path.join(folder, EVENTS_FILE_NAME),
-    thumbnailPath: '',
-    sportType: 'football',
-    createdAt: new Date(T0),
-    recordingStartTime: new Date(T0),
     totalDots: 3,
     duration: DURATION_MS,
-    name: '周末比赛',
-    recordType: 1,
     fileUuid,
-    status: 'ready',
-    copyComplete: true,
-    isPortrait: false,
-    isPortraitAuthoritative: true,
-    videoDuration: DURATION_MS,
-    videoStartTimeUtc: new Date(T0),
-    videoStartSource: 'app_recorded',
   });
   const id = await DatabaseService.instance.insertRecordingRecord(record);
   const saved = (await DatabaseService.instance.getRecordingRecord(id))!;

@@ -123,6 +123,20 @@ export function recordingFixture(init: Partial<RecordingRecordInit> = {}): Recor
   });
 }
 
+/** A copied landscape recording the app filmed itself, its video facts known from the start `T0`. */
+export function readyRecordingFixture(init: Partial<RecordingRecordInit> = {}): RecordingRecord {
+  return recordingFixture({
+    status: 'ready',
+    copyComplete: true,
+    isPortrait: false,
+    isPortraitAuthoritative: true,
+    videoDuration: init.duration ?? 60_000,
+    videoStartTimeUtc: new Date(T0),
+    videoStartSource: 'app_recorded',
+    ...init,
+  });
+}
+
 /** Writes a file of `bytes` bytes (creating its folder) and answers its path. */
 export async function writeSizedFile(file: string, bytes: number): Promise<string> {
   await mkdir(path.dirname(file), { recursive: true });

@@ -1,7 +1,9 @@
 import type { ServiceStandIn } from '../host/service/stand-in';
+import type { FeedbackRecord, SupportData } from '../host/service/support-routes';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
 import { SecureStorageService } from '../src/services/database/secure-storage-service';
+import type { TestHost } from './host';
 import { createTestPlatform, type TestPlatform } from './platform';
 
 /** An in-process platform with the service stand-in, and the app's service settings pointing at it. */
@@ -25,4 +27,9 @@ export async function storeWechatSignIn(service: ServiceStandIn): Promise<Record
   await SecureStorageService.instance.write(ACCESS_TOKEN_KEY, payload.access_token as string);
   await SecureStorageService.instance.write(REFRESH_TOKEN_KEY, payload.refresh_token as string);
   return payload;
+}
+
+/** The feedback the host's stand-in keeps, read through the control API. */
+export async function feedbackRecords(host: Pick<TestHost, 'control'>): Promise<FeedbackRecord[]> {
+  return (await host.control<SupportData>('GET', 'service/support')).feedback;
 }
