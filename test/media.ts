@@ -43,6 +43,12 @@ export async function mp4HeaderFacts(file: string): Promise<{ formatMs: number; 
   };
 }
 
+/** A file's capture time, as the container's creation_time tag; null when it has none. */
+export async function creationTimeOf(file: string): Promise<string | null> {
+  const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'format_tags=creation_time', '-of', 'json', file]);
+  return (JSON.parse(stdout) as { format?: { tags?: { creation_time?: string } } }).format?.tags?.creation_time ?? null;
+}
+
 /** A small video whose sound is a noise bed with 2-s bursts 18 dB louder at the given seconds. */
 export async function makeNoiseBurstVideo(file: string, seconds: number, burstsAt: readonly number[]): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
