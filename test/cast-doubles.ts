@@ -1,5 +1,5 @@
 import type { PrepareRequest } from '../src/services/cast/cast-media-server';
-import type { CastMediaServerPort } from '../src/services/cast/cast-session-service';
+import type { CastMediaServerPort, CastSessionService } from '../src/services/cast/cast-session-service';
 import { DlnaException, DlnaPositionInfo, DlnaRenderer } from '../src/services/cast/dlna-renderer';
 
 /**
@@ -74,4 +74,17 @@ export class ScriptedCastServer implements CastMediaServerPort {
   async stop() {
     this.stops += 1;
   }
+}
+
+/** Wires the cast session to a scripted media server and to scripted TVs, noted as they are made. */
+export function scriptedCast(cast: Pick<CastSessionService, 'mediaServer' | 'rendererFactory'>): { server: ScriptedCastServer; tvs: ScriptedTv[] } {
+  const server = new ScriptedCastServer();
+  const tvs: ScriptedTv[] = [];
+  cast.mediaServer = server;
+  cast.rendererFactory = (renderer) => {
+    const tv = new ScriptedTv(renderer);
+    tvs.push(tv);
+    return tv;
+  };
+  return { server, tvs };
 }

@@ -144,16 +144,18 @@ export async function startChildHost(
   const running = (proc: import('node:child_process').ChildProcess | null): proc is import('node:child_process').ChildProcess =>
     proc !== null && proc.exitCode === null && proc.signalCode === null;
 
+  /** Sends the process its end and waits until it has exited. */
+  const exited = (proc: import('node:child_process').ChildProcess, send: () => void) =>
+    new Promise<void>((resolve) => {
+      proc.once('exit', () => resolve());
+      send();
+    });
+
   const kill = async () => {
     const proc = child;
     child = null;
     if (!proc) return;
-    if (running(proc)) {
-      await new Promise<void>((resolve) => {
-        proc.once('exit', () => resolve());
-        killGroup(proc);
-      });
-    }
+    if (running(proc)) await exited(proc, () => killGroup(proc));
     killGroup(proc);
   };
 
@@ -183,10 +185,7 @@ export async function startChildHost(
       // The process stays known: close and restart still sweep its group, so a failing test leaks nothing.
       const proc = child;
       if (!running(proc)) return;
-      await new Promise<void>((resolve) => {
-        proc.once('exit', () => resolve());
-        proc.kill('SIGKILL');
-      });
+      await exited(proc, () => proc.kill('SIGKILL'));
     },
     async restart() {
       await kill();
@@ -199,14 +198,9 @@ export async function startChildHost(
       const proc = child;
       child = null;
       if (running(proc)) {
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(() => killGroup(proc), 3000);
-          proc.once('exit', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-          proc.kill('SIGTERM');
-        });
+        const timer = setTimeout(() => killGroup(proc), 3000);
+        await exited(proc, () => proc.kill('SIGTERM'));
+        clearTimeout(timer);
       }
       if (proc) killGroup(proc);
       // A write the host was still finishing can refill a folder while it is removed.

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { noiseWithBursts } from './moment-audio';
@@ -31,6 +31,27 @@ export async function makeTestVideo(
     '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
     '-c:v', 'libx264', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', ...metadata, file,
   ]);
+}
+
+/** An MP4's header length, its video stream's own, its capture time and whether it holds fragments. */
+export async function mp4HeaderFacts(file: string): Promise<{ formatMs: number; videoMs: number; created: string | undefined; fragmented: boolean }> {
+  const json = (await probeJson(file)) as {
+    format: { duration: string; tags?: Record<string, string> };
+    streams: Array<{ codec_type: string; duration: string }>;
+  };
+  const bytes = await readFile(file);
+  return {
+    formatMs: Math.round(Number(json.format.duration) * 1000),
+    videoMs: Math.round(Number(json.streams.find((s) => s.codec_type === 'video')!.duration) * 1000),
+    created: json.format.tags?.creation_time,
+    fragmented: bytes.includes('moof') || bytes.includes('mvex'),
+  };
+}
+
+/** A file's capture time, as the container's creation_time tag; null when it has none. */
+export async function creationTimeOf(file: string): Promise<string | null> {
+  const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'format_tags=creation_time', '-of', 'json', file]);
+  return (JSON.parse(stdout) as { format?: { tags?: { creation_time?: string } } }).format?.tags?.creation_time ?? null;
 }
 
 /** A small video whose sound is a noise bed with 2-s bursts 18 dB louder at the given seconds. */

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MethodChannel } from '../../src/platform/method-channel';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { galleryItems, openGalleryPlatform, seedGalleryItem } from '../../test/gallery-platform';
-import { makeTestVideo, probeJson } from '../../test/media';
+import { makeTestVideo, mp4HeaderFacts } from '../../test/media';
 import type { TestPlatform } from '../../test/platform';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
 
@@ -37,33 +37,18 @@ async function pendingItem(name: string, options: Parameters<typeof makeTestVide
   return seedPending(source, name);
 }
 
-/** The header's length, the streams' own, the capture time and whether the file holds fragments. */
-async function facts(file: string) {
-  const json = (await probeJson(file)) as {
-    format: { duration: string; tags?: Record<string, string> };
-    streams: Array<{ codec_type: string; duration: string }>;
-  };
-  const bytes = await readFile(file);
-  return {
-    formatMs: Math.round(Number(json.format.duration) * 1000),
-    videoMs: Math.round(Number(json.streams.find((s) => s.codec_type === 'video')!.duration) * 1000),
-    created: json.format.tags?.creation_time,
-    fragmented: bytes.includes('moof') || bytes.includes('mvex'),
-  };
-}
-
 const finish = (uri: string, maxDurationMs?: number) =>
   channel.invokeMethod<{ durationMs: number; remuxed: boolean; cut: boolean }>('finishPendingVideo', { uri, maxDurationMs });
 
 describe('finishing a pending recording', () => {
   it('turns a fragmented capture into a plain MP4 whose header holds its length and start, in place', async () => {
     const item = await pendingItem('Corvantis_足球_20260301_093000.mp4', { seconds: 4, creationTime: CAPTURED, fragmented: true });
-    const before = await facts(item.path);
+    const before = await mp4HeaderFacts(item.path);
     expect(before.fragmented).toBe(true);
 
     const answer = await finish(item.uri);
 
-    const after = await facts(item.path);
+    const after = await mp4HeaderFacts(item.path);
     expect(after.fragmented).toBe(false);
     expect(Math.abs(after.formatMs - after.videoMs)).toBeLessThan(100);
     expect(Math.abs(after.formatMs - 4000)).toBeLessThan(100);
@@ -84,7 +69,7 @@ describe('finishing a pending recording', () => {
 
     const answer = await finish(item.uri, limit);
 
-    const after = await facts(item.path);
+    const after = await mp4HeaderFacts(item.path);
     expect(answer).toMatchObject(outcome);
     // A stream copy cuts at whole packets: a few frames either way.
     expect(Math.abs(after.formatMs - expectedMs)).toBeLessThan(250);
@@ -111,6 +96,6 @@ describe('finishing a pending recording', () => {
     const item = await pendingItem('Corvantis_足球_20260301_093000.mp4', { seconds: 1, fragmented: true });
     await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'updateItem', { uri: item.uri, pending: false });
     expect(await finish(item.uri)).toBeNull();
-    expect((await facts(item.path)).fragmented).toBe(true);
+    expect((await mp4HeaderFacts(item.path)).fragmented).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { CastRenderer } from './cast-renderer';
 import { PlatformException } from '../../platform/platform-exception';
 import { CastSessionService, TV_UNREACHABLE } from './cast-session-service';
 import { DlnaPositionInfo } from './dlna-renderer';
-import { ScriptedCastServer, ScriptedTv } from '../../../test/cast-doubles';
+import { scriptedCast, ScriptedCastServer, ScriptedTv } from '../../../test/cast-doubles';
 
 const TV = new CastRenderer('Living Room TV', '192.168.77.2', 'http://192.168.77.2:49494/upnp/control/rendertransport1');
 const TV2 = new CastRenderer('客厅电视', '192.168.77.3', 'http://192.168.77.3:1/upnp/control/avtransport');
@@ -57,15 +57,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   CastSessionService.resetInstance();
   cast = CastSessionService.instance;
-  server = new ScriptedCastServer();
-  tvs = [];
+  ({ server, tvs } = scriptedCast(cast));
   stored = undefined;
-  cast.mediaServer = server;
-  cast.rendererFactory = (renderer) => {
-    const tv = new ScriptedTv(renderer);
-    tvs.push(tv);
-    return tv;
-  };
   cast.recentStore = {
     read: async () => stored,
     write: async (texts) => {

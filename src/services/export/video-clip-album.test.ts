@@ -1,10 +1,8 @@
-import { execFile } from 'node:child_process';
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
-import { promisify } from 'node:util';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EXPORT_FGS_CHANNEL } from '../../../host/sim/export-fgs';
-import { makeTestVideo } from '../../../test/media';
+import { creationTimeOf, makeTestVideo } from '../../../test/media';
 import { insertRecordingRow, setUpRecordingDatabase, storedPath } from '../../../test/recording-database';
 import { dotAt } from '../../../test/timeline-fixtures';
 import { ClipRecord } from '../../models/clip-record';
@@ -22,11 +20,6 @@ beforeAll(async () => {
   await mkdir(path.dirname(source), { recursive: true });
   await makeTestVideo(source, { seconds: 20, creationTime: CAPTURED_AT });
 }, 60_000);
-
-async function creationTimeOf(file: string): Promise<string | null> {
-  const { stdout } = await promisify(execFile)(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'format_tags=creation_time', '-of', 'json', file]);
-  return (JSON.parse(stdout) as { format?: { tags?: { creation_time?: string } } }).format?.tags?.creation_time ?? null;
-}
 
 beforeEach(() => {
   t.tp.runtime.faults.clear();

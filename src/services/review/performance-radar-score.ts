@@ -1,6 +1,7 @@
 import { canonicalSportKey } from '../../config/score-strategy-config';
 import type { EventMarker } from '../../models/event-marker';
 import { MatchFormat } from '../../models/match-format';
+import { INTENSITY_LEVELS } from '../../models/segment';
 import type { ReviewPageData } from './review-page-data';
 import type { ScoreEvent } from '../../models/score-event';
 import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
@@ -74,9 +75,6 @@ const ROLE_BIAS: ReadonlyMap<string, number> = new Map(Object.entries({
   forward: -0.2,
 }));
 
-/** The zones' levels, lowest first, in the order the load's weights are given. */
-const ZONE_LEVELS = ['warmup', 'fatBurn', 'cardio', 'anaerobic', 'max'] as const;
-
 const STAMINA_KNOTS: readonly (readonly [number, number])[] = [
   [0.8, 15],
   [1.4, 35],
@@ -113,7 +111,7 @@ export function piecewise(knots: readonly (readonly [number, number])[], x: numb
 
 /** Weighted zone minutes: the body load of a session and the radar's stamina input. */
 export function zoneLoad(zones: HeartRateZoneDistribution): number {
-  return weightedZoneMinutes(ZONE_LEVELS.map((level) => zones.seconds.get(level) ?? 0));
+  return weightedZoneMinutes(INTENSITY_LEVELS.map((level) => zones.seconds.get(level) ?? 0));
 }
 
 function staminaScore(zones: HeartRateZoneDistribution | null): number | null {

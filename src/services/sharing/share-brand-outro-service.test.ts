@@ -3,6 +3,7 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { creationTimeOf } from '../../../test/media';
 import { manualClock } from '../../../test/manual-clock';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import type { FileSystem } from '../../platform/file-system';
@@ -28,9 +29,6 @@ const lines: string[] = [];
 const reports: Array<{ result: ShareBrandOutroResult; elapsedMs: number }> = [];
 
 const CAPTURED_AT = '2026-05-01T10:00:00.000000Z';
-const creationTimeOf = async (file: string) =>
-  (JSON.parse((await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'format_tags=creation_time', '-of', 'json', file])).stdout) as { format?: { tags?: { creation_time?: string } } }).format?.tags
-    ?.creation_time ?? null;
 
 /** A 2 s source as the clip engine encodes its cuts: libx264 veryfast, 30 fps, AAC. */
 async function source(name: string, { size = '320x180', video = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'], audio = true } = {}) {

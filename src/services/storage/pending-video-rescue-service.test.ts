@@ -1,10 +1,8 @@
-import { execFile } from 'node:child_process';
 import { readFile, truncate } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
-import { makeTestVideo } from '../../../test/media';
+import { makeTestVideo, mp4HeaderFacts } from '../../../test/media';
 import { recordingFixture, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
 import type { RecordingRecordInit } from '../../models/recording-record';
@@ -18,8 +16,6 @@ import { CaptureOrientationSession } from '../recording/capture-orientation-sess
 import { FileService } from './file-service';
 import { PendingVideoRescueService } from './pending-video-rescue-service';
 
-const run = promisify(execFile);
-const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
 const t = setUpRecordingDatabase();
 const START = new Date(T0);
 const MINUTE = 60_000;
@@ -274,16 +270,8 @@ describe('finishing a rescued video', () => {
 
   /** The header's length against the streams', the capture time, and whether fragments are left. */
   async function headerOf(file: string) {
-    const probe = JSON.parse(
-      (await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file])).stdout,
-    ) as { format: { duration: string; tags?: Record<string, string> }; streams: Array<{ codec_type: string; duration: string }> };
-    const bytes = await readFile(file);
-    return {
-      formatMs: Math.round(Number(probe.format.duration) * 1000),
-      videoMs: Math.round(Number(probe.streams.find((s) => s.codec_type === 'video')!.duration) * 1000),
-      created: Date.parse(probe.format.tags?.creation_time ?? ''),
-      fragmented: bytes.includes('moof') || bytes.includes('mvex'),
-    };
+    const facts = await mp4HeaderFacts(file);
+    return { ...facts, created: Date.parse(facts.created ?? '') };
   }
 
   it.each([

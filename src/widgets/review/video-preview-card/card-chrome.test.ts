@@ -23,7 +23,7 @@ import { NO_CAST_SOURCE_REASON } from './card-chrome';
 import { scrubLabelLeft } from './card-gestures';
 import { VideoPreviewNavigationSuspension } from './card-handoff';
 import { speedChipText } from '../../playback/playback-settings-sheet';
-import { ScriptedCastServer, ScriptedTv } from '../../../../test/cast-doubles';
+import { scriptedCast, type ScriptedCastServer, type ScriptedTv } from '../../../../test/cast-doubles';
 import { CastSessionService } from '../../../services/cast/cast-session-service';
 import { CastRenderer } from '../../../services/cast/cast-renderer';
 import { DlnaPositionInfo } from '../../../services/cast/dlna-renderer';
@@ -352,15 +352,8 @@ describe('casting', () => {
   beforeEach(() => {
     CastSessionService.resetInstance();
     const cast = CastSessionService.instance;
-    server = new ScriptedCastServer();
-    tvs = [];
+    ({ server, tvs } = scriptedCast(cast));
     remoteOpens = 0;
-    cast.mediaServer = server;
-    cast.rendererFactory = (renderer) => {
-      const tv = new ScriptedTv(renderer);
-      tvs.push(tv);
-      return tv;
-    };
     cast.recentStore = { read: async () => [], write: async () => undefined };
     remoteAnswering(false);
   });

@@ -265,6 +265,8 @@ export abstract class CardLifecycle extends ChangeNotifier {
     if (cast.isCastingRecord(id)) {
       cast.attachPageSession(this._config.session, id);
       const playing = cast.playing;
+      // The cast notifies at each position poll: the card redraws only when what it shows changes.
+      if (this._isCastingRecord && this._isPlaying === playing) return;
       this._safeSetState(() => {
         this._isCastingRecord = true;
         this._isPlaying = playing;
