@@ -346,6 +346,8 @@ it('paused, the card\'s "我方进球" adds a goal away from the others, and ali
       v.pause();
       v.currentTime = at;
     }, seconds);
+    // The popover names the card's position, which follows the element's seek a moment later.
+    await expect.poll(() => card.locator('[data-key="inline_chrome_timecode"]').textContent(), { timeout: 10_000 }).toBe(`00:${seconds} / 01:00`);
     await openAddDotPopover();
     await expect.poll(() => kit.page.getByTestId('dot-action-popover').textContent()).toContain(`添加标记 · 00:${seconds}`);
     await kit.page.getByTestId('dot-action-popover').getByText('我方进球', { exact: true }).tap();
