@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -262,6 +262,41 @@ describe('Database port', () => {
     await after.transaction(async (tx) => tx.run('INSERT INTO t VALUES (2)'), 'immediate');
     expect(await after.query('SELECT x FROM t ORDER BY x')).toEqual(lands ? [{ x: 1 }, { x: 2 }] : [{ x: 2 }]);
     await after.close();
+  });
+
+  // The page's own commit (or rollback) and its close of one handle, sent in one turn: each
+  // answers what happened to it, and the connection is closed, its file no longer held open.
+  const openFilesOf = async (target: string) => {
+    const fds = await readdir('/proc/self/fd');
+    const links = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+    return links.filter((link) => link === target).length;
+  };
+  it.each([
+    { order: 'commit, then close', first: 'commit', ended: 'ok', rows: [{ x: 0 }] },
+    { order: 'rollback, then close', first: 'rollback', ended: 'ok', rows: [] },
+    { order: 'close, then commit', first: 'close', ended: 'SQLITE_MISUSE', rows: [] },
+  ])('answers both of $order in one turn truthfully and closes the connection', async ({ first, ended, rows }) => {
+    const setup = await platform.database.open(file);
+    await setup.exec('CREATE TABLE t (x)');
+    await setup.close();
+    const session = t.runtime.openSession({ event: () => {}, call: async () => null });
+    const calls: Calls = (method, args) => t.runtime.dispatch(session, 'sqlite', method, args);
+    const handle = (await calls('open', { path: file })) as number;
+    const txId = await calls('begin', { handle, mode: 'immediate' });
+    await calls('run', { handle, txId, sql: 'INSERT INTO t VALUES (0)' });
+    expect(await openFilesOf(file)).toBe(1);
+
+    const answer = (call: Promise<unknown>) => call.then(() => 'ok', (error: PlatformException) => error.code ?? error.message);
+    const end = first === 'close' ? null : answer(calls(first, { handle, txId }));
+    const close = answer(calls('close', { handle }));
+    const late = first === 'close' ? answer(calls('commit', { handle, txId })) : end;
+
+    expect([await late, await close]).toEqual([ended, 'ok']);
+    expect(await openFilesOf(file)).toBe(0);
+    const after = await platform.database.open(file);
+    expect(await after.query('SELECT x FROM t')).toEqual(rows);
+    await after.close();
+    await session.close();
   });
 
   it('refuses a handle that another connection opened', async () => {

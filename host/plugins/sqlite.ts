@@ -292,11 +292,11 @@ export function createSqlitePlugin(): Plugin {
     if (!conn || conn.closed) return;
     connections.delete(handle);
     conn.closing = true;
-    if (conn.tx) {
+    // A commit or rollback already under way owns its transaction: the close waits for it below.
+    const open = takeTransaction(conn);
+    if (open) {
       await exec(conn.db, 'ROLLBACK').catch(() => {});
-      const { release } = conn.tx;
-      conn.tx = null;
-      release();
+      open.release();
     }
     const release = await conn.lock.acquire();
     conn.closed = true;
@@ -426,6 +426,7 @@ export function createSqlitePlugin(): Plugin {
 
   async function endTransaction(conn: Connection, txId: number, statement: 'COMMIT' | 'ROLLBACK'): Promise<null> {
     if (conn.tx?.id !== txId) throw new PlatformException('SQLITE_MISUSE', 'transaction is no longer active');
+    const ending = takeTransaction(conn)!;
     try {
       await exec(conn.db, statement);
     } catch (error) {
@@ -433,10 +434,15 @@ export function createSqlitePlugin(): Plugin {
       if (statement === 'COMMIT') await exec(conn.db, 'ROLLBACK').catch(() => {});
       throw error;
     } finally {
-      const { release } = conn.tx!;
-      conn.tx = null;
-      release();
+      ending.release();
     }
     return null;
   }
+}
+
+/** The open transaction, now owned by whoever ends it: a second ender finds none. */
+function takeTransaction(conn: Connection): { id: number; release: () => void } | null {
+  const tx = conn.tx;
+  conn.tx = null;
+  return tx;
 }
