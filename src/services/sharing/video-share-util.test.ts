@@ -1,4 +1,4 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertRecordingRow, recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
@@ -8,6 +8,7 @@ import { RecordingData } from '../../models/recording-data';
 import { setClock, systemClock } from '../../utils/clock';
 import { MediaFileNaming } from '../export/media-file-naming';
 import { TavrelCrypto } from '../recording-data/tavrel-crypto';
+import { FileService } from '../storage/file-service';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { VideoClipService } from '../export/video-clip-service';
 import { ClipShareFlow } from './clip-share-flow';
@@ -233,6 +234,25 @@ describe('VideoShareUtil.shareDotsData', () => {
       timers.shift()!();
       await vi.waitFor(async () => expect(await stat(path.dirname(a!)).catch(() => null)).toBeNull());
       expect((await stat(b!)).isFile()).toBe(true);
+    } finally {
+      restoreClock();
+    }
+  });
+
+  it('leaves a share whose page closed before its clean-up to the start-up sweep, once it is a day old', async () => {
+    // The page goes before its 60 s timer runs.
+    const restoreClock = setClock({ ...systemClock, setTimeout: () => setTimeout(() => undefined, 0) });
+    try {
+      VideoShareUtil.setDependenciesForTesting({ rejectedCandidates: async () => new Set() });
+      const record = recordingFixture({ id: 1, fileUuid: 'file-a', sportType: 'football', recordingStartTime: start });
+      await VideoShareUtil.shareDotsData(record, dataOf('ring-a'), 'system', new Set(['ring-a']), true);
+      await VideoShareUtil.shareDotsData(record, dataOf('ring-a'), 'system', new Set(['ring-a']), true);
+      const [old, fresh] = sheetShares().map((share) => share.items[0]!);
+      const dayAgo = new Date(Date.now() - 25 * 3_600_000);
+      await utimes(old!, dayAgo, dayAgo);
+      expect(await FileService.instance.cleanupStaleShareMarkerFiles()).toBe(1);
+      expect(await stat(path.dirname(old!)).catch(() => null)).toBeNull();
+      expect((await stat(fresh!)).isFile()).toBe(true);
     } finally {
       restoreClock();
     }

@@ -11,7 +11,7 @@ import { MediaFileNaming } from '../export/media-file-naming';
 import { ReviewMomentDecisionService } from '../moments/review-moment-decision-service';
 import { RecordingShareFilter, sanitizedShareCopy, withoutDanglingMarkerLinks } from './recording-share-filter';
 import { SystemShareSheet } from './system-share-sheet';
-import { FileService } from '../storage/file-service';
+import { FileService, newShareFolderName } from '../storage/file-service';
 import { TavrelCrypto } from '../recording-data/tavrel-crypto';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
@@ -258,7 +258,7 @@ export class VideoShareUtil {
       const temporary = (await platform().fileSystem.directories()).temporary.replace(/\/+$/, '');
       // Each share gets a folder of its own: two recordings of one stem never share a file, and
       // the chat still shows the recording's name.
-      const folder = `${temporary}/${globalThis.crypto.randomUUID()}`;
+      const folder = `${temporary}/${newShareFolderName()}`;
       const path = `${folder}/${fileName}`;
       try {
         await platform().fileSystem.createDirectory(folder, { recursive: true });

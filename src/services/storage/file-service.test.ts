@@ -66,6 +66,43 @@ it('sweeps the share files a page left when it closed before deleting them, once
   expect(await readdir(path.join(tmp, 'picked_0190a1b2'))).toEqual(['Corvantis_足球_20261230_120000.tavrel']);
 });
 
+it('sweeps the dots shares a page left in their own folders by the same age, never through a link', async () => {
+  const share = (n: number) => `0190a1b2-c3d4-4e5f-8a9b-0c1d2e3f4a${String(n).padStart(2, '0')}`;
+  const name = 'Corvantis_足球_20261229_120000.tavrel';
+  const age = async (relative: string, ageMs: number) => {
+    const at = new Date(Date.now() - ageMs);
+    await utimes(path.join(tmp, relative), at, at);
+  };
+  // A share the page never deleted, and one still in the chat's hands.
+  await file(`${share(1)}/${name}`, DAY + 3_600_000);
+  await age(share(1), DAY + 3_600_000);
+  await file(`${share(2)}/${name}`, 60_000);
+  // A copy made old in a fresh folder: the file's own age counts.
+  await file(`${share(3)}/${name}`, DAY + 3_600_000);
+  // A share folder that also holds what no share writes keeps it, and so stays.
+  await file(`${share(4)}/${name}`, 2 * DAY);
+  await file(`${share(4)}/notes.txt`, 2 * DAY);
+  // A folder the page made and never wrote into: gone once old, kept while fresh.
+  await mkdir(path.join(tmp, share(5)));
+  await age(share(5), 2 * DAY);
+  await mkdir(path.join(tmp, share(6)));
+  // Links out of the temporary folder are never followed: a linked folder, a linked file.
+  const elsewhere = path.join(tp.directories.documents, 'kept');
+  await mkdir(elsewhere, { recursive: true });
+  await writeFile(path.join(elsewhere, name), 'x');
+  await age(path.relative(tmp, path.join(elsewhere, name)), 2 * DAY);
+  await symlink(elsewhere, path.join(tmp, share(7)));
+  await mkdir(path.join(tmp, share(8)));
+  await symlink(path.join(elsewhere, name), path.join(tmp, share(8), name));
+
+  expect(await new FileService().cleanupStaleShareMarkerFiles()).toBe(3);
+  expect((await readdir(tmp)).sort()).toEqual([share(2), share(4), share(6), share(7), share(8)]);
+  expect(await readdir(path.join(tmp, share(2)))).toEqual([name]);
+  expect(await readdir(path.join(tmp, share(4)))).toEqual(['notes.txt']);
+  expect(await readdir(path.join(tmp, share(8)))).toEqual([name]);
+  expect(await readdir(elsewhere)).toEqual([name]);
+});
+
 it('empties the share export folders of their files, keeping folders inside', async () => {
   await file('share_phasset/a.mp4');
   await file('share_phasset/b.jpg');

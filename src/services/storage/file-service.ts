@@ -1,7 +1,7 @@
 import { ArgumentError } from '../../models/model-errors';
 import { HeartRateSample, RecordingData } from '../../models/recording-record';
 import { SensorSample, type QualityFlag } from '../../models/sensor-sample';
-import type { FileSystem } from '../../platform/file-system';
+import type { DirEntry, FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { normalizePosixPath, posixBasename, posixDirname } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
@@ -24,6 +24,13 @@ import * as storageBreakdown from './storage-breakdown';
 
 /** Share files of the temporary folder older than this are swept at start-up. */
 const SHARE_FILE_MAX_AGE_MS = 86_400_000;
+/** A dots share's own folder in the temporary folder is named by a random UUID. */
+const SHARE_FOLDER_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The name of a new dots share's own folder in the temporary folder, which the start-up sweep knows. */
+export function newShareFolderName(): string {
+  return globalThis.crypto.randomUUID();
+}
 /** The temporary folder of photo-library share exports. */
 export const PH_ASSET_SHARE_EXPORT_DIR = 'share_phasset';
 /** The temporary folder in which the system share sheet keeps its copies. */
@@ -405,30 +412,65 @@ export class FileService extends PhotoLibraryBridge {
 
   /**
    * Deletes the marker files of the temporary folder older than one day: a dots file handed to the
-   * share sheet, or a share code's markers, whose page closed before it deleted them. The number deleted.
+   * share sheet (in its share folder), or a share code's markers, whose page closed before it
+   * deleted them. A share folder left empty goes too. The number of files deleted.
    */
   cleanupStaleShareMarkerFiles(): Promise<number> {
-    return this.deleteStaleTemporaryFiles((name) => name.endsWith('.tavrel'), 'cleanupStaleShareMarkerFiles');
+    return this.deleteStaleTemporaryFiles((name) => name.endsWith('.tavrel'), 'cleanupStaleShareMarkerFiles', { shareFolders: true });
   }
 
-  /** Deletes the regular files directly in the temporary folder that match and are older than one day. */
-  private async deleteStaleTemporaryFiles(matches: (name: string) => boolean, label: string): Promise<number> {
+  /**
+   * Deletes the regular files directly in the temporary folder that match and are older than one
+   * day; with `shareFolders`, those directly in the dots shares' own folders as well.
+   */
+  private async deleteStaleTemporaryFiles(matches: (name: string) => boolean, label: string, { shareFolders = false } = {}): Promise<number> {
     let deleted = 0;
     try {
       const cutOff = clock().now() - SHARE_FILE_MAX_AGE_MS;
-      for (const entry of await this.fs.list(await this.temporaryDirectory())) {
-        if (entry.type !== 'file' || !matches(entry.name)) continue;
-        try {
-          const info = await this.fs.stat(entry.path, { followLinks: false });
-          if (info.type !== 'file' || Math.trunc(info.modifiedMs) >= cutOff) continue;
-          await this.fs.delete(entry.path);
-          deleted += 1;
-        } catch {
-          // A file that cannot be read or deleted stays for the next start.
+      const entries = await this.fs.list(await this.temporaryDirectory());
+      deleted += (await this.deleteStaleFiles(entries, matches, cutOff)).length;
+      if (shareFolders) {
+        // A link is listed as a link, never as a folder: only real share folders are entered.
+        for (const entry of entries) {
+          if (entry.type === 'directory' && SHARE_FOLDER_NAME.test(entry.name)) deleted += await this.sweepShareFolder(entry.path, matches, cutOff);
         }
       }
     } catch (error) {
       debugPrint(`[FileService] ${label} error: ${LogSanitizer.text(error)}`);
+    }
+    return deleted;
+  }
+
+  /** The stale files of one share folder; the folder goes once nothing else is in it. */
+  private async sweepShareFolder(folder: string, matches: (name: string) => boolean, cutOff: number): Promise<number> {
+    try {
+      const own = await this.fs.stat(folder, { followLinks: false });
+      if (own.type !== 'directory') return 0;
+      const entries = await this.fs.list(folder);
+      const gone = await this.deleteStaleFiles(entries, matches, cutOff);
+      // Emptied now, or never written into by a share long over; a fresh empty one is a share being made.
+      const emptied = gone.length === entries.length && (gone.length > 0 || Math.trunc(own.modifiedMs) < cutOff);
+      if (emptied && (await this.fs.list(folder)).length === 0) await this.fs.delete(folder, { recursive: true });
+      return gone.length;
+    } catch {
+      // Tried again at the next start.
+      return 0;
+    }
+  }
+
+  /** Deletes the listed regular files that match and are older than `cutOff`; the ones deleted. */
+  private async deleteStaleFiles(entries: readonly DirEntry[], matches: (name: string) => boolean, cutOff: number): Promise<DirEntry[]> {
+    const deleted: DirEntry[] = [];
+    for (const entry of entries) {
+      if (entry.type !== 'file' || !matches(entry.name)) continue;
+      try {
+        const info = await this.fs.stat(entry.path, { followLinks: false });
+        if (info.type !== 'file' || Math.trunc(info.modifiedMs) >= cutOff) continue;
+        await this.fs.delete(entry.path);
+        deleted.push(entry);
+      } catch {
+        // A file that cannot be read or deleted stays for the next start.
+      }
     }
     return deleted;
   }
