@@ -20,6 +20,7 @@ import {
   type RequestFrame,
 } from '../src/platform/bridge-protocol';
 import { errorFromWire, PlatformException, toWireError } from '../src/platform/platform-exception';
+import { BridgeOutbound, type OutboundState } from './bridge-outbound';
 import { ConnectionGuard, SLOW_REQUEST_LIMITS } from './connection-guard';
 import { handleControl } from './control';
 import { HostRuntime, type SharedService } from './runtime';
@@ -45,6 +46,8 @@ export interface RunningHost {
   readonly origin: string;
   /** The app's address, token included. */
   readonly appUrl: string;
+  /** What each open bridge connection has queued that its app context has not read. */
+  bridgeConnections(): OutboundState[];
   close(): Promise<void>;
 }
 
@@ -247,17 +250,14 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
     wss.handleUpgrade(request, socket, head, (ws) => attachSocket(ws));
   });
 
+  const outbounds = new Set<BridgeOutbound>();
+
   function attachSocket(ws: WebSocket): void {
     let nextId = 1;
     const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-    const transmit = (bytes: Uint8Array) => {
-      if (ws.readyState !== ws.OPEN) return;
-      try {
-        ws.send(bytes);
-      } catch (error) {
-        log(`[host] bridge send failed: ${messageOf(error)}`);
-      }
-    };
+    const outbound = new BridgeOutbound(ws, log);
+    outbounds.add(outbound);
+    const transmit = (bytes: Uint8Array) => outbound.send(bytes);
     const settle = (id: number, outcome: Outcome) => {
       const waiting = pending.get(id);
       if (!waiting) return;
@@ -316,8 +316,12 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       }
     };
     const reader = new FrameReader(FRAME_LIMITS);
-    ws.on('message', (data: Buffer, isBinary: boolean) => reader.read(data, isBinary, onFrame, refuse));
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      // A connection being closed takes on no more work.
+      if (ws.readyState === ws.OPEN) reader.read(data, isBinary, onFrame, refuse);
+    });
     ws.on('close', () => {
+      outbounds.delete(outbound);
       for (const waiting of pending.values()) waiting.reject(errorFromWire({ code: 'sessionClosed', message: 'the app context is gone' }));
       pending.clear();
       void session.close();
@@ -340,6 +344,7 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
     token,
     origin,
     appUrl: `${origin}/?token=${token}`,
+    bridgeConnections: () => [...outbounds].map((outbound) => outbound.state),
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();
