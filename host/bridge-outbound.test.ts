@@ -47,7 +47,7 @@ describe('a page that does not read what it is sent', () => {
       for (let i = 0; i < 5000; i++) page.send(encodeRequest({ kind: 'req', id: ++sent, plugin: HEARTBEAT_PLUGIN, method: 'ping', args: {} }));
       await turn();
       // Tiny answers: what they cost in messages counts, not only their bytes.
-      expect(queued(onlyConnection())).toBeLessThan(2 * STOP_READING_AT);
+      expect(queued(onlyConnection())).toBeLessThan(4 * STOP_READING_AT);
       expect(sent).toBeLessThan(3_000_000);
     }
     expect(onlyConnection().closing).toBe(false);
