@@ -63,7 +63,9 @@ function layerRules(folder, depth) {
 
 // What the device host may reach of src/: the bridge's contract, the build settings and the code both sides run.
 const hostReach = ['platform', 'config', 'shared-core'];
-const hostRegex = `^(\\.\\./)+src/(?!(${hostReach.join('|')})/)`;
+// The service's review reads a match's score as the app does: the one score reading and the event it reads.
+const hostReadings = ['services/scoring/score-reading', 'models/score-event'];
+const hostRegex = `^(\\.\\./)+src/(?!(${hostReach.join('|')})/|(${hostReadings.join('|')})$)`;
 const hostMessage = `The device host reaches the app only through ${hostReach.map((f) => `src/${f}`).join(', ')}.`;
 
 export default tseslint.config(

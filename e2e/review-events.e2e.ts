@@ -64,6 +64,14 @@ it('football rows: count, times, score lines, tags, and a markerTap seek that hi
 
 it('the rows below a goal that unfolds its pick bar make room for it, so a tap on the bar lands on the bar', async () => {
   await expect.poll(() => text('events-count')).toBe('6个事件');
+  // The browser's notice of a resize observer whose deliveries keep changing what it observes.
+  await page.evaluate(() => {
+    const notices: string[] = [];
+    (window as unknown as { __resizeNotices: string[] }).__resizeNotices = notices;
+    window.addEventListener('error', (event) => {
+      if (event.message.startsWith('ResizeObserver loop')) notices.push(event.message);
+    });
+  });
   await tap('events-seek-markerTap');
   const bar = page.getByTestId('event-attribution-g2');
   await bar.waitFor();
@@ -78,6 +86,7 @@ it('the rows below a goal that unfolds its pick bar make room for it, so a tap o
   const box = (await page.getByTestId('kit-attribution-bar').boundingBox())!;
   const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   expect(hit).toBe('kit-attribution-bar');
+  expect(await page.evaluate(() => (window as unknown as { __resizeNotices: string[] }).__resizeNotices)).toEqual([]);
 });
 
 it('a swipe shows the actions, and the delete and undo dialogs say what they do', async () => {

@@ -289,6 +289,54 @@ describe('crash reports after a reload', () => {
   });
 });
 
+describe('browser notices', () => {
+  it('files an uncaught error, never the notice of a resize observer that put off its deliveries', async () => {
+    await acceptConsent();
+    const page = await launch();
+    await page.getByTestId('record-button').waitFor();
+    // A real loop: each delivery grows the element it observes, so the browser defers the next one.
+    const notices = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          window.addEventListener('error', (event) => {
+            if (event.error == null) seen.push(event.message);
+          });
+          const box = document.createElement('div');
+          document.body.append(box);
+          let width = 10;
+          const observer = new ResizeObserver(() => {
+            width += 10;
+            box.style.width = `${width}px`;
+          });
+          observer.observe(box);
+          const settle = () => {
+            if (seen.length === 0) return void requestAnimationFrame(settle);
+            observer.disconnect();
+            box.remove();
+            // The older browsers' wording of the same notice.
+            window.dispatchEvent(new ErrorEvent('error', { message: 'ResizeObserver loop limit exceeded' }));
+            resolve(seen);
+          };
+          settle();
+        }),
+    );
+    expect(notices[0]).toMatch(/^ResizeObserver loop completed with undelivered notifications/);
+    expect(notices.at(-1)).toBe('ResizeObserver loop limit exceeded');
+    // An error thrown by code is filed whatever its text says.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('ResizeObserver loop limit exceeded');
+      });
+    });
+    const lastLog = path.join(host.dataDir, 'documents', 'crash', 'last.log');
+    await expect.poll(() => readFile(lastLog, 'utf8').catch(() => ''), { timeout: 5000 }).toMatch(/ \[PlatformDispatcher\] -----\nError: ResizeObserver loop limit exceeded\n/);
+    const log = await readFile(lastLog, 'utf8');
+    expect(log.match(/ -----\n/g)).toHaveLength(1);
+    expect(log).not.toContain('undelivered notifications');
+  });
+});
+
 describe('product metrics', () => {
   it('sends the database move as a metric soon after the first frame, with the installation header and no token', async () => {
     await acceptConsent();

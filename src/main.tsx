@@ -11,7 +11,7 @@ import { adoptServiceSettingsFromHost } from './services/network/host-service-se
 import { createWebWorkers } from './workers/web-workers';
 import { AppLifecycleService } from './services/app/app-lifecycle';
 import { PlatformSignals } from './services/app/platform-signals';
-import { setDebugPrintEnabled } from './services/app-logger';
+import { debugPrint, setDebugPrintEnabled } from './services/app-logger';
 import { ClipSettingsService } from './services/export/clip-settings-service';
 import { CrashLogService } from './services/diagnostics/crash-log-service';
 import { DeviceContextService } from './services/app/device-context-service';
@@ -44,8 +44,23 @@ function stackOf(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
 }
 
+/**
+ * The browser's notices that a resize observer put off some deliveries to the next frame: no
+ * script failed and nothing was lost. They come as error events without an error value.
+ */
+const RESIZE_OBSERVER_NOTICES = ['ResizeObserver loop completed with undelivered notifications', 'ResizeObserver loop limit exceeded'];
+
+function isResizeObserverNotice(event: ErrorEvent): boolean {
+  return event.error == null && RESIZE_OBSERVER_NOTICES.some((notice) => event.message.startsWith(notice));
+}
+
 function installErrorSinks(): void {
   window.addEventListener('error', (event) => {
+    if (isResizeObserverNotice(event)) {
+      debugPrint(`[main] ${event.message}`);
+      event.preventDefault();
+      return;
+    }
     CrashLogService.sink(event.error ?? event.message, stackOf(event.error), PLATFORM_TAG);
     // Handled: the page goes on.
     event.preventDefault();

@@ -106,6 +106,7 @@ describe('the layer rules', () => {
     ['a host file importing a helper', 'host/fixture.ts', "import { UuidV7 } from '../src/utils/uuid-v7';\nexport const u = UuidV7;"],
     ['a host file passing a model on', 'host/plugins/fixture.ts', "export { ClipRecord } from '../../src/models/clip-record';"],
     ['a host file loading a page on demand', 'host/fixture.ts', "export const load = () => import('../src/screens/app-pages');"],
+    ['a host file importing a scoring service beside the score reading', 'host/service/fixture.ts', "export { RacketSetScoreService } from '../../src/services/scoring/racket-set-score-service';"],
   ])('fails %s', async (_name, file, code) => {
     expect(await layerFindings(file, code)).toHaveLength(1);
   });
@@ -160,6 +161,11 @@ describe('the layer rules', () => {
       'a host file importing the ports, the settings and the code both sides run',
       'host/sim/fixture.ts',
       "import { Channel } from '../../src/platform/channels';\nimport { API_PATH } from '../../src/config/service-config';\nimport { createTavrelCodec } from '../../src/shared-core/tavrel-codec';\nexport const a = [Channel, API_PATH, createTavrelCodec];",
+    ],
+    [
+      'a host file reading a score as the app does',
+      'host/service/fixture.ts',
+      "import { readScore } from '../../src/services/scoring/score-reading';\nimport { ScoreEvent } from '../../src/models/score-event';\nexport const a = [readScore, ScoreEvent];",
     ],
     [
       'a host test driving a service',

@@ -54,10 +54,10 @@ describe('the stand-in review follows the synced recording', () => {
     {
       name: 'tennis points and a heavy load, in the second half',
       payload: synced({ sport: 'tennis', minutes: 60, scores: [[35 * min, 'home'], [50 * min, 'home']], zones: [300, 300, 600, 1200, 900], heart: [160, 186] }),
-      summary: '网球 2:0，红队胜，2 次得分都在后半段，整体负荷偏高。',
+      summary: '网球 第1盘 0:0 · 30-0，2 次得分都在后半段，整体负荷偏高。',
       load: ['high', '整体负荷偏高：Z4–Z5 高强度约 35 分钟，占心率时长的 64%；平均心率 160，最高 186。'],
       moments: [2_100_000, 3_000_000],
-      absent: ['进球', '上半场', '下半场'],
+      absent: ['进球', '上半场', '下半场', '2:0', '胜'],
     },
     {
       name: 'football 1:1 over both halves, without heart rate',
@@ -82,6 +82,29 @@ describe('the stand-in review follows the synced recording', () => {
     expect(texts.keyMoments.map((m) => m.timeMs)).toEqual(moments);
     const all = JSON.stringify(texts);
     for (const word of absent) expect(all).not.toContain(word);
+  });
+
+  it('reads a racket match by its sets and games, as the app reads it, not by its point totals', () => {
+    // The first set 6:1 with a deuce game lost, then 30-0 in the second.
+    const points: Array<'home' | 'away'> = [];
+    for (let game = 0; game < 7; game++) {
+      if (game === 3) points.push('home', 'home', 'home', 'away', 'away', 'away', 'away', 'away');
+      else points.push('home', 'home', 'home', 'home');
+    }
+    points.push('home', 'home');
+    const scores = points.map((side, i): [number, 'home' | 'away'] => [(i + 1) * 20_000, side]);
+    const texts = aiReviewTexts(sessionFactsOf(synced({ sport: 'tennis', minutes: 60, scores })));
+    expect(texts.summary).toBe('网球 第2盘 0:0 · 30-0 · 盘数 1:0，34 次得分都在前半段。');
+    expect(texts.keyMoments.map((m) => [m.title, m.text])).toEqual([
+      ['得分 第1盘 0:0 · 15-0', '红队在 0:20 得分，第1盘 0:0 · 15-0。'],
+      ['得分 第1盘 0:0 · 30-0', '红队在 0:40 得分，第1盘 0:0 · 30-0。'],
+      ['得分 第1盘 0:0 · 40-0', '红队在 1:00 得分，第1盘 0:0 · 40-0。'],
+    ]);
+    expect(JSON.stringify(texts)).not.toMatch(/29:5|比分来到|红队胜/);
+
+    // The same reading once the match is over: the sets won decide it.
+    const won = aiReviewTexts(sessionFactsOf(synced({ sport: 'badminton', minutes: 30, scores: Array.from({ length: 21 }, (_, i): [number, 'away'] => [(i + 1) * 30_000, 'away']) })));
+    expect(won.summary).toBe('羽毛球 局数 0:1（0:21），蓝队胜，21 次得分都在前半段。');
   });
 
   it('says plainly that it knows nothing of a recording it has not synced, or whose payload is broken', () => {

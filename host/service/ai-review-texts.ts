@@ -1,4 +1,6 @@
 import { isFootballSport, sportDisplayName, vocabularyFor } from '../../src/config/score-strategy-config';
+import { ScoreEvent, SCORE_EVENT_TYPE } from '../../src/models/score-event';
+import { readScore, type ScoreReading } from '../../src/services/scoring/score-reading';
 import { bodyLoadBand, bodyLoadScore, weightedZoneMinutes, type BodyLoadBand } from '../../src/shared-core/body-load';
 
 /** What the service knows of a synced recording, read from the payload the app sent. */
@@ -11,8 +13,10 @@ export interface SessionFacts {
   readonly maxHeartRate: number | null;
   /** Seconds per heart-rate zone, z1..z5; null without zones. */
   readonly zoneSeconds: readonly number[] | null;
-  /** Score changes in time order, times from the recording's start. */
-  readonly scores: ReadonlyArray<{ readonly atMs: number; readonly side: string; readonly delta: number; readonly home: number; readonly away: number }>;
+  /** The standing score changes in time order with true running totals, times from the recording's start. */
+  readonly scores: ReadonlyArray<{ readonly uuid: string; readonly atMs: number; readonly side: string; readonly delta: number; readonly home: number; readonly away: number }>;
+  /** The score as the app reads it: sets, games and points for a racket sport. */
+  readonly reading: ScoreReading;
   /** Marker times from the recording's start, with their action. */
   readonly dots: ReadonlyArray<{ readonly atMs: number; readonly action: string }>;
 }
@@ -50,20 +54,24 @@ export function sessionFactsOf(payload: Record<string, unknown>): SessionFacts {
   const zones = record(parsed(payload.hrZoneJson).zones);
   const zoneSeconds = ['z1', 'z2', 'z3', 'z4', 'z5'].map((key) => Math.max(0, num(zones[key]) ?? 0));
   const events = parsed(payload.dotRecordsJson).events;
-  const scores: Array<SessionFacts['scores'][number]> = [];
+  const scoreEvents: ScoreEvent[] = [];
   const dots: Array<SessionFacts['dots'][number]> = [];
   for (const item of Array.isArray(events) ? events : []) {
     const event = record(item);
     const at = Date.parse(text(event.t_abs_utc));
     if (!Number.isFinite(at) || !Number.isFinite(start)) continue;
-    const body = record(event.payload);
-    if (event.type === 'game.score.update') {
-      scores.push({ atMs: at - start, side: text(body.side), delta: num(body.score_delta) ?? 1, home: num(body.score_home_after) ?? 0, away: num(body.score_away_after) ?? 0 });
+    if (event.type === SCORE_EVENT_TYPE) {
+      try {
+        scoreEvents.push(ScoreEvent.fromV3EventJson(event, new Date(start)));
+      } catch {
+        // A malformed score event tells nothing.
+      }
     } else if (event.type === 'action.marker') {
-      dots.push({ atMs: at - start, action: text(body.action) });
+      dots.push({ atMs: at - start, action: text(record(event.payload).action) });
     }
   }
-  scores.sort((a, b) => a.atMs - b.atMs);
+  const reading = readScore(text(payload.sportType), scoreEvents);
+  const scores = reading.standing.map((e) => ({ uuid: e.eventUuid, atMs: e.timestamp.getTime() - start, side: e.side, delta: e.delta, home: e.scoreHomeAfter, away: e.scoreAwayAfter }));
   dots.sort((a, b) => a.atMs - b.atMs);
   return {
     sport: text(payload.sportType),
@@ -74,6 +82,7 @@ export function sessionFactsOf(payload: Record<string, unknown>): SessionFacts {
     maxHeartRate: num(payload.maxHeartRate),
     zoneSeconds: zoneSeconds.some((s) => s > 0) ? zoneSeconds : null,
     scores,
+    reading,
     dots,
   };
 }
@@ -118,9 +127,18 @@ export function aiReviewTexts(facts: SessionFacts | null): AiReviewTexts {
   const last = facts.scores.at(-1) ?? null;
   let scoreLine = '';
   let where = '';
+  const sets = facts.reading.analysis;
   if (last !== null && gains.length > 0) {
-    const result = last.home > last.away ? `${facts.homeLabel}胜` : last.home < last.away ? `${facts.awayLabel}胜` : '双方战平';
-    scoreLine = `${sportName} ${last.home}:${last.away}，${result}`;
+    if (sets === null) {
+      const result = last.home > last.away ? `${facts.homeLabel}胜` : last.home < last.away ? `${facts.awayLabel}胜` : '双方战平';
+      scoreLine = `${sportName} ${last.home}:${last.away}，${result}`;
+    } else {
+      // A racket match is read by its sets; a set still under way has no winner yet.
+      const underWay = sets.sets.at(-1)?.winnerSide === null;
+      const [home, away] = [sets.homeSetsWon, sets.awaySetsWon];
+      const result = underWay ? '' : home > away ? `，${facts.homeLabel}胜` : home < away ? `，${facts.awayLabel}胜` : '，双方战平';
+      scoreLine = `${sportName} ${facts.reading.text}${result}`;
+    }
     const early = gains.filter((s) => inFirst(s.atMs)).length;
     const late = gains.length - early;
     const all = gains.length === 1 ? `唯一的${noun}` : `${gains.length} 次${noun}都`;
@@ -162,12 +180,15 @@ export function aiReviewTexts(facts: SessionFacts | null): AiReviewTexts {
 
   const keyMoments: AiReviewTexts['keyMoments'] =
     gains.length > 0
-      ? gains.slice(0, 3).map((s, i) => ({
-          title: `${noun} ${s.home}:${s.away}`,
-          timeMs: Math.max(0, Math.round(s.atMs)),
-          text: `${s.side === 'away' ? facts.awayLabel : facts.homeLabel}在 ${clock(s.atMs)} ${noun}，比分来到 ${s.home}:${s.away}。`,
-          evidenceRefs: [`key_window_${i + 1}`],
-        }))
+      ? gains.slice(0, 3).map((s, i) => {
+          const standing = facts.reading.pointText(s.uuid) ?? `${s.home}:${s.away}`;
+          return {
+            title: `${noun} ${standing}`,
+            timeMs: Math.max(0, Math.round(s.atMs)),
+            text: `${s.side === 'away' ? facts.awayLabel : facts.homeLabel}在 ${clock(s.atMs)} ${noun}，${sets === null ? '比分来到 ' : ''}${standing}。`,
+            evidenceRefs: [`key_window_${i + 1}`],
+          };
+        })
       : facts.dots.slice(0, 2).map((d, i) => ({
           title: d.action || '打点',
           timeMs: Math.max(0, Math.round(d.atMs)),

@@ -85,12 +85,12 @@ describe('processing state', () => {
     ['dots-only failed is not missing', rec({ recordType: 2, videoPath: '', status: 'failed' }), new Set<number>(), new Map(), 'pending'],
     ['clips plus a visible memory', rec({}), clipped, new Map([[1, memory(1)]]), 'memoryGenerated'],
     ['clips plus a hidden memory', rec({}), clipped, new Map([[1, memory(1, 'hidden')]]), 'clipped'],
-    ['recorded on the other phone, its video there', rec({ videoPath: '', installationId: 'inst-other' }), new Set<number>(), new Map(), 'pending'],
+    ['synced from the other phone without its video', rec({ videoPath: '', installationId: 'inst-other' }), new Set<number>(), new Map([[1, memory(1)]]), 'sourceMissing'],
     ['recorded here and its video gone', rec({ videoPath: '', installationId: 'inst-here' }), new Set<number>(), new Map(), 'sourceMissing'],
-    ['imported markers, no video yet', rec({ recordType: 3, videoPath: '', installationId: 'inst-here' }), new Set<number>(), new Map(), 'pending'],
+    ['imported markers, no video yet', rec({ recordType: 3, videoPath: '', installationId: 'inst-here' }), new Set<number>(), new Map(), 'sourceMissing'],
     ['imported video gone from the gallery', rec({ recordType: 3, videoPath: '', mediaUri: 'content://9', status: 'failed' }), new Set<number>(), new Map(), 'sourceMissing'],
   ])('%s', (_name, record, clips, memories, expected) => {
-    expect(taskStateFor(record, clips, memories, 'inst-here')).toBe(expected);
+    expect(taskStateFor(record, clips, memories)).toBe(expected);
   });
 });
 

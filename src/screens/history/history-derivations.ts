@@ -1,7 +1,6 @@
 import { RecordType, type RecordingRecord } from '../../models/recording-record';
 import type { SportMemory } from '../../models/sport-memory';
 import { RecordingOrigin } from '../../services/recording/recording-identity';
-import { InstallationIdService } from '../../services/database/installation-id-service';
 import { formatRelativeDate } from '../../utils/time-format';
 import { recordingDotCount, recordingHasHighlights } from '../../services/recording-data/recording-counts';
 
@@ -88,16 +87,9 @@ export function hasDateFilter(view: Pick<HistoryView, 'filterDay' | 'rangeStart'
 
 // --- processing state -------------------------------------------------------------------
 
-export function taskStateFor(
-  record: RecordingRecord,
-  clippedRecordIds: ReadonlySet<number>,
-  memoryByRecordId: ReadonlyMap<number, SportMemory>,
-  thisInstallationId: string | null = InstallationIdService.instance.cachedId,
-): WorkbenchTaskState {
-  // A recording synced from the phone that filmed it has its video there, and one made from
-  // imported markers never had one: neither has lost its video.
-  const noVideoToLose = record.recordType === RecordType.dotsOnly || RecordingOrigin.hasNoVideoToRepair(thisInstallationId, record);
-  if (!noVideoToLose && (!record.hasVideoReference || record.status === 'failed')) return 'sourceMissing';
+export function taskStateFor(record: RecordingRecord, clippedRecordIds: ReadonlySet<number>, memoryByRecordId: ReadonlyMap<number, SportMemory>): WorkbenchTaskState {
+  // Only a dots-only record never had a video: any other without one here needs its video picked.
+  if (record.recordType !== RecordType.dotsOnly && (!record.hasVideoReference || record.status === 'failed')) return 'sourceMissing';
   if (record.id !== null) {
     if (memoryByRecordId.get(record.id)?.isVisible) return 'memoryGenerated';
     if (clippedRecordIds.has(record.id)) return 'clipped';

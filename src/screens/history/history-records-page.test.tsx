@@ -5,6 +5,7 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { ClipRecord } from '../../models/clip-record';
 import { RecordingRecord, type RecordingRecordInit } from '../../models/recording-record';
 import { DatabaseService } from '../../services/database/database-service';
+import { InstallationIdService } from '../../services/database/installation-id-service';
 import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
 import { SharedPreferences } from '../../services/database/shared-preferences';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
@@ -83,6 +84,22 @@ describe('HistoryRecordsPage', () => {
     expect(text('history-empty')).toBe('没有找到相关记录');
     // The summary counts every record while no date filter is set.
     expect(text('history-summary')).toContain('共 3 条');
+  });
+
+  it('a recording synced from the other phone without its video is counted and shown as missing its video', async () => {
+    const db = DatabaseService.instance;
+    await InstallationIdService.instance.getOrCreate();
+    const synced = await db.insertRecordingRecord(recording({ recordType: 1, totalDots: 2, name: '客场', installationId: 'inst-other-phone' }));
+    await db.insertClipRecord(
+      new ClipRecord({ recordingId: synced, actionType: '射门', actionCount: 1, videoPath: '/clips/s.mp4', thumbnailPath: '', startTime: 0, endTime: 1000, duration: 1000, createdAt: new Date() }),
+    );
+    render(<Navigator home={<HistoryRecordsPage presentation="auto" />} />);
+    await waitFor(() => expect(screen.queryByTestId('history-list')).not.toBeNull());
+    expect(text('history-summary')).toBe('共 1 条 · 待加工 0 · 已剪辑 0 · 已生成记忆 0 · 原视频缺失 1');
+    expect(screen.getAllByTestId('history-task-pill').map((p) => p.textContent)).toEqual(['原视频缺失 重新选择原视频']);
+    expect(text('history-tile-subtitle')).toBe('足球 · 同步自另一台设备 · 2个打点');
+    await act(async () => void fireEvent.keyDown(screen.getByTestId('history-chip-原视频缺失'), { key: 'Enter' }));
+    expect(screen.getAllByTestId('history-tile-title').map((t) => t.textContent)).toEqual(['客场']);
   });
 
   it('mounted twice, as a development build does, still loads its list', async () => {

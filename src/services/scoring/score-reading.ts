@@ -275,20 +275,34 @@ export class ScoreReading {
   get text(): string {
     const analysis = this.analysis;
     if (analysis === null) return this.finalScoreText;
-    const setWord = vocabularyFor(this.sportType).setNoun || '局';
+    const setWord = this.setWord;
     const last = analysis.sets.at(-1);
     const underWay = last !== undefined && last.winnerSide === null ? last : null;
     const finished = analysis.sets.filter((set) => set.winnerSide !== null);
     const parts: string[] = [];
-    if (underWay !== null) {
-      const calls = underWay.liveGame === null ? '' : ` · ${liveGameLabel(underWay.liveGame)}`;
-      parts.push(`第${underWay.index + 1}${setWord} ${underWay.home}:${underWay.away}${calls}`);
-    }
+    if (underWay !== null) parts.push(this.setLine(underWay.index, underWay.home, underWay.away, underWay.liveGame === null ? null : liveGameLabel(underWay.liveGame)));
     if (finished.length > 0) {
       const setsLine = `${setWord}数 ${analysis.homeSetsWon}:${analysis.awaySetsWon}`;
       parts.push(underWay !== null ? setsLine : `${setsLine}（${finished.map((set) => `${set.home}:${set.away}`).join(' ')}）`);
     }
     return parts.length === 0 ? `第1${setWord} 0:0` : parts.join(' · ');
+  }
+
+  /**
+   * Where the match stood right after one standing score, as `text` reads a set under way:
+   * "第2盘 0:0 · 30-0", "第1局 11:9". Null for sports without sets and for an unknown score.
+   */
+  pointText(eventUuid: string): string | null {
+    const context = this.pointContexts?.get(eventUuid);
+    return context === undefined ? null : this.setLine(context.setIndex, context.homeAfter, context.awayAfter, context.label);
+  }
+
+  private get setWord(): string {
+    return vocabularyFor(this.sportType).setNoun || '局';
+  }
+
+  private setLine(index: number, home: number, away: number, calls: string | null): string {
+    return `第${index + 1}${this.setWord} ${home}:${away}${calls === null || calls === '' ? '' : ` · ${calls}`}`;
   }
 }
 

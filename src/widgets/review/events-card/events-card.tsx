@@ -553,6 +553,29 @@ class RowWindow {
   }
 }
 
+/**
+ * One mounted entry. It is observed from its mount to its unmount: observing it again on each
+ * render would hand the observer a new size to deliver while it delivers, which the browser
+ * puts off to the next frame with a loop notice.
+ */
+function WindowedRow({ rowKey, top, win, resizes, children }: { rowKey: string; top: number; win: RowWindow; resizes: ResizeObserver | null; children: ReactNode }) {
+  const row = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (row.current) win.measured(rowKey, row.current.offsetHeight);
+  });
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el || !resizes) return;
+    resizes.observe(el);
+    return () => resizes.unobserve(el);
+  }, [resizes]);
+  return (
+    <div ref={row} data-row-key={rowKey} className="cv-events-item" style={{ position: 'absolute', top, left: 0, right: 0 }}>
+      {children}
+    </div>
+  );
+}
+
 /** Mounts only the entries in and near the scroll view's visible band; heights are measured as they mount. */
 function WindowedList({ state, items, render }: { state: EventsCardState; items: readonly ListItem[]; render: (item: ListItem, index: number) => ReactNode }) {
   const list = useRef<HTMLDivElement>(null);
@@ -617,21 +640,10 @@ function WindowedList({ state, items, render }: { state: EventsCardState; items:
       {items.slice(start, end).map((item, i) => {
         const index = start + i;
         return (
-          <div
-            key={item.key}
-            data-row-key={item.key}
-            ref={(el) => {
-              if (!el) return;
-              win.measured(item.key, el.offsetHeight);
-              resizes?.observe(el);
-              return () => resizes?.unobserve(el);
-            }}
-            className="cv-events-item"
-            style={{ position: 'absolute', top: offsets[index], left: 0, right: 0 }}
-          >
+          <WindowedRow key={item.key} rowKey={item.key} top={offsets[index]!} win={win} resizes={resizes}>
             {render(item, index)}
             {index < items.length - 1 ? <div className="cv-events-divider" /> : null}
-          </div>
+          </WindowedRow>
         );
       })}
     </div>

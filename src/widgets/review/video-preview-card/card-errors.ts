@@ -191,6 +191,9 @@ export abstract class CardErrors extends CardHealing {
         lease = picked.mediaUri.startsWith('content://') ? picked.mediaUri : null;
         this._config.onImportingVideo?.(true);
         const reference = (await this._config.onVideoSelected?.(picked.mediaUri, picked.videoPath)) ?? null;
+        // A reference the page stored owns the lease from now on, even when the attach took this card
+        // down (the page's layout changes with the video): the card that shows it plays from that grant.
+        handedOver = nonEmpty(reference);
         if (this._mounted) {
           debugPrint(`[VideoPreviewCard] 选择结果: mediaUri=${picked.mediaUri}, filePath=${picked.videoPath}, videoRef=${reference}`);
           if (nonEmpty(reference)) {
@@ -200,7 +203,6 @@ export abstract class CardErrors extends CardHealing {
               this._hasError = false;
               this._errorMessage = null;
             });
-            handedOver = true;
             await this._initializeVideo({ overridePath: reference });
           }
         }

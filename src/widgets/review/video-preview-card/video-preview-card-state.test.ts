@@ -626,10 +626,12 @@ describe('video selection', () => {
   const gallery = (action: string, args?: unknown) => t.tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, action, args ?? null);
 
   it.each([
-    ['stores it', true],
-    ['stores nothing', false],
-  ])('a picked video when the page %s: played and kept, or released', async (_, stores) => {
-    const sourceVideo = path.join(t.tp.directories.temporary, `picked-${stores}.mp4`);
+    ['stores it', true, false],
+    ['stores nothing', false, false],
+    // Attaching changes the page's layout, and the card that ran the pick goes with it.
+    ['stores it and takes the card down', true, true],
+  ])('a picked video when the page %s: played and kept, or released', async (_, stores, unmounts) => {
+    const sourceVideo = path.join(t.tp.directories.temporary, `picked-${stores}-${unmounts}.mp4`);
     await makeTestVideo(sourceVideo, { seconds: 1 });
     const item = (await gallery('seedItem', { sourcePath: sourceVideo, pending: false, owned: false, dataPath: true })) as GalleryItem;
     t.tp.runtime.state.apply({ photoLibrary: { pickAnswers: [item.uri] } });
@@ -640,6 +642,7 @@ describe('video selection', () => {
       onVideoSelected: async (mediaUri) => {
         if (!stores || mediaUri === null) return null;
         await t.service.markExternalRecordingVideoReady(record.id!, mediaUri);
+        if (unmounts) card.dispose();
         return mediaUri;
       },
     });
@@ -649,7 +652,7 @@ describe('video selection', () => {
     expect(importing).toEqual([true, false]);
     const listed = (await gallery('listItems')) as Array<GalleryItem & { persistedPermission: boolean }>;
     expect(listed.find((entry) => entry.uri === item.uri)!.persistedPermission).toBe(stores);
-    if (stores) expect(players.at(-1)!.source).not.toBeNull();
+    if (stores && !unmounts) expect(players.at(-1)!.source).not.toBeNull();
     else expect(players).toHaveLength(0);
   });
 
