@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -9,9 +10,11 @@ import { MethodChannel } from '../../src/platform/method-channel';
 import type { Transport } from '../../src/platform/transport';
 import { connectTestBridge } from '../../test/bridge';
 import { startTestHost, type TestHost } from '../../test/host';
+import { until } from '../../test/until';
+import { MAX_STRANGER_CONNECTIONS, SILENT_CONNECTION_MS } from '../connection-guard';
 import { MAX_INSTALLATIONS } from './account-routes';
 import { AccountStore, seedData } from './accounts';
-import type { LoggedRequest } from './stand-in';
+import { HANDSHAKE_TIMEOUT_MS, type LoggedRequest } from './stand-in';
 import { ANONYMOUS_FEEDBACK_TTL_MS, METRIC_EVENT_TTL_MS, type FeedbackRecord } from './support-routes';
 import { ACCOUNT_SHARE_LIMIT, SIGNED_OUT_ADDRESS_FACTOR, SIGNED_OUT_SHARE_BYTES, SIGNED_OUT_SHARE_LIMIT, SIGNED_OUT_SHARE_TOTAL_BYTES } from './share-routes';
 
@@ -790,5 +793,59 @@ describe('shares', () => {
     // A signed-in sharer is counted against the account.
     const token = await signIn('wechat-share-d', 'inst-sd');
     expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in-d') })).status).toBe(200);
+  });
+});
+
+describe('connections', () => {
+  const open = (from: string) => {
+    const socket = net.connect({ port: service().port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    return socket;
+  };
+  const connected = (sockets: net.Socket[]) =>
+    Promise.all(sockets.map((s) => (s.connecting ? new Promise((resolve) => s.once('connect', resolve).once('close', resolve)) : null)));
+  const closed = (socket: net.Socket) => (socket.destroyed ? null : new Promise((resolve) => socket.once('close', resolve)));
+
+  it('sheds the oldest strangers across addresses, keeps a request in progress and serves a new client', { timeout: 60_000 }, async () => {
+    // A request the stand-in holds for a while: its connection is busy.
+    service().script({ method: 'GET', path: '/public/recording-shares/clock', delayMs: 8_000 });
+    const held = send('GET', '/public/recording-shares/clock');
+    await until(() => service().requestLog().some((e) => e.path === '/api/v1/public/recording-shares/clock' && e.status === null), 'the held request');
+    const sockets: net.Socket[] = [];
+    const extra = 60;
+    try {
+      // Each sends the start of a handshake, so only the total can shed it this early.
+      for (let i = 0; i < MAX_STRANGER_CONNECTIONS + extra; i++) {
+        const socket = open(`127.0.0.${2 + (i % 3)}`);
+        socket.write(Buffer.from([0x16]));
+        sockets.push(socket);
+        if (i % 50 === 49) await connected(sockets.slice(i - 49, i + 1));
+      }
+      await connected(sockets);
+      await until(() => sockets.slice(0, extra).every((s) => s.destroyed), 'the oldest strangers shed');
+      expect(sockets.slice(-100).some((s) => s.destroyed)).toBe(false);
+      expect((await held).status).toBe(200);
+      expect((await send('GET', '/public/recording-shares/clock')).status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it('closes a connection that sends nothing, and one whose handshake stalls once its time-out passes', { timeout: 60_000 }, async () => {
+    const silent = open('127.0.0.6');
+    const stalled = open('127.0.0.6');
+    await connected([silent, stalled]);
+    stalled.write(Buffer.from([0x16, 0x03, 0x01]));
+    const opened = Date.now();
+    try {
+      await closed(silent);
+      expect(Date.now() - opened).toBeGreaterThanOrEqual(SILENT_CONNECTION_MS - 100);
+      expect(stalled.destroyed).toBe(false);
+      await closed(stalled);
+      expect(Date.now() - opened).toBeGreaterThanOrEqual(HANDSHAKE_TIMEOUT_MS - 100);
+    } finally {
+      silent.destroy();
+      stalled.destroy();
+    }
   });
 });
