@@ -55,8 +55,8 @@ const SHARE_TTL_MS = 7 * 24 * 3600_000;
 export const SIGNED_OUT_SHARE_LIMIT = 20;
 export const SIGNED_OUT_SHARE_BYTES = 2 * 1024 * 1024;
 export const SIGNED_OUT_SHARE_TOTAL_BYTES = 64 * 1024 * 1024;
-export const SIGNED_OUT_ADDRESS_SHARES = 8 * SIGNED_OUT_SHARE_LIMIT;
-export const SIGNED_OUT_ADDRESS_BYTES = SIGNED_OUT_SHARE_TOTAL_BYTES / 8;
+export const SIGNED_OUT_ADDRESS_SHARE_LIMIT = 8 * SIGNED_OUT_SHARE_LIMIT;
+export const SIGNED_OUT_ADDRESS_SHARE_BYTES = SIGNED_OUT_SHARE_TOTAL_BYTES / 8;
 /** What one account's live shares may hold. */
 export const ACCOUNT_SHARE_LIMIT = 200;
 export const ACCOUNT_SHARE_BYTES = 32 * 1024 * 1024;
@@ -320,7 +320,7 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       share.sender_address = request.remoteAddress;
       overQuota =
         over(live.filter((s) => s.sender_installation === share.sender_installation), SIGNED_OUT_SHARE_LIMIT, SIGNED_OUT_SHARE_BYTES) ||
-        over(live.filter((s) => s.sender_address === share.sender_address), SIGNED_OUT_ADDRESS_SHARES, SIGNED_OUT_ADDRESS_BYTES) ||
+        over(live.filter((s) => s.sender_address === share.sender_address), SIGNED_OUT_ADDRESS_SHARE_LIMIT, SIGNED_OUT_ADDRESS_SHARE_BYTES) ||
         over(live, Number.POSITIVE_INFINITY, SIGNED_OUT_SHARE_TOTAL_BYTES);
     } else {
       overQuota = over(live, ACCOUNT_SHARE_LIMIT, ACCOUNT_SHARE_BYTES);

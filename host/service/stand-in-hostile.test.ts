@@ -16,7 +16,7 @@ import { MAX_INSTALLATIONS } from './account-routes';
 import { AccountStore, seedData } from './accounts';
 import { HANDSHAKE_TIMEOUT_MS, type LoggedRequest } from './stand-in';
 import { ANONYMOUS_FEEDBACK_TTL_MS, emptySupportData, METRIC_EVENT_TTL_MS, type FeedbackRecord } from './support-routes';
-import { ACCOUNT_SHARE_LIMIT, SIGNED_OUT_ADDRESS_SHARES, SIGNED_OUT_SHARE_BYTES, SIGNED_OUT_SHARE_TOTAL_BYTES } from './share-routes';
+import { ACCOUNT_SHARE_LIMIT, SIGNED_OUT_ADDRESS_SHARE_LIMIT, SIGNED_OUT_SHARE_BYTES, SIGNED_OUT_SHARE_TOTAL_BYTES } from './share-routes';
 
 /** A stored share as these probes read and seed it. */
 interface ShareRow {
@@ -786,11 +786,11 @@ describe('shares', () => {
     const shares = storedShares();
     const atAddress = () => shares.filter((s) => s.user_id === null && s.sender_address === '127.0.0.1' && s.expires_at_ms > Date.now());
     const model = atAddress().at(-1)!;
-    const missing = SIGNED_OUT_ADDRESS_SHARES - atAddress().length;
+    const missing = SIGNED_OUT_ADDRESS_SHARE_LIMIT - atAddress().length;
     for (let i = 0; i < missing; i++) shares.push({ ...model, id: `seeded-${i}`, code: `CVSEED${i}`, sender_installation: `inst-seeded-${i}` });
     const refused = await share('inst-share-late', 'f-late');
     expect([refused.status, refused.body.code]).toEqual([429, 'SHARE_QUOTA']);
-    expect(atAddress()).toHaveLength(SIGNED_OUT_ADDRESS_SHARES);
+    expect(atAddress()).toHaveLength(SIGNED_OUT_ADDRESS_SHARE_LIMIT);
     // A signed-in sharer is counted against the account.
     const token = await signIn('wechat-share-d', 'inst-sd');
     expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in-d') })).status).toBe(200);
