@@ -1,4 +1,5 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 
 /** Time-outs that end a connection whose request never completes. */
@@ -33,22 +34,25 @@ export class ConnectionGuard {
   private readonly strangers = new Set<Socket>();
   private readonly trusted = new WeakSet<Socket>();
   private readonly busy = new WeakMap<Socket, number>();
+  /** Admitted connections by their peer's address and port: under TLS a request's socket is another object. */
+  private readonly byPeer = new Map<string, Socket>();
 
   constructor(
-    server: Server,
+    server: Server | HttpsServer,
     private readonly perAddress = MAX_CONNECTIONS_PER_ADDRESS,
     private readonly strangerCap = MAX_STRANGER_CONNECTIONS,
   ) {
     server.on('connection', (socket: Socket) => this.admit(socket));
-    server.on('request', (request, response) => {
-      const socket = request.socket;
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const socket = this.connectionOf(request.socket);
       this.busy.set(socket, (this.busy.get(socket) ?? 0) + 1);
       response.once('close', () => this.busy.set(socket, Math.max(0, (this.busy.get(socket) ?? 1) - 1)));
     });
   }
 
   /** The connection showed the host's token: it is the app's own. */
-  trust(socket: Socket): void {
+  trust(requestSocket: Socket): void {
+    const socket = this.connectionOf(requestSocket);
     this.trusted.add(socket);
     this.strangers.delete(socket);
   }
@@ -61,8 +65,15 @@ export class ConnectionGuard {
     return this.strangers.size;
   }
 
+  /** The admitted TCP connection that carries `socket`: itself, or the one under its TLS. */
+  private connectionOf(socket: Socket): Socket {
+    return this.byPeer.get(peerOf(socket)) ?? socket;
+  }
+
   private admit(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
+    const peer = peerOf(socket);
+    this.byPeer.set(peer, socket);
     let sockets = this.byAddress.get(address);
     if (!sockets) this.byAddress.set(address, (sockets = new Set()));
     sockets.add(socket);
@@ -77,6 +88,7 @@ export class ConnectionGuard {
     silence.unref();
     socket.once('close', () => {
       clearTimeout(silence);
+      if (this.byPeer.get(peer) === socket) this.byPeer.delete(peer);
       this.strangers.delete(socket);
       sockets.delete(socket);
       if (sockets.size === 0 && this.byAddress.get(address) === sockets) this.byAddress.delete(address);
@@ -102,3 +114,5 @@ export class ConnectionGuard {
     return busyStranger ?? newcomer;
   }
 }
+
+const peerOf = (socket: Socket) => `${socket.remoteAddress ?? ''} ${socket.remotePort ?? ''}`;

@@ -46,15 +46,17 @@ export interface ShareData {
 const SHARE_TTL_MS = 7 * 24 * 3600_000;
 /**
  * Shares made signed out have no account to count against, so they count against their client:
- * each installation may hold this many live ones and this many stored bytes. All phones may reach
- * the service from one address, so an address's bound is only a backstop, far above what one
- * installation may hold: a few made-up installation ids fill a small part of it. All signed-out
- * shares together are bounded too. Past any of these a new one is refused as too frequent.
+ * each installation may hold this many live ones and this many stored bytes. Several phones may
+ * reach the service from one address, so an address may hold the shares of several installations;
+ * but only an eighth of the bytes all signed-out shares together may hold, so made-up
+ * installation ids from one address never fill that for everyone. Past any of these a new one is
+ * refused as too frequent.
  */
 export const SIGNED_OUT_SHARE_LIMIT = 20;
 export const SIGNED_OUT_SHARE_BYTES = 2 * 1024 * 1024;
-export const SIGNED_OUT_ADDRESS_FACTOR = 32;
 export const SIGNED_OUT_SHARE_TOTAL_BYTES = 64 * 1024 * 1024;
+export const SIGNED_OUT_ADDRESS_SHARE_LIMIT = 8 * SIGNED_OUT_SHARE_LIMIT;
+export const SIGNED_OUT_ADDRESS_SHARE_BYTES = SIGNED_OUT_SHARE_TOTAL_BYTES / 8;
 /** What one account's live shares may hold. */
 export const ACCOUNT_SHARE_LIMIT = 200;
 export const ACCOUNT_SHARE_BYTES = 32 * 1024 * 1024;
@@ -318,11 +320,7 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       share.sender_address = request.remoteAddress;
       overQuota =
         over(live.filter((s) => s.sender_installation === share.sender_installation), SIGNED_OUT_SHARE_LIMIT, SIGNED_OUT_SHARE_BYTES) ||
-        over(
-          live.filter((s) => s.sender_address === share.sender_address),
-          SIGNED_OUT_SHARE_LIMIT * SIGNED_OUT_ADDRESS_FACTOR,
-          SIGNED_OUT_SHARE_BYTES * SIGNED_OUT_ADDRESS_FACTOR,
-        ) ||
+        over(live.filter((s) => s.sender_address === share.sender_address), SIGNED_OUT_ADDRESS_SHARE_LIMIT, SIGNED_OUT_ADDRESS_SHARE_BYTES) ||
         over(live, Number.POSITIVE_INFINITY, SIGNED_OUT_SHARE_TOTAL_BYTES);
     } else {
       overQuota = over(live, ACCOUNT_SHARE_LIMIT, ACCOUNT_SHARE_BYTES);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -9,11 +10,13 @@ import { MethodChannel } from '../../src/platform/method-channel';
 import type { Transport } from '../../src/platform/transport';
 import { connectTestBridge } from '../../test/bridge';
 import { startTestHost, type TestHost } from '../../test/host';
+import { until } from '../../test/until';
+import { MAX_STRANGER_CONNECTIONS, SILENT_CONNECTION_MS } from '../connection-guard';
 import { MAX_INSTALLATIONS } from './account-routes';
 import { AccountStore, seedData } from './accounts';
-import type { LoggedRequest } from './stand-in';
-import { ANONYMOUS_FEEDBACK_TTL_MS, METRIC_EVENT_TTL_MS, type FeedbackRecord } from './support-routes';
-import { ACCOUNT_SHARE_LIMIT, SIGNED_OUT_ADDRESS_FACTOR, SIGNED_OUT_SHARE_BYTES, SIGNED_OUT_SHARE_LIMIT, SIGNED_OUT_SHARE_TOTAL_BYTES } from './share-routes';
+import { HANDSHAKE_TIMEOUT_MS, type LoggedRequest } from './stand-in';
+import { ANONYMOUS_FEEDBACK_TTL_MS, emptySupportData, METRIC_EVENT_TTL_MS, type FeedbackRecord } from './support-routes';
+import { ACCOUNT_SHARE_LIMIT, SIGNED_OUT_ADDRESS_SHARE_LIMIT, SIGNED_OUT_SHARE_BYTES, SIGNED_OUT_SHARE_TOTAL_BYTES } from './share-routes';
 
 /** A stored share as these probes read and seed it. */
 interface ShareRow {
@@ -45,7 +48,7 @@ const service = () => host.service!;
 function send(
   method: string,
   route: string,
-  options: { body?: Buffer | string | unknown; token?: string; headers?: Record<string, string>; agent?: https.Agent } = {},
+  options: { body?: Buffer | string | unknown; token?: string; headers?: Record<string, string>; agent?: https.Agent; from?: string } = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const raw =
     options.body === undefined
@@ -60,6 +63,7 @@ function send(
         method,
         ca: service().caPem,
         agent: options.agent ?? false,
+        localAddress: options.from,
         headers: {
           'content-type': 'application/json',
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
@@ -782,13 +786,150 @@ describe('shares', () => {
     const shares = storedShares();
     const atAddress = () => shares.filter((s) => s.user_id === null && s.sender_address === '127.0.0.1' && s.expires_at_ms > Date.now());
     const model = atAddress().at(-1)!;
-    const missing = SIGNED_OUT_SHARE_LIMIT * SIGNED_OUT_ADDRESS_FACTOR - atAddress().length;
+    const missing = SIGNED_OUT_ADDRESS_SHARE_LIMIT - atAddress().length;
     for (let i = 0; i < missing; i++) shares.push({ ...model, id: `seeded-${i}`, code: `CVSEED${i}`, sender_installation: `inst-seeded-${i}` });
     const refused = await share('inst-share-late', 'f-late');
     expect([refused.status, refused.body.code]).toEqual([429, 'SHARE_QUOTA']);
-    expect(atAddress()).toHaveLength(SIGNED_OUT_SHARE_LIMIT * SIGNED_OUT_ADDRESS_FACTOR);
+    expect(atAddress()).toHaveLength(SIGNED_OUT_ADDRESS_SHARE_LIMIT);
     // A signed-in sharer is counted against the account.
     const token = await signIn('wechat-share-d', 'inst-sd');
     expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in-d') })).status).toBe(200);
+  });
+});
+
+describe('one address among the signed-out pools', () => {
+  const support = () => (service().accounts.data.support ??= emptySupportData());
+  const shares = () => (service().accounts.data as unknown as { recording_shares?: ShareRow[] }).recording_shares ?? [];
+  const clear = () => {
+    service().budgets.clear();
+    shares().length = 0;
+    support().feedback.length = 0;
+    support().metric_events.length = 0;
+  };
+  beforeEach(clear);
+  afterEach(clear);
+  const MiB = 1024 * 1024;
+  const label = 'x'.repeat(900_000);
+  type Send = (id: string, from: string) => Promise<{ status: number; body: Record<string, unknown> }>;
+  const sum = (sizes: number[]) => sizes.reduce((total, size) => total + size, 0);
+
+  it.each<[string, number, Send, (from: string) => number, string | null]>([
+    [
+      'signed-out shares',
+      SIGNED_OUT_SHARE_TOTAL_BYTES,
+      (id, from) =>
+        send('POST', '/recording-shares', {
+          from,
+          headers: { 'x-tavrel-installation-id': id },
+          body: {
+            fileUuid: `f-${id}`,
+            sportType: 'football',
+            startTime: '2025-05-01T10:00:00Z',
+            durationMs: 600_000,
+            payloadJson: JSON.stringify({ format: 'corvantis.markers/v1', markers: [{ id: 'm1', at: '2025-05-01T10:01:00Z', kind: 'marker', label }] }),
+          },
+        }),
+      (from) => sum(shares().filter((s) => s.user_id === null && s.sender_address === from).map((s) => s.payload_json.length)),
+      'SHARE_QUOTA',
+    ],
+    [
+      'signed-out feedback',
+      32 * MiB,
+      (id, from) =>
+        send('POST', '/feedback/records', {
+          from,
+          body: { product_code: 'corvantis', app_code: 'corvantis_android', client_event_id: `ev-${id}`, anonymous_install_id: id, installation_id: id, source_type: 'form', feedback_type: 'bug', content: label, context: {} },
+        }),
+      (from) => sum(support().feedback.filter((r) => r.user_id === null && r.sender_address === from).map((r) => r.bytes ?? 0)),
+      'STORE_FULL',
+    ],
+    [
+      'metric events',
+      32 * MiB,
+      (id, from) => send('POST', '/metrics/events', { from, headers: { 'x-installation-id': id }, body: { events: [{ event_uuid: `m-${id}`, event_name: 'app_open', pad: label }] } }),
+      (from) => sum(support().metric_events.filter((e) => e.sender_address === from).map((e) => e.bytes ?? 0)),
+      // Metric events of one address push out its own oldest instead.
+      null,
+    ],
+  ])('lets one address with made-up ids hold an eighth of %s: a client from its own address is still served', { timeout: 240_000 }, async (_, poolBytes, sendOne, heldBy, refusal) => {
+    const [flooder, other] = ['127.0.0.31', '127.0.0.32'];
+    const answers: Array<{ status: number; body: Record<string, unknown> }> = [];
+    // Enough under ever new ids to fill the whole pool were the address not bounded.
+    for (let i = 0; i * label.length <= poolBytes; i++) {
+      const answer = await sendOne(`made-up-${i}`, flooder);
+      answers.push(answer);
+      if (answer.status !== 200) break;
+    }
+    expect(heldBy(flooder)).toBeLessThanOrEqual(poolBytes / 8);
+    const last = answers.at(-1)!;
+    expect(refusal === null ? [last.status] : [last.status, last.body.code]).toEqual(refusal === null ? [200] : [429, refusal]);
+    expect((await sendOne('honest-client', other)).status).toBe(200);
+    expect(heldBy(other)).toBeGreaterThan(0);
+  });
+
+  it('still takes the feedback of a lone signed-out sender at its bound, pushing out its own oldest', async () => {
+    const from = '127.0.0.33';
+    const at = new Date().toISOString();
+    for (let i = 0; i < 2000; i++) {
+      support().feedback.push({ id: `lone-${i}`, client_event_id: `lone-${i}`, anonymous_install_id: 'anon-lone', user_id: null, feedback_type: 'bug', status: 'new', title: null, content: `旧的 ${i}`, created_at: at, body: {}, events: [], sender_address: from });
+    }
+    const body = { product_code: 'corvantis', app_code: 'corvantis_android', client_event_id: 'lone-new', anonymous_install_id: 'anon-lone', installation_id: 'inst-lone', source_type: 'form', feedback_type: 'bug', content: '新的', context: {} };
+    expect((await send('POST', '/feedback/records', { from, body })).status).toBe(200);
+    const kept = support().feedback.filter((r) => r.anonymous_install_id === 'anon-lone');
+    expect([kept.length, kept[0]!.content, kept.at(-1)!.content]).toEqual([2000, '旧的 1', '新的']);
+  });
+});
+
+describe('connections', () => {
+  const open = (from: string) => {
+    const socket = net.connect({ port: service().port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    return socket;
+  };
+  const connected = (sockets: net.Socket[]) =>
+    Promise.all(sockets.map((s) => (s.connecting ? new Promise((resolve) => s.once('connect', resolve).once('close', resolve)) : null)));
+  const closed = (socket: net.Socket) => (socket.destroyed ? null : new Promise((resolve) => socket.once('close', resolve)));
+
+  it('sheds the oldest strangers across addresses, keeps a request in progress and serves a new client', { timeout: 60_000 }, async () => {
+    // A request the stand-in holds for a while: its connection is busy.
+    service().script({ method: 'GET', path: '/public/recording-shares/clock', delayMs: 8_000 });
+    const held = send('GET', '/public/recording-shares/clock');
+    await until(() => service().requestLog().some((e) => e.path === '/api/v1/public/recording-shares/clock' && e.status === null), 'the held request');
+    const sockets: net.Socket[] = [];
+    const extra = 60;
+    try {
+      // Each sends the start of a handshake, so only the total can shed it this early.
+      for (let i = 0; i < MAX_STRANGER_CONNECTIONS + extra; i++) {
+        const socket = open(`127.0.0.${2 + (i % 3)}`);
+        socket.write(Buffer.from([0x16]));
+        sockets.push(socket);
+        if (i % 50 === 49) await connected(sockets.slice(i - 49, i + 1));
+      }
+      await connected(sockets);
+      await until(() => sockets.slice(0, extra).every((s) => s.destroyed), 'the oldest strangers shed');
+      expect(sockets.slice(-100).some((s) => s.destroyed)).toBe(false);
+      expect((await held).status).toBe(200);
+      expect((await send('GET', '/public/recording-shares/clock')).status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it('closes a connection that sends nothing, and one whose handshake stalls once its time-out passes', { timeout: 60_000 }, async () => {
+    const silent = open('127.0.0.6');
+    const stalled = open('127.0.0.6');
+    await connected([silent, stalled]);
+    stalled.write(Buffer.from([0x16, 0x03, 0x01]));
+    const opened = Date.now();
+    try {
+      await closed(silent);
+      expect(Date.now() - opened).toBeGreaterThanOrEqual(SILENT_CONNECTION_MS - 100);
+      expect(stalled.destroyed).toBe(false);
+      await closed(stalled);
+      expect(Date.now() - opened).toBeGreaterThanOrEqual(HANDSHAKE_TIMEOUT_MS - 100);
+    } finally {
+      silent.destroy();
+      stalled.destroy();
+    }
   });
 });

@@ -17,7 +17,7 @@ import { SenderBudgets } from './sender-budget';
 
 const OVERPASS_PUBLIC_PATH = '/api/interpreter';
 import { jsonDepthWithin, ServiceError, ServiceRouter, type RouteGate, type ServiceAnswer, type ServiceRequest } from './router';
-import { SLOW_REQUEST_LIMITS } from '../connection-guard';
+import { ConnectionGuard, SLOW_REQUEST_LIMITS } from '../connection-guard';
 import { timerMs } from '../plugin';
 import { addTeamRoutes, memberActivity } from './team-routes';
 import { ensureServiceTls } from './tls';
@@ -31,6 +31,11 @@ const SYNC_BATCH_MAX_BODY = 32 * 1024 * 1024;
 function bodyLimitOf(method: string, apiPath: string | null): number {
   return method === 'POST' && apiPath === '/recordings/sync' ? SYNC_BATCH_MAX_BODY : MAX_BODY;
 }
+/**
+ * A TLS handshake must be done by then: a real client finishes it at once, and one held open
+ * ties up a descriptor for Node's default two minutes.
+ */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
 const MAX_LOG = 2000;
 /**
  * The log keeps bodies as large as the app's own (a metrics batch goes up to 512,000 bytes)
@@ -189,7 +194,15 @@ export class ServiceStandIn {
       if ((error as { code?: string }).code !== 'ENOENT') print(`[service] state unreadable, starting from the seeds: ${String(error)}`);
       data = seedData();
     }
-    const server = https.createServer({ key: tls.keyPem, cert: tls.certPem, keepAliveTimeout: 5000, ...SLOW_REQUEST_LIMITS });
+    const server = https.createServer({
+      key: tls.keyPem,
+      cert: tls.certPem,
+      keepAliveTimeout: 5000,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      ...SLOW_REQUEST_LIMITS,
+    });
+    // No caller of the stand-in shows the host's token: all are held to the strangers' caps.
+    new ConnectionGuard(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());

@@ -9,7 +9,7 @@ const MAX_METRICS_BATCH = 50;
 /**
  * What is kept per sender: an installation's newest metric events, and the newest feedback
  * records of an account (sent signed in) or of an install id (sent signed out). A sender's
- * records only ever push out its own older ones.
+ * records only ever push out its own older ones (metric events also those of their address).
  */
 const METRICS_PER_INSTALLATION: StoreBound = { count: 10_000, bytes: 4 * 1024 * 1024 };
 const FEEDBACK_PER_SENDER: StoreBound = { count: 2_000, bytes: 4 * 1024 * 1024 };
@@ -19,6 +19,14 @@ const FEEDBACK_PER_SENDER: StoreBound = { count: 2_000, bytes: 4 * 1024 * 1024 }
  */
 const METRICS_IN_ALL: StoreBound = { count: 50_000, bytes: 32 * 1024 * 1024 };
 const ANONYMOUS_FEEDBACK_IN_ALL: StoreBound = { count: 10_000, bytes: 32 * 1024 * 1024 };
+/**
+ * What the records sent from one address may hold, whatever ids they carry: one sender's
+ * worth, an eighth of a pool's bytes, so one address never fills a pool for everyone. Past it
+ * an address's metric events push out its own oldest; its signed-out feedback is refused, since
+ * those records are other people's inboxes.
+ */
+const METRICS_FROM_ONE_ADDRESS: StoreBound = METRICS_PER_INSTALLATION;
+const ANONYMOUS_FEEDBACK_FROM_ONE_ADDRESS: StoreBound = FEEDBACK_PER_SENDER;
 export const METRIC_EVENT_TTL_MS = 7 * 24 * 3600_000;
 export const ANONYMOUS_FEEDBACK_TTL_MS = 30 * 24 * 3600_000;
 /** Signed-out feedback and metric uploads a sender may make a minute, per install id and per address. */
@@ -43,6 +51,8 @@ export interface MetricEventRecord {
   event: Record<string, unknown>;
   /** The event's size as JSON; absent in older data. */
   bytes?: number;
+  /** The address the upload came from; absent in older data. */
+  sender_address?: string;
 }
 
 export interface FeedbackEvent {
@@ -67,6 +77,8 @@ export interface FeedbackRecord {
   events: FeedbackEvent[];
   /** The body's size as sent; absent in older data. */
   bytes?: number;
+  /** Of a record sent signed out: the address it came from; absent in older data. */
+  sender_address?: string;
 }
 
 export interface AiReviewRecord {
@@ -322,8 +334,10 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     }
     const freshBytes = fresh.map((event) => JSON.stringify(event).length);
     const ownMetric = (e: MetricEventRecord) => e.installation_header === installation;
+    const fromAddress = (e: MetricEventRecord) => e.sender_address === request.remoteAddress;
     const added = { count: fresh.length, bytes: freshBytes.reduce((sum, b) => sum + b, 0) };
-    if (fresh.length > 0 && !poolTakes(support.metric_events, ownMetric, metricBytes, added, METRICS_PER_INSTALLATION, METRICS_IN_ALL)) {
+    // The address's own oldest make way past its share, and an installation's past its own bound.
+    if (fresh.length > 0 && !poolTakes(support.metric_events, fromAddress, metricBytes, added, METRICS_FROM_ONE_ADDRESS, METRICS_IN_ALL)) {
       throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
     }
     support.metric_repeats += checked.length - fresh.length;
@@ -335,9 +349,11 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
         received_at: now(),
         event,
         bytes: freshBytes[index],
+        sender_address: request.remoteAddress,
       });
     });
     keepNewestOf(support.metric_events, ownMetric, METRICS_PER_INSTALLATION, metricBytes);
+    keepNewestOf(support.metric_events, fromAddress, METRICS_FROM_ONE_ADDRESS, metricBytes);
     return ok({ accepted: fresh.length, duplicates: checked.length - fresh.length });
   });
 
@@ -373,7 +389,12 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
       const oldest = Date.now() - ANONYMOUS_FEEDBACK_TTL_MS;
       dropWhere(support.feedback, (r) => r.user_id === null && Date.parse(r.created_at) < oldest);
       const anonymous = support.feedback.filter((r) => r.user_id === null);
-      if (!poolTakes(anonymous, sameSender, feedbackBytes, { count: 1, bytes: request.raw.length }, FEEDBACK_PER_SENDER, ANONYMOUS_FEEDBACK_IN_ALL)) {
+      const added = { count: 1, bytes: request.raw.length };
+      const fromAddress = anonymous.filter((r) => r.sender_address === request.remoteAddress);
+      if (
+        !poolTakes(anonymous, sameSender, feedbackBytes, added, FEEDBACK_PER_SENDER, ANONYMOUS_FEEDBACK_IN_ALL) ||
+        !poolTakes(fromAddress, sameSender, feedbackBytes, added, FEEDBACK_PER_SENDER, ANONYMOUS_FEEDBACK_FROM_ONE_ADDRESS)
+      ) {
         throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
       }
     }
@@ -391,6 +412,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
       events: [],
       bytes: request.raw.length,
     };
+    if (userId === null) record.sender_address = request.remoteAddress;
     support.feedback.push(record);
     keepNewestOf(support.feedback, userId === null ? sameSender : (r) => r.user_id === userId, FEEDBACK_PER_SENDER, feedbackBytes);
     if (support.feedback_numeric_id_next) {
