@@ -545,8 +545,8 @@ export class SimCamera {
    * the host was stopped, or it failed): the recording ends with it and the app hears so.
    */
   private async encoderEnded(recording: ActiveRecording, watchdogSaid: string | null): Promise<void> {
-    if (recording.finalized || recording.finishing || !recording.startSent) return;
     if (watchdogSaid !== null) this.log(`recording ${recording.id}: its watchdog ${watchdogSaid}`);
+    if (recording.finalized || recording.finishing || !recording.startSent) return;
     await this.endByItself(recording, 'encodingFailed');
   }
 
