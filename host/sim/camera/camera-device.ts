@@ -502,7 +502,7 @@ export class SimCamera {
     }
     await this.host.sandbox.ensureDirectories();
     // Asked as a recording starts, not as the host does: the check runs a process of its own.
-    if (!encodersDieWithHost()) this.log('setpriv --pdeathsig is missing: an encoder outlives a killed host until the next start');
+    if (!encodersDieWithHost()) this.log("setpriv --pdeathsig is missing: a killed host's encoders end by their watchdog, or at the next start");
     const encoder = new LiveEncoder(
       this.host.media,
       liveRecordingArgs(settings, recording.rotation, recording.startedAt, file),

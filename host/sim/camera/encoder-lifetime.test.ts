@@ -125,8 +125,8 @@ describe('encoders and their host', () => {
   });
 
   /** A child host recording into a pending gallery item, with the bridge connected as a page is. */
-  async function recordingChild(): Promise<{ child: ChildHost; file: string; encoders: Array<{ pid: number; startTime: string }> }> {
-    child = await startChildHost({ serveApp: false });
+  async function recordingChild(env?: Record<string, string>): Promise<{ child: ChildHost; file: string; encoders: Array<{ pid: number; startTime: string }> }> {
+    child = await startChildHost({ serveApp: false, env });
     transport = await connectTestBridge(child);
     const call = (channel: string, method: string, args: unknown) => transport!.invoke('channels', 'invoke', { channel, method, arguments: args });
     await call(CAMERAX_OUTPUT_CHANNEL, 'provisionPendingOutput', { token });
@@ -144,11 +144,19 @@ describe('encoders and their host', () => {
     return { child, file, encoders };
   }
 
-  it('a host killed alone mid-capture takes its encoders with it, and the gallery file stops growing', { timeout: 90_000 }, async () => {
+  it.each(['with setpriv', 'without setpriv'] as const)('a host killed alone mid-capture (%s) takes its encoders with it, and the gallery file stops growing', { timeout: 90_000 }, async (tie) => {
     expect(encodersDieWithHost()).toBe(true);
-    const { child, file, encoders } = await recordingChild();
+    let env: Record<string, string> | undefined;
+    if (tie === 'without setpriv') {
+      // A PATH with the media tools alone: the encoders are tied to the host by their watchdog only.
+      const bin = await folder('bin');
+      for (const tool of [ffmpeg, ffprobe]) await symlink(execFileSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { encoding: 'utf8' }).trim(), path.join(bin, path.basename(tool)));
+      env = { PATH: bin };
+    }
+    const { child, file, encoders } = await recordingChild(env);
     const record = JSON.parse(await readFile(path.join(child.dataDir, 'host', 'camera-encoders.json'), 'utf8')) as Array<{ pid: number }>;
     expect(record.map((entry) => entry.pid).sort()).toEqual(encoders.map((p) => p.pid).sort());
+    if (env) await until(() => child.logLines.some((line) => line.includes('setpriv --pdeathsig is missing')), 'the host to say it has no setpriv');
 
     await child.crash();
 
