@@ -260,9 +260,11 @@ export class EncoderWatchdog {
         log(`[camera] the encoder's watchdog did not start: ${error.message}`);
         resolve(null);
       });
-      child.once('close', (code) => {
+      child.once('close', (code, signal) => {
         clearInterval(feed);
-        resolve(code === WATCHDOG_ENDED ? said.trim() || 'the watchdog ended the encoder' : null);
+        // Ended by the host once its encoder had ended, or on its own for want of an encoder: nothing to tell.
+        if (code !== WATCHDOG_ENDED && code !== 0 && signal !== 'SIGKILL') log(`[camera] the encoder's watchdog failed (${code ?? signal}): ${said.trim()}`);
+        resolve(code === WATCHDOG_ENDED ? said.trim() || 'ended the encoder' : null);
       });
     });
     this.child = child;
