@@ -24,8 +24,14 @@ const me = () => identityOf(process.pid)!;
 
 it.each([
   { left: 'nothing', place: () => {} },
-  { left: 'the lock of this pid with another start time', place: (file: string) => writeFileSync(file, JSON.stringify({ ...me(), startTime: '1' })) },
-  { left: 'the lock of another boot', place: (file: string) => writeFileSync(file, JSON.stringify({ ...me(), bootId: 'an-earlier-boot' })) },
+  {
+    left: 'the lock of this pid with another start time',
+    place: (file: string) => writeFileSync(file, JSON.stringify({ ...me(), startTime: '1' })),
+  },
+  {
+    left: 'the lock of another boot',
+    place: (file: string) => writeFileSync(file, JSON.stringify({ ...me(), bootId: 'an-earlier-boot' })),
+  },
   { left: 'damaged bytes', place: (file: string) => writeFileSync(file, '{"pid": 12') },
   { left: 'a FIFO', place: (file: string) => execFileSync('mkfifo', [file]) },
 ])('takes a folder that holds $left, and lets it go', ({ place }) => {

@@ -17,7 +17,9 @@ export class DataFolderInUse extends Error {
     readonly dataDir: string,
     readonly holder: number,
   ) {
-    super(`the data folder ${dataDir} is in use by another Corvantis host (pid ${holder}): stop that one, or set CORVANTIS_DATA_DIR to another folder`);
+    super(
+      `the data folder ${dataDir} is in use by another Corvantis host (pid ${holder}): stop that one, or set CORVANTIS_DATA_DIR to another folder`,
+    );
     this.name = 'DataFolderInUse';
   }
 }

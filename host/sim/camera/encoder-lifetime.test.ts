@@ -92,7 +92,11 @@ describe('encoders and their host', () => {
    * A camera's encoder and muxer as a dead host of `dataDir` leaves them: with the arguments the
    * camera gives, in that folder's temporary folder, writing `output` in real time, their parent gone.
    */
-  async function leftoverRecording(dataDir: string, output: string, startedAt = new Date()): Promise<{ encoder: ProcessIdentity; muxer: ProcessIdentity }> {
+  async function leftoverRecording(
+    dataDir: string,
+    output: string,
+    startedAt = new Date(),
+  ): Promise<{ encoder: ProcessIdentity; muxer: ProcessIdentity }> {
     const cwd = path.join(dataDir, 'tmp');
     await mkdir(cwd, { recursive: true });
     const { encode, mux } = liveRecordingArgs(SETTINGS, 0, startedAt, output);
@@ -125,13 +129,22 @@ describe('encoders and their host', () => {
   });
 
   /** A child host recording into a pending gallery item, with the bridge connected as a page is. */
-  async function recordingChild(env?: Record<string, string>): Promise<{ child: ChildHost; file: string; encoders: Array<{ pid: number; startTime: string }> }> {
+  async function recordingChild(
+    env?: Record<string, string>,
+  ): Promise<{ child: ChildHost; file: string; encoders: Array<{ pid: number; startTime: string }> }> {
     child = await startChildHost({ serveApp: false, env });
     transport = await connectTestBridge(child);
-    const call = (channel: string, method: string, args: unknown) => transport!.invoke('channels', 'invoke', { channel, method, arguments: args });
+    const call = (channel: string, method: string, args: unknown) =>
+      transport!.invoke('channels', 'invoke', { channel, method, arguments: args });
     await call(CAMERAX_OUTPUT_CHANNEL, 'provisionPendingOutput', { token });
     await call(CAMERAX_CHANNEL, 'createPreviewSurface', { cameraId: '0', resolutionPreset: 'low', fps: 30 });
-    await call(CAMERAX_CHANNEL, 'bindToLifecycle', { cameraId: '0', useCase: 'videoCapture', targetRotation: 0, resolutionPreset: 'low', fps: 30 });
+    await call(CAMERAX_CHANNEL, 'bindToLifecycle', {
+      cameraId: '0',
+      useCase: 'videoCapture',
+      targetRotation: 0,
+      resolutionPreset: 'low',
+      fps: 30,
+    });
     await call(CAMERAX_CHANNEL, 'startRecording', { outputPath: token, audioEnabled: true, resolutionPreset: 'low', fps: 30 });
     const state = await child.control<{ camera: { recording: { file: string } } }>('GET', 'state');
     const file = state.camera.recording.file;
@@ -144,34 +157,50 @@ describe('encoders and their host', () => {
     return { child, file, encoders };
   }
 
-  it.each(['with setpriv', 'without setpriv'] as const)('a host killed alone mid-capture (%s) takes its encoders with it, and the gallery file stops growing', { timeout: 90_000 }, async (tie) => {
-    expect(encodersDieWithHost()).toBe(true);
-    let env: Record<string, string> | undefined;
-    if (tie === 'without setpriv') {
-      // A PATH with the media tools alone: the encoders are tied to the host by their watchdog only.
-      const bin = await folder('bin');
-      for (const tool of [ffmpeg, ffprobe]) await symlink(execFileSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { encoding: 'utf8' }).trim(), path.join(bin, path.basename(tool)));
-      env = { PATH: bin };
-    }
-    const { child, file, encoders } = await recordingChild(env);
-    const record = JSON.parse(await readFile(path.join(child.dataDir, 'host', 'camera-encoders.json'), 'utf8')) as Array<{ pid: number }>;
-    expect(record.map((entry) => entry.pid).sort()).toEqual(encoders.map((p) => p.pid).sort());
-    if (env) await until(() => child.logLines.some((line) => line.includes('setpriv --pdeathsig is missing')), 'the host to say it has no setpriv');
+  it.each(['with setpriv', 'without setpriv'] as const)(
+    'a host killed alone mid-capture (%s) takes its encoders with it, and the gallery file stops growing',
+    { timeout: 90_000 },
+    async (tie) => {
+      expect(encodersDieWithHost()).toBe(true);
+      let env: Record<string, string> | undefined;
+      if (tie === 'without setpriv') {
+        // A PATH with the media tools alone: the encoders are tied to the host by their watchdog only.
+        const bin = await folder('bin');
+        for (const tool of [ffmpeg, ffprobe])
+          await symlink(
+            execFileSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { encoding: 'utf8' }).trim(),
+            path.join(bin, path.basename(tool)),
+          );
+        env = { PATH: bin };
+      }
+      const { child, file, encoders } = await recordingChild(env);
+      const record = JSON.parse(await readFile(path.join(child.dataDir, 'host', 'camera-encoders.json'), 'utf8')) as Array<{ pid: number }>;
+      expect(record.map((entry) => entry.pid).sort()).toEqual(encoders.map((p) => p.pid).sort());
+      if (env)
+        await until(
+          () => child.logLines.some((line) => line.includes('setpriv --pdeathsig is missing')),
+          'the host to say it has no setpriv',
+        );
 
-    await child.crash();
+      await child.crash();
 
-    await until(() => !encoders.some(alive), 'the encoders to end', 10_000);
-    // Two reads a second apart that agree: nothing writes the file any more.
-    let last = -1;
-    await until(async () => {
-      const size = (await stat(file)).size;
-      const stable = size === last;
-      last = size;
-      if (!stable) await later(1000);
-      return stable;
-    }, 'the file to stop growing', 15_000);
-    expect(last).toBeGreaterThan(0);
-  });
+      await until(() => !encoders.some(alive), 'the encoders to end', 10_000);
+      // Two reads a second apart that agree: nothing writes the file any more.
+      let last = -1;
+      await until(
+        async () => {
+          const size = (await stat(file)).size;
+          const stable = size === last;
+          last = size;
+          if (!stable) await later(1000);
+          return stable;
+        },
+        'the file to stop growing',
+        15_000,
+      );
+      expect(last).toBeGreaterThan(0);
+    },
+  );
 
   it.each(['killed', 'continued'] as const)(
     'a host stopped mid-capture and then %s leaves a recording that ends within about two seconds of the stop',
@@ -184,7 +213,7 @@ describe('encoders and their host', () => {
       child.signal('SIGSTOP');
       const stoppedAt = Date.now();
       try {
-        await until(() => !encoders.some(alive), 'the stopped host\'s encoders to end', 15_000);
+        await until(() => !encoders.some(alive), "the stopped host's encoders to end", 15_000);
         // Ended by the watchdog after the stopped limit, well before a page gives the host up.
         expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(WATCHDOG_STOPPED_LIMIT_MS);
         // The page side gives up on the silent host, as the capture page does.
@@ -205,17 +234,21 @@ describe('encoders and their host', () => {
     },
   );
 
-  it('a second host on the folder of a recording host refuses to start, naming the folder, and leaves that capture alone', { timeout: 90_000 }, async () => {
-    const { child, file, encoders } = await recordingChild();
-    const sizeBefore = (await stat(file)).size;
+  it(
+    'a second host on the folder of a recording host refuses to start, naming the folder, and leaves that capture alone',
+    { timeout: 90_000 },
+    async () => {
+      const { child, file, encoders } = await recordingChild();
+      const sizeBefore = (await stat(file)).size;
 
-    const second = startTestHost({ dataDir: child.dataDir, serveApp: false, service: false });
-    await expect(second).rejects.toBeInstanceOf(DataFolderInUse);
-    await expect(second).rejects.toThrow(`the data folder ${child.dataDir} is in use by another Corvantis host (pid ${child.pid})`);
+      const second = startTestHost({ dataDir: child.dataDir, serveApp: false, service: false });
+      await expect(second).rejects.toBeInstanceOf(DataFolderInUse);
+      await expect(second).rejects.toThrow(`the data folder ${child.dataDir} is in use by another Corvantis host (pid ${child.pid})`);
 
-    expect(encoders.every(alive)).toBe(true);
-    await until(async () => (await stat(file)).size > sizeBefore, 'the first host to record on');
-  });
+      expect(encoders.every(alive)).toBe(true);
+      await until(async () => (await stat(file)).size > sizeBefore, 'the first host to record on');
+    },
+  );
 
   it('the lock of a host killed with SIGKILL does not keep the next host from its folder', { timeout: 60_000 }, async () => {
     child = await startChildHost({ serveApp: false });
@@ -235,15 +268,38 @@ describe('encoders and their host', () => {
     // A user's clip, named as the capture of a recorded process.
     const clip = path.join(dataDir, 'documents', 'clip.mp4');
     await mkdir(path.dirname(clip), { recursive: true });
-    await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30', '-t', '3', '-c:v', 'libx264', '-preset', 'ultrafast', `file:${clip}`]);
+    await run(ffmpeg, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=160x120:rate=30',
+      '-t',
+      '3',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      `file:${clip}`,
+    ]);
     const clipBytes = await readFile(clip);
     const reused = await orphan();
     const bystanders: Array<{ what: string; process: ProcessIdentity }> = [
       { what: 'a pid recorded with another start time', process: { ...reused, startTime: String(Number(reused.startTime) - 1) } },
       { what: "a process of this user's, named exactly", process: await orphan() },
-      { what: "another data folder's encoder, with the camera's arguments", process: (await leftoverRecording(elsewhere, path.join(elsewhere, 'tmp', 'b.mp4'))).encoder },
+      {
+        what: "another data folder's encoder, with the camera's arguments",
+        process: (await leftoverRecording(elsewhere, path.join(elsewhere, 'tmp', 'b.mp4'))).encoder,
+      },
       ...(process.getuid?.() === 0
-        ? [{ what: "another user's process, named exactly", process: await orphan('setpriv --reuid 65534 --regid 65534 --clear-groups sleep 600') }]
+        ? [
+            {
+              what: "another user's process, named exactly",
+              process: await orphan('setpriv --reuid 65534 --regid 65534 --clear-groups sleep 600'),
+            },
+          ]
         : []),
     ];
     await writeRecord(recordFile, [
@@ -262,7 +318,10 @@ describe('encoders and their host', () => {
     expect(alive(reused)).toBe(true);
     expect(lines.some((line) => bystanders.some((b) => line.includes(`encoder ${b.process.pid}`)))).toBe(false);
     // The leftover's file was no pending recording of the camera, and the clip no file of a killed muxer.
-    await until(() => lines.some((line) => line.includes('left.mp4 ran on after its host died: not a pending recording')), 'the leftover file to be judged');
+    await until(
+      () => lines.some((line) => line.includes('left.mp4 ran on after its host died: not a pending recording')),
+      'the leftover file to be judged',
+    );
     expect((await readFile(clip)).equals(clipBytes)).toBe(true);
     await expect(stat(recordFile)).rejects.toThrow();
   });
@@ -270,7 +329,10 @@ describe('encoders and their host', () => {
   it.each([
     { placed: 'a FIFO', place: async (file: string) => execFileSync('mkfifo', [file]) },
     { placed: 'a link to a record elsewhere', place: async (file: string, record: string) => symlink(record, file) },
-    { placed: 'a record past the size bound', place: async (file: string, record: string) => writeFile(file, (await readFile(record, 'utf8')).padEnd(1024 * 1024)) },
+    {
+      placed: 'a record past the size bound',
+      place: async (file: string, record: string) => writeFile(file, (await readFile(record, 'utf8')).padEnd(1024 * 1024)),
+    },
   ])('$placed in place of the encoder record is not read, and the host starts', { timeout: 60_000 }, async ({ place }) => {
     const dataDir = await folder('record-kind');
     const recordFile = path.join(dataDir, 'host', 'camera-encoders.json');
@@ -287,37 +349,45 @@ describe('encoders and their host', () => {
     expect(alive(leftover.encoder) && alive(leftover.muxer)).toBe(true);
   });
 
-  it('cuts a pending recording whose muxer ran on after its host back to what the host lived to record, finished', { timeout: 60_000 }, async () => {
-    const dataDir = await folder('run-on');
-    // The pending item a camera made for its recording, as the dead host left it.
-    host = await startTestHost({ dataDir, serveApp: false, service: false });
-    transport = await connectTestBridge(host);
-    await transport.invoke('channels', 'invoke', { channel: CAMERAX_OUTPUT_CHANNEL, method: 'provisionPendingOutput', arguments: { token } });
-    const gallery = existingGallery(host.runtime.sandbox)!;
-    const item = (await gallery.items()).find((i) => i.pending)!;
-    const output = gallery.fileOf(item);
-    transport.close();
-    transport = null;
-    await host.close();
-    host = null;
+  it(
+    'cuts a pending recording whose muxer ran on after its host back to what the host lived to record, finished',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = await folder('run-on');
+      // The pending item a camera made for its recording, as the dead host left it.
+      host = await startTestHost({ dataDir, serveApp: false, service: false });
+      transport = await connectTestBridge(host);
+      await transport.invoke('channels', 'invoke', {
+        channel: CAMERAX_OUTPUT_CHANNEL,
+        method: 'provisionPendingOutput',
+        arguments: { token },
+      });
+      const gallery = existingGallery(host.runtime.sandbox)!;
+      const item = (await gallery.items()).find((i) => i.pending)!;
+      const output = gallery.fileOf(item);
+      transport.close();
+      transport = null;
+      await host.close();
+      host = null;
 
-    const startedAt = new Date();
-    const recordFile = path.join(dataDir, 'host', 'camera-encoders.json');
-    const leftover = await leftoverRecording(dataDir, output, startedAt);
-    await writeRecord(recordFile, [leftover.encoder, leftover.muxer]);
-    // The dead host was last known alive a beat before the capture's first second ended.
-    const lastAlive = new Date(startedAt.getTime() + 1000 - HEARTBEAT_MS);
-    await utimes(recordFile, lastAlive, lastAlive);
-    await until(async () => ((await durationOf(output)) ?? 0) >= 3000, 'three seconds of run-on');
+      const startedAt = new Date();
+      const recordFile = path.join(dataDir, 'host', 'camera-encoders.json');
+      const leftover = await leftoverRecording(dataDir, output, startedAt);
+      await writeRecord(recordFile, [leftover.encoder, leftover.muxer]);
+      // The dead host was last known alive a beat before the capture's first second ended.
+      const lastAlive = new Date(startedAt.getTime() + 1000 - HEARTBEAT_MS);
+      await utimes(recordFile, lastAlive, lastAlive);
+      await until(async () => ((await durationOf(output)) ?? 0) >= 3000, 'three seconds of run-on');
 
-    const lines: string[] = [];
-    host = await startTestHost({ dataDir, serveApp: false, service: false, log: (line) => lines.push(line) });
+      const lines: string[] = [];
+      host = await startTestHost({ dataDir, serveApp: false, service: false, log: (line) => lines.push(line) });
 
-    await until(() => lines.some((line) => line.includes('ran on after its host died: cut to')), 'the cut');
-    expect(alive(leftover.muxer)).toBe(false);
-    const duration = (await durationOf(output))!;
-    // A stream copy cuts at whole packets.
-    expect(Math.abs(duration - 1000)).toBeLessThan(250);
-    expect(await isFragmentedMp4(output)).toBe(false);
-  });
+      await until(() => lines.some((line) => line.includes('ran on after its host died: cut to')), 'the cut');
+      expect(alive(leftover.muxer)).toBe(false);
+      const duration = (await durationOf(output))!;
+      // A stream copy cuts at whole packets.
+      expect(Math.abs(duration - 1000)).toBeLessThan(250);
+      expect(await isFragmentedMp4(output)).toBe(false);
+    },
+  );
 });

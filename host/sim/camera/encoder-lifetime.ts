@@ -76,7 +76,9 @@ export function encodersDieWithHost(): boolean {
 
 /** The file a program name runs, as /proc/<pid>/exe shows it; null when there is none. */
 function programFile(name: string): string | null {
-  const candidates = name.includes('/') ? [path.resolve(name)] : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir || '.', name));
+  const candidates = name.includes('/')
+    ? [path.resolve(name)]
+    : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir || '.', name));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, fsConstants.X_OK);
@@ -148,7 +150,8 @@ export class EncoderRecord {
       } catch {
         // It ended a moment ago, at the end of its input: it still ran on after its host.
       }
-      if (role.role === 'mux') overrun.push({ pid: entry.pid, file: role.output, capturedMs: Math.max(0, aliveUntilMs - role.startedAtMs) });
+      if (role.role === 'mux')
+        overrun.push({ pid: entry.pid, file: role.output, capturedMs: Math.max(0, aliveUntilMs - role.startedAtMs) });
     }
     this.write();
     return overrun;
@@ -263,7 +266,8 @@ export class EncoderWatchdog {
       child.once('close', (code, signal) => {
         clearInterval(feed);
         // Ended by the host once its encoder had ended, or on its own for want of an encoder: nothing to tell.
-        if (code !== WATCHDOG_ENDED && code !== 0 && signal !== 'SIGKILL') log(`[camera] the encoder's watchdog failed (${code ?? signal}): ${said.trim()}`);
+        if (code !== WATCHDOG_ENDED && code !== 0 && signal !== 'SIGKILL')
+          log(`[camera] the encoder's watchdog failed (${code ?? signal}): ${said.trim()}`);
         resolve(code === WATCHDOG_ENDED ? said.trim() || 'ended the encoder' : null);
       });
     });

@@ -214,7 +214,8 @@ const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.
  * muxer's are exactly those of its rotation, start and file, an encoder's have its head and end.
  */
 export function liveRecordingRole(args: readonly string[]): EncoderRole | null {
-  if (sameArgs(args.slice(0, ENCODE_HEAD.length), ENCODE_HEAD) && sameArgs(args.slice(-encodeTail().length), encodeTail())) return { role: 'encode' };
+  if (sameArgs(args.slice(0, ENCODE_HEAD.length), ENCODE_HEAD) && sameArgs(args.slice(-encodeTail().length), encodeTail()))
+    return { role: 'encode' };
   const rotation = /^rotate=(\d+)$/.exec(args[args.indexOf('-metadata:s:v:0') + 1] ?? '')?.[1];
   const started = /^creation_time=(.+)$/.exec(args[args.lastIndexOf('-metadata') + 1] ?? '')?.[1];
   const output = args.at(-1)?.startsWith('file:') ? args.at(-1)!.slice('file:'.length) : null;
@@ -385,7 +386,10 @@ export class LiveEncoder {
     // The encoder's input stays open for the 'q' that ends it cleanly.
     this.encoder = new Tool(binaries.ffmpeg, args.encode, cwd, ['pipe', 'pipe', 'pipe'], { tied: true, record });
     this.watchdog = new EncoderWatchdog(this.encoder.child, log);
-    this.muxer = new Tool(binaries.ffmpeg, args.mux, cwd, [this.encoder.child.stdout ?? 'ignore', 'ignore', 'pipe'], { tied: false, record });
+    this.muxer = new Tool(binaries.ffmpeg, args.mux, cwd, [this.encoder.child.stdout ?? 'ignore', 'ignore', 'pipe'], {
+      tied: false,
+      record,
+    });
     // The muxer holds the pipe now; a muxer that dies must not leave the encoder blocked on it.
     this.encoder.child.stdout?.destroy();
     void this.muxer.done.then(() => this.encoder.kill());
