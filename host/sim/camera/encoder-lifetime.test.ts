@@ -13,7 +13,7 @@ import { DataFolderInUse } from '../../data-folder-lock';
 import { identityOf, processStartTime, processStat, type ProcessIdentity } from '../../process-identity';
 import { existingGallery } from '../photo-library';
 import { CAMERAX_CHANNEL } from './camera-device';
-import { encodersDieWithHost, HEARTBEAT_MS, WATCHDOG_STOPPED_LIMIT_MS } from './encoder-lifetime';
+import { encodersDieWithHost, HEARTBEAT_MS, WATCHDOG_ENDED, WATCHDOG_STOPPED_LIMIT_MS, watchdogProgram } from './encoder-lifetime';
 import { CAMERAX_OUTPUT_CHANNEL } from './output';
 import { isFragmentedMp4, liveRecordingArgs, type EncodeSettings } from './recorder';
 
@@ -388,6 +388,35 @@ describe('encoders and their host', () => {
       // A stream copy cuts at whole packets.
       expect(Math.abs(duration - 1000)).toBeLessThan(250);
       expect(await isFragmentedMp4(output)).toBe(false);
+    },
+  );
+
+  it.each([
+    { host: 'stops feeding it', silenceMs: 1_500, said: 'its host has not answered for' },
+    { host: 'is gone (its end of the pipe closed)', silenceMs: 60_000, said: 'its host is gone' },
+  ])(
+    'the watchdog leaves its encoder while the host feeds it, and ends it once the host $host',
+    { timeout: 60_000 },
+    async ({ silenceMs, said }) => {
+      const encoder = await orphan();
+      const program = watchdogProgram(encoder, { stoppedMs: 60_000, silenceMs });
+      const watchdog = spawn(program.file, program.args, { stdio: ['pipe', 'ignore', 'pipe'] });
+      let stderr = '';
+      watchdog.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      const exited = new Promise<number | null>((resolve) => watchdog.once('close', resolve));
+      // Fed as the host feeds it, well past the silence limit: the encoder runs on.
+      let feeds = 0;
+      await until(() => {
+        watchdog.stdin.write('.');
+        feeds += 1;
+        return feeds * 50 >= 3_000;
+      }, 'three seconds of feeding');
+      expect(alive(encoder)).toBe(true);
+
+      if (silenceMs === 60_000) watchdog.stdin.end();
+      await until(() => !alive(encoder), 'the watchdog to end the encoder', 15_000);
+      expect(await exited).toBe(WATCHDOG_ENDED);
+      expect(stderr).toContain(`ended encoder ${encoder.pid}: ${said}`);
     },
   );
 });

@@ -229,6 +229,23 @@ export const WATCHDOG_ENDED = 3;
 const watchdogScript = fileURLToPath(new URL('./encoder-watchdog.ts', import.meta.url));
 let tsxLoader: string | undefined;
 
+/** The watchdog of `encoder` as a program tied to this host: it ends the encoder past these limits. */
+export function watchdogProgram(
+  encoder: ProcessIdentity,
+  limits = { stoppedMs: WATCHDOG_STOPPED_LIMIT_MS, silenceMs: WATCHDOG_SILENCE_LIMIT_MS },
+): { file: string; args: string[] } {
+  tsxLoader ??= pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return tiedToHost(process.execPath, [
+    '--import',
+    tsxLoader,
+    watchdogScript,
+    String(encoder.pid),
+    encoder.startTime,
+    String(limits.stoppedMs),
+    String(limits.silenceMs),
+  ]);
+}
+
 /** The watchdog of one running encoder: started beside it, fed while the host's thread turns. */
 export class EncoderWatchdog {
   private readonly child: ChildProcess | null = null;
@@ -239,16 +256,7 @@ export class EncoderWatchdog {
   constructor(encoder: ChildProcess, log: (line: string) => void) {
     const identity = encoder.pid === undefined ? null : identityOf(encoder.pid);
     if (identity === null) return;
-    tsxLoader ??= pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    const program = tiedToHost(process.execPath, [
-      '--import',
-      tsxLoader,
-      watchdogScript,
-      String(identity.pid),
-      identity.startTime,
-      String(WATCHDOG_STOPPED_LIMIT_MS),
-      String(WATCHDOG_SILENCE_LIMIT_MS),
-    ]);
+    const program = watchdogProgram(identity);
     const child = spawn(program.file, program.args, { stdio: ['pipe', 'ignore', 'pipe'], shell: false });
     let said = '';
     child.stdin?.on('error', () => {});
