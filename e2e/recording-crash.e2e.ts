@@ -334,7 +334,7 @@ function encodersOf(dataDir: string): string[] {
   }
 }
 
-it('ends the capture of a hung host once it answers again after the page gave up on it, and the dots come back', { timeout: 180_000 }, async () => {
+it('a hung host films no more, ends its capture once it answers again after the page gave up on it, and the dots come back', { timeout: 180_000 }, async () => {
   const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
   let stopped = false;
   try {
@@ -349,12 +349,14 @@ it('ends the capture of a hung host once it answers again after the page gave up
     await tapDot(first.page, 2, 420);
     await tapDot(first.page, 3, 520);
     await first.page.getByTestId('host-lost-message').waitFor({ timeout: HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 10_000 });
-    expect(encodersOf(child.dataDir)).not.toEqual([]);
+    // Still stopped, it films no more: the watchdog ended its encoders long before the page gave up.
+    await expect.poll(() => encodersOf(child.dataDir), { timeout: 10_000, interval: 250 }).toEqual([]);
 
-    // Back, it finds the page's connection gone: the capture ends as a closed page's does.
+    // Back, it finds its encoders ended and the page's connection gone: the capture ends as a closed page's does.
     child.signal('SIGCONT');
     stopped = false;
-    await expect.poll(() => encodersOf(child.dataDir), { timeout: 30_000, interval: 250 }).toEqual([]);
+    const ended = /\[camera\] recording \d+ (finalised: the app's connection closed|ended by itself)/;
+    await expect.poll(() => child.logLines.some((line) => ended.test(line)), { timeout: 30_000, interval: 250 }).toBe(true);
 
     const db = await reconnect(first.page, child);
     await expect

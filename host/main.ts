@@ -24,7 +24,8 @@ const host = await startHost({
   sharedService: sharedService ?? undefined,
 }).catch((error: unknown) => {
   const code = (error as { code?: string }).code;
-  console.error(code === 'EADDRINUSE' ? `port ${port} is in use: set PORT to another port` : String(error));
+  if (code === 'EADDRINUSE') console.error(`port ${port} is in use: set PORT to another port`);
+  else console.error(code === 'DATA_FOLDER_IN_USE' ? (error as Error).message : String(error));
   process.exit(1);
 });
 

@@ -23,6 +23,7 @@ import { errorFromWire, PlatformException, toWireError } from '../src/platform/p
 import { BridgeOutbound, type OutboundState } from './bridge-outbound';
 import { ConnectionGuard, SLOW_REQUEST_LIMITS } from './connection-guard';
 import { handleControl } from './control';
+import { lockDataFolder, type DataFolderLock } from './data-folder-lock';
 import { HostRuntime, type SharedService } from './runtime';
 import { existingGallery } from './sim/photo-library';
 import type { HostSession } from './session';
@@ -81,7 +82,19 @@ function sameToken(given: string | null | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The host on its data folder, once no other running host holds that folder (else `DataFolderInUse`). */
 export async function startHost(options: HostServerOptions): Promise<RunningHost> {
+  // Before anything of the folder is touched: the camera ends what a dead host left running.
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    return await serveHost(options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function serveHost(options: HostServerOptions, lock: DataFolderLock): Promise<RunningHost> {
   const token = options.token ?? randomBytes(24).toString('hex');
   const log = options.log ?? (() => {});
   const runtime = new HostRuntime({
@@ -352,6 +365,7 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       server.closeAllConnections();
       await closed;
       await runtime.dispose();
+      lock.release();
     },
   };
 }

@@ -86,7 +86,7 @@ export interface ChildHost {
   crash(): Promise<void>;
   /** Starts it again on the same data folder, port and token, so an open page can reconnect. */
   restart(): Promise<void>;
-  /** SIGSTOP holds the host's own process still, as a hung one (what it started runs on); SIGCONT lets it go on. */
+  /** SIGSTOP holds the host's own process still, as a hung one (what it started runs on, but its camera's watchdog ends the encoders); SIGCONT lets it go on. */
   signal(name: 'SIGSTOP' | 'SIGCONT'): void;
   close(): Promise<void>;
 }

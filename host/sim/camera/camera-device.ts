@@ -5,10 +5,12 @@ import { argOptionalNumber, argString, badArgument, type PluginArgs, type Plugin
 import { simError, type ChannelHub, type SimHost } from '../../plugins/channels';
 import type { SimState } from '../../sim-state';
 import { galleryFor, type Gallery } from '../photo-library';
-import { EncoderRecord, encodersDieWithHost, processStartTime, type OverrunCapture } from './encoder-lifetime';
+import { processStartTime } from '../../process-identity';
+import { EncoderRecord, encodersDieWithHost, type OverrunCapture } from './encoder-lifetime';
 import {
   finishRecordingFile,
   liveRecordingArgs,
+  liveRecordingRole,
   LiveEncoder,
   presetSize,
   probeHasAudio,
@@ -254,7 +256,11 @@ export class SimCamera {
     this.gallery = galleryFor(host);
     this.spans = new SpanCache(path.join(host.sandbox.hostDir, 'camera-cache'), host.media);
     // Before this host records anything: what an earlier host of this folder left running ends now.
-    this.encoders = new EncoderRecord(path.join(host.sandbox.hostDir, 'camera-encoders.json'), (line) => host.log(line));
+    this.encoders = new EncoderRecord(
+      path.join(host.sandbox.hostDir, 'camera-encoders.json'),
+      { ffmpeg: host.media.ffmpeg, cwd: host.sandbox.directories.temporary, roleOf: liveRecordingRole },
+      (line) => host.log(line),
+    );
     for (const overrun of this.encoders.endLeftovers()) void this.cutOverrun(overrun);
   }
 
@@ -262,21 +268,21 @@ export class SimCamera {
     this.host.log(`[camera] ${line}`);
   }
 
-  /** A file whose muxer outlived its host goes back to what was captured while the host lived, finished as a stop finishes it. */
+  /**
+   * A pending recording of this camera whose muxer outlived its host goes back to what was
+   * captured while the host lived, finished as a stop finishes it. Any other file is left alone.
+   */
   private async cutOverrun(overrun: OverrunCapture): Promise<void> {
     // The killed muxer must be gone before its file is read.
     for (let tries = 0; tries < 200 && processStartTime(overrun.pid) !== null; tries += 1) await later(FIRST_OUTPUT_POLL_MS);
     const limitMs = Math.max(1, overrun.capturedMs);
     try {
-      if (!(await stat(overrun.file).catch(() => null))?.isFile()) return;
-      const item = (await this.gallery.items()).find((i) => this.gallery.fileOf(i) === overrun.file);
-      if (item) {
-        if (item.pending) await this.gallery.finishPending(item, limitMs);
-      } else if (this.host.sandbox.isInside(overrun.file)) {
-        await finishRecordingFile(this.host.media, overrun.file, overrun.rotation, new Date(overrun.startedAtMs), overrun.file, limitMs);
-      } else {
+      const item = (await this.gallery.items()).find((i) => i.pending && i.owned && this.gallery.fileOf(i) === overrun.file);
+      if (!item) {
+        this.log(`${overrun.file} ran on after its host died: not a pending recording of the camera, left as it is`);
         return;
       }
+      await this.gallery.finishPending(item, limitMs);
       this.log(`${overrun.file} ran on after its host died: cut to ${limitMs} ms`);
     } catch (error) {
       this.log(`${overrun.file} ran on after its host died and could not be cut: ${error instanceof Error ? error.message : String(error)}`);
@@ -496,14 +502,16 @@ export class SimCamera {
     }
     await this.host.sandbox.ensureDirectories();
     // Asked as a recording starts, not as the host does: the check runs a process of its own.
-    if (!encodersDieWithHost()) this.log('setpriv --pdeathsig is missing: an encoder outlives a killed host until the next start');
-    recording.encoder = new LiveEncoder(
+    if (!encodersDieWithHost()) this.log("setpriv --pdeathsig is missing: a killed host's encoders end by their watchdog, or at the next start");
+    const encoder = new LiveEncoder(
       this.host.media,
       liveRecordingArgs(settings, recording.rotation, recording.startedAt, file),
       this.host.sandbox.directories.temporary,
       this.encoders,
-      { file, startedAtMs: recording.startedAt.getTime(), rotation: recording.rotation },
+      (line) => this.host.log(line),
     );
+    recording.encoder = encoder;
+    void encoder.ended.then((watchdogSaid) => this.encoderEnded(recording, watchdogSaid));
     ctx.session.onClose(async () => {
       if (recording.finalized) return;
       this.log(`recording ${recording.id} finalised: the app's connection closed`);
@@ -530,6 +538,16 @@ export class SimCamera {
     }
     await this.sendStart(recording);
     if (this.section().selfFinalize) await this.endByItself(recording, 'sourceInactive');
+  }
+
+  /**
+   * An encoder that ended unasked once the recording had started (its watchdog ended it while
+   * the host was stopped, or it failed): the recording ends with it and the app hears so.
+   */
+  private async encoderEnded(recording: ActiveRecording, watchdogSaid: string | null): Promise<void> {
+    if (watchdogSaid !== null) this.log(`recording ${recording.id}: its watchdog ${watchdogSaid}`);
+    if (recording.finalized || recording.finishing || !recording.startSent) return;
+    await this.endByItself(recording, 'encodingFailed');
   }
 
   private async sendStart(recording: ActiveRecording): Promise<void> {

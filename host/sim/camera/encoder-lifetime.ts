@@ -1,76 +1,52 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, lstatSync, lutimesSync, mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../plugins/atomic-file';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { HOST_SILENCE_LIMIT_MS } from '../../../src/platform/bridge-client';
+import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
+import { identityOf, parseIdentity, processFacts, processStat, stillRunning, type ProcessIdentity } from '../../process-identity';
 
 /*
- * A phone's camera stops with the app. The host's encoders are its children, and a child outlives
- * a killed parent (it is handed to init), so two things tie them to the host:
+ * A phone's camera stops with the app, and with an app that hangs. The host's encoders are its
+ * children, and a child outlives a killed or stopped parent, so three things tie them to the host:
  * - each encoder is started under util-linux `setpriv --pdeathsig KILL`: the kernel kills it the
  *   moment the thread that started it (the host's one JavaScript thread) is gone, however it went;
+ * - a watchdog beside each encoder, fed by the host's thread, ends it once the host is stopped
+ *   (SIGSTOP) or its thread stands still as long as its pages wait before they give up on it: the
+ *   capture then holds nothing filmed after the page said it stopped;
  * - each encoder's pid and start time are kept in the data folder while it runs, so the next host
  *   of that folder ends one that slipped through (a death between fork and prctl, no setpriv);
  *   the record's time, renewed every few seconds, tells how long the dead host lived, and so
  *   where the capture in a file that ran on really ends.
- * A pid alone is never enough to signal: it may belong to another process by now.
+ * The record only says where to look: a process is ended only when /proc shows it to be one of
+ * this folder's own encoders (this user's, this ffmpeg, in this folder, with arguments the
+ * camera gives), and only the camera's own pending recording it was writing is cut.
  */
 
-/** What a recording's muxer writes: enough to cut its file back to the capture. */
-export interface RecordedCapture {
+/** What a recorded process is, by the arguments the camera gave it; null for arguments the camera never gives. */
+export type EncoderRole = { readonly role: 'encode' } | { readonly role: 'mux'; readonly output: string; readonly startedAtMs: number };
+
+/** How the host knows its own encoders from any other process a record may name. */
+export interface OwnEncoders {
+  /** The ffmpeg the camera runs: a name on the PATH or a path. */
+  readonly ffmpeg: string;
+  /** The folder its encoders run in, one of this data folder's. */
+  readonly cwd: string;
+  readonly roleOf: (args: readonly string[]) => EncoderRole | null;
+}
+
+/** A capture whose muxer outlived its host: the first `capturedMs` of `file` were recorded while the host lived. */
+export interface OverrunCapture {
+  readonly pid: number;
   readonly file: string;
-  readonly startedAtMs: number;
-  readonly rotation: number;
-}
-
-/** One recorded process: its pid, and its start in clock ticks since the boot that `bootId` names. */
-export interface RecordedProcess {
-  readonly pid: number;
-  readonly startTime: string;
-  readonly bootId: string;
-  readonly capture?: RecordedCapture;
-}
-
-/** A capture whose muxer outlived its host: the first `capturedMs` of its file were recorded while the host lived. */
-export interface OverrunCapture extends RecordedCapture {
-  readonly pid: number;
   readonly capturedMs: number;
 }
 
 /** How often a host with encoders running marks the record as alive: a leftover's capture ends within one beat of the last mark. */
 export const HEARTBEAT_MS = 2_000;
-
-/** The parent and start of `pid` as /proc/<pid>/stat gives them (fields 4 and 22), or null when it is gone. */
-export function processStat(pid: number): { ppid: number; startTime: string } | null {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return null;
-  }
-  // The command name (field 2) is in parentheses and may hold spaces or parentheses itself.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // fields[0] is field 3 (the state); a zombie has ended already.
-  if (fields[0] === 'Z' || fields[19] === undefined) return null;
-  return { ppid: Number(fields[1]), startTime: fields[19] };
-}
-
-/** The start of `pid` (clock ticks since boot), or null when it is gone. */
-export function processStartTime(pid: number): string | null {
-  return processStat(pid)?.startTime ?? null;
-}
-
-let bootIdRead: string | null = null;
-
-function bootId(): string {
-  if (bootIdRead === null) {
-    try {
-      bootIdRead = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-    } catch {
-      bootIdRead = '';
-    }
-  }
-  return bootIdRead;
-}
+/** Far above what a few encoders take. */
+const MAX_RECORD_BYTES = 64 * 1024;
 
 let setprivChecked: string | null | undefined;
 
@@ -81,7 +57,7 @@ function setprivBinary(): string | null {
     execFileSync('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 5_000 });
     setprivChecked = 'setpriv';
   } catch {
-    // Missing, too old for --pdeathsig, or not runnable: the record below still ends leftovers.
+    // Missing, too old for --pdeathsig, or not runnable: the watchdog and the record still end leftovers.
     setprivChecked = null;
   }
   return setprivChecked;
@@ -93,31 +69,39 @@ export function tiedToHost(binary: string, args: readonly string[]): { file: str
   return setpriv === null ? { file: binary, args: [...args] } : { file: setpriv, args: ['--pdeathsig', 'KILL', '--', binary, ...args] };
 }
 
-/** Whether encoders are tied to the host by the kernel, not only by the record. */
+/** Whether encoders are tied to the host by the kernel, not only by their watchdog and the record. */
 export function encodersDieWithHost(): boolean {
   return setprivBinary() !== null;
 }
 
-function captureOf(value: unknown): RecordedCapture | undefined {
-  const capture = (typeof value === 'object' && value !== null ? value : {}) as Partial<RecordedCapture>;
-  const { file, startedAtMs, rotation } = capture;
-  if (typeof file !== 'string' || !path.isAbsolute(file) || typeof startedAtMs !== 'number' || !Number.isFinite(startedAtMs)) return undefined;
-  return { file, startedAtMs, rotation: typeof rotation === 'number' && Number.isInteger(rotation) ? rotation : 0 };
+/** The file a program name runs, as /proc/<pid>/exe shows it; null when there is none. */
+function programFile(name: string): string | null {
+  const candidates = name.includes('/')
+    ? [path.resolve(name)]
+    : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir || '.', name));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      if (statSync(candidate).isFile()) return realpathSync(candidate);
+    } catch {
+      // Not here: the next folder of the PATH.
+    }
+  }
+  return null;
 }
 
-function parseRecord(text: string): RecordedProcess[] {
+function realFolder(folder: string): string | null {
   try {
-    const value = JSON.parse(text) as unknown;
-    if (!Array.isArray(value)) return [];
-    return value.filter(
-      (entry): entry is RecordedProcess =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        Number.isInteger((entry as RecordedProcess).pid) &&
-        (entry as RecordedProcess).pid > 1 &&
-        typeof (entry as RecordedProcess).startTime === 'string' &&
-        typeof (entry as RecordedProcess).bootId === 'string',
-    ).map((entry) => ({ ...entry, capture: captureOf(entry.capture) }));
+    return realpathSync(folder);
+  } catch {
+    return null;
+  }
+}
+
+function parseRecord(bytes: Buffer): ProcessIdentity[] {
+  try {
+    const value = JSON.parse(bytes.toString('utf8')) as unknown;
+    return Array.isArray(value) ? value.map(parseIdentity).filter((entry) => entry !== null) : [];
   } catch {
     return [];
   }
@@ -128,53 +112,69 @@ function parseRecord(text: string): RecordedProcess[] {
  * bytes, written whole, so a crash leaves the last complete list).
  */
 export class EncoderRecord {
-  private readonly running = new Map<number, RecordedProcess>();
+  private readonly running = new Map<number, ProcessIdentity>();
   private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(
     readonly file: string,
+    private readonly own: OwnEncoders,
     private readonly log: (line: string) => void,
   ) {}
 
   /**
    * Ends what an earlier host of this folder recorded and left running: only a process whose pid,
-   * start time and boot all match the record. Call before this host starts an encoder. Answers
-   * the captures whose muxer ran on, with how much of each the dead host lived to record.
+   * start time and boot match the record and that is one of this folder's own encoders. Call
+   * before this host starts an encoder. Answers the captures whose muxer ran on, with how much
+   * of each the dead host lived to record.
    */
   endLeftovers(): OverrunCapture[] {
-    let text: string;
-    let aliveUntilMs: number;
+    let bytes: Buffer | null;
+    let aliveUntilMs = 0;
     try {
-      text = readFileSync(this.file, 'utf8');
-      aliveUntilMs = statSync(this.file).mtimeMs + HEARTBEAT_MS;
-    } catch {
-      return [];
+      bytes = readSmallRegularFileSync(this.file, MAX_RECORD_BYTES);
+      if (bytes !== null) aliveUntilMs = lstatSync(this.file).mtimeMs + HEARTBEAT_MS;
+    } catch (error) {
+      this.log(`[camera] the encoder record was not read: ${error instanceof Error ? error.message : String(error)}`);
+      bytes = null;
     }
     const overrun: OverrunCapture[] = [];
-    for (const entry of parseRecord(text)) {
-      const running = processStat(entry.pid);
-      if (entry.pid === process.pid || entry.bootId !== bootId() || running?.startTime !== entry.startTime) continue;
+    for (const entry of bytes === null ? [] : parseRecord(bytes)) {
+      if (entry.pid === process.pid || !stillRunning(entry)) continue;
       // A child of this process belongs to a host still running here, not to a dead one.
-      if (running.ppid === process.pid) continue;
+      if (processStat(entry.pid)?.ppid === process.pid) continue;
+      const role = this.ownEncoder(entry.pid);
+      if (role === null) continue;
       try {
         process.kill(entry.pid, 'SIGKILL');
         this.log(`[camera] ended encoder ${entry.pid} left running by an earlier host`);
       } catch {
         // It ended a moment ago, at the end of its input: it still ran on after its host.
       }
-      if (entry.capture) overrun.push({ ...entry.capture, pid: entry.pid, capturedMs: Math.max(0, aliveUntilMs - entry.capture.startedAtMs) });
+      if (role.role === 'mux')
+        overrun.push({ pid: entry.pid, file: role.output, capturedMs: Math.max(0, aliveUntilMs - role.startedAtMs) });
     }
     this.write();
     return overrun;
   }
 
-  /** Records a running encoder; `capture` for the one that writes a recording's file. */
-  add(pid: number | undefined, capture?: RecordedCapture): void {
+  /** What `pid` is when it is one of this folder's own encoders: this user's, this ffmpeg, in this folder, with the camera's arguments. */
+  private ownEncoder(pid: number): EncoderRole | null {
+    const facts = processFacts(pid);
+    const uid = process.getuid?.();
+    if (facts === null || uid === undefined || facts.uids.some((id) => id !== uid)) return null;
+    const ffmpeg = programFile(this.own.ffmpeg);
+    const cwd = realFolder(this.own.cwd);
+    if (ffmpeg === null || cwd === null || facts.exe !== ffmpeg || facts.cwd !== cwd) return null;
+    return this.own.roleOf(facts.argv.slice(1));
+  }
+
+  /** Records a running encoder. */
+  add(pid: number | undefined): void {
     if (pid === undefined) return;
-    const startTime = processStartTime(pid);
+    const identity = identityOf(pid);
     // Gone before it could be recorded: nothing is left to end.
-    if (startTime === null) return;
-    this.running.set(pid, { pid, startTime, bootId: bootId(), ...(capture ? { capture } : {}) });
+    if (identity === null) return;
+    this.running.set(pid, identity);
     this.write();
   }
 
@@ -203,7 +203,8 @@ export class EncoderRecord {
       this.heartbeat = setInterval(() => {
         const now = new Date();
         try {
-          utimesSync(this.file, now, now);
+          // The record itself: something put in its place is not followed.
+          lutimesSync(this.file, now, now);
         } catch {
           // Written again at the next start or end of an encoder.
         }
@@ -213,5 +214,78 @@ export class EncoderRecord {
       clearInterval(this.heartbeat);
       this.heartbeat = null;
     }
+  }
+}
+
+/** How often the host's thread tells each watchdog it still turns. */
+export const WATCHDOG_FEED_MS = 250;
+/** A host held stopped (SIGSTOP, a debugger) this long has its encoders ended: the capture ends about where it froze. */
+export const WATCHDOG_STOPPED_LIMIT_MS = 1_000;
+/** A host whose thread stands still this long has lost its pages too (they stop waiting then): its encoders end. */
+export const WATCHDOG_SILENCE_LIMIT_MS = HOST_SILENCE_LIMIT_MS;
+/** The watchdog's exit code when it ended its encoder. */
+export const WATCHDOG_ENDED = 3;
+
+const watchdogScript = fileURLToPath(new URL('./encoder-watchdog.ts', import.meta.url));
+let tsxLoader: string | undefined;
+
+/** The watchdog of `encoder` as a program tied to this host: it ends the encoder past these limits. */
+export function watchdogProgram(
+  encoder: ProcessIdentity,
+  limits = { stoppedMs: WATCHDOG_STOPPED_LIMIT_MS, silenceMs: WATCHDOG_SILENCE_LIMIT_MS },
+): { file: string; args: string[] } {
+  tsxLoader ??= pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return tiedToHost(process.execPath, [
+    '--import',
+    tsxLoader,
+    watchdogScript,
+    String(encoder.pid),
+    encoder.startTime,
+    String(limits.stoppedMs),
+    String(limits.silenceMs),
+  ]);
+}
+
+/** The watchdog of one running encoder: started beside it, fed while the host's thread turns. */
+export class EncoderWatchdog {
+  private readonly child: ChildProcess | null = null;
+  private readonly feed: NodeJS.Timeout | null = null;
+  /** Once it has ended: what it said when it ended the encoder, or null when it did not. */
+  readonly done: Promise<string | null> = Promise.resolve(null);
+
+  constructor(encoder: ChildProcess, log: (line: string) => void) {
+    const identity = encoder.pid === undefined ? null : identityOf(encoder.pid);
+    if (identity === null) return;
+    const program = watchdogProgram(identity);
+    const child = spawn(program.file, program.args, { stdio: ['pipe', 'ignore', 'pipe'], shell: false });
+    let said = '';
+    child.stdin?.on('error', () => {});
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      said = (said + chunk).slice(-2000);
+    });
+    const feed = setInterval(() => child.stdin?.write('.'), WATCHDOG_FEED_MS);
+    feed.unref();
+    this.done = new Promise((resolve) => {
+      child.once('error', (error) => {
+        clearInterval(feed);
+        log(`[camera] the encoder's watchdog did not start: ${error.message}`);
+        resolve(null);
+      });
+      child.once('close', (code, signal) => {
+        clearInterval(feed);
+        // Ended by the host once its encoder had ended, or on its own for want of an encoder: nothing to tell.
+        if (code !== WATCHDOG_ENDED && code !== 0 && signal !== 'SIGKILL')
+          log(`[camera] the encoder's watchdog failed (${code ?? signal}): ${said.trim()}`);
+        resolve(code === WATCHDOG_ENDED ? said.trim() || 'ended the encoder' : null);
+      });
+    });
+    this.child = child;
+    this.feed = feed;
+  }
+
+  /** Once the encoder has ended: the watchdog has nothing left to watch. */
+  stop(): void {
+    if (this.feed) clearInterval(this.feed);
+    if (this.child && this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
   }
 }

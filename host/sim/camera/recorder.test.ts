@@ -11,7 +11,7 @@ import { until } from '../../../test/until';
 import { videoFactsOf } from '../photo-library/media';
 import { CAMERAX_CHANNEL } from './camera-device';
 import { CAMERAX_OUTPUT_CHANNEL } from './output';
-import { liveRecordingArgs, videoRotation } from './recorder';
+import { liveRecordingArgs, liveRecordingRole, videoRotation } from './recorder';
 
 const run = promisify(execFile);
 const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -108,6 +108,25 @@ describe('recorder arguments', () => {
         ...['-f', 'mp4', 'file:/data/external/gallery/3.mp4'],
       ],
     });
+  });
+
+  it('knows its own live runs from their arguments, and no others', () => {
+    const startedAt = new Date(Date.UTC(2025, 0, 1, 12, 0, 0, 250));
+    const { encode, mux } = liveRecordingArgs(
+      { size: { width: 320, height: 240 }, fps: 30, audio: false, source: { file: null, hasAudio: false } },
+      90,
+      startedAt,
+      '/data/external/gallery/3/a.mp4',
+    );
+    const cases: Array<[string, readonly string[], unknown]> = [
+      ['the encoder', encode, { role: 'encode' }],
+      ['the muxer', mux, { role: 'mux', output: '/data/external/gallery/3/a.mp4', startedAtMs: startedAt.getTime() }],
+      ['a muxer with one argument more', [...mux.slice(0, -3), '-an', ...mux.slice(-3)], null],
+      ['a muxer into a relative path', [...mux.slice(0, -1), 'file:a.mp4'], null],
+      ['an encoder that writes a file', [...encode.slice(0, -1), 'file:/data/documents/a.mp4'], null],
+      ['a command of another program', ['600'], null],
+    ];
+    expect(cases.map(([what, args]) => [what, liveRecordingRole(args)])).toEqual(cases.map(([what, , role]) => [what, role]));
   });
 });
 

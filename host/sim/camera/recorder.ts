@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { MediaBinaries } from '../../plugins/media';
 import { mp4Boxes } from '../mp4-boxes';
-import { tiedToHost, type EncoderRecord, type RecordedCapture } from './encoder-lifetime';
+import { EncoderWatchdog, tiedToHost, type EncoderRecord, type EncoderRole } from './encoder-lifetime';
 
 const run = promisify(execFile);
 
@@ -161,8 +161,39 @@ function encoding(settings: EncodeSettings, rotation: number): string[] {
 export interface LiveArgs {
   /** Encodes in real time to its output, ended by 'q' on its input. */
   readonly encode: string[];
-  /** Writes the encoded stream into the file with the rotate tag, which ffmpeg sets only when copying. */
+  /** Writes the encoded stream into the file. */
   readonly mux: string[];
+}
+
+/** The end of every live encode: a stream on its output, for the muxer. */
+function encodeTail(): string[] {
+  return ['-t', String(MAX_RECORDING_S), '-f', 'nut', 'pipe:1'];
+}
+const ENCODE_HEAD = ['-hide_banner', '-loglevel', 'error'];
+
+/** The muxer of a live recording: the encoded stream into the file with the rotate tag, which ffmpeg sets only when copying. */
+function muxArgs(rotation: number, startedAt: Date, output: string): string[] {
+  return [
+    ...WRITE_FILE,
+    // The stream's header says all there is to know: no probing, so the file starts at once.
+    '-probesize',
+    '32',
+    '-analyzeduration',
+    '0',
+    '-fflags',
+    '+nobuffer',
+    '-f',
+    'nut',
+    '-i',
+    'pipe:0',
+    ...copyRotated(rotation),
+    ...creationTime(startedAt),
+    // Each fragment reaches the file as it is made, so a cut-off file holds all but the last second.
+    '-flush_packets',
+    '1',
+    ...FRAGMENTED,
+    ...mp4File(output),
+  ];
 }
 
 /**
@@ -171,40 +202,26 @@ export interface LiveArgs {
  */
 export function liveRecordingArgs(settings: EncodeSettings, rotation: number, startedAt: Date, output: string): LiveArgs {
   return {
-    encode: [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      ...inputs(settings, rotation, true, null),
-      ...encoding(settings, rotation),
-      '-t',
-      String(MAX_RECORDING_S),
-      '-f',
-      'nut',
-      'pipe:1',
-    ],
-    mux: [
-      ...WRITE_FILE,
-      // The stream's header says all there is to know: no probing, so the file starts at once.
-      '-probesize',
-      '32',
-      '-analyzeduration',
-      '0',
-      '-fflags',
-      '+nobuffer',
-      '-f',
-      'nut',
-      '-i',
-      'pipe:0',
-      ...copyRotated(rotation),
-      ...creationTime(startedAt),
-      // Each fragment reaches the file as it is made, so a cut-off file holds all but the last second.
-      '-flush_packets',
-      '1',
-      ...FRAGMENTED,
-      ...mp4File(output),
-    ],
+    encode: [...ENCODE_HEAD, ...inputs(settings, rotation, true, null), ...encoding(settings, rotation), ...encodeTail()],
+    mux: muxArgs(rotation, startedAt, output),
   };
+}
+
+const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((word, at) => word === b[at]);
+
+/**
+ * Which run of a live recording these arguments are, or null for any the recorder never gives: a
+ * muxer's are exactly those of its rotation, start and file, an encoder's have its head and end.
+ */
+export function liveRecordingRole(args: readonly string[]): EncoderRole | null {
+  if (sameArgs(args.slice(0, ENCODE_HEAD.length), ENCODE_HEAD) && sameArgs(args.slice(-encodeTail().length), encodeTail()))
+    return { role: 'encode' };
+  const rotation = /^rotate=(\d+)$/.exec(args[args.indexOf('-metadata:s:v:0') + 1] ?? '')?.[1];
+  const started = /^creation_time=(.+)$/.exec(args[args.lastIndexOf('-metadata') + 1] ?? '')?.[1];
+  const output = args.at(-1)?.startsWith('file:') ? args.at(-1)!.slice('file:'.length) : null;
+  const startedAtMs = started === undefined ? NaN : Date.parse(started);
+  if (rotation === undefined || output === null || !path.isAbsolute(output) || !Number.isFinite(startedAtMs)) return null;
+  return sameArgs(args, muxArgs(Number(rotation), new Date(startedAtMs), output)) ? { role: 'mux', output, startedAtMs } : null;
 }
 
 /** Seconds of the source that a long span loops. */
@@ -314,7 +331,7 @@ class Tool {
     args: readonly string[],
     cwd: string,
     stdio: SpawnOptions['stdio'],
-    options: { readonly tied: boolean; readonly record: EncoderRecord | null; readonly capture?: RecordedCapture },
+    options: { readonly tied: boolean; readonly record: EncoderRecord | null },
   ) {
     const program = options.tied ? tiedToHost(binary, args) : { file: binary, args: [...args] };
     // An argument list with no shell.
@@ -322,7 +339,7 @@ class Tool {
     track(this.child);
     const { record } = options;
     if (record) {
-      record.add(this.child.pid, options.capture);
+      record.add(this.child.pid);
       this.child.once('exit', () => record.remove(this.child.pid));
     }
     this.child.stdin?.on('error', () => {});
@@ -354,24 +371,30 @@ class Tool {
 
 /**
  * A recording in real time: the encoder piped into the muxer that writes the file. The encoder
- * dies with the host; the muxer then reads the end of its input, writes what it holds and ends.
- * Both are in `record` while they run, for the next host to end if they outlived this one.
+ * dies with the host, and its watchdog ends it when the host is stopped or stands still; the
+ * muxer then reads the end of its input, writes what it holds and ends. Both are in `record`
+ * while they run, for the next host to end if they outlived this one.
  */
 export class LiveEncoder {
   private readonly encoder: Tool;
   private readonly muxer: Tool;
+  private readonly watchdog: EncoderWatchdog;
+  /** Once both have ended, however: what the watchdog said when it was the one that ended them, else null. */
+  readonly ended: Promise<string | null>;
 
-  constructor(binaries: MediaBinaries, args: LiveArgs, cwd: string, record: EncoderRecord | null = null, capture?: RecordedCapture) {
+  constructor(binaries: MediaBinaries, args: LiveArgs, cwd: string, record: EncoderRecord | null, log: (line: string) => void) {
     // The encoder's input stays open for the 'q' that ends it cleanly.
     this.encoder = new Tool(binaries.ffmpeg, args.encode, cwd, ['pipe', 'pipe', 'pipe'], { tied: true, record });
+    this.watchdog = new EncoderWatchdog(this.encoder.child, log);
     this.muxer = new Tool(binaries.ffmpeg, args.mux, cwd, [this.encoder.child.stdout ?? 'ignore', 'ignore', 'pipe'], {
       tied: false,
       record,
-      capture,
     });
     // The muxer holds the pipe now; a muxer that dies must not leave the encoder blocked on it.
     this.encoder.child.stdout?.destroy();
     void this.muxer.done.then(() => this.encoder.kill());
+    void this.encoder.done.then(() => this.watchdog.stop());
+    this.ended = Promise.all([this.encoder.done, this.muxer.done]).then(() => this.watchdog.done);
   }
 
   get running(): boolean {
