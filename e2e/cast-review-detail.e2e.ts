@@ -81,6 +81,14 @@ describe.skipIf(!lan)('casting from the recording detail page', () => {
     // A dot at the TV's picture, added on the remote, is on the page once the cast ends. A tap
     // while a toast shows takes the toast away, so each tap waits for the toast before it.
     await page.getByText('时刻从打点前', { exact: false }).waitFor({ state: 'detached' });
+
+    // A double tap on the right of the card moves the TV 10 s on: further than it plays meanwhile.
+    const box = (await card.boundingBox())!;
+    const before = clockSeconds((await realTv()).relTime);
+    const right = { x: box.width * 0.9, y: box.height * 0.3 };
+    await card.tap({ position: right });
+    await card.tap({ position: right });
+    await expect.poll(async () => clockSeconds((await realTv()).relTime), { timeout: 6000, interval: 250 }).toBeGreaterThanOrEqual(before + 8);
     await card.getByRole('button', { name: '投到电视' }).tap();
     await remote.waitFor();
     await remote.getByTestId('cast-remote-dot').tap();

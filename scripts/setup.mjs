@@ -2,11 +2,11 @@
 // Sets up what `npm start` and `npm test` need on a fresh machine: node modules, ffmpeg and
 // ffprobe, Chromium for the tests, and a fresh build of the app. Plain Node, no dependencies,
 // because it runs before node_modules exists.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { aptInstall } from './apt-install.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
@@ -46,7 +46,8 @@ function sqlcipherBuilt() {
 }
 
 // System programs: ffmpeg and ffprobe always, Chromium for the tests. apt-get runs in the
-// background while the node modules install: the two need nothing of each other.
+// background while the node modules install: the two need nothing of each other. Another
+// package install that holds the lock meanwhile is waited for (scripts/apt-install.mjs).
 const wanted = [];
 const ffmpeg = process.env.FFMPEG_PATH || onPath('ffmpeg');
 const ffprobe = process.env.FFPROBE_PATH || onPath('ffprobe');
@@ -60,7 +61,7 @@ if (wanted.length > 0) {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (isRoot && onPath('apt-get')) {
     say(`installing ${wanted.join(' and ')} with apt-get…`);
-    systemInstall = aptInstall(wanted);
+    systemInstall = aptInstall(wanted, { cwd: root, say });
   } else {
     fail([
       `Corvantis needs ${wanted.join(' and ')}, which this machine lacks.`,
@@ -68,25 +69,6 @@ if (wanted.length > 0) {
       'or point FFMPEG_PATH / FFPROBE_PATH / CHROMIUM_PATH at existing programs, then run the command again.',
     ]);
   }
-}
-
-// Its output goes to a file, not a pipe, so it never waits on this process while npm runs.
-function aptInstall(packages) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'corvantis-setup-'));
-  const logFile = path.join(dir, 'apt.log');
-  const log = openSync(logFile, 'w');
-  const script = 'apt-get update -qq && apt-get install -y -qq "$@"';
-  const child = spawn('sh', ['-c', script, 'apt-get', ...packages], {
-    cwd: root,
-    stdio: ['ignore', log, log],
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  closeSync(log);
-  const done = new Promise((resolve) => {
-    child.on('error', (error) => resolve(`${error}`));
-    child.on('close', (code, signal) => resolve(code === 0 ? null : `exit ${code ?? signal}`));
-  });
-  return { done, logFile, dir, packages };
 }
 
 if (modulesStale()) {
@@ -99,12 +81,7 @@ if (modulesStale()) {
 
 if (systemInstall) {
   const failure = await systemInstall.done;
-  const output = readFileSync(systemInstall.logFile, 'utf8');
-  rmSync(systemInstall.dir, { recursive: true, force: true });
-  if (failure) {
-    process.stderr.write(output);
-    fail([`[setup] "apt-get install ${systemInstall.packages.join(' ')}" failed (${failure}).`]);
-  }
+  if (failure) fail(failure);
   say(`installed ${systemInstall.packages.join(' and ')}`);
 }
 

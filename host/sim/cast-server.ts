@@ -150,6 +150,8 @@ interface StreamRun {
   readonly child: ChildProcess;
   readonly response: http.ServerResponse;
   readonly from: string;
+  /** The URL path it answers. */
+  readonly path: string;
   /** When the reader last took bytes. */
   tookAt: number;
   /** Gives the live slot back; once. */
@@ -169,7 +171,7 @@ interface Peer {
 
 /**
  * The phone's local media server for casting. Only the source registered last is served, and
- * the one before it until the latest is fetched, each under a path of 128 random bits; no part
+ * the one before it until the TV fetches the latest, each under a path of 128 random bits; no part
  * of a URL ever names a file. "stop" closes the port.
  * The TV being cast to is always served: other peers of the network make way for it.
  */
@@ -391,7 +393,7 @@ export class CastMediaHttpServer {
   register(source: Registration): string {
     const path = `/cast/${randomBytes(16).toString('hex')}.mp4`;
     // The old path is retired once the TV fetches the new one: a push that never reaches the TV
-    // leaves it playing on what it has. A path no one fetched is given up at once.
+    // leaves it playing on what it has. A path the TV never fetched is given up at once.
     const current = this.registration;
     if (current?.fetched) this.previous = { path: current.path, source: current.source };
     this.registration = { path, source, fetched: false };
@@ -400,14 +402,17 @@ export class CastMediaHttpServer {
     return path;
   }
 
-  /** The source a TV's request for `path` is served: the TV fetching the latest retires the one before. */
-  private sourceAt(path: string): Registration | null {
+  /**
+   * The source a request from `from` for `path` is served. The path travels in clear to the TV, so
+   * only the TV's own fetch of the latest retires the one before, and ends only the TV's streams.
+   */
+  private sourceAt(path: string, from: string): Registration | null {
     const latest = this.registration;
-    if (latest !== null && latest.path === path && !latest.fetched) {
+    if (latest !== null && latest.path === path && !latest.fetched && from === this.target) {
       latest.fetched = true;
       if (this.previous !== null) {
         this.previous = null;
-        this.killStreams();
+        for (const run of [...this.streams]) if (run.from === from && run.path !== path) this.endStream(run);
       }
     }
     return this.servedAt(path);
@@ -465,7 +470,7 @@ export class CastMediaHttpServer {
       response.writeHead(status, { 'content-length': '0', connection: 'close' }).end();
     };
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(405);
-    const source = this.sourceAt(path);
+    const source = this.sourceAt(path, from);
     if (source === null) return refuse(404);
     if (source.stream) {
       // Each stream is an encoder of its own: a few at once, and the TV always gets one.
@@ -503,6 +508,7 @@ export class CastMediaHttpServer {
         child,
         response,
         from,
+        path,
         tookAt: Date.now(),
         release: () => {
           if (released) return;

@@ -36,26 +36,37 @@ describe('the media server', () => {
     expect(call.arguments).toMatchObject({ source: { path: file, uri: null }, start: 12.346, end: null });
   });
 
-  it('serves the latest registered source, with ranges, under an unguessable path, and the one before until the latest is fetched', async () => {
-    const port = await CastMediaServer.start();
-    const base = `http://${address()}:${port}`;
-    const first = await CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 });
-    expect(first).toEqual({ path: expect.stringMatching(/^\/cast\/[0-9a-f]{32}\.mp4$/), seekable: true });
-    const ranged = await fetch(base + first.path, { headers: { range: 'bytes=10-19' } });
-    expect([ranged.status, await ranged.text(), ranged.headers.get('content-range')]).toEqual([206, '0123456789', 'bytes 10-19/1000']);
-    expect((await fetch(`${base}${encodeURI(file)}`)).status).toBe(404);
-    expect((await fetch(`${base}/cast/../${path.basename(file)}`)).status).toBe(404);
-    const prepare = () => CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 });
-    // Prepares that never reach the TV leave it its stream; the unfetched one goes with the next.
-    const unreached = await prepare();
-    const second = await prepare();
-    expect(second.path).not.toBe(first.path);
-    expect((await fetch(base + first.path)).status).toBe(200);
-    expect((await fetch(base + unreached.path)).status).toBe(404);
-    expect((await fetch(base + second.path)).status).toBe(200);
-    expect((await fetch(base + first.path)).status).toBe(404);
-    await CastMediaServer.stop();
-    await expect(fetch(base + second.path)).rejects.toThrow();
+  it('serves the latest registered source, with ranges, under an unguessable path, and the one before until the TV fetches the latest', async () => {
+    setSimulatedWifi(new LoopbackWifi());
+    try {
+      const port = await CastMediaServer.start();
+      await CastMediaServer.localAddressTowards(TV_ADDRESS);
+      const base = `http://${address()}:${port}`;
+      const status = async (at: string) => (await getFrom(TV_ADDRESS, base + at)).status;
+      const first = await CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 });
+      expect(first).toEqual({ path: expect.stringMatching(/^\/cast\/[0-9a-f]{32}\.mp4$/), seekable: true });
+      const ranged = await fetch(base + first.path, { headers: { range: 'bytes=10-19' } });
+      expect([ranged.status, await ranged.text(), ranged.headers.get('content-range')]).toEqual([206, '0123456789', 'bytes 10-19/1000']);
+      expect((await fetch(`${base}${encodeURI(file)}`)).status).toBe(404);
+      expect((await fetch(`${base}/cast/../${path.basename(file)}`)).status).toBe(404);
+      expect(await status(first.path)).toBe(200);
+      const prepare = () => CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 });
+      // Prepares that never reach the TV leave it its stream; the unfetched one goes with the next.
+      const unreached = await prepare();
+      const second = await prepare();
+      expect(second.path).not.toBe(first.path);
+      expect(await status(first.path)).toBe(200);
+      expect(await status(unreached.path)).toBe(404);
+      // Another peer's fetch of the latest retires nothing.
+      expect((await fetch(base + second.path)).status).toBe(200);
+      expect(await status(first.path)).toBe(200);
+      expect(await status(second.path)).toBe(200);
+      expect(await status(first.path)).toBe(404);
+      await CastMediaServer.stop();
+      await expect(fetch(base + second.path)).rejects.toThrow();
+    } finally {
+      setSimulatedWifi(null);
+    }
   });
 
   it('refuses a source outside the data folder and a missing path answer', async () => {
@@ -176,20 +187,21 @@ function stalledGet(from: string, port: number, path: string): net.Socket {
 
 describe('the media server under hostile peers', () => {
   let video: string;
+  /** Noise does not compress: its stream outgrows what the sockets buffer, so an unread one stalls. */
+  let noisy: string;
   beforeAll(async () => {
     setSimulatedWifi(new LoopbackWifi());
     video = path.join(t.directories.documents, 'cast-4s.mp4');
     await makeTestVideo(video, { seconds: 4, width: 160, height: 120, fps: 15 });
-  }, 60_000);
-  afterAll(() => setSimulatedWifi(null));
-
-  it('serves the TV at once while a peer holds both encoders without reading, and ends the peer\'s stalled streams', async () => {
-    // Noise does not compress: its stream outgrows what the sockets buffer, so an unread one stalls.
-    const noisy = path.join(t.directories.documents, 'noise-60s.mp4');
+    noisy = path.join(t.directories.documents, 'noise-60s.mp4');
     await promisify(execFile)(process.env.FFMPEG_PATH || 'ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'nullsrc=size=160x120:rate=15:duration=60,geq=random(1)*255:128:128',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', noisy,
     ]);
+  }, 90_000);
+  afterAll(() => setSimulatedWifi(null));
+
+  it('serves the TV at once while a peer holds both encoders without reading, and ends the peer\'s stalled streams', async () => {
     const port = await CastMediaServer.start();
     expect(await CastMediaServer.localAddressTowards(TV_ADDRESS)).toBe('127.0.0.1');
     const { path: stream } = await CastMediaServer.prepare({ source: new CastMediaSourceRef(noisy, null), tier: 'smooth', stream: true, start: 0, speed: 1 });
@@ -267,6 +279,29 @@ describe('the media server under hostile peers', () => {
       expect((await getFrom(TV_ADDRESS, `http://127.0.0.1:${port}${playing}`)).status).toBe(404);
     } finally {
       reading.destroy();
+      await CastMediaServer.stop();
+    }
+  }, 30_000);
+
+  it('ends the TV\'s old stream when the TV fetches the new path, not when a peer who read the path in clear does', async () => {
+    const port = await CastMediaServer.start();
+    await CastMediaServer.localAddressTowards(TV_ADDRESS);
+    const prepare = (start: number) => CastMediaServer.prepare({ source: new CastMediaSourceRef(noisy, null), tier: 'smooth', stream: true, start, speed: 1 });
+    const encoding = () => (t.runtime.state.snapshot().cast_server as { encoding: string[] }).encoding;
+    const peer = '127.0.0.7';
+    const { path: playing } = await prepare(0);
+    const sockets = [stalledGet(TV_ADDRESS, port, playing)];
+    try {
+      await expect.poll(encoding).toEqual([TV_ADDRESS]);
+      const { path: next } = await prepare(2);
+      sockets.push(stalledGet(peer, port, next));
+      await expect.poll(encoding).toEqual([TV_ADDRESS, peer]);
+      // The TV's own fetch ends its old stream alone: the peer's goes on.
+      sockets.push(stalledGet(TV_ADDRESS, port, next));
+      await expect.poll(encoding).toEqual([peer, TV_ADDRESS]);
+      expect((await getFrom(TV_ADDRESS, `http://127.0.0.1:${port}${playing}`)).status).toBe(404);
+    } finally {
+      for (const socket of sockets) socket.destroy();
       await CastMediaServer.stop();
     }
   }, 30_000);

@@ -37,6 +37,40 @@ class SlowTv extends ScriptedTv {
   }
 }
 
+/** A TV that freezes: from the first call of `frozenFrom` on, every request is given up after the renderer's 10 s wait. */
+class FreezingTv extends ScriptedTv {
+  frozenFrom: string | null = null;
+  private frozen = false;
+  thaw(): void {
+    this.frozenFrom = null;
+    this.frozen = false;
+  }
+  private answer<T>(what: string, go: () => Promise<T>): Promise<T> {
+    if (this.frozenFrom !== null && what === this.frozenFrom) this.frozen = true;
+    if (!this.frozen) return go();
+    this.log.push(`${what} unanswered`);
+    return new Promise((_, reject) => setTimeout(() => reject(new PlatformException('receiveTimeout', 'no answer within 10000 ms')), 10_000));
+  }
+  override setUri(url: string, duration: number | null, seekable: boolean) {
+    return this.answer('setUri', () => super.setUri(url, duration, seekable));
+  }
+  override play() {
+    return this.answer('play', () => super.play());
+  }
+  override pause() {
+    return this.answer('pause', () => super.pause());
+  }
+  override stop() {
+    return this.answer('stop', () => super.stop());
+  }
+  override seek(position: number) {
+    return this.answer('seek', () => super.seek(position));
+  }
+  override positionInfo() {
+    return this.answer('positionInfo', () => super.positionInfo());
+  }
+}
+
 let cast: CastSessionService;
 let server: ScriptedCastServer;
 let tvs: ScriptedTv[];
@@ -179,6 +213,36 @@ describe('commands', () => {
     expect(cast.lastError).toBe('seek 3000 失败 HTTP 500 UPnP 710 Seek mode not supported');
     await cast.togglePlayPause();
     expect(cast.lastError).toBeNull();
+  });
+});
+
+describe('a TV that freezes during a command', () => {
+  it.each([
+    ['a speed change, at the stop before the new stream', { tier: 'smooth' as const, position: 22_000 }, 'stop', () => cast.setSpeed(2)],
+    ['a tier change, while the new stream opens', { tier: 'smooth' as const, position: 22_000 }, 'positionInfo', () => cast.setTier('original')],
+    ['a seek, while the TV is read for it', { tier: 'original' as const, position: 0 }, 'positionInfo', () => cast.seek(30_000)],
+  ])('%s: the error shows after one wait for the TV', async (_name, from, freezeAt, command) => {
+    cast.rendererFactory = (renderer) => {
+      const tv = new FreezingTv(renderer);
+      tvs.push(tv);
+      return tv;
+    };
+    server.seekable = from.tier === 'original';
+    const tv = (await startCast(from)) as FreezingTv;
+    tv.info = new DlnaPositionInfo(1000, 60_000, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.loading).toBe(false);
+    server.seekable = true;
+    tv.frozenFrom = freezeAt;
+    try {
+      const done = command();
+      await vi.advanceTimersByTimeAsync(10_000);
+      // The placeholder shows the error in place of "切换中…".
+      expect([cast.lastError, cast.busy, cast.status]).toEqual([TV_UNREACHABLE, false, 'casting']);
+      await done;
+    } finally {
+      tv.thaw();
+    }
   });
 });
 

@@ -72,6 +72,15 @@ function isUnreachable(error: unknown): boolean {
   return codes.includes(error.code);
 }
 
+/**
+ * Ignores a TV's refusal but passes on its silence: a TV that did not answer one step of a
+ * command fails the command then, after one wait, instead of being waited for again.
+ */
+function unlessUnreachable(error: unknown): null {
+  if (isUnreachable(error)) throw error;
+  return null;
+}
+
 function failureText(error: unknown): string {
   if (isUnreachable(error)) return TV_UNREACHABLE;
   return error instanceof Error ? error.toString() : String(error);
@@ -387,12 +396,12 @@ export class CastSessionService extends ChangeNotifier {
     let announced: number;
     if (prepared.seekable) announced = this._totalDuration;
     else announced = Math.round(Math.max(0, this._totalDuration - position) / this._speed);
-    // A TV still carrying out a seek drops a new URI and plays the old stream on: stop it first.
-    if (hadStream) {
-      await dlna.stop().catch(() => undefined);
-      if (g !== this._generation) return;
-    }
     try {
+      // A TV still carrying out a seek drops a new URI and plays the old stream on: stop it first.
+      if (hadStream) {
+        await dlna.stop().catch(unlessUnreachable);
+        if (g !== this._generation) return;
+      }
       await dlna.setUri(base + prepared.path, announced > 0 ? announced : null, prepared.seekable);
     } catch (error) {
       if (g === this._generation) {
@@ -455,7 +464,7 @@ export class CastSessionService extends ChangeNotifier {
     if (this._opening) {
       const until = clock().now() + SEEK_READY_LIMIT_MS;
       for (;;) {
-        const info = await dlna.positionInfo().catch(() => null);
+        const info = await dlna.positionInfo().catch(unlessUnreachable);
         if (g !== this._generation) return;
         if ((info !== null && info.duration > 0) || clock().now() >= until) break;
         await delay(SEEK_CHECK_MS);
@@ -468,7 +477,7 @@ export class CastSessionService extends ChangeNotifier {
       this._expect(target);
       const sentAt = clock().now();
       for (;;) {
-        const info = await dlna.positionInfo().catch(() => null);
+        const info = await dlna.positionInfo().catch(unlessUnreachable);
         if (g !== this._generation) return;
         if (info !== null && this._fitsExpected(info.position)) return;
         if (clock().now() - sentAt >= SEEK_SETTLE_MS) break;

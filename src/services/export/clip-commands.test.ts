@@ -249,7 +249,7 @@ describe('clip commands', () => {
     ],
     [
       '合集 videotoolbox 转码',
-      multiAngleConcatCommands('/t/list.txt', '/t/album.mp4')[1]!,
+      multiAngleConcatCommands('/t/list.txt', '/t/album.mp4', '/t/own.mp4')[1]!,
       [
         '-y',
         '-f',
@@ -258,6 +258,8 @@ describe('clip commands', () => {
         '0',
         '-i',
         '/t/list.txt',
+        '-i',
+        '/t/own.mp4',
         '-map',
         '0:v:0',
         '-map',
@@ -276,6 +278,8 @@ describe('clip commands', () => {
         'aac',
         '-b:a',
         '128k',
+        '-map_metadata',
+        '1',
         '-movflags',
         '+faststart',
         '/t/album.mp4',

@@ -104,20 +104,22 @@ export function clipBakeCommand(clipPath: string, chain: string, output: string)
 }
 
 /**
+ * The inputs of a join: the concat list, and with `tagSource` a second file whose container tags,
+ * its capture time among them, the output takes, as the list carries none. With that second input
+ * the copy picks its streams from the list alone.
+ */
+function concatInputs(listPath: string, tagSource: string | null): { head: CommandToken[]; tags: CommandToken[]; copyMaps: CommandToken[] } {
+  const head: CommandToken[] = ['-y', '-f', 'concat', '-safe', '0', '-i', pathArg(listPath)];
+  if (tagSource === null) return { head, tags: [], copyMaps: [] };
+  return { head: [...head, '-i', pathArg(tagSource)], tags: ['-map_metadata', '1'], copyMaps: ['-map', '0:v:0', '-map', '0:a?'] };
+}
+
+/**
  * "-y -f concat -safe 0 -i Q(list) <options> Q(output)": stream copy, then the two re-encodes.
- * The list carries no container tags, so with `tagSource` (a member clip) the album takes that
- * file's tags, its capture time among them, as every clip keeps its source's.
+ * With `tagSource` (a member clip) the album carries that clip's tags, as every clip keeps its source's.
  */
 export function buildAlbumCommands(listPath: string, output: string, tagSource: string | null = null): FfmpegCommandSpec[] {
-  const head: CommandToken[] = ['-y', '-f', 'concat', '-safe', '0', '-i', pathArg(listPath)];
-  const tags: CommandToken[] = [];
-  // With a second input the streams are picked from the list alone.
-  const copyMaps: CommandToken[] = [];
-  if (tagSource !== null) {
-    head.push('-i', pathArg(tagSource));
-    tags.push('-map_metadata', '1');
-    copyMaps.push('-map', '0:v:0', '-map', '0:a?');
-  }
+  const { head, tags, copyMaps } = concatInputs(listPath, tagSource);
   const encode = (label: string, codec: readonly string[]) =>
     commandSpec(
       label,
@@ -220,11 +222,11 @@ export function multiAngleNormalizeCommand(
   ]);
 }
 
-/** Stream copy, then the hardware encoder with its software fallback. */
-export function multiAngleConcatCommands(listPath: string, output: string): FfmpegCommandSpec[] {
-  const head: CommandToken[] = ['-y', '-f', 'concat', '-safe', '0', '-i', pathArg(listPath)];
+/** Stream copy, then the hardware encoder with its software fallback; with `tagSource`, its tags. */
+export function multiAngleConcatCommands(listPath: string, output: string, tagSource: string | null = null): FfmpegCommandSpec[] {
+  const { head, tags, copyMaps } = concatInputs(listPath, tagSource);
   return [
-    commandSpec('合集 copy', [...head, '-c', 'copy', '-movflags', '+faststart', pathArg(output)], 'plain'),
+    commandSpec('合集 copy', [...head, ...copyMaps, '-c', 'copy', ...tags, '-movflags', '+faststart', pathArg(output)], 'plain'),
     commandSpec(
       '合集 videotoolbox 转码',
       [
@@ -247,6 +249,7 @@ export function multiAngleConcatCommands(listPath: string, output: string): Ffmp
         'aac',
         '-b:a',
         '128k',
+        ...tags,
         '-movflags',
         '+faststart',
         pathArg(output),

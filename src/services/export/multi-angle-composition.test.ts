@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestVideo } from '../../../test/media';
+import { creationTimeOf, makeTestVideo } from '../../../test/media';
 import { insertRecordingRow, setUpRecordingDatabase, storedPath } from '../../../test/recording-database';
 import { dotAt } from '../../../test/timeline-fixtures';
 import { ClipRecord } from '../../models/clip-record';
@@ -21,7 +21,8 @@ beforeAll(async () => {
   source = path.join(t.support, 'sources', 'match.mp4');
   silent = path.join(t.support, 'sources', 'angle.mp4');
   await mkdir(path.dirname(source), { recursive: true });
-  await makeTestVideo(source, { seconds: 12 });
+  await makeTestVideo(source, { seconds: 12, creationTime: new Date('2026-05-01T10:00:00.000Z') });
+  // Another phone's angle, filmed by a clock of its own.
   await run(process.env.FFMPEG_PATH || 'ffmpeg', [
     '-v',
     'error',
@@ -34,6 +35,8 @@ beforeAll(async () => {
     'libx264',
     '-pix_fmt',
     'yuv420p',
+    '-metadata',
+    'creation_time=2020-01-01T00:00:00.000000Z',
     silent,
   ]);
 }, 60_000);
@@ -77,7 +80,7 @@ describe('mergeMultiAngleClips', () => {
     const progress: Array<[number, number]> = [];
     const album = (await new VideoClipService().mergeMultiAngleClips(
       2,
-      [own[0]!, angle, own[1]!],
+      [angle, own[0]!, own[1]!],
       (d, n) => progress.push([d, n]),
       record,
       'ma_1',
@@ -91,7 +94,10 @@ describe('mergeMultiAngleClips', () => {
       taskId: 'ma_1',
     });
     expect(progress.map(([, n]) => n)).toEqual([3, 3, 3]);
-    const streams = await probe((await FileService.queryVideoUriDataPath(album.mediaUri!))!);
+    const file = (await FileService.queryVideoUriDataPath(album.mediaUri!))!;
+    // It carries the capture time of its recording, which the own clips keep, not the other phone's.
+    expect(await creationTimeOf(file)).toBe('2026-05-01T10:00:00.000000Z');
+    const streams = await probe(file);
     expect(streams.map((s) => s.codec_type)).toEqual(['video', 'audio']);
     expect(streams[0]).toMatchObject({ width: 320, height: 240 });
     expect(streams[1]).toMatchObject({ codec_name: 'aac', sample_rate: '48000', channels: 2 });

@@ -1149,7 +1149,9 @@ export class VideoClipService {
       );
       const output = `${outputFolder}/${outputName}`;
       const thumbStamp = `${this.now().getTime()}_${UuidV7.generate()}`;
-      if (!(await this.runner.runFFmpegCommandSpecs(multiAngleConcatCommands(listPath, output), output, ffmpegTimeoutForClip(total), true)))
+      // The album carries its recording's capture time, which this phone's own clips keep.
+      const tagSource = inputs.find((input) => input.clip.clipKind !== 'multi_angle_temp')?.path ?? null;
+      if (!(await this.runner.runFFmpegCommandSpecs(multiAngleConcatCommands(listPath, output, tagSource), output, ffmpegTimeoutForClip(total), true)))
         return null;
       if (!((await this.fileLength(output)) > 0)) {
         debugPrint(`[VideoClipService] 多视角合集输出文件异常: ${LogSanitizer.ref(output)}`);

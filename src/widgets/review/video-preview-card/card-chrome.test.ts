@@ -400,6 +400,27 @@ describe('casting', () => {
     expect(player.playing).toBe(false);
   });
 
+  it('a double tap while cast moves the TV 10 s on, and the card stays there with its player paused', async () => {
+    const session = new PlaybackSession();
+    const card = cardOf(await recordOf(), { session });
+    const player = await ready(card);
+    session.republishPosition(12_000, 60_000);
+    await card.startCast(context, TV);
+    const cast = CastSessionService.instance;
+    const tv = tvs.at(-1)!;
+    tv.info = new DlnaPositionInfo(20_000, 60_000, 'PLAYING');
+    await until(() => session.position.value === 20_000);
+    const castFrom = player.calls.length;
+    tv.log.length = 0;
+    card.doubleTapDown(300, 390);
+    expect([card.doubleTapFeedback, session.position.value]).toEqual(['forward', 30_000]);
+    await until(() => tv.log.includes('seek 30000') && cast.position === 30_000);
+    // The polls after the seek read the TV where it went.
+    tv.info = new DlnaPositionInfo(31_000, 60_000, 'PLAYING');
+    await until(() => session.position.value === 31_000);
+    expect(player.calls.slice(castFrom)).toEqual([]);
+  });
+
   it('a card opened while its record is cast shows the TV at once and keeps its player paused', async () => {
     const first = cardOf(await recordOf());
     await ready(first);
@@ -492,6 +513,19 @@ describe('gestures', () => {
     expect(card.doubleTapFeedback).toBeNull();
     card.doubleTapDown(10, 390);
     expect(session.position.value).toBe(50_000);
+  });
+
+  it.each([
+    ['playing plays on', true],
+    ['paused stays paused', false],
+  ])('a double tap keeps the play state: %s', async (_name, playing) => {
+    const { card, session, player } = await playingCard();
+    if (playing) await card.togglePlayPause();
+    const from = player.calls.length;
+    card.doubleTapDown(300, 390);
+    await until(() => player.calls.slice(from).includes('seek 30000') && player.calls.length > from + 1);
+    expect(player.calls.slice(from)).toEqual(['seek 30000', playing ? 'play' : 'pause']);
+    expect([player.playing, card.view.isPlaying, session.position.value]).toEqual([playing, playing, 30_000]);
   });
 
   it('a long press plays at 2x only while playing and restores the chosen speed', async () => {

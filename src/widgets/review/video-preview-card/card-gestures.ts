@@ -137,8 +137,7 @@ export abstract class CardGestures extends CardChrome {
       });
     }, DOUBLE_TAP_FEEDBACK_MS);
     this._safeSetState(() => (this._doubleTapSide = side));
-    // seekExternal keeps the play or pause state: the player follows without starting.
-    this._session.seek(target, 'seekExternal');
+    void this.seekKeepingPlaybackState(target);
   }
 
   // ---- long press

@@ -1,3 +1,4 @@
+import { CastSessionService } from '../../../services/cast/cast-session-service';
 import type { PlaybackDriveSource, PlaybackSession } from '../../../services/playback/playback-session';
 import type { VideoPlayer } from '../../../services/playback/video-player';
 import { waitForVideoInitialization, type VideoScrubTarget } from '../../../services/playback/video-scrub-controller';
@@ -141,13 +142,18 @@ export abstract class CardSessionSeeks extends CardPlaybackEngine {
     return this._mounted && this._controller === controller ? controller : null;
   }
 
-  /** Seeks to a session position and keeps playing or paused as before. */
+  /** Seeks to a session position and keeps playing or paused as before; while cast, the TV seeks. */
   async seekKeepingPlaybackState(position: number): Promise<void> {
-    const wish = this._isPlaying;
-    this._resumeAfterLoad = wish;
     const session = this._session;
     session.clearActiveMoment();
     session.republishPosition(position, session.duration, true);
+    if (this._isCastingRecord) {
+      // The card's own player stays paused: the TV seeks, and the session follows it there.
+      await CastSessionService.instance.seek(position);
+      return;
+    }
+    const wish = this._isPlaying;
+    this._resumeAfterLoad = wish;
     const resolution = this._segmentAxis.resolvePlayable(position);
     if (resolution && resolution.result.segmentIndex !== this._currentSegmentIndex) {
       await this.loadSegment(resolution.result.segmentIndex, { positionInSegment: resolution.result.offset, autoPlay: wish });
