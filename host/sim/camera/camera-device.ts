@@ -6,6 +6,7 @@ import { simError, type ChannelHub, type SimHost } from '../../plugins/channels'
 import type { SimState } from '../../sim-state';
 import { galleryFor, type Gallery } from '../photo-library';
 import { EncoderRecord, encodersDieWithHost, processStartTime, type OverrunCapture } from './encoder-lifetime';
+import { liveCapturesFor } from './live-captures';
 import {
   finishRecordingFile,
   liveRecordingArgs,
@@ -504,6 +505,7 @@ export class SimCamera {
       this.encoders,
       { file, startedAtMs: recording.startedAt.getTime(), rotation: recording.rotation },
     );
+    liveCapturesFor(this.host.sandbox).recording(ctx.session, file);
     ctx.session.onClose(async () => {
       if (recording.finalized) return;
       this.log(`recording ${recording.id} finalised: the app's connection closed`);
@@ -570,6 +572,7 @@ export class SimCamera {
         });
       }
       recording.finalized = true;
+      liveCapturesFor(this.host.sandbox).written(file);
       this.summary(recording, { finalized: true });
       return error;
     })();

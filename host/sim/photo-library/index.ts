@@ -24,6 +24,11 @@ const MAX_FILE_NAME_BYTES = 200;
 /** What a stored file name may hold: letters and digits of any script (with their marks), space, `.`, `_`, `-`, `(`, `)`. */
 const UNSAFE_NAME_CHARACTER = /[^\p{L}\p{M}\p{N} ._\-()]/gu;
 const PLAIN_EXTENSION = /^\.[a-z0-9]{1,8}$/i;
+/**
+ * How much shorter than the recording its finished form may be: the recorder's last fragment
+ * (a second of picture, cut off by a crash) may not survive the remux.
+ */
+const FINISH_SLACK_MS = 1000;
 
 export interface GalleryItem {
   readonly id: number;
@@ -500,12 +505,26 @@ export class Gallery extends GalleryMedia {
       const tooLong = limitMs !== null && facts.durationMs !== null && facts.durationMs > limitMs;
       if (!tooLong && !(await isFragmentedMp4(file))) return { durationMs: facts.durationMs, remuxed: false, cut: false };
       const startedAt = new Date(facts.creationTimeMs ?? current.dateAddedMs);
+      // Finished beside the file and checked before it replaces anything: ffmpeg can end well
+      // with a broken output (a full disk while it writes the header at the end).
+      const finished = path.join(path.dirname(file), `.${item.id}.${randomBytes(4).toString('hex')}.finished.mp4`);
       try {
-        await finishRecordingFile(this.host.media, file, facts.rotation, startedAt, file, tooLong ? limitMs : null);
-      } catch (error) {
-        throw toolFailure('FINISH_FAILED', 'the remux failed', error);
+        try {
+          await finishRecordingFile(this.host.media, finished, facts.rotation, startedAt, file, tooLong ? limitMs : null);
+        } catch (error) {
+          throw toolFailure('FINISH_FAILED', 'the remux failed', error);
+        }
+        const expectedMs = tooLong ? limitMs : facts.durationMs;
+        const output = await this.probe(finished).catch(() => null);
+        const shortBy = expectedMs === null || output?.durationMs == null ? null : expectedMs - output.durationMs;
+        if (output === null || output.durationMs === null || output.durationMs < 1 || (facts.width !== null && output.width === null) || shortBy === null || shortBy > FINISH_SLACK_MS) {
+          throw simError('FINISH_FAILED', `the finished file does not hold the recording (${output?.durationMs ?? 'no'} ms of ${expectedMs ?? 'unknown'} ms)`);
+        }
+        await rename(finished, file);
+        return { durationMs: output.durationMs, remuxed: true, cut: tooLong };
+      } finally {
+        await rm(finished, { force: true });
       }
-      return { durationMs: (await this.probe(file)).durationMs, remuxed: true, cut: tooLong };
     });
   }
 
