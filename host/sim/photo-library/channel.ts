@@ -58,15 +58,21 @@ import { MAX_IMAGE_SIDE, numberOrNull } from './media';
  *                                                 for an item the app does not own
  *   "saveVideoToGallery" {srcPath, albumName, displayName?} → the new item's address, or
  *                                                 {outcome, uri} when `saveAnswer` is "map"
- *   "publishPendingVideo" {uri}                → whether an own item is now visible
+ *   "publishPendingVideo" {uri}                → whether an own item is now visible (never one
+ *                                                 another app context still records or saves)
  *   "finishPendingVideo" {uri, maxDurationMs?} → {durationMs, remuxed, cut}: an own pending item
  *                                                 a recorder left fragmented (or longer than
- *                                                 `maxDurationMs`) remuxed as a stop finishes a
- *                                                 recording, swapped in when complete; null for
- *                                                 an item that is not own and pending;
- *                                                 "FINISH_FAILED" leaves the file as it was
+ *                                                 `maxDurationMs`, at least 1) remuxed as a stop
+ *                                                 finishes a recording, swapped in once it opens
+ *                                                 and holds the expected length; null for an item
+ *                                                 that is not own and pending; "FINISH_FAILED"
+ *                                                 leaves the file as it was; "RECORDING_IN_PROGRESS"
+ *                                                 for a file the camera still writes, or another
+ *                                                 context's capture not yet saved
  *   "scanOwnPendingVideos"                     → [{uri, displayName, sizeBytes, dateAddedMs,
- *                                                 durationMs, width, height, rotation}]
+ *                                                 durationMs, width, height, rotation, live}]:
+ *                                                 `live` for another app context's capture
+ *                                                 (camera/live-captures.ts)
  *   "scanOwnGalleryRecordings"                 → [{uri, displayName, sizeBytes, dateAddedMs, albumName}]
  *   "pickVideoSaf" / "pickVideosSaf"           → the next entry of `pickAnswers` (empty: cancelled)
  *   "releasePersistableVideoUriPermission" {uri} → whether a permission was held

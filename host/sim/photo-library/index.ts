@@ -517,7 +517,15 @@ export class Gallery extends GalleryMedia {
         const expectedMs = tooLong ? limitMs : facts.durationMs;
         const output = await this.probe(finished).catch(() => null);
         const shortBy = expectedMs === null || output?.durationMs == null ? null : expectedMs - output.durationMs;
-        if (output === null || output.durationMs === null || output.durationMs < 1 || (facts.width !== null && output.width === null) || shortBy === null || shortBy > FINISH_SLACK_MS) {
+        const holds =
+          output !== null &&
+          output.durationMs !== null &&
+          output.durationMs >= 1 &&
+          (facts.width === null || output.width !== null) &&
+          shortBy !== null &&
+          shortBy <= FINISH_SLACK_MS &&
+          (await this.readsWhole(finished));
+        if (!holds) {
           throw simError('FINISH_FAILED', `the finished file does not hold the recording (${output?.durationMs ?? 'no'} ms of ${expectedMs ?? 'unknown'} ms)`);
         }
         await rename(finished, file);
@@ -526,6 +534,29 @@ export class Gallery extends GalleryMedia {
         await rm(finished, { force: true });
       }
     });
+  }
+
+  /**
+   * Whether every sample the file's header names can be read, a picture among them: a header
+   * written whole over data cut short (a disk that filled up) names samples that are not there.
+   */
+  private async readsWhole(file: string): Promise<boolean> {
+    try {
+      const { stdout } = await this.tool(
+        'ffprobe',
+        ['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_type,nb_frames,nb_read_packets', '-of', 'json', `file:${file}`],
+        'PROBE_FAILED',
+        [file],
+      );
+      const streams = (JSON.parse(stdout) as { streams?: Array<Record<string, unknown>> }).streams ?? [];
+      const count = (value: unknown) => (typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : null);
+      return (
+        streams.some((s) => s.codec_type === 'video' && (count(s.nb_read_packets) ?? 0) > 0) &&
+        streams.every((s) => count(s.nb_frames) === null || count(s.nb_frames) === count(s.nb_read_packets))
+      );
+    } catch {
+      return false;
+    }
   }
 
   /** The user deleted the item; a permission held for it stays, as on a phone. */
