@@ -129,7 +129,8 @@ describe('copies that can never be written', () => {
     ['dots that are no list', { dotsJson: '{"a":1}' }],
   ] as Array<[string, Record<string, unknown>]>)('drops %s and recovers the draft from the database', async (_name, copy) => {
     await seedDraft();
-    keepCopy(ownKey(String(copy.draftId ?? U1)), copy);
+    // Under the key copies had before they named their folder, which every start reads.
+    keepCopy(`corvantis.recordingDraft.${String(copy.draftId ?? U1)}`, copy);
     await nextStart();
     expect(await recordings()).toEqual([expect.objectContaining({ file_uuid: U1, total_dots: 1 })]);
     expect([await draftRows(), storage.items.size]).toEqual([[], 0]);
