@@ -22,7 +22,7 @@ import { eventsFileIn, FileService } from '../storage/file-service';
 import { CaptureOrientationResolver } from './capture-orientation-resolver';
 import { CaptureOrientationSession, type OrientationSample } from './capture-orientation-session';
 import type { RecordingIdentity } from './recording-identity';
-import { RecordingDraftKeep, type FoundDraftCopy, type KeptDraft } from './recording-draft-keep';
+import { RecordingDraftKeep, type KeptDraft } from './recording-draft-keep';
 import { LiveCaptureHost } from './live-capture-host';
 import { linkForSave, derivedSummaryColumns } from '../recording-data/recording-edit-service';
 
