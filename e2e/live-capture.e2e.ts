@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Channel } from '../src/platform/channels';
+import { MethodChannel } from '../src/platform/method-channel';
 import { setPlatform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import type { AppDatabase } from '../src/services/database/app-database';
@@ -124,4 +125,29 @@ it('leaves the capture of one tab to it while a second tab starts: one whole rec
     .toEqual([expect.objectContaining({ name: expect.not.stringContaining('异常恢复'), total_dots: 3, media_uri: live!.uri, record_type: 1 })]);
   expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
   expect(await galleryAction<Item[]>('listItems')).toEqual([expect.objectContaining({ uri: live!.uri, pending: false })]);
+});
+
+it("restores a page's copy of a capture only into the data folder it was made for", { timeout: 120_000 }, async () => {
+  const folderId = await new MethodChannel(Channel.liveCapture, transport).invokeMethod<string>('folderId');
+  const copy = (draftId: string) => ({ draftId, sportType: '足球', startTimeMs: Date.UTC(2026, 2, 1, 9), updatedAt: Date.UTC(2026, 2, 1, 9, 1), dotsJson: '[]' });
+  const ours = '0195a8b2-7c3d-7e4f-8a9b-0c1d2e3f4a71';
+  const theirs = '0195a8b2-7c3d-7e4f-8a9b-0c1d2e3f4a72';
+  const kept = {
+    [`corvantis.recordingDraft.${folderId}.${ours}`]: JSON.stringify(copy(ours)),
+    [`corvantis.recordingDraft.${'e'.repeat(32)}.${theirs}`]: JSON.stringify(copy(theirs)),
+  };
+  const page = await context.newPage();
+  await page.goto(host.appUrl);
+  await page.evaluate((items) => Object.entries(items).forEach(([key, value]) => localStorage.setItem(key, value)), kept);
+  await page.reload();
+  await page.getByTestId('record-button').waitFor({ timeout: 30_000 });
+
+  await expect
+    .poll(async () => db.rawQuery('SELECT file_uuid, name FROM recording_records WHERE file_uuid IN (?, ?)', [ours, theirs]), { timeout: 60_000, interval: 500 })
+    .toEqual([{ file_uuid: ours, name: '足球·训练(异常恢复)' }]);
+  // The other folder's copy is left for a host of that folder.
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('corvantis.recordingDraft.')))).toEqual([
+    `corvantis.recordingDraft.${'e'.repeat(32)}.${theirs}`,
+  ]);
+  await page.close();
 });
