@@ -675,10 +675,11 @@ export class RecordingDraftService {
     for (const found of kept) {
       const copy = found.draft;
       const row = rows.find((candidate) => candidate.draft_id === copy.draftId);
-      // Another folder's, as far as anyone can tell: left for that folder's host.
-      if (found.folderUnknown && row === undefined) continue;
       try {
-        if ((await db.findRecordingIdByFileUuid(copy.draftId)) === null) {
+        const saved = (await db.findRecordingIdByFileUuid(copy.draftId)) !== null;
+        // Neither its draft nor its recording is here: another folder's, as far as anyone can tell.
+        if (found.folderUnknown && row === undefined && !saved) continue;
+        if (!saved) {
           await db.insertRecordingDraft({
             ...copy,
             startTime: new Date(copy.startTimeMs),
