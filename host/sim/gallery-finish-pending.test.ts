@@ -1,13 +1,13 @@
 import { execFile } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MethodChannel } from '../../src/platform/method-channel';
+import { MethodChannel } from '../../src/platform/method-channel';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { galleryItems, openGalleryPlatform, seedGalleryItem } from '../../test/gallery-platform';
 import { makeTestVideo, mp4HeaderFacts } from '../../test/media';
-import type { TestPlatform } from '../../test/platform';
+import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
 
 const run = promisify(execFile);
@@ -88,6 +88,49 @@ describe('finishing a pending recording', () => {
 
     expect(failure).toBeInstanceOf(PlatformException);
     expect((failure as PlatformException).code).toBe('FINISH_FAILED');
+    expect((await readFile(item.path)).equals(bytesBefore)).toBe(true);
+    expect(await readdir(path.dirname(item.path))).toEqual([path.basename(item.path)]);
+  });
+
+  it.each([1e-9, 0.4])('refuses a cut to %s ms, which keeps no frame, and keeps the file', async (limit) => {
+    const item = await pendingItem('Corvantis_足球_20260301_093000.mp4', { seconds: 2, creationTime: CAPTURED, fragmented: true });
+    const bytesBefore = await readFile(item.path);
+
+    const failure = await finish(item.uri, limit).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect((await readFile(item.path)).equals(bytesBefore)).toBe(true);
+  });
+
+  it('keeps the recording byte for byte when ffmpeg ends well with a broken output, as on a full disk', async () => {
+    const item = await pendingItem('Corvantis_足球_20260301_093000.mp4', { seconds: 3, creationTime: CAPTURED, fragmented: true });
+    const bytesBefore = await readFile(item.path);
+    // An ffmpeg whose finishing run loses the end of its output to a full disk and still exits 0.
+    const fullDisk = path.join(work, 'ffmpeg-full-disk.sh');
+    await writeFile(
+      fullDisk,
+      [
+        '#!/bin/sh',
+        `"${ffmpeg}" "$@"; code=$?`,
+        'for last in "$@"; do :; done',
+        'case "$last" in *.finishing.mp4) out="${last#file:}"; truncate -s $(($(stat -c %s "$out") / 10)) "$out"; echo "No space left on device" >&2;; esac',
+        'exit $code',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const real = process.env.FFMPEG_PATH;
+    process.env.FFMPEG_PATH = fullDisk;
+    const full = await createTestPlatform({ dataDir: tp.dataDir });
+    try {
+      const failure = await new MethodChannel(PHOTO_LIBRARY_CHANNEL, full.connect())
+        .invokeMethod('finishPendingVideo', { uri: item.uri })
+        .catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: 'FINISH_FAILED' });
+    } finally {
+      if (real === undefined) delete process.env.FFMPEG_PATH;
+      else process.env.FFMPEG_PATH = real;
+      await full.dispose();
+    }
     expect((await readFile(item.path)).equals(bytesBefore)).toBe(true);
     expect(await readdir(path.dirname(item.path))).toEqual([path.basename(item.path)]);
   });

@@ -26,6 +26,7 @@ import { sensitiveClipboardSim } from './sensitive-clipboard';
 import { cameraxSim } from './camera/camerax';
 import { cameraInfoSim } from './camera/camera-info';
 import { cameraOutputSim } from './camera/output';
+import { liveCaptureSim } from './camera/live-captures';
 import { sensorsSim } from './sensors';
 import { speechAnalyzerSim } from './speech-analyzer';
 import { shareSheetSim } from './share-sheet';
@@ -65,6 +66,7 @@ export const channelSims: readonly ChannelSimFactory[] = [
   cameraxSim,
   cameraInfoSim,
   cameraOutputSim,
+  liveCaptureSim,
   sensorsSim,
   brightnessSim,
   healthSim,

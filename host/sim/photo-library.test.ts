@@ -248,6 +248,7 @@ describe('the app’s own items', () => {
         width: 320,
         height: 240,
         rotation: 90,
+        live: false,
       },
     ]);
     expect(await call('scanOwnGalleryRecordings')).toEqual([]);

@@ -19,6 +19,7 @@ export const Channel = {
   externalDocument: 'corvantis/external_document',
   haptics: 'corvantis/haptics',
   health: 'corvantis/health',
+  liveCapture: 'corvantis/live_capture',
   localNotifications: 'corvantis/local_notifications',
   networkSecurity: 'corvantis/network_security',
   orientation: 'corvantis/orientation',

@@ -7,6 +7,7 @@ import type { SimState } from '../../sim-state';
 import { galleryFor, type Gallery } from '../photo-library';
 import { processStartTime } from '../../process-identity';
 import { EncoderRecord, encodersDieWithHost, type OverrunCapture } from './encoder-lifetime';
+import { liveCapturesFor } from './live-captures';
 import {
   finishRecordingFile,
   liveRecordingArgs,
@@ -512,6 +513,7 @@ export class SimCamera {
     );
     recording.encoder = encoder;
     void encoder.ended.then((watchdogSaid) => this.encoderEnded(recording, watchdogSaid));
+    liveCapturesFor(this.host.sandbox).recording(ctx.session, file);
     ctx.session.onClose(async () => {
       if (recording.finalized) return;
       this.log(`recording ${recording.id} finalised: the app's connection closed`);
@@ -588,6 +590,7 @@ export class SimCamera {
         });
       }
       recording.finalized = true;
+      liveCapturesFor(this.host.sandbox).written(file);
       this.summary(recording, { finalized: true });
       return error;
     })();

@@ -1,9 +1,10 @@
 import { copyFile, open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformException } from '../../../src/platform/platform-exception';
-import { argNumber, argOptionalNumber, argOptionalString, argString, badArgument, type PluginArgs } from '../../plugin';
+import { argNumber, argOptionalNumber, argOptionalString, argString, badArgument, type PluginArgs, type PluginContext } from '../../plugin';
 import { simError, type ChannelSimFactory } from '../../plugins/channels';
 import { diskState, measureFreeSpace } from '../../plugins/files';
+import { liveCapturesFor } from '../camera/live-captures';
 import { cameraClipArgs, cameraClipPlan } from './camera-clips';
 import {
   argsOf,
@@ -57,15 +58,21 @@ import { MAX_IMAGE_SIDE, numberOrNull } from './media';
  *                                                 for an item the app does not own
  *   "saveVideoToGallery" {srcPath, albumName, displayName?} → the new item's address, or
  *                                                 {outcome, uri} when `saveAnswer` is "map"
- *   "publishPendingVideo" {uri}                → whether an own item is now visible
+ *   "publishPendingVideo" {uri}                → whether an own item is now visible (never one
+ *                                                 another app context still records or saves)
  *   "finishPendingVideo" {uri, maxDurationMs?} → {durationMs, remuxed, cut}: an own pending item
  *                                                 a recorder left fragmented (or longer than
- *                                                 `maxDurationMs`) remuxed as a stop finishes a
- *                                                 recording, swapped in when complete; null for
- *                                                 an item that is not own and pending;
- *                                                 "FINISH_FAILED" leaves the file as it was
+ *                                                 `maxDurationMs`, at least 1) remuxed as a stop
+ *                                                 finishes a recording, swapped in once it opens
+ *                                                 and holds the expected length; null for an item
+ *                                                 that is not own and pending; "FINISH_FAILED"
+ *                                                 leaves the file as it was; "RECORDING_IN_PROGRESS"
+ *                                                 for a file the camera still writes, or another
+ *                                                 context's capture not yet saved
  *   "scanOwnPendingVideos"                     → [{uri, displayName, sizeBytes, dateAddedMs,
- *                                                 durationMs, width, height, rotation}]
+ *                                                 durationMs, width, height, rotation, live}]:
+ *                                                 `live` for another app context's capture
+ *                                                 (camera/live-captures.ts)
  *   "scanOwnGalleryRecordings"                 → [{uri, displayName, sizeBytes, dateAddedMs, albumName}]
  *   "pickVideoSaf" / "pickVideosSaf"           → the next entry of `pickAnswers` (empty: cancelled)
  *   "releasePersistableVideoUriPermission" {uri} → whether a permission was held
@@ -167,6 +174,7 @@ function itemChange(value: unknown): ItemChange {
 
 export const photoLibrarySim: ChannelSimFactory = (state, host) => {
   const gallery = galleryFor(host);
+  const live = liveCapturesFor(host.sandbox);
   const switches = state.register<PhotoLibraryState>('photoLibrary', {
     pickAnswers: [],
     failures: {},
@@ -179,8 +187,8 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
 
   /** The delay and the failure or answer set for this call's address or method, else the work. */
   const guarded =
-    <T>(method: string, addressArg: string | null, work: (args: PluginArgs) => Promise<T>) =>
-    async (raw: unknown): Promise<T> => {
+    <T>(method: string, addressArg: string | null, work: (args: PluginArgs, ctx: PluginContext) => Promise<T>) =>
+    async (raw: unknown, ctx: PluginContext): Promise<T> => {
       const args = argsOf(raw);
       const address = addressArg === null ? undefined : args[addressArg];
       const keys = typeof address === 'string' ? [address, method] : [method];
@@ -202,7 +210,7 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
         throw failure;
       }
       if (typeof answers === 'object' && answers !== null && Object.hasOwn(answers, method)) return answers[method] as T;
-      return work(args);
+      return work(args, ctx);
     };
 
   const itemMap = async (item: GalleryItem) => ({
@@ -308,20 +316,27 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
         if (saveAnswer === 'none') return null;
         return saveAnswer === 'map' ? { outcome: saveOutcome, uri: item.uri } : item.uri;
       }),
-      publishPendingVideo: guarded('publishPendingVideo', 'uri', async (args) => {
+      publishPendingVideo: guarded('publishPendingVideo', 'uri', async (args, ctx) => {
         const item = await gallery.find(argString(args, 'uri'));
         if (!item || !item.owned) return false;
+        // Another context's capture is published by its own save, never from here.
+        if (item.pending && live.isOthers(gallery.fileOf(item), ctx.session)) return false;
         if (item.pending) await gallery.update(item.uri, { pending: false });
         return true;
       }),
-      finishPendingVideo: guarded('finishPendingVideo', 'uri', async (args) => {
+      finishPendingVideo: guarded('finishPendingVideo', 'uri', async (args, ctx) => {
         const item = await gallery.find(argString(args, 'uri'));
         if (!item || !item.owned || !item.pending) return null;
         const limit = argOptionalNumber(args, 'maxDurationMs');
-        if (limit !== undefined && !(limit > 0)) throw badArgument('maxDurationMs must be above 0');
+        // A limit under a millisecond keeps no frame: the cut would empty the recording.
+        if (limit !== undefined && !(limit >= 1)) throw badArgument('maxDurationMs must be at least 1');
+        const file = gallery.fileOf(item);
+        if (live.isWriting(file) || live.isOthers(file, ctx.session)) {
+          throw simError('RECORDING_IN_PROGRESS', 'the camera is still recording into this item');
+        }
         return gallery.finishPending(item, limit ?? null);
       }),
-      scanOwnPendingVideos: guarded('scanOwnPendingVideos', null, async () => {
+      scanOwnPendingVideos: guarded('scanOwnPendingVideos', null, async (_args, ctx) => {
         const pending = [];
         for (const item of await gallery.items()) {
           if (!item.owned || !item.pending || !(await gallery.find(item.uri))) continue;
@@ -333,6 +348,7 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
             width: facts?.width ?? null,
             height: facts?.height ?? null,
             rotation: facts?.rotation ?? null,
+            live: live.isOthers(gallery.fileOf(item), ctx.session),
           });
         }
         return pending;

@@ -24,6 +24,11 @@ const MAX_FILE_NAME_BYTES = 200;
 /** What a stored file name may hold: letters and digits of any script (with their marks), space, `.`, `_`, `-`, `(`, `)`. */
 const UNSAFE_NAME_CHARACTER = /[^\p{L}\p{M}\p{N} ._\-()]/gu;
 const PLAIN_EXTENSION = /^\.[a-z0-9]{1,8}$/i;
+/**
+ * How much shorter than the recording its finished form may be: the recorder's last fragment
+ * (a second of picture, cut off by a crash) may not survive the remux.
+ */
+const FINISH_SLACK_MS = 1000;
 
 export interface GalleryItem {
   readonly id: number;
@@ -500,13 +505,58 @@ export class Gallery extends GalleryMedia {
       const tooLong = limitMs !== null && facts.durationMs !== null && facts.durationMs > limitMs;
       if (!tooLong && !(await isFragmentedMp4(file))) return { durationMs: facts.durationMs, remuxed: false, cut: false };
       const startedAt = new Date(facts.creationTimeMs ?? current.dateAddedMs);
+      // Finished beside the file and checked before it replaces anything: ffmpeg can end well
+      // with a broken output (a full disk while it writes the header at the end).
+      const finished = path.join(path.dirname(file), `.${item.id}.${randomBytes(4).toString('hex')}.finished.mp4`);
       try {
-        await finishRecordingFile(this.host.media, file, facts.rotation, startedAt, file, tooLong ? limitMs : null);
-      } catch (error) {
-        throw toolFailure('FINISH_FAILED', 'the remux failed', error);
+        try {
+          await finishRecordingFile(this.host.media, finished, facts.rotation, startedAt, file, tooLong ? limitMs : null);
+        } catch (error) {
+          throw toolFailure('FINISH_FAILED', 'the remux failed', error);
+        }
+        const expectedMs = tooLong ? limitMs : facts.durationMs;
+        const output = await this.probe(finished).catch(() => null);
+        const shortBy = expectedMs === null || output?.durationMs == null ? null : expectedMs - output.durationMs;
+        const holds =
+          output !== null &&
+          output.durationMs !== null &&
+          output.durationMs >= 1 &&
+          (facts.width === null || output.width !== null) &&
+          shortBy !== null &&
+          shortBy <= FINISH_SLACK_MS &&
+          (await this.readsWhole(finished));
+        if (!holds) {
+          throw simError('FINISH_FAILED', `the finished file does not hold the recording (${output?.durationMs ?? 'no'} ms of ${expectedMs ?? 'unknown'} ms)`);
+        }
+        await rename(finished, file);
+        return { durationMs: output.durationMs, remuxed: true, cut: tooLong };
+      } finally {
+        await rm(finished, { force: true });
       }
-      return { durationMs: (await this.probe(file)).durationMs, remuxed: true, cut: tooLong };
     });
+  }
+
+  /**
+   * Whether every sample the file's header names can be read, a picture among them: a header
+   * written whole over data cut short (a disk that filled up) names samples that are not there.
+   */
+  private async readsWhole(file: string): Promise<boolean> {
+    try {
+      const { stdout } = await this.tool(
+        'ffprobe',
+        ['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_type,nb_frames,nb_read_packets', '-of', 'json', `file:${file}`],
+        'PROBE_FAILED',
+        [file],
+      );
+      const streams = (JSON.parse(stdout) as { streams?: Array<Record<string, unknown>> }).streams ?? [];
+      const count = (value: unknown) => (typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : null);
+      return (
+        streams.some((s) => s.codec_type === 'video' && (count(s.nb_read_packets) ?? 0) > 0) &&
+        streams.every((s) => count(s.nb_frames) === null || count(s.nb_frames) === count(s.nb_read_packets))
+      );
+    } catch {
+      return false;
+    }
   }
 
   /** The user deleted the item; a permission held for it stays, as on a phone. */

@@ -95,6 +95,14 @@ describe('session upkeep', () => {
     expect(await service.healOrphanSessions()).toBe(0);
   });
 
+  it('leaves the session of a capture whose draft is still there: another page is making it', async () => {
+    const live = sessionFixture({ id: 'live' });
+    await service.insertSession(live);
+    await t.db.insert('recording_drafts', { draft_id: 'd1', sport_type: '足球', start_time: T0, dots_json: '[]', updated_at: T0, sensor_session_id: 'live' });
+    expect(await service.healOrphanSessions()).toBe(0);
+    expect(await service.getSession('live')).toEqual(live);
+  });
+
   it('answers 0 when the repair fails, with a console line', async () => {
     await service.insertSession(sessionFixture());
     const restore = await failUpdatesOf(t.db, 'sessions');

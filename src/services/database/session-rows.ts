@@ -52,13 +52,21 @@ export async function updateSession(db: DatabaseExecutor, session: Session): Pro
   return db.update('sessions', session.toMap(), { where: 'id = ?', whereArgs: [session.id] });
 }
 
-/** Sessions a crash left active without an end become interrupted, ending now; the number repaired. */
+/**
+ * Sessions a crash left active without an end become interrupted, ending now; the number
+ * repaired. A session a recording draft still names belongs to that capture, which the boot
+ * recovery left (another page of the host is still making it): it is no orphan.
+ */
 export function healOrphanSessions(db: DatabaseExecutor, now: number): Promise<number> {
-  return db.rawUpdate('UPDATE sessions SET status = ?, end_time = COALESCE(end_time, ?) WHERE status = ? AND end_time IS NULL', [
+  return db.rawUpdate(
+    `UPDATE sessions SET status = ?, end_time = COALESCE(end_time, ?) WHERE status = ? AND end_time IS NULL
+     AND id NOT IN (SELECT sensor_session_id FROM recording_drafts WHERE sensor_session_id IS NOT NULL)`,
+    [
     enumIndex(SESSION_STATUSES, 'interrupted'),
     now,
     enumIndex(SESSION_STATUSES, 'active'),
-  ]);
+    ],
+  );
 }
 
 export async function hasAnyWatchSession(db: DatabaseExecutor): Promise<boolean> {

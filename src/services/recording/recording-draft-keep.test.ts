@@ -7,6 +7,7 @@ import { ScoreEvent } from '../../models/score-event';
 import { setClock } from '../../utils/clock';
 import { setDebugPrintSink } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
+import { PageStorage } from '../../../test/page-storage';
 import { RecordingDraftKeep, type DraftKeepStore } from './recording-draft-keep';
 import { RecordingDraftService } from './recording-draft-service';
 import { RecordingIdentity } from './recording-identity';
@@ -14,28 +15,6 @@ import { RecordingIdentity } from './recording-identity';
 const t = setUpRecordingDatabase();
 const FILE_UUID = '0190a8b2-7c3d-7e4f-8a9b-0c1d2e3f4a5b';
 const ACCOUNT = '0191c2a4-7e3b-7c1d-9a2b-3c4d5e6f7a8b';
-
-/** The page's storage as a browser keeps it: text by key, and a quota that can run out. */
-class PageStorage implements DraftKeepStore {
-  readonly items = new Map<string, string>();
-  full = false;
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    if (this.full) throw new DOMException('quota', 'QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 /**
  * The real database behind a host that can stop: while held, draft writes wait unanswered, as

@@ -169,6 +169,7 @@ describe('rebuilding a draft without a recording', () => {
     const drafts = new RecordingDraftService({
       files: () => ({
         createRecordingDirectory: (start) => FileService.instance.createRecordingDirectory(start),
+        createRecordingDirectoryForFileUuid: (fileUuid) => FileService.instance.createRecordingDirectoryForFileUuid(fileUuid),
         saveRecordingData: () => Promise.reject(new Error('disk full')),
       }),
     });

@@ -6,6 +6,7 @@ import { RecordingData, RecordingRecord, RecordType } from '../../models/recordi
 import { ScoreEvent } from '../../models/score-event';
 import type { FileSystem } from '../../platform/file-system';
 import type { Row } from '../../platform/database';
+import { PlatformException } from '../../platform/platform-exception';
 import { platform } from '../../platform/platform';
 import { normalizePosixPath, posixBasename } from '../../utils/app-sandbox-paths';
 import { clock, type TimerHandle } from '../../utils/clock';
@@ -17,11 +18,12 @@ import type { RecordingDraftInsert } from '../database/recording-draft-rows';
 import { MainVideoUri } from '../export/main-video-uri';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
-import { FileService } from '../storage/file-service';
+import { eventsFileIn, FileService } from '../storage/file-service';
 import { CaptureOrientationResolver } from './capture-orientation-resolver';
 import { CaptureOrientationSession, type OrientationSample } from './capture-orientation-session';
 import type { RecordingIdentity } from './recording-identity';
 import { RecordingDraftKeep, type KeptDraft } from './recording-draft-keep';
+import { LiveCaptureHost } from './live-capture-host';
 import { linkForSave, derivedSummaryColumns } from '../recording-data/recording-edit-service';
 
 const TAG = '[RecordingDraftService]';
@@ -75,6 +77,7 @@ type DraftDatabase = Pick<
   | 'markRecordingPrimaryAssetUserOwned'
   | 'insertFinalizeJob'
   | 'updateRecordingOrientation'
+  | 'isMediaReferencedByOtherLiveRecording'
 >;
 
 type DraftGallery = Pick<typeof FileService, 'probeVideoUri' | 'probeIsPortrait' | 'readAndroidVideoRotationFromTkhd'>;
@@ -82,10 +85,11 @@ type DraftGallery = Pick<typeof FileService, 'probeVideoUri' | 'probeIsPortrait'
 /** What the draft needs of the platform; tests pass their own where they must. */
 export interface RecordingDraftPorts {
   readonly database?: () => DraftDatabase;
-  readonly files?: () => Pick<FileService, 'createRecordingDirectory' | 'saveRecordingData'>;
+  readonly files?: () => Pick<FileService, 'createRecordingDirectory' | 'createRecordingDirectoryForFileUuid' | 'saveRecordingData'>;
   readonly fileSystem?: () => FileSystem;
   readonly gallery?: DraftGallery;
   readonly keep?: RecordingDraftKeep;
+  readonly live?: Pick<LiveCaptureHost, 'holdDraft' | 'releaseDraft' | 'draftsOfOthers' | 'folderId'>;
 }
 
 export interface BeginRecordingDraft {
@@ -115,6 +119,16 @@ interface DraftContent {
 }
 
 const errorText = (error: unknown) => LogSanitizer.text(error);
+
+/**
+ * Failures a write meets every time, whatever the host's state: the values themselves are
+ * refused (too large for one call, or of a type or size the database takes for no column).
+ */
+const NEVER_WRITABLE = /^(frameTooLarge|invalidFrame|invalidArgument|SQLITE_TOOBIG|SQLITE_MISMATCH|SQLITE_RANGE)/;
+
+function neverWritable(error: unknown): boolean {
+  return error instanceof PlatformException && NEVER_WRITABLE.test(error.code);
+}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -229,7 +243,7 @@ export class RecordingDraftService {
     return this.ports.database?.() ?? DatabaseService.instance;
   }
 
-  private get files(): Pick<FileService, 'createRecordingDirectory' | 'saveRecordingData'> {
+  private get files(): Pick<FileService, 'createRecordingDirectory' | 'createRecordingDirectoryForFileUuid' | 'saveRecordingData'> {
     return this.ports.files?.() ?? FileService.instance;
   }
 
@@ -243,6 +257,21 @@ export class RecordingDraftService {
 
   private get keep(): RecordingDraftKeep {
     return this.ports.keep ?? RecordingDraftKeep.instance;
+  }
+
+  private get live(): NonNullable<RecordingDraftPorts['live']> {
+    return this.ports.live ?? LiveCaptureHost.instance;
+  }
+
+  /** The page's copies are named by the data folder: it is asked once, before the first copy. */
+  private async _knowFolder(): Promise<void> {
+    if (this.keep.folderKnown) return;
+    try {
+      this.keep.useFolder(await this.live.folderId());
+    } catch (error) {
+      // Without it no copy is kept: the page then counts the dots at risk.
+      debugPrint(`${TAG} 数据目录标识读取失败: ${errorText(error)}`);
+    }
   }
 
   /** The draft id (the recording's file uuid) of the capture in progress, or none. */
@@ -300,6 +329,13 @@ export class RecordingDraftService {
     this._insertTried = false;
     this._ackedDots = [];
     this._hold();
+    // Sent before the insert: no other page's start can take the row for a cut-off capture.
+    void this.live.holdDraft(draftId);
+    if (!this.keep.folderKnown) {
+      // Until the folder is known the copy cannot be named; what was told meanwhile is kept then.
+      await this._knowFolder();
+      if (this._currentDraft === draftId) this._hold();
+    }
     // On the flush chain, so that no write of this capture can overtake its insert.
     await this._queueFlush();
     // The id even when the insert failed: the row is made again by the next flush.
@@ -384,6 +420,7 @@ export class RecordingDraftService {
     } catch (error) {
       debugPrint(`${TAG} 删除草稿失败: ${errorText(error)}`);
     }
+    await this.live.releaseDraft(draftId);
   }
 
   /** Deletes a draft row; failures reach the caller. */
@@ -577,7 +614,17 @@ export class RecordingDraftService {
    * draft; one that fails is logged and stays for the next start. Never fails.
    */
   async scanAndRecover(): Promise<void> {
-    const unwritten = await this._writeKeptDrafts();
+    await this._knowFolder();
+    let live: Set<string>;
+    try {
+      live = await this.live.draftsOfOthers();
+    } catch (error) {
+      // Unknown which drafts another page is still making: none is taken for cut off.
+      debugPrint(`${TAG} 读取进行中的录制失败，本次不恢复草稿: ${errorText(error)}`);
+      return;
+    }
+    if (this._currentDraft !== null) live.add(this._currentDraft);
+    const unwritten = await this._writeKeptDrafts(live);
     let rows: Row[];
     try {
       rows = await this.database.getAllRecordingDrafts();
@@ -585,9 +632,9 @@ export class RecordingDraftService {
       debugPrint(`${TAG} 扫描草稿失败: ${errorText(error)}`);
       return;
     }
-    // A capture of this run may already be under way: its draft is not left over. One whose
-    // page-side copy could not be written waits, with the copy, for the next start.
-    rows = rows.filter((row) => row.draft_id !== this._currentDraft && !unwritten.has(String(row.draft_id)));
+    // A capture of this run, or one another page of this host is making, is not left over. One
+    // whose page-side copy could not be written waits, with the copy, for the next start.
+    rows = rows.filter((row) => !live.has(String(row.draft_id)) && !unwritten.has(String(row.draft_id)));
     if (rows.length === 0) return;
 
     this._foundDraftsAtBoot = true;
@@ -608,11 +655,13 @@ export class RecordingDraftService {
   /**
    * Writes what an earlier page kept of its capture into the draft row, whole: the copy holds
    * everything that page told the draft, so it is never older than the row. A capture that was
-   * saved needs none. Answers the drafts whose copy could not be written.
+   * saved needs none, and one still being made keeps its copy. A copy kept before copies named
+   * their folder is written only into a draft row of this database. Answers the drafts whose
+   * copy could not be written this time; a copy that can never be written goes.
    */
-  private async _writeKeptDrafts(): Promise<Set<string>> {
+  private async _writeKeptDrafts(live: ReadonlySet<string>): Promise<Set<string>> {
     const unwritten = new Set<string>();
-    const kept = this.keep.all().filter((copy) => copy.draftId !== this._currentDraft);
+    const kept = this.keep.all().filter((copy) => !live.has(copy.draft.draftId));
     if (kept.length === 0) return unwritten;
     const db = this.database;
     let rows: Row[];
@@ -620,13 +669,17 @@ export class RecordingDraftService {
       rows = await db.getAllRecordingDrafts();
     } catch (error) {
       debugPrint(`${TAG} 扫描草稿失败: ${errorText(error)}`);
-      for (const copy of kept) unwritten.add(copy.draftId);
+      for (const copy of kept) unwritten.add(copy.draft.draftId);
       return unwritten;
     }
-    for (const copy of kept) {
+    for (const found of kept) {
+      const copy = found.draft;
+      const row = rows.find((candidate) => candidate.draft_id === copy.draftId);
       try {
-        if ((await db.findRecordingIdByFileUuid(copy.draftId)) === null) {
-          const row = rows.find((candidate) => candidate.draft_id === copy.draftId);
+        const saved = (await db.findRecordingIdByFileUuid(copy.draftId)) !== null;
+        // Neither its draft nor its recording is here: another folder's, as far as anyone can tell.
+        if (found.folderUnknown && row === undefined && !saved) continue;
+        if (!saved) {
           await db.insertRecordingDraft({
             ...copy,
             startTime: new Date(copy.startTimeMs),
@@ -636,6 +689,11 @@ export class RecordingDraftService {
         }
         this.keep.release(copy.draftId);
       } catch (error) {
+        if (neverWritable(error)) {
+          debugPrint(`${TAG} 草稿 ${copy.draftId} 页面保留内容无法写入，已丢弃，按数据库恢复: ${errorText(error)}`);
+          this.keep.drop(found);
+          continue;
+        }
         debugPrint(`${TAG} 草稿 ${copy.draftId} 页面保留内容写入失败，下次启动重试: ${errorText(error)}`);
         unwritten.add(copy.draftId);
       }
@@ -652,10 +710,10 @@ export class RecordingDraftService {
     const existingId = await db.findRecordingIdByFileUuid(draftId);
 
     if (existingId === null) {
-      const rebuilt = await this._rebuild(draftId, row, start, context);
+      const rebuilt = await this._rebuild(draftId, row, start, context, () => this._recordingFolder(draftId, start, null));
       // Its document is written but no row names it: the draft stays, and the next start tries again.
       if (rebuilt === null) return;
-      await this._finishRecovery(rebuilt.duration, rebuilt.recordId, row, start);
+      await this._finishRecovery(rebuilt.duration, rebuilt.recordId, row, start, () => this._recordingFolder(draftId, start, rebuilt.recordId));
     } else {
       const record = await db.getRecordingRecord(existingId);
       if (record !== null && context !== null) {
@@ -669,7 +727,7 @@ export class RecordingDraftService {
         debugPrint(`${TAG} 草稿 ${draftId} 已有完整记录 id=${existingId}，跳过重建`);
       } else {
         debugPrint(`${TAG} 草稿 ${draftId} 续做上次未完成的恢复 id=${existingId}`);
-        await this._finishRecovery(record.duration, existingId, row, start);
+        await this._finishRecovery(record.duration, existingId, row, start, () => this._recordingFolder(draftId, start, existingId));
       }
     }
 
@@ -686,6 +744,7 @@ export class RecordingDraftService {
     row: Row,
     start: Date,
     context: RecordingActivityContext | null,
+    recordingFolder: () => Promise<string>,
   ): Promise<{ recordId: number; duration: number } | null> {
     const sport = text(row.sport_type) ?? '';
     const inputSources = inputSourcesOf(row.input_sources);
@@ -734,8 +793,7 @@ export class RecordingDraftService {
 
     let jsonPath = '';
     try {
-      const folder = await this.files.createRecordingDirectory(start);
-      jsonPath = await this.files.saveRecordingData(data, folder);
+      jsonPath = await this.files.saveRecordingData(data, await recordingFolder());
     } catch (error) {
       debugPrint(`${TAG} 写 .tavrel 失败，留空壳记录: ${errorText(error)}`);
     }
@@ -782,7 +840,18 @@ export class RecordingDraftService {
     return { recordId, duration };
   }
 
-  private async _finishRecovery(duration: number, recordId: number, row: Row, start: Date): Promise<void> {
+  /**
+   * The folder a draft's recording is rebuilt in: the one of its start, unless another
+   * recording's document is already there (two captures started within one millisecond's
+   * folder); then a folder of its own, so nothing of the other is overwritten.
+   */
+  private async _recordingFolder(draftId: string, start: Date, recordId: number | null): Promise<string> {
+    const folder = normalizePosixPath(await this.files.createRecordingDirectory(start));
+    const taken = await this.database.isMediaReferencedByOtherLiveRecording({ path: eventsFileIn(folder), excludeRecordingId: recordId });
+    return taken ? normalizePosixPath(await this.files.createRecordingDirectoryForFileUuid(draftId)) : folder;
+  }
+
+  private async _finishRecovery(duration: number, recordId: number, row: Row, start: Date, recordingFolder: () => Promise<string>): Promise<void> {
     const lockOrientation = text(row.lock_orientation);
     const samplesJson = text(row.orientation_samples_json);
     const targetRotate = intOrNull(row.target_rotate);
@@ -794,17 +863,21 @@ export class RecordingDraftService {
     const videoUri = text(row.video_uri);
     if (videoUri === null || videoUri === '') return;
     try {
-      await this._tryAttachDraftVideo({ duration, lockOrientation, samplesJson, recordId, start, targetRotate, location: videoUri });
+      await this._tryAttachDraftVideo({ duration, lockOrientation, samplesJson, recordId, start, targetRotate, location: videoUri, recordingFolder });
     } catch (error) {
       debugPrint(`${TAG} 草稿视频挂回失败（留给兜底通道）: ${errorText(error)}`);
     }
   }
 
   /** Moves a file into the recording's folder as "original.<ext>"; answers where it is now. */
-  private async _moveIntoFolder(source: string, folder: string): Promise<string> {
+  private async _moveIntoFolder(source: string, folder: string, recordId: number): Promise<string> {
     const target = normalizePosixPath(`${folder}/original.${draftVideoExtension(source)}`);
     if (!target.startsWith(`${normalizePosixPath(folder)}/`)) throw new RangeError('draft video target leaves the recording folder');
     const fs = this.fs;
+    // Another recording's video there is never replaced.
+    if (await this.database.isMediaReferencedByOtherLiveRecording({ path: target, excludeRecordingId: recordId })) {
+      throw new Error('the recording folder already holds another recording\'s video');
+    }
     try {
       await fs.rename(source, target);
     } catch {
@@ -822,19 +895,25 @@ export class RecordingDraftService {
     start: Date;
     targetRotate: number | null;
     location: string;
+    recordingFolder: () => Promise<string>;
   }): Promise<void> {
     const { recordId, start } = draft;
     const db = this.database;
     const isContent = draft.location.startsWith(CONTENT_PREFIX);
     let location = draft.location;
+    // A video another recording names is that recording's: the draft never takes it.
+    if (await db.isMediaReferencedByOtherLiveRecording(isContent ? { uri: location, excludeRecordingId: recordId } : { path: location, excludeRecordingId: recordId })) {
+      debugPrint(`${TAG} 草稿视频已属于另一条记录，不挂回: ${LogSanitizer.ref(location)}`);
+      return;
+    }
 
     if (!isContent) {
       const stat = await this.fs.stat(location);
       if (stat.type !== 'file' || stat.size <= 0) return;
       // A file of the public camera folder belongs to the gallery and stays where it is.
       if (!MainVideoUri.isExternalMainSource(location)) {
-        const folder = normalizePosixPath(await this.files.createRecordingDirectory(start));
-        if (!normalizePosixPath(location).startsWith(`${folder}/`)) location = await this._moveIntoFolder(location, folder);
+        const folder = normalizePosixPath(await draft.recordingFolder());
+        if (!normalizePosixPath(location).startsWith(`${folder}/`)) location = await this._moveIntoFolder(location, folder, recordId);
       }
     }
 
@@ -869,7 +948,7 @@ export class RecordingDraftService {
     }
 
     try {
-      const coverPath = `${normalizePosixPath(await this.files.createRecordingDirectory(start))}/cover.jpg`;
+      const coverPath = `${normalizePosixPath(await draft.recordingFolder())}/cover.jpg`;
       const now = clock().now();
       const record = await db.getRecordingRecord(recordId);
       const job = (jobType: string, payload: Record<string, unknown>, options: { assetId?: number | null; atMs?: number } = {}) =>

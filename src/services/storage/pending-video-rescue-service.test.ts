@@ -1,7 +1,9 @@
 import { readFile, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { liveCapturesFor } from '../../../host/sim/camera/live-captures';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
+import { HostSession } from '../../../host/session';
 import { makeTestVideo, mp4HeaderFacts } from '../../../test/media';
 import { recordingFixture, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
@@ -118,6 +120,30 @@ describe('pending channel', () => {
     expect(report!.content).toBe(
       `【pending 视频抢救】\n${old.displayName} size=${items[0]!.size_bytes} durationMs=${row.video_duration_ms} complete=true action=published matched=true\n`,
     );
+  });
+
+  it('leaves a video another page of the host is still recording, however long it has been pending', async () => {
+    const live = await galleryVideo({ ageMin: 30 });
+    const id = await recordingWithoutVideo({ recordType: 2, duration: 200 });
+    const file = (await itemOf(live)).path;
+    const before = await readFile(file);
+    // The other page's connection, recording into the item.
+    const elsewhere = new HostSession({ event: () => {}, call: async () => null });
+    const captures = liveCapturesFor(t.tp.runtime.sandbox);
+    captures.recording(elsewhere, file);
+
+    await rescue().scanAndRescue();
+    expect(await itemOf(live)).toMatchObject({ pending: true });
+    expect((await readFile(file)).equals(before)).toBe(true);
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ media_uri: null, record_type: 2 });
+    expect(submissions).toEqual([]);
+
+    // Its page is gone and the camera has finished the file: now it was cut off.
+    await elsewhere.close();
+    captures.written(file);
+    await rescue().scanAndRescue();
+    expect(await itemOf(live)).toMatchObject({ pending: false });
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ media_uri: live.uri });
   });
 
   it.each([

@@ -196,7 +196,8 @@ export class PendingVideoRescueService {
     const ageMs = nowMs - (intOrNull(item.dateAddedMs) ?? 0);
     const durationMs = intOrNull(item.durationMs);
     const entry = entryFor(name, item.sizeBytes, durationMs, Math.floor(ageMs / 60_000));
-    if (ageMs < MIN_PENDING_AGE_MS) return entry;
+    // Another page of this host is still recording or saving it: that capture was not cut off.
+    if (ageMs < MIN_PENDING_AGE_MS || item.live === true) return entry;
     if (!entry.complete || durationMs === null) {
       // An unplayable file may still be the only copy of a match: never published, never deleted.
       debugPrint(`${TAG} 不可播，保留不删 name=${name} size=${entry.size_bytes}`);
