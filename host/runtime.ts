@@ -19,6 +19,7 @@ import { FaultInjector, SimState } from './sim-state';
 import { createServiceSettingsPlugin } from './service/settings-plugin';
 import { ServiceStandIn } from './service/stand-in';
 import { channelSims } from './sim';
+import { liveCapturesFor } from './sim/camera/live-captures';
 
 export interface HostRuntimeOptions {
   readonly dataDir: string;
@@ -87,6 +88,7 @@ export class HostRuntime {
     for (const plugin of plugins) this.plugins.set(plugin.name, plugin);
     const simHost = { sandbox: this.sandbox, media: options.media ?? mediaBinariesFromEnv(), log: options.log ?? (() => {}) };
     for (const factory of channelSims) this.channels.register(factory(this.state, simHost));
+    this.channels.routeCaptureCallsTo(() => liveCapturesFor(this.sandbox).capturingSessions());
   }
 
   /** Sends a host event to every connected app context. */

@@ -42,6 +42,19 @@ const MAX_BYTES_PER_CHANNEL = 4 * 1024 * 1024;
 const MAX_UNKNOWN_CHANNELS = 16;
 /** The channels an app handler may be set on: the named ones, whatever a page asks. */
 const NAMED_CHANNELS: ReadonlySet<string> = new Set(Object.values(Channel));
+/**
+ * The channels whose calls feed a capture: the recorder's events, remote keys, the watch, the
+ * recording's foreground service, the sensors and the orientation. While a page records, they
+ * stay its own, whatever other page starts beside it.
+ */
+const CAPTURE_CHANNELS: ReadonlySet<string> = new Set([
+  Channel.camerax,
+  Channel.bluetooth,
+  Channel.watch,
+  Channel.recordingFgs,
+  Channel.sensors,
+  Channel.orientation,
+]);
 
 /** About how many bytes a decoded value holds; enough to keep a call log within bounds. */
 function approximateSize(value: unknown, depth = 0): number {
@@ -57,8 +70,38 @@ function approximateSize(value: unknown, depth = 0): number {
 /** The `corvantis/*` channels: routes app calls to the simulations and host calls to app handlers. */
 export class ChannelHub {
   private readonly sims = new Map<string, ChannelSim>();
-  private readonly handlers = new Map<string, HostSession>();
+  /** The contexts with a handler on each channel, the latest last. */
+  private readonly handlers = new Map<string, HostSession[]>();
   private readonly calls = new Map<string, CallLog>();
+  private capturing: () => ReadonlySet<HostSession> = () => new Set();
+
+  /** Names the contexts making a capture, which keep the capture's channels while they do. */
+  routeCaptureCallsTo(capturing: () => ReadonlySet<HostSession>): void {
+    this.capturing = capturing;
+  }
+
+  /**
+   * The context a host call on `channel` goes to: the latest one with a handler there (a phone
+   * runs one app; here the page opened last is the one in front), except that a context making
+   * a capture keeps the capture's channels. When the latest goes, the one before it has them again.
+   */
+  private handlerOf(channel: string): HostSession | null {
+    const open = (this.handlers.get(channel) ?? []).filter((session) => !session.isClosed);
+    if (open.length === 0) return null;
+    if (CAPTURE_CHANNELS.has(channel)) {
+      const capturing = this.capturing();
+      const recorder = open.findLast((session) => capturing.has(session));
+      if (recorder) return recorder;
+    }
+    return open.at(-1)!;
+  }
+
+  private setHandler(channel: string, session: HostSession, active: boolean): void {
+    const rest = (this.handlers.get(channel) ?? []).filter((owner) => owner !== session);
+    if (active) rest.push(session);
+    if (rest.length > 0) this.handlers.set(channel, rest);
+    else this.handlers.delete(channel);
+  }
 
   register(sim: ChannelSim): void {
     this.sims.set(sim.channel, sim);
@@ -96,8 +139,8 @@ export class ChannelHub {
 
   /** Calls the method call handler that the app set on a channel and answers its result. */
   async callApp(channel: string, method: string, args: unknown): Promise<unknown> {
-    const session = this.handlers.get(channel);
-    if (!session || session.isClosed) throw new MissingPluginException(`the app has no handler on ${channel}`);
+    const session = this.handlerOf(channel);
+    if (!session) throw new MissingPluginException(`the app has no handler on ${channel}`);
     return session.callChannelHandler(channel, method, args);
   }
 
@@ -109,8 +152,7 @@ export class ChannelHub {
   }
 
   hasAppHandler(channel: string): boolean {
-    const session = this.handlers.get(channel);
-    return session !== undefined && !session.isClosed;
+    return this.handlerOf(channel) !== null;
   }
 
   plugin(): Plugin {
@@ -126,7 +168,8 @@ export class ChannelHub {
           if (!sim) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
           // Own entries only: "constructor" or "toString" name no method of a simulation.
           const handler = Object.hasOwn(sim.methods, method) ? sim.methods[method] : undefined;
-          if (typeof handler !== 'function') throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+          if (typeof handler !== 'function')
+            throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
           const value = await handler(callArgs, ctx);
           return value === undefined ? null : value;
         },
@@ -136,13 +179,12 @@ export class ChannelHub {
           if (args.active === true && !NAMED_CHANNELS.has(channel) && !this.sims.has(channel)) {
             throw new MissingPluginException(`No channel ${channel} to set a handler on`);
           }
-          if (args.active === true) this.handlers.set(channel, ctx.session);
-          else if (this.handlers.get(channel) === ctx.session) this.handlers.delete(channel);
+          this.setHandler(channel, ctx.session, args.active === true);
           return null;
         },
       },
       release: (session) => {
-        for (const [channel, owner] of this.handlers) if (owner === session) this.handlers.delete(channel);
+        for (const channel of [...this.handlers.keys()]) this.setHandler(channel, session, false);
       },
     };
   }

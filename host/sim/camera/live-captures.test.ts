@@ -10,6 +10,7 @@ import { CAMERAX_CHANNEL } from './camera-device';
 import { LIVE_CAPTURE_CHANNEL } from './live-captures';
 import { CAMERAX_OUTPUT_CHANNEL } from './output';
 
+const BLUETOOTH = 'corvantis/bluetooth';
 const TOKEN = 'corvantis-mediastore://Corvantis_足球_20250101_120000.mp4';
 
 let tp: TestPlatform;
@@ -22,7 +23,12 @@ afterEach(() => tp.dispose());
 /** One app context of the host: its own connection, as a second tab has. */
 function context(transport?: Transport) {
   const on = (channel: string) => new MethodChannel(channel, transport);
-  return { camerax: on(CAMERAX_CHANNEL), output: on(CAMERAX_OUTPUT_CHANNEL), gallery: on(PHOTO_LIBRARY_CHANNEL), live: on(LIVE_CAPTURE_CHANNEL) };
+  return {
+    camerax: on(CAMERAX_CHANNEL),
+    output: on(CAMERAX_OUTPUT_CHANNEL),
+    gallery: on(PHOTO_LIBRARY_CHANNEL),
+    live: on(LIVE_CAPTURE_CHANNEL),
+  };
 }
 
 /** Context `a` records with a draft open, until the camera has written something. */
@@ -30,8 +36,18 @@ async function recordIn(a: ReturnType<typeof context>, draftId: string): Promise
   await a.camerax.setMethodCallHandler(() => null);
   await a.output.invokeMethod('provisionPendingOutput', { token: TOKEN });
   await a.camerax.invokeMethod('createPreviewSurface', { cameraId: '0', resolutionPreset: 'low', fps: 30 });
-  await a.camerax.invokeMethod('bindToLifecycle', { cameraId: '0', useCase: 'videoCapture', targetRotation: 0, resolutionPreset: 'low', fps: 30 });
-  const { recordingId } = await a.camerax.invokeMethod<{ recordingId: number }>('startRecording', { outputPath: TOKEN, resolutionPreset: 'low', fps: 30 });
+  await a.camerax.invokeMethod('bindToLifecycle', {
+    cameraId: '0',
+    useCase: 'videoCapture',
+    targetRotation: 0,
+    resolutionPreset: 'low',
+    fps: 30,
+  });
+  const { recordingId } = await a.camerax.invokeMethod<{ recordingId: number }>('startRecording', {
+    outputPath: TOKEN,
+    resolutionPreset: 'low',
+    fps: 30,
+  });
   await a.live.invokeMethod('holdDraft', { draftId });
   const [item] = await galleryItems(tp);
   await until(async () => ((await stat(item!.path)).size > 0 ? true : null), 'the first bytes');
@@ -39,9 +55,13 @@ async function recordIn(a: ReturnType<typeof context>, draftId: string): Promise
 }
 
 const finalized = () => (tp.runtime.state.snapshot().camera!.recording as { finalized: boolean } | null)?.finalized === true;
-const failureOf = (call: Promise<unknown>) => call.then(() => null, (error: { code?: string }) => error.code ?? 'no code');
+const failureOf = (call: Promise<unknown>) =>
+  call.then(
+    () => null,
+    (error: { code?: string }) => error.code ?? 'no code',
+  );
 
-describe("a capture another app context is still making", () => {
+describe('a capture another app context is still making', () => {
   it('is left alone by every other context until its own context has saved it', async () => {
     const a = context(tp.connect());
     const b = context();
@@ -54,7 +74,9 @@ describe("a capture another app context is still making", () => {
     expect(await scanOf(a)).toEqual([[capture.uri, false]]);
     expect(await b.live.invokeMethod('draftsOfOthers')).toEqual(['draft-a']);
     expect(await a.live.invokeMethod('draftsOfOthers')).toEqual([]);
-    expect(await failureOf(b.gallery.invokeMethod('finishPendingVideo', { uri: capture.uri, maxDurationMs: 1000 }))).toBe('RECORDING_IN_PROGRESS');
+    expect(await failureOf(b.gallery.invokeMethod('finishPendingVideo', { uri: capture.uri, maxDurationMs: 1000 }))).toBe(
+      'RECORDING_IN_PROGRESS',
+    );
     expect(await failureOf(a.gallery.invokeMethod('finishPendingVideo', { uri: capture.uri }))).toBe('RECORDING_IN_PROGRESS');
     expect(await b.gallery.invokeMethod('publishPendingVideo', { uri: capture.uri })).toBe(false);
     const size = (await stat(capture.path)).size;
@@ -85,6 +107,50 @@ describe("a capture another app context is still making", () => {
     await until(finalized, 'the recorder to finalise');
     expect(await b.gallery.invokeMethod('scanOwnPendingVideos')).toEqual([expect.objectContaining({ uri: capture.uri, live: false })]);
     expect(await b.gallery.invokeMethod('publishPendingVideo', { uri: capture.uri })).toBe(true);
+  }, 30_000);
+});
+
+describe("the capture's channels", () => {
+  it('stay with the recording context while another one starts, and go back to the one before when the latest goes', async () => {
+    const transportA = tp.connect();
+    const transportB = tp.connect();
+    const heard: string[] = [];
+    const listen = (transport: Transport, who: string) =>
+      Promise.all(
+        [BLUETOOTH, 'corvantis/watch', 'corvantis/wechat'].map((name) =>
+          new MethodChannel(name, transport).setMethodCallHandler((call) => {
+            heard.push(`${who} ${name} ${call.method}`);
+            return null;
+          }),
+        ),
+      );
+    const a = context(transportA);
+    await listen(transportA, 'a');
+    const capture = await recordIn(a, 'draft-a');
+    // The second page's start takes every handler it sets.
+    await listen(transportB, 'b');
+    const hub = tp.runtime.channels;
+    await hub.callApp(BLUETOOTH, 'onKeyPressed', {});
+    await hub.callApp('corvantis/watch', 'onMessage', {});
+    await hub.callApp('corvantis/wechat', 'onAuthResponse', {});
+    expect(heard).toEqual([`a ${BLUETOOTH} onKeyPressed`, 'a corvantis/watch onMessage', 'b corvantis/wechat onAuthResponse']);
+
+    // Saved: the page in front has them all; once it goes, the one before has them again.
+    await a.camerax.invokeMethod('closeRecording', { recordingId: capture.recordingId });
+    await until(finalized, 'the recorder to finalise');
+    await a.live.invokeMethod('releaseDraft', { draftId: 'draft-a' });
+    heard.length = 0;
+    await hub.callApp(BLUETOOTH, 'onKeyPressed', {});
+    transportB.close();
+    await until(
+      async () =>
+        hub.hasAppHandler('corvantis/wechat') &&
+        (await hub.callApp('corvantis/wechat', 'onAuthResponse', {}), heard.at(-1)?.startsWith('a '))
+          ? true
+          : null,
+      'the first page to have its handlers again',
+    );
+    expect(heard[0]).toBe(`b ${BLUETOOTH} onKeyPressed`);
   }, 30_000);
 });
 

@@ -83,6 +83,13 @@ export class LiveCaptures {
     return false;
   }
 
+  /** The contexts making a capture now: the camera writes for them, or their draft is open. */
+  capturingSessions(): ReadonlySet<HostSession> {
+    const sessions = new Set(this.writing.values());
+    for (const [session, holding] of this.holdings) if (holding.drafts.size > 0) sessions.add(session);
+    return sessions;
+  }
+
   /** The open drafts of every context but `asking`. */
   draftsOfOthers(asking: HostSession): string[] {
     const drafts: string[] = [];
@@ -99,7 +106,6 @@ export function liveCapturesFor(sandbox: Sandbox): LiveCaptures {
   if (!registry) registries.set(sandbox, (registry = new LiveCaptures()));
   return registry;
 }
-
 
 /**
  * The data folder's own id, made at its first start and kept in it: what the page keeps of a
