@@ -226,7 +226,8 @@ export const WATCHDOG_SILENCE_LIMIT_MS = HOST_SILENCE_LIMIT_MS;
 /** The watchdog's exit code when it ended its encoder. */
 export const WATCHDOG_ENDED = 3;
 
-const watchdogScript = fileURLToPath(new URL('./encoder-watchdog.ts', import.meta.url));
+// Found when a watchdog starts: a DOM test environment's URL takes no file scheme at import.
+const watchdogScript = () => fileURLToPath(new URL('./encoder-watchdog.ts', import.meta.url));
 let tsxLoader: string | undefined;
 
 /** The watchdog of `encoder` as a program tied to this host: it ends the encoder past these limits. */
@@ -238,7 +239,7 @@ export function watchdogProgram(
   return tiedToHost(process.execPath, [
     '--import',
     tsxLoader,
-    watchdogScript,
+    watchdogScript(),
     String(encoder.pid),
     encoder.startTime,
     String(limits.stoppedMs),
