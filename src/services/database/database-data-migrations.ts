@@ -9,7 +9,7 @@ import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { isJsonNumber, jsonInt, JsonObject, jsonText, numberOf, parseJson, stringifyJson, type JsonValue } from '../../models/tavrel-json';
 import { addColumnIfMissing, hasTable, requireSqlIdentifier, tableColumns } from './database-columns';
 import { createStorageTables, FIELD_VENUE_COLUMNS } from './database-schema';
-import { nonEditRecordingUpdate } from './synced-stamp';
+import { recordingRowUpdate } from './synced-stamp';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 
 /*
@@ -355,7 +355,8 @@ export async function registerRecordingAssetsForRow(db: SqlExecutor, recordingId
   const ids = answers.map((answer) => (answer as RunResult).lastInsertRowid);
   // Registering what the row already names is not an edit of it.
   const { updated_at: now, ...assetIds } = recordingAssetUpdates(plan, ids);
-  const { sql, args } = nonEditRecordingUpdate(assetIds, now as number, 'id = ?', [recordingId]);
+  if (Object.keys(assetIds).length === 0) return;
+  const { sql, args } = recordingRowUpdate('localRepair', assetIds, now as number, 'id = ?', [recordingId]);
   await db.run(sql, args);
 }
 

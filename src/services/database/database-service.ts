@@ -250,8 +250,9 @@ export class DatabaseService {
   updateRecordingMarkerSummary(id: number, summary: { jsonPath: string; fileUuid?: string | null }) {
     return this.on(recordingRows.updateRecordingMarkerSummary, id, summary);
   }
-  setRecordingActivityUuid(id: number, activityUuid: string | null) {
-    return this.on(recordingRows.setRecordingActivityUuid, id, activityUuid);
+  /** `kind`: 'edit' for the user's own choice or removal, 'localRepair' for a link the app made or the service reported. */
+  setRecordingActivityUuid(id: number, activityUuid: string | null, kind: 'edit' | 'localRepair') {
+    return this.on(recordingRows.setRecordingActivityUuid, id, activityUuid, kind);
   }
   setRecordingSideLabels(id: number, labels: { homeLabel?: string | null; awayLabel?: string | null }) {
     return this.on(recordingRows.setRecordingSideLabels, id, labels);
