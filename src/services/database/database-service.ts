@@ -23,6 +23,7 @@ import * as mediaAssets from './media-asset-rows';
 import * as recordingQueries from './recording-queries';
 import * as recordingRows from './recording-rows';
 import * as recordingSync from './recording-sync-rows';
+import type { RecordingWriteKind } from './synced-stamp';
 import * as teamSpaceCache from './team-space-cache-rows';
 import * as videoSegments from './video-segment-rows';
 import * as clipRows from './clip-rows';
@@ -229,11 +230,11 @@ export class DatabaseService {
   setRecordingCoverTimeMs(id: number, ms: number) {
     return this.on(recordingRows.setRecordingCoverTimeMs, id, ms);
   }
-  setRecordingMatchClockJson(id: number, json: string | null) {
-    return this.on(recordingRows.setRecordingMatchClockJson, id, json);
+  setRecordingMatchClockJson(id: number, json: string | null, kind: RecordingWriteKind) {
+    return this.on(recordingRows.setRecordingMatchClockJson, id, json, kind);
   }
-  setRecordingScoreOrientationJson(id: number, json: string | null) {
-    return this.on(recordingRows.setRecordingScoreOrientationJson, id, json);
+  setRecordingScoreOrientationJson(id: number, json: string | null, kind: RecordingWriteKind) {
+    return this.on(recordingRows.setRecordingScoreOrientationJson, id, json, kind);
   }
   updateRecordingFinalScore(id: number, score: { home?: number | null; away?: number | null }) {
     return this.on(recordingRows.updateRecordingFinalScore, id, score);
@@ -251,7 +252,7 @@ export class DatabaseService {
     return this.on(recordingRows.updateRecordingMarkerSummary, id, summary);
   }
   /** `kind`: 'edit' for the user's own choice or removal, 'localRepair' for a link the app made or the service reported. */
-  setRecordingActivityUuid(id: number, activityUuid: string | null, kind: 'edit' | 'localRepair') {
+  setRecordingActivityUuid(id: number, activityUuid: string | null, kind: Extract<RecordingWriteKind, 'edit' | 'localRepair'>) {
     return this.on(recordingRows.setRecordingActivityUuid, id, activityUuid, kind);
   }
   setRecordingSideLabels(id: number, labels: { homeLabel?: string | null; awayLabel?: string | null }) {

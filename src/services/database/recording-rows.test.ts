@@ -199,7 +199,7 @@ describe('single columns', () => {
     await t.service.updateRecordingCandidateCounts(id, 4, 2);
     await t.service.updateRecordingTotalDots(id, 9);
     await t.service.updateTimelinePreview(id, '[1,0]');
-    await t.service.setRecordingMatchClockJson(id, '{"running":true}');
+    await t.service.setRecordingMatchClockJson(id, '{"running":true}', 'localRepair');
     await t.service.setRecordingCaptureEvidence(id, { lockOrientation: 'landscapeLeft', targetRotate: 90 });
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ updated_at: 1, sync_status: 1, cover_time_ms: 1500, total_dots: 9 });
 
@@ -224,14 +224,14 @@ describe('single columns', () => {
       targetRotate: 90,
     });
     expect(await t.service.getRecordingCaptureEvidence(9999)).toEqual({ lockOrientation: null, samplesJson: null, targetRotate: null });
-    await t.service.setRecordingMatchClockJson(id, '');
+    await t.service.setRecordingMatchClockJson(id, '', 'localRepair');
     expect(await t.service.getRecordingMatchClockJson(id)).toBeNull();
     expect(await t.service.updateRecordingFinalScore(9999, {})).toBe(0);
   });
 
   it('keeps the columns of their own operations through a whole-row update', async () => {
     const id = await t.service.insertRecordingRecord(recordingFixture({ name: '旧名' }));
-    await t.service.setRecordingMatchClockJson(id, '{"running":false}');
+    await t.service.setRecordingMatchClockJson(id, '{"running":false}', 'localRepair');
     await t.service.setRecordingCoverTimeMs(id, 900);
     await t.service.setRecordingCaptureEvidence(id, { lockOrientation: 'portraitUp', samplesJson: '[]', targetRotate: 0 });
     await t.service.markReviewOpened(id);

@@ -268,12 +268,14 @@ export async function setRecordingCoverTimeMs(db: DatabaseExecutor, id: number, 
   await updateById(db, id, { cover_time_ms: ms });
 }
 
-export async function setRecordingMatchClockJson(db: DatabaseExecutor, id: number, json: string | null): Promise<void> {
-  await updateById(db, id, { match_clock_json: json });
+/** The match clock; the pull stores the cloud's as a `localRepair`. */
+export async function setRecordingMatchClockJson(db: DatabaseExecutor, id: number, json: string | null, kind: RecordingWriteKind): Promise<void> {
+  await updateByIdAs(kind, db, id, { match_clock_json: json });
 }
 
-export async function setRecordingScoreOrientationJson(db: DatabaseExecutor, id: number, json: string | null): Promise<void> {
-  await updateById(db, id, { score_orientation_json: json });
+/** Which squad is home; the pull stores the cloud's as a `localRepair`. */
+export async function setRecordingScoreOrientationJson(db: DatabaseExecutor, id: number, json: string | null, kind: RecordingWriteKind): Promise<void> {
+  await updateByIdAs(kind, db, id, { score_orientation_json: json });
 }
 
 export async function updateRecordingFinalScore(

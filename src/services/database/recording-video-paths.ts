@@ -191,12 +191,15 @@ export async function promoteImportedVideoAsset(db: AppDatabase, promotion: Impo
       values.is_portrait_authoritative = promotion.isPortraitAuthoritative ? 1 : 0;
     }
     if (row.record_type === 2) values.record_type = 3;
-    // The import itself was the user's edit; what it changes on landing (the record type) is pushed as a repair.
-    await updateRecordingRow(txn, 'sharedRepair', values, 'id = ?', [recordingId], now);
+    // The import itself was the user's edit; the record type it changes on landing is pushed as a repair.
+    await updateRecordingRow(txn, 'sharedRepair', values, 'id = ?', [recordingId], now, ['record_type']);
     return files;
   });
   await deleteReplacedAssetFiles(db, stale, new Set([videoPath, coverPath]));
 }
+
+/** What the rescue writes that the push sends: the duration, the record type and the video start. */
+const PUSHED_VIDEO_FACTS = ['duration', 'record_type', 'video_duration_ms', 'video_start_time_utc', 'video_start_source'];
 
 export interface RecoveredVideo {
   readonly recordingId: number;
@@ -227,7 +230,7 @@ export async function attachRecoveredVideo(db: DatabaseExecutor, video: Recovere
   const rows = await db.rawQuery('SELECT record_type FROM recording_records WHERE id = ? LIMIT 1', [video.recordingId]);
   // A dots-only recording becomes one with a video.
   if (rows[0]?.record_type === 2) values.record_type = 1;
-  return updateRecordingRow(db, 'sharedRepair', values, 'id = ?', [video.recordingId]);
+  return updateRecordingRow(db, 'sharedRepair', values, 'id = ?', [video.recordingId], undefined, PUSHED_VIDEO_FACTS);
 }
 
 /** Length of a readable file, 0 when it is absent or asking failed. */

@@ -39,19 +39,25 @@ function stampTerms(kind: RecordingWriteKind, now: number, changed: { sql: strin
   };
 }
 
-/** The UPDATE of `recording_records` that sets `values` and stamps as `kind` says; `where` binds `whereArgs`. */
+/**
+ * The UPDATE of `recording_records` that sets `values` and stamps as `kind` says; `where` binds
+ * `whereArgs`. `pushed`: of a `sharedRepair`, the columns the push sends (all of `values` when
+ * left out); the row is marked only when one of them changes.
+ */
 export function recordingRowUpdate(
   kind: RecordingWriteKind,
   values: Readonly<Record<string, SqlValue>>,
   now: number,
   where: string,
   whereArgs: readonly SqlValue[],
+  pushed: readonly string[] = Object.keys(values),
 ): { sql: string; args: SqlValue[] } {
   const columns = Object.keys(values);
   for (const column of columns) requireSqlIdentifier(column, 'column');
+  const watched = pushed.filter((column) => column in values);
   const changed = {
-    sql: columns.length === 0 ? '0' : columns.map((column) => `${column} IS NOT ?`).join(' OR '),
-    args: columns.map((column) => values[column]!),
+    sql: watched.length === 0 ? '0' : watched.map((column) => `${column} IS NOT ?`).join(' OR '),
+    args: watched.map((column) => values[column]!),
   };
   const stamp = stampTerms(kind, now, changed);
   const sets = [...columns.map((column) => `${column} = ?`), ...stamp.sets];
@@ -70,8 +76,9 @@ export function updateRecordingRow(
   where: string,
   whereArgs: readonly SqlValue[],
   now: number = clock().now(),
+  pushed?: readonly string[],
 ): Promise<number> {
-  const { sql, args } = recordingRowUpdate(kind, values, now, where, whereArgs);
+  const { sql, args } = recordingRowUpdate(kind, values, now, where, whereArgs, pushed);
   return db.rawUpdate(sql, args);
 }
 

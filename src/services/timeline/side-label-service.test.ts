@@ -179,9 +179,9 @@ describe('resolveForRecord', () => {
   it('prefers the stored orientation of this activity, letter case aside', async () => {
     const record = await linkedRecording();
     await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });
-    await env.service.setRecordingScoreOrientationJson(record.id!, new ScoreOrientation(ACTIVITY.toUpperCase(), 0).encode());
+    await env.service.setRecordingScoreOrientationJson(record.id!, new ScoreOrientation(ACTIVITY.toUpperCase(), 0).encode(), 'localRepair');
     expect(await service().homeSquadFor(record)).toBe(0);
-    await env.service.setRecordingScoreOrientationJson(record.id!, new ScoreOrientation('other-activity', 0).encode());
+    await env.service.setRecordingScoreOrientationJson(record.id!, new ScoreOrientation('other-activity', 0).encode(), 'localRepair');
     expect(await service().homeSquadFor(record)).toBe(1);
   });
 });
