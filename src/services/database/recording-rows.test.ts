@@ -139,24 +139,24 @@ describe('insertRecordingRecord', () => {
 
 describe('single columns', () => {
   it('never lets a guessed orientation overwrite a measured one', async () => {
+    // An orientation is no edit: the change stamp stays.
     const id = await insertRecordingRow(t.db, { updated_at: 1 });
     await t.service.updateRecordingOrientation(id, true);
-    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ is_portrait: 1, is_portrait_authoritative: 0, updated_at: now });
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ is_portrait: 1, is_portrait_authoritative: 0, updated_at: 1 });
 
     now += 1000;
     await t.service.updateRecordingOrientation(id, false, { authoritative: true });
-    const measuredAt = now;
     now += 1000;
     await t.service.updateRecordingOrientation(id, true);
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({
       is_portrait: 0,
       is_portrait_authoritative: 1,
-      updated_at: measuredAt,
+      updated_at: 1,
     });
 
     await t.service.updateRecordingOrientation(id, true, { authoritative: true });
     await t.service.setRecordingDisplayOrientation(id, false);
-    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ is_portrait: 0, is_portrait_authoritative: 1, updated_at: now });
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ is_portrait: 0, is_portrait_authoritative: 1, updated_at: 1 });
   });
 
   it('writes the moments-notified and review-opened times once', async () => {

@@ -224,11 +224,8 @@ describe('sync marks', () => {
     expect((await rowOf(t.db, 'recording_records', id)).cloud_id).toBe(CLOUD_ID);
     expect(DatabaseService.cloudIdPattern.test(CLOUD_ID.toUpperCase())).toBe(true);
 
-    const before = Date.now();
     await t.service.markNeedsSync(id);
-    const row = await rowOf(t.db, 'recording_records', id);
-    expect(row.sync_status).toBe(2);
-    expect(row.updated_at).toBeGreaterThanOrEqual(before);
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ sync_status: 2, updated_at: NOW });
   });
 
   it('lists unsynced live recordings oldest first, and announces a changed installation id', async () => {
