@@ -57,7 +57,8 @@ describe('stateFor', () => {
     expect(a).toEqual(new MatchClockState(new MatchClock(periodsOf(HALVES), 'marked', null), true, null, false, false));
     expect(b.clock).toEqual(a.clock);
     expect(pushes).toHaveLength(1);
-    expect(pushes[0]!.syncStatus).toBe(2);
+    // A clock the dots give is a repair: the row, never pushed, stays due as it was.
+    expect(pushes[0]!.syncStatus).toBe(0);
     expect(await stored(record)).toEqual(a.clock);
 
     await service().stateFor(record);
