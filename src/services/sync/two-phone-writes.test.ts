@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { commitVideoToGallery, runBootRecovery } from '../../../test/boot-fixtures';
+import { committerFor, TestEditPage } from '../../../test/detail-edit-page';
 import { T0 } from '../../../test/recording-database';
 import { dueRecording } from '../../../test/sync-fixtures';
 import { dotAt } from '../../../test/timeline-fixtures';
 import { coldStart, setUpTwoPhones, signInOnPhone } from '../../../test/two-phones';
 import type { RecordingRecord } from '../../models/recording-record';
 import { VideoSegment } from '../../models/video-segment';
+import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
 import { AuthService } from '../account/auth-service';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
@@ -178,5 +181,101 @@ describe.each([
     const onOther = await on(other, () => sharedState(fileUuid));
     expect(onOther).toEqual(onWriter);
     expect(onWriter.row).toMatchObject({ sync_status: 1, updated_at: Date.parse(edited) });
+  });
+});
+
+/** The detail page's delete of one dot through its edit path; the app closes before the push. */
+async function deleteDot(fileUuid: string, eventUuid: string): Promise<void> {
+  const page = new TestEditPage(await row(fileUuid));
+  await page.loadModel();
+  const dot = page.data.dotRecords.find((d) => d.eventUuid === eventUuid)!;
+  await new DotDeletion(committerFor(page), { exitSelectMode: () => true, teamScoreChangeNotice: () => null }).deleteDot(dot);
+}
+
+const markers = (state: Awaited<ReturnType<typeof sharedState>>) => state.events.filter((e) => e.event_type === 'marker').map((e) => e.event_uuid);
+
+/** A filmed recording whose capture ended in a crash: its row holds the 11.9 s its dots reached. */
+async function crashedCapture(dots: readonly string[]): Promise<string> {
+  const record = await dueRecording({ dots: dots.map((uuid, i) => dotAt(2_000 + i * 3_000, { eventUuid: uuid })), record: { duration: 11_897 } });
+  await RecordingSyncService.instance.syncAll();
+  return record.fileUuid!;
+}
+
+/** The rescue's attach of the video found after the crash: 26 s, in the gallery. */
+const rescue = async (fileUuid: string) => {
+  const record = await row(fileUuid);
+  await DatabaseService.instance.attachRecoveredVideo({ recordingId: record.id!, durationMs: 26_000, videoDurationMs: 26_000, videoStartUtcMs: T0, mediaUri: gallery(`r-${fileUuid}`) });
+};
+
+describe('repairs', () => {
+  it("the rescue's duration reaches the cloud after the next push, and a phone that pulls the recording afresh shows it", async () => {
+    const fileUuid = await on(A, async () => {
+      await signIn();
+      const uuid = await crashedCapture([UuidV7.generate()]);
+      await rescue(uuid);
+      expect(await row(uuid)).toMatchObject({ duration: 26_000, syncStatus: 2 });
+      return uuid;
+    });
+    await on(A, coldStart);
+    expect(cloudCopy(fileUuid).payload).toMatchObject({ durationMs: 26_000 });
+    await on(B, signIn);
+    expect((await on(B, () => row(fileUuid))).duration).toBe(26_000);
+  });
+
+  it("a rescue on one phone never outranks the other phone's later edit", async () => {
+    const dots = [UuidV7.generate(), UuidV7.generate(), UuidV7.generate()];
+    const fileUuid = await on(A, async () => {
+      await signIn();
+      return crashedCapture(dots);
+    });
+    await on(B, signIn);
+    await on(B, async () => {
+      await deleteDot(fileUuid, dots[2]!);
+      await RecordingSyncService.instance.syncAll();
+    });
+    const later = cloudCopy(fileUuid).payload.clientUpdatedAt as string;
+    // A has not pulled B's edit when its rescue attaches the video; then it starts again.
+    await on(A, () => rescue(fileUuid));
+    await on(A, coldStart);
+    const onA = await on(A, () => sharedState(fileUuid));
+    const onB = await on(B, () => sharedState(fileUuid));
+    expect(markers(onA)).toEqual(dots.slice(0, 2));
+    expect(onA).toEqual(onB);
+    expect(cloudCopy(fileUuid).payload.clientUpdatedAt).toBe(later);
+  });
+
+  it("a start-up's gallery heal leaves a waiting edit its own time, so the other phone's later edit wins", async () => {
+    const dots = [UuidV7.generate(), UuidV7.generate(), UuidV7.generate()];
+    const fileUuid = await on(A, async () => {
+      await signIn();
+      const record = await dueRecording({ dots: dots.map((uuid, i) => dotAt(5_000 + i * 10_000, { eventUuid: uuid })), record: { videoStartTimeUtc: new Date(T0), videoDuration: 60_000, videoStartSource: 'app_recorded' } });
+      await commitVideoToGallery(record);
+      await RecordingSyncService.instance.syncAll();
+      return record.fileUuid!;
+    });
+    await on(B, signIn);
+    // A deletes the first dot and the app closes before the push; B deletes the last, later, and pushes.
+    const waiting = await on(A, async () => {
+      await deleteDot(fileUuid, dots[0]!);
+      return (await row(fileUuid)).updatedAt!.getTime();
+    });
+    await on(B, async () => {
+      await deleteDot(fileUuid, dots[2]!);
+      await RecordingSyncService.instance.syncAll();
+    });
+    const later = cloudCopy(fileUuid).payload.clientUpdatedAt as string;
+    expect(Date.parse(later)).toBeGreaterThan(waiting);
+
+    await on(A, async () => {
+      await runBootRecovery();
+      expect((await row(fileUuid)).updatedAt!.getTime()).toBe(waiting);
+      await RecordingSyncService.instance.syncAll();
+      await RecordingSyncService.instance.pullAll();
+    });
+    const onA = await on(A, () => sharedState(fileUuid));
+    const onB = await on(B, () => sharedState(fileUuid));
+    expect(markers(onA)).toEqual(dots.slice(0, 2));
+    expect(onA).toEqual(onB);
+    expect(cloudCopy(fileUuid).payload.clientUpdatedAt).toBe(later);
   });
 });
