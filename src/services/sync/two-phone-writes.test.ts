@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { commitVideoToGallery, runBootRecovery } from '../../../test/boot-fixtures';
 import { committerFor, TestEditPage } from '../../../test/detail-edit-page';
 import { T0 } from '../../../test/recording-database';
@@ -9,12 +9,15 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { VideoSegment } from '../../models/video-segment';
 import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
 import { AuthService } from '../account/auth-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
+import { ActivityTitleCache } from '../recording-data/activity-title-cache';
 import { RecordingEditService } from '../recording-data/recording-edit-service';
 import { _ApiTeamSpaceRemote } from '../team/team-space-remote';
 import { TeamActivitySuggestion } from '../team/team-activity-models';
 import { TeamSpaceService } from '../team/team-space-service';
+import { ScoreSideLabelService } from '../timeline/side-label-service';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { RecordingSyncService } from './recording-sync-service';
 
@@ -22,7 +25,7 @@ import { RecordingSyncService } from './recording-sync-service';
 // before it could push: after a cold start of either phone and the syncs that follow, both
 // phones hold the same copy and the cloud holds the later edit.
 
-const phones = setUpTwoPhones();
+const phones = setUpTwoPhones([ActivityTitleCache, RemoteFeatureConfigService]);
 const { on } = phones;
 const A = 0;
 const B = 1;
@@ -277,5 +280,36 @@ describe('repairs', () => {
     expect(markers(onA)).toEqual(dots.slice(0, 2));
     expect(onA).toEqual(onB);
     expect(cloudCopy(fileUuid).payload.clientUpdatedAt).toBe(later);
+  });
+});
+
+describe('signing out and in', () => {
+  it("brings back the linked activity's title for the lists and its roster for the goal chips", async () => {
+    await on(A, async () => {
+      await signIn();
+      await phones.hosts[0]!.control('POST', 'service/app-config', { sections: { features: { team_space_v1: true } } });
+      await RemoteFeatureConfigService.instance.isExplicitlyEnabled('team_space_v1', { forceRefresh: true });
+      await ActivityTitleCache.instance.start();
+      const start = new Date(Date.now() - 2 * 3_600_000);
+      const record = await dueRecording({ dots: [dotAt(5_000, { eventUuid: UuidV7.generate() })], record: { recordingStartTime: start, createdAt: start } });
+      await RecordingSyncService.instance.syncAll();
+      const linked = TeamActivitySuggestion.fromJson(await phones.hosts[0]!.control('POST', 'service/team/review-activity', { file_uuid: record.fileUuid }));
+      const team = teamSpaceWithoutPush();
+      expect(await team.associate(record, linked)).toBe(true);
+      const row = (await DatabaseService.instance.getRecordingRecord(record.id!))!;
+      await TeamSpaceService.instance.sweepRecentRecordings();
+      const roster = () => DatabaseService.instance.getActivityRoster(linked.activityUuid, AuthService.instance.currentUser!.userId);
+      await ScoreSideLabelService.instance.refreshSquad(row);
+      expect(await roster()).not.toHaveLength(0);
+      expect(ActivityTitleCache.instance.titleOf(linked.activityUuid)).toBe('周六友谊赛');
+
+      await AuthService.instance.logout({ revokeServerSession: false });
+      expect(ActivityTitleCache.instance.titleOf(linked.activityUuid)).toBeNull();
+      // The sign-in's push ends in the sweeps, which fill the caches the sign-out emptied.
+      await signIn();
+      await vi.waitFor(() => expect(ActivityTitleCache.instance.titleOf(linked.activityUuid)).toBe('周六友谊赛'));
+      await ScoreSideLabelService.instance.refreshSquad(row);
+      expect(await roster()).not.toHaveLength(0);
+    });
   });
 });

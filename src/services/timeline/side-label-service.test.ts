@@ -292,6 +292,20 @@ describe('the squad of the user', () => {
     expect(teamSpace.rosterCalls).toBe(3);
   });
 
+  it('fetches the roster again within 5 minutes once a sign-out emptied the cache it filled', async () => {
+    const record = await linkedRecording();
+    teamSpace.rosterResult = async () => {
+      await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });
+      return [];
+    };
+    expect(await service().refreshSquad(record)).toBe(true);
+    expect(await service().refreshSquad(record)).toBe(false);
+    expect(teamSpace.rosterCalls).toBe(1);
+    await env.service.clearTeamSpaceCache();
+    expect(await service().refreshSquad(record)).toBe(true);
+    expect(teamSpace.rosterCalls).toBe(2);
+  });
+
   it('gives up on a roster that does not answer within 3 s', async () => {
     const record = await linkedRecording();
     teamSpace.rosterResult = () => new Promise<TeamRosterMember[]>(() => {});

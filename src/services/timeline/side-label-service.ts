@@ -298,7 +298,8 @@ export class ScoreSideLabelService {
     if (activity === null || user === null) return false;
     const key = `${user}:${activity}`;
     const last = ScoreSideLabelService.refreshedAt.get(key);
-    if (last !== undefined && clock().now() - last < REFRESH_INTERVAL_MS) return false;
+    // The wait holds only while the roster fetched then is cached: a sign-out empties the caches.
+    if (last !== undefined && clock().now() - last < REFRESH_INTERVAL_MS && (await this.database.getActivityRoster(activity, user)).length > 0) return false;
     try {
       const before = await this.homeSquadFor(record);
       await withTimeout(this.teamSpace.roster(activity), ROSTER_TIMEOUT_MS, undefined, () => new Error(`timed out after ${ROSTER_TIMEOUT_MS} ms`));
