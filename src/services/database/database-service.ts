@@ -767,8 +767,8 @@ export class DatabaseService {
   upsertActivityMatchView(accountUserUuid: string, activityUuid: string, view: teamSpaceCache.ActivityMatchView) {
     return this.on(teamSpaceCache.upsertActivityMatchView, accountUserUuid, activityUuid, view);
   }
-  setRecordingSportTypeFromActivity(recordingId: number, sport: string) {
-    return this.on(teamSpaceCache.setRecordingSportTypeFromActivity, recordingId, sport);
+  setRecordingSportTypeFromActivity(recordingId: number, sport: string, kind: 'edit' | 'sharedRepair') {
+    return this.on(teamSpaceCache.setRecordingSportTypeFromActivity, recordingId, sport, kind);
   }
   /** Null also when the cached analysis was made from inputs other than `sourceSignature`. */
   getReviewAnalysisCache(fileUuid: string | null, recordingId: number | null, options: { sourceSignature?: string | null } = {}) {

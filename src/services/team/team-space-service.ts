@@ -1096,7 +1096,7 @@ export class TeamSpaceService {
     await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, onlyIfUnlinked ? 'localRepair' : 'edit');
     const sport = record.sportType.trim();
     if (sport === '' || sport === IMPORTED_TRAINING_SPORT) {
-      await DatabaseService.instance.setRecordingSportTypeFromActivity(record.id, sportDisplayName(activity.sportType));
+      await DatabaseService.instance.setRecordingSportTypeFromActivity(record.id, sportDisplayName(activity.sportType), onlyIfUnlinked ? 'sharedRepair' : 'edit');
     }
     await this.cacheActivitySummary(activity);
     await this._afterLinked(record, activity.activityUuid);
