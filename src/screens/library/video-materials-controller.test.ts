@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { VideoSegment } from '../../models/video-segment';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { MATERIALS_BUSY_TOAST, VideoMaterialsController, VideoMaterialsOutcome, defaultMaterialsDeps, moveEntries, type VideoMaterialsView } from './video-materials-controller';
 
 const t = setUpRecordingDatabase();
@@ -35,7 +36,7 @@ function page(record: Awaited<ReturnType<typeof multiTrack>>, angleIndex = 0) {
     chooseTrack: async (_segment, entries) => ((seen.offered = entries.map((e) => e.label)), seen.chosen),
   };
   const outcome = new VideoMaterialsOutcome(angleIndex);
-  const deps = { ...defaultMaterialsDeps(), releaseUri: async () => true, thumbnail: async () => null };
+  const deps = { ...defaultMaterialsDeps(), edits: new RecordingEditService({ syncRecording: () => undefined }), releaseUri: async () => true, thumbnail: async () => null };
   const controller = new VideoMaterialsController({ record, outcome, hasVideo: true, canReplaceVideo: false, dotCount: 0, scoreEventCount: 0 }, view, deps);
   return { controller, outcome, seen };
 }
@@ -68,6 +69,20 @@ describe('VideoMaterialsController', () => {
     expect(seen.confirms).toEqual(['移除后本记录将恢复为仅打点，打点和统计不受影响；视频本体仍保留在相册。']);
     expect([outcome.videoRemoved, outcome.angleIndex, seen.closed]).toEqual([true, 0, 1]);
     expect(seen.toasts).toEqual(['已移除全部素材，记录恢复为仅打点']);
+  });
+
+  it.each([
+    ['one of two segments', [[0, 6]]],
+    ['the last segment', [[0]]],
+  ])('marks a synced recording for push with the removal itself, when the page that opened it is gone: %s', async (_, tracks) => {
+    const record = await multiTrack(tracks);
+    await t.db.update('recording_records', { sync_status: 1, updated_at: T0 }, { where: 'id = ?', whereArgs: [record.id!] });
+    const { controller } = page(record);
+    await controller.load();
+    await controller.confirmRemove(controller.getSnapshot().segments.at(-1)!);
+    // Nothing after the removal runs: no reload of the detail page, no push.
+    expect(await t.service.getRecordingRecord(record.id!)).toMatchObject({ syncStatus: 2 });
+    expect((await t.service.getRecordingRecord(record.id!))!.updatedAt!.getTime()).toBeGreaterThan(T0);
   });
 
   it('moves a segment onto a new angle, and refuses an overlap with its message', async () => {

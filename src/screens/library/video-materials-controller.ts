@@ -16,7 +16,6 @@ export class VideoMaterialsOutcome {
   /** The caller's angle, kept on the same track when tracks are renumbered; 0 after the last video went. */
   angleIndex: number;
   videoRemoved = false;
-  needsSync = false;
   addVideos = false;
   replaceVideo = false;
   removeVideo = false;
@@ -196,8 +195,6 @@ export class VideoMaterialsController {
     try {
       const result = await this.deps.edits.moveVideoSegmentToTrack(id, segment.trackIndex, segment.segmentIndex, target);
       this.outcome.changed = true;
-      // The row takes the first remaining segment again, which moves its change stamp whatever changed: pushed again.
-      this.outcome.needsSync = true;
       this.remapAngle(result);
       this.view.toast(`已移到机位${target + 1}`);
       this.set({ busy: false });
@@ -220,8 +217,6 @@ export class VideoMaterialsController {
       const result = await this.deps.edits.removeVideoSegment(id, segment.trackIndex, segment.segmentIndex);
       for (const uri of result.releasableContentUris) await this.deps.releaseUri(uri).catch(() => false);
       this.outcome.changed = true;
-      // As for a move: the row's change stamp moved, so it is pushed again.
-      this.outcome.needsSync = true;
       this.remapAngle(result);
       if (result.becameDotsOnly) {
         this.outcome.videoRemoved = true;

@@ -264,7 +264,8 @@ describe('asset registration', () => {
       },
     ]);
     expect(await db.query('SELECT primary_asset_id, marker_file_asset_id, updated_at FROM recording_records')).toEqual([
-      { primary_asset_id: 1, marker_file_asset_id: null, updated_at: NOW },
+      // Registering what the row names is no edit: the change stamp stays.
+      { primary_asset_id: 1, marker_file_asset_id: null, updated_at: 0 },
     ]);
   });
 

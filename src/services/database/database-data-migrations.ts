@@ -9,7 +9,7 @@ import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { isJsonNumber, jsonInt, JsonObject, jsonText, numberOf, parseJson, stringifyJson, type JsonValue } from '../../models/tavrel-json';
 import { addColumnIfMissing, hasTable, requireSqlIdentifier, tableColumns } from './database-columns';
 import { createStorageTables, FIELD_VENUE_COLUMNS } from './database-schema';
-import { nonEditRecordingUpdate } from './synced-stamp';
+import { recordingRowUpdate } from './synced-stamp';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 
 /*
@@ -293,11 +293,10 @@ const RECORDING_ASSET_SOURCE_COLUMNS = [
   'cover_asset_id',
 ] as const;
 
-/** The changes of a recording row once its planned assets have their ids. */
+/** The changes of a recording row once its planned assets have their ids: registering what the row already names is no edit of it. */
 function recordingAssetUpdates(plan: RecordingAssetPlan, ids: readonly number[]): Record<string, SqlValue> {
   const updates: Record<string, SqlValue> = {};
   plan.assets.forEach(({ column }, i) => (updates[column] = ids[i]!));
-  updates.updated_at = plan.now;
   return updates;
 }
 
@@ -353,9 +352,9 @@ export async function registerRecordingAssetsForRow(db: SqlExecutor, recordingId
   // The assets in one call to the host, all or none.
   const answers = await db.batch(plan.assets.map(({ values }) => insertStatement('media_assets', values)));
   const ids = answers.map((answer) => (answer as RunResult).lastInsertRowid);
-  // Registering what the row already names is not an edit of it.
-  const { updated_at: now, ...assetIds } = recordingAssetUpdates(plan, ids);
-  const { sql, args } = nonEditRecordingUpdate(assetIds, now as number, 'id = ?', [recordingId]);
+  const assetIds = recordingAssetUpdates(plan, ids);
+  if (Object.keys(assetIds).length === 0) return;
+  const { sql, args } = recordingRowUpdate('localRepair', assetIds, plan.now, 'id = ?', [recordingId]);
   await db.run(sql, args);
 }
 

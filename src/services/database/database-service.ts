@@ -23,6 +23,7 @@ import * as mediaAssets from './media-asset-rows';
 import * as recordingQueries from './recording-queries';
 import * as recordingRows from './recording-rows';
 import * as recordingSync from './recording-sync-rows';
+import type { RecordingWriteKind } from './synced-stamp';
 import * as teamSpaceCache from './team-space-cache-rows';
 import * as videoSegments from './video-segment-rows';
 import * as clipRows from './clip-rows';
@@ -229,11 +230,11 @@ export class DatabaseService {
   setRecordingCoverTimeMs(id: number, ms: number) {
     return this.on(recordingRows.setRecordingCoverTimeMs, id, ms);
   }
-  setRecordingMatchClockJson(id: number, json: string | null) {
-    return this.on(recordingRows.setRecordingMatchClockJson, id, json);
+  setRecordingMatchClockJson(id: number, json: string | null, kind: RecordingWriteKind) {
+    return this.on(recordingRows.setRecordingMatchClockJson, id, json, kind);
   }
-  setRecordingScoreOrientationJson(id: number, json: string | null) {
-    return this.on(recordingRows.setRecordingScoreOrientationJson, id, json);
+  setRecordingScoreOrientationJson(id: number, json: string | null, kind: RecordingWriteKind) {
+    return this.on(recordingRows.setRecordingScoreOrientationJson, id, json, kind);
   }
   updateRecordingFinalScore(id: number, score: { home?: number | null; away?: number | null }) {
     return this.on(recordingRows.updateRecordingFinalScore, id, score);
@@ -250,8 +251,9 @@ export class DatabaseService {
   updateRecordingMarkerSummary(id: number, summary: { jsonPath: string; fileUuid?: string | null }) {
     return this.on(recordingRows.updateRecordingMarkerSummary, id, summary);
   }
-  setRecordingActivityUuid(id: number, activityUuid: string | null) {
-    return this.on(recordingRows.setRecordingActivityUuid, id, activityUuid);
+  /** `kind`: 'edit' for the user's own choice or removal, 'localRepair' for a link the app made or the service reported. */
+  setRecordingActivityUuid(id: number, activityUuid: string | null, kind: Extract<RecordingWriteKind, 'edit' | 'localRepair'>) {
+    return this.on(recordingRows.setRecordingActivityUuid, id, activityUuid, kind);
   }
   setRecordingSideLabels(id: number, labels: { homeLabel?: string | null; awayLabel?: string | null }) {
     return this.on(recordingRows.setRecordingSideLabels, id, labels);
@@ -765,8 +767,8 @@ export class DatabaseService {
   upsertActivityMatchView(accountUserUuid: string, activityUuid: string, view: teamSpaceCache.ActivityMatchView) {
     return this.on(teamSpaceCache.upsertActivityMatchView, accountUserUuid, activityUuid, view);
   }
-  setRecordingSportTypeFromActivity(recordingId: number, sport: string) {
-    return this.on(teamSpaceCache.setRecordingSportTypeFromActivity, recordingId, sport);
+  setRecordingSportTypeFromActivity(recordingId: number, sport: string, kind: 'edit' | 'sharedRepair') {
+    return this.on(teamSpaceCache.setRecordingSportTypeFromActivity, recordingId, sport, kind);
   }
   /** Null also when the cached analysis was made from inputs other than `sourceSignature`. */
   getReviewAnalysisCache(fileUuid: string | null, recordingId: number | null, options: { sourceSignature?: string | null } = {}) {

@@ -172,7 +172,7 @@ describe('upgradeSchema', () => {
         primary_asset_id: 1,
         marker_file_asset_id: 2,
         cover_asset_id: null,
-        updated_at: NOW,
+        updated_at: 0,
       },
       {
         id: 2,
@@ -187,7 +187,7 @@ describe('upgradeSchema', () => {
         primary_asset_id: 3,
         marker_file_asset_id: 4,
         cover_asset_id: null,
-        updated_at: NOW,
+        updated_at: 0,
       },
       {
         id: 3,

@@ -80,7 +80,7 @@ describe('insertRecordingCopy', () => {
       sync_status: 0,
       is_starred: 0,
       created_at: COPY_TIME,
-      updated_at: T0 + 10_000,
+      updated_at: COPY_TIME,
       json_path: 'app-support:recordings/copy1/events.tavrel',
       video_path: 'app-support:recordings/src1/original.mp4',
       name: source.record.name,

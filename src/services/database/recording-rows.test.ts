@@ -139,24 +139,24 @@ describe('insertRecordingRecord', () => {
 
 describe('single columns', () => {
   it('never lets a guessed orientation overwrite a measured one', async () => {
+    // An orientation is no edit: the change stamp stays.
     const id = await insertRecordingRow(t.db, { updated_at: 1 });
     await t.service.updateRecordingOrientation(id, true);
-    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ is_portrait: 1, is_portrait_authoritative: 0, updated_at: now });
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ is_portrait: 1, is_portrait_authoritative: 0, updated_at: 1 });
 
     now += 1000;
     await t.service.updateRecordingOrientation(id, false, { authoritative: true });
-    const measuredAt = now;
     now += 1000;
     await t.service.updateRecordingOrientation(id, true);
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({
       is_portrait: 0,
       is_portrait_authoritative: 1,
-      updated_at: measuredAt,
+      updated_at: 1,
     });
 
     await t.service.updateRecordingOrientation(id, true, { authoritative: true });
     await t.service.setRecordingDisplayOrientation(id, false);
-    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ is_portrait: 0, is_portrait_authoritative: 1, updated_at: now });
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ is_portrait: 0, is_portrait_authoritative: 1, updated_at: 1 });
   });
 
   it('writes the moments-notified and review-opened times once', async () => {
@@ -199,7 +199,7 @@ describe('single columns', () => {
     await t.service.updateRecordingCandidateCounts(id, 4, 2);
     await t.service.updateRecordingTotalDots(id, 9);
     await t.service.updateTimelinePreview(id, '[1,0]');
-    await t.service.setRecordingMatchClockJson(id, '{"running":true}');
+    await t.service.setRecordingMatchClockJson(id, '{"running":true}', 'localRepair');
     await t.service.setRecordingCaptureEvidence(id, { lockOrientation: 'landscapeLeft', targetRotate: 90 });
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ updated_at: 1, sync_status: 1, cover_time_ms: 1500, total_dots: 9 });
 
@@ -224,14 +224,14 @@ describe('single columns', () => {
       targetRotate: 90,
     });
     expect(await t.service.getRecordingCaptureEvidence(9999)).toEqual({ lockOrientation: null, samplesJson: null, targetRotate: null });
-    await t.service.setRecordingMatchClockJson(id, '');
+    await t.service.setRecordingMatchClockJson(id, '', 'localRepair');
     expect(await t.service.getRecordingMatchClockJson(id)).toBeNull();
     expect(await t.service.updateRecordingFinalScore(9999, {})).toBe(0);
   });
 
   it('keeps the columns of their own operations through a whole-row update', async () => {
     const id = await t.service.insertRecordingRecord(recordingFixture({ name: '旧名' }));
-    await t.service.setRecordingMatchClockJson(id, '{"running":false}');
+    await t.service.setRecordingMatchClockJson(id, '{"running":false}', 'localRepair');
     await t.service.setRecordingCoverTimeMs(id, 900);
     await t.service.setRecordingCaptureEvidence(id, { lockOrientation: 'portraitUp', samplesJson: '[]', targetRotate: 0 });
     await t.service.markReviewOpened(id);

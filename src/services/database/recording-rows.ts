@@ -15,8 +15,7 @@ import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
 import { registerRecordingAssetsForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
 import { recordingAssetSelectSql, refreshCoverAssetAfterUpdate } from './media-asset-rows';
-import { changedMark } from './recording-sync-rows';
-import { updateRecordingNotEdit } from './synced-stamp';
+import { changedMark, updateRecordingRow, type RecordingWriteKind } from './synced-stamp';
 import { hasVideoSegmentRows } from './video-segment-rows';
 
 /*
@@ -230,9 +229,9 @@ async function updateById(db: DatabaseExecutor, id: number, values: Record<strin
   return db.update('recording_records', values, { where, whereArgs: [id] });
 }
 
-/** A write that is not an edit: it moves `updated_at` only on a row with changes still to push. */
-async function updateByIdNotEdit(db: DatabaseExecutor, id: number, values: Record<string, SqlValue>, where = 'id = ?'): Promise<number> {
-  return updateRecordingNotEdit(db, values, where, [id]);
+/** A write that says what it is: the stamp and push mark follow in the same statement. */
+async function updateByIdAs(kind: RecordingWriteKind, db: DatabaseExecutor, id: number, values: Record<string, SqlValue>, where = 'id = ?'): Promise<number> {
+  return updateRecordingRow(db, kind, values, where, [id]);
 }
 
 const bit = (value: boolean) => (value ? 1 : 0);
@@ -245,9 +244,9 @@ export async function updateRecordingOrientation(
   options: { authoritative?: boolean } = {},
 ): Promise<void> {
   if (options.authoritative) {
-    await updateByIdNotEdit(db, id, { is_portrait: bit(isPortrait), is_portrait_authoritative: 1 });
+    await updateByIdAs('localRepair', db, id, { is_portrait: bit(isPortrait), is_portrait_authoritative: 1 });
   } else {
-    await updateByIdNotEdit(db, id, { is_portrait: bit(isPortrait) }, 'id = ? AND COALESCE(is_portrait_authoritative, 0) = 0');
+    await updateByIdAs('localRepair', db, id, { is_portrait: bit(isPortrait) }, 'id = ? AND COALESCE(is_portrait_authoritative, 0) = 0');
   }
 }
 
@@ -258,7 +257,7 @@ export async function setRecordingDisplayOrientation(db: DatabaseExecutor, id: n
 /** The cover path and its asset change together; announced when the row changed. */
 export async function updateRecordingThumbnailPath(db: AppDatabase, id: number, path: string): Promise<void> {
   const changed = await db.transaction(async (txn) => {
-    const count = await updateByIdNotEdit(txn, id, { thumbnail_path: AppSandboxPaths.toStoredPath(path) });
+    const count = await updateByIdAs('localRepair', txn, id, { thumbnail_path: AppSandboxPaths.toStoredPath(path) });
     if (count > 0) await refreshCoverAssetAfterUpdate(txn, id);
     return count > 0;
   });
@@ -269,12 +268,14 @@ export async function setRecordingCoverTimeMs(db: DatabaseExecutor, id: number, 
   await updateById(db, id, { cover_time_ms: ms });
 }
 
-export async function setRecordingMatchClockJson(db: DatabaseExecutor, id: number, json: string | null): Promise<void> {
-  await updateById(db, id, { match_clock_json: json });
+/** The match clock; the pull stores the cloud's as a `localRepair`. */
+export async function setRecordingMatchClockJson(db: DatabaseExecutor, id: number, json: string | null, kind: RecordingWriteKind): Promise<void> {
+  await updateByIdAs(kind, db, id, { match_clock_json: json });
 }
 
-export async function setRecordingScoreOrientationJson(db: DatabaseExecutor, id: number, json: string | null): Promise<void> {
-  await updateById(db, id, { score_orientation_json: json });
+/** Which squad is home; the pull stores the cloud's as a `localRepair`. */
+export async function setRecordingScoreOrientationJson(db: DatabaseExecutor, id: number, json: string | null, kind: RecordingWriteKind): Promise<void> {
+  await updateByIdAs(kind, db, id, { score_orientation_json: json });
 }
 
 export async function updateRecordingFinalScore(
@@ -282,7 +283,7 @@ export async function updateRecordingFinalScore(
   id: number,
   score: { home?: number | null; away?: number | null },
 ): Promise<number> {
-  return updateByIdNotEdit(db, id, { final_home_score: score.home ?? null, final_away_score: score.away ?? null });
+  return updateByIdAs('localRepair', db, id, { final_home_score: score.home ?? null, final_away_score: score.away ?? null });
 }
 
 export async function updateRecordingCandidateCounts(
@@ -309,12 +310,21 @@ export async function updateRecordingMarkerSummary(
 ): Promise<number> {
   const values: Record<string, SqlValue> = { json_path: AppSandboxPaths.toStoredPath(summary.jsonPath) };
   if (summary.fileUuid !== undefined && summary.fileUuid !== null) values.file_uuid = summary.fileUuid;
-  return updateByIdNotEdit(db, id, values);
+  return updateByIdAs('localRepair', db, id, values);
 }
 
-/** The link as the service has just stored it (or dropped it), so it is no change of this phone's to push. */
-export async function setRecordingActivityUuid(db: DatabaseExecutor, id: number, activityUuid: string | null): Promise<void> {
-  await updateByIdNotEdit(db, id, { activity_uuid: activityUuid });
+/**
+ * The recording's team activity. The user's choice or removal is an `edit`: the other phones take
+ * it with the next pushed copy. A link the app made itself, or one the service reported, is
+ * already what the service holds: a `localRepair`.
+ */
+export async function setRecordingActivityUuid(
+  db: DatabaseExecutor,
+  id: number,
+  activityUuid: string | null,
+  kind: Extract<RecordingWriteKind, 'edit' | 'localRepair'>,
+): Promise<void> {
+  await updateByIdAs(kind, db, id, { activity_uuid: activityUuid });
 }
 
 export async function setRecordingSideLabels(
@@ -322,7 +332,7 @@ export async function setRecordingSideLabels(
   id: number,
   labels: { homeLabel?: string | null; awayLabel?: string | null },
 ): Promise<void> {
-  await updateById(db, id, { home_label: labels.homeLabel ?? null, away_label: labels.awayLabel ?? null, ...changedMark() });
+  await updateByIdAs('edit', db, id, { home_label: labels.homeLabel ?? null, away_label: labels.awayLabel ?? null });
 }
 
 export async function updateRecordingSessionAnchor(
@@ -330,10 +340,9 @@ export async function updateRecordingSessionAnchor(
   id: number,
   anchor: { start: Date; duration: number },
 ): Promise<void> {
-  await updateById(db, id, {
+  await updateByIdAs('edit', db, id, {
     recording_start_time: anchor.start.getTime(),
     duration: Math.trunc(anchor.duration) || 0,
-    updated_at: clock().now(),
   });
 }
 
@@ -347,7 +356,7 @@ export async function updateRecordingVideoStart(
     AppLogger.warning('video_start_write_rejected_multi_segment', { recording_id: id, source: start.source });
     return;
   }
-  await updateByIdNotEdit(db, id, {
+  await updateByIdAs('sharedRepair', db, id, {
     video_start_time_utc: start.startUtc ? start.startUtc.getTime() : null,
     video_duration_ms: start.duration === null || start.duration === undefined ? null : Math.trunc(start.duration) || 0,
     video_start_source: start.source,

@@ -6,18 +6,24 @@ import {
   insertClipRow,
   insertRecordingRow,
   insertSegmentRow,
+  recordingFixture,
   rowOf,
   setUpRecordingDatabase,
   storedPath,
   T0,
   writeSizedFile,
 } from '../../../test/recording-database';
+import { setUpWallClock } from '../../../test/wall-clock';
+import { VideoSegment } from '../../models/video-segment';
 import { DatabaseService } from './database-service';
 import { RecordingPullConflictPolicy, type RecordingPullAction } from './recording-pull-conflict-policy';
 
 const t = setUpRecordingDatabase();
 const CLOUD_ID = '5f0c2a1e-8b7d-4c3a-9e21-0a1b2c3d4e5f';
 const TEN = Date.UTC(2025, 4, 1, 10, 0, 0);
+const NOW = TEN + 3_600_000;
+const CLOCK = '{"v":1,"periods":[{"start_utc_ms":1,"end_utc_ms":2}],"source":"manual","confirmed_at_ms":null}';
+setUpWallClock(() => NOW);
 
 describe('RecordingPullConflictPolicy', () => {
   // [cloud time, local soft-deleted, local exists, local sync_status, local updated_at, action]
@@ -42,7 +48,7 @@ describe('RecordingPullConflictPolicy', () => {
   });
 });
 
-describe('writes that are not edits', () => {
+describe('each write to a recording says what it is', () => {
   const GALLERY_URI = 'content://media/external/video/media/7';
   const ACTIVITY = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
   const file = (name: string) => `${t.support}/recordings/r/${name}`;
@@ -50,9 +56,9 @@ describe('writes that are not edits', () => {
   const unfinished = (id: number, videoPath = '') =>
     t.db.execute("UPDATE recording_records SET status = 'finalizing', copy_complete = 0, temp_video_path = 'tmp.mp4', video_path = ? WHERE id = ?", [videoPath, id]);
   const ready = { status: 'ready', copy_complete: 1, temp_video_path: null };
-  // Each runs on a page open, at boot or in a background job, with no sync mark; beside it what it writes.
-  const writes: Array<[string, (id: number) => Promise<unknown>, () => Record<string, SqlValue>]> = [
-    ['the video start', (id) => t.service.updateRecordingVideoStart(id, { startUtc: new Date(T0), duration: 60_000, source: 'app_recorded' }), () => ({ video_start_time_utc: T0, video_duration_ms: 60_000, video_start_source: 'app_recorded' })],
+  type Write = [string, (id: number) => Promise<unknown>, () => Record<string, SqlValue>];
+  // Repairs that change nothing the service holds, on a page open, at boot or in a background job; beside each what it writes.
+  const localRepairs: Write[] = [
     ['a guessed orientation', (id) => t.service.updateRecordingOrientation(id, true), () => ({ is_portrait: 1 })],
     ['a measured orientation', (id) => t.service.updateRecordingOrientation(id, true, { authoritative: true }), () => ({ is_portrait: 1, is_portrait_authoritative: 1 })],
     ['the cover', (id) => t.service.updateRecordingThumbnailPath(id, file('cover.jpg')), () => ({ thumbnail_path: storedPath(t, file('cover.jpg')) })],
@@ -63,11 +69,6 @@ describe('writes that are not edits', () => {
     ['a gallery video found readable at boot', async (id) => (await unfinished(id), t.service.markExternalRecordingVideoReady(id, GALLERY_URI)), () => ({ ...ready, media_uri: GALLERY_URI })],
     ['the gallery commit', async (id) => (await unfinished(id), t.service.updateRecordingVideoPathAndUri(id, GALLERY_URI, '')), () => ({ ...ready, media_uri: GALLERY_URI, video_path: '' })],
     [
-      'a video found again after a crash',
-      (id) => t.service.attachRecoveredVideo({ recordingId: id, durationMs: 61_000, videoDurationMs: 61_000, videoStartUtcMs: T0, mediaUri: GALLERY_URI }),
-      () => ({ media_uri: GALLERY_URI, duration: 61_000, video_start_time_utc: T0, video_start_source: 'app_recorded' }),
-    ],
-    [
       'a stuck recording whose video is there',
       async (id) => {
         await unfinished(id, storedPath(t, await writeSizedFile(file('original.mp4'), 1024)));
@@ -75,33 +76,97 @@ describe('writes that are not edits', () => {
       },
       () => ready,
     ],
+    ['a team link the service holds', (id) => t.service.setRecordingActivityUuid(id, ACTIVITY, 'localRepair'), () => ({ activity_uuid: ACTIVITY })],
+    ["the cloud's match clock", (id) => t.service.setRecordingMatchClockJson(id, CLOCK, 'localRepair'), () => ({ match_clock_json: CLOCK })],
+  ];
+
+
+  // Repairs of what the push sends: the video start a probe read, a video the rescue found, an imported copy landing.
+  const sharedRepairs: Write[] = [
+    ['the video start', (id) => t.service.updateRecordingVideoStart(id, { startUtc: new Date(T0), duration: 60_000, source: 'app_recorded' }), () => ({ video_start_time_utc: T0, video_duration_ms: 60_000, video_start_source: 'app_recorded' })],
+    [
+      'a video found again after a crash',
+      (id) => t.service.attachRecoveredVideo({ recordingId: id, durationMs: 61_000, videoDurationMs: 61_000, videoStartUtcMs: T0, mediaUri: GALLERY_URI }),
+      () => ({ media_uri: GALLERY_URI, duration: 61_000, video_start_time_utc: T0, video_start_source: 'app_recorded' }),
+    ],
     [
       'an imported video promoted',
       async (id) => {
+        await t.db.update('recording_records', { record_type: 2 }, { where: 'id = ?', whereArgs: [id] });
         const video = await writeSizedFile(file('imported.mp4'), 1024);
         const assetId = await insertAssetRow(t.db, id, { file_path: storedPath(t, video), status: 'creating', ownership: 'app_owned' });
         await t.service.promoteImportedVideoAsset({ assetId, recordingId: id, videoPath: video, isPortraitAuthoritative: false, origin: 'imported' });
       },
-      () => ({ ...ready, video_path: storedPath(t, file('imported.mp4')) }),
+      () => ({ ...ready, video_path: storedPath(t, file('imported.mp4')), record_type: 3 }),
     ],
-    ['a team link the service holds', (id) => t.service.setRecordingActivityUuid(id, ACTIVITY), () => ({ activity_uuid: ACTIVITY })],
   ];
 
-  it.each(writes)("leave the change time of a synced row, whose time is its cloud copy's: %s", async (_, write, written) => {
-    const id = await insertRecordingRow(t.db, { sync_status: 1, updated_at: TEN, cloud_id: CLOUD_ID });
-    await write(id);
-    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ ...written(), sync_status: 1, updated_at: TEN });
-    // So a later copy pushed from another phone still wins the pull.
-    const state = (await t.service.findRecordingPullState(CLOUD_ID, null))!;
-    expect(RecordingPullConflictPolicy.decide(new Date(TEN + 1), state.isDeleted, true, state.syncStatus, state.updatedAt)).toBe('replaceWithCloud');
+  /** A recording of two gallery videos on one camera, 5 minutes each, 10 minutes apart. */
+  const twoSegments = async (values: Record<string, SqlValue>) => {
+    const segments = [0, 10].map(
+      (minute, index) =>
+        new VideoSegment({ recordingId: 0, trackIndex: 0, segmentIndex: index, mediaUri: `content://media/external/video/${minute}`, startTimeUtc: new Date(T0 + minute * 60_000), duration: 300_000, startSource: 'metadata_as_start' }),
+    );
+    const id = await t.service.insertExternalImportedRecordingRecordWithSegments(recordingFixture({ recordType: 3, mediaUri: segments[0]!.mediaUri }), segments);
+    await t.db.update('recording_records', values, { where: 'id = ?', whereArgs: [id] });
+    return id;
+  };
+  const appended = () => new VideoSegment({ recordingId: 0, segmentIndex: 0, videoPath: file('later.mp4'), startTimeUtc: new Date(T0 + 120_000), duration: 60_000, startSource: 'metadata_as_start' });
+  // The user's changes, each with the row it starts from (a single video unless said); beside each what it writes.
+  const edits: Array<[string, ((values: Record<string, SqlValue>) => Promise<number>) | null, (id: number) => Promise<unknown>, () => Record<string, SqlValue>]> = [
+    ['a team activity chosen', null, (id) => t.service.setRecordingActivityUuid(id, ACTIVITY, 'edit'), () => ({ activity_uuid: ACTIVITY })],
+    ['the team activity removed', null, (id) => t.service.setRecordingActivityUuid(id, null, 'edit'), () => ({ activity_uuid: null })],
+    ['side names', null, (id) => t.service.setRecordingSideLabels(id, { homeLabel: '红队', awayLabel: '蓝队' }), () => ({ home_label: '红队', away_label: '蓝队' })],
+    ['a confirmed match clock', null, (id) => t.service.setRecordingMatchClockJson(id, CLOCK, 'edit'), () => ({ match_clock_json: CLOCK })],
+    ["the marker import's session anchor", null, (id) => t.service.updateRecordingSessionAnchor(id, { start: new Date(T0 - 5_000), duration: 65_000 }), () => ({ recording_start_time: T0 - 5_000, duration: 65_000 })],
+    ["the segment import's time-base shift", null, (id) => t.service.shiftRecordingTimebase({ recordingId: id, shift: 0, newDuration: 70_000, newStart: new Date(T0) }), () => ({ duration: 70_000 })],
+    ['a gallery video attached in place', null, (id) => t.service.attachInPlaceRecordingVideo({ recordingId: id, mediaUri: GALLERY_URI, filePath: '', isPortrait: false }), () => ({ media_uri: GALLERY_URI })],
+    ['a copy import queued', null, (id) => t.service.enqueueRecordingVideoImport({ recordingId: id, srcPath: file('picked.mp4'), dstPath: file('original.mp4'), coverPath: '', isPortrait: false, isPortraitAuthoritative: true }), () => ({})],
+    ['the video removed', (values) => insertRecordingRow(t.db, { ...values, record_type: 3, media_uri: GALLERY_URI }), (id) => t.service.detachRecordingVideo(id), () => ({ record_type: 2, media_uri: null })],
+    ['a segment added', null, (id) => t.service.appendVideoSegments(id, [appended()]), () => ({})],
+    ['a segment removed', twoSegments, (id) => t.service.removeVideoSegment(id, 0, 1), () => ({ media_uri: 'content://media/external/video/0' })],
+    ['a segment moved to another camera', twoSegments, (id) => t.service.moveVideoSegmentToTrack(id, 0, 1, 1), () => ({ media_uri: 'content://media/external/video/0' })],
+  ];
+
+  describe.each([
+    ['synced', 1],
+    ['with an edit waiting to be pushed', 2],
+  ])('on a row %s', (_, status) => {
+    it.each(localRepairs)('a repair of nothing the service holds moves neither stamp nor mark: %s', async (_, write, written) => {
+      const id = await insertRecordingRow(t.db, { sync_status: status, updated_at: TEN, cloud_id: CLOUD_ID });
+      await write(id);
+      expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ ...written(), sync_status: status, updated_at: TEN });
+    });
+
+    it.each(edits)("the user's change is stamped now and marked for push in its own write: %s", async (_, make, write, written) => {
+      const values = { sync_status: status, updated_at: TEN, cloud_id: CLOUD_ID };
+      const id = await (make ?? ((v) => insertRecordingRow(t.db, v)))(values);
+      await write(id);
+      expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ ...written(), sync_status: 2, updated_at: NOW });
+    });
   });
 
-  it.each(writes)('move it on a row with changes still to push, which the push then sends: %s', async (_, write, written) => {
-    const id = await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN });
+  it.each(sharedRepairs)('a repair of what the push sends marks a synced row one past its cloud copy: %s', async (_, write, written) => {
+    const id = await insertRecordingRow(t.db, { sync_status: 1, updated_at: TEN, cloud_id: CLOUD_ID });
     await write(id);
-    const row = await rowOf(t.db, 'recording_records', id);
-    expect(row).toMatchObject({ ...written(), sync_status: 2 });
-    expect(row.updated_at as number).toBeGreaterThan(TEN);
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ ...written(), sync_status: 2, updated_at: TEN + 1 });
+    // A push of the copy before the repair leaves the mark; another phone's later edit still wins the pull.
+    await t.service.markSynced(id, CLOUD_ID, { pushedUpdatedAt: new Date(TEN) });
+    const state = (await t.service.findRecordingPullState(CLOUD_ID, null))!;
+    expect(state.syncStatus).toBe(2);
+    expect(RecordingPullConflictPolicy.decide(new Date(TEN + 2), state.isDeleted, true, state.syncStatus, state.updatedAt)).toBe('replaceWithCloud');
+  });
+
+  it.each(sharedRepairs)('a repair of what the push sends leaves a waiting edit its own time: %s', async (_, write, written) => {
+    const id = await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN, cloud_id: CLOUD_ID });
+    await write(id);
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ ...written(), sync_status: 2, updated_at: TEN });
+  });
+
+  it('a repair that finds what the row already holds leaves a synced row as it is', async () => {
+    const id = await insertRecordingRow(t.db, { sync_status: 1, updated_at: TEN, cloud_id: CLOUD_ID, video_start_time_utc: T0, video_duration_ms: 60_000, video_start_source: 'app_recorded' });
+    await t.service.updateRecordingVideoStart(id, { startUtc: new Date(T0), duration: 60_000, source: 'app_recorded' });
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ sync_status: 1, updated_at: TEN });
   });
 });
 
@@ -159,11 +224,8 @@ describe('sync marks', () => {
     expect((await rowOf(t.db, 'recording_records', id)).cloud_id).toBe(CLOUD_ID);
     expect(DatabaseService.cloudIdPattern.test(CLOUD_ID.toUpperCase())).toBe(true);
 
-    const before = Date.now();
     await t.service.markNeedsSync(id);
-    const row = await rowOf(t.db, 'recording_records', id);
-    expect(row.sync_status).toBe(2);
-    expect(row.updated_at).toBeGreaterThanOrEqual(before);
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ sync_status: 2, updated_at: NOW });
   });
 
   it('lists unsynced live recordings oldest first, and announces a changed installation id', async () => {

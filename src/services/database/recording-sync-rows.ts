@@ -6,6 +6,7 @@ import { RecordingChangeNotifier } from '../recording/recording-change-notifier'
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { RecordingPullConflictPolicy, type RecordingPullAction, type RecordingPullLocalState } from './recording-pull-conflict-policy';
 import { selectRecordings } from './recording-queries';
+import { markRecordingEdited } from './synced-stamp';
 
 /*
  * The local side of cloud sync: sync marks, the pull's conflict decision and winning write, the
@@ -39,13 +40,8 @@ const FILE_UUID_CHUNK = 500;
 const int = (value: unknown) => (typeof value === 'number' ? value : null);
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
-/** What marks a row changed on this phone: its next push sends it, and a pull keeps it against an older copy. */
-export function changedMark(now: number = clock().now()): { sync_status: number; updated_at: number } {
-  return { sync_status: 2, updated_at: now };
-}
-
 export async function markNeedsSync(db: DatabaseExecutor, recordingId: number): Promise<void> {
-  await db.update('recording_records', changedMark(), { where: 'id = ?', whereArgs: [recordingId] });
+  await markRecordingEdited(db, recordingId);
 }
 
 /**

@@ -5,12 +5,14 @@ import { clock } from '../../utils/clock';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { deleteReplacedAssetFiles, fileSizeOrNull, tombstoneAssets } from './recording-video-paths';
+import { changedMark, markRecordingEdited } from './synced-stamp';
 import { hasVideoSegmentRows } from './video-segment-rows';
 
 /*
  * The one video of a single-video recording after its save: linked in place from the gallery,
  * copied in by a queued import, or removed; and the shift of the recording's time base that a
  * linked video can reveal. Multi-segment recordings change their videos segment by segment.
+ * Each is the user's edit: stamped and marked for push in its own transaction.
  */
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -97,7 +99,7 @@ export async function attachInPlaceRecordingVideo(db: AppDatabase, video: Attach
         video_start_source: null,
         is_portrait: isPortrait ? 1 : 0,
         is_portrait_authoritative: 1,
-        updated_at: now,
+        ...changedMark(now),
         ...(row.record_type === 2 ? { record_type: 3 } : {}),
       },
       { where: 'id = ?', whereArgs: [recordingId] },
@@ -146,7 +148,7 @@ export async function detachRecordingVideoInTxn(txn: DatabaseExecutor, now: numb
       is_portrait: 0,
       is_portrait_authoritative: 0,
       record_type: 2,
-      updated_at: now,
+      ...changedMark(now),
     },
     { where: 'id = ?', whereArgs: [recordingId] },
   );
@@ -245,6 +247,7 @@ export async function enqueueRecordingVideoImport(db: AppDatabase, request: Vide
       updatedAt: new Date(now),
     });
     await txn.insert('finalize_jobs', job.toMap());
+    await markRecordingEdited(txn, recordingId, now);
     return assetId;
   });
 }
@@ -269,7 +272,7 @@ export async function shiftRecordingTimebase(db: AppDatabase, change: TimebaseSh
   await db.transaction(async (txn) => {
     await txn.update(
       'recording_records',
-      { recording_start_time: start, duration: Math.trunc(change.newDuration), updated_at: now },
+      { recording_start_time: start, duration: Math.trunc(change.newDuration), ...changedMark(now) },
       { where: 'id = ?', whereArgs: [change.recordingId] },
     );
     if (d === 0) return;

@@ -61,7 +61,7 @@ describe('promoteImportedVideoAsset', () => {
       is_portrait: 1,
       is_portrait_authoritative: 1,
       record_type: 1,
-      updated_at: now,
+      updated_at: row.updated_at,
     });
     expect(await rowOf(t.db, 'media_assets', copy.assetId as number)).toMatchObject({
       status: 'ready',
@@ -457,7 +457,7 @@ describe('recovery and repair', () => {
 
     const moved = `${t.support}/recordings/m1/cover2.jpg`;
     await t.service.repairRecordingMetadataPaths({ recordingId: id, thumbnailPath: moved });
-    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ thumbnail_path: stored(moved), updated_at: now });
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ thumbnail_path: stored(moved), updated_at: 5 });
     expect(await rowOf(t.db, 'media_assets', coverAsset)).toMatchObject({ file_path: stored(moved), status: 'ready', size_bytes: null });
     expect(t.notified).toBe(1);
   });

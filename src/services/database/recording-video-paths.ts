@@ -10,7 +10,7 @@ import { FileService } from '../storage/file-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { hasTable } from './database-columns';
-import { updateRecordingNotEdit } from './synced-stamp';
+import { updateRecordingRow } from './synced-stamp';
 import { externalVideoReference, registerRecordingAssetsForRow } from './database-data-migrations';
 import { checkAssetFile, refreshPrimaryAssetAfterCopy } from './media-asset-rows';
 import { selectRecordings } from './recording-queries';
@@ -19,8 +19,8 @@ import { selectRecordings } from './recording-queries';
  * A recording's video as it moves: copied in, moved to the gallery, replaced by an import,
  * found again after a crash, or repaired after its path went stale. The asset rows follow every
  * move; a replaced file is deleted only after the commit and only when no live row names it.
- * None of these is the user's edit: they stamp a recording as writes that are not edits do, so a
- * synced row keeps the change time of its cloud copy.
+ * None of these is the user's edit. Most change nothing the service holds; the import's promotion
+ * and the rescue's attach change the record type and duration it holds, and are pushed as repairs.
  */
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -58,7 +58,7 @@ export async function updateRecordingVideoPathAndUri(
 ): Promise<void> {
   const values: Record<string, SqlValue> = { video_path: stored(videoPath), copy_complete: 1, temp_video_path: null, status: 'ready' };
   if (mediaUri !== null && mediaUri !== undefined) values.media_uri = mediaUri;
-  await updateRecordingNotEdit(db, values, 'id = ?', [recordingId]);
+  await updateRecordingRow(db, 'localRepair', values, 'id = ?', [recordingId]);
   await refreshPrimaryAssetAfterCopy(db, recordingId);
 }
 
@@ -84,7 +84,7 @@ export async function markCopyComplete(
   await db.transaction(async (txn) => {
     const values: Record<string, SqlValue> = { copy_complete: 1, temp_video_path: null, status: 'ready' };
     if (options.thumbnailPath !== undefined && options.thumbnailPath !== null) values.thumbnail_path = stored(options.thumbnailPath);
-    await updateRecordingNotEdit(txn, values, 'id = ?', [recordingId]);
+    await updateRecordingRow(txn, 'localRepair', values, 'id = ?', [recordingId]);
     await refreshPrimaryAssetAfterCopy(txn, recordingId);
     await registerRecordingAssetsForRow(txn.sql, recordingId);
   });
@@ -101,8 +101,9 @@ export async function markExternalRecordingVideoReady(db: AppDatabase, recording
   const assetId = typeof row.primary_asset_id === 'number' ? row.primary_asset_id : null;
   await db.transaction(async (txn) => {
     const now = clock().now();
-    await updateRecordingNotEdit(
+    await updateRecordingRow(
       txn,
+      'localRepair',
       { status: 'ready', copy_complete: 1, temp_video_path: null, media_uri: mediaUri },
       'id = ? AND is_deleted = 0',
       [recordingId],
@@ -190,11 +191,15 @@ export async function promoteImportedVideoAsset(db: AppDatabase, promotion: Impo
       values.is_portrait_authoritative = promotion.isPortraitAuthoritative ? 1 : 0;
     }
     if (row.record_type === 2) values.record_type = 3;
-    await updateRecordingNotEdit(txn, values, 'id = ?', [recordingId], now);
+    // The import itself was the user's edit; the record type it changes on landing is pushed as a repair.
+    await updateRecordingRow(txn, 'sharedRepair', values, 'id = ?', [recordingId], now, ['record_type']);
     return files;
   });
   await deleteReplacedAssetFiles(db, stale, new Set([videoPath, coverPath]));
 }
+
+/** What the rescue writes that the push sends: the duration, the record type and the video start. */
+const PUSHED_VIDEO_FACTS = ['duration', 'record_type', 'video_duration_ms', 'video_start_time_utc', 'video_start_source'];
 
 export interface RecoveredVideo {
   readonly recordingId: number;
@@ -209,7 +214,8 @@ export interface RecoveredVideo {
 
 /**
  * Writes a video found again after a crash into the row; the number of rows changed. The
- * caller registers the assets afterwards.
+ * caller registers the assets afterwards. The duration and record type are what the service
+ * holds: a repair it is sent.
  */
 export async function attachRecoveredVideo(db: DatabaseExecutor, video: RecoveredVideo): Promise<number> {
   const values: Record<string, SqlValue> = {
@@ -224,7 +230,7 @@ export async function attachRecoveredVideo(db: DatabaseExecutor, video: Recovere
   const rows = await db.rawQuery('SELECT record_type FROM recording_records WHERE id = ? LIMIT 1', [video.recordingId]);
   // A dots-only recording becomes one with a video.
   if (rows[0]?.record_type === 2) values.record_type = 1;
-  return updateRecordingNotEdit(db, values, 'id = ?', [video.recordingId]);
+  return updateRecordingRow(db, 'sharedRepair', values, 'id = ?', [video.recordingId], undefined, PUSHED_VIDEO_FACTS);
 }
 
 /** Length of a readable file, 0 when it is absent or asking failed. */
@@ -254,7 +260,7 @@ export async function forceMarkRecordingReadyByVideoFile(db: DatabaseExecutor, r
   if (candidate === '' || (await presentLength(candidate)) <= 0) return false;
 
   const now = clock().now();
-  await updateRecordingNotEdit(db, { status: 'ready', copy_complete: 1, temp_video_path: null }, 'id = ? AND is_deleted = 0', [recordingId], now);
+  await updateRecordingRow(db, 'localRepair', { status: 'ready', copy_complete: 1, temp_video_path: null }, 'id = ? AND is_deleted = 0', [recordingId], now);
   for (const column of ['primary_asset_id', 'marker_file_asset_id', 'cover_asset_id'] as const) {
     const id = row[column];
     if (typeof id !== 'number') continue;
@@ -303,7 +309,7 @@ export async function repairRecordingMetadataPaths(db: AppDatabase, repair: Meta
       changes[column] = stored(path);
       if (row[column] !== changes[column]) differs = true;
     }
-    if (differs) await updateRecordingNotEdit(txn, changes, 'id = ?', [recordingId], now);
+    if (differs) await updateRecordingRow(txn, 'localRepair', changes, 'id = ?', [recordingId], now);
     for (const [path, , assetColumn] of repairs) {
       const assetId = row[assetColumn];
       if (!nonEmpty(path) || typeof assetId !== 'number') continue;

@@ -4,35 +4,85 @@ import type { DatabaseExecutor } from './app-database';
 import { requireSqlIdentifier } from './database-columns';
 
 /**
- * The change stamp of a recording write that is not an edit: a cover, a repaired path, a derived
- * score, a probed orientation or video start. A synced row's `updated_at` is the time of the copy
- * the cloud holds, and a pull replaces the row only with a later copy (the pull conflict policy);
- * a write like these moving it would keep the row against every later copy another phone pushes.
- * A row with changes still to push takes the time, which its next push sends.
+ * What a write to a recording row is, said once by its writer; the row's change stamp and push
+ * mark follow from it inside the write's own statement. A synced row's `updated_at` is the time
+ * of the copy the cloud holds, and a pull replaces the row only with a later copy.
+ *
+ * - `edit`: the user's change. `updated_at` now and marked for push.
+ * - `sharedRepair`: not the user's change, but it changes what the push sends (a rescued
+ *   duration, a record type, a video start). A synced row it changes is marked for push and
+ *   stamped one past its cloud copy: later than that copy, so the service takes it and a push
+ *   already under way does not clear the mark, and earlier than any edit made since, so it never
+ *   outranks one. A row already due keeps its stamp: the waiting edit keeps its own time.
+ * - `localRepair`: changes nothing the service holds (a path, a cover, an orientation, a
+ *   derived summary, a link the service made). Neither stamp nor mark.
  */
-export const STAMP_UNLESS_SYNCED = 'updated_at = CASE WHEN sync_status = 1 THEN updated_at ELSE ? END';
+export type RecordingWriteKind = 'edit' | 'sharedRepair' | 'localRepair';
 
-/** The UPDATE of `recording_records` that sets `values` and stamps as above; `where` binds `whereArgs`. */
-export function nonEditRecordingUpdate(
+/** What marks a row changed on this phone: its next push sends it, and a pull keeps it against an older copy. */
+export function changedMark(now: number = clock().now()): { sync_status: number; updated_at: number } {
+  return { sync_status: 2, updated_at: now };
+}
+
+/** The SET terms of the stamp and mark of `kind`; `changed` is a condition that the write changes the row, when `kind` needs it. */
+function stampTerms(kind: RecordingWriteKind, now: number, changed: { sql: string; args: SqlValue[] }): { sets: string[]; args: SqlValue[] } {
+  if (kind === 'edit') {
+    const mark = changedMark(now);
+    return { sets: ['sync_status = ?', 'updated_at = ?'], args: [mark.sync_status, mark.updated_at] };
+  }
+  if (kind === 'localRepair') return { sets: [], args: [] };
+  // Both right-hand sides read the row as it was before the statement.
+  const due = `sync_status = 1 AND (${changed.sql})`;
+  return {
+    sets: [`updated_at = CASE WHEN ${due} THEN updated_at + 1 ELSE updated_at END`, `sync_status = CASE WHEN ${due} THEN 2 ELSE sync_status END`],
+    args: [...changed.args, ...changed.args],
+  };
+}
+
+/**
+ * The UPDATE of `recording_records` that sets `values` and stamps as `kind` says; `where` binds
+ * `whereArgs`. `pushed`: of a `sharedRepair`, the columns the push sends (all of `values` when
+ * left out); the row is marked only when one of them changes.
+ */
+export function recordingRowUpdate(
+  kind: RecordingWriteKind,
   values: Readonly<Record<string, SqlValue>>,
   now: number,
   where: string,
   whereArgs: readonly SqlValue[],
+  pushed: readonly string[] = Object.keys(values),
 ): { sql: string; args: SqlValue[] } {
   const columns = Object.keys(values);
   for (const column of columns) requireSqlIdentifier(column, 'column');
-  const sets = [...columns.map((column) => `${column} = ?`), STAMP_UNLESS_SYNCED].join(', ');
-  return { sql: `UPDATE recording_records SET ${sets} WHERE ${where}`, args: [...columns.map((column) => values[column]!), now, ...whereArgs] };
+  const watched = pushed.filter((column) => column in values);
+  const changed = {
+    sql: watched.length === 0 ? '0' : watched.map((column) => `${column} IS NOT ?`).join(' OR '),
+    args: watched.map((column) => values[column]!),
+  };
+  const stamp = stampTerms(kind, now, changed);
+  const sets = [...columns.map((column) => `${column} = ?`), ...stamp.sets];
+  if (sets.length === 0) throw new Error('recordingRowUpdate: nothing to set');
+  return {
+    sql: `UPDATE recording_records SET ${sets.join(', ')} WHERE ${where}`,
+    args: [...columns.map((column) => values[column]!), ...stamp.args, ...whereArgs],
+  };
 }
 
-/** Runs the non-edit UPDATE on `db` (a handle or an open transaction); the number of rows changed. */
-export function updateRecordingNotEdit(
+/** Runs the UPDATE on `db` (a handle or an open transaction); the number of rows matched. */
+export function updateRecordingRow(
   db: DatabaseExecutor,
+  kind: RecordingWriteKind,
   values: Readonly<Record<string, SqlValue>>,
   where: string,
   whereArgs: readonly SqlValue[],
   now: number = clock().now(),
+  pushed?: readonly string[],
 ): Promise<number> {
-  const { sql, args } = nonEditRecordingUpdate(values, now, where, whereArgs);
+  const { sql, args } = recordingRowUpdate(kind, values, now, where, whereArgs, pushed);
   return db.rawUpdate(sql, args);
+}
+
+/** The user's change of a row whose own writes are done in the same transaction: stamped now and marked for push. */
+export function markRecordingEdited(db: DatabaseExecutor, recordingId: number, now: number = clock().now()): Promise<number> {
+  return updateRecordingRow(db, 'edit', {}, 'id = ?', [recordingId], now);
 }

@@ -104,7 +104,7 @@ describe('activities', () => {
       await insertRecordingRow(t.db, { sport_type: '导入训练' }),
       await insertRecordingRow(t.db, { sport_type: '足球' }),
     ];
-    for (const id of ids) await t.service.setRecordingSportTypeFromActivity(id, '篮球');
+    for (const id of ids) await t.service.setRecordingSportTypeFromActivity(id, '篮球', 'sharedRepair');
     const rows = await t.db.rawQuery('SELECT sport_type, updated_at FROM recording_records ORDER BY id');
     expect(rows).toEqual([
       { sport_type: '篮球', updated_at: 0 },

@@ -2,6 +2,7 @@ import { optText } from '../../models/row-map';
 import { clock } from '../../utils/clock';
 import type { AppDatabase, DatabaseExecutor, Row, SqlValue } from './app-database';
 import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
+import { updateRecordingRow, type RecordingWriteKind } from './synced-stamp';
 
 /*
  * The local cache of team space for the signed-in account: its activities, their rosters and
@@ -319,11 +320,15 @@ export async function upsertActivityMatchView(
   );
 }
 
-/** A recording without a sport of its own (empty, or an imported training's placeholder) takes its activity's. */
-export async function setRecordingSportTypeFromActivity(db: DatabaseExecutor, recordingId: number, sport: string): Promise<void> {
-  await db.update(
-    'recording_records',
-    { sport_type: sport },
-    { where: 'id = ? AND (sport_type = ? OR sport_type = ?)', whereArgs: [recordingId, '', '导入训练'] },
-  );
+/**
+ * A recording without a sport of its own (empty, or an imported training's placeholder) takes its
+ * activity's: part of the user's link (`edit`), or a repair the push sends after an automatic one.
+ */
+export async function setRecordingSportTypeFromActivity(
+  db: DatabaseExecutor,
+  recordingId: number,
+  sport: string,
+  kind: Extract<RecordingWriteKind, 'edit' | 'sharedRepair'>,
+): Promise<void> {
+  await updateRecordingRow(db, kind, { sport_type: sport }, 'id = ? AND (sport_type = ? OR sport_type = ?)', [recordingId, '', '导入训练']);
 }

@@ -7,11 +7,13 @@ import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { getMediaAssetsForRecording, updateRecordingStatusFromAssets } from './media-asset-rows';
 import { detachRecordingVideoInTxn } from './recording-video-attach';
 import { collectReferencedContentUris, deleteReplacedAssetFiles, tombstoneAssets } from './recording-video-paths';
+import { markRecordingEdited } from './synced-stamp';
 
 /*
  * Removing a segment of a multi-segment recording, or moving it to another track (camera
  * angle), keeping the segment invariants: indexes without gaps by start time, tracks without
  * gaps, no overlap within a track, and the row mirroring the earliest segment of track 0.
+ * Both are the user's edit: the row is stamped and marked for push in the same transaction.
  */
 
 /** Temporary offset of indexes being renumbered, and the parked track of a moving segment. */
@@ -281,6 +283,7 @@ export async function removeVideoSegment(
       becameDotsOnly = true;
       coverReset = true;
     }
+    await markRecordingEdited(txn, recordingId, now);
   });
 
   await deleteReplacedAssetFiles(db, deletion, keep);
@@ -353,6 +356,7 @@ export async function moveVideoSegmentToTrack(
 
     const first = (await segmentRows(txn, recordingId))[0];
     if (first) primaryVideoChanged = await mirrorFirstSegment(txn, now, recordingId, recording.primary_asset_id, first);
+    await markRecordingEdited(txn, recordingId, now);
   });
 
   RecordingChangeNotifier.notify();

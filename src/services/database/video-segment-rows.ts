@@ -7,6 +7,7 @@ import { RecordingChangeNotifier } from '../recording/recording-change-notifier'
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { externalVideoReference } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
+import { markRecordingEdited } from './synced-stamp';
 
 /*
  * The video segments of a multi-segment recording: tracks (camera angles) of segments in order of
@@ -244,7 +245,11 @@ export async function appendVideoSegmentInTransaction(
 
 /** Appends in one transaction; announced once after the commit, never after a failure. */
 export async function appendVideoSegment(db: AppDatabase, recordingId: number, segment: VideoSegment): Promise<VideoSegment> {
-  const stored = await db.transaction((txn) => appendVideoSegmentInTransaction(txn, recordingId, segment));
+  const stored = await db.transaction(async (txn) => {
+    const appended = await appendVideoSegmentInTransaction(txn, recordingId, segment);
+    await markRecordingEdited(txn, recordingId);
+    return appended;
+  });
   RecordingChangeNotifier.notify();
   return stored;
 }
@@ -255,6 +260,8 @@ export async function appendVideoSegments(db: AppDatabase, recordingId: number, 
   const stored = await db.transaction(async (txn) => {
     const out: VideoSegment[] = [];
     for (const segment of segments) out.push(await appendVideoSegmentInTransaction(txn, recordingId, segment));
+    // The user's videos added: the pushed video start and segments change with them.
+    await markRecordingEdited(txn, recordingId);
     return out;
   });
   RecordingChangeNotifier.notify();

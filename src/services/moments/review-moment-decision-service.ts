@@ -4,7 +4,7 @@ import { clock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { AppDatabase, DatabaseExecutor } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
-import { changedMark } from '../database/recording-sync-rows';
+import { changedMark } from '../database/synced-stamp';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
   FEEDBACK_EVENT_TYPE,

@@ -2,6 +2,7 @@ import { recordingRelativeMsFromTimestamp } from '../../models/iso-date-time';
 import { MatchFormat } from '../../models/match-format';
 import { RecordingData, type RecordingDataInit } from '../../models/recording-data';
 import { RecordingRecord } from '../../models/recording-record';
+import type { VideoSegment } from '../../models/video-segment';
 import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
@@ -16,6 +17,7 @@ import { RecordingSyncService } from '../sync/recording-sync-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { normalizePosixPath, posixDirname } from '../../utils/app-sandbox-paths';
 import type { Deferred } from '../../utils/listenable';
+import { LogSanitizer } from '../../utils/log-sanitizer';
 import { eventsFileIn, FileService } from '../storage/file-service';
 import { eventsFileRewrites } from './events-file-rewrites';
 
@@ -117,6 +119,7 @@ export interface RecordingEditDependencies {
     | 'detachRecordingVideo'
     | 'removeVideoSegment'
     | 'moveVideoSegmentToTrack'
+    | 'appendVideoSegments'
   >;
 }
 
@@ -194,53 +197,101 @@ export class RecordingEditService {
   async markChanged(record: RecordingRecord, id: number | null = record.id): Promise<void> {
     if (id === null) return;
     await RecordingSyncService.instance.markChanged(id);
+    this.pushSoon(record);
+  }
+
+  /** Starts the push of a row its write has already marked; not awaited, a failure leaves the mark for the next sync. */
+  private pushSoon(record: RecordingRecord): void {
     const sync = this.deps.syncRecording ?? ((r: RecordingRecord) => RecordingSyncService.instance.syncRecording(r));
     void Promise.resolve()
       .then(() => sync(record))
       .catch(() => {});
   }
 
-  /** Side names the user brought in; the write marks the row for sync itself. */
-  storeSideLabels(id: number, labels: { homeLabel?: string | null; awayLabel?: string | null }): Promise<void> {
-    return this.rows.setRecordingSideLabels(id, labels);
+  /** The row as the write left it, pushed; a write that left no row pushes nothing. */
+  private async pushRow(id: number): Promise<void> {
+    const row = await this.database.getRecordingRecord(id);
+    if (row !== null) this.pushSoon(row);
   }
 
-  /** The recording's start and duration re-anchored; the caller's commit of the re-timed document marks it. */
+  /*
+   * The user's changes of a recording's row. Each database write stamps and marks the row in its
+   * own transaction, so a change is pushed even when the app stops right after it; these start
+   * the push and keep the events file's record type with the row's.
+   */
+
+  /** Side names the user brought in. */
+  async storeSideLabels(id: number, labels: { homeLabel?: string | null; awayLabel?: string | null }): Promise<void> {
+    await this.rows.setRecordingSideLabels(id, labels);
+    await this.pushRow(id);
+  }
+
+  /** The recording's start and duration re-anchored; the re-timed document's commit pushes it. */
   storeSessionAnchor(id: number, anchor: { start: Date; duration: number }): Promise<void> {
     return this.rows.updateRecordingSessionAnchor(id, anchor);
   }
 
-  /**
-   * Moves the recording's start, duration and events by `change`. The write moves the change
-   * stamp even when the shift is zero, so the caller marks the row once its change is complete.
-   */
-  shiftTimebase(change: TimebaseShift): Promise<void> {
-    return this.rows.shiftRecordingTimebase(change);
+  /** Moves the recording's start, duration and events by `change`. */
+  async shiftTimebase(change: TimebaseShift): Promise<void> {
+    await this.rows.shiftRecordingTimebase(change);
+    await this.pushRow(change.recordingId);
   }
 
-  /*
-   * The user's changes of a recording's videos. Each moves the row's change stamp, so the caller
-   * marks the row (`markChanged`) once its change is complete.
-   */
-
-  attachInPlaceVideo(video: AttachInPlaceVideo): Promise<number | null> {
-    return this.rows.attachInPlaceRecordingVideo(video);
+  async attachInPlaceVideo(video: AttachInPlaceVideo): Promise<number | null> {
+    const assetId = await this.rows.attachInPlaceRecordingVideo(video);
+    await this.afterVideoChange(video.recordingId);
+    return assetId;
   }
 
+  /** The copy's job lands the video later (`pushLandedImport`); the row is marked now. */
   queueVideoImport(request: VideoImportRequest): Promise<number> {
     return this.rows.enqueueRecordingVideoImport(request);
   }
 
-  detachVideo(id: number): Promise<string | null> {
-    return this.rows.detachRecordingVideo(id);
+  /** The queued copy has landed: the row, marked by the import and by the landing, pushed. */
+  pushLandedImport(id: number): Promise<void> {
+    return this.pushRow(id);
   }
 
-  removeVideoSegment(id: number, trackIndex: number, segmentIndex: number): Promise<RemoveVideoSegmentOutcome> {
-    return this.rows.removeVideoSegment(id, trackIndex, segmentIndex);
+  async detachVideo(id: number): Promise<string | null> {
+    const uri = await this.rows.detachRecordingVideo(id);
+    await this.afterVideoChange(id);
+    return uri;
   }
 
-  moveVideoSegmentToTrack(id: number, trackIndex: number, segmentIndex: number, targetTrackIndex: number): ReturnType<DatabaseService['moveVideoSegmentToTrack']> {
-    return this.rows.moveVideoSegmentToTrack(id, trackIndex, segmentIndex, targetTrackIndex);
+  /** Gallery videos added as segments, all or none. */
+  async appendVideoSegments(recordingId: number, segments: readonly VideoSegment[]): Promise<VideoSegment[]> {
+    const stored = await this.rows.appendVideoSegments(recordingId, segments);
+    if (stored.length > 0) await this.pushRow(recordingId);
+    return stored;
+  }
+
+  async removeVideoSegment(id: number, trackIndex: number, segmentIndex: number): Promise<RemoveVideoSegmentOutcome> {
+    const outcome = await this.rows.removeVideoSegment(id, trackIndex, segmentIndex);
+    await this.afterVideoChange(id);
+    return outcome;
+  }
+
+  async moveVideoSegmentToTrack(id: number, trackIndex: number, segmentIndex: number, targetTrackIndex: number): ReturnType<DatabaseService['moveVideoSegmentToTrack']> {
+    const outcome = await this.rows.moveVideoSegmentToTrack(id, trackIndex, segmentIndex, targetTrackIndex);
+    await this.afterVideoChange(id);
+    return outcome;
+  }
+
+  /**
+   * After a change of the row's videos: the events file takes the row's record type (a recording
+   * whose last video went holds dots only), then the row is pushed. The row is already marked, so
+   * a failure here is only logged.
+   */
+  private async afterVideoChange(id: number): Promise<void> {
+    try {
+      const row = await this.database.getRecordingRecord(id);
+      if (row === null) return;
+      await this.updateEventsFile(row, (document) => (document.recordType === row.recordType ? null : document.copyWith({ recordType: row.recordType })));
+      this.pushSoon(row);
+    } catch (error) {
+      AppLogger.warning('review_detail_sync_after_asset_change_failed', { error: LogSanitizer.text(error) });
+    }
   }
 
   private get rows() {

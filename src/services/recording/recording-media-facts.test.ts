@@ -7,7 +7,6 @@ const facts = () => new RecordingMediaFacts(t.service);
 
 describe('RecordingMediaFacts', () => {
   it.each<[string, (id: number, folder: string) => Promise<unknown>, (row: Record<string, unknown>) => unknown, unknown]>([
-    ['the probed video start', (id) => facts().storeVideoStart(id, { startUtc: new Date(T0 + 5000), duration: 30_000, source: 'metadata_as_start' }), (row) => [row.video_start_time_utc, row.video_duration_ms, row.video_start_source], [T0 + 5000, 30_000, 'metadata_as_start']],
     ['the probed orientation', (id) => facts().storeProbedOrientation(id, true), (row) => row.is_portrait, 1],
     ['a made cover', async (id, folder) => facts().storeThumbnail(id, await writeSizedFile(`${folder}/cover-made.jpg`, 10)), (row) => String(row.thumbnail_path).endsWith('cover-made.jpg'), true],
     ['a finished copy', (id) => facts().markCopyComplete(id), (row) => [row.copy_complete, row.status], [1, 'ready']],
@@ -20,10 +19,19 @@ describe('RecordingMediaFacts', () => {
     expect([row.sync_status, row.updated_at]).toEqual([1, T0]);
   });
 
-  it('a row with changes still to push takes the time of the fact', async () => {
+  it('pushes a probed video start that changed, stamped one past the cloud copy so a later edit elsewhere still wins', async () => {
+    const id = await insertRecordingRow(t.db, { sync_status: 1, cloud_id: 'cloud-1', updated_at: T0 });
+    await facts().storeVideoStart(id, { startUtc: new Date(T0 + 5000), duration: 30_000, source: 'metadata_as_start' });
+    const row = await rowOf(t.db, 'recording_records', id);
+    expect([row.video_start_time_utc, row.video_duration_ms, row.video_start_source]).toEqual([T0 + 5000, 30_000, 'metadata_as_start']);
+    expect([row.sync_status, row.updated_at]).toEqual([2, T0 + 1]);
+  });
+
+  it('leaves a row with changes still to push its own time', async () => {
     const id = await insertRecordingRow(t.db, { sync_status: 2, updated_at: T0 });
     await facts().storeProbedOrientation(id, true);
+    await facts().storeVideoStart(id, { startUtc: new Date(T0 + 5000), duration: 30_000, source: 'metadata_as_start' });
     const row = await rowOf(t.db, 'recording_records', id);
-    expect([row.is_portrait, row.sync_status, Number(row.updated_at) > T0]).toEqual([1, 2, true]);
+    expect([row.is_portrait, row.sync_status, row.updated_at]).toEqual([1, 2, T0]);
   });
 });

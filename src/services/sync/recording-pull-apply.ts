@@ -160,7 +160,7 @@ export async function adoptCloudScoreOrientation(recordingId: number, item: Stri
     if (orientation === null) return;
     const db = DatabaseService.instance;
     if (await db.getRecordingScoreOrientationJson(recordingId)) return;
-    await db.setRecordingScoreOrientationJson(recordingId, orientation.encode());
+    await db.setRecordingScoreOrientationJson(recordingId, orientation.encode(), 'localRepair');
   } catch (error) {
     debugPrint(`[RecordingSyncService] 采用云端比分方向失败: ${String(error)}`);
   }
@@ -342,14 +342,14 @@ async function replaceExistingPulledRecording(
   }
   if ('matchClockJson' in item) {
     const text = item.matchClockJson;
-    if (text === null || text === '') await db.setRecordingMatchClockJson(local.id, null);
+    if (text === null || text === '') await db.setRecordingMatchClockJson(local.id, null, 'localRepair');
     else {
       const decoded = typeof text === 'string' ? MatchClock.decode(text) : null;
-      if (decoded !== null) await db.setRecordingMatchClockJson(local.id, decoded.encode());
+      if (decoded !== null) await db.setRecordingMatchClockJson(local.id, decoded.encode(), 'localRepair');
     }
   }
   const orientation = typeof item.scoreOrientationJson === 'string' ? ScoreOrientation.decode(item.scoreOrientationJson) : null;
-  if (orientation !== null) await db.setRecordingScoreOrientationJson(local.id, orientation.encode());
+  if (orientation !== null) await db.setRecordingScoreOrientationJson(local.id, orientation.encode(), 'localRepair');
   await TimelineEventService.instance.rebuildProjection(session.id);
   await finishApplied(local.id, cloudId, cloudTime);
   return 'updated';

@@ -155,7 +155,7 @@ describe('pullAll', () => {
     await sync().pullAll();
     const local = (await db().getRecordingRecordByFileUuid(record.fileUuid!))!;
     const session = (await SensorDataService.instance.getSessionByRecordingId(local.id!))!;
-    await db().setRecordingMatchClockJson(local.id!, '{"v":1,"periods":[{"start_utc_ms":1,"end_utc_ms":2}],"source":"manual","confirmed_at_ms":null}');
+    await db().setRecordingMatchClockJson(local.id!, '{"v":1,"periods":[{"start_utc_ms":1,"end_utc_ms":2}],"source":"manual","confirmed_at_ms":null}', 'localRepair');
     const rows = JSON.parse(cloud.payload.timelineEventsJson as string) as Array<Record<string, unknown>>;
     const shorter = JSON.stringify(rows.slice(0, 2));
     const localTime = local.updatedAt!.getTime();

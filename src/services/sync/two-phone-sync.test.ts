@@ -1,98 +1,25 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bridgePlatform } from '../../../test/bridge';
-import { BOOT_RECOVERY_SERVICES, commitVideoToGallery, runBootRecovery } from '../../../test/boot-fixtures';
+import { expect, it } from 'vitest';
+import { commitVideoToGallery } from '../../../test/boot-fixtures';
 import { committerFor, TestEditPage } from '../../../test/detail-edit-page';
-import { startTestHost, type TestHost } from '../../../test/host';
 import { T0 } from '../../../test/recording-database';
-import { dueRecording, signInForSync } from '../../../test/sync-fixtures';
+import { dueRecording } from '../../../test/sync-fixtures';
 import { dotAt, eventId } from '../../../test/timeline-fixtures';
-import { platform, setPlatform, type Platform } from '../../platform/platform';
-import type { Transport } from '../../platform/transport';
+import { coldStart, setUpTwoPhones, signInOnPhone } from '../../../test/two-phones';
+import { platform } from '../../platform/platform';
 import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
-import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { AuthService } from '../account/auth-service';
-import { setDebugPrintSink } from '../app-logger';
-import { PrivacyService } from '../app/privacy-service';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
-import { ApiService } from '../network/api-service';
-import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
-import { FileService } from '../storage/file-service';
-import { TimelineEventService } from '../timeline/timeline-event-service';
 import { RecordingSyncService } from './recording-sync-service';
 
-// Two phones of one account on one service stand-in, each with its own host: its own database,
-// files and secure store. The app's services are made afresh over the phone a step runs on.
+// Two phones of one account on one service stand-in, each with its own host.
 
-const phones: Array<{ host: TestHost; platform: Platform; transport: Transport }> = [];
-
-async function resetServices(): Promise<void> {
-  await DatabaseService.resetForTesting();
-  for (const service of [
-    FileService,
-    AppSandboxPaths,
-    ApiService,
-    RecordingSyncService,
-    RecordingDataMigrationService,
-    TimelineEventService,
-    SensorDataService,
-    AuthService,
-    ...BOOT_RECOVERY_SERVICES,
-  ]) {
-    service.resetForTesting();
-  }
-}
-
-/** Runs `work` as phone `index`, and lets the rewrites it started land on that phone before leaving it. */
-async function on<T>(index: number, work: () => Promise<T>): Promise<T> {
-  setPlatform(phones[index]!.platform);
-  await resetServices();
-  await AppSandboxPaths.ensureInitialized();
-  await AuthService.instance.init();
-  try {
-    return await work();
-  } finally {
-    for (const record of await DatabaseService.instance.getAllRecordingRecords()) {
-      await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
-    }
-    await resetServices();
-  }
-}
-
-beforeAll(async () => {
-  const a = await startTestHost({ serveApp: false });
-  const b = await startTestHost({ serveApp: false, sharedService: a.service! });
-  for (const host of [a, b]) phones.push({ host, ...(await bridgePlatform(host)) });
-  process.env.VITE_SERVICE_ORIGIN = a.service!.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = a.service!.caPem;
-  PrivacyService.instance.accepted.value = true;
-  setDebugPrintSink(() => {});
-});
-
-afterAll(async () => {
-  setDebugPrintSink(null);
-  setPlatform(null);
-  await resetServices();
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-  for (const phone of phones.reverse()) {
-    phone.transport.close();
-    await phone.host.close();
-  }
-});
-
-const service = () => phones[0]!.host.service!;
+const phones = setUpTwoPhones();
+const on = phones.on;
+const service = () => phones.service;
 const A = 0;
 const B = 1;
-
-/** Signs in to the one account and runs what a sign-in runs: the guest data claimed, a pull, a push. */
-async function signIn(): Promise<number> {
-  const user = await signInForSync(service(), 'shared');
-  await DatabaseService.instance.claimGuestData(user.userId);
-  const pulled = await RecordingSyncService.instance.pullAll();
-  await RecordingSyncService.instance.syncAll();
-  return pulled;
-}
+const signIn = () => signInOnPhone(phones);
 
 /** The detail page's delete of one dot, through its edit path; the push follows. */
 async function deleteDot(fileUuid: string, eventUuid: string): Promise<void> {
@@ -117,13 +44,6 @@ async function openDetailPage(fileUuid: string): Promise<void> {
   const cover = `${record.jsonPath.slice(0, record.jsonPath.lastIndexOf('/'))}/cover.jpg`;
   await platform().fileSystem.writeBytes(cover, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
   await db.updateRecordingThumbnailPath(record.id!, cover);
-}
-
-/** The app started again on this phone: the boot's recovery passes, then its push and pull. */
-async function coldStart(): Promise<void> {
-  await runBootRecovery();
-  await RecordingSyncService.instance.syncAll();
-  await RecordingSyncService.instance.pullAll();
 }
 
 const markersOf = (events: readonly Record<string, unknown>[]) => events.filter((e) => e.event_type === 'marker').map((e) => e.event_uuid);

@@ -648,7 +648,7 @@ export class RecordingActivityService {
       if (this.signedIn !== account) return 'stop';
       if (!current()) return 'next';
       if (cloud !== null && cloud.autoLinkDeclined === true && record.id !== null) {
-        await DatabaseService.instance.setRecordingActivityUuid(record.id, null);
+        await DatabaseService.instance.setRecordingActivityUuid(record.id, null, 'localRepair');
         if (current()) map.delete(fileUuid);
       }
       return 'next';

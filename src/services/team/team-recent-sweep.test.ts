@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
-import { USER } from '../../../test/team-space-fixtures';
+import { insertActivity, USER } from '../../../test/team-space-fixtures';
 import { setUpWallClock } from '../../../test/wall-clock';
 import type { RecordingRecord } from '../../models/recording-record';
 import { TeamRecentSweep, type RecentSweepDeps } from './team-recent-sweep';
@@ -32,7 +32,11 @@ function sweep(overrides: Partial<RecentSweepDeps> = {}) {
     signedInUser: () => USER,
     flagOn: () => true,
     reconcileMatchTimeline: async (r) => void touched.push(r.fileUuid),
-    pullAttributions: async () => undefined,
+    // As the service's answer does: the activity is cached.
+    pullAttributions: async (r) => {
+      await env.db.execute('DELETE FROM activities_cache WHERE activity_uuid = ?', [r.activityUuid]);
+      await insertActivity(env.db, { activity_uuid: r.activityUuid });
+    },
     enqueueOwnGoals: async () => 0,
     runPendingJobs: async (id) => void runs.push(id),
     ...overrides,
@@ -42,6 +46,7 @@ function sweep(overrides: Partial<RecentSweepDeps> = {}) {
 
 beforeEach(async () => {
   await env.db.execute('DELETE FROM recording_records');
+  await env.db.execute('DELETE FROM activities_cache');
   now = T0 + 24 * HOUR;
 });
 
@@ -59,6 +64,17 @@ describe('recent-recordings sweep', () => {
     expect(await sweeper.sweepRecentRecordings()).toBe(5);
     expect(touched).toEqual(others.slice(0, 5).map((r) => r.fileUuid));
     expect(touched.some((f) => swept.some((r) => r.fileUuid === f))).toBe(false);
+  });
+
+  it('sweeps a recording again within 30 minutes once a sign-out emptied the activity caches it filled', async () => {
+    const { sweeper, touched } = sweep();
+    const record = await linked(1);
+    expect(await sweeper.sweepRecentRecordings()).toBe(1);
+    now += 10 * 60_000;
+    expect(await sweeper.sweepRecentRecordings()).toBe(0);
+    await env.service.clearTeamSpaceCache();
+    expect(await sweeper.sweepRecentRecordings()).toBe(1);
+    expect(touched).toEqual([record.fileUuid, record.fileUuid]);
   });
 
   it('goes on after a failing recording and starts the goal-clip jobs it queued', async () => {

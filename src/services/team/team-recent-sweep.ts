@@ -41,7 +41,8 @@ export class TeamRecentSweep {
         const fileUuid = record.fileUuid;
         if (!fileUuid || !record.activityUuid) continue;
         const last = this.lastSweep.get(fileUuid);
-        if (last !== undefined && now - last < SWEEP_EVERY_MS) continue;
+        // The wait holds only while what the sweep refilled is there: a sign-out empties the activity caches.
+        if (last !== undefined && now - last < SWEEP_EVERY_MS && (await DatabaseService.instance.getActivityCache(user, record.activityUuid)) !== null) continue;
         this.lastSweep.set(fileUuid, now);
         processed += 1;
         try {

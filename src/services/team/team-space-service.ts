@@ -1028,7 +1028,7 @@ export class TeamSpaceService {
   }
 
   private async _adoptCloudActivity(recordId: number, activityUuid: string | null): Promise<void> {
-    await DatabaseService.instance.setRecordingActivityUuid(recordId, activityUuid);
+    await DatabaseService.instance.setRecordingActivityUuid(recordId, activityUuid, 'localRepair');
     if (activityUuid !== null) await this.refreshActivitySummary(activityUuid);
   }
 
@@ -1092,15 +1092,17 @@ export class TeamSpaceService {
       }
       await tasks.clearDecline(fileUuid);
     }
-    await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid);
+    // The user's choice reaches the other phones with the next pushed copy; an automatic link is already the service's.
+    await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, onlyIfUnlinked ? 'localRepair' : 'edit');
     const sport = record.sportType.trim();
     if (sport === '' || sport === IMPORTED_TRAINING_SPORT) {
-      await DatabaseService.instance.setRecordingSportTypeFromActivity(record.id, sportDisplayName(activity.sportType));
+      await DatabaseService.instance.setRecordingSportTypeFromActivity(record.id, sportDisplayName(activity.sportType), onlyIfUnlinked ? 'sharedRepair' : 'edit');
     }
     await this.cacheActivitySummary(activity);
     await this._afterLinked(record, activity.activityUuid);
     await this._queueGoalClipsAfterLink(record.id);
     void MetricsService.instance.logActivityLinked({ fileUuid, source, sportType: activity.sportType });
+    if (!onlyIfUnlinked) this.pushInBackground(record.id);
     return true;
   }
 
@@ -1114,7 +1116,7 @@ export class TeamSpaceService {
     if (record.id === null || !nonEmpty(fileUuid) || (await this.isRecordedByOtherAccountNow(record))) return false;
     if (options.skipIfAlreadyLinked === true && record.activityUuid === activityUuid) return true;
     if (!(await this.remote.linkRecordingActivity(activityUuid, fileUuid))) return false;
-    await DatabaseService.instance.setRecordingActivityUuid(record.id, activityUuid);
+    await DatabaseService.instance.setRecordingActivityUuid(record.id, activityUuid, 'localRepair');
     await this._afterLinked(record, activityUuid);
     await this._queueGoalClipsAfterLink(record.id);
     if (nonEmpty(options.metricsSource)) void MetricsService.instance.logActivityLinked({ fileUuid, source: options.metricsSource, sportType: record.sportType });
@@ -1200,16 +1202,26 @@ export class TeamSpaceService {
     return new AutoLinkOutcome(candidate, published, sidelined);
   }
 
+  /** Pushes the row as it is now, without waiting; a failure leaves it marked for the next sync. */
+  private pushInBackground(recordId: number): void {
+    void (async () => {
+      const fresh = await DatabaseService.instance.getRecordingRecord(recordId);
+      if (fresh !== null) await this.remote.syncRecording(fresh);
+    })().catch((error: unknown) => debugPrint(`[TeamSpace] 关联变更同步失败: ${String(error)}`));
+  }
+
   /** Takes the recording off its activity, here at once and on the service when it can. */
   async unlink(record: RecordingRecord): Promise<boolean> {
     if (record.id === null || !nonEmpty(record.fileUuid)) return false;
     await this.markAutoLinkDeclined(record);
-    await DatabaseService.instance.setRecordingActivityUuid(record.id, null);
+    await DatabaseService.instance.setRecordingActivityUuid(record.id, null, 'edit');
     try {
       await this.remote.unlinkRecordingActivity(record.fileUuid);
     } catch (error) {
       debugPrint(`[TeamSpace] 云端解除关联失败，稍后重试: ${String(error)}`);
     }
+    // After the service dropped the link, so a phone taking the pushed copy reads it without one.
+    this.pushInBackground(record.id);
     try {
       await this._clearMatchViewRows(record);
     } catch (error) {

@@ -57,7 +57,8 @@ describe('stateFor', () => {
     expect(a).toEqual(new MatchClockState(new MatchClock(periodsOf(HALVES), 'marked', null), true, null, false, false));
     expect(b.clock).toEqual(a.clock);
     expect(pushes).toHaveLength(1);
-    expect(pushes[0]!.syncStatus).toBe(2);
+    // A clock the dots give is a repair: the row, never pushed, stays due as it was.
+    expect(pushes[0]!.syncStatus).toBe(0);
     expect(await stored(record)).toEqual(a.clock);
 
     await service().stateFor(record);
@@ -79,7 +80,7 @@ describe('stateFor', () => {
 
   it('reads stored JSON of an unknown source as no clock', async () => {
     const record = await savedRecording();
-    await env.service.setRecordingMatchClockJson(record.id!, JSON.stringify({ v: 1, periods: [{ start_utc_ms: T0, end_utc_ms: T0 + MIN }], source: 'guessed' }));
+    await env.service.setRecordingMatchClockJson(record.id!, JSON.stringify({ v: 1, periods: [{ start_utc_ms: T0, end_utc_ms: T0 + MIN }], source: 'guessed' }), 'localRepair');
     expect(await service().stateFor(record)).toEqual(MatchClockState.initial);
     expect(pushes).toHaveLength(0);
   });
@@ -127,7 +128,7 @@ describe('confirm and clear', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0 + 5 * 60 * MIN);
     const record = await savedRecording();
-    if (storedSource !== null) await env.service.setRecordingMatchClockJson(record.id!, new MatchClock(periodsOf(HALVES), storedSource as MatchClock['source']).encode());
+    if (storedSource !== null) await env.service.setRecordingMatchClockJson(record.id!, new MatchClock(periodsOf(HALVES), storedSource as MatchClock['source']).encode(), 'localRepair');
     expect(await service().confirm(record, edited, origin, periodsOf(HALVES))).toBe(true);
     expect(await stored(record)).toEqual(new MatchClock(periodsOf(HALVES), expected, new Date(T0 + 5 * 60 * MIN)));
     expect(pushes).toHaveLength(1);
@@ -200,9 +201,9 @@ describe('lastPushWithin', () => {
 describe('suggestionFor', () => {
   it('suggests the periods of the dots over a stored proposal that followed older dots', async () => {
     const record = await savedRecording({}, HALVES);
-    await env.service.setRecordingMatchClockJson(record.id!, new MatchClock([new MatchPeriod(T0, T0 + MIN)], 'marked').encode());
+    await env.service.setRecordingMatchClockJson(record.id!, new MatchClock([new MatchPeriod(T0, T0 + MIN)], 'marked').encode(), 'localRepair');
     expect(await service().suggestionFor(record)).toEqual({ periods: periodsOf(HALVES), origin: 'marked' });
-    await env.service.setRecordingMatchClockJson(record.id!, new MatchClock([new MatchPeriod(T0, T0 + MIN)], 'marked', new Date(T0)).encode());
+    await env.service.setRecordingMatchClockJson(record.id!, new MatchClock([new MatchPeriod(T0, T0 + MIN)], 'marked', new Date(T0)).encode(), 'localRepair');
     expect(await service().suggestionFor(record)).toEqual({ periods: [new MatchPeriod(T0, T0 + MIN)], origin: 'saved' });
   });
 

@@ -111,14 +111,14 @@ export class MatchClockService {
     else if (origin === 'marked' || origin === 'detected') source = origin;
     else if (origin === 'fallback') source = 'manual';
     else source = (await this.readStored(id))?.source ?? 'manual';
-    await this.persist(record, id, new MatchClock(periods, source, new Date(clock().now())));
+    await this.persist(record, id, new MatchClock(periods, source, new Date(clock().now())), 'edit');
     return true;
   }
 
   /** Removes the stored clock; the dots may propose one again. */
   async clear(record: RecordingRecord): Promise<void> {
     if (record.id === null) return;
-    await this.persist(record, record.id, null);
+    await this.persist(record, record.id, null, 'edit');
   }
 
   /** The outcome of the last push, waiting at most 3 s; false when the time runs out. */
@@ -141,7 +141,7 @@ export class MatchClockService {
     if (inFlight) return inFlight;
     const adoption = (async () => {
       const derived = await this.derive(record);
-      if (derived !== null && (stored === null || !samePeriods(derived.periods, stored.periods))) await this.persist(record, id, derived);
+      if (derived !== null && (stored === null || !samePeriods(derived.periods, stored.periods))) await this.persist(record, id, derived, 'sharedRepair');
       return derived;
     })().finally(() => MatchClockService.adoptions.delete(id));
     MatchClockService.adoptions.set(id, adoption);
@@ -156,9 +156,9 @@ export class MatchClockService {
     return MatchClock.isValid(periods) ? new MatchClock(periods, 'marked', null) : null;
   }
 
-  private async persist(record: RecordingRecord, id: number, value: MatchClock | null): Promise<void> {
-    await this.database.setRecordingMatchClockJson(id, value === null ? null : value.encode());
-    await RecordingSyncService.instance.markChanged(id);
+  /** The user's confirm or clear is an edit; a clock the dots give is a repair, which never outranks another phone's edit. */
+  private async persist(record: RecordingRecord, id: number, value: MatchClock | null, kind: 'edit' | 'sharedRepair'): Promise<void> {
+    await this.database.setRecordingMatchClockJson(id, value === null ? null : value.encode(), kind);
     try {
       const fresh = (await this.database.getRecordingRecord(id)) ?? record;
       this.lastPush = this.sync(fresh).then(

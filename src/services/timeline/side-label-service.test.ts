@@ -179,9 +179,9 @@ describe('resolveForRecord', () => {
   it('prefers the stored orientation of this activity, letter case aside', async () => {
     const record = await linkedRecording();
     await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });
-    await env.service.setRecordingScoreOrientationJson(record.id!, new ScoreOrientation(ACTIVITY.toUpperCase(), 0).encode());
+    await env.service.setRecordingScoreOrientationJson(record.id!, new ScoreOrientation(ACTIVITY.toUpperCase(), 0).encode(), 'localRepair');
     expect(await service().homeSquadFor(record)).toBe(0);
-    await env.service.setRecordingScoreOrientationJson(record.id!, new ScoreOrientation('other-activity', 0).encode());
+    await env.service.setRecordingScoreOrientationJson(record.id!, new ScoreOrientation('other-activity', 0).encode(), 'localRepair');
     expect(await service().homeSquadFor(record)).toBe(1);
   });
 });
@@ -290,6 +290,20 @@ describe('the squad of the user', () => {
     vi.setSystemTime(Date.now() + 1);
     expect(await service().refreshSquad(record)).toBe(false);
     expect(teamSpace.rosterCalls).toBe(3);
+  });
+
+  it('fetches the roster again within 5 minutes once a sign-out emptied the cache it filled', async () => {
+    const record = await linkedRecording();
+    teamSpace.rosterResult = async () => {
+      await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });
+      return [];
+    };
+    expect(await service().refreshSquad(record)).toBe(true);
+    expect(await service().refreshSquad(record)).toBe(false);
+    expect(teamSpace.rosterCalls).toBe(1);
+    await env.service.clearTeamSpaceCache();
+    expect(await service().refreshSquad(record)).toBe(true);
+    expect(teamSpace.rosterCalls).toBe(2);
   });
 
   it('gives up on a roster that does not answer within 3 s', async () => {

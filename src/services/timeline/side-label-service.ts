@@ -270,8 +270,7 @@ export class ScoreSideLabelService {
     const activity = ScoreSideLabelService.activityOf(record);
     const value = squadOf(squad);
     if (activity === null || record.id === null || value === null) return;
-    await this.database.setRecordingScoreOrientationJson(record.id, new ScoreOrientation(activity, value).encode());
-    await RecordingSyncService.instance.markChanged(record.id);
+    await this.database.setRecordingScoreOrientationJson(record.id, new ScoreOrientation(activity, value).encode(), 'edit');
     await this.pushInBackground(record, record.id, '比分朝向云同步失败');
   }
 
@@ -286,7 +285,7 @@ export class ScoreSideLabelService {
       const squad = await this.homeSquadFor(record);
       if (squad === null) return;
       // Not marked for sync: the score that follows is.
-      await this.database.setRecordingScoreOrientationJson(record.id, new ScoreOrientation(activity, squad).encode());
+      await this.database.setRecordingScoreOrientationJson(record.id, new ScoreOrientation(activity, squad).encode(), 'localRepair');
     } catch (error) {
       debugPrint(`[ScoreSideLabelService] 固定比分朝向失败: ${String(error)}`);
     }
@@ -299,7 +298,8 @@ export class ScoreSideLabelService {
     if (activity === null || user === null) return false;
     const key = `${user}:${activity}`;
     const last = ScoreSideLabelService.refreshedAt.get(key);
-    if (last !== undefined && clock().now() - last < REFRESH_INTERVAL_MS) return false;
+    // The wait holds only while the roster fetched then is cached: a sign-out empties the caches.
+    if (last !== undefined && clock().now() - last < REFRESH_INTERVAL_MS && (await this.database.getActivityRoster(activity, user)).length > 0) return false;
     try {
       const before = await this.homeSquadFor(record);
       await withTimeout(this.teamSpace.roster(activity), ROSTER_TIMEOUT_MS, undefined, () => new Error(`timed out after ${ROSTER_TIMEOUT_MS} ms`));

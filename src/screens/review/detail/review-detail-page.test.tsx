@@ -124,7 +124,7 @@ it('a linked recording whose squad is unknown asks "这场你在哪队？"; a te
   try {
     await insertActivity(t.db, { side_labels_custom: 1, home_label: 'A队', away_label: 'B队' });
     const record = await seededRecord();
-    await t.service.setRecordingActivityUuid(record.id!, ACTIVITY);
+    await t.service.setRecordingActivityUuid(record.id!, ACTIVITY, 'localRepair');
     const linked = (await t.service.getRecordingRecord(record.id!))!;
     const session = (await SensorDataService.instance.ensureSessionForRecord(linked))!;
     await TimelineEventService.instance.appendScoreEvent(scoreAtMs(10_000), session.id);

@@ -267,7 +267,7 @@ describe('team space on the review page, against the stand-in', () => {
   it('pushes a linked recording on opening while its row waits for a push, and not once it is synced', async () => {
     const record = await recording();
     await seed({ activity_uuid: 'act-1', title: '周六友谊赛', start_at: new Date(START).toISOString(), members: [me] });
-    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1', 'localRepair');
     await DatabaseService.instance.markNeedsSync(record.id!);
     const pushed: (string | null)[] = [];
     const r = rig(record.copyWith({ activityUuid: 'act-1' }), { syncRecording: async (rec) => (pushed.push(rec.activityUuid), true) });
@@ -314,7 +314,7 @@ describe('team space on the review page, against the stand-in', () => {
       roster: [{ participant_uuid: 'p-1', display_name: '小李' }],
     });
     const r = rig(record.copyWith({ activityUuid: 'act-1' }));
-    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1', 'localRepair');
     await r.team.loadTeamSpace();
     expect(r.team.state.roster.map((m) => m.displayName)).toEqual(['小李']);
     service.script({ method: 'GET', path: '/activities/act-1/roster', status: 403 });
@@ -327,7 +327,7 @@ describe('team space on the review page, against the stand-in', () => {
     const at = new Date(START).toISOString();
     await seed({ activity_uuid: 'act-1', title: '周六友谊赛', start_at: at, members: [me], roster: [{ participant_uuid: 'p-1', display_name: '小李' }] });
     await seed({ activity_uuid: 'act-2', title: '周日联赛', start_at: at, members: [me], roster: [{ participant_uuid: 'p-2', display_name: '阿杰' }] });
-    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1', 'localRepair');
     let noticeAsked!: () => void;
     const asked = new Promise<void>((resolve) => (noticeAsked = resolve));
     let releaseNotice!: () => void;
@@ -362,7 +362,7 @@ describe('team space on the review page, against the stand-in', () => {
       members: [me],
       roster: [{ participant_uuid: 'p-me', display_name: '我', user_uuid: me, squad_index: 1 }],
     });
-    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1', 'localRepair');
     return record;
   }
 
@@ -393,7 +393,7 @@ describe('team space on the review page, against the stand-in', () => {
 
   it('keeps a dismissed takeover dismissed on the next opening', async () => {
     const saved = await recording();
-    await DatabaseService.instance.setRecordingActivityUuid(saved.id!, 'act-1');
+    await DatabaseService.instance.setRecordingActivityUuid(saved.id!, 'act-1', 'localRepair');
     const record = saved.copyWith({ activityUuid: 'act-1' });
     const offer = new RecorderTakeoverOffer('小李', { mine: 2, theirs: 1 }, null, true);
     const first = rig(record, { recorderTakeoverOffer: async () => offer });

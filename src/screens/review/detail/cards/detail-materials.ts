@@ -1,5 +1,3 @@
-import type { RecordingData } from '../../../../models/recording-data';
-import type { RecordingRecord } from '../../../../models/recording-record';
 import { AppLogger, debugPrint } from '../../../../services/app-logger';
 import { DatabaseService } from '../../../../services/database/database-service';
 import { RecordingEditService } from '../../../../services/recording-data/recording-edit-service';
@@ -13,22 +11,16 @@ export const RAW_DATA_EDIT_REFUSAL = '当前仅展示原始数据，暂不可编
 
 export interface DetailMaterialsDeps {
   readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'collectReferencedContentUris'>;
-  /** The user's removal of the recording's video, through its edit path. */
+  /** The user's removal of the recording's video, through its edit path, which marks and pushes it. */
   readonly detachVideo: (id: number) => Promise<string | null>;
-  /** The events file's change, through the recording's write path. */
-  readonly updateEventsFile: (record: RecordingRecord, change: (document: RecordingData) => RecordingData | null) => Promise<unknown>;
   readonly releaseUri: (uri: string) => Promise<unknown>;
-  /** The sync mark and push of the recording's edit path. */
-  readonly markChanged: (record: RecordingRecord, id: number) => Promise<void>;
 }
 
 export function defaultMaterialsDeps(overrides: Partial<DetailMaterialsDeps> = {}): DetailMaterialsDeps {
   return {
     database: DatabaseService.instance,
-    updateEventsFile: (record, change) => RecordingEditService.instance.updateEventsFile(record, change),
     detachVideo: (id) => RecordingEditService.instance.detachVideo(id),
     releaseUri: (uri) => FileService.releasePersistableVideoUriPermission(uri),
-    markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
     ...overrides,
   };
 }
@@ -130,8 +122,7 @@ export class DetailMaterials {
       if (target !== 0 && target < page.videoSource.angleCount) await this.actions.switchToAngle(target);
       if (moment !== null && !(materials?.videoRemoved ?? false)) page.restoreActiveMoment(moment);
       if (options.rebuildCandidates ?? false) await page.rebuildCandidatesAfterVideoImport();
-      if (materials?.videoRemoved) await this.finishDegradeToDotOnly();
-      else if (materials?.needsSync) await this.markNeedsSyncAndPush();
+      if (materials?.videoRemoved) this.finishDegradeToDotOnly();
       void page.ensureRecordCoverIfMissing();
     } finally {
       this._materialReloadInFlight = false;
@@ -157,9 +148,6 @@ export class DetailMaterials {
     try {
       const uri = await this.deps.detachVideo(id);
       if (uri !== null && uri.startsWith('content://')) await this.releaseIfUnreferenced(uri);
-      const row = await this.deps.database.getRecordingRecord(id);
-      if (row !== null) await this.deps.updateEventsFile(row, (document) => document.copyWith({ recordType: 2 }));
-      await this.deps.markChanged(row ?? page.record.activeRecord, id);
       if (page.mounted) {
         page.view.toast('已移除视频，记录恢复为仅打点');
         page.pop();
@@ -185,25 +173,10 @@ export class DetailMaterials {
   }
 
   /** Every video went on the materials page: the card lets go and the page shows dots only. */
-  async finishDegradeToDotOnly(): Promise<void> {
+  finishDegradeToDotOnly(): void {
     const page = this.page;
     page.card()?.softTeardown();
     page.session.reset();
     if (page.mounted) page.applyDotsOnlyState();
-    await this.markNeedsSyncAndPush();
-  }
-
-  /** The row's record type back in the events file, then the sync mark and a push; failures only logged. */
-  async markNeedsSyncAndPush(): Promise<void> {
-    const id = this.page.record.activeRecord.id ?? this.page.pageRecordId;
-    if (id === null) return;
-    try {
-      const row = await this.deps.database.getRecordingRecord(id);
-      if (row !== null)
-        await this.deps.updateEventsFile(row, (document) => (document.recordType === row.recordType ? null : document.copyWith({ recordType: row.recordType })));
-      await this.deps.markChanged(row ?? this.page.record.activeRecord, id);
-    } catch (error) {
-      AppLogger.warning('review_detail_sync_after_asset_change_failed', { error: LogSanitizer.text(error) });
-    }
   }
 }

@@ -29,13 +29,12 @@ export interface SegmentImportDeps {
   readonly resolveReference: (uri: string) => Promise<string | null>;
   readonly releaseUri: (uri: string) => Promise<unknown>;
   readonly probe: (name: string, mediaUri: string | null, path: string) => Promise<PickedVideoMetadata>;
+  /** Through the recording's edit path, which marks and pushes the row. */
   readonly attach: (plan: VideoSegmentAttachPlan, recordingId: number) => Promise<number>;
-  /** The sync mark and push of the recording's edit path. */
-  readonly markChanged: (record: RecordingRecord, id: number) => Promise<void>;
 }
 
 export function defaultSegmentImportDeps(overrides: Partial<SegmentImportDeps> = {}): SegmentImportDeps {
-  const service = new VideoSegmentAttachService();
+  const service = new VideoSegmentAttachService(RecordingEditService.instance);
   return {
     database: DatabaseService.instance,
     pickVideos: () => FileService.pickVideosSaf(),
@@ -44,7 +43,6 @@ export function defaultSegmentImportDeps(overrides: Partial<SegmentImportDeps> =
     releaseUri: (uri) => FileService.releasePersistableVideoUriPermission(uri),
     probe: (name, uri, path) => VideoSegmentAttachService.probe(name, uri, path),
     attach: (plan, id) => service.attach(plan, id),
-    markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
     shiftTimebase: (change) => RecordingEditService.instance.shiftTimebase(change),
     storeVideoStart: (id, start) => RecordingMediaFacts.instance.storeVideoStart(id, start),
     ...overrides,
@@ -182,15 +180,8 @@ export class DetailSegmentImport {
       toInsert = toInsert.slice(1);
     }
     const update = plan.primaryStartUpdate;
-    // Both writes move the row's change stamp (a new first segment is the pushed video start), so the row
-    // is pushed again, also when the append fails after the time base moved.
-    let changed = update !== null;
-    try {
-      if (update !== null) await this.reanchor(id, record, update, toInsert);
-      if (toInsert.length > 0 && (await this.deps.attach(new VideoSegmentAttachPlan({ segments: toInsert }), id)) > 0) changed = true;
-    } finally {
-      if (changed) await this.deps.markChanged((await this.deps.database.getRecordingRecord(id)) ?? record, id);
-    }
+    if (update !== null) await this.reanchor(id, record, update, toInsert);
+    if (toInsert.length > 0) await this.deps.attach(new VideoSegmentAttachPlan({ segments: toInsert }), id);
     if (page.mounted) await this.reload({ rebuildCandidates: true });
     if (page.mounted) page.view.toast(segmentImportSummary(plan.segments, page.hasClipRecords, plan.skipNotice), { durationMs: 4000 });
   }

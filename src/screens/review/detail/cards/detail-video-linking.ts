@@ -112,10 +112,8 @@ export interface VideoLinkingDeps {
   readonly finalize: () => Pick<FinalizeJobExecutor, 'runPendingJobs'>;
   /** Where the decided video start is stored. */
   readonly media: () => Pick<RecordingMediaFacts, 'storeVideoStart'>;
-  /** The sync mark and push of the recording's edit path. */
-  readonly markChanged: (record: RecordingRecord, id: number) => Promise<void>;
-  /** The attach and the copy import, through the recording's edit path. */
-  readonly edits: () => Pick<RecordingEditService, 'attachInPlaceVideo' | 'queueVideoImport'>;
+  /** The attach and the copy import, through the recording's edit path, which marks and pushes the row. */
+  readonly edits: () => Pick<RecordingEditService, 'attachInPlaceVideo' | 'queueVideoImport' | 'pushLandedImport'>;
 }
 
 export const defaultVideoLinkingDeps: VideoLinkingDeps = {
@@ -124,7 +122,6 @@ export const defaultVideoLinkingDeps: VideoLinkingDeps = {
   metadataDuration: async (path, mediaUri) => (await VideoMetadataService.instance.getVideoMetadata(path, { mediaUri }))?.duration ?? null,
   finalize: () => FinalizeJobExecutor.instance,
   media: () => RecordingMediaFacts.instance,
-  markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
   edits: () => RecordingEditService.instance,
 };
 
@@ -232,8 +229,6 @@ export class DetailVideoLinking {
       await this.releaseIfUnreferenced(previous, mediaUri);
       await this.persistVideoLinkingDecision(id, decision);
       const row = await this.db.getRecordingRecord(id);
-      // The attach moved the row's change stamp and its pushed video facts: a synced row is pushed again.
-      await this.deps.markChanged(row ?? record, id);
       if (this.page.mounted) this.applyAttachedVideo({ record: row, selectedVideoPath: null, isPortrait: portrait, orientationResolved: true });
       return mediaUri;
     } finally {
@@ -280,9 +275,8 @@ export class DetailVideoLinking {
         throw new Error(message !== '' ? message : '视频已加入保存队列，请稍后返回查看');
       }
       await this.persistVideoLinkingDecision(id, decision);
+      await this.deps.edits().pushLandedImport(id);
       const row = await this.db.getRecordingRecord(id);
-      // The copy keeps a synced row's change stamp, yet its video is the user's change: pushed again.
-      await this.deps.markChanged(row ?? record, id);
       if (this.page.mounted) this.applyAttachedVideo({ record: row, selectedVideoPath: destination, isPortrait: portrait, orientationResolved: false });
       return destination;
     } finally {

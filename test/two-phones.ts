@@ -1,0 +1,115 @@
+import { afterAll, beforeAll } from 'vitest';
+import { setPlatform, type Platform } from '../src/platform/platform';
+import type { Transport } from '../src/platform/transport';
+import { AuthService } from '../src/services/account/auth-service';
+import { setDebugPrintSink } from '../src/services/app-logger';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { DatabaseService } from '../src/services/database/database-service';
+import { SensorDataService } from '../src/services/database/sensor-data-service';
+import { ApiService } from '../src/services/network/api-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
+import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
+import { FileService } from '../src/services/storage/file-service';
+import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { BOOT_RECOVERY_SERVICES, runBootRecovery } from './boot-fixtures';
+import { bridgePlatform } from './bridge';
+import { startTestHost, type TestHost } from './host';
+import { signInForSync } from './sync-fixtures';
+
+/*
+ * Two phones of one account on one service stand-in, each with its own host: its own database,
+ * files and secure store. The app's services are made afresh over the phone a step runs on, so
+ * every step starts as the app does after a cold start of that phone.
+ */
+
+export interface TwoPhones {
+  /** Runs `work` as phone `index` (0 or 1), and lets the rewrites it started land on that phone before leaving it. */
+  on<T>(index: number, work: () => Promise<T>): Promise<T>;
+  readonly hosts: readonly TestHost[];
+  readonly service: NonNullable<TestHost['service']>;
+}
+
+/** Services the phones' steps may hold state in; `extra` names more a test file uses. */
+export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown }> = []): TwoPhones {
+  const phones: Array<{ host: TestHost; platform: Platform; transport: Transport }> = [];
+  const services = [
+    FileService,
+    AppSandboxPaths,
+    ApiService,
+    RecordingSyncService,
+    RecordingDataMigrationService,
+    RecordingEditService,
+    TimelineEventService,
+    SensorDataService,
+    AuthService,
+    ...BOOT_RECOVERY_SERVICES,
+    ...extra,
+  ];
+  const resetServices = async () => {
+    await DatabaseService.resetForTesting();
+    for (const service of services) service.resetForTesting();
+  };
+
+  beforeAll(async () => {
+    const a = await startTestHost({ serveApp: false });
+    const b = await startTestHost({ serveApp: false, sharedService: a.service! });
+    for (const host of [a, b]) phones.push({ host, ...(await bridgePlatform(host)) });
+    process.env.VITE_SERVICE_ORIGIN = a.service!.origin;
+    process.env.VITE_SERVICE_ROOT_PEM = a.service!.caPem;
+    PrivacyService.instance.accepted.value = true;
+    setDebugPrintSink(() => {});
+  });
+
+  afterAll(async () => {
+    setDebugPrintSink(null);
+    setPlatform(null);
+    await resetServices();
+    delete process.env.VITE_SERVICE_ORIGIN;
+    delete process.env.VITE_SERVICE_ROOT_PEM;
+    for (const phone of phones.reverse()) {
+      phone.transport.close();
+      await phone.host.close();
+    }
+  });
+
+  return {
+    async on<T>(index: number, work: () => Promise<T>): Promise<T> {
+      setPlatform(phones[index]!.platform);
+      await resetServices();
+      await AppSandboxPaths.ensureInitialized();
+      await AuthService.instance.init();
+      try {
+        return await work();
+      } finally {
+        for (const record of await DatabaseService.instance.getAllRecordingRecords()) {
+          await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+        }
+        await resetServices();
+      }
+    },
+    get hosts() {
+      return phones.map((phone) => phone.host);
+    },
+    get service() {
+      return phones[0]!.host.service!;
+    },
+  };
+}
+
+/** Signs in to the one account and runs what a sign-in runs: the guest data claimed, a pull, a push; the number pulled. */
+export async function signInOnPhone(phones: TwoPhones): Promise<number> {
+  const user = await signInForSync(phones.service, 'shared');
+  await DatabaseService.instance.claimGuestData(user.userId);
+  const pulled = await RecordingSyncService.instance.pullAll();
+  await RecordingSyncService.instance.syncAll();
+  return pulled;
+}
+
+/** The app started again on this phone: the boot's recovery passes, then its push and pull. */
+export async function coldStart(): Promise<void> {
+  await runBootRecovery();
+  await RecordingSyncService.instance.syncAll();
+  await RecordingSyncService.instance.pullAll();
+}
