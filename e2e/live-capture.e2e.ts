@@ -9,7 +9,7 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
-import { startRecording } from '../test/recording-start';
+import { openFootballCamera, openToHome, startRecording } from '../test/recording-start';
 
 // A second tab opened on the host while the first records: its whole start (the draft recovery
 // and the pending-video rescue, with the capture's gallery item older than the rescue's wait)
@@ -43,29 +43,12 @@ afterAll(async () => {
 async function openTab(): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(host.appUrl);
-  const consent = page.getByRole('button', { name: '同意并继续' });
-  await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 30_000 });
-  if (await consent.isVisible()) await consent.click();
-  await page.getByTestId('record-button').waitFor();
+  await openToHome(page, host.appUrl);
   return { page, cdp };
 }
 
 async function startFootball(page: Page): Promise<void> {
-  await page.getByTestId('record-button').click({ force: true });
-  await page.getByTestId('sport-select-page').waitFor();
-  const selected = page.locator('[data-testid^="sport-card-"][data-selected="true"]');
-  await selected.waitFor();
-  if ((await selected.getByTestId('sport-option-name').textContent()) !== '足球') {
-    const box = (await page.getByTestId('sport-carousel').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(box.width * 0.85, 0);
-  }
-  await expect.poll(() => selected.getByTestId('sport-option-name').textContent()).toBe('足球');
-  await page.getByTestId('sport-select-start').click();
-  await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
-  await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
-  await page.getByTestId('center-toast').waitFor({ state: 'detached', timeout: 10_000 });
+  await openFootballCamera(page);
   await startRecording(page);
 }
 
@@ -89,47 +72,65 @@ const galleryAction = async <T>(action: string, args: unknown = null) =>
 const draftDots = async () =>
   (await db.rawQuery('SELECT dots_json FROM recording_drafts')).map((row) => (JSON.parse(String(row.dots_json)) as unknown[]).length);
 
-it('leaves the capture of one tab to it while a second tab starts: one whole recording with all its dots, no recovered copy', { timeout: 240_000 }, async () => {
-  const first = await openTab();
-  await startFootball(first.page);
-  await tapDot(first.page, 1, 300);
-  await tapDot(first.page, 2, 360);
-  await expect.poll(draftDots, { timeout: 10_000 }).toEqual([2]);
+it(
+  'leaves the capture of one tab to it while a second tab starts: one whole recording with all its dots, no recovered copy',
+  { timeout: 240_000 },
+  async () => {
+    const first = await openTab();
+    await startFootball(first.page);
+    await tapDot(first.page, 1, 300);
+    await tapDot(first.page, 2, 360);
+    await expect.poll(draftDots, { timeout: 10_000 }).toEqual([2]);
 
-  // A match longer than the rescue's wait: the capture's gallery item was added 15 minutes ago.
-  const [live] = await galleryAction<Item[]>('listItems');
-  expect(live).toMatchObject({ pending: true });
-  await galleryAction('updateItem', { uri: live!.uri, dateAddedMs: Date.now() - 15 * 60_000 });
-  await host.control('DELETE', `calls?channel=${encodeURIComponent(Channel.photoLibrary)}`);
+    // A match longer than the rescue's wait: the capture's gallery item was added 15 minutes ago.
+    const [live] = await galleryAction<Item[]>('listItems');
+    expect(live).toMatchObject({ pending: true });
+    await galleryAction('updateItem', { uri: live!.uri, dateAddedMs: Date.now() - 15 * 60_000 });
+    await host.control('DELETE', `calls?channel=${encodeURIComponent(Channel.photoLibrary)}`);
 
-  const second = await openTab();
-  // The second tab's boot recovery has run its rescue through to the orphan channel.
-  await expect
-    .poll(async () => (await host.control<Array<{ method: string }>>('GET', `calls?channel=${encodeURIComponent(Channel.photoLibrary)}`)).map((c) => c.method), {
-      timeout: 60_000,
-      interval: 500,
-    })
-    .toContain('scanOwnGalleryRecordings');
-  expect(await db.rawQuery('SELECT name FROM recording_records')).toEqual([]);
-  expect(await draftDots()).toEqual([2]);
-  expect(await galleryAction<Item[]>('listItems')).toEqual([expect.objectContaining({ uri: live!.uri, pending: true })]);
-  await second.page.close();
+    const second = await openTab();
+    // The second tab's boot recovery has run its rescue through to the orphan channel.
+    await expect
+      .poll(
+        async () =>
+          (await host.control<Array<{ method: string }>>('GET', `calls?channel=${encodeURIComponent(Channel.photoLibrary)}`)).map(
+            (c) => c.method,
+          ),
+        {
+          timeout: 60_000,
+          interval: 500,
+        },
+      )
+      .toContain('scanOwnGalleryRecordings');
+    expect(await db.rawQuery('SELECT name FROM recording_records')).toEqual([]);
+    expect(await draftDots()).toEqual([2]);
+    expect(await galleryAction<Item[]>('listItems')).toEqual([expect.objectContaining({ uri: live!.uri, pending: true })]);
+    await second.page.close();
 
-  // The first tab records on and saves the whole capture.
-  await first.page.bringToFront();
-  await tapDot(first.page, 3, 420);
-  await hold(first.page, first.cdp, 'recording-stop', 1700);
-  await first.page.getByTestId('review-detail-video').waitFor({ timeout: 60_000 });
-  await expect
-    .poll(async () => db.rawQuery('SELECT name, total_dots, media_uri, record_type FROM recording_records'), { timeout: 30_000 })
-    .toEqual([expect.objectContaining({ name: expect.not.stringContaining('异常恢复'), total_dots: 3, media_uri: live!.uri, record_type: 1 })]);
-  expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
-  expect(await galleryAction<Item[]>('listItems')).toEqual([expect.objectContaining({ uri: live!.uri, pending: false })]);
-});
+    // The first tab records on and saves the whole capture.
+    await first.page.bringToFront();
+    await tapDot(first.page, 3, 420);
+    await hold(first.page, first.cdp, 'recording-stop', 1700);
+    await first.page.getByTestId('review-detail-video').waitFor({ timeout: 60_000 });
+    await expect
+      .poll(async () => db.rawQuery('SELECT name, total_dots, media_uri, record_type FROM recording_records'), { timeout: 30_000 })
+      .toEqual([
+        expect.objectContaining({ name: expect.not.stringContaining('异常恢复'), total_dots: 3, media_uri: live!.uri, record_type: 1 }),
+      ]);
+    expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
+    expect(await galleryAction<Item[]>('listItems')).toEqual([expect.objectContaining({ uri: live!.uri, pending: false })]);
+  },
+);
 
 it("restores a page's copy of a capture only into the data folder it was made for", { timeout: 120_000 }, async () => {
   const folderId = await new MethodChannel(Channel.liveCapture, transport).invokeMethod<string>('folderId');
-  const copy = (draftId: string) => ({ draftId, sportType: '足球', startTimeMs: Date.UTC(2026, 2, 1, 9), updatedAt: Date.UTC(2026, 2, 1, 9, 1), dotsJson: '[]' });
+  const copy = (draftId: string) => ({
+    draftId,
+    sportType: '足球',
+    startTimeMs: Date.UTC(2026, 2, 1, 9),
+    updatedAt: Date.UTC(2026, 2, 1, 9, 1),
+    dotsJson: '[]',
+  });
   const ours = '0195a8b2-7c3d-7e4f-8a9b-0c1d2e3f4a71';
   const theirs = '0195a8b2-7c3d-7e4f-8a9b-0c1d2e3f4a72';
   const kept = {
@@ -143,7 +144,10 @@ it("restores a page's copy of a capture only into the data folder it was made fo
   await page.getByTestId('record-button').waitFor({ timeout: 30_000 });
 
   await expect
-    .poll(async () => db.rawQuery('SELECT file_uuid, name FROM recording_records WHERE file_uuid IN (?, ?)', [ours, theirs]), { timeout: 60_000, interval: 500 })
+    .poll(async () => db.rawQuery('SELECT file_uuid, name FROM recording_records WHERE file_uuid IN (?, ?)', [ours, theirs]), {
+      timeout: 60_000,
+      interval: 500,
+    })
     .toEqual([{ file_uuid: ours, name: '足球·训练(异常恢复)' }]);
   // The other folder's copy is left for a host of that folder.
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('corvantis.recordingDraft.')))).toEqual([

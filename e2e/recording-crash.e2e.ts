@@ -11,7 +11,7 @@ import { launchBrowser, phoneContext } from '../test/browser';
 import type { RunningHost } from '../host/server';
 import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../test/host';
 import { screenshotPath } from '../test/glyph-checks';
-import { startRecording } from '../test/recording-start';
+import { openFootballCamera, openToHome, startRecording } from '../test/recording-start';
 
 // A capture the app never got to stop: the page dies mid-recording (the renderer crashes, so no
 // page-hide runs), and the next start rebuilds the recording from its crash-safe draft.
@@ -58,31 +58,13 @@ async function openApp(on: { readonly appUrl: string } = host, initScript?: () =
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(on.appUrl);
-  const consent = page.getByRole('button', { name: '同意并继续' });
-  await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 30_000 });
-  if (await consent.isVisible()) await consent.click();
-  await page.getByTestId('record-button').waitFor();
+  await openToHome(page, on.appUrl);
   return { page, cdp };
 }
 
 /** From the home's record button to a running football capture. */
 async function startFootball(page: Page): Promise<void> {
-  await page.getByTestId('record-button').click({ force: true });
-  await page.getByTestId('sport-select-page').waitFor();
-  const selected = page.locator('[data-testid^="sport-card-"][data-selected="true"]');
-  // A fresh install opens on basketball, a later start on the sport recorded last.
-  await selected.waitFor();
-  if ((await selected.getByTestId('sport-option-name').textContent()) !== '足球') {
-    const box = (await page.getByTestId('sport-carousel').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(box.width * 0.85, 0);
-  }
-  await expect.poll(() => selected.getByTestId('sport-option-name').textContent()).toBe('足球');
-  await page.getByTestId('sport-select-start').click();
-  await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
-  await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
-  await page.getByTestId('center-toast').waitFor({ state: 'detached', timeout: 10_000 });
+  await openFootballCamera(page);
   await page.getByTestId('resolution-chip').click();
   await page.getByText('720p', { exact: true }).waitFor();
   await page.getByTestId('resolution-change').waitFor({ state: 'detached' });
@@ -141,7 +123,9 @@ it('rebuilds a capture whose page died mid-recording at the next start, with its
       interval: 500,
     })
     // The tap's dot and the goal dot the rebuild links to the score.
-    .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
+    .toEqual([
+      expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 }),
+    ]);
   // The draft goes once the rebuilt row is written.
   await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
 });
@@ -179,13 +163,24 @@ it('rebuilds a capture whose page died while saving, with its dots and its video
     (await db.rawQuery('SELECT id, name, record_type, total_dots, media_uri FROM recording_records')).filter((r) => !before.includes(r.id));
   await expect
     .poll(recovered, { timeout: 60_000, interval: 500 })
-    .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 1, total_dots: 1, media_uri: expect.stringMatching(/^content:/) })]);
+    .toEqual([
+      expect.objectContaining({
+        name: '足球·训练(异常恢复)',
+        record_type: 1,
+        total_dots: 1,
+        media_uri: expect.stringMatching(/^content:/),
+      }),
+    ]);
   const [row] = await recovered();
   // The cover job is queued after the row.
   await expect
-    .poll(async () => (await db.rawQuery('SELECT job_type FROM finalize_jobs WHERE recording_id = ?', [row!.id as number])).map((j) => j.job_type), {
-      timeout: 20_000,
-    })
+    .poll(
+      async () =>
+        (await db.rawQuery('SELECT job_type FROM finalize_jobs WHERE recording_id = ?', [row!.id as number])).map((j) => j.job_type),
+      {
+        timeout: 20_000,
+      },
+    )
     .toEqual(expect.arrayContaining([expect.stringMatching(/^(generate_cover|normalize_capture_orientation)$/)]));
 });
 
@@ -214,46 +209,52 @@ async function closeChild(child: ChildHost): Promise<void> {
   await child.close();
 }
 
-it('stops a capture whose host was killed mid-recording and rebuilds it once the host runs again on its data folder', { timeout: 180_000 }, async () => {
-  const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
-  try {
-    const first = await openApp(child);
-    await startFootball(first.page);
-    await first.page.touchscreen.tap(220, 300);
-    await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain('1');
-    await first.page.getByTestId('score-home').click();
-    await expect.poll(() => first.page.getByTestId('score-centre').textContent()).toBe('1 : 0');
-    // The draft holds the dots 250 ms after the last change: the host is killed only once it does.
-    await untilDraftHolds(child, [1, 1]);
-    await child.kill();
-    // The page notices its host is gone within a few seconds: the capture stops counting and
-    // taking taps, and the page says what happened.
-    const lost = first.page.getByTestId('host-lost-message');
-    await lost.waitFor({ timeout: 5_000 });
-    expect(await lost.textContent()).toBe('与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复。');
-    expect(await first.page.getByTestId('recording-elapsed').count()).toBe(0);
-    await first.page.touchscreen.tap(220, 300);
-    expect(await first.page.getByTestId('dot-count').count()).toBe(0);
-    // Before the host is back, 重新连接 only says so.
-    await first.page.getByTestId('host-lost-retry').click();
-    await expect.poll(() => first.page.getByTestId('host-lost-note').textContent()).toBe('设备还没有响应，请确认它已重新启动。');
-    await first.page.screenshot({ path: screenshotPath('host-lost') });
-    await child.restart();
+it(
+  'stops a capture whose host was killed mid-recording and rebuilds it once the host runs again on its data folder',
+  { timeout: 180_000 },
+  async () => {
+    const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
+    try {
+      const first = await openApp(child);
+      await startFootball(first.page);
+      await first.page.touchscreen.tap(220, 300);
+      await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain('1');
+      await first.page.getByTestId('score-home').click();
+      await expect.poll(() => first.page.getByTestId('score-centre').textContent()).toBe('1 : 0');
+      // The draft holds the dots 250 ms after the last change: the host is killed only once it does.
+      await untilDraftHolds(child, [1, 1]);
+      await child.kill();
+      // The page notices its host is gone within a few seconds: the capture stops counting and
+      // taking taps, and the page says what happened.
+      const lost = first.page.getByTestId('host-lost-message');
+      await lost.waitFor({ timeout: 5_000 });
+      expect(await lost.textContent()).toBe('与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复。');
+      expect(await first.page.getByTestId('recording-elapsed').count()).toBe(0);
+      await first.page.touchscreen.tap(220, 300);
+      expect(await first.page.getByTestId('dot-count').count()).toBe(0);
+      // Before the host is back, 重新连接 only says so.
+      await first.page.getByTestId('host-lost-retry').click();
+      await expect.poll(() => first.page.getByTestId('host-lost-note').textContent()).toBe('设备还没有响应，请确认它已重新启动。');
+      await first.page.screenshot({ path: screenshotPath('host-lost') });
+      await child.restart();
 
-    // Once it is, the same button opens the app again and the capture comes back.
-    const db = await reconnect(first.page, child);
-    await expect
-      .poll(async () => db.rawQuery('SELECT name, record_type, total_dots, final_home_score, final_away_score FROM recording_records'), {
-        timeout: 60_000,
-        interval: 500,
-      })
-      .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
-    // The draft goes once the rebuilt row is in: a moment after it.
-    await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
-  } finally {
-    await closeChild(child);
-  }
-});
+      // Once it is, the same button opens the app again and the capture comes back.
+      const db = await reconnect(first.page, child);
+      await expect
+        .poll(async () => db.rawQuery('SELECT name, record_type, total_dots, final_home_score, final_away_score FROM recording_records'), {
+          timeout: 60_000,
+          interval: 500,
+        })
+        .toEqual([
+          expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 }),
+        ]);
+      // The draft goes once the rebuilt row is in: a moment after it.
+      await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await closeChild(child);
+    }
+  },
+);
 
 /** A tap on the capture at height `y` once the last dot's feedback is gone, counted as the `n`th dot. */
 async function tapDot(page: Page, n: number, y: number): Promise<void> {
@@ -285,42 +286,48 @@ it.each([
     text: '与设备的连接已断开，录制已停止。设备重新启动后点「重新连接」，这次录制的打点会自动恢复，但最后 1 个打点可能缺失。',
     recovered: 1,
   },
-])('notices a host that stopped answering mid-capture; with a page storage that $storage the copy, says what comes back, and it does', { timeout: 180_000 }, async ({ initScript, text, recovered }) => {
-  const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
-  let stopped = false;
-  try {
-    const first = await openApp(child, initScript);
-    await startFootball(first.page);
-    await tapDot(first.page, 1, 300);
-    await untilDraftHolds(child, [1, 0]);
+])(
+  'notices a host that stopped answering mid-capture; with a page storage that $storage the copy, says what comes back, and it does',
+  { timeout: 180_000 },
+  async ({ initScript, text, recovered }) => {
+    const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
+    let stopped = false;
+    try {
+      const first = await openApp(child, initScript);
+      await startFootball(first.page);
+      await tapDot(first.page, 1, 300);
+      await untilDraftHolds(child, [1, 0]);
 
-    // Hung, not gone: the socket stays open and every draft write waits unanswered.
-    child.signal('SIGSTOP');
-    stopped = true;
-    const stoppedAt = Date.now();
-    // One tap, so that it is shown well inside the bound on a busy machine too.
-    await tapDot(first.page, 2, 420);
-    // Noticed within the heartbeat's bound: the last beat, plus room for a busy machine.
-    const lost = first.page.getByTestId('host-lost-message');
-    await lost.waitFor({ timeout: Math.max(0, stoppedAt + HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 4_000 - Date.now()) });
-    expect(await lost.textContent()).toBe(text);
-    expect(await first.page.getByTestId('recording-elapsed').count()).toBe(0);
+      // Hung, not gone: the socket stays open and every draft write waits unanswered.
+      child.signal('SIGSTOP');
+      stopped = true;
+      const stoppedAt = Date.now();
+      // One tap, so that it is shown well inside the bound on a busy machine too.
+      await tapDot(first.page, 2, 420);
+      // Noticed within the heartbeat's bound: the last beat, plus room for a busy machine.
+      const lost = first.page.getByTestId('host-lost-message');
+      await lost.waitFor({ timeout: Math.max(0, stoppedAt + HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 4_000 - Date.now()) });
+      expect(await lost.textContent()).toBe(text);
+      expect(await first.page.getByTestId('recording-elapsed').count()).toBe(0);
 
-    await child.kill();
-    stopped = false;
-    await child.restart();
-    const db = await reconnect(first.page, child);
-    await expect
-      .poll(async () => db.rawQuery('SELECT name, record_type, total_dots FROM recording_records'), { timeout: 60_000, interval: 500 })
-      .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: recovered })]);
-    await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
-    // Written into the row, the page's copy goes.
-    expect(await first.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('corvantis.recordingDraft.')))).toEqual([]);
-  } finally {
-    if (stopped) child.signal('SIGCONT');
-    await closeChild(child);
-  }
-});
+      await child.kill();
+      stopped = false;
+      await child.restart();
+      const db = await reconnect(first.page, child);
+      await expect
+        .poll(async () => db.rawQuery('SELECT name, record_type, total_dots FROM recording_records'), { timeout: 60_000, interval: 500 })
+        .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: recovered })]);
+      await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
+      // Written into the row, the page's copy goes.
+      expect(
+        await first.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('corvantis.recordingDraft.'))),
+      ).toEqual([]);
+    } finally {
+      if (stopped) child.signal('SIGCONT');
+      await closeChild(child);
+    }
+  },
+);
 
 /** The command lines of the encoders that write below `dataDir`. */
 function encodersOf(dataDir: string): string[] {
@@ -334,36 +341,40 @@ function encodersOf(dataDir: string): string[] {
   }
 }
 
-it('a hung host films no more, ends its capture once it answers again after the page gave up on it, and the dots come back', { timeout: 180_000 }, async () => {
-  const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
-  let stopped = false;
-  try {
-    const first = await openApp(child);
-    await startFootball(first.page);
-    await tapDot(first.page, 1, 300);
-    await untilDraftHolds(child, [1, 0]);
+it(
+  'a hung host films no more, ends its capture once it answers again after the page gave up on it, and the dots come back',
+  { timeout: 180_000 },
+  async () => {
+    const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
+    let stopped = false;
+    try {
+      const first = await openApp(child);
+      await startFootball(first.page);
+      await tapDot(first.page, 1, 300);
+      await untilDraftHolds(child, [1, 0]);
 
-    child.signal('SIGSTOP');
-    stopped = true;
-    // Two taps: the page's draft writes queue up behind each other while nobody answers.
-    await tapDot(first.page, 2, 420);
-    await tapDot(first.page, 3, 520);
-    await first.page.getByTestId('host-lost-message').waitFor({ timeout: HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 10_000 });
-    // Still stopped, it films no more: the watchdog ended its encoders long before the page gave up.
-    await expect.poll(() => encodersOf(child.dataDir), { timeout: 10_000, interval: 250 }).toEqual([]);
+      child.signal('SIGSTOP');
+      stopped = true;
+      // Two taps: the page's draft writes queue up behind each other while nobody answers.
+      await tapDot(first.page, 2, 420);
+      await tapDot(first.page, 3, 520);
+      await first.page.getByTestId('host-lost-message').waitFor({ timeout: HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 10_000 });
+      // Still stopped, it films no more: the watchdog ended its encoders long before the page gave up.
+      await expect.poll(() => encodersOf(child.dataDir), { timeout: 10_000, interval: 250 }).toEqual([]);
 
-    // Back, it finds its encoders ended and the page's connection gone: the capture ends as a closed page's does.
-    child.signal('SIGCONT');
-    stopped = false;
-    const ended = /\[camera\] recording \d+ (finalised: the app's connection closed|ended by itself)/;
-    await expect.poll(() => child.logLines.some((line) => ended.test(line)), { timeout: 30_000, interval: 250 }).toBe(true);
+      // Back, it finds its encoders ended and the page's connection gone: the capture ends as a closed page's does.
+      child.signal('SIGCONT');
+      stopped = false;
+      const ended = /\[camera\] recording \d+ (finalised: the app's connection closed|ended by itself)/;
+      await expect.poll(() => child.logLines.some((line) => ended.test(line)), { timeout: 30_000, interval: 250 }).toBe(true);
 
-    const db = await reconnect(first.page, child);
-    await expect
-      .poll(async () => db.rawQuery('SELECT name, record_type, total_dots FROM recording_records'), { timeout: 60_000, interval: 500 })
-      .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 3 })]);
-  } finally {
-    if (stopped) child.signal('SIGCONT');
-    await closeChild(child);
-  }
-});
+      const db = await reconnect(first.page, child);
+      await expect
+        .poll(async () => db.rawQuery('SELECT name, record_type, total_dots FROM recording_records'), { timeout: 60_000, interval: 500 })
+        .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 3 })]);
+    } finally {
+      if (stopped) child.signal('SIGCONT');
+      await closeChild(child);
+    }
+  },
+);

@@ -11,7 +11,10 @@ export async function startRecording(page: Page, timeout = 30_000): Promise<void
   const start = page.getByTestId('record-start');
   const deadline = Date.now() + timeout;
   for (;;) {
-    await page.getByTestId('center-toast').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
+    await page
+      .getByTestId('center-toast')
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => {});
     if ((await start.isVisible()) && (await start.locator('[aria-disabled="true"]').count()) === 0) await start.click().catch(() => {});
     try {
       await elapsed.waitFor({ timeout: 4_000 });
@@ -19,8 +22,42 @@ export async function startRecording(page: Page, timeout = 30_000): Promise<void
     } catch (error) {
       if (Date.now() < deadline) continue;
       const toasts = await page.getByTestId('center-toast').allTextContents();
-      const state = (await start.isVisible()) ? `the start button ${(await start.locator('[aria-disabled="true"]').count()) > 0 ? 'disabled' : 'shown'}` : 'no start button';
+      const state = (await start.isVisible())
+        ? `the start button ${(await start.locator('[aria-disabled="true"]').count()) > 0 ? 'disabled' : 'shown'}`
+        : 'no start button';
       throw new Error(`the recording did not start (${state}; ${toasts.length > 0 ? toasts.join(' | ') : 'no toast'})`, { cause: error });
     }
   }
+}
+
+/** Opens the app at `url` in `page` and passes the first start's consent, until home's record button shows. */
+export async function openToHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const consent = page.getByRole('button', { name: '同意并继续' });
+  await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 30_000 });
+  if (await consent.isVisible()) await consent.click();
+  await page.getByTestId('record-button').waitFor();
+}
+
+/** From home's record button to football's recording page, its camera ready and no toast over it. */
+export async function openFootballCamera(page: Page): Promise<void> {
+  await page.getByTestId('record-button').click({ force: true });
+  await page.getByTestId('sport-select-page').waitFor();
+  const selected = page.locator('[data-testid^="sport-card-"][data-selected="true"]');
+  // A fresh install opens on basketball, a later start on the sport recorded last.
+  await selected.waitFor();
+  if ((await selected.getByTestId('sport-option-name').textContent()) !== '足球') {
+    const box = (await page.getByTestId('sport-carousel').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(box.width * 0.85, 0);
+  }
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid^="sport-card-"][data-selected="true"] [data-testid="sport-option-name"]')?.textContent ===
+      '足球',
+  );
+  await page.getByTestId('sport-select-start').click();
+  await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
+  await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
+  await page.getByTestId('center-toast').waitFor({ state: 'detached', timeout: 10_000 });
 }
