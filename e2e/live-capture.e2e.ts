@@ -66,6 +66,8 @@ async function hold(page: Page, cdp: CDPSession, testId: string, ms: number): Pr
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+const RING = { address: 'AA:BB:CC:DD:EE:01', name: 'Ring JX-05' };
+
 type Item = { uri: string; pending: boolean; dateAddedMs: number };
 const galleryAction = async <T>(action: string, args: unknown = null) =>
   (await host.control<{ value: T }>('POST', 'action', { channel: Channel.photoLibrary, action, arguments: args })).value;
@@ -73,9 +75,11 @@ const draftDots = async () =>
   (await db.rawQuery('SELECT dots_json FROM recording_drafts')).map((row) => (JSON.parse(String(row.dots_json)) as unknown[]).length);
 
 it(
-  'leaves the capture of one tab to it while a second tab starts: one whole recording with all its dots, no recovered copy',
+  'leaves the capture of one tab to it while a second tab starts: one whole recording with all its dots, the remote’s included, no recovered copy',
   { timeout: 240_000 },
   async () => {
+    await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted' } });
+    await host.control('POST', 'action', { channel: Channel.bluetooth, action: 'connectRemote', arguments: RING });
     const first = await openTab();
     await startFootball(first.page);
     await tapDot(first.page, 1, 300);
@@ -105,17 +109,24 @@ it(
     expect(await db.rawQuery('SELECT name FROM recording_records')).toEqual([]);
     expect(await draftDots()).toEqual([2]);
     expect(await galleryAction<Item[]>('listItems')).toEqual([expect.objectContaining({ uri: live!.uri, pending: true })]);
+    // The remote's keys still reach the tab that records, though the second one listens too.
+    await host.control('POST', 'call', {
+      channel: Channel.bluetooth,
+      method: 'onKeyPressed',
+      arguments: { key: 'up', address: RING.address },
+    });
+    await expect.poll(draftDots, { timeout: 10_000 }).toEqual([3]);
     await second.page.close();
 
     // The first tab records on and saves the whole capture.
     await first.page.bringToFront();
-    await tapDot(first.page, 3, 420);
+    await tapDot(first.page, 4, 420);
     await hold(first.page, first.cdp, 'recording-stop', 1700);
     await first.page.getByTestId('review-detail-video').waitFor({ timeout: 60_000 });
     await expect
       .poll(async () => db.rawQuery('SELECT name, total_dots, media_uri, record_type FROM recording_records'), { timeout: 30_000 })
       .toEqual([
-        expect.objectContaining({ name: expect.not.stringContaining('异常恢复'), total_dots: 3, media_uri: live!.uri, record_type: 1 }),
+        expect.objectContaining({ name: expect.not.stringContaining('异常恢复'), total_dots: 4, media_uri: live!.uri, record_type: 1 }),
       ]);
     expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
     expect(await galleryAction<Item[]>('listItems')).toEqual([expect.objectContaining({ uri: live!.uri, pending: false })]);
