@@ -1,17 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudRecording } from '../host/service/cloud-routes';
-import { setPlatform } from '../src/platform/platform';
-import type { Transport } from '../src/platform/transport';
 import type { RecordingRecord } from '../src/models/recording-record';
-import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
-import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
-import { bridgePlatform } from '../test/bridge';
+import { onPhone } from '../test/phone-database';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../test/host';
 import { signInWithWechat } from '../test/wechat-sign-in';
-import type { RunningHost } from '../host/server';
 import { UserModel } from '../src/models/user-model';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { SecureStorageService } from '../src/services/database/secure-storage-service';
@@ -45,22 +40,6 @@ afterAll(async () => {
 });
 
 const cloud = (): CloudRecording[] => phoneA.service!.accounts.data.cloud?.recordings ?? [];
-
-/** Runs `work` against the phone's database and files over its bridge, as its page reaches them. */
-async function onPhone<T>(phone: TestHost | ChildHost, work: (db: DatabaseService) => Promise<T>): Promise<T> {
-  const { platform, transport } = await bridgePlatform(phone as unknown as RunningHost);
-  setPlatform(platform);
-  AppSandboxPaths.resetForTesting();
-  await AppSandboxPaths.ensureInitialized();
-  try {
-    return await work(DatabaseService.instance);
-  } finally {
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    setPlatform(null);
-    (transport as Transport).close();
-  }
-}
 
 async function openSignedIn(phone: TestHost): Promise<Page> {
   const context = await phoneContext(browser);
@@ -98,11 +77,15 @@ async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, w
 function signInAtService(origin: string, caPem: string, code: string): Promise<Record<string, unknown>> {
   const body = JSON.stringify({ code, installation_id: 'phone-c', device_info: {} });
   return new Promise((resolve, reject) => {
-    const call = https.request(`${origin}/api/v1/auth/wechat`, { method: 'POST', ca: caPem, headers: { 'content-type': 'application/json' }, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>));
-    });
+    const call = https.request(
+      `${origin}/api/v1/auth/wechat`,
+      { method: 'POST', ca: caPem, headers: { 'content-type': 'application/json' }, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>));
+      },
+    );
     call.on('error', reject);
     call.end(body);
   });
@@ -127,7 +110,11 @@ describe('recording cloud sync between two phones of one account', () => {
     const [kept] = await until(cloud, (list) => list.length === 1, 'the first push');
     expect(kept).toMatchObject({ file_uuid: first.fileUuid, cloud_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(kept!.payload).toMatchObject({ totalDots: 3, clientUpdatedAt: expect.any(String) });
-    const pushed = await until(() => rowByFileUuid(phoneA, first.fileUuid!), (row) => row?.syncStatus === 1, 'the sync mark on phone A');
+    const pushed = await until(
+      () => rowByFileUuid(phoneA, first.fileUuid!),
+      (row) => row?.syncStatus === 1,
+      'the sync mark on phone A',
+    );
     expect(pushed!.cloudId).toBe(kept!.cloud_id);
 
     await openSignedIn(phoneB);
@@ -147,18 +134,26 @@ describe('recording cloud sync between two phones of one account', () => {
     expect(events).toEqual([{ n: 3 }]);
   });
 
-  it('takes side names edited on either phone at the other phone\'s next pull, one row, session and timeline each', async () => {
+  it("takes side names edited on either phone at the other phone's next pull, one row, session and timeline each", async () => {
     await onPhone(phoneB, async (db) => {
       const row = (await db.getRecordingRecordByFileUuid(first.fileUuid!))!;
       await db.setRecordingSideLabels(row.id!, { homeLabel: '蓝队', awayLabel: '白队' });
       await db.markNeedsSync(row.id!);
     });
     await toForeground(phoneB);
-    await until(() => cloud()[0]!.payload.homeLabel, (label) => label === '蓝队', 'the edit from phone B');
+    await until(
+      () => cloud()[0]!.payload.homeLabel,
+      (label) => label === '蓝队',
+      'the edit from phone B',
+    );
 
     await forgetLastPull(phoneA);
     await pages.get(phoneA)!.reload();
-    const taken = await until(() => rowByFileUuid(phoneA, first.fileUuid!), (row) => row?.homeLabel === '蓝队', 'the pull on phone A');
+    const taken = await until(
+      () => rowByFileUuid(phoneA, first.fileUuid!),
+      (row) => row?.homeLabel === '蓝队',
+      'the pull on phone A',
+    );
     expect([taken!.awayLabel, taken!.syncStatus]).toEqual(['白队', 1]);
 
     // Then the first phone edits, and the second takes it back: each ends with the later edit.
@@ -166,10 +161,18 @@ describe('recording cloud sync between two phones of one account', () => {
       await db.setRecordingSideLabels(taken!.id!, { homeLabel: '红队', awayLabel: '白队' });
     });
     await toForeground(phoneA);
-    await until(() => cloud()[0]!.payload.homeLabel, (label) => label === '红队', 'the edit from phone A');
+    await until(
+      () => cloud()[0]!.payload.homeLabel,
+      (label) => label === '红队',
+      'the edit from phone A',
+    );
     await forgetLastPull(phoneB);
     await pages.get(phoneB)!.reload();
-    await until(() => rowByFileUuid(phoneB, first.fileUuid!), (row) => row?.homeLabel === '红队', 'the pull on phone B');
+    await until(
+      () => rowByFileUuid(phoneB, first.fileUuid!),
+      (row) => row?.homeLabel === '红队',
+      'the pull on phone B',
+    );
     for (const phone of [phoneA, phoneB]) {
       const counts = await onPhone(phone, async (db) =>
         (await db.database).rawQuery(
@@ -188,7 +191,11 @@ describe('recording cloud sync between two phones of one account', () => {
     await until(cloud, (list) => list.some((r) => r.file_uuid === second.fileUuid), 'the stored push');
     expect((await rowByFileUuid(phoneA, second.fileUuid!))!.syncStatus).toBe(0);
     await toForeground(phoneA);
-    await until(() => rowByFileUuid(phoneA, second.fileUuid!), (row) => row?.syncStatus === 1, 'the second push');
+    await until(
+      () => rowByFileUuid(phoneA, second.fileUuid!),
+      (row) => row?.syncStatus === 1,
+      'the second push',
+    );
     expect(cloud().filter((r) => r.file_uuid === second.fileUuid)).toHaveLength(1);
   });
 
@@ -200,12 +207,20 @@ describe('recording cloud sync between two phones of one account', () => {
     });
     const queued = () => onPhone(phoneA, (db) => db.getPendingCloudDeletes());
     await toForeground(phoneA);
-    await until(() => phoneA.service!.requestLog().filter((e) => e.path === `/api/v1/recordings/${cloudId}/archive`).length, (n) => n >= 1, 'a refused archive');
+    await until(
+      () => phoneA.service!.requestLog().filter((e) => e.path === `/api/v1/recordings/${cloudId}/archive`).length,
+      (n) => n >= 1,
+      'a refused archive',
+    );
     expect(await queued()).toContain(cloudId);
-    await until(async () => {
-      await toForeground(phoneA);
-      return queued();
-    }, (ids) => ids.length === 0, 'the drained queue');
+    await until(
+      async () => {
+        await toForeground(phoneA);
+        return queued();
+      },
+      (ids) => ids.length === 0,
+      'the drained queue',
+    );
     expect(cloud().find((r) => r.cloud_id === cloudId)!.archived_at).toEqual(expect.any(String));
   });
 
@@ -213,7 +228,9 @@ describe('recording cloud sync between two phones of one account', () => {
     const service = phoneA.service!;
     const caFile = path.join(phoneA.dataDir, 'shared-ca.pem');
     await writeFile(caFile, service.caPem);
-    const phoneC = await startChildHost({ env: { CORVANTIS_SHARED_SERVICE_ORIGIN: service.origin, CORVANTIS_SHARED_SERVICE_CA_FILE: caFile } });
+    const phoneC = await startChildHost({
+      env: { CORVANTIS_SHARED_SERVICE_ORIGIN: service.origin, CORVANTIS_SHARED_SERVICE_CA_FILE: caFile },
+    });
     try {
       // Signed in as the other phones are, without the page's WeChat: the account's tokens in its store.
       const answer = await signInAtService(service.origin, service.caPem, service.issueWechatCode());
@@ -234,15 +251,27 @@ describe('recording cloud sync between two phones of one account', () => {
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(phoneC.appUrl);
-      await until(() => posts().length, (n) => n > before, 'the held push');
+      await until(
+        () => posts().length,
+        (n) => n > before,
+        'the held push',
+      );
       await phoneC.kill();
-      await until(() => posts().at(-1)!.status, (status) => status !== null, 'the held push to be stored');
+      await until(
+        () => posts().at(-1)!.status,
+        (status) => status !== null,
+        'the held push to be stored',
+      );
       expect(cloud().filter((r) => r.file_uuid === record.fileUuid)).toHaveLength(1);
 
       await phoneC.restart();
       expect((await rowByFileUuid(phoneC, record.fileUuid!))!.syncStatus).toBe(0);
       await page.reload();
-      await until(() => rowByFileUuid(phoneC, record.fileUuid!), (row) => row?.syncStatus === 1, 'the push after the restart');
+      await until(
+        () => rowByFileUuid(phoneC, record.fileUuid!),
+        (row) => row?.syncStatus === 1,
+        'the push after the restart',
+      );
       // Pushed again, or taken from the cloud by the start-up pull: one cloud recording either way.
       expect(cloud().filter((r) => r.file_uuid === record.fileUuid)).toHaveLength(1);
       expect((await rowByFileUuid(phoneC, record.fileUuid!))!.cloudId).toBe(cloud().find((r) => r.file_uuid === record.fileUuid)!.cloud_id);

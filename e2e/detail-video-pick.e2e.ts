@@ -4,12 +4,10 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../host/sim/photo-library';
-import { setPlatform } from '../src/platform/platform';
-import { DatabaseService } from '../src/services/database/database-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
-import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { bridgePlatform } from '../test/bridge';
+import { onPhone } from '../test/phone-database';
+import { openToHome } from '../test/recording-start';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
@@ -39,30 +37,11 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Runs `work` against the phone's database over its bridge, as its page reaches it. */
-async function onPhone<T>(work: (db: DatabaseService) => Promise<T>): Promise<T> {
-  const { platform, transport } = await bridgePlatform(host);
-  setPlatform(platform);
-  AppSandboxPaths.resetForTesting();
-  await AppSandboxPaths.ensureInitialized();
-  try {
-    return await work(DatabaseService.instance);
-  } finally {
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    setPlatform(null);
-    transport.close();
-  }
-}
-
 async function openApp(): Promise<Page> {
   await context?.close();
   context = await phoneContext(browser);
   const page = await context.newPage();
-  await page.goto(host.appUrl);
-  const consent = page.getByRole('button', { name: '同意并继续' });
-  await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 20_000 });
-  if (await consent.isVisible()) await consent.click();
+  await openToHome(page, host.appUrl);
   await expect.poll(() => page.evaluate(() => performance.getEntriesByName('local_data_ready').length), { timeout: 15_000 }).toBe(1);
   return page;
 }
@@ -70,7 +49,9 @@ async function openApp(): Promise<Page> {
 /** Today's history on the home's week strip, then the recording's detail page. */
 async function openDetail(page: Page, name: string): Promise<void> {
   await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
-  const today = (await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))).indexOf('今天');
+  const today = (
+    await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))
+  ).indexOf('今天');
   await page.getByTestId(`home-week-day-${today}`).click();
   await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
   await page.getByTestId('history-list').getByText(name, { exact: true }).first().click();
@@ -78,61 +59,74 @@ async function openDetail(page: Page, name: string): Promise<void> {
 }
 
 const permissionOf = async (uri: string) =>
-  ((await host.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', {})) as Array<{ uri: string; persistedPermission: boolean }>).find((item) => item.uri === uri)
-    ?.persistedPermission;
+  (
+    (await host.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', {})) as Array<{ uri: string; persistedPermission: boolean }>
+  ).find((item) => item.uri === uri)?.persistedPermission;
 
-it('keeps the permission of the picked video when attaching it takes the empty box down, and plays it after a cold start', { timeout: 180_000 }, async () => {
-  let page = await openApp();
-  const now = Date.now();
-  const id = await onPhone(async (db) => {
-    const fileUuid = UuidV7.generate();
-    const rowId = await db.insertRecordingRecord(
-      recordingFixture({
-        name: '客场对抗',
-        sportType: '足球',
-        createdAt: new Date(now),
-        recordingStartTime: new Date(now),
-        duration: 20_000,
-        totalDots: 2,
-        recordType: 1,
-        fileUuid,
-        status: 'ready',
-        videoPath: '',
-        installationId: 'inst-of-the-phone-that-filmed-it',
-      }),
-    );
-    // The pull keeps the recording's timeline as the other phone left it.
-    const dots = [dotAt(5_000, { action: '射门', eventUuid: eventId(1) }), dotAt(12_000, { action: '射门', eventUuid: eventId(2) })];
-    await TimelineEventService.instance.syncRecordingDataForRecord(documentOf({ dots, scores: [], durationMs: 20_000 }), (await db.getRecordingRecord(rowId))!);
-    return rowId;
-  });
-  // As a phone films upright: landscape pixels turned a quarter.
-  const source = path.join(dataDir, 'filmed-upright.mp4');
-  await makeTestVideo(source, { seconds: 20, width: 320, height: 180, fps: 10 });
-  const item = (await host.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', { sourcePath: source, rotation: 90, owned: false, persistedPermission: false })) as GalleryItem;
-  host.runtime.state.apply({ photoLibrary: { pickAnswers: [item.uri] } });
+it(
+  'keeps the permission of the picked video when attaching it takes the empty box down, and plays it after a cold start',
+  { timeout: 180_000 },
+  async () => {
+    let page = await openApp();
+    const now = Date.now();
+    const id = await onPhone(host, async (db) => {
+      const fileUuid = UuidV7.generate();
+      const rowId = await db.insertRecordingRecord(
+        recordingFixture({
+          name: '客场对抗',
+          sportType: '足球',
+          createdAt: new Date(now),
+          recordingStartTime: new Date(now),
+          duration: 20_000,
+          totalDots: 2,
+          recordType: 1,
+          fileUuid,
+          status: 'ready',
+          videoPath: '',
+          installationId: 'inst-of-the-phone-that-filmed-it',
+        }),
+      );
+      // The pull keeps the recording's timeline as the other phone left it.
+      const dots = [dotAt(5_000, { action: '射门', eventUuid: eventId(1) }), dotAt(12_000, { action: '射门', eventUuid: eventId(2) })];
+      await TimelineEventService.instance.syncRecordingDataForRecord(
+        documentOf({ dots, scores: [], durationMs: 20_000 }),
+        (await db.getRecordingRecord(rowId))!,
+      );
+      return rowId;
+    });
+    // As a phone films upright: landscape pixels turned a quarter.
+    const source = path.join(dataDir, 'filmed-upright.mp4');
+    await makeTestVideo(source, { seconds: 20, width: 320, height: 180, fps: 10 });
+    const item = (await host.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', {
+      sourcePath: source,
+      rotation: 90,
+      owned: false,
+      persistedPermission: false,
+    })) as GalleryItem;
+    host.runtime.state.apply({ photoLibrary: { pickAnswers: [item.uri] } });
 
-  await page.reload();
-  await openDetail(page, '客场对抗');
-  await expect.poll(() => page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('2个事件');
-  const select = page.getByTestId('video-preview-select');
-  await select.getByText('选择视频文件').waitFor({ timeout: 20_000 });
-  await select.dispatchEvent('click');
-  await expect.poll(() => onPhone(async (db) => (await db.getRecordingRecord(id))?.mediaUri), { timeout: 30_000 }).toBe(item.uri);
-  const card = page.getByTestId('video-preview-card');
-  await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 30_000 }).toBe('true');
-  await page.getByTestId('review-import-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-  expect(await page.getByTestId('video-preview-select').count()).toBe(0);
+    await page.reload();
+    await openDetail(page, '客场对抗');
+    await expect.poll(() => page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('2个事件');
+    const select = page.getByTestId('video-preview-select');
+    await select.getByText('选择视频文件').waitFor({ timeout: 20_000 });
+    await select.dispatchEvent('click');
+    await expect.poll(() => onPhone(host, async (db) => (await db.getRecordingRecord(id))?.mediaUri), { timeout: 30_000 }).toBe(item.uri);
+    const card = page.getByTestId('video-preview-card');
+    await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 30_000 }).toBe('true');
+    await page.getByTestId('review-import-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await page.getByTestId('video-preview-select').count()).toBe(0);
 
-  // The phone starts again on the same data.
-  await context!.close();
-  context = null;
-  await host.close();
-  host = await startTestHost({ dataDir, appDir: APP_DIR, service: false });
-  expect(await permissionOf(item.uri)).toBe(true);
-  page = await openApp();
-  await openDetail(page, '客场对抗');
-  await expect.poll(() => page.getByTestId('video-preview-card').getAttribute('data-initialized'), { timeout: 30_000 }).toBe('true');
-  expect(await page.getByText('相册访问权限已被撤销', { exact: false }).count()).toBe(0);
-  expect(await permissionOf(item.uri)).toBe(true);
-});
+    // The phone starts again on the same data.
+    await context!.close();
+    context = null;
+    await host.close();
+    host = await startTestHost({ dataDir, appDir: APP_DIR, service: false });
+    expect(await permissionOf(item.uri)).toBe(true);
+    page = await openApp();
+    await openDetail(page, '客场对抗');
+    await expect.poll(() => page.getByTestId('video-preview-card').getAttribute('data-initialized'), { timeout: 30_000 }).toBe('true');
+    expect(await page.getByText('相册访问权限已被撤销', { exact: false }).count()).toBe(0);
+    expect(await permissionOf(item.uri)).toBe(true);
+  },
+);

@@ -71,6 +71,19 @@ async function startFootball(page: Page): Promise<void> {
   await startRecording(page);
 }
 
+/** The capture rebuilt from its draft: the tap's dot and the goal dot the rebuild links to the score; the draft goes once the row is written. */
+async function expectRebuiltWithGoal(db: AppDatabase): Promise<void> {
+  await expect
+    .poll(async () => db.rawQuery('SELECT name, record_type, total_dots, final_home_score, final_away_score FROM recording_records'), {
+      timeout: 60_000,
+      interval: 500,
+    })
+    .toEqual([
+      expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 }),
+    ]);
+  await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
+}
+
 /** The draft's dot and score counts; null before the first draft write. */
 async function draftCounts(db: AppDatabase): Promise<[number, number] | null> {
   const [draft] = await db.rawQuery('SELECT dots_json, score_events_json FROM recording_drafts');
@@ -117,17 +130,7 @@ it('rebuilds a capture whose page died mid-recording at the next start, with its
 
   await openApp();
   step('reopened');
-  await expect
-    .poll(async () => db.rawQuery('SELECT name, record_type, total_dots, final_home_score, final_away_score FROM recording_records'), {
-      timeout: 60_000,
-      interval: 500,
-    })
-    // The tap's dot and the goal dot the rebuild links to the score.
-    .toEqual([
-      expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 }),
-    ]);
-  // The draft goes once the rebuilt row is written.
-  await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
+  await expectRebuiltWithGoal(db);
 });
 
 /** A finger held on the element's centre for `ms`, then lifted. */
@@ -161,16 +164,14 @@ it('rebuilds a capture whose page died while saving, with its dots and its video
   await openApp();
   const recovered = async () =>
     (await db.rawQuery('SELECT id, name, record_type, total_dots, media_uri FROM recording_records')).filter((r) => !before.includes(r.id));
-  await expect
-    .poll(recovered, { timeout: 60_000, interval: 500 })
-    .toEqual([
-      expect.objectContaining({
-        name: '足球·训练(异常恢复)',
-        record_type: 1,
-        total_dots: 1,
-        media_uri: expect.stringMatching(/^content:/),
-      }),
-    ]);
+  await expect.poll(recovered, { timeout: 60_000, interval: 500 }).toEqual([
+    expect.objectContaining({
+      name: '足球·训练(异常恢复)',
+      record_type: 1,
+      total_dots: 1,
+      media_uri: expect.stringMatching(/^content:/),
+    }),
+  ]);
   const [row] = await recovered();
   // The cover job is queued after the row.
   await expect
@@ -240,16 +241,7 @@ it(
 
       // Once it is, the same button opens the app again and the capture comes back.
       const db = await reconnect(first.page, child);
-      await expect
-        .poll(async () => db.rawQuery('SELECT name, record_type, total_dots, final_home_score, final_away_score FROM recording_records'), {
-          timeout: 60_000,
-          interval: 500,
-        })
-        .toEqual([
-          expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 }),
-        ]);
-      // The draft goes once the rebuilt row is in: a moment after it.
-      await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
+      await expectRebuiltWithGoal(db);
     } finally {
       await closeChild(child);
     }

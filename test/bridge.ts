@@ -6,12 +6,17 @@ import { inlineWorkers } from '../src/workers/inline-workers';
 import type { RunningHost } from '../host/server';
 
 /** Connects to a running host over the real WebSocket bridge, as the page does. */
-export async function connectTestBridge(host: Pick<RunningHost, 'port' | 'origin' | 'token'>, { origin = host.origin, token = host.token } = {}): Promise<Transport> {
+export async function connectTestBridge(
+  host: Pick<RunningHost, 'port' | 'origin' | 'token'>,
+  { origin = host.origin, token = host.token } = {},
+): Promise<Transport> {
   const url = `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(token)}`;
   return connectBridge(url, (u) => new NodeWebSocket(u, { origin }) as unknown as WebSocket);
 }
 
-export async function bridgePlatform(host: RunningHost): Promise<{ platform: Platform; transport: Transport }> {
+export async function bridgePlatform(
+  host: Pick<RunningHost, 'port' | 'origin' | 'token'>,
+): Promise<{ platform: Platform; transport: Transport }> {
   const transport = await connectTestBridge(host);
   const platform = createPlatform(transport, { workers: inlineWorkers, mediaBaseUrl: `${host.origin}/media?token=${host.token}` });
   return { platform, transport };

@@ -56,25 +56,28 @@ describe('Database port', () => {
     ['batch', (db) => db.batch([{ sql: 'SELECT x FROM t', rows: true }])],
     ['transaction', (db) => db.transaction((tx) => tx.query('SELECT x FROM t'))],
   ];
-  it.each(firstSteps)('a keyed connection whose first step is a %s works with the key and fails as not a database without it', async (_step, first) => {
-    const db = await platform.database.open(file, { key: KEY });
-    await db.exec("CREATE TABLE t (x TEXT); INSERT INTO t VALUES ('hello')");
-    await db.close();
-    const before = await readFile(file);
+  it.each(firstSteps)(
+    'a keyed connection whose first step is a %s works with the key and fails as not a database without it',
+    async (_step, first) => {
+      const db = await platform.database.open(file, { key: KEY });
+      await db.exec("CREATE TABLE t (x TEXT); INSERT INTO t VALUES ('hello')");
+      await db.close();
+      const before = await readFile(file);
 
-    const wrong = await platform.database.open(file, { key: 'f'.repeat(64) });
-    const error = await first(wrong).catch((e: unknown) => e);
-    expect((error as PlatformException).code).toBe('SQLITE_NOTADB');
-    await wrong.close();
-    const closedAtOnce = await platform.database.open(file, { key: 'f'.repeat(64) });
-    await closedAtOnce.close();
-    expect(Buffer.compare(await readFile(file), before)).toBe(0);
+      const wrong = await platform.database.open(file, { key: 'f'.repeat(64) });
+      const error = await first(wrong).catch((e: unknown) => e);
+      expect((error as PlatformException).code).toBe('SQLITE_NOTADB');
+      await wrong.close();
+      const closedAtOnce = await platform.database.open(file, { key: 'f'.repeat(64) });
+      await closedAtOnce.close();
+      expect(Buffer.compare(await readFile(file), before)).toBe(0);
 
-    const right = await platform.database.open(file, { key: KEY });
-    await first(right);
-    expect((await right.query<{ x: string }>('SELECT x FROM t ORDER BY rowid')).map((row) => row.x)[0]).toBe('hello');
-    await right.close();
-  });
+      const right = await platform.database.open(file, { key: KEY });
+      await first(right);
+      expect((await right.query<{ x: string }>('SELECT x FROM t ORDER BY rowid')).map((row) => row.x)[0]).toBe('hello');
+      await right.close();
+    },
+  );
 
   it.each([
     ['fails in the driver', (secret: string, missing: string) => ['ATTACH DATABASE ? AS encrypted KEY ?', [missing, secret]] as const],
@@ -238,11 +241,8 @@ describe('Database port', () => {
   // still close, or the write lock it holds shuts every later page out of the database; a queued
   // statement of its own still lands, a queued transaction nobody could end is refused.
   type Calls = (method: string, args: object) => Promise<unknown>;
-  it.each([
-    { queued: 'a transaction', call: (calls: Calls, handle: number) => calls('begin', { handle, mode: 'immediate' }), lands: false },
-    { queued: 'a batch', call: (calls: Calls, handle: number) => calls('batch', { handle, statements: [{ sql: 'INSERT INTO t VALUES (1)' }] }), lands: true },
-    { queued: 'a statement', call: (calls: Calls, handle: number) => calls('run', { handle, sql: 'INSERT INTO t VALUES (1)' }), lands: true },
-  ])('closes a gone session\'s connection with $queued queued behind its open transaction, and frees the file', async ({ call, lands }) => {
+  /** A session of its own with a connection to a one-table file and a transaction holding one row. */
+  const sessionMidTransaction = async () => {
     const setup = await platform.database.open(file);
     await setup.exec('CREATE TABLE t (x)');
     await setup.close();
@@ -251,6 +251,22 @@ describe('Database port', () => {
     const handle = (await calls('open', { path: file })) as number;
     const txId = await calls('begin', { handle, mode: 'immediate' });
     await calls('run', { handle, txId, sql: 'INSERT INTO t VALUES (0)' });
+    return { session, calls, handle, txId };
+  };
+  it.each([
+    { queued: 'a transaction', call: (calls: Calls, handle: number) => calls('begin', { handle, mode: 'immediate' }), lands: false },
+    {
+      queued: 'a batch',
+      call: (calls: Calls, handle: number) => calls('batch', { handle, statements: [{ sql: 'INSERT INTO t VALUES (1)' }] }),
+      lands: true,
+    },
+    {
+      queued: 'a statement',
+      call: (calls: Calls, handle: number) => calls('run', { handle, sql: 'INSERT INTO t VALUES (1)' }),
+      lands: true,
+    },
+  ])("closes a gone session's connection with $queued queued behind its open transaction, and frees the file", async ({ call, lands }) => {
+    const { session, calls, handle } = await sessionMidTransaction();
     const queued = call(calls, handle);
     queued.catch(() => {});
 
@@ -276,17 +292,14 @@ describe('Database port', () => {
     { order: 'rollback, then close', first: 'rollback', ended: 'ok', rows: [] },
     { order: 'close, then commit', first: 'close', ended: 'SQLITE_MISUSE', rows: [] },
   ])('answers both of $order in one turn truthfully and closes the connection', async ({ first, ended, rows }) => {
-    const setup = await platform.database.open(file);
-    await setup.exec('CREATE TABLE t (x)');
-    await setup.close();
-    const session = t.runtime.openSession({ event: () => {}, call: async () => null });
-    const calls: Calls = (method, args) => t.runtime.dispatch(session, 'sqlite', method, args);
-    const handle = (await calls('open', { path: file })) as number;
-    const txId = await calls('begin', { handle, mode: 'immediate' });
-    await calls('run', { handle, txId, sql: 'INSERT INTO t VALUES (0)' });
+    const { session, calls, handle, txId } = await sessionMidTransaction();
     expect(await openFilesOf(file)).toBe(1);
 
-    const answer = (call: Promise<unknown>) => call.then(() => 'ok', (error: PlatformException) => error.code ?? error.message);
+    const answer = (call: Promise<unknown>) =>
+      call.then(
+        () => 'ok',
+        (error: PlatformException) => error.code ?? error.message,
+      );
     const end = first === 'close' ? null : answer(calls(first, { handle, txId }));
     const close = answer(calls('close', { handle }));
     const late = first === 'close' ? answer(calls('commit', { handle, txId })) : end;
