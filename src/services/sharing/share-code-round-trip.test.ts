@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bridgePlatform } from '../../../test/bridge';
-import { startTestHost, type TestHost } from '../../../test/host';
+import { expect, it } from 'vitest';
+import { setUpTwoPhones } from '../../../test/two-phones';
 import { documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { ScoreEvent } from '../../models/score-event';
-import { setPlatform, type Platform } from '../../platform/platform';
-import type { Transport } from '../../platform/transport';
 import { VideoShareUtil } from './video-share-util';
-import { setDebugPrintSink } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { ExternalClipCommitGate } from '../library/external-clip-commit-gate';
 import { ExternalClipRecordGeneration, defaultImportGenerationDeps } from '../library/external-clip-record-generation';
-import { ApiService } from '../network/api-service';
-import { PrivacyService } from '../app/privacy-service';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { FileService } from '../storage/file-service';
@@ -26,43 +20,21 @@ import { ShareCodeImportFlow } from './share-code-import-flow';
 process.env.TZ = 'Asia/Shanghai';
 
 const MINUTE = 60_000;
-const phones: Array<{ host: TestHost; platform: Platform; transport: Transport }> = [];
-
-async function on<T>(phone: number, work: () => Promise<T>): Promise<T> {
-  setPlatform(phones[phone]!.platform);
-  ApiService.resetForTesting();
-  try {
-    return await work();
-  } finally {
-    await DatabaseService.resetForTesting();
-    FileService.resetForTesting();
-  }
-}
-
-beforeAll(async () => {
-  const a = await startTestHost({ serveApp: false });
-  const b = await startTestHost({ serveApp: false, sharedService: a.service! });
-  for (const host of [a, b]) phones.push({ host, ...(await bridgePlatform(host)) });
-  process.env.VITE_SERVICE_ORIGIN = a.service!.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = a.service!.caPem;
-  PrivacyService.instance.accepted.value = true;
-  setDebugPrintSink(() => {});
-});
-
-afterAll(async () => {
-  setDebugPrintSink(null);
-  setPlatform(null);
-  ApiService.resetForTesting();
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-  for (const phone of phones.reverse()) {
-    phone.transport.close();
-    await phone.host.close();
-  }
-});
+const phones = setUpTwoPhones();
+const on = <T>(phone: number, work: () => Promise<T>) => phones.on(phone, work);
 
 const score = (atMs: number, side: 'home' | 'away', home: number, away: number, uuid: string) =>
-  new ScoreEvent({ eventUuid: uuid, side, delta: 1, scoreHomeAfter: home, scoreAwayAfter: away, sportType: 'football', timestamp: new Date(T0 + atMs), recordingTime: atMs, source: 'phone' });
+  new ScoreEvent({
+    eventUuid: uuid,
+    side,
+    delta: 1,
+    scoreHomeAfter: home,
+    scoreAwayAfter: away,
+    sportType: 'football',
+    timestamp: new Date(T0 + atMs),
+    recordingTime: atMs,
+    source: 'phone',
+  });
 
 it('brings a scored match over by code with its scores, sides, side names and start', async () => {
   // 1:0, an away goal taken back, then 1:1.
@@ -70,10 +42,24 @@ it('brings a scored match over by code with its scores, sides, side names and st
   const scores = [
     score(5 * MINUTE, 'home', 1, 0, eventId(11)),
     score(9 * MINUTE, 'away', 1, 1, undone),
-    new ScoreEvent({ eventUuid: eventId(13), side: 'away', delta: -1, targetEventUuid: undone, scoreHomeAfter: 1, scoreAwayAfter: 0, sportType: 'football', timestamp: new Date(T0 + 9.5 * MINUTE), recordingTime: 9.5 * MINUTE, source: 'phone' }),
+    new ScoreEvent({
+      eventUuid: eventId(13),
+      side: 'away',
+      delta: -1,
+      targetEventUuid: undone,
+      scoreHomeAfter: 1,
+      scoreAwayAfter: 0,
+      sportType: 'football',
+      timestamp: new Date(T0 + 9.5 * MINUTE),
+      recordingTime: 9.5 * MINUTE,
+      source: 'phone',
+    }),
     score(20 * MINUTE, 'away', 1, 1, eventId(14)),
   ];
-  const dots = [dotAt(2 * MINUTE, { action: '射门', eventUuid: eventId(1) }), dotAt(30 * MINUTE, { action: '扑救', eventUuid: eventId(2) })];
+  const dots = [
+    dotAt(2 * MINUTE, { action: '射门', eventUuid: eventId(1) }),
+    dotAt(30 * MINUTE, { action: '扑救', eventUuid: eventId(2) }),
+  ];
   const shared = documentOf({ dots, scores, durationMs: 45 * MINUTE });
   const record = recordingFixture({ totalDots: dots.length, duration: 45 * MINUTE, name: '周六友谊赛', fileUuid: shared.fileUuid });
 
@@ -102,7 +88,10 @@ it('brings a scored match over by code with its scores, sides, side names and st
     let handed: { path: string; shiftMs: number } | null = null;
     // The import page owns the marker file until it closes.
     let closePage = () => {};
-    ShareCodeImportFlow.setDependenciesForTesting({ clipboard: () => ({ markHandled: async () => undefined }), pullAccountRecordings: async () => undefined });
+    ShareCodeImportFlow.setDependenciesForTesting({
+      clipboard: () => ({ markHandled: async () => undefined }),
+      pullAccountRecordings: async () => undefined,
+    });
     try {
       await ShareCodeImportFlow.run(null, code, {
         mounted: () => true,
@@ -127,14 +116,20 @@ it('brings a scored match over by code with its scores, sides, side names and st
       importHeartRate: () => undefined,
       identity: () => RecordingIdentity.forNew(),
     });
-    const outcome = await generation.generateSingle({ mounted: true, confirm: async () => true }, { data: markers.data, eventsPath: markers.jsonPath }, { videoPath: null, mediaUri: null });
+    const outcome = await generation.generateSingle(
+      { mounted: true, confirm: async () => true },
+      { data: markers.data, eventsPath: markers.jsonPath },
+      { videoPath: null, mediaUri: null },
+    );
     if (outcome.kind !== 'committed') throw new Error(`import ended ${outcome.kind}`);
     const row = (await DatabaseService.instance.getRecordingRecord(outcome.record.id!))!;
     const document = (await FileService.instance.loadRecordingData(row.jsonPath))!;
     return { prompts, row, document };
   });
 
-  expect(imported.prompts).toEqual([`足球 · 5月1日 18:00 · 约 45 分钟 · ${imported.document.dotRecords.length + 2} 个时刻\n导入后可以配上你自己拍的视频，或先只保存打点。`]);
+  expect(imported.prompts).toEqual([
+    `足球 · 5月1日 18:00 · 约 45 分钟 · ${imported.document.dotRecords.length + 2} 个时刻\n导入后可以配上你自己拍的视频，或先只保存打点。`,
+  ]);
   expect(imported.row).toMatchObject({ recordingStartTime: new Date(T0), duration: 45 * MINUTE, homeLabel: '红队', awayLabel: '蓝队' });
   const { document } = imported;
   expect(document.startTime).toEqual(new Date(T0));

@@ -50,11 +50,23 @@ async function seedActivities(): Promise<void> {
     [FIRST, '周六友谊赛'],
     [SECOND, '周日训练赛'],
   ]) {
-    await phones.hosts[0]!.control('POST', 'service/team/activity', { activity_uuid: uuid, title, sport_type: 'football', start_at: new Date(T0).toISOString(), members: [userId] });
+    await phones.hosts[0]!.control('POST', 'service/team/activity', {
+      activity_uuid: uuid,
+      title,
+      sport_type: 'football',
+      start_at: new Date(T0).toISOString(),
+      members: [userId],
+    });
   }
 }
 
-const activity = (uuid: string) => TeamActivitySuggestion.fromJson({ activity_uuid: uuid, title: uuid === FIRST ? '周六友谊赛' : '周日训练赛', sport_type: 'football', start_at: new Date(T0).toISOString() });
+const activity = (uuid: string) =>
+  TeamActivitySuggestion.fromJson({
+    activity_uuid: uuid,
+    title: uuid === FIRST ? '周六友谊赛' : '周日训练赛',
+    sport_type: 'football',
+    start_at: new Date(T0).toISOString(),
+  });
 
 const row = (fileUuid: string) => DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid).then((r) => r!);
 
@@ -62,16 +74,40 @@ const row = (fileUuid: string) => DatabaseService.instance.getRecordingRecordByF
 async function twoSegmentRecording(): Promise<RecordingRecord> {
   const record = await dueRecording({
     dots: [dotAt(5_000, { eventUuid: UuidV7.generate() }), dotAt(20_000, { eventUuid: UuidV7.generate() })],
-    record: { recordType: 3, mediaUri: gallery('a0'), videoStartTimeUtc: new Date(T0), videoDuration: 4 * MIN, videoStartSource: 'metadata_as_start', duration: 10 * MIN },
+    record: {
+      recordType: 3,
+      mediaUri: gallery('a0'),
+      videoStartTimeUtc: new Date(T0),
+      videoDuration: 4 * MIN,
+      videoStartSource: 'metadata_as_start',
+      duration: 10 * MIN,
+    },
   });
   await DatabaseService.instance.appendVideoSegments(record.id!, [
-    new VideoSegment({ recordingId: record.id!, segmentIndex: 0, mediaUri: gallery('a1'), startTimeUtc: new Date(T0 + 5 * MIN), duration: 4 * MIN, startSource: 'metadata_as_start' }),
+    new VideoSegment({
+      recordingId: record.id!,
+      segmentIndex: 0,
+      mediaUri: gallery('a1'),
+      startTimeUtc: new Date(T0 + 5 * MIN),
+      duration: 4 * MIN,
+      startSource: 'metadata_as_start',
+    }),
   ]);
   return row(record.fileUuid!);
 }
 
 const dotsOnly = () => dueRecording({ dots: [dotAt(5_000, { eventUuid: UuidV7.generate() })], record: { recordType: 2 } });
-const withGalleryVideo = () => dueRecording({ dots: [dotAt(5_000, { eventUuid: UuidV7.generate() })], record: { recordType: 3, mediaUri: gallery('b0'), videoStartTimeUtc: new Date(T0), videoDuration: MIN, videoStartSource: 'metadata_as_start' } });
+const withGalleryVideo = () =>
+  dueRecording({
+    dots: [dotAt(5_000, { eventUuid: UuidV7.generate() })],
+    record: {
+      recordType: 3,
+      mediaUri: gallery('b0'),
+      videoStartTimeUtc: new Date(T0),
+      videoDuration: MIN,
+      videoStartSource: 'metadata_as_start',
+    },
+  });
 
 interface Write {
   readonly name: string;
@@ -84,48 +120,63 @@ interface Write {
   readonly check?: (record: RecordingRecord) => void;
 }
 
+/** A synced recording linked to the first activity, as both phones then hold it. */
+async function syncedAndLinkedToFirst(): Promise<RecordingRecord> {
+  const record = await dotsOnly();
+  await RecordingSyncService.instance.syncAll();
+  await seedActivities();
+  expect(await teamSpaceWithoutPush().associate(record, activity(FIRST))).toBe(true);
+  return row(record.fileUuid!);
+}
+
 const writes: Write[] = [
   {
     name: '换一个球队活动 (another team activity)',
-    make: async () => {
-      const record = await dotsOnly();
-      await RecordingSyncService.instance.syncAll();
-      await seedActivities();
-      expect(await teamSpaceWithoutPush().associate(record, activity(FIRST))).toBe(true);
-      return row(record.fileUuid!);
-    },
+    make: syncedAndLinkedToFirst,
     on: B,
     write: async (record) => expect(await teamSpaceWithoutPush().associate(record, activity(SECOND))).toBe(true),
     check: (record) => expect(record.activityUuid).toBe(SECOND),
   },
   {
     name: '不关联任何活动 (no team activity)',
-    make: async () => {
-      const record = await dotsOnly();
-      await RecordingSyncService.instance.syncAll();
-      await seedActivities();
-      expect(await teamSpaceWithoutPush().associate(record, activity(FIRST))).toBe(true);
-      return row(record.fileUuid!);
-    },
+    make: syncedAndLinkedToFirst,
     on: A,
     write: async (record) => expect(await teamSpaceWithoutPush().unlink(record)).toBe(true),
     check: (record) => expect(record.activityUuid).toBeNull(),
   },
-  { name: 'a segment removed on the materials page', make: twoSegmentRecording, on: A, write: (record) => editsWithoutPush().removeVideoSegment(record.id!, 0, 1) },
-  { name: 'a segment moved to another camera', make: twoSegmentRecording, on: A, write: (record) => editsWithoutPush().moveVideoSegmentToTrack(record.id!, 0, 1, 1) },
+  {
+    name: 'a segment removed on the materials page',
+    make: twoSegmentRecording,
+    on: A,
+    write: (record) => editsWithoutPush().removeVideoSegment(record.id!, 0, 1),
+  },
+  {
+    name: 'a segment moved to another camera',
+    make: twoSegmentRecording,
+    on: A,
+    write: (record) => editsWithoutPush().moveVideoSegmentToTrack(record.id!, 0, 1, 1),
+  },
   {
     name: 'a gallery video attached in place',
     make: dotsOnly,
     on: A,
-    write: (record) => editsWithoutPush().attachInPlaceVideo({ recordingId: record.id!, mediaUri: gallery('c0'), filePath: '', isPortrait: false }),
+    write: (record) =>
+      editsWithoutPush().attachInPlaceVideo({ recordingId: record.id!, mediaUri: gallery('c0'), filePath: '', isPortrait: false }),
     check: (record) => expect(record.recordType).toBe(3),
   },
-  { name: 'the video removed', make: withGalleryVideo, on: A, write: (record) => editsWithoutPush().detachVideo(record.id!), check: (record) => expect(record.recordType).toBe(2) },
+  {
+    name: 'the video removed',
+    make: withGalleryVideo,
+    on: A,
+    write: (record) => editsWithoutPush().detachVideo(record.id!),
+    check: (record) => expect(record.recordType).toBe(2),
+  },
   {
     name: "the segment import's time-base shift",
     make: withGalleryVideo,
     on: A,
-    write: (record) => editsWithoutPush().shiftTimebase({ recordingId: record.id!, shift: -2_000, newDuration: 62_000, newStart: new Date(T0 - 2_000) }),
+    write: (record) =>
+      editsWithoutPush().shiftTimebase({ recordingId: record.id!, shift: -2_000, newDuration: 62_000, newStart: new Date(T0 - 2_000) }),
   },
   {
     name: "the marker import's session anchor",
@@ -138,7 +189,10 @@ const writes: Write[] = [
 /** What both phones must hold alike: the change stamp and mark, the team link, and the live events. */
 async function sharedState(fileUuid: string) {
   const db = await DatabaseService.instance.database;
-  const [stored] = await db.rawQuery('SELECT id, sync_status, updated_at, activity_uuid, match_clock_json, score_orientation_json FROM recording_records WHERE file_uuid = ?', [fileUuid]);
+  const [stored] = await db.rawQuery(
+    'SELECT id, sync_status, updated_at, activity_uuid, match_clock_json, score_orientation_json FROM recording_records WHERE file_uuid = ?',
+    [fileUuid],
+  );
   const session = (await SensorDataService.instance.getSessionByRecordingId(stored!.id as number))!;
   const events = await db.rawQuery(
     'SELECT event_uuid, event_type, wall_utc_ms, rec_rel_ms, payload_json FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL ORDER BY wall_utc_ms',
@@ -195,11 +249,15 @@ async function deleteDot(fileUuid: string, eventUuid: string): Promise<void> {
   await new DotDeletion(committerFor(page), { exitSelectMode: () => true, teamScoreChangeNotice: () => null }).deleteDot(dot);
 }
 
-const markers = (state: Awaited<ReturnType<typeof sharedState>>) => state.events.filter((e) => e.event_type === 'marker').map((e) => e.event_uuid);
+const markers = (state: Awaited<ReturnType<typeof sharedState>>) =>
+  state.events.filter((e) => e.event_type === 'marker').map((e) => e.event_uuid);
 
 /** A filmed recording whose capture ended in a crash: its row holds the 11.9 s its dots reached. */
 async function crashedCapture(dots: readonly string[]): Promise<string> {
-  const record = await dueRecording({ dots: dots.map((uuid, i) => dotAt(2_000 + i * 3_000, { eventUuid: uuid })), record: { duration: 11_897 } });
+  const record = await dueRecording({
+    dots: dots.map((uuid, i) => dotAt(2_000 + i * 3_000, { eventUuid: uuid })),
+    record: { duration: 11_897 },
+  });
   await RecordingSyncService.instance.syncAll();
   return record.fileUuid!;
 }
@@ -207,7 +265,13 @@ async function crashedCapture(dots: readonly string[]): Promise<string> {
 /** The rescue's attach of the video found after the crash: 26 s, in the gallery. */
 const rescue = async (fileUuid: string) => {
   const record = await row(fileUuid);
-  await DatabaseService.instance.attachRecoveredVideo({ recordingId: record.id!, durationMs: 26_000, videoDurationMs: 26_000, videoStartUtcMs: T0, mediaUri: gallery(`r-${fileUuid}`) });
+  await DatabaseService.instance.attachRecoveredVideo({
+    recordingId: record.id!,
+    durationMs: 26_000,
+    videoDurationMs: 26_000,
+    videoStartUtcMs: T0,
+    mediaUri: gallery(`r-${fileUuid}`),
+  });
 };
 
 describe('repairs', () => {
@@ -251,7 +315,10 @@ describe('repairs', () => {
     const dots = [UuidV7.generate(), UuidV7.generate(), UuidV7.generate()];
     const fileUuid = await on(A, async () => {
       await signIn();
-      const record = await dueRecording({ dots: dots.map((uuid, i) => dotAt(5_000 + i * 10_000, { eventUuid: uuid })), record: { videoStartTimeUtc: new Date(T0), videoDuration: 60_000, videoStartSource: 'app_recorded' } });
+      const record = await dueRecording({
+        dots: dots.map((uuid, i) => dotAt(5_000 + i * 10_000, { eventUuid: uuid })),
+        record: { videoStartTimeUtc: new Date(T0), videoDuration: 60_000, videoStartSource: 'app_recorded' },
+      });
       await commitVideoToGallery(record);
       await RecordingSyncService.instance.syncAll();
       return record.fileUuid!;
@@ -291,9 +358,14 @@ describe('signing out and in', () => {
       await RemoteFeatureConfigService.instance.isExplicitlyEnabled('team_space_v1', { forceRefresh: true });
       await ActivityTitleCache.instance.start();
       const start = new Date(Date.now() - 2 * 3_600_000);
-      const record = await dueRecording({ dots: [dotAt(5_000, { eventUuid: UuidV7.generate() })], record: { recordingStartTime: start, createdAt: start } });
+      const record = await dueRecording({
+        dots: [dotAt(5_000, { eventUuid: UuidV7.generate() })],
+        record: { recordingStartTime: start, createdAt: start },
+      });
       await RecordingSyncService.instance.syncAll();
-      const linked = TeamActivitySuggestion.fromJson(await phones.hosts[0]!.control('POST', 'service/team/review-activity', { file_uuid: record.fileUuid }));
+      const linked = TeamActivitySuggestion.fromJson(
+        await phones.hosts[0]!.control('POST', 'service/team/review-activity', { file_uuid: record.fileUuid }),
+      );
       const team = teamSpaceWithoutPush();
       expect(await team.associate(record, linked)).toBe(true);
       const row = (await DatabaseService.instance.getRecordingRecord(record.id!))!;
