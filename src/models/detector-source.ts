@@ -3,8 +3,13 @@ import type { CandidateSource } from './candidate-highlight';
 /** The candidate sources that a moment detector produces. */
 export type DetectorSource = Extract<CandidateSource, 'audioPeak' | 'hrPeak'>;
 
+/** The remote switch of the loudness-burst detector's moments; an absent switch counts as on. */
+export const BOILING_MOMENTS_FLAG = 'boiling_moments';
+/** The remote switch of the heart-rate detector's moments; an absent switch counts as on. */
+export const HEART_RATE_MOMENTS_FLAG = 'heart_rate_moments';
+
 /** The remote switch of a detector's moments; an absent switch counts as on. */
-export type DetectorFeatureFlag = 'boiling_moments' | 'heart_rate_moments';
+export type DetectorFeatureFlag = typeof BOILING_MOMENTS_FLAG | typeof HEART_RATE_MOMENTS_FLAG;
 
 /** What is fixed about a moment detector, whatever layer reads it. */
 export interface DetectorKind {
@@ -22,8 +27,8 @@ export interface DetectorKind {
 
 /** The detectors in the order a recording runs them: heart rate first, then sound. */
 export const DETECTOR_KINDS: readonly DetectorKind[] = [
-  { source: 'hrPeak', wire: 'hr_peak', featureFlag: 'heart_rate_moments', dotInputSource: 'hr', dotAction: '心跳时刻', tag: 'hr' },
-  { source: 'audioPeak', wire: 'audio_peak', featureFlag: 'boiling_moments', dotInputSource: 'audio', dotAction: '沸腾时刻', tag: 'audio' },
+  { source: 'hrPeak', wire: 'hr_peak', featureFlag: HEART_RATE_MOMENTS_FLAG, dotInputSource: 'hr', dotAction: '心跳时刻', tag: 'hr' },
+  { source: 'audioPeak', wire: 'audio_peak', featureFlag: BOILING_MOMENTS_FLAG, dotInputSource: 'audio', dotAction: '沸腾时刻', tag: 'audio' },
 ];
 
 const BY_SOURCE = new Map<string, DetectorKind>(DETECTOR_KINDS.map((kind) => [kind.source, kind]));

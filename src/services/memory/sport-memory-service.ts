@@ -21,7 +21,7 @@ import type { MediaUriResolveResult } from '../storage/media-uri-resolve-result'
 import { TimelineTimeMapper } from '../timeline/time-mapping';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { memoryNarrative, memoryScoreLine, memorySubtitle, memoryTitle, type MemoryTextRecord } from './sport-memory-texts';
-import { isDetectorSource } from '../../models/detector-source';
+import { BOILING_MOMENTS_FLAG, HEART_RATE_MOMENTS_FLAG, isDetectorSource } from '../../models/detector-source';
 import { recordingLengthMs } from '../recording-data/recording-counts';
 
 export type MemoryDurabilityState = 'available' | 'missing' | 'permission_denied' | 'permission_limited' | 'unknown';
@@ -447,8 +447,8 @@ export class SportMemoryService {
   }
 
   private _resolveVisibleMomentCount(record: RecordingRecord, data: RecordingData, decision: ReviewMomentDecision | null, decisionLoaded: boolean): number {
-    const boiling = this._readRemoteSwitch('boiling_moments');
-    const heart = this._readRemoteSwitch('heart_rate_moments');
+    const boiling = this._readRemoteSwitch(BOILING_MOMENTS_FLAG);
+    const heart = this._readRemoteSwitch(HEART_RATE_MOMENTS_FLAG);
     const session = data.sensorSessionId ?? `local_${record.id}`;
     const markers = data.dotRecords.map((dot) => EventMarker.fromDotData(dot, session, { subtype: dotSubtypeLabel(dot) }));
     const reviewable = this._candidateReviewability(record);

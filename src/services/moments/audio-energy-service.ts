@@ -22,6 +22,7 @@ import { AudioPeakEvents, type AudioPeakEntry } from './audio-peak-events';
 import { pcmAnalysisResultOf, readPcmWindow, type PcmAnalysisInput } from './audio-pcm-analysis';
 import { DetectionParamsService } from './detection-params-service';
 import { YamnetAudioEventClassifier, type AudioClassifierAssets } from './sound-event-classifier';
+import { BOILING_MOMENTS_FLAG } from '../../models/detector-source';
 
 export const AUDIO_ANALYSIS_FFMPEG_GATE_LABEL = 'audioAnalysisFfmpeg';
 export const SIDECAR_FILE_NAME = 'audio_energy.json';
@@ -232,7 +233,7 @@ export class AudioEnergyService {
     const id = record.id;
     if (id === null || id === undefined) return emptyAudioResult('failed');
     try {
-      if (!(await this.deps().features.isEnabled('boiling_moments'))) return emptyAudioResult('failed');
+      if (!(await this.deps().features.isEnabled(BOILING_MOMENTS_FLAG))) return emptyAudioResult('failed');
     } catch {
       return emptyAudioResult('failed');
     }

@@ -18,6 +18,7 @@ import { fuseDetectorCandidates } from './hr-moment-linker';
 import { EvidenceFusion, evidenceWeight, evidencesForPeak, MomentEvidence, WatchSignalEvidence, WatchSignalRef } from './moment-evidence';
 import { fixed } from './moment-numbers';
 import { RecordingEditService } from '../recording-data/recording-edit-service';
+import { BOILING_MOMENTS_FLAG } from '../../models/detector-source';
 
 const AUDIO_ALGO_VERSION = 8;
 const REUSE_MS = 2000;
@@ -185,7 +186,7 @@ export class AudioPeakEvents {
   async refreshFusion(record: RecordingRecord): Promise<void> {
     try {
       const { sensorData, timeline, features, clipSettings, edits } = this.deps();
-      if (record.id === null || record.id === undefined || !(await features.isEnabled('boiling_moments'))) return;
+      if (record.id === null || record.id === undefined || !(await features.isEnabled(BOILING_MOMENTS_FLAG))) return;
       const session = await sensorData.ensureSessionForRecord(record);
       if (session === null) return;
       const events = await timeline.audioPeakEventsForSession(session.id);

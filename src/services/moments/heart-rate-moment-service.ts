@@ -18,6 +18,7 @@ import { EvidenceFusion, WatchSignalEvidence, WatchSignalRef } from './moment-ev
 import { fixed } from './moment-numbers';
 import { PersonalBaselineService } from './personal-baseline-service';
 import { RecordingEditService } from '../recording-data/recording-edit-service';
+import { HEART_RATE_MOMENTS_FLAG } from '../../models/detector-source';
 
 const FAILED = new HrMomentAnalysis('failed', []);
 const NO_DATA = new HrMomentAnalysis('no_data', []);
@@ -68,7 +69,7 @@ export class HeartRateMomentService {
   async ensureAnalyzed(record: RecordingRecord): Promise<HrMomentAnalysis> {
     const id = record.id ?? null;
     if (id === null) return FAILED;
-    if (!(await this.deps().features.isEnabled('heart_rate_moments'))) return FAILED;
+    if (!(await this.deps().features.isEnabled(HEART_RATE_MOMENTS_FLAG))) return FAILED;
     const running = this.inFlight.get(id);
     if (running !== undefined) return running;
     const pending = this._analyze(record).catch((error: unknown) => {

@@ -10,7 +10,7 @@ import type { HrMomentAnalysis } from './heart-rate-moment-analyzer';
 import { HeartRateMomentService } from './heart-rate-moment-service';
 import { fuseDetectorCandidates, type DetectorMomentRef } from './hr-moment-linker';
 
-export { DETECTOR_KINDS, isDetectorSource, isDetectorWire, type DetectorKind, type DetectorSource } from '../../models/detector-source';
+export { BOILING_MOMENTS_FLAG, DETECTOR_KINDS, HEART_RATE_MOMENTS_FLAG, isDetectorSource, isDetectorWire, type DetectorKind, type DetectorSource } from '../../models/detector-source';
 
 /** A detector's analysis of a record: it runs once per record and reuses what it stored. */
 export interface MomentAnalyzer<R = unknown> {

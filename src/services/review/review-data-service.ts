@@ -22,6 +22,7 @@ import { RemoteFeatureConfigService } from '../account/remote-feature-config-ser
 import { ScoreSideLabelService } from '../timeline/side-label-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { TimelineTimeMapper } from '../timeline/time-mapping';
+import { BOILING_MOMENTS_FLAG, HEART_RATE_MOMENTS_FLAG } from '../../models/detector-source';
 
 export interface ReviewDataDependencies {
   readonly database: Pick<DatabaseService, 'getRecordingRecord'>;
@@ -232,7 +233,7 @@ export class ReviewDataService {
 
   /** The candidates to show, by the two moment switches, in time order. */
   static visibleHighlights(data: ReviewPageData, flags: Pick<RemoteFeatureConfigService, 'isEnabledSync'> = RemoteFeatureConfigService.instance): CandidateHighlight[] {
-    return CandidateHighlight.visibleForDisplay(data.candidateHighlights, flags.isEnabledSync('boiling_moments'), flags.isEnabledSync('heart_rate_moments')).sort(
+    return CandidateHighlight.visibleForDisplay(data.candidateHighlights, flags.isEnabledSync(BOILING_MOMENTS_FLAG), flags.isEnabledSync(HEART_RATE_MOMENTS_FLAG)).sort(
       (a, b) => a.tAbsUtc.getTime() - b.tAbsUtc.getTime(),
     );
   }

@@ -37,7 +37,7 @@ import { MatchClockService } from '../timeline/match-clock-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { ShareCardHero, ShareCardHeroService } from './share-card-hero-service';
-import { isDetectorSource } from '../../models/detector-source';
+import { BOILING_MOMENTS_FLAG, HEART_RATE_MOMENTS_FLAG, isDetectorSource } from '../../models/detector-source';
 
 /** What the share preview shows and shares: the poster card and the training overview of one recording. */
 export interface SharePreviewPayload {
@@ -378,8 +378,8 @@ export class SharePreviewAssemblyService {
     spatialResolver: (() => FootballSpatialAnalysis | null | Promise<FootballSpatialAnalysis | null>) | null,
   ): Promise<{ decision: ReviewMomentDecision | null; payload: SharePreviewPayload }> {
     const record = data.record;
-    const boilingOn = this.deps.flagSync('boiling_moments');
-    const heartRateOn = this.deps.flagSync('heart_rate_moments');
+    const boilingOn = this.deps.flagSync(BOILING_MOMENTS_FLAG);
+    const heartRateOn = this.deps.flagSync(HEART_RATE_MOMENTS_FLAG);
     const visible = CandidateHighlight.visibleForDisplay(data.candidateHighlights, boilingOn, heartRateOn);
     const decision = record.id === null ? null : await this.loadDecision(record.id);
     const format = MatchFormat.fromJsonString(record.matchFormatJson);
@@ -476,7 +476,7 @@ export class SharePreviewAssemblyService {
 
   private async loadAudio(record: RecordingRecord): Promise<AudioEnergyResult | null> {
     try {
-      if (!(await this.deps.flag('boiling_moments'))) return null;
+      if (!(await this.deps.flag(BOILING_MOMENTS_FLAG))) return null;
       const result = await this.deps.cachedAudio(record);
       return result !== null && result.status === 'ok' ? result : null;
     } catch (error) {
@@ -514,8 +514,8 @@ export class SharePreviewAssemblyService {
     try {
       const record = data.record;
       const decision = record.id === null ? null : await this.deps.loadDecisionFor(record.id);
-      const boiling = await this.deps.flag('boiling_moments');
-      const heart = await this.deps.flag('heart_rate_moments');
+      const boiling = await this.deps.flag(BOILING_MOMENTS_FLAG);
+      const heart = await this.deps.flag(HEART_RATE_MOMENTS_FLAG);
       const visible = CandidateHighlight.visibleForDisplay(data.candidateHighlights, boiling, heart);
       await PersonalBaselineService.instance.personalMaxHr();
       await PersonalBaselineService.instance.personalMaxSpeed();

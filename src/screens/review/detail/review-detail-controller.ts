@@ -57,6 +57,7 @@ import { defaultDetailTeamDeps } from './attribution/detail-team-deps';
 import { DetailAttribution, type AttributionFlow } from './attribution/detail-attribution';
 import { TeamAttributionFlowController } from '../../../services/team/team-attribution-flow-controller';
 import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './edit/detail-cover-geometry';
+import { BOILING_MOMENTS_FLAG } from '../../../services/moments/moment-detector-registry';
 
 const CHILD_TEARDOWN_WAIT_MS = 8000;
 /** The controller of the recording detail page: its state, loads, video source and actions, without a view. */
@@ -164,7 +165,7 @@ export class ReviewDetailController {
       host,
       menuFlags: () => ({
         ...this.clipRecords.snapshot,
-        boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync('boiling_moments'),
+        boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync(BOILING_MOMENTS_FLAG),
         hasVideoReference: this.recordState.hasVideoReference,
         hasHeartRateData: this.moments.hasHeartRateData,
       }),

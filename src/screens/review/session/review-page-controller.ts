@@ -34,6 +34,7 @@ import type { MatchClockState } from '../../../services/timeline/match-clock';
 import { ReviewMatchClock, type ReviewMatchClockServices } from './review-match-clock';
 // Team space.
 import { ReviewTeamSpace, type ReviewTeamSpaceServices, type TeamSpaceState } from './review-team-space';
+import { BOILING_MOMENTS_FLAG, HEART_RATE_MOMENTS_FLAG } from '../../../services/moments/moment-detector-registry';
 
 /** What the page asks of its route and frame; the view binds it, tests give their own. */
 export interface ReviewPageHost {
@@ -522,8 +523,8 @@ export class ReviewPageController {
       const reads = ahead ?? this.storyReads(data);
       let decision = await reads.decision;
       const matchClock = await reads.matchClock;
-      const syncBoiling = this.services.isEnabledSync('boiling_moments');
-      const syncHeart = this.services.isEnabledSync('heart_rate_moments');
+      const syncBoiling = this.services.isEnabledSync(BOILING_MOMENTS_FLAG);
+      const syncHeart = this.services.isEnabledSync(HEART_RATE_MOMENTS_FLAG);
       let first = this.buildStory(data, decision, matchClock, syncBoiling, syncHeart);
       const memoryHero = this.services.isMemoryHeroEnabledSync?.(this.sportKey) ?? false;
       if (!this.mounted || this._snapshot.data !== data || this.pendingStoryData !== null) return;
@@ -553,7 +554,7 @@ export class ReviewPageController {
         this.services.syncRecording?.(record);
       }
       this.primeStage(data, shown);
-      const [boiling, heart] = await Promise.all([this.services.isEnabled('boiling_moments'), this.services.isEnabled('heart_rate_moments')]);
+      const [boiling, heart] = await Promise.all([this.services.isEnabled(BOILING_MOMENTS_FLAG), this.services.isEnabled(HEART_RATE_MOMENTS_FLAG)]);
       const speedBaseline = PerformanceRadarScore.usesSpeedBaseline(record.sportType) ? ((await this.services.loadSpeedBaseline?.(data)) ?? null) : null;
       const energy = boiling ? ((await this.services.cachedAudioEnergy?.(record)) ?? null) : null;
       const chapters = await this.services.loadChapters(record);

@@ -13,6 +13,7 @@ import { smoothPageRoute } from '../../../widgets/kit/navigation/page-routes';
 import type { ReviewPageController } from './review-page-controller';
 import { ReviewPageMenu } from './review-page-menu';
 import { useViewContextHolder } from '../view-context-holder';
+import { BOILING_MOMENTS_FLAG, HEART_RATE_MOMENTS_FLAG } from '../../../services/moments/moment-detector-registry';
 
 // The detail page loads on its first open, as from the history.
 const ReviewDetailPage = lazyPage(async () => (await import('../detail/review-detail-page')).ReviewDetailPage);
@@ -57,7 +58,7 @@ export function useReviewPageMenu(context: ViewContext, controller: ReviewPageCo
   return () => {
     const { data, story } = controller.getSnapshot();
     const flags = RemoteFeatureConfigService.instance;
-    const visible = data === null ? [] : CandidateHighlight.visibleForDisplay(data.candidateHighlights, flags.isEnabledSync('boiling_moments'), flags.isEnabledSync('heart_rate_moments'));
+    const visible = data === null ? [] : CandidateHighlight.visibleForDisplay(data.candidateHighlights, flags.isEnabledSync(BOILING_MOMENTS_FLAG), flags.isEnabledSync(HEART_RATE_MOMENTS_FLAG));
     const clipSeed = data === null ? null : selectedHeroClipSeed(data, controller.stage.heroState(), controller.stage.selectedHeroVideoRange(data));
     const entries = menu.entries(data, story, visible, clipSeed);
     if (entries === null) return;

@@ -9,7 +9,7 @@ import { ReviewDataService } from '../../../services/review/review-data-service'
 import { StoryHeroState } from '../../../services/moments/review-moment-decision';
 import { intensityPanoramaShouldRepaint, type IntensityPanoramaInput } from '../../../widgets/review/intensity-panorama-painter';
 import type { ReviewPageCore } from './review-page-core';
-import { enabledDetectorSources, isDetectorSource } from '../../../services/moments/moment-detector-registry';
+import { BOILING_MOMENTS_FLAG, enabledDetectorSources, HEART_RATE_MOMENTS_FLAG, isDetectorSource } from '../../../services/moments/moment-detector-registry';
 
 /** The stage commands the page gives; the moment stage's controller has them all. */
 export interface ReviewStagePort {
@@ -215,8 +215,8 @@ export class ReviewStageDriving {
   stageIntensityOverlay(data: ReviewPageData): StageOverlay | null {
     if (!data.record.hasVideoReference) return null;
     const energy = this.core.state().audioEnergy;
-    const curve = this.services.isEnabledSync('boiling_moments') && energy !== null && energy.curveDb.length > 0 ? energy.curveDb : null;
-    const hr = this.services.isEnabledSync('heart_rate_moments') ? this.hrPointsOf(data) : [];
+    const curve = this.services.isEnabledSync(BOILING_MOMENTS_FLAG) && energy !== null && energy.curveDb.length > 0 ? energy.curveDb : null;
+    const hr = this.services.isEnabledSync(HEART_RATE_MOMENTS_FLAG) ? this.hrPointsOf(data) : [];
     if (curve === null && hr.length === 0) return null;
     const duration = this.stageDuration(data);
     if (!(duration > 0)) return null;
