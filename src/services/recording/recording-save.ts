@@ -29,7 +29,7 @@ import { RecordingSyncService } from '../sync/recording-sync-service';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { BackgroundCopyService } from '../storage/background-copy-service';
-import { FileService } from '../storage/file-service';
+import { eventsFileIn, FileService } from '../storage/file-service';
 import { TeamSpaceService } from '../team/team-space-service';
 import { lenientInt } from '../timeline/timeline-event-rows';
 import { TimelineEventService } from '../timeline/timeline-event-service';
@@ -45,7 +45,6 @@ export const RECORDING_ENTRY_SOURCE = 'recording_page';
 const ALBUM_NAME = 'Corvantis';
 const ORIGINAL_VIDEO_NAME = 'original.mp4';
 const COVER_NAME = 'cover.jpg';
-const EVENTS_NAME = 'events.tavrel';
 const EAGER_PATCH_LIMIT_MS = 1500;
 const EAGER_PUBLISH_LIMIT_MS = 3000;
 const PLAYER_READY_LIMIT_MS = 3000;
@@ -248,7 +247,7 @@ function pathsFor(folder: string, cameraPath: string): SavePaths {
   const mediaUri = MainVideoUri.isContentUri(cameraPath) ? cameraPath : null;
   const externalSource = MainVideoUri.isExternalMainSource(cameraPath);
   const videoPath = !externalSource ? `${folder}/${ORIGINAL_VIDEO_NAME}` : mediaUri !== null ? '' : cameraPath;
-  return { folder, videoPath, mediaUri, externalSource, coverPath: `${folder}/${COVER_NAME}`, eventsPath: `${folder}/${EVENTS_NAME}` };
+  return { folder, videoPath, mediaUri, externalSource, coverPath: `${folder}/${COVER_NAME}`, eventsPath: eventsFileIn(folder) };
 }
 
 function distinctInputSources(dots: readonly DotRecord[]): string[] {

@@ -11,7 +11,7 @@ import { MetricsService } from '../../../services/diagnostics/metrics-service';
 import { FinalizeJobExecutor } from '../../../services/export/finalize-job-executor';
 import type { MigrationResult, RecordingDataMigrationService } from '../../../services/recording-data/recording-data-migration-service';
 import type { RecordingDataLoadState, ReviewDetailData } from '../../../services/review/review-detail-data';
-import type { FileService } from '../../../services/storage/file-service';
+import { eventsFileIn, type FileService } from '../../../services/storage/file-service';
 import { ValueNotifier } from '../../../utils/listenable';
 import { LogSanitizer } from '../../../utils/log-sanitizer';
 import type { DetailClipPresence } from './clips/detail-clip-presence';
@@ -457,7 +457,7 @@ export class DetailLoading {
     }
     try {
       const folder = await this.deps.files.createRecordingDirectoryForFileUuid(fileUuid);
-      const candidate = `${folder}/events.tavrel`;
+      const candidate = eventsFileIn(folder);
       if (!(await fileExists(candidate))) return;
       await this.deps.media.repairMetadataPaths({ recordingId: id, markerPath: candidate });
       this.page.setState(() => (state.currentJsonPath = candidate));

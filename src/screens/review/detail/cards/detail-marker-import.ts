@@ -12,7 +12,7 @@ import { RecordingIdentity } from '../../../../services/recording/recording-iden
 import { RecordingMediaFacts } from '../../../../services/recording/recording-media-facts';
 import { RecordingEditService } from '../../../../services/recording-data/recording-edit-service';
 import { ShareCodeImportFlow } from '../../../../services/sharing/share-code-import-flow';
-import { FileService } from '../../../../services/storage/file-service';
+import { eventsFileIn, FileService } from '../../../../services/storage/file-service';
 import { TavrelFileImportService } from '../../../../services/recording-data/tavrel-file-import-service';
 import {
   MarkerImportWindow,
@@ -348,7 +348,7 @@ export class DetailMarkerImport {
   private async ensureCurrentTavrelPathForImport(fileUuid: string): Promise<void> {
     if (this.page.record.currentJsonPath !== '') return;
     const folder = await this.deps.createRecordingFolder(fileUuid);
-    this.page.setState(() => (this.page.record.currentJsonPath = `${folder}/events.tavrel`));
+    this.page.setState(() => (this.page.record.currentJsonPath = eventsFileIn(folder)));
   }
 
   toastMergeResult(result: MarkerMergeResult, clockDifferenceMs: number | null, reportClockStatus: boolean, sourceName: string): void {
