@@ -37,7 +37,7 @@ import { RecordingDimGuardOverlay } from './recording-dim-guard-overlay';
 import { saveDotRecordsOnly } from '../../services/recording/recording-dots-only-save';
 import { RecordingPageController, type RecordingPageArguments, type RecordingPageDependencies, type RecordingPageView } from './recording-page-controller';
 import { RecordingPageOrientation } from './recording-page-orientation';
-import { finalizeRecordingDominantOrientation, saveRecordingData } from '../../services/recording/recording-save';
+import { finalizeRecordingDominantOrientation, saveFinishedCapture } from '../../services/recording/recording-save';
 import { navigateToReviewDetail } from './review-detail-navigation';
 import { RecordingScreen, type RecordingScreenProps } from './recording-screen';
 import { RecordingSensorCapture } from './recording-sensor-capture';
@@ -74,7 +74,7 @@ export function recordingPageDependencies(args: RecordingPageArguments, view: Re
     },
     camera: (host) => new RecordingCameraSetup(host),
     orientation: (host) => new RecordingPageOrientation(host),
-    save: (host, file, options) => saveRecordingData(host, file, options),
+    save: (host, file, options) => saveFinishedCapture(host, file, options),
     dotsOnlySave: (host) => saveDotRecordsOnly(host),
     reloadRecord: (id) => DatabaseService.instance.getRecordingRecord(id),
     freeDiskSpace: () => PhotoLibraryBridge.getAvailableDiskSpace(),

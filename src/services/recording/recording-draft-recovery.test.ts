@@ -15,7 +15,7 @@ import { FileService } from '../storage/file-service';
 import {
   defaultRecordingSaveDependencies,
   finalizeRecordingDominantOrientation,
-  saveRecordingData,
+  saveFinishedCapture,
   type RecordingSaveDependencies,
   type RecordingSaveHost,
 } from './recording-save';
@@ -392,7 +392,7 @@ describe("the save's eager orientation patch", () => {
       stopForegroundService: async () => {},
     };
 
-    await saveRecordingData(host, { path: item.uri }, {}, deps);
+    await saveFinishedCapture(host, { path: item.uri }, {}, deps);
 
     expect(targets).toEqual([[0, true]]);
     expect(await FileService.readAndroidVideoRotationFromTkhd(item.uri)).toBe(0);

@@ -19,7 +19,7 @@ import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
   defaultRecordingSaveDependencies,
   finalizeRecordingDominantOrientation,
-  saveRecordingData,
+  saveFinishedCapture,
   syncAndLinkTeamActivity,
   type RecordingSaveDependencies,
   type RecordingSaveHost,
@@ -182,7 +182,7 @@ function sessionHeld(held: DeviceOrientation) {
   return { captureOrientationSession: session, orientationSamples: samples, lockedCaptureOrientation: 'portraitUp' as const };
 }
 
-describe('saveRecordingData', () => {
+describe('saveFinishedCapture', () => {
   it('keeps a content URI from the camera: empty video path, publish job 3 ms later, published at once, no gallery commit', async () => {
     const item = await pendingGalleryItem();
     const dots = [dot(2), dot(4, '传球'), dot(6)];
@@ -194,7 +194,7 @@ describe('saveRecordingData', () => {
     });
     const d = deps();
 
-    const record = await saveRecordingData(host, { path: item.uri }, {}, d.deps);
+    const record = await saveFinishedCapture(host, { path: item.uri }, {}, d.deps);
 
     const row = await recordingRow();
     expect(row).toMatchObject({
@@ -279,7 +279,7 @@ describe('saveRecordingData', () => {
     const { host } = fakeHost({ dotRecords: [dot(1)], dotCounts: new Map([['射门', 1]]) });
     const d = deps();
 
-    await saveRecordingData(host, { path: camera }, {}, d.deps);
+    await saveFinishedCapture(host, { path: camera }, {}, d.deps);
 
     const row = await recordingRow();
     expect(row).toMatchObject({ copy_complete: 1, media_uri: null, temp_video_path: null, status: 'finalizing' });
@@ -296,7 +296,7 @@ describe('saveRecordingData', () => {
     const { host } = fakeHost({
       activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: '5a1c2e3f-4b5d-4e6f-8a7b-9c0d1e2f3a4b' },
     });
-    await saveRecordingData(host, { path: camera }, {}, deps().deps);
+    await saveFinishedCapture(host, { path: camera }, {}, deps().deps);
     expect((await recordingRow()).activity_uuid).toBe('5a1c2e3f-4b5d-4e6f-8a7b-9c0d1e2f3a4b');
   });
 
@@ -305,7 +305,7 @@ describe('saveRecordingData', () => {
     const { host, log } = fakeHost();
     const d = deps();
 
-    await saveRecordingData(host, { path: camera }, {}, d.deps);
+    await saveFinishedCapture(host, { path: camera }, {}, d.deps);
 
     const row = await recordingRow();
     const folder = folderOf(String(row.file_uuid));
@@ -335,7 +335,7 @@ describe('saveRecordingData', () => {
     const { host } = fakeHost({ dotRecords: [dot(3)], dotCounts: new Map([['射门', 1]]) });
     const d = deps();
 
-    await saveRecordingData(host, { path: camera }, {}, d.deps);
+    await saveFinishedCapture(host, { path: camera }, {}, d.deps);
 
     const row = await recordingRow();
     const folder = folderOf(String(row.file_uuid));
@@ -374,7 +374,7 @@ describe('saveRecordingData', () => {
     expect(host.orientationAuthoritative).toBe(true);
     const d = deps({}, { draftKeepsRotation });
 
-    await saveRecordingData(host, { path: item.uri }, {}, d.deps);
+    await saveFinishedCapture(host, { path: item.uri }, {}, d.deps);
 
     const row = await recordingRow();
     expect(row).toMatchObject({ is_portrait: 0, capture_orientation: 'landscapeLeft', is_portrait_authoritative: authoritative ? 1 : 0 });
@@ -398,7 +398,7 @@ describe('saveRecordingData', () => {
     finalizeRecordingDominantOrientation(host);
     const d = deps();
 
-    await saveRecordingData(host, { path: camera }, {}, d.deps);
+    await saveFinishedCapture(host, { path: camera }, {}, d.deps);
 
     const row = await recordingRow();
     const folder = folderOf(String(row.file_uuid));
@@ -428,7 +428,7 @@ describe('saveRecordingData', () => {
     const { host, log } = fakeHost({}, { playerReadyAtOnce: false });
     const d = deps();
 
-    const saving = saveRecordingData(host, { path: item.uri }, {}, d.deps);
+    const saving = saveFinishedCapture(host, { path: item.uri }, {}, d.deps);
     await vi.waitFor(() => expect(log.navigations).toHaveLength(1), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(d.log.drains).toEqual([]);
@@ -442,7 +442,7 @@ describe('saveRecordingData', () => {
     const { host, log } = fakeHost({ dotRecords: [dot(1)], dotCounts: new Map([['射门', 1]]), activeSessionId: '1746093600000_000123' });
     const d = deps();
 
-    const record = await saveRecordingData(host, { path: camera }, { isAutoSave: true }, d.deps);
+    const record = await saveFinishedCapture(host, { path: camera }, { isAutoSave: true }, d.deps);
 
     expect(log.navigations).toEqual([]);
     expect(log.kept).toEqual([{ portraitHint: true }]);
@@ -456,7 +456,7 @@ describe('saveRecordingData', () => {
     const d = deps();
 
     const started = Date.now();
-    expect(await saveRecordingData(host, { path: camera }, {}, d.deps)).toBeNull();
+    expect(await saveFinishedCapture(host, { path: camera }, {}, d.deps)).toBeNull();
 
     expect(Date.now() - started).toBeGreaterThanOrEqual(490);
     expect(log.dialogs).toHaveLength(1);
@@ -474,7 +474,7 @@ describe('saveRecordingData', () => {
     const d = deps();
     const restore = await failInsertsInto(t.db, 'finalize_jobs');
     try {
-      expect(await saveRecordingData(host, { path: camera }, {}, d.deps)).toBeNull();
+      expect(await saveFinishedCapture(host, { path: camera }, {}, d.deps)).toBeNull();
     } finally {
       await restore();
     }
@@ -495,7 +495,7 @@ describe('saveRecordingData', () => {
     const { host } = fakeHost({ dotRecords: [dot(2), dot(3)], dotCounts: new Map([['射门', 2]]), activeSessionId: sessionId });
     const d = deps();
 
-    await saveRecordingData(host, { path: camera }, {}, d.deps);
+    await saveFinishedCapture(host, { path: camera }, {}, d.deps);
 
     const row = await recordingRow();
     const session = (await t.db.rawQuery('SELECT * FROM sessions WHERE id = ?', [sessionId]))[0]!;

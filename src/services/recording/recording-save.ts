@@ -271,7 +271,7 @@ interface SaveState {
  * after it is only logged. The foreground service is stopped in every case. The saved record,
  * or none when the save failed.
  */
-export async function saveRecordingData(
+export async function saveFinishedCapture(
   host: RecordingSaveHost,
   file: RecordedVideoFile,
   { isAutoSave = false }: { isAutoSave?: boolean } = {},
