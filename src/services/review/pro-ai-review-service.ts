@@ -11,6 +11,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
+import { RecordingSyncStatus } from '../database/recording-sync-status';
 import { ApiService } from '../network/api-service';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
@@ -153,7 +154,7 @@ export class ProAiReviewService {
   private canFetchStoredResult(record: RecordingRecord): boolean {
     if (!this.canAnalyze(record)) return false;
     if (usableCloudId(record) !== null) return true;
-    return record.syncStatus === 1 && usableFileUuid(record) !== null;
+    return record.syncStatus === RecordingSyncStatus.synced && usableFileUuid(record) !== null;
   }
 
   async storedResult(record: RecordingRecord): Promise<ProAiReviewAnalysis | null> {
@@ -181,7 +182,7 @@ export class ProAiReviewService {
       }
       row = (await this.readRecord(record.id)) ?? record;
     }
-    if (usableCloudId(row) !== null || row.syncStatus === 1) {
+    if (usableCloudId(row) !== null || row.syncStatus === RecordingSyncStatus.synced) {
       return usableCloudId(row) !== null || usableFileUuid(row) !== null ? row : null;
     }
     debugPrint(`[ProAiReviewService] 生成前云同步未就绪: recordId=${row.id}`);

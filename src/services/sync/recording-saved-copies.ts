@@ -8,6 +8,7 @@ import { AuthService } from '../account/auth-service';
 import { AppLogger, debugPrint } from '../app-logger';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { DatabaseService } from '../database/database-service';
+import { RecordingSyncStatus } from '../database/recording-sync-status';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
@@ -134,7 +135,7 @@ export class RecordingSavedCopies {
   }
 
   async _isCompletedCopy(copy: RecordingRecord, accountId: string, sourceFileUuid: string): Promise<boolean> {
-    if (copy.syncStatus === 1 || copy.cloudId) return true;
+    if (copy.syncStatus === RecordingSyncStatus.synced || copy.cloudId) return true;
     try {
       return (await PrivatePreferencesService.instance.getString(RecordingSavedCopies._savedCopyKey(accountId, sourceFileUuid))) === copy.fileUuid;
     } catch {
@@ -248,7 +249,7 @@ export class RecordingSavedCopies {
         if (row === null) throw new Error('另存的记录读不回来');
         await push(row);
         const after = await this.db.getRecordingRecord(copyId);
-        if (after === null || after.syncStatus !== 1) throw new Error('另存的那份没推上去');
+        if (after === null || after.syncStatus !== RecordingSyncStatus.synced) throw new Error('另存的那份没推上去');
         try {
           await PrivatePreferencesService.instance.setString(markKey, fileUuid);
         } catch (error) {

@@ -8,6 +8,7 @@ import { debugPrint } from '../app-logger';
 import { databaseChangeStamp } from '../database/change-stamp';
 import type { Row } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
+import { RecordingSyncStatus } from '../database/recording-sync-status';
 import { SensorDataService } from '../database/sensor-data-service';
 import { MetricsService } from '../diagnostics/metrics-service';
 import type { StringMap } from '../network/api-service';
@@ -298,7 +299,7 @@ export class TeamAttributionSyncEngine {
       answer = await send(decisions.filter((d) => missing.has(d.targetEventUuid as string)));
       const retried = rejectedReasonsOf(answer);
       reasons = new Map([...[...reasons].filter(([, reason]) => reason !== NOT_FOUND), ...retried]);
-      mayRevoke = status === 1;
+      mayRevoke = status === RecordingSyncStatus.synced;
     }
     let revoked: string[] = [];
     if (mayRevoke) {

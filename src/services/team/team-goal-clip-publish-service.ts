@@ -11,6 +11,7 @@ import { Emitter, type Event } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
+import { RecordingSyncStatus } from '../database/recording-sync-status';
 import { SensorDataService } from '../database/sensor-data-service';
 import { ClipSettingsService } from '../export/clip-settings-service';
 import { parseJobPayload } from '../export/finalize-job-executor';
@@ -451,7 +452,7 @@ export class TeamGoalClipPublishService {
     try {
       if (this.captureActive) return;
       const record = await this.db.getRecordingRecord(recordingId);
-      if (record === null || record.syncStatus !== 1 || record.status !== 'ready') return;
+      if (record === null || record.syncStatus !== RecordingSyncStatus.synced || record.status !== 'ready') return;
       const queued = await this.enqueueOwnGoals(record);
       const woken = await this.db.resumeDeferredFinalizeJobs('media_deferred', { recordingId });
       if (queued > 0 || woken > 0) await this.triggerPendingJobs(recordingId);

@@ -2,14 +2,13 @@ import type { RecordingRecord } from '../../../models/recording-record';
 import type { ScoreSideLabels } from '../../../models/score-side-labels';
 import type { TimelineEvent } from '../../../models/timeline-event';
 import { debugPrint } from '../../../services/app-logger';
+import { RecordingSyncStatus } from '../../../services/database/recording-sync-status';
 import { RecordingNotSyncedException } from '../../../services/network/api-exceptions';
 import type { AutoLinkOutcome, MatchViewSync, RecorderTakeoverOffer, ScoreLine, TeamActivitySuggestion, TeamRosterMember } from '../../../services/team/team-activity-models';
 import type { CachedActivityRead, TeamAttributionSync } from '../../../services/team/team-attribution-sync';
 import type { ActivityFetch, HeldSideReads, RosterFetch, TeamReviewGoalFacts } from '../../../services/team/team-space-service';
 import type { StringMap } from '../../../services/network/api-service';
 import type { LinkScoreConflictChoice } from '../../../widgets/team/score-conflict-sheet';
-
-const SYNCED = 1;
 
 /** The team space's calls the page makes; the app passes `TeamSpaceService` and its neighbours. */
 export interface ReviewTeamSpaceServices {
@@ -370,10 +369,10 @@ export class ReviewTeamSpace {
 
   private async pushIfDirty(state: { syncStatus: number } | null): Promise<void> {
     const id = this.page.record.id;
-    if (id === null || state === null || state.syncStatus === SYNCED) return;
+    if (id === null || state === null || state.syncStatus === RecordingSyncStatus.synced) return;
     try {
       const row = await this.services.readRow(id);
-      if (row !== null && row.syncStatus !== SYNCED) await this.services.syncRecording(row);
+      if (row !== null && row.syncStatus !== RecordingSyncStatus.synced) await this.services.syncRecording(row);
     } catch (error) {
       debugPrint(`[ReviewPage] 进页补推失败（下次再试）: ${String(error)}`);
     }
