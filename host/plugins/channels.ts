@@ -73,10 +73,10 @@ export class ChannelHub {
   /** The contexts with a handler on each channel, the latest last. */
   private readonly handlers = new Map<string, HostSession[]>();
   private readonly calls = new Map<string, CallLog>();
-  private capturing: () => ReadonlySet<HostSession> = () => new Set();
+  private capturing: () => readonly HostSession[] = () => [];
 
-  /** Names the contexts making a capture, which keep the capture's channels while they do. */
-  routeCaptureCallsTo(capturing: () => ReadonlySet<HostSession>): void {
+  /** Names the contexts making a capture, the first the one the capture's channels go to. */
+  routeCaptureCallsTo(capturing: () => readonly HostSession[]): void {
     this.capturing = capturing;
   }
 
@@ -89,8 +89,7 @@ export class ChannelHub {
     const open = (this.handlers.get(channel) ?? []).filter((session) => !session.isClosed);
     if (open.length === 0) return null;
     if (CAPTURE_CHANNELS.has(channel)) {
-      const capturing = this.capturing();
-      const recorder = open.findLast((session) => capturing.has(session));
+      const recorder = this.capturing().find((session) => open.includes(session));
       if (recorder) return recorder;
     }
     return open.at(-1)!;

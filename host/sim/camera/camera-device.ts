@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { argOptionalNumber, argString, badArgument, type PluginArgs, type PluginContext } from '../../plugin';
 import { simError, type ChannelHub, type SimHost } from '../../plugins/channels';
+import type { HostSession } from '../../session';
 import type { SimState } from '../../sim-state';
 import { galleryFor, type Gallery } from '../photo-library';
 import { processStartTime } from '../../process-identity';
@@ -209,6 +210,8 @@ interface Output {
 
 interface ActiveRecording {
   readonly id: number;
+  /** The app context that started it: the only one that stops it. */
+  readonly session: HostSession;
   readonly file: string;
   readonly outputPath: string;
   readonly settings: EncodeSettings;
@@ -238,7 +241,8 @@ function later(ms: number): Promise<void> {
 export class SimCamera {
   readonly section: () => CameraSection;
   readonly gallery: Gallery;
-  private readonly outputs = new Map<string, Output>();
+  /** Each app context's provisioned outputs by token: a token names a file, and two pages may name the same. */
+  private readonly outputs = new Map<HostSession, Map<string, Output>>();
   private readonly spans: SpanCache;
   private readonly encoders: EncoderRecord;
   private hub: ChannelHub | null = null;
@@ -360,45 +364,63 @@ export class SimCamera {
     return name;
   }
 
-  async provision(token: string): Promise<string> {
+  private outputsOf(session: HostSession): Map<string, Output> {
+    let outputs = this.outputs.get(session);
+    if (!outputs) {
+      this.outputs.set(session, (outputs = new Map()));
+      // What a context that is gone left pending is the next start's to rescue.
+      session.onClose(() => void this.outputs.delete(session));
+    }
+    return outputs;
+  }
+
+  async provision(token: string, session: HostSession): Promise<string> {
     const name = this.fileNameOf(token);
-    const known = this.outputs.get(token);
+    const known = this.outputs.get(session)?.get(token);
     if (known && (await this.gallery.find(known.uri))) return known.uri;
     const item = await this.gallery.provisionPending(name);
-    this.outputs.set(token, { token, uri: item.uri });
+    if (session.isClosed) {
+      // Gone while it was made: no one will record into it.
+      await this.gallery.remove(item.uri);
+      return item.uri;
+    }
+    this.outputsOf(session).set(token, { token, uri: item.uri });
     this.log(`provisionPendingOutput ${token} → ${item.uri}`);
     return item.uri;
   }
 
-  /** The finished output's address (or its private file); null for a token never provisioned. */
-  async detach(token: string): Promise<string | null> {
-    const output = this.outputs.get(token);
+  /** The finished output's address (or its private file); null for a token this context never provisioned. */
+  async detach(token: string, session: HostSession): Promise<string | null> {
+    const output = this.outputs.get(session)?.get(token);
     this.log(`detachPreparedOutput ${token}${output ? ` → ${output.uri}` : ' (not provisioned)'}`);
     if (!output) return null;
     if (this.section().emptyDetach) return '';
     if (!this.section().detachToPrivateFile) return output.uri;
     const target = path.join(this.host.sandbox.directories.temporary, this.fileNameOf(token));
     await this.gallery.takeOut(output.uri, target);
-    this.outputs.delete(token);
+    this.outputs.get(session)?.delete(token);
     return target;
   }
 
-  async finalizeOutput(token: string, success: boolean): Promise<string | null> {
-    const output = this.outputs.get(token);
+  /** Null for a token this context never provisioned: another page's output is never discarded from here. */
+  async finalizeOutput(token: string, success: boolean, session: HostSession): Promise<string | null> {
+    const output = this.outputs.get(session)?.get(token);
     this.log(`finalizePreparedOutput ${token} success=${success}`);
     if (!output) return null;
     if (success) return output.uri;
-    if (this.active && !this.active.finalized && this.active.outputPath === token) await this.finish(this.active);
+    if (this.active && !this.active.finalized && this.active.session === session && this.active.outputPath === token) {
+      await this.finish(this.active);
+    }
     await this.gallery.remove(output.uri);
-    this.outputs.delete(token);
+    this.outputs.get(session)?.delete(token);
     return output.uri;
   }
 
   // ---- recording ----
 
-  private async outputFile(outputPath: string): Promise<string> {
+  private async outputFile(outputPath: string, session: HostSession): Promise<string> {
     if (outputPath.startsWith(OUTPUT_TOKEN_PREFIX)) {
-      const output = this.outputs.get(outputPath);
+      const output = this.outputs.get(session)?.get(outputPath);
       const item = output ? await this.gallery.find(output.uri) : null;
       if (!item) throw simError('invalidOutput', 'no pending gallery output for this token');
       return this.gallery.checkedFile(item);
@@ -460,7 +482,7 @@ export class SimCamera {
 
   private async begin(args: PluginArgs, ctx: PluginContext): Promise<{ recordingId: number }> {
     const outputPath = argString(args, 'outputPath');
-    const file = await this.outputFile(outputPath);
+    const file = await this.outputFile(outputPath, ctx.session);
     const cameraId = this.useCase('videoCapture').cameraId ?? this.section().activeCameraId;
     const config = this.cameras().find((c) => c.cameraId === cameraId) ?? null;
     const sensor = argOptionalNumber(args, 'sensorRotationDegrees') ?? config?.sensorRotationDegrees ?? 90;
@@ -479,6 +501,7 @@ export class SimCamera {
     };
     const recording: ActiveRecording = {
       id: this.nextRecordingId++,
+      session: ctx.session,
       file,
       outputPath,
       settings,
@@ -513,7 +536,7 @@ export class SimCamera {
     );
     recording.encoder = encoder;
     void encoder.ended.then((watchdogSaid) => this.encoderEnded(recording, watchdogSaid));
-    liveCapturesFor(this.host.sandbox).recording(ctx.session, file);
+    liveCapturesFor(this.host.sandbox, this.host.log).recording(ctx.session, file);
     ctx.session.onClose(async () => {
       if (recording.finalized) return;
       this.log(`recording ${recording.id} finalised: the app's connection closed`);
@@ -590,7 +613,7 @@ export class SimCamera {
         });
       }
       recording.finalized = true;
-      liveCapturesFor(this.host.sandbox).written(file);
+      liveCapturesFor(this.host.sandbox, this.host.log).written(file);
       this.summary(recording, { finalized: true });
       return error;
     })();
@@ -606,9 +629,9 @@ export class SimCamera {
     return true;
   }
 
-  /** Stops a recording; the finalize event follows the answer. */
-  async closeRecording(recordingId: number): Promise<null> {
-    const recording = this.active?.id === recordingId ? this.active : null;
+  /** Stops a recording of the asking context; the finalize event follows the answer. */
+  async closeRecording(recordingId: number, session: HostSession): Promise<null> {
+    const recording = this.active?.id === recordingId && this.active.session === session ? this.active : null;
     if (!recording || recording.finalized || recording.finishing) return null;
     if (!recording.startSent) await this.sendStart(recording);
     const error = await this.finish(recording);

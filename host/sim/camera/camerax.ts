@@ -106,7 +106,7 @@ export const cameraxSim: ChannelSimFactory = (state, host) => {
       return null;
     },
     startRecording: (raw, ctx) => camera.startRecording(argsOf(raw), ctx),
-    closeRecording: (raw) => camera.closeRecording(argNumber(argsOf(raw), 'recordingId')),
+    closeRecording: (raw, ctx) => camera.closeRecording(argNumber(argsOf(raw), 'recordingId'), ctx.session),
     setImageAnalyzer: (raw) => {
       camera.setAnalyzer(flag(argsOf(raw).enabled, 'enabled'));
       return null;

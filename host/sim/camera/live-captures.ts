@@ -1,54 +1,74 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { argString, badArgument } from '../../plugin';
-import type { ChannelSimFactory } from '../../plugins/channels';
+import { simError, type ChannelSimFactory } from '../../plugins/channels';
 import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
 import type { Sandbox } from '../../sandbox';
 import type { HostSession } from '../../session';
+import { OpenedDrafts } from './opened-drafts';
 import { Channel } from '../../../src/platform/channels';
 
 export const LIVE_CAPTURE_CHANNEL = Channel.liveCapture;
 
 const FOLDER_ID = /^[0-9a-f]{32}$/;
 const MAX_DRAFT_ID = 128;
-/** A page opens one draft per capture; a few more cover one that was never released. */
-const MAX_DRAFTS_PER_CONTEXT = 16;
+/** A page saves each capture before its next; a few more cover ones whose save never came. */
+const MAX_CAPTURES_PER_CONTEXT = 16;
 
-/** What one app context holds of the capture it is making. */
-interface Holding {
-  /** Files its recordings were written into, until it saves or goes. */
-  readonly files: Set<string>;
-  /** Its open crash-safe drafts. */
-  readonly drafts: Set<string>;
+/** A capture the camera made for one app context, until that context saves it or goes. */
+interface Capture {
+  readonly file: string;
+  /** Orders the captures of all contexts, the newest highest. */
+  readonly seq: number;
+  /** The crash-safe draft its context opened for it, once it has. */
+  draft: string | null;
 }
+
+/** Why a context may not hold a draft. */
+export type DraftRefusal = 'notCapturing' | 'draftHeldElsewhere' | 'draftNotOpenedHere';
 
 /**
  * The captures still being made on this host, and which app context makes each. A phone runs
- * one app; here any page with the token may start beside a recording one, and its start-up
- * repairs must leave that capture alone: the file the camera writes, and the capture's draft
- * until its context saves it or goes.
+ * one app; here any page with the token may start beside a recording one. Only the context the
+ * camera records for is capturing: it keeps the capture's channels, it alone holds the capture's
+ * draft, and every other context's start-up repairs leave the file and the draft alone until it
+ * saves them or goes.
  */
 export class LiveCaptures {
   /** Files the camera is writing now, by the context that records them. */
   private readonly writing = new Map<string, HostSession>();
-  private readonly holdings = new Map<HostSession, Holding>();
+  /** Each context's captures not yet saved, the newest last. */
+  private readonly captures = new Map<HostSession, Capture[]>();
+  private readonly opened: OpenedDrafts;
+  private nextSeq = 1;
 
-  private holdingOf(session: HostSession): Holding {
-    let holding = this.holdings.get(session);
-    if (!holding) {
-      holding = { files: new Set(), drafts: new Set() };
-      this.holdings.set(session, holding);
+  constructor(openedDraftsFile: string, log: (line: string) => void = () => {}) {
+    this.opened = new OpenedDrafts(openedDraftsFile, log);
+  }
+
+  private capturesOf(session: HostSession): Capture[] {
+    let list = this.captures.get(session);
+    if (!list) {
+      list = [];
+      this.captures.set(session, list);
       // A context that is gone saves nothing more: what it left is for the next start's repairs.
-      session.onClose(() => void this.holdings.delete(session));
+      session.onClose(() => void this.captures.delete(session));
     }
-    return holding;
+    return list;
   }
 
   /** The camera starts writing `file` for `session`. */
   recording(session: HostSession, file: string): void {
     if (session.isClosed) return;
     this.writing.set(file, session);
-    this.holdingOf(session).files.add(file);
+    const list = this.capturesOf(session).filter((capture) => capture.file !== file);
+    list.push({ file, seq: this.nextSeq++, draft: null });
+    while (list.length > MAX_CAPTURES_PER_CONTEXT) {
+      const oldest = list.findIndex((capture) => !this.writing.has(capture.file));
+      if (oldest < 0) break;
+      list.splice(oldest, 1);
+    }
+    this.captures.set(session, list);
   }
 
   /** The camera finished writing `file`; it stays its context's until that context saves or goes. */
@@ -56,19 +76,32 @@ export class LiveCaptures {
     this.writing.delete(file);
   }
 
-  holdDraft(session: HostSession, draftId: string): void {
-    if (session.isClosed) return;
-    const { drafts } = this.holdingOf(session);
-    // The oldest goes first: the newest capture is the one being made.
-    if (!drafts.has(draftId) && drafts.size >= MAX_DRAFTS_PER_CONTEXT) drafts.delete(drafts.values().next().value!);
-    drafts.add(draftId);
+  /**
+   * Opens `draftId` as the draft of the newest capture the camera made for `session` that has
+   * none yet; null when held, else why not. An id is opened once: another context's, or one an
+   * earlier run opened and left, is never this capture's.
+   */
+  holdDraft(session: HostSession, draftId: string): DraftRefusal | null {
+    const own = this.captures.get(session) ?? [];
+    if (own.some((capture) => capture.draft === draftId)) return null;
+    const capture = own.findLast((candidate) => candidate.draft === null);
+    if (!capture || session.isClosed) return 'notCapturing';
+    for (const [other, list] of this.captures) {
+      if (other !== session && list.some((candidate) => candidate.draft === draftId)) return 'draftHeldElsewhere';
+    }
+    if (this.opened.has(draftId)) return 'draftNotOpenedHere';
+    capture.draft = draftId;
+    this.opened.add(draftId);
+    return null;
   }
 
-  /** The capture is saved: its draft and the files it recorded are its context's no more. */
+  /** The context's capture is saved: it and the others the camera has finished for it are its no more. */
   releaseDraft(session: HostSession, draftId: string): void {
-    const holding = this.holdings.get(session);
-    if (!holding?.drafts.delete(draftId)) return;
-    for (const file of holding.files) if (!this.writing.has(file)) holding.files.delete(file);
+    const list = this.captures.get(session);
+    if (!list) return;
+    const kept = list.filter((capture) => this.writing.has(capture.file));
+    for (const capture of kept) if (capture.draft === draftId) capture.draft = null;
+    this.captures.set(session, kept);
   }
 
   /** Whether the camera is writing `file` now. */
@@ -79,21 +112,29 @@ export class LiveCaptures {
   /** Whether `file` belongs to a capture that a context other than `asking` is still making. */
   isOthers(file: string, asking: HostSession | null): boolean {
     if (this.writing.has(file)) return this.writing.get(file) !== asking;
-    for (const [session, holding] of this.holdings) if (session !== asking && holding.files.has(file)) return true;
+    for (const [session, list] of this.captures) if (session !== asking && list.some((capture) => capture.file === file)) return true;
     return false;
   }
 
-  /** The contexts making a capture now: the camera writes for them, or their draft is open. */
-  capturingSessions(): ReadonlySet<HostSession> {
-    const sessions = new Set(this.writing.values());
-    for (const [session, holding] of this.holdings) if (holding.drafts.size > 0) sessions.add(session);
-    return sessions;
+  /**
+   * The contexts making a capture now: the one the camera writes for first, then the others by
+   * their newest capture. The capture's channels go to the first of them that listens.
+   */
+  capturingSessions(): readonly HostSession[] {
+    const writes = (session: HostSession) => Number([...this.writing.values()].includes(session));
+    const newest = (list: readonly Capture[]) => Math.max(...list.map((capture) => capture.seq));
+    return [...this.captures]
+      .filter(([session, list]) => !session.isClosed && list.length > 0)
+      .sort(([a, ofA], [b, ofB]) => writes(b) - writes(a) || newest(ofB) - newest(ofA))
+      .map(([session]) => session);
   }
 
   /** The open drafts of every context but `asking`. */
   draftsOfOthers(asking: HostSession): string[] {
     const drafts: string[] = [];
-    for (const [session, holding] of this.holdings) if (session !== asking) drafts.push(...holding.drafts);
+    for (const [session, list] of this.captures) {
+      if (session !== asking) for (const capture of list) if (capture.draft !== null) drafts.push(capture.draft);
+    }
     return drafts;
   }
 }
@@ -101,9 +142,9 @@ export class LiveCaptures {
 const registries = new WeakMap<Sandbox, LiveCaptures>();
 
 /** The one registry of a data folder, shared by the camera and the gallery. */
-export function liveCapturesFor(sandbox: Sandbox): LiveCaptures {
+export function liveCapturesFor(sandbox: Sandbox, log?: (line: string) => void): LiveCaptures {
   let registry = registries.get(sandbox);
-  if (!registry) registries.set(sandbox, (registry = new LiveCaptures()));
+  if (!registry) registries.set(sandbox, (registry = new LiveCaptures(path.join(sandbox.hostDir, 'opened-drafts.json'), log)));
   return registry;
 }
 
@@ -125,9 +166,18 @@ export function folderIdOf(hostDir: string, log: (line: string) => void = () => 
   return id;
 }
 
+const DRAFT_REFUSALS: Readonly<Record<DraftRefusal, string>> = {
+  notCapturing: 'the camera makes no capture for this app context that is waiting for its draft',
+  draftHeldElsewhere: "the draft is another app context's capture",
+  draftNotOpenedHere: 'the draft was opened before, by a capture that is not this one',
+};
+
 /**
  * `corvantis/live_capture`, the host's side of the captures still being made:
- *   "holdDraft" {draftId}    → true: the calling context's capture has this open draft;
+ *   "holdDraft" {draftId}    → true: the calling context's capture has this open draft; fails
+ *                              "notCapturing" when the camera makes no capture for it that
+ *                              has none yet, "draftHeldElsewhere" for another context's,
+ *                              "draftNotOpenedHere" for an id opened before (a left draft);
  *   "releaseDraft" {draftId} → true: it is saved (a context that closes releases all it held);
  *   "draftsOfOthers"         → the open drafts of every other context, which its start-up
  *                              repairs leave alone;
@@ -136,7 +186,7 @@ export function folderIdOf(hostDir: string, log: (line: string) => void = () => 
  * "scanOwnPendingVideos") and will not finish or publish it for anyone else.
  */
 export const liveCaptureSim: ChannelSimFactory = (_state, host) => {
-  const registry = liveCapturesFor(host.sandbox);
+  const registry = liveCapturesFor(host.sandbox, host.log);
   let folderId: string | null = null;
   const draftIdOf = (raw: unknown) => {
     const id = argString((typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>, 'draftId');
@@ -147,7 +197,8 @@ export const liveCaptureSim: ChannelSimFactory = (_state, host) => {
     channel: LIVE_CAPTURE_CHANNEL,
     methods: {
       holdDraft: (raw, ctx) => {
-        registry.holdDraft(ctx.session, draftIdOf(raw));
+        const refused = registry.holdDraft(ctx.session, draftIdOf(raw));
+        if (refused !== null) throw simError(refused, DRAFT_REFUSALS[refused]);
         return true;
       },
       releaseDraft: (raw, ctx) => {

@@ -174,7 +174,7 @@ function itemChange(value: unknown): ItemChange {
 
 export const photoLibrarySim: ChannelSimFactory = (state, host) => {
   const gallery = galleryFor(host);
-  const live = liveCapturesFor(host.sandbox);
+  const live = liveCapturesFor(host.sandbox, host.log);
   const switches = state.register<PhotoLibraryState>('photoLibrary', {
     pickAnswers: [],
     failures: {},
@@ -212,6 +212,13 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
       if (typeof answers === 'object' && answers !== null && Object.hasOwn(answers, method)) return answers[method] as T;
       return work(args, ctx);
     };
+
+  /** An item the camera writes, or another context's capture, is rewritten by no one. */
+  const refuseWhileRecorded = (file: string, ctx: PluginContext) => {
+    if (live.isWriting(file) || live.isOthers(file, ctx.session)) {
+      throw simError('RECORDING_IN_PROGRESS', 'the camera is still recording into this item');
+    }
+  };
 
   const itemMap = async (item: GalleryItem) => ({
     uri: item.uri,
@@ -297,11 +304,12 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
         await gallery.exportAudio(file, await gallery.outputFile(outputPath));
         return outputPath;
       }),
-      patchMediaStoreVideoRotation: guarded('patchMediaStoreVideoRotation', 'uri', async (args) => {
-        const { item } = await gallery.readableFile(argString(args, 'uri'));
+      patchMediaStoreVideoRotation: guarded('patchMediaStoreVideoRotation', 'uri', async (args, ctx) => {
+        const { item, file } = await gallery.readableFile(argString(args, 'uri'));
         const degrees = rightAngle(argNumber(args, 'degrees'), 'degrees');
         // Writing an item needs its ownership; a read permission is not enough.
         if (!item.owned) return false;
+        refuseWhileRecorded(file, ctx);
         await gallery.rotate(item, degrees);
         return true;
       }),
@@ -330,10 +338,7 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
         const limit = argOptionalNumber(args, 'maxDurationMs');
         // A limit under a millisecond keeps no frame: the cut would empty the recording.
         if (limit !== undefined && !(limit >= 1)) throw badArgument('maxDurationMs must be at least 1');
-        const file = gallery.fileOf(item);
-        if (live.isWriting(file) || live.isOthers(file, ctx.session)) {
-          throw simError('RECORDING_IN_PROGRESS', 'the camera is still recording into this item');
-        }
+        refuseWhileRecorded(gallery.fileOf(item), ctx);
         return gallery.finishPending(item, limit ?? null);
       }),
       scanOwnPendingVideos: guarded('scanOwnPendingVideos', null, async (_args, ctx) => {

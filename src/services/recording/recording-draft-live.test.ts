@@ -2,6 +2,7 @@ import { access, copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LIVE_CAPTURE_CHANNEL } from '../../../host/sim/camera/live-captures';
+import { hostContext, recordIn } from '../../../test/live-capture';
 import { makeTestVideo } from '../../../test/media';
 import { PageStorage } from '../../../test/page-storage';
 import { insertRecordingRow, setUpRecordingDatabase, storedPath, T0 } from '../../../test/recording-database';
@@ -60,11 +61,11 @@ const nextStart = () => new RecordingDraftService({ keep: new RecordingDraftKeep
 const recordings = () => t.db.rawQuery('SELECT name, total_dots, file_uuid, json_path, video_path FROM recording_records ORDER BY id');
 const draftRows = () => t.db.rawQuery('SELECT draft_id, dots_json FROM recording_drafts');
 
-/** Another app context of the host with the capture of `draftId` under way. */
+/** Another app context of the host with the capture of `draftId` under way: the camera records for it. */
 async function recordingElsewhere(draftId = U1): Promise<Transport> {
   const transport = t.tp.connect();
   others.push(transport);
-  await new MethodChannel(LIVE_CAPTURE_CHANNEL, transport).invokeMethod('holdDraft', { draftId });
+  await recordIn(t.tp, hostContext(transport), draftId);
   return transport;
 }
 
