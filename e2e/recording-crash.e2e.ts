@@ -351,7 +351,7 @@ it(
       await tapDot(first.page, 2, 420);
       await tapDot(first.page, 3, 520);
       await first.page.getByTestId('host-lost-message').waitFor({ timeout: HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 10_000 });
-      // Still stopped, it films no more: the watchdog ended its encoders long before the page gave up.
+      // Still stopped, it films no more: the watchdog ended its encoders once the page's limit had passed.
       await expect.poll(() => encodersOf(child.dataDir), { timeout: 10_000, interval: 250 }).toEqual([]);
 
       // Back, it finds its encoders ended and the page's connection gone: the capture ends as a closed page's does.
