@@ -8,6 +8,7 @@ import type { AppDatabase } from '../src/services/database/app-database';
 import { DatabaseService } from '../src/services/database/database-service';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
+import { screenshotPath } from '../test/glyph-checks';
 import { startTestHost, type TestHost } from '../test/host';
 import { openFootballCamera, openToHome, startRecording } from '../test/recording-start';
 
@@ -151,6 +152,7 @@ it(
     await second.page.getByText('无法开始录制', { exact: true }).waitFor({ timeout: 20_000 });
     expect(await second.page.getByText('相机正在另一个窗口中录制，无法在这里开始录制。', { exact: false }).count()).toBe(1);
     expect(await second.page.getByTestId('recording-elapsed').count()).toBe(0);
+    await second.page.screenshot({ path: screenshotPath('second-tab-start-refused') });
     await second.page.getByRole('button', { name: '确定' }).click();
     // No item of its own is left pending beside the capture's.
     expect((await galleryAction<Item[]>('listItems')).filter((item) => item.pending)).toEqual([expect.objectContaining({ uri: live!.uri })]);
