@@ -260,10 +260,10 @@ describe('encoders and their host', () => {
         await until(() => child.logLines.some((line) => line.includes('its watchdog ended encoder')), 'the host to hear of its watchdog');
         await until(async () => !(await isFragmentedMp4(file)), 'the recording to be finished');
       }
-      // Filmed until about where the page said the capture stopped, and no further.
+      // Filmed on until the page said the capture stopped, and ended soon after.
       const filmedOn = (await durationOf(file))! - before;
-      expect(filmedOn).toBeGreaterThanOrEqual(WATCHDOG_STOPPED_LIMIT_MS - 1_000);
-      expect(Math.abs(filmedOn - gaveUpAfter)).toBeLessThan(2_500);
+      expect(filmedOn).toBeGreaterThanOrEqual(gaveUpAfter - 500);
+      expect(filmedOn).toBeLessThan(gaveUpAfter + 3_500);
     },
   );
 

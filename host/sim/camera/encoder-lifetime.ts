@@ -3,7 +3,7 @@ import { accessSync, constants as fsConstants, lstatSync, lutimesSync, mkdirSync
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { HOST_SILENCE_LIMIT_MS } from '../../../src/platform/bridge-client';
+import { HEARTBEAT_INTERVAL_MS, HOST_SILENCE_LIMIT_MS } from '../../../src/platform/bridge-client';
 import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
 import { identityOf, parseIdentity, processFacts, processStat, stillRunning, type ProcessIdentity } from '../../process-identity';
 
@@ -221,13 +221,18 @@ export class EncoderRecord {
 /** How often the host's thread tells each watchdog it still turns. */
 export const WATCHDOG_FEED_MS = 250;
 /**
- * A host held stopped (SIGSTOP, a debugger) this long has lost its pages (they give it up then):
- * its encoders end where the page said the capture stopped. A shorter stall the page never
- * notices is filmed through, as a phone's camera films on while its app is held up.
+ * The longest a page waits on a silent host: it counts the silence in beats, so it gives up on
+ * the beat after the limit, within one beat more than the limit itself.
  */
-export const WATCHDOG_STOPPED_LIMIT_MS = HOST_SILENCE_LIMIT_MS;
-/** A host whose thread stands still this long has lost its pages too (they stop waiting then): its encoders end. */
-export const WATCHDOG_SILENCE_LIMIT_MS = HOST_SILENCE_LIMIT_MS;
+const PAGE_GIVES_UP_MS = HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS;
+/**
+ * A host held stopped (SIGSTOP, a debugger) this long has lost its pages (they have given it up):
+ * its encoders end where the page said the capture stopped, and never before. A shorter stall
+ * the page never notices is filmed through, as a phone's camera films on while its app is held up.
+ */
+export const WATCHDOG_STOPPED_LIMIT_MS = PAGE_GIVES_UP_MS;
+/** A host whose thread stands still this long (counted from its last feed) has lost its pages too: its encoders end. */
+export const WATCHDOG_SILENCE_LIMIT_MS = PAGE_GIVES_UP_MS + WATCHDOG_FEED_MS;
 /** The watchdog's exit code when it ended its encoder. */
 export const WATCHDOG_ENDED = 3;
 
