@@ -8,6 +8,7 @@ import type { AppDatabase } from '../src/services/database/app-database';
 import { DatabaseService } from '../src/services/database/database-service';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
+import { screenshotPath } from '../test/glyph-checks';
 import { startTestHost, type TestHost } from '../test/host';
 import { openFootballCamera, openToHome, startRecording } from '../test/recording-start';
 
@@ -130,6 +131,40 @@ it(
       ]);
     expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
     expect(await galleryAction<Item[]>('listItems')).toEqual([expect.objectContaining({ uri: live!.uri, pending: false })]);
+  },
+);
+
+it(
+  '开始录制 in a second tab while the first records: the camera refuses, the page says so, and the first tab records on to a whole recording',
+  { timeout: 240_000 },
+  async () => {
+    const first = await openTab();
+    await startFootball(first.page);
+    await tapDot(first.page, 1, 300);
+    const before = (await db.rawQuery('SELECT id FROM recording_records')).map((r) => r.id);
+    const [live] = (await galleryAction<Item[]>('listItems')).filter((item) => item.pending);
+
+    const second = await openTab();
+    await openFootballCamera(second.page);
+    const start = second.page.getByTestId('record-start');
+    await expect.poll(() => start.locator('[aria-disabled="true"]').count(), { timeout: 30_000 }).toBe(0);
+    await start.click();
+    await second.page.getByText('无法开始录制', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await second.page.getByText('相机正在另一个窗口中录制，无法在这里开始录制。', { exact: false }).count()).toBe(1);
+    expect(await second.page.getByTestId('recording-elapsed').count()).toBe(0);
+    await second.page.screenshot({ path: screenshotPath('second-tab-start-refused') });
+    await second.page.getByRole('button', { name: '确定' }).click();
+    // No item of its own is left pending beside the capture's.
+    expect((await galleryAction<Item[]>('listItems')).filter((item) => item.pending)).toEqual([expect.objectContaining({ uri: live!.uri })]);
+    await second.page.close();
+
+    await first.page.bringToFront();
+    await tapDot(first.page, 2, 420);
+    await hold(first.page, first.cdp, 'recording-stop', 1700);
+    await first.page.getByTestId('review-detail-video').waitFor({ timeout: 60_000 });
+    const saved = async () => (await db.rawQuery('SELECT id, total_dots, media_uri FROM recording_records')).filter((r) => !before.includes(r.id));
+    await expect.poll(saved, { timeout: 30_000 }).toEqual([expect.objectContaining({ total_dots: 2, media_uri: live!.uri })]);
+    expect(await galleryAction<Item[]>('listItems')).toContainEqual(expect.objectContaining({ uri: live!.uri, pending: false }));
   },
 );
 

@@ -321,6 +321,59 @@ it.each([
   },
 );
 
+it(
+  'a host stall shorter than the page waits leaves the capture going: it stops at the user’s stop, its video as long as its clock',
+  { timeout: 180_000 },
+  async () => {
+    const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
+    let stopped = false;
+    try {
+      const first = await openApp(child);
+      await startFootball(first.page);
+      await tapDot(first.page, 1, 300);
+
+      // The stall itself: held for a while, then let go.
+      child.signal('SIGSTOP');
+      stopped = true;
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      child.signal('SIGCONT');
+      stopped = false;
+
+      // The page never noticed: it records on, and a tap after the stall is a dot of the capture.
+      await tapDot(first.page, 2, 420);
+      const elapsed = first.page.getByTestId('recording-elapsed');
+      // "MM:SS" on the capture's clock.
+      const seconds = async () => ((await elapsed.textContent()) ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
+      const after = await seconds();
+      await expect.poll(seconds, { timeout: 15_000 }).toBeGreaterThanOrEqual(after + 3);
+      expect(await first.page.getByTestId('host-lost-message').count()).toBe(0);
+      expect(child.logLines.filter((line) => line.includes('its watchdog'))).toEqual([]);
+
+      await hold(first.page, first.cdp, 'recording-stop', 1700);
+      await first.page.getByTestId('review-detail-video').waitFor({ timeout: 60_000 });
+      const bridged = await bridgePlatform(child as unknown as RunningHost);
+      childTransport = bridged.transport;
+      await DatabaseService.resetForTesting();
+      setPlatform(bridged.platform);
+      const db = await DatabaseService.instance.database;
+      const [row] = await db.rawQuery('SELECT record_type, total_dots, duration, video_duration_ms FROM recording_records');
+      expect(row).toMatchObject({ record_type: 1, total_dots: 2 });
+      // The file holds the whole capture, the stall included: as long as its clock, within a second.
+      await expect
+        .poll(async () => (await db.rawQuery('SELECT video_duration_ms FROM recording_records'))[0]?.video_duration_ms ?? null, { timeout: 30_000 })
+        .not.toBeNull();
+      const [{ duration, video_duration_ms: video }] = (await db.rawQuery('SELECT duration, video_duration_ms FROM recording_records')) as [
+        { duration: number; video_duration_ms: number },
+      ];
+      expect(Math.abs(duration - video)).toBeLessThan(1_000);
+      expect(await first.page.getByText('超出视频范围').count()).toBe(0);
+    } finally {
+      if (stopped) child.signal('SIGCONT');
+      await closeChild(child);
+    }
+  },
+);
+
 /** The command lines of the encoders that write below `dataDir`. */
 function encodersOf(dataDir: string): string[] {
   try {
@@ -351,7 +404,7 @@ it(
       await tapDot(first.page, 2, 420);
       await tapDot(first.page, 3, 520);
       await first.page.getByTestId('host-lost-message').waitFor({ timeout: HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS + 10_000 });
-      // Still stopped, it films no more: the watchdog ended its encoders long before the page gave up.
+      // Still stopped, it films no more: the watchdog ended its encoders once the page's limit had passed.
       await expect.poll(() => encodersOf(child.dataDir), { timeout: 10_000, interval: 250 }).toEqual([]);
 
       // Back, it finds its encoders ended and the page's connection gone: the capture ends as a closed page's does.

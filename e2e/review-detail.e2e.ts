@@ -198,6 +198,31 @@ it('collapses a portrait video from 0.55 to 0.35 of the screen as the list scrol
   expect(band!.y).toBeLessThan(0.5 * screen);
 });
 
+it('in select mode the last row of a long portrait list scrolls clear of the selection bar and can be ticked', { timeout: 90_000 }, async () => {
+  const uuids = Array.from({ length: 9 }, (_, i) => eventId(900 + i));
+  const record = await seedRecording('竖屏多选', portrait, true, () => ({
+    dots: uuids.map((uuid, i) => dotAt(4_000 + i * 5_000, { action: '射门', eventUuid: uuid })),
+  }));
+  await openDetail(record);
+  const body = kit.page.getByTestId('review-portrait-body');
+  await body.waitFor({ timeout: 20_000 });
+  await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('9个事件');
+  await kit.page.getByTestId('events-select').tap();
+  const bar = kit.page.getByTestId('selection-action-bar');
+  await bar.waitFor();
+  await expect.poll(() => kit.page.getByTestId('review-bottom-spacer').evaluate((el) => el.getBoundingClientRect().height)).toBe(96);
+  await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  const last = kit.page.getByTestId(`event-check-${uuids.at(-1)}`);
+  await expect
+    .poll(async () => {
+      const [check, top] = await Promise.all([last.boundingBox(), bar.boundingBox()]);
+      return check!.y + check!.height <= top!.y;
+    })
+    .toBe(true);
+  await last.tap();
+  await expect.poll(() => kit.page.getByTestId('selection-count').textContent()).toBe('1');
+});
+
 it('deletes the record from the more menu, keeping the video file', { timeout: 90_000 }, async () => {
   const record = await seedRecording('要删除', landscape, false);
   await openDetail(record);

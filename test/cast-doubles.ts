@@ -4,7 +4,8 @@ import { DlnaException, DlnaPositionInfo, DlnaRenderer } from '../src/services/c
 
 /**
  * A TV that records what it is told and answers the poll from a script. Given a stream it plays
- * it from the start with the track's length, and a seek moves it, as a TV that takes every command.
+ * it from the start with the track's length; play and pause set its state, and a seek moves it
+ * and leaves it playing or paused, as a TV that takes every command.
  */
 export class ScriptedTv extends DlnaRenderer {
   readonly log: string[] = [];
@@ -25,11 +26,13 @@ export class ScriptedTv extends DlnaRenderer {
     await this.act(`setUri ${url} ${duration} ${seekable}`);
     this.info = new DlnaPositionInfo(0, this.trackLength, 'PLAYING');
   }
-  override play() {
-    return this.act('play');
+  override async play() {
+    await this.act('play');
+    this.info = new DlnaPositionInfo(this.info.position, this.info.duration, 'PLAYING');
   }
-  override pause() {
-    return this.act('pause');
+  override async pause() {
+    await this.act('pause');
+    this.info = new DlnaPositionInfo(this.info.position, this.info.duration, 'PAUSED_PLAYBACK');
   }
   override stop() {
     return this.act('stop');

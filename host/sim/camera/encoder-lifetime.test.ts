@@ -131,7 +131,7 @@ describe('encoders and their host', () => {
   /** A child host recording into a pending gallery item, with the bridge connected as a page is. */
   async function recordingChild(
     env?: Record<string, string>,
-  ): Promise<{ child: ChildHost; file: string; encoders: Array<{ pid: number; startTime: string }> }> {
+  ): Promise<{ child: ChildHost; file: string; encoders: Array<{ pid: number; startTime: string }>; stop: () => Promise<unknown> }> {
     child = await startChildHost({ serveApp: false, env });
     transport = await connectTestBridge(child);
     const call = (channel: string, method: string, args: unknown) =>
@@ -145,7 +145,9 @@ describe('encoders and their host', () => {
       resolutionPreset: 'low',
       fps: 30,
     });
-    await call(CAMERAX_CHANNEL, 'startRecording', { outputPath: token, audioEnabled: true, resolutionPreset: 'low', fps: 30 });
+    const { recordingId } = (await call(CAMERAX_CHANNEL, 'startRecording', { outputPath: token, audioEnabled: true, resolutionPreset: 'low', fps: 30 })) as {
+      recordingId: number;
+    };
     const state = await child.control<{ camera: { recording: { file: string } } }>('GET', 'state');
     const file = state.camera.recording.file;
     await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0, 'the first bytes of the recording');
@@ -154,7 +156,9 @@ describe('encoders and their host', () => {
       const found = encodersOf(hostPid);
       return found.length >= 2 && found;
     }, 'both ffmpeg processes');
-    return { child, file, encoders };
+    // The user's stop, from the page the recording is made for.
+    const stop = () => call(CAMERAX_CHANNEL, 'closeRecording', { recordingId });
+    return { child, file, encoders, stop };
   }
 
   it.each(['with setpriv', 'without setpriv'] as const)(
@@ -202,22 +206,50 @@ describe('encoders and their host', () => {
     },
   );
 
+  it('a host stalled for less than the page waits films on through the stall, and its recording ends at the user\'s stop', { timeout: 120_000 }, async () => {
+    const { child, file, encoders, stop } = await recordingChild();
+    await until(async () => ((await durationOf(file)) ?? 0) >= 2000, 'two seconds of footage');
+    const before = (await durationOf(file))!;
+    let gaveUp = false;
+    transport!.onDidClose(() => (gaveUp = true));
+    // The stall itself: held for a while, then let go.
+    child.signal('SIGSTOP');
+    try {
+      await later(2_500);
+    } finally {
+      child.signal('SIGCONT');
+    }
+    expect(encoders.every(alive)).toBe(true);
+    // Filmed through the stall and on past it.
+    const filmed = before + 2_500 + 2_000;
+    await until(async () => ((await durationOf(file)) ?? 0) >= filmed, 'the capture to go on past the stall');
+    expect(gaveUp).toBe(false);
+    expect(child.logLines.filter((line) => line.includes('its watchdog'))).toEqual([]);
+
+    await stop();
+    expect(await isFragmentedMp4(file)).toBe(false);
+    expect((await durationOf(file))!).toBeGreaterThanOrEqual(filmed);
+  });
+
   it.each(['killed', 'continued'] as const)(
-    'a host stopped mid-capture and then %s leaves a recording that ends within about two seconds of the stop',
+    'a host stopped mid-capture for 8 s and then %s leaves a recording that ends where the page gave the host up',
     { timeout: 120_000 },
     async (then) => {
       const { child, file, encoders } = await recordingChild();
       await until(async () => ((await durationOf(file)) ?? 0) >= 2000, 'two seconds of footage');
       // What the file held just before the stop: a fragment or so behind what was filmed.
       const before = (await durationOf(file))!;
+      const gaveUp = new Promise<number>((resolve) => transport!.onDidClose(() => resolve(Date.now())));
       child.signal('SIGSTOP');
       const stoppedAt = Date.now();
+      let gaveUpAfter: number;
       try {
-        await until(() => !encoders.some(alive), "the stopped host's encoders to end", 15_000);
-        // Ended by the watchdog after the stopped limit, well before a page gives the host up.
-        expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(WATCHDOG_STOPPED_LIMIT_MS);
         // The page side gives up on the silent host, as the capture page does.
-        await new Promise<void>((resolve) => transport!.onDidClose(resolve));
+        gaveUpAfter = (await gaveUp) - stoppedAt;
+        await until(() => !encoders.some(alive), "the stopped host's encoders to end", 15_000);
+        // Ended by the watchdog once the page's limit had passed, not before.
+        expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(WATCHDOG_STOPPED_LIMIT_MS);
+        await later(Math.max(0, stoppedAt + 8_000 - Date.now()));
       } finally {
         if (then === 'continued') child.signal('SIGCONT');
       }
@@ -228,9 +260,10 @@ describe('encoders and their host', () => {
         await until(() => child.logLines.some((line) => line.includes('its watchdog ended encoder')), 'the host to hear of its watchdog');
         await until(async () => !(await isFragmentedMp4(file)), 'the recording to be finished');
       }
-      const after = (await durationOf(file))!;
-      expect(after).toBeGreaterThanOrEqual(before);
-      expect(after - before).toBeLessThan(3_000);
+      // Filmed on until the page said the capture stopped, and ended soon after.
+      const filmedOn = (await durationOf(file))! - before;
+      expect(filmedOn).toBeGreaterThanOrEqual(gaveUpAfter - 500);
+      expect(filmedOn).toBeLessThan(gaveUpAfter + 3_500);
     },
   );
 

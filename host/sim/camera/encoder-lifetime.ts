@@ -3,7 +3,7 @@ import { accessSync, constants as fsConstants, lstatSync, lutimesSync, mkdirSync
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { HOST_SILENCE_LIMIT_MS } from '../../../src/platform/bridge-client';
+import { HEARTBEAT_INTERVAL_MS, HOST_SILENCE_LIMIT_MS } from '../../../src/platform/bridge-client';
 import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
 import { identityOf, parseIdentity, processFacts, processStat, stillRunning, type ProcessIdentity } from '../../process-identity';
 
@@ -12,9 +12,10 @@ import { identityOf, parseIdentity, processFacts, processStat, stillRunning, typ
  * children, and a child outlives a killed or stopped parent, so three things tie them to the host:
  * - each encoder is started under util-linux `setpriv --pdeathsig KILL`: the kernel kills it the
  *   moment the thread that started it (the host's one JavaScript thread) is gone, however it went;
- * - a watchdog beside each encoder, fed by the host's thread, ends it once the host is stopped
- *   (SIGSTOP) or its thread stands still as long as its pages wait before they give up on it: the
- *   capture then holds nothing filmed after the page said it stopped;
+ * - a watchdog beside each encoder, fed by the host's thread, ends it once the host has been
+ *   stopped (SIGSTOP) or its thread has stood still as long as its pages wait before they give up
+ *   on it, and not before: the capture then holds what was filmed until the page said it stopped,
+ *   and a stall the page never noticed leaves it going;
  * - each encoder's pid and start time are kept in the data folder while it runs, so the next host
  *   of that folder ends one that slipped through (a death between fork and prctl, no setpriv);
  *   the record's time, renewed every few seconds, tells how long the dead host lived, and so
@@ -219,10 +220,19 @@ export class EncoderRecord {
 
 /** How often the host's thread tells each watchdog it still turns. */
 export const WATCHDOG_FEED_MS = 250;
-/** A host held stopped (SIGSTOP, a debugger) this long has its encoders ended: the capture ends about where it froze. */
-export const WATCHDOG_STOPPED_LIMIT_MS = 1_000;
-/** A host whose thread stands still this long has lost its pages too (they stop waiting then): its encoders end. */
-export const WATCHDOG_SILENCE_LIMIT_MS = HOST_SILENCE_LIMIT_MS;
+/**
+ * The longest a page waits on a silent host: it counts the silence in beats, so it gives up on
+ * the beat after the limit, within one beat more than the limit itself.
+ */
+const PAGE_GIVES_UP_MS = HOST_SILENCE_LIMIT_MS + HEARTBEAT_INTERVAL_MS;
+/**
+ * A host held stopped (SIGSTOP, a debugger) this long has lost its pages (they have given it up):
+ * its encoders end where the page said the capture stopped, and never before. A shorter stall
+ * the page never notices is filmed through, as a phone's camera films on while its app is held up.
+ */
+export const WATCHDOG_STOPPED_LIMIT_MS = PAGE_GIVES_UP_MS;
+/** A host whose thread stands still this long (counted from its last feed) has lost its pages too: its encoders end. */
+export const WATCHDOG_SILENCE_LIMIT_MS = PAGE_GIVES_UP_MS + WATCHDOG_FEED_MS;
 /** The watchdog's exit code when it ended its encoder. */
 export const WATCHDOG_ENDED = 3;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInputTestBed, type InputTestBed } from '../../../test/input';
-import type { VideoRecordedEvent, XFile } from '../../camera-plugin/camera-types';
+import { CameraException, type VideoRecordedEvent, type XFile } from '../../camera-plugin/camera-types';
 import type { DeviceOrientation } from '../../models/device-orientation';
 import { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -25,6 +25,7 @@ import {
   RecordingPageController,
   recordingSessionId,
   START_BLOCKED_MESSAGE,
+  START_CAMERA_BUSY_MESSAGE,
   type RecordingCameraConcern,
   type RecordingCameraController,
   type RecordingPageDependencies,
@@ -462,15 +463,22 @@ describe('start', () => {
     expect(log.filter((l) => l.startsWith('capture:'))).toEqual(['capture:true', 'capture:false']);
   });
 
-  it('gives false when the camera start fails, and saves nothing', async () => {
-    controller.startFailure = new Error('busy');
+  it.each([
+    ['fails', new Error('busy'), []],
+    ['refuses while it records for another window', new CameraException('recordingInProgress', 'a recording is already in progress'), [['无法开始录制', START_CAMERA_BUSY_MESSAGE]]],
+  ])('gives false when the camera start %s, says what it must, and saves nothing', async (_name, failure, said) => {
+    controller.startFailure = failure;
     const p = make();
     await p.inputReady;
     expect(await p.startRecording()).toBe(false);
     expect(p.recording).toBe(false);
     expect(saves).toEqual([]);
-    expect(lines).toContain('Error toggling recording: Error: busy');
+    expect(dialogs).toEqual(said);
+    expect(lines).toContain(`Error toggling recording: ${String(failure)}`);
     expect(controller.calls).toEqual(['lock:portraitUp', 'startVideo', 'unlock']);
+    // Nothing of a capture was begun here: no draft, no sensors, the selection open again.
+    expect(p.activitySelection.frozen).toBe(false);
+    expect(log.filter((l) => l.startsWith('capture:'))).toEqual(['capture:true', 'capture:false']);
   });
 });
 

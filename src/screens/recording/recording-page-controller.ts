@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { CameraValue } from '../../camera-plugin/camera-controller';
-import type { ResolutionPreset, VideoRecordedEvent, XFile } from '../../camera-plugin/camera-types';
+import { CameraException, type ResolutionPreset, type VideoRecordedEvent, type XFile } from '../../camera-plugin/camera-types';
 import { supportsScoreFor } from '../../config/score-strategy-config';
 import type { DeviceOrientation } from '../../models/device-orientation';
 import type { DotRecord } from '../../models/dot-record';
@@ -67,6 +67,10 @@ export const AUTO_SAVED_TOAST = '录制数据已自动保存';
 
 export const START_BLOCKED_TITLE = '无法开始录制';
 export const START_BLOCKED_MESSAGE = '本机凭证暂时无法读取，无法开始录制。\n\n您的录制数据未受影响。请重启 App 重试；若反复出现，请联系支持。';
+/** The camera refused the start: it records for another window of the app. */
+export const START_CAMERA_BUSY_MESSAGE = '相机正在另一个窗口中录制，无法在这里开始录制。\n\n那边的录制不受影响，请回到那个窗口继续或结束录制。';
+/** The camera back end's code for a start while it records already. */
+const CAMERA_RECORDING_IN_PROGRESS = 'recordingInProgress';
 
 /**
  * The session id of a capture: the start in epoch milliseconds, "_", and the microsecond within
@@ -1077,6 +1081,11 @@ export class RecordingPageController
     if (error instanceof SecureStorageUnavailableException) {
       AppLogger.warning('recording_blocked_secure_storage_unavailable', { key: error.key });
       if (this._mounted) this.deps.view.showErrorDialog(START_BLOCKED_TITLE, START_BLOCKED_MESSAGE);
+      return;
+    }
+    if (wasStart && error instanceof CameraException && error.code === CAMERA_RECORDING_IN_PROGRESS) {
+      // Nothing was recorded here; the capture the camera makes is the other window's to end.
+      if (this._mounted) this.deps.view.showErrorDialog(START_BLOCKED_TITLE, START_CAMERA_BUSY_MESSAGE);
       return;
     }
     if (this._recordSaved) return;

@@ -415,7 +415,7 @@ describe('what the TV is told a stream holds', () => {
     // Within the encoder's last frame or two (a frame of the 15 fps source lasts 33 ms at speed 2).
     expect(Math.abs(atOne! - toldAtOne!)).toBeLessThan(250);
     expect(Math.abs(atTwo! - toldAtTwo!)).toBeLessThan(250);
-    // 5.2 s of stream at speed 1, and 2.6 s at speed 2, which the TV reads as 3 s rather than 2.
-    expect(tv.given.map((g) => DlnaRenderer.didlLite(g.url, g.duration, false).match(/duration="([^"]+)"/)?.[1])).toEqual(['00:00:05.000', '00:00:03.000']);
+    // 5.2 s of stream at speed 1, and 2.6 s at speed 2: whole seconds, the fractions dropped.
+    expect(tv.given.map((g) => DlnaRenderer.didlLite(g.url, g.duration, false).match(/duration="([^"]+)"/)?.[1])).toEqual(['00:00:05.000', '00:00:02.000']);
   }, 60_000);
 });

@@ -603,24 +603,29 @@ export class CastSessionService extends ChangeNotifier {
     });
   }
 
-  seek(position: number): Promise<void> {
+  /**
+   * Moves the TV to `position`; the newest request wins. A seek plays the TV, unless
+   * `keepPlaybackState` asks it to stay paused where it was paused (the card's double tap).
+   */
+  seek(position: number, options: { keepPlaybackState?: boolean } = {}): Promise<void> {
     const token = ++this._seekToken;
     return this._guarded(async () => {
       if (token !== this._seekToken) return;
       let target = Math.max(0, Math.round(position));
       if (this._totalDuration > 0) target = Math.min(target, this._totalDuration);
+      const play = options.keepPlaybackState === true ? this._playing : true;
       const dlna = this._dlna;
       if (this._seekable && dlna !== null && !this._ended) {
         const g = this._generation;
         await this._seekOnTv(dlna, target, g);
-        if (g === this._generation && !this._playing) await dlna.play();
+        if (g === this._generation && play && !this._playing) await dlna.play();
         if (g !== this._generation) return;
-        this._setPlaying(true);
+        this._setPlaying(play);
         this._position = target;
         this._publish(target);
         this.notifyListeners();
       } else {
-        await this._pushFrom(target, { play: true });
+        await this._pushFrom(target, { play });
       }
     });
   }

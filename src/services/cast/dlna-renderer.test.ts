@@ -30,11 +30,12 @@ describe('envelope and DIDL', () => {
 
   it.each([
     [22_190, '00:00:22.000'],
-    [19_600, '00:00:20.000'],
-    [2_500, '00:00:03.000'],
-    [3_725_900, '01:02:06.000'],
-    [499, '00:00:00.000'],
-  ])('announces %i ms of stream as %s, rounded', (ms, text) => {
+    [20_876, '00:00:20.000'],
+    [19_600, '00:00:19.000'],
+    [2_500, '00:00:02.000'],
+    [3_725_900, '01:02:05.000'],
+    [999, '00:00:00.000'],
+  ])('announces %i ms of stream as %s, its fractions dropped', (ms, text) => {
     expect(D.didlLite('u', ms, false)).toContain(` duration="${text}"`);
   });
 

@@ -76,8 +76,7 @@ export class DlnaRenderer {
   }
 
   static didlLite(url: string, duration: number | null, seekable: boolean): string {
-    // Whole seconds, rounded: 22.6 s of stream is announced as 23, not cut to 22.
-    const durationAttr = duration === null ? '' : ` duration="${DlnaRenderer.formatHms(Math.round(duration / 1000) * 1000)}.000"`;
+    const durationAttr = duration === null ? '' : ` duration="${DlnaRenderer.formatHms(duration)}.000"`;
     return (
       `<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="${DC_NS}" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns:dlna="urn:schemas-dlna-org:metadata-1-0/">` +
       `<item id="0" parentID="-1" restricted="1">` +

@@ -5,7 +5,7 @@ import { MomentWindow } from '../../../services/moments/moment-window';
 import { VideoSegment } from '../../../models/video-segment';
 import { ReplayAnchor, ReplayClipSeed } from '../../../services/review/replay-anchor';
 import { shortfallAmountText, shortfallBannerText } from '../../../widgets/review/review-video-shortfall-banner';
-import { coverageGaps, inlineVideoContentSize, portraitBottomSpacer, portraitCollapse, portraitStripHeight, twoPaneVideoWidth } from './cards/detail-card-wiring';
+import { coverageGaps, estimatedEventsListHeight, inlineVideoContentSize, portraitBottomSpacer, portraitCollapse, portraitStripHeight, twoPaneVideoWidth } from './cards/detail-card-wiring';
 import { buildClipRecordsSignature, coverFileName, singleClipBatch } from './clips/detail-clip-records';
 import { assistSourceMix, playMomentsLabel, shouldLogAssistCandidatesShown, suspectedNoticeForStatus } from './detail-events-panel';
 import { emptyShellMessage } from './detail-loading-rules';
@@ -146,7 +146,8 @@ describe('card wiring', () => {
     expect([portraitStripHeight(false, false), portraitStripHeight(true, false), portraitStripHeight(false, true), portraitStripHeight(true, true)]).toEqual([
       12, 38, 52, 78,
     ]);
-    expect([portraitBottomSpacer(800, 280, 12, 1, false), portraitBottomSpacer(800, 280, 12, 50, false), portraitBottomSpacer(800, 280, 12, 50, true)]).toEqual([
+    const list = estimatedEventsListHeight;
+    expect([portraitBottomSpacer(800, 280, 12, list(1), false), portraitBottomSpacer(800, 280, 12, list(50), false), portraitBottomSpacer(800, 280, 12, list(50), true)]).toEqual([
       338, 16, 96,
     ]);
     expect(portraitCollapse(440, 280, 80)).toEqual({ height: 360, progress: 0.5 });

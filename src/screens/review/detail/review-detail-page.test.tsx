@@ -99,6 +99,19 @@ it('select mode: "编辑" on two ticked rows opens the edit sheet for both', asy
   expect(await screen.findByTestId('dot-edit-sheet', undefined, { timeout: 5_000 })).toBeTruthy();
 });
 
+it('select mode leaves room for the selection bar under the last row, and gives it back when it ends', async () => {
+  await open(await seededRecord());
+  await waitFor(() => expect(screen.getByTestId('events-count').textContent).toBe('2个事件'), { timeout: 10_000 });
+  const spacer = () => screen.getByTestId('review-bottom-spacer').style.height;
+  expect(spacer()).toBe('16px');
+  await act(async () => fireEvent.keyDown(screen.getByTestId('events-select'), { key: 'Enter' }));
+  await waitFor(() => expect(screen.getByLabelText('编辑')).toBeTruthy());
+  expect(spacer()).toBe('96px');
+  await act(async () => fireEvent.click(screen.getByLabelText('取消')));
+  await waitFor(() => expect(screen.queryByLabelText('编辑')).toBeNull());
+  expect(spacer()).toBe('16px');
+});
+
 it('a page opened with replay anchors shows the browse bar; the chevrons step and stop at the ends, the close icon hides it', async () => {
   const record = await seededRecord();
   let navigator: NavigatorState | null = null;

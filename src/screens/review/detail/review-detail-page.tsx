@@ -34,7 +34,7 @@ import { SlidableOutsideSwipeCloser } from '../../../widgets/kit/scroll/slidable
 import { VideoPreviewCard } from '../../../widgets/review/video-preview-card/video-preview-card';
 import type { VideoPreviewCardState } from '../../../widgets/review/video-preview-card/video-preview-card-state';
 import { isTwoPaneWindow } from '../../../widgets/kit/window-layout';
-import { portraitCollapse, portraitStripHeight, twoPaneVideoWidth } from './cards/detail-card-wiring';
+import { bottomSpacerFloor, estimatedEventsListHeight, portraitBottomSpacer, portraitCollapse, portraitStripHeight, twoPaneVideoWidth } from './cards/detail-card-wiring';
 import { DELETE_CONFIRM, type MoreMenuAction, type MoreMenuEntry } from './detail-more-menu';
 import {
   boilingMomentsRoute,
@@ -272,6 +272,7 @@ function DetailBody({
   const entrance = entranceSettled ? 'settled' : 'running';
   if (!snapshot.orientationResolved) return <div ref={root} data-testid="review-detail-page" data-entrance={entrance} style={pageStyle} />;
   const portraitBody = snapshot.isPortraitVideo && !twoPane;
+  const selecting = controller.editing.selectedDots !== null;
   const overlayButtons = {
     backButton: <OverlayAction label="返回" icon="chevronLeft" size={28} onPress={back} />,
     trailing: (
@@ -298,9 +299,18 @@ function DetailBody({
       <div className="cv-review-guards">
         <SlidableGuards controller={controller}>
           {portraitBody ? (
-            <PortraitBody controller={controller} snapshot={snapshot} card={card} slot={slot} screenHeight={height - padding.top} />
+            <PortraitBody controller={controller} snapshot={snapshot} card={card} slot={slot} selecting={selecting} screenHeight={height - padding.top} />
           ) : (
-            <LandscapeBody controller={controller} snapshot={snapshot} card={card} slot={slot} twoPane={twoPane} window={{ width, height }} verticalPadding={padding.top + padding.bottom} />
+            <LandscapeBody
+              controller={controller}
+              snapshot={snapshot}
+              card={card}
+              slot={slot}
+              selecting={selecting}
+              twoPane={twoPane}
+              window={{ width, height }}
+              verticalPadding={padding.top + padding.bottom}
+            />
           )}
         </SlidableGuards>
       </div>
@@ -713,9 +723,11 @@ interface BodyProps {
   readonly snapshot: ReviewDetailSnapshot;
   readonly card: ReactNode;
   readonly slot: EventsListLink;
+  /** Select mode: the selection bar lies over the bottom of the list. */
+  readonly selecting: boolean;
 }
 
-function PortraitBody({ controller, snapshot, card, slot, screenHeight }: BodyProps & { screenHeight: number }) {
+function PortraitBody({ controller, snapshot, card, slot, selecting, screenHeight }: BodyProps & { screenHeight: number }) {
   const maxVideo = 0.55 * screenHeight;
   const minVideo = 0.35 * screenHeight;
   const strip = portraitStripHeight(snapshot.angleRowVisible, snapshot.timelineToolbarVisible);
@@ -763,8 +775,8 @@ function PortraitBody({ controller, snapshot, card, slot, screenHeight }: BodyPr
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const dots = controller.data.visibleDots.length;
-  const spacer = Math.max(16, Math.max(0, screenHeight - minVideo - strip - BAND_HEIGHT) - (listHeight ?? 58 * dots + 52));
+  const listExtent = listHeight ?? estimatedEventsListHeight(controller.data.visibleDots.length);
+  const spacer = portraitBottomSpacer(screenHeight, minVideo, strip, listExtent, selecting);
   return (
     <div
       ref={scroller}
@@ -803,6 +815,7 @@ function LandscapeBody({
   snapshot,
   card,
   slot,
+  selecting,
   twoPane,
   window,
   verticalPadding,
@@ -859,7 +872,7 @@ function LandscapeBody({
         </div>
         <div ref={scroller} data-testid="review-events-scroll" onScroll={() => closeRowsOnScroll(controller)} style={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
           <EventsSlot controller={controller} snapshot={snapshot} slot={slot} scrollContainer={scrollContainer} />
-          <div style={{ height: 16 }} />
+          <div data-testid="review-bottom-spacer" style={{ height: bottomSpacerFloor(selecting) }} />
         </div>
       </div>
     </div>

@@ -421,6 +421,34 @@ describe('casting', () => {
     expect(player.calls.slice(castFrom)).toEqual([]);
   });
 
+  it.each([
+    ['a stream the TV seeks in', true],
+    ['a stream pushed anew for the seek', false],
+  ])('a double tap on a paused cast (%s) moves the TV 10 s on and leaves it paused, as the card is', async (_name, seekable) => {
+    server.seekable = seekable;
+    const session = new PlaybackSession();
+    const card = cardOf(await recordOf(), { session });
+    const player = await ready(card);
+    session.republishPosition(20_000, 60_000);
+    await card.startCast(context, TV);
+    const cast = CastSessionService.instance;
+    const tv = tvs.at(-1)!;
+    await cast.togglePlayPause();
+    // A stream pushed from the cast's start counts its time from there.
+    tv.info = new DlnaPositionInfo(seekable ? 20_000 : 0, 60_000, 'PAUSED_PLAYBACK');
+    await until(() => session.position.value === 20_000 && !card.view.isPlaying);
+    const castFrom = player.calls.length;
+    tv.log.length = 0;
+    card.doubleTapDown(300, 390);
+    expect([card.doubleTapFeedback, session.position.value]).toEqual(['forward', 30_000]);
+    await until(() => cast.position === 30_000 && !cast.busy);
+    // A seek alone keeps a paused TV paused; a new stream has to start before it can pause.
+    expect(tv.log.map((what) => what.split(' ')[0])).toEqual(seekable ? ['seek'] : ['stop', 'setUri', 'play', 'pause']);
+    expect(tv.info.transportState).toBe('PAUSED_PLAYBACK');
+    expect([cast.playing, session.isPlaying, card.view.isPlaying]).toEqual([false, false, false]);
+    expect(player.calls.slice(castFrom)).toEqual([]);
+  });
+
   it('a card opened while its record is cast shows the TV at once and keeps its player paused', async () => {
     const first = cardOf(await recordOf());
     await ready(first);

@@ -148,8 +148,8 @@ export abstract class CardSessionSeeks extends CardPlaybackEngine {
     session.clearActiveMoment();
     session.republishPosition(position, session.duration, true);
     if (this._isCastingRecord) {
-      // The card's own player stays paused: the TV seeks, and the session follows it there.
-      await CastSessionService.instance.seek(position);
+      // The card's own player stays paused: the TV seeks, playing or paused as it was, and the session follows it there.
+      await CastSessionService.instance.seek(position, { keepPlaybackState: true });
       return;
     }
     const wish = this._isPlaying;

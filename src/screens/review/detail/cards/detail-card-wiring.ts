@@ -69,10 +69,20 @@ export function portraitStripHeight(angleRowVisible: boolean, toolbarVisible: bo
   return (angleRowVisible ? 38 : 12) + (toolbarVisible ? 40 : 0);
 }
 
+/** The least room under the event list: in select mode its last row must clear the selection bar. */
+export function bottomSpacerFloor(selecting: boolean): number {
+  return selecting ? 96 : 16;
+}
+
+/** The event list's height before it is laid out. */
+export function estimatedEventsListHeight(dotCount: number): number {
+  return 58 * dotCount + 52;
+}
+
 /** The bottom spacer that lets a short list still collapse the video fully. */
-export function portraitBottomSpacer(h: number, minVideo: number, strip: number, dotCount: number, selecting: boolean): number {
+export function portraitBottomSpacer(h: number, minVideo: number, strip: number, listHeight: number, selecting: boolean): number {
   const room = Math.max(0, h - minVideo - strip - 60);
-  return Math.max(selecting ? 96 : 16, room - (58 * dotCount + 52));
+  return Math.max(bottomSpacerFloor(selecting), room - listHeight);
 }
 
 /** Collapse of the portrait video header for a scroll offset. */
