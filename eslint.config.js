@@ -13,7 +13,7 @@ const appPatterns = [
 // The layers of src/, lowest first: the map of the app. A folder imports only from its own layer
 // and the ones below it; the root files of src/ (entry, boot, app shell) sit on top of them all.
 const layers = [
-  // shared-core: code both the app and the device host run (speech loops, the .tavrel codec); it imports nothing of src/.
+  // shared-core: code both the app and the device host run (speech loops, the .tavrel codec, the score reading); it imports nothing of src/.
   ['shared-core'],
   // platform: the ports, the bridge client and the method channels; everything else builds on them.
   ['platform'],
@@ -63,9 +63,7 @@ function layerRules(folder, depth) {
 
 // What the device host may reach of src/: the bridge's contract, the build settings and the code both sides run.
 const hostReach = ['platform', 'config', 'shared-core'];
-// The service's review reads a match's score as the app does: the one score reading and the event it reads.
-const hostReadings = ['services/scoring/score-reading', 'models/score-event'];
-const hostRegex = `^(\\.\\./)+src/(?!(${hostReach.join('|')})/|(${hostReadings.join('|')})$)`;
+const hostRegex = `^(\\.\\./)+src/(?!(${hostReach.join('|')})/)`;
 const hostMessage = `The device host reaches the app only through ${hostReach.map((f) => `src/${f}`).join(', ')}.`;
 
 export default tseslint.config(

@@ -23,10 +23,46 @@ export const MAX_STRANGER_CONNECTIONS = 256;
 export const SILENT_CONNECTION_MS = 2_000;
 
 /**
+ * The connections the host's own client opens, each by both its ends: a guard in this process
+ * knows them as the host's own, as the host's port knows its pages by their token. Both ends
+ * name one connection only, so no other process can pass for one.
+ */
+class HostClients {
+  private readonly open = new Set<string>();
+  private readonly watched = new WeakSet<Socket>();
+
+  /** Called with each socket of the host's own client, before or after it connected. */
+  watch(socket: Socket): void {
+    if (this.watched.has(socket)) return;
+    this.watched.add(socket);
+    let key: string | null = null;
+    const connected = () => {
+      if (socket.destroyed || socket.remotePort === undefined) return;
+      key = `${socket.localAddress} ${socket.localPort} ${socket.remoteAddress} ${socket.remotePort}`;
+      this.open.add(key);
+    };
+    if (socket.connecting) socket.once('connect', connected);
+    else connected();
+    socket.once('close', () => {
+      if (key !== null) this.open.delete(key);
+    });
+  }
+
+  /** Whether the server's side of a connection is one the host's own client opened. */
+  owns(accepted: Socket): boolean {
+    return this.open.has(`${accepted.remoteAddress} ${accepted.remotePort} ${accepted.localAddress} ${accepted.localPort}`);
+  }
+}
+
+/** The host's own outgoing connections (its HTTP client's). */
+export const hostClients = new HostClients();
+
+/**
  * Caps the connections of each peer address and those of strangers in all. Past a cap the
  * oldest connection that has shown no token and carries no request is shed, so slow or idle
- * strangers make way for the app: a connection that carried the token (the bridge, the control
- * API, media) is kept and counts against no total.
+ * strangers make way for the app; when every stranger is in mid-request the newcomer is refused
+ * instead. A connection that carried the token (the bridge, the control API, media) or that the
+ * host's own client opened is kept and counts against no total.
  */
 export class ConnectionGuard {
   private readonly byAddress = new Map<string, Set<Socket>>();
@@ -34,6 +70,8 @@ export class ConnectionGuard {
   private readonly strangers = new Set<Socket>();
   private readonly trusted = new WeakSet<Socket>();
   private readonly busy = new WeakMap<Socket, number>();
+  /** Newcomers past a cap, refused a turn after they came unless the host's own client opened them. */
+  private readonly judged = new Set<Socket>();
   /** Admitted connections by their peer's address and port: under TLS a request's socket is another object. */
   private readonly byPeer = new Map<string, Socket>();
 
@@ -45,6 +83,7 @@ export class ConnectionGuard {
     server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       const socket = this.connectionOf(request.socket);
+      this.isOwn(socket);
       this.busy.set(socket, (this.busy.get(socket) ?? 0) + 1);
       response.once('close', () => this.busy.set(socket, Math.max(0, (this.busy.get(socket) ?? 1) - 1)));
     });
@@ -77,7 +116,8 @@ export class ConnectionGuard {
     let sockets = this.byAddress.get(address);
     if (!sockets) this.byAddress.set(address, (sockets = new Set()));
     sockets.add(socket);
-    this.strangers.add(socket);
+    if (hostClients.owns(socket)) this.trusted.add(socket);
+    else this.strangers.add(socket);
     // Looked at once the loop has read what is waiting: a host that was busy when the time came
     // must not take bytes it has not read yet for silence.
     const silence = setTimeout(() => {
@@ -90,28 +130,44 @@ export class ConnectionGuard {
       clearTimeout(silence);
       if (this.byPeer.get(peer) === socket) this.byPeer.delete(peer);
       this.strangers.delete(socket);
+      this.judged.delete(socket);
       sockets.delete(socket);
       if (sockets.size === 0 && this.byAddress.get(address) === sockets) this.byAddress.delete(address);
     });
-    if (sockets.size > this.perAddress) this.shed(this.oldestShed(sockets, socket));
-    if (!socket.destroyed && this.strangers.size > this.strangerCap) this.shed(this.oldestShed(this.strangers, socket));
+    if (sockets.size > this.perAddress) this.makeWay(sockets, socket);
+    if (!socket.destroyed && !this.judged.has(socket) && this.strangers.size > this.strangerCap) this.makeWay(this.strangers, socket);
+  }
+
+  /** Whether the host's port or its own client trusts the connection, as it may learn late. */
+  private isOwn(socket: Socket): boolean {
+    if (this.trusted.has(socket)) return true;
+    if (!hostClients.owns(socket)) return false;
+    this.trust(socket);
+    return true;
+  }
+
+  /**
+   * Sheds the oldest stranger of `sockets` that carries no request. When all carry one, the
+   * newcomer goes instead, judged a turn later: the host's own client may not have seen its
+   * connection open yet.
+   */
+  private makeWay(sockets: Set<Socket>, newcomer: Socket): void {
+    for (const socket of sockets) {
+      if (socket === newcomer || this.judged.has(socket) || this.isOwn(socket)) continue;
+      if ((this.busy.get(socket) ?? 0) === 0) return this.shed(socket);
+    }
+    if (this.trusted.has(newcomer)) return;
+    this.judged.add(newcomer);
+    setImmediate(() => {
+      this.judged.delete(newcomer);
+      if (!newcomer.destroyed && !this.isOwn(newcomer)) this.shed(newcomer);
+    });
   }
 
   private shed(victim: Socket): void {
     this.strangers.delete(victim);
     this.byAddress.get(victim.remoteAddress ?? '')?.delete(victim);
     victim.destroy();
-  }
-
-  /** The oldest stranger without a request, else the oldest stranger, else the newcomer. */
-  private oldestShed(sockets: Set<Socket>, newcomer: Socket): Socket {
-    let busyStranger: Socket | null = null;
-    for (const socket of sockets) {
-      if (socket === newcomer || this.trusted.has(socket)) continue;
-      if ((this.busy.get(socket) ?? 0) === 0) return socket;
-      busyStranger ??= socket;
-    }
-    return busyStranger ?? newcomer;
   }
 }
 

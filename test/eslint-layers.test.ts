@@ -106,7 +106,9 @@ describe('the layer rules', () => {
     ['a host file importing a helper', 'host/fixture.ts', "import { UuidV7 } from '../src/utils/uuid-v7';\nexport const u = UuidV7;"],
     ['a host file passing a model on', 'host/plugins/fixture.ts', "export { ClipRecord } from '../../src/models/clip-record';"],
     ['a host file loading a page on demand', 'host/fixture.ts', "export const load = () => import('../src/screens/app-pages');"],
-    ['a host file importing a scoring service beside the score reading', 'host/service/fixture.ts', "export { RacketSetScoreService } from '../../src/services/scoring/racket-set-score-service';"],
+    ['a host file importing a scoring service', 'host/service/fixture.ts', "export { RacketSetScoreService } from '../../src/services/scoring/racket-set-score-service';"],
+    ['a host file importing the app’s score event', 'host/service/fixture.ts', "import { ScoreEvent } from '../../src/models/score-event';\nexport const e = ScoreEvent;"],
+    ['the score reading importing a match format', 'src/shared-core/score/fixture.ts', "import { MatchFormat } from '../../models/match-format';\nexport const m = MatchFormat;"],
   ])('fails %s', async (_name, file, code) => {
     expect(await layerFindings(file, code)).toHaveLength(1);
   });
@@ -165,7 +167,12 @@ describe('the layer rules', () => {
     [
       'a host file reading a score as the app does',
       'host/service/fixture.ts',
-      "import { readScore } from '../../src/services/scoring/score-reading';\nimport { ScoreEvent } from '../../src/models/score-event';\nexport const a = [readScore, ScoreEvent];",
+      "import { readScore } from '../../src/shared-core/score/score-reading';\nimport { SCORE_EVENT_TYPE } from '../../src/shared-core/score/score-event-shape';\nexport const a = [readScore, SCORE_EVENT_TYPE];",
+    ],
+    [
+      'a model reading a score as the host does',
+      'src/models/fixture.ts',
+      "import { readScore } from '../shared-core/score/score-reading';\nexport const r = readScore;",
     ],
     [
       'a host test driving a service',

@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { PlatformException } from '../../src/platform/platform-exception';
+import { hostClients } from '../connection-guard';
 import { BackgroundMd5 } from '../service/background-md5';
 import { HTTP_EVENT_BODY_PROGRESS, HttpErrorCode, type HttpResponse } from '../../src/platform/http-transport';
 import { argOptionalNumber, argOptionalString, argOptionalTimeout, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
@@ -244,6 +245,8 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
           });
           arm(connectTimeoutMs, HttpErrorCode.connectionTimeout);
           request.on('socket', (socket) => {
+            // The stand-in's guard knows the host's own connections: strangers never crowd them out.
+            hostClients.watch(socket);
             const connected = () => {
               arm(sendTimeoutMs, HttpErrorCode.sendTimeout);
               if (bodyFile) {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ScoreEvent } from '../../src/models/score-event';
+import { readScore } from '../../src/shared-core/score/score-reading';
 import { aiReviewTexts, sessionFactsOf } from './ai-review-texts';
 
 const START = Date.parse('2026-05-01T10:00:00.000Z');
@@ -114,5 +116,30 @@ describe('the stand-in review follows the synced recording', () => {
     const broken = aiReviewTexts(sessionFactsOf({ sportType: 'football', dotRecordsJson: '{not json', hrZoneJson: 7, startTime: 'later' }));
     expect(broken.summary).toBe('足球共 0 次打点，没有记分。');
     expect(broken.keyMoments).toEqual([]);
+  });
+});
+
+describe('the stand-in reads the synced score events as the app reads its document', () => {
+  const score = (at: number, uuid: string | undefined, payload?: Record<string, unknown>) => ({ type: 'game.score.update', t_abs_utc: iso(at * 1000), event_uuid: uuid, payload });
+  const point = (at: number, uuid: string, side: string, home: number, away: number) => score(at, uuid, { side, score_delta: 1, score_home_after: home, score_away_after: away });
+
+  it.each<[string, Array<ReturnType<typeof score>>]>([
+    ['an undo taking a point back', [point(1, 'a', 'home', 1, 0), point(2, 'b', 'away', 1, 1), score(3, 'u', { side: 'away', score_delta: -1, target_event_uuid: 'b' }), point(4, 'c', 'home', 2, 0)]],
+    ['a repeated uuid, and points without one', [point(1, 'a', 'home', 1, 0), point(2, 'a', 'away', 1, 1), score(3, undefined, { side: 'away' }), score(4, undefined, { side: 'away' })]],
+    ['members of the wrong type, each such event left out', [point(1, 'a', 'home', 1, 0), score(2, 'b', { side: 'away', score_delta: '1' }), score(3, 'c', { side: 5 }), score(4, 'd', { score_delta: 1.5 }), point(5, 'e', 'away', 1, 1)]],
+    ['a payload without members: a home point', [score(1, 'a'), score(2, 'b', {}), point(3, 'c', 'away', 2, 1)]],
+    ['totals the writer got wrong, recounted', [point(1, 'a', 'home', 7, 7), point(2, 'b', 'home', 0, 0)]],
+  ])('%s', (_, events) => {
+    const facts = sessionFactsOf({ sportType: 'badminton', startTime: iso(0), endTime: iso(60 * min), dotRecordsJson: JSON.stringify({ events }) });
+    const read = events.flatMap((event) => {
+      try {
+        return [ScoreEvent.fromV3EventJson(JSON.parse(JSON.stringify(event)) as Record<string, unknown>, new Date(START))];
+      } catch {
+        return [];
+      }
+    });
+    const app = readScore('badminton', read);
+    const seen = (reading: typeof app | typeof facts.reading) => [reading.text, reading.totals, reading.standing.map((e) => [e.side, e.scoreHomeAfter, e.scoreAwayAfter])];
+    expect(seen(facts.reading)).toEqual(seen(app));
   });
 });

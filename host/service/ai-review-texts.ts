@@ -1,6 +1,7 @@
 import { isFootballSport, sportDisplayName, vocabularyFor } from '../../src/config/score-strategy-config';
-import { ScoreEvent, SCORE_EVENT_TYPE } from '../../src/models/score-event';
-import { readScore, type ScoreReading } from '../../src/services/scoring/score-reading';
+import { randomUUID } from 'node:crypto';
+import { SCORE_EVENT_TYPE, type ScoreEventShape, type ScoreTotalsChange } from '../../src/shared-core/score/score-event-shape';
+import { readScore, type ScoreReading } from '../../src/shared-core/score/score-reading';
 import { bodyLoadBand, bodyLoadScore, weightedZoneMinutes, type BodyLoadBand } from '../../src/shared-core/body-load';
 
 /** What the service knows of a synced recording, read from the payload the app sent. */
@@ -45,6 +46,42 @@ function parsed(value: unknown): Record<string, unknown> {
   }
 }
 
+/** A score event of a sync payload, as the score reading reads it. */
+class PayloadScore implements ScoreEventShape {
+  constructor(
+    readonly eventUuid: string,
+    readonly side: string,
+    readonly delta: number,
+    readonly targetEventUuid: string | null,
+    readonly scoreHomeAfter: number,
+    readonly scoreAwayAfter: number,
+    readonly timestamp: Date,
+  ) {}
+
+  copyWith(changes: ScoreTotalsChange): PayloadScore {
+    const { eventUuid, side, delta, targetEventUuid, timestamp } = this;
+    return new PayloadScore(eventUuid, side, delta, targetEventUuid, changes.scoreHomeAfter ?? this.scoreHomeAfter, changes.scoreAwayAfter ?? this.scoreAwayAfter, timestamp);
+  }
+
+  /**
+   * The "game.score.update" event at `at`, read as the app reads its documents: absent members
+   * take their defaults (a new uuid, home, one point, 0:0); null when one is of the wrong type.
+   */
+  static of(event: Record<string, unknown>, at: number): PayloadScore | null {
+    const payload = event.payload === undefined || event.payload === null ? {} : event.payload;
+    if (typeof payload !== 'object' || Array.isArray(payload)) return null;
+    const fields = payload as Record<string, unknown>;
+    const textOf = (value: unknown) => (value === undefined || value === null ? null : typeof value === 'string' ? value : undefined);
+    const integerOf = (value: unknown) => (value === undefined || value === null ? null : Number.isInteger(value) ? (value as number) : undefined);
+    const uuid = textOf(event.event_uuid);
+    const side = textOf(fields.side);
+    const target = textOf(fields.target_event_uuid);
+    const [delta, home, away] = [integerOf(fields.score_delta), integerOf(fields.score_home_after), integerOf(fields.score_away_after)];
+    if ([uuid, side, target, delta, home, away].includes(undefined)) return null;
+    return new PayloadScore(uuid ?? randomUUID(), side ?? 'home', delta ?? 1, target ?? null, home ?? 0, away ?? 0, new Date(at));
+  }
+}
+
 /** The facts of a sync payload; a member that is missing or malformed counts as unknown. */
 export function sessionFactsOf(payload: Record<string, unknown>): SessionFacts {
   const start = Date.parse(text(payload.startTime));
@@ -54,18 +91,16 @@ export function sessionFactsOf(payload: Record<string, unknown>): SessionFacts {
   const zones = record(parsed(payload.hrZoneJson).zones);
   const zoneSeconds = ['z1', 'z2', 'z3', 'z4', 'z5'].map((key) => Math.max(0, num(zones[key]) ?? 0));
   const events = parsed(payload.dotRecordsJson).events;
-  const scoreEvents: ScoreEvent[] = [];
+  const scoreEvents: PayloadScore[] = [];
   const dots: Array<SessionFacts['dots'][number]> = [];
   for (const item of Array.isArray(events) ? events : []) {
     const event = record(item);
     const at = Date.parse(text(event.t_abs_utc));
     if (!Number.isFinite(at) || !Number.isFinite(start)) continue;
     if (event.type === SCORE_EVENT_TYPE) {
-      try {
-        scoreEvents.push(ScoreEvent.fromV3EventJson(event, new Date(start)));
-      } catch {
-        // A malformed score event tells nothing.
-      }
+      // A malformed score event tells nothing.
+      const score = PayloadScore.of(event, at);
+      if (score !== null) scoreEvents.push(score);
     } else if (event.type === 'action.marker') {
       dots.push({ atMs: at - start, action: text(record(event.payload).action) });
     }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { shareLinkHosts } from '../../src/config/share-link-config';
 import type { AccountStore } from './accounts';
+import { recordsToDrop, type StoreBound } from './record-pool';
 import { field, parseClientJson, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
 import { canManageDotShare, memberActivity } from './team-routes';
 
@@ -48,15 +49,17 @@ const SHARE_TTL_MS = 7 * 24 * 3600_000;
  * Shares made signed out have no account to count against, so they count against their client:
  * each installation may hold this many live ones and this many stored bytes. Several phones may
  * reach the service from one address, so an address may hold the shares of several installations;
- * but only an eighth of the bytes all signed-out shares together may hold, so made-up
- * installation ids from one address never fill that for everyone. Past any of these a new one is
- * refused as too frequent.
+ * but only an eighth of the bytes all signed-out shares together may hold. Past any of these a
+ * new one is refused as too frequent. Past the bytes of all signed-out shares a new one is still
+ * taken: the oldest shares of the address holding the most make way, so a few addresses never
+ * fill the pool for everyone.
  */
 export const SIGNED_OUT_SHARE_LIMIT = 20;
 export const SIGNED_OUT_SHARE_BYTES = 2 * 1024 * 1024;
 export const SIGNED_OUT_SHARE_TOTAL_BYTES = 64 * 1024 * 1024;
 export const SIGNED_OUT_ADDRESS_SHARE_LIMIT = 8 * SIGNED_OUT_SHARE_LIMIT;
 export const SIGNED_OUT_ADDRESS_SHARE_BYTES = SIGNED_OUT_SHARE_TOTAL_BYTES / 8;
+const SIGNED_OUT_SHARES_IN_ALL: StoreBound = { count: Number.POSITIVE_INFINITY, bytes: SIGNED_OUT_SHARE_TOTAL_BYTES };
 /** What one account's live shares may hold. */
 export const ACCOUNT_SHARE_LIMIT = 200;
 export const ACCOUNT_SHARE_BYTES = 32 * 1024 * 1024;
@@ -320,12 +323,15 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       share.sender_address = request.remoteAddress;
       overQuota =
         over(live.filter((s) => s.sender_installation === share.sender_installation), SIGNED_OUT_SHARE_LIMIT, SIGNED_OUT_SHARE_BYTES) ||
-        over(live.filter((s) => s.sender_address === share.sender_address), SIGNED_OUT_ADDRESS_SHARE_LIMIT, SIGNED_OUT_ADDRESS_SHARE_BYTES) ||
-        over(live, Number.POSITIVE_INFINITY, SIGNED_OUT_SHARE_TOTAL_BYTES);
+        over(live.filter((s) => s.sender_address === share.sender_address), SIGNED_OUT_ADDRESS_SHARE_LIMIT, SIGNED_OUT_ADDRESS_SHARE_BYTES);
     } else {
       overQuota = over(live, ACCOUNT_SHARE_LIMIT, ACCOUNT_SHARE_BYTES);
     }
     if (overQuota) throw new ServiceError(429, 'SHARE_QUOTA', '请求较频繁，请稍后重试');
+    if (sharer === null) {
+      const room = recordsToDrop([...live, share], new Set([share]), SIGNED_OUT_SHARES_IN_ALL, (s) => s.sender_address ?? '', (s) => s.payload_json.length);
+      if (room.size > 0) data.recording_shares = data.recording_shares.filter((s) => !room.has(s));
+    }
     data.recording_shares.push(share);
     if (activity !== null) {
       activity.dot_share = JSON.parse(share.payload_json) as Record<string, unknown>;

@@ -368,7 +368,7 @@ describe('feedback and metrics are bounded per sender', () => {
     expect(await listed('anon-user', token)).toEqual(['我的第二条', '我的反馈']);
   });
 
-  it('lets a sender’s records push out only its own, and a full store refuse new signed-out ones while dropping none', async () => {
+  it('lets a sender’s records push out only its own, and a full store take a new signed-out one as the biggest holder’s oldest make way', async () => {
     const a = await signIn('wechat-fb-full-a', 'inst-fb-full-a');
     const b = await signIn('wechat-fb-full-b', 'inst-fb-full-b');
     const feedback = support().feedback;
@@ -382,9 +382,13 @@ describe('feedback and metrics are bounded per sender', () => {
 
     for (let i = 0; i < 10_000; i++) support().feedback.push({ ...stored(), anonymous_install_id: `anon-seed-${i % 97}` });
     const before = support().feedback.length;
+    const oldest = support().feedback.find((r) => r.user_id === null)!;
+    // Records from before addresses were kept are held together: the biggest holder.
     const full = await send('POST', '/feedback/records', { body: record('late', 'anon-late') });
-    expect([full.status, full.body.code]).toEqual([429, 'STORE_FULL']);
+    expect(full.status).toBe(200);
     expect(support().feedback).toHaveLength(before);
+    expect(support().feedback.includes(oldest)).toBe(false);
+    expect(support().feedback.at(-1)!.anonymous_install_id).toBe('anon-late');
     expect((await send('POST', '/feedback/records', { token: b, body: record('b-new', 'anon-b', 'B 的新反馈') })).status).toBe(200);
     feedback.length = 0;
   });
@@ -418,7 +422,10 @@ describe('feedback and metrics are bounded per sender', () => {
     // Signed-out senders together: the store is full in bytes long before it is in count.
     for (let i = 0; i < 40; i++) support().feedback.push({ ...stored(), anonymous_install_id: `anon-heavy-${i}`, body: { content: big }, bytes: 900_000 });
     const full = await send('POST', '/feedback/records', { body: record('late-bytes', 'anon-late-bytes') });
-    expect([full.status, full.body.code]).toEqual([429, 'STORE_FULL']);
+    expect(full.status).toBe(200);
+    const signedOut = support().feedback.filter((r) => r.user_id === null);
+    expect(signedOut.reduce((sum, r) => sum + (r.bytes ?? 0), 0)).toBeLessThanOrEqual(32 * 1024 * 1024);
+    expect(signedOut.at(-1)!.anonymous_install_id).toBe('anon-late-bytes');
     support().feedback.length = 0;
     // An installation's metric events push out its own oldest past their bytes.
     const events = support().metric_events;
@@ -723,7 +730,8 @@ describe('shares', () => {
     expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in', 1_000_000) })).status).toBe(200);
   });
 
-  it('bounds the bytes of all signed-out shares together, and the shares of one account', { timeout: 60_000 }, async () => {
+  it('bounds the bytes of all signed-out shares together, the oldest of the biggest holder making way, and the shares of one account', { timeout: 60_000 }, async () => {
+    storedShares().length = 0;
     const first = await send('POST', '/recording-shares', { body: shareBody('f-total-first'), headers: { 'x-tavrel-installation-id': 'inst-total' } });
     expect(first.status).toBe(200);
     // Each new share puts a new list in place: the seeds go into the one the next request reads.
@@ -735,7 +743,13 @@ describe('shares', () => {
       shares.push({ ...model, id: `total-${i}`, code: `CVTOTAL${i}`, sender_address: `127.0.0.${2 + (i % 200)}`, sender_installation: `inst-total-${i}`, payload_json: filler });
     }
     const late = await send('POST', '/recording-shares', { body: shareBody('f-total-late'), headers: { 'x-tavrel-installation-id': 'inst-total-late' } });
-    expect([late.status, late.body.code]).toEqual([429, 'SHARE_QUOTA']);
+    expect(late.status).toBe(200);
+    const signedOut = storedShares().filter((s) => s.user_id === null);
+    expect(signedOut.reduce((sum, s) => sum + s.payload_json.length, 0)).toBeLessThanOrEqual(SIGNED_OUT_SHARE_TOTAL_BYTES);
+    // The fillers each hold as much: the one holding the oldest made way.
+    expect(signedOut.map((s) => s.id)).not.toContain('total-0');
+    expect(signedOut.map((s) => s.id)).toContain('total-1');
+    expect(signedOut.filter((s) => s.sender_address === '127.0.0.1')).toHaveLength(2);
     const token = await signIn('wechat-share-total', 'inst-share-total');
     expect((await send('POST', '/recording-shares', { token, body: shareBody('f-total-signed-in') })).status).toBe(200);
     // An account at its count is refused; another account goes on.
@@ -867,6 +881,66 @@ describe('one address among the signed-out pools', () => {
     expect(heldBy(other)).toBeGreaterThan(0);
   });
 
+  /** A pool's signed-out records, oldest first: who holds each, and its size. */
+  type Held = Array<{ holder: string; id: string; bytes: number }>;
+  const shareOf = (id: string) => ({
+    fileUuid: `f-${id}`,
+    sportType: 'football',
+    startTime: '2025-05-01T10:00:00Z',
+    durationMs: 600_000,
+    payloadJson: JSON.stringify({ format: 'corvantis.markers/v1', markers: [{ id: 'm1', at: '2025-05-01T10:01:00Z', kind: 'marker', label }] }),
+  });
+  const feedbackOf = (id: string) => ({ product_code: 'corvantis', app_code: 'corvantis_android', client_event_id: `ev-${id}`, anonymous_install_id: id, installation_id: id, source_type: 'form', feedback_type: 'bug', content: label, context: {} });
+
+  it.each<[string, number, Send, () => Held, number]>([
+    [
+      'signed-out shares',
+      SIGNED_OUT_SHARE_TOTAL_BYTES,
+      (id, from) => send('POST', '/recording-shares', { from, headers: { 'x-tavrel-installation-id': id }, body: shareOf(id) }),
+      () => shares().filter((s) => s.user_id === null && s.expires_at_ms > Date.now()).map((s) => ({ holder: s.sender_address ?? '', id: s.id, bytes: s.payload_json.length })),
+      10,
+    ],
+    [
+      'signed-out feedback',
+      32 * MiB,
+      (id, from) => send('POST', '/feedback/records', { from, body: feedbackOf(id) }),
+      () => support().feedback.filter((r) => r.user_id === null).map((r) => ({ holder: r.sender_address ?? '', id: r.id, bytes: r.bytes ?? 0 })),
+      5,
+    ],
+    [
+      'metric events',
+      32 * MiB,
+      (id, from) => send('POST', '/metrics/events', { from, headers: { 'x-installation-id': id }, body: { events: [{ event_uuid: `m-${id}`, event_name: 'app_open', pad: label }] } }),
+      () => support().metric_events.map((e) => ({ holder: e.sender_address ?? '', id: e.event_uuid, bytes: e.bytes ?? 0 })),
+      5,
+    ],
+  ])('takes %s from 127.0.0.1 after ten addresses filled the pool to their bounds: the oldest of the biggest holder make room', { timeout: 240_000 }, async (_, poolBytes, sendOne, pool, sendsPerAddress) => {
+    expect((await sendOne('earlier-client', '127.0.0.40')).status).toBe(200);
+    const flooders = Array.from({ length: 10 }, (_, i) => `127.0.0.${41 + i}`);
+    for (const from of flooders) for (let i = 0; i < sendsPerAddress; i++) await sendOne(`flood-${from}-${i}`, from);
+    const before = pool();
+    // Full: one more record of this size no longer fits beside the others.
+    expect(sum(before.map((r) => r.bytes)) + label.length).toBeGreaterThan(poolBytes);
+
+    const answer = await sendOne('newcomer', '127.0.0.1');
+    expect(answer.status).toBe(200);
+    const after = pool();
+    expect(sum(after.map((r) => r.bytes))).toBeLessThanOrEqual(poolBytes);
+    expect(after.filter((r) => r.holder === '127.0.0.1')).toHaveLength(1);
+    expect(after.filter((r) => r.holder === '127.0.0.40')).toHaveLength(1);
+    // What made room: the oldest records of an address that held the most.
+    const heldBefore = (holder: string) => sum(before.filter((r) => r.holder === holder).map((r) => r.bytes));
+    const most = Math.max(...flooders.map(heldBefore));
+    const gone = before.filter((r) => !after.some((a) => a.id === r.id));
+    expect(gone.length).toBeGreaterThan(0);
+    for (const holder of new Set(gone.map((r) => r.holder))) {
+      expect(heldBefore(holder)).toBe(most);
+      const ids = before.filter((r) => r.holder === holder).map((r) => r.id);
+      const goneIds = gone.filter((r) => r.holder === holder).map((r) => r.id);
+      expect(goneIds).toEqual(ids.slice(0, goneIds.length));
+    }
+  });
+
   it('still takes the feedback of a lone signed-out sender at its bound, pushing out its own oldest', async () => {
     const from = '127.0.0.33';
     const at = new Date().toISOString();
@@ -912,6 +986,53 @@ describe('connections', () => {
       expect((await send('GET', '/public/recording-shares/clock')).status).toBe(200);
     } finally {
       for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  const HELD = '/public/recording-shares/clock';
+  /** A stranger's GET: its status, or "refused" when the stand-in closed the connection. */
+  const stranger = (from: string, route: string) =>
+    new Promise<number | 'refused'>((resolve) => {
+      const request = https.request(`${service().origin}/api/v1${route}`, { ca: service().caPem, agent: false, localAddress: from }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.on('error', () => resolve('refused'));
+      request.end();
+    });
+  /** A request the app makes through the host's own client, as the page's transport does. */
+  const byApp = (requestId: string, route: string) =>
+    app.invoke<{ status: number }>('http', 'request', { requestId, url: `${service().origin}/api/v1${route}`, method: 'GET', headers: {}, pool: 'service' }).then(
+      (answer) => answer.status,
+      (error: Error) => `failed: ${error.message}`,
+    );
+  const inProgress = () => service().requestLog().filter((e) => e.path === `/api/v1${HELD}` && e.status === null).length;
+
+  it.each<[string, () => Promise<number | string>, boolean]>([
+    ['a stranger’s request in progress', () => stranger('127.0.0.7', HELD), false],
+    ['the app’s request in progress, made through the host', () => byApp('held', HELD), true],
+  ])('keeps %s when every other stranger is in mid-request too, refusing newcomers instead', { timeout: 120_000 }, async (_, hold, app12) => {
+    service().clearLog();
+    // Every request on this path is held long enough for the whole attack to play out.
+    service().script({ method: 'GET', path: HELD, delayMs: 15_000, times: 2 * MAX_STRANGER_CONNECTIONS });
+    try {
+      const held = hold();
+      await until(() => inProgress() === 1, 'the held request');
+      // The strangers' cap filled with connections in mid-request.
+      const busy: Array<Promise<number | 'refused'>> = [];
+      for (let i = 0; i < MAX_STRANGER_CONNECTIONS; i++) busy.push(stranger(`127.0.0.${8 + (i % 3)}`, HELD));
+      await until(() => inProgress() >= MAX_STRANGER_CONNECTIONS, 'the cap full of requests in progress', 60_000);
+      // More strangers come, and the app goes on making requests of its own.
+      const late = Array.from({ length: 40 }, (_, i) => stranger(`127.0.0.${11 + (i % 3)}`, HELD));
+      const own = app12 ? Array.from({ length: 12 }, (_, i) => byApp(`own-${i}`, '/')) : [];
+      expect(await Promise.all(late)).toEqual(Array<string>(40).fill('refused'));
+      expect(await Promise.all(own)).toEqual(Array<number>(own.length).fill(200));
+      expect(await held).toBe(200);
+      // No request in progress was cut.
+      const answered = await Promise.all(busy);
+      expect(answered.filter((status) => status === 200).length).toBeGreaterThanOrEqual(MAX_STRANGER_CONNECTIONS - 1);
+    } finally {
+      service().clearScripts();
     }
   });
 

@@ -201,7 +201,7 @@ export class ServiceStandIn {
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
       ...SLOW_REQUEST_LIMITS,
     });
-    // No caller of the stand-in shows the host's token: all are held to the strangers' caps.
+    // No caller of the stand-in shows the host's token: all but the host's own client are held to the strangers' caps.
     new ConnectionGuard(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -3,6 +3,7 @@ import type { Account, AccountStore } from './accounts';
 import { aiReviewTexts, sessionFactsOf, type SessionFacts } from './ai-review-texts';
 import { findRecording } from './cloud-routes';
 import { field, parseClientJson, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+import { recordsToDrop, type StoreBound } from './record-pool';
 import type { BudgetLimit, SenderBudgets } from './sender-budget';
 
 const MAX_METRICS_BATCH = 50;
@@ -14,16 +15,17 @@ const MAX_METRICS_BATCH = 50;
 const METRICS_PER_INSTALLATION: StoreBound = { count: 10_000, bytes: 4 * 1024 * 1024 };
 const FEEDBACK_PER_SENDER: StoreBound = { count: 2_000, bytes: 4 * 1024 * 1024 };
 /**
- * Past these totals the store takes nothing new, rather than drop anybody's records; metric
- * events and signed-out feedback age out, so a full store takes new ones again in time.
+ * What the pools of metric events and signed-out feedback hold in all. A full pool still takes a
+ * newcomer's records: the oldest of the address holding the most make way (records from before
+ * addresses were kept are held together), so a few addresses that fill a pool never refuse it to
+ * everyone else. Both kinds also age out.
  */
 const METRICS_IN_ALL: StoreBound = { count: 50_000, bytes: 32 * 1024 * 1024 };
 const ANONYMOUS_FEEDBACK_IN_ALL: StoreBound = { count: 10_000, bytes: 32 * 1024 * 1024 };
 /**
  * What the records sent from one address may hold, whatever ids they carry: one sender's
- * worth, an eighth of a pool's bytes, so one address never fills a pool for everyone. Past it
- * an address's metric events push out its own oldest; its signed-out feedback is refused, since
- * those records are other people's inboxes.
+ * worth, an eighth of a pool's bytes. Past it an address's metric events push out its own
+ * oldest; its signed-out feedback is refused, since those records are other people's inboxes.
  */
 const METRICS_FROM_ONE_ADDRESS: StoreBound = METRICS_PER_INSTALLATION;
 const ANONYMOUS_FEEDBACK_FROM_ONE_ADDRESS: StoreBound = FEEDBACK_PER_SENDER;
@@ -34,11 +36,6 @@ const ANONYMOUS_FEEDBACK_PER_INSTALL: BudgetLimit = { count: 10, windowMs: 60_00
 const ANONYMOUS_FEEDBACK_PER_ADDRESS: BudgetLimit = { count: 60, windowMs: 60_000 };
 const METRIC_UPLOADS_PER_INSTALLATION: BudgetLimit = { count: 60, windowMs: 60_000 };
 const METRIC_UPLOADS_PER_ADDRESS: BudgetLimit = { count: 300, windowMs: 60_000 };
-/** How much a pool of records may hold: entries, and bytes of them. */
-interface StoreBound {
-  readonly count: number;
-  readonly bytes: number;
-}
 const TOO_FREQUENT = '提交太频繁，请稍后再试';
 const FEEDBACK_TYPES: ReadonlySet<string> = new Set(['bug', 'feature_request', 'performance', 'ux', 'praise', 'other']);
 
@@ -196,6 +193,8 @@ const ok = (body: unknown) => ({ status: 200, body });
 const now = () => new Date().toISOString();
 
 const metricBytes = (e: MetricEventRecord) => (e.bytes ??= JSON.stringify(e.event).length);
+/** Who holds a signed-out record in its pool: its address. */
+const heldBy = (record: { sender_address?: string }) => record.sender_address ?? '';
 const feedbackBytes = (r: FeedbackRecord) => (r.bytes ??= JSON.stringify(r.body).length);
 
 /**
@@ -335,25 +334,23 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     const freshBytes = fresh.map((event) => JSON.stringify(event).length);
     const ownMetric = (e: MetricEventRecord) => e.installation_header === installation;
     const fromAddress = (e: MetricEventRecord) => e.sender_address === request.remoteAddress;
-    const added = { count: fresh.length, bytes: freshBytes.reduce((sum, b) => sum + b, 0) };
-    // The address's own oldest make way past its share, and an installation's past its own bound.
-    if (fresh.length > 0 && !poolTakes(support.metric_events, fromAddress, metricBytes, added, METRICS_FROM_ONE_ADDRESS, METRICS_IN_ALL)) {
-      throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
-    }
     support.metric_repeats += checked.length - fresh.length;
-    fresh.forEach((event, index) => {
-      support.metric_events.push({
-        event_uuid: event.event_uuid as string,
-        event_name: event.event_name as string,
-        installation_header: installation,
-        received_at: now(),
-        event,
-        bytes: freshBytes[index],
-        sender_address: request.remoteAddress,
-      });
-    });
+    const records: MetricEventRecord[] = fresh.map((event, index) => ({
+      event_uuid: event.event_uuid as string,
+      event_name: event.event_name as string,
+      installation_header: installation,
+      received_at: now(),
+      event,
+      bytes: freshBytes[index],
+      sender_address: request.remoteAddress,
+    }));
+    support.metric_events.push(...records);
+    // An installation's own oldest make way past its bound, an address's past its share, and
+    // the biggest holder's past the pool's.
     keepNewestOf(support.metric_events, ownMetric, METRICS_PER_INSTALLATION, metricBytes);
     keepNewestOf(support.metric_events, fromAddress, METRICS_FROM_ONE_ADDRESS, metricBytes);
+    const room = recordsToDrop(support.metric_events, new Set(records), METRICS_IN_ALL, heldBy, metricBytes);
+    if (room.size > 0) dropWhere(support.metric_events, (e) => room.has(e));
     return ok({ accepted: fresh.length, duplicates: checked.length - fresh.length });
   });
 
@@ -391,10 +388,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
       const anonymous = support.feedback.filter((r) => r.user_id === null);
       const added = { count: 1, bytes: request.raw.length };
       const fromAddress = anonymous.filter((r) => r.sender_address === request.remoteAddress);
-      if (
-        !poolTakes(anonymous, sameSender, feedbackBytes, added, FEEDBACK_PER_SENDER, ANONYMOUS_FEEDBACK_IN_ALL) ||
-        !poolTakes(fromAddress, sameSender, feedbackBytes, added, FEEDBACK_PER_SENDER, ANONYMOUS_FEEDBACK_FROM_ONE_ADDRESS)
-      ) {
+      if (!poolTakes(fromAddress, sameSender, feedbackBytes, added, FEEDBACK_PER_SENDER, ANONYMOUS_FEEDBACK_FROM_ONE_ADDRESS)) {
         throw new ServiceError(429, 'STORE_FULL', TOO_FREQUENT);
       }
     }
@@ -415,6 +409,11 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore, bud
     if (userId === null) record.sender_address = request.remoteAddress;
     support.feedback.push(record);
     keepNewestOf(support.feedback, userId === null ? sameSender : (r) => r.user_id === userId, FEEDBACK_PER_SENDER, feedbackBytes);
+    if (userId === null) {
+      const anonymous = support.feedback.filter((r) => r.user_id === null);
+      const room = recordsToDrop(anonymous, new Set([record]), ANONYMOUS_FEEDBACK_IN_ALL, heldBy, feedbackBytes);
+      if (room.size > 0) dropWhere(support.feedback, (r) => room.has(r));
+    }
     if (support.feedback_numeric_id_next) {
       support.feedback_numeric_id_next = false;
       record.id = String(100_000_000 + support.feedback.length);

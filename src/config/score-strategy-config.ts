@@ -1,3 +1,5 @@
+import { canonicalSportKey, RACKET_SPORTS, SPORT_KEYS } from '../shared-core/score/sport-rules';
+
 /** A sport's words for score texts ("本场" + `firstScoreNoun` + "被记下"). */
 export class SportVocabularyPack {
   constructor(
@@ -61,6 +63,9 @@ export class ScoreStrategyConfig {
   }
 }
 
+/** What a racket sport calls one set: the score reading's word too. */
+const setNounOf = (sport: string) => RACKET_SPORTS.get(sport)!.setNoun;
+
 const RALLY_STORY = ['first_score', 'match_point_saved', 'match_won', 'set_point_saved', 'set_won', 'result'];
 const RALLY_HERO = ['match_point_saved', 'match_won', 'set_point_saved', 'set_won'];
 
@@ -94,9 +99,9 @@ const STRATEGIES: ReadonlyMap<string, ScoreStrategyConfig> = new Map([
       scoreDeltas: [1],
     }),
   ],
-  ['badminton', rally(new SportVocabularyPack('得分', '第一分', '时刻', '局', '局点'))],
-  ['tennis', rally(new SportVocabularyPack('得分', '第一分', '时刻', '盘', '盘点'))],
-  ['table_tennis', rally(new SportVocabularyPack('得分', '第一分', '时刻', '局', '局点'))],
+  ['badminton', rally(new SportVocabularyPack('得分', '第一分', '时刻', setNounOf('badminton'), '局点'))],
+  ['tennis', rally(new SportVocabularyPack('得分', '第一分', '时刻', setNounOf('tennis'), '盘点'))],
+  ['table_tennis', rally(new SportVocabularyPack('得分', '第一分', '时刻', setNounOf('table_tennis'), '局点'))],
   [
     'basketball',
     new ScoreStrategyConfig({
@@ -137,32 +142,6 @@ export const NO_SCORE_STRATEGY = new ScoreStrategyConfig({
   scoreDeltas: [1],
 });
 
-const SPORT_ALIASES: ReadonlyMap<string, string> = new Map([
-  ['足球', 'football'],
-  ['football', 'football'],
-  ['soccer', 'football'],
-  ['篮球', 'basketball'],
-  ['basketball', 'basketball'],
-  ['羽毛球', 'badminton'],
-  ['badminton', 'badminton'],
-  ['网球', 'tennis'],
-  ['tennis', 'tennis'],
-  ['乒乓球', 'table_tennis'],
-  ['pingpong', 'table_tennis'],
-  ['table tennis', 'table_tennis'],
-  ['table_tennis', 'table_tennis'],
-  ['跑步', 'running'],
-  ['running', 'running'],
-  ['健身', 'fitness'],
-  ['fitness', 'fitness'],
-  ['游泳', 'swimming'],
-  ['swimming', 'swimming'],
-  ['骑行', 'cycling'],
-  ['cycling', 'cycling'],
-]);
-
-const ALIAS_KEYS: ReadonlySet<string> = new Set(SPORT_ALIASES.values());
-
 const CUSTOM_SPORT_KEYS: ReadonlySet<string> = new Set(['自定义', '自定义模式']);
 
 const DISPLAY_NAMES: ReadonlyMap<string, string> = new Map([
@@ -177,18 +156,15 @@ const DISPLAY_NAMES: ReadonlyMap<string, string> = new Map([
   ['cycling', '骑行'],
 ]);
 
-/** The scoring key of a sport name in Chinese or English; an unknown name comes back trimmed and lower-cased. */
-export function canonicalSportKey(sport: string): string {
-  const key = sport.trim().toLowerCase();
-  return SPORT_ALIASES.get(key) ?? key;
-}
+// The scoring key is shared with the device host's score reading; the app reads it here.
+export { canonicalSportKey };
 
 /** The strategy of a sport; never fails, every name maps to one. */
 export function strategyFor(sport: string): ScoreStrategyConfig {
   const key = canonicalSportKey(sport);
   const row = STRATEGIES.get(key);
   if (row) return row;
-  if (key === '' || ALIAS_KEYS.has(key) || CUSTOM_SPORT_KEYS.has(key)) return NO_SCORE_STRATEGY;
+  if (key === '' || SPORT_KEYS.has(key) || CUSTOM_SPORT_KEYS.has(key)) return NO_SCORE_STRATEGY;
   return DEFAULT_SCORE_STRATEGY;
 }
 

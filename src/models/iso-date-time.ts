@@ -1,25 +1,8 @@
+import { epochMicros, PreciseDate } from '../shared-core/precise-date';
 import { FormatException } from './model-errors';
 
-/**
- * A `Date` that also carries the microseconds within its millisecond. Recording documents write
- * six fraction digits when a time has them, so a time read from a file must keep them to be
- * written back unchanged. Everything else treats it as an ordinary `Date`.
- */
-export class PreciseDate extends Date {
-  /** Microseconds within the millisecond, 0 to 999. */
-  readonly microsecond: number;
-
-  constructor(epochMs: number, microsecond: number) {
-    super(epochMs);
-    this.microsecond = microsecond;
-  }
-}
-
-/** Microseconds since the epoch. */
-export function epochMicros(date: Date): number {
-  const micro = date instanceof PreciseDate ? date.microsecond : 0;
-  return date.getTime() * 1000 + micro;
-}
+// The precise time and its microseconds are shared with the device host; many app modules read them here.
+export { epochMicros, PreciseDate };
 
 /** The time `micros` microseconds after the epoch; a plain `Date` when it falls on a millisecond. */
 export function dateFromEpochMicros(micros: number): Date {

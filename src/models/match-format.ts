@@ -11,13 +11,14 @@ import {
   type JsonValue,
 } from './tavrel-json';
 import { canonicalSportKey } from '../config/score-strategy-config';
+import { atSetPoint, RACKET_SPORTS, type GameRuleShape, type ScoreFormatShape } from '../shared-core/score/sport-rules';
 
 function integerOf(value: JsonValue | undefined): number | null {
   return isJsonInteger(value) ? numberOf(value) : null;
 }
 
 /** The rule of one game (a set of a rally sport). */
-export class GameRule {
+export class GameRule implements GameRuleShape {
   constructor(
     /** Points that win the game, above 0. */
     readonly target: number,
@@ -40,9 +41,7 @@ export class GameRule {
 
   /** Whether winning the next point would win the game. */
   atSetPoint(points: number, otherPoints: number): boolean {
-    const next = points + 1;
-    if (this.cap !== null && next >= this.cap) return true;
-    return next >= this.target && next - otherPoints >= this.margin;
+    return atSetPoint(this, points, otherPoints);
   }
 
   toJson(): JsonObject {
@@ -62,19 +61,16 @@ function numeral(n: number): string {
   return NUMERALS[n] ?? String(n);
 }
 
-const BADMINTON_21 = new GameRule(21, 2, 30);
-const TABLE_TENNIS_11 = new GameRule(11, 2, null);
-
-const DEFAULT_FORMATS: ReadonlyMap<string, MatchFormatDefault> = new Map([
-  ['badminton', { bestOf: 3, game: BADMINTON_21 }],
-  ['table_tennis', { bestOf: 3, game: TABLE_TENNIS_11 }],
-  ['tennis', { bestOf: 3, game: null }],
-]);
-
 interface MatchFormatDefault {
   readonly bestOf: number;
   readonly game: GameRule | null;
 }
+
+const DEFAULT_FORMATS: ReadonlyMap<string, MatchFormatDefault> = new Map(
+  [...RACKET_SPORTS].map(([sport, { bestOf, game }]) => [sport, { bestOf, game: game === null ? null : new GameRule(game.target, game.margin, game.cap) }]),
+);
+const BADMINTON_21 = DEFAULT_FORMATS.get('badminton')!.game!;
+const TABLE_TENNIS_11 = DEFAULT_FORMATS.get('table_tennis')!.game!;
 
 const POINTS_PRESETS: ReadonlyMap<string, readonly GameRule[]> = new Map([
   ['badminton', Object.freeze([BADMINTON_21, new GameRule(15, 2, 21), new GameRule(11, 2, null)])],
@@ -82,7 +78,7 @@ const POINTS_PRESETS: ReadonlyMap<string, readonly GameRule[]> = new Map([
 ]);
 
 /** How a rally or tennis match is counted: in sets ("sets") or freely ("count"). */
-export class MatchFormat {
+export class MatchFormat implements ScoreFormatShape {
   constructor(
     readonly mode: 'sets' | 'count',
     /** Sets of the best-of rule, 0 to 7; 0 means no limit. */

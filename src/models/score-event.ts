@@ -1,12 +1,11 @@
+import { SCORE_EVENT_TYPE, SCORE_TRACK_ID, type ScoreEventShape, type ScoreSide } from '../shared-core/score/score-event-shape';
 import { UuidV7 } from '../utils/uuid-v7';
 import { asJsonObject, jsonInt, jsonReal, JsonObject, type JsonInput } from './tavrel-json';
 import { addMilliseconds, formatIsoUtc, parseIsoDateTime, recordingRelativeMsFromTimestamp } from './iso-date-time';
 import { optInteger, optObject, optString } from './json-fields';
 
-export type ScoreSide = 'home' | 'away';
-
-export const SCORE_TRACK_ID = 'track_game_score';
-export const SCORE_EVENT_TYPE = 'game.score.update';
+// The event's side and names are shared with the device host; many app modules read them here.
+export { SCORE_EVENT_TYPE, SCORE_TRACK_ID, type ScoreSide };
 
 export interface ScoreEventInit {
   readonly eventUuid?: string | null;
@@ -39,7 +38,7 @@ export interface ScoreEventChanges {
  * (`delta` -1 with `targetEventUuid` naming the score it takes back). The running totals are what
  * the writer saw; readers recompute them from the canonical list.
  */
-export class ScoreEvent {
+export class ScoreEvent implements ScoreEventShape {
   readonly eventUuid: string;
   /** "home" or "away". */
   readonly side: string;

@@ -3,7 +3,7 @@ import type { DotRecord } from '../../models/dot-record';
 import type { MatchFormat } from '../../models/match-format';
 import type { ScoreEvent } from '../../models/score-event';
 import type { ReviewDetailData } from './review-detail-data';
-import { canonicalizeScoreEvents, scoreSnapshotAt, scoreTransitionFor } from '../scoring/canonical-score-list';
+import { canonicalizeScoreEvents, scoreSnapshotAt, scoreTransitionFor } from '../../shared-core/score/canonical-score-list';
 import { type RacketPointContext, RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 

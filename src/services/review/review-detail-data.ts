@@ -14,7 +14,7 @@ import { ValueNotifier } from '../../utils/listenable';
 import { AUTO_GOAL_DOT_SOURCE } from '../scoring/score-marker-linker';
 import { EndpointDotStat, endpointKeyOf } from './endpoint-badges';
 import { isZeroMarkRecord, suspectedExposureSet, visibleSuspected } from '../moments/suspected-highlights';
-import { canonicalizeScoreEvents } from '../scoring/canonical-score-list';
+import { canonicalizeScoreEvents } from '../../shared-core/score/canonical-score-list';
 import { ALL_FALLBACK_DOTS, detectorClipFallbackDots } from './detector-clip-fallback-dots';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { TimelineTimeMapper } from '../timeline/time-mapping';

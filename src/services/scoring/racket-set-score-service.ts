@@ -1,8 +1,8 @@
 import { MatchFormat } from '../../models/match-format';
 import type { ScoreEvent } from '../../models/score-event';
-import type { ScoreTotals } from './canonical-score-list';
-import type { RacketPointContext, RacketSetAnalysis, RacketSetDiffSeries, TennisSetGameSeries } from './score-reading-models';
-import { readScore } from './score-reading';
+import type { ScoreTotals } from '../../shared-core/score/canonical-score-list';
+import type { RacketPointContext, RacketSetAnalysis, RacketSetDiffSeries, TennisSetGameSeries } from '../../shared-core/score/score-reading-models';
+import { readScore } from '../../shared-core/score/score-reading';
 
 export {
   RACKET_KEY_POINT_KINDS,
@@ -17,7 +17,7 @@ export {
   type RacketScoreFormat,
   type RacketSetInit,
   type TieBreakPoints,
-} from './score-reading-models';
+} from '../../shared-core/score/score-reading-models';
 
 /**
  * The sets of a badminton, table tennis or tennis match from its standing scores: each set's

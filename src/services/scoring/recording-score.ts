@@ -1,6 +1,6 @@
 import type { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
-import { readScore, type ScoreReading } from './score-reading';
+import { readScore, type ScoreReading } from '../../shared-core/score/score-reading';
 import { ShootoutScoreService } from './shootout-score-service';
 
 /** The score reading of a recording document: its sport, its scores and the shootout its dots mark. */

@@ -6,7 +6,7 @@ import { PreciseDate } from '../../models/iso-date-time';
 import { GameRule, MatchFormat } from '../../models/match-format';
 import { RecordingData } from '../../models/recording-data';
 import { ScoreEvent } from '../../models/score-event';
-import { formatScoreTransition } from './canonical-score-list';
+import { formatScoreTransition } from '../../shared-core/score/canonical-score-list';
 import { setClock, systemClock } from '../../utils/clock';
 import { AUTO_GOAL_DOT_SOURCE, ScoreMarkerLinker } from './score-marker-linker';
 import { UuidV7 } from '../../utils/uuid-v7';

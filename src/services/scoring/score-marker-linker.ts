@@ -15,7 +15,7 @@ import {
   scoreSnapshotAt,
   scoreTransitionFor,
   uniqueScoresInTimeOrder,
-} from './canonical-score-list';
+} from '../../shared-core/score/canonical-score-list';
 import { RacketSetScoreService } from './racket-set-score-service';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { clock } from '../../utils/clock';
@@ -232,7 +232,7 @@ function applyDensityGate(
 export class ScoreMarkerLinker {
   private constructor() {}
 
-  static readonly canonicalizeScoreEvents = canonicalizeScoreEvents;
+  static readonly canonicalizeScoreEvents: (events: Iterable<ScoreEvent>) => ScoreEvent[] = canonicalizeScoreEvents;
   static readonly finalScore = finalScore;
   static readonly scoreSnapshotAt = scoreSnapshotAt;
   static readonly scoreTransitionFor = scoreTransitionFor;

@@ -2,11 +2,11 @@ import { PENALTY_SHOOTOUT_ACTION, type DotRecord } from '../../models/dot-record
 import type { EventMarker } from '../../models/event-marker';
 import { epochMicros } from '../../models/iso-date-time';
 import type { ScoreEvent } from '../../models/score-event';
-import type { ScoreTotals } from './canonical-score-list';
-import type { ShootoutRow, ShootoutRowsSplit, ShootoutScoreSplit } from './score-reading-models';
-import { readScore, splitShootoutRows } from './score-reading';
+import type { ScoreTotals } from '../../shared-core/score/canonical-score-list';
+import type { ShootoutRow, ShootoutRowsSplit, ShootoutScoreSplit } from '../../shared-core/score/score-reading-models';
+import { readScore, splitShootoutRows } from '../../shared-core/score/score-reading';
 
-export { ShootoutScoreSplit, type ShootoutRow, type ShootoutRowsSplit } from './score-reading-models';
+export { ShootoutScoreSplit, type ShootoutRow, type ShootoutRowsSplit } from '../../shared-core/score/score-reading-models';
 
 function earliest(items: Iterable<{ readonly action: string; readonly timestamp: Date }>): Date | null {
   let boundary: Date | null = null;

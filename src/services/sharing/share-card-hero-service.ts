@@ -11,7 +11,7 @@ import { AppLogger, type LogDetails } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { VideoThumbnailService } from '../export/video-thumbnail-service';
 import type { ReviewMomentResolution } from '../moments/review-moment-resolver';
-import { canonicalizeScoreEvents } from '../scoring/canonical-score-list';
+import { canonicalizeScoreEvents } from '../../shared-core/score/canonical-score-list';
 import { FileService } from '../storage/file-service';
 import type { TimelineTimeMapper } from '../timeline/time-mapping';
 

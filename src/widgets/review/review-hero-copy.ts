@@ -6,7 +6,7 @@ import type { ReviewPageData } from '../../services/review/review-page-data';
 import type { ReviewMomentResolution } from '../../services/moments/review-moment-resolver';
 import { ReviewMomentResolver } from '../../services/moments/review-moment-resolver';
 import { reviewMarkerForHighlight, reviewScoreForHighlight } from '../../services/moments/review-moment-entries';
-import { readScore } from '../../services/scoring/score-reading';
+import { readScore } from '../../shared-core/score/score-reading';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { ScoreMarkerLinker } from '../../services/scoring/score-marker-linker';
 import { isDetectorSource } from '../../services/moments/moment-detector-registry';

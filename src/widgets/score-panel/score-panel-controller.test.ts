@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScoreEvent } from '../../models/score-event';
 import { RacketSet, RacketSetAnalysis } from '../../services/scoring/racket-set-score-service';
 import { RacketSetScoreService } from '../../services/scoring/racket-set-score-service';
-import { TennisLiveGame } from '../../services/scoring/tennis-score-machine';
+import { TennisLiveGame } from '../../shared-core/score/tennis-score-machine';
 import { racketDisplay, ScorePanelController } from './score-panel-controller';
 
 const set = (index: number, home: number, away: number, winnerSide: 'home' | 'away' | null, liveGame: TennisLiveGame | null = null) =>

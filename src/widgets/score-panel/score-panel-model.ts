@@ -3,7 +3,7 @@ import type { DotRecord } from '../../models/dot-record';
 import type { MatchFormat } from '../../models/match-format';
 import type { ScoreEvent } from '../../models/score-event';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
-import { readScore } from '../../services/scoring/score-reading';
+import { readScore } from '../../shared-core/score/score-reading';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { racketDisplay } from './score-panel-controller';
 

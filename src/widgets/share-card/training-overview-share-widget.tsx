@@ -8,7 +8,7 @@ import type { ShareCardHeartRatePoint } from '../../models/share-card-data';
 import type { AudioEnergyResult } from '../../services/moments/audio-energy-result';
 import type { RadarSpeedBaseline } from '../../services/review/performance-radar-score';
 import { StoryTimelineAssembler } from '../../services/review/story-timeline-assembler';
-import { readScore } from '../../services/scoring/score-reading';
+import { readScore } from '../../shared-core/score/score-reading';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { hasPlatform, platform } from '../../platform/platform';
 import { ReviewBodyLoadCard } from '../review/body-load/review-body-load-card';

@@ -3,7 +3,7 @@ import { EventMarker } from '../../../models/event-marker';
 import { ScoreSideLabels } from '../../../models/score-side-labels';
 import { FitnessAnalysis, type SpeedSprint } from '../../../services/review/football-fitness-service';
 import { RacketKeyPoint, RacketSet, RacketSetAnalysis, type RacketKeyPointKind } from '../../../services/scoring/racket-set-score-service';
-import { TennisLiveGame } from '../../../services/scoring/tennis-score-machine';
+import { TennisLiveGame } from '../../../shared-core/score/tennis-score-machine';
 import { MATCH_START, scoreAt } from '../../../../test/score-fixtures';
 import { _counts, detectRuns, runText, shouldShowBoxScore, shouldShowMomentum } from './basketball-cards';
 import { _formatDistance, _minuteOf, _offsetLabel, distanceBlock, halfBarFill, isNewPersonalBest, sprintChips, sprintLine } from './football-fitness-format';

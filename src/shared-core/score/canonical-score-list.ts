@@ -1,5 +1,5 @@
-import { epochMicros } from '../../models/iso-date-time';
-import type { ScoreEvent, ScoreSide } from '../../models/score-event';
+import { epochMicros } from '../precise-date';
+import type { ScoreEventShape, ScoreSide } from './score-event-shape';
 
 /** Home and away totals. */
 export type ScoreTotals = readonly [home: number, away: number];
@@ -8,7 +8,7 @@ export type ScoreTotals = readonly [home: number, away: number];
 export type ScoreTransition = readonly [homeBefore: number, awayBefore: number, homeAfter: number, awayAfter: number];
 
 /** An undo is a score event with delta exactly -1; other non-positive deltas are ignored. */
-export function isUndo(event: ScoreEvent): boolean {
+export function isUndo(event: ScoreEventShape): boolean {
   return event.delta === -1;
 }
 
@@ -18,9 +18,9 @@ export function scoreSideOf(side: string): ScoreSide {
 }
 
 /** The events without repeated uuids (the first stays), sorted by time; equal times keep input order. */
-export function uniqueScoresInTimeOrder(events: Iterable<ScoreEvent>): ScoreEvent[] {
+export function uniqueScoresInTimeOrder<E extends ScoreEventShape>(events: Iterable<E>): E[] {
   const seen = new Set<string>();
-  const keyed: { event: ScoreEvent; micros: number }[] = [];
+  const keyed: { event: E; micros: number }[] = [];
   for (const event of events) {
     if (seen.has(event.eventUuid)) continue;
     seen.add(event.eventUuid);
@@ -34,11 +34,11 @@ export function uniqueScoresInTimeOrder(events: Iterable<ScoreEvent>): ScoreEven
  * What each undo takes back, over events in time order: its named target, else the latest
  * earlier positive score of its side that no earlier undo claimed; null when it finds none.
  */
-export function resolveUndoTargets(sorted: readonly ScoreEvent[]): Map<string, string | null> {
+export function resolveUndoTargets(sorted: readonly ScoreEventShape[]): Map<string, string | null> {
   const targets = new Map<string, string | null>();
   const claimed = new Set<string>();
   // Unclaimed positive scores per side, latest last, so an untargeted undo takes the top one.
-  const open = new Map<string, ScoreEvent[]>();
+  const open = new Map<string, ScoreEventShape[]>();
   for (const event of sorted) {
     if (event.delta > 0) {
       const stack = open.get(event.side);
@@ -73,7 +73,7 @@ export function resolveUndoTargets(sorted: readonly ScoreEvent[]): Map<string, s
  * (the first), undos and the scores they take back are dropped, and so is every other event
  * with a delta of 0 or less. The input is not changed.
  */
-export function canonicalizeScoreEvents(events: Iterable<ScoreEvent>): ScoreEvent[] {
+export function canonicalizeScoreEvents<E extends ScoreEventShape>(events: Iterable<E>): E[] {
   const sorted = uniqueScoresInTimeOrder(events);
   if (sorted.length === 0) return [];
   const removed = new Set<string>();
@@ -83,7 +83,7 @@ export function canonicalizeScoreEvents(events: Iterable<ScoreEvent>): ScoreEven
   }
   let home = 0;
   let away = 0;
-  const standing: ScoreEvent[] = [];
+  const standing: E[] = [];
   for (const event of sorted) {
     if (event.delta <= 0 || removed.has(event.eventUuid)) continue;
     if (event.side === 'home') home += event.delta;
@@ -91,21 +91,21 @@ export function canonicalizeScoreEvents(events: Iterable<ScoreEvent>): ScoreEven
     standing.push(
       event.scoreHomeAfter === home && event.scoreAwayAfter === away
         ? event
-        : event.copyWith({ scoreHomeAfter: home, scoreAwayAfter: away }),
+        : (event.copyWith({ scoreHomeAfter: home, scoreAwayAfter: away }) as E),
     );
   }
   return standing;
 }
 
 /** The totals of the last standing score; 0:0 without one. */
-export function finalScore(events: Iterable<ScoreEvent>): ScoreTotals {
+export function finalScore(events: Iterable<ScoreEventShape>): ScoreTotals {
   const standing = canonicalizeScoreEvents(events);
   const last = standing[standing.length - 1];
   return last ? [last.scoreHomeAfter, last.scoreAwayAfter] : [0, 0];
 }
 
 /** The totals of the last standing score not after `time`; a score at `time` counts. */
-export function scoreSnapshotAt(events: Iterable<ScoreEvent>, time: Date): ScoreTotals {
+export function scoreSnapshotAt(events: Iterable<ScoreEventShape>, time: Date): ScoreTotals {
   const at = epochMicros(time);
   let totals: ScoreTotals = [0, 0];
   for (const event of canonicalizeScoreEvents(events)) {
@@ -116,7 +116,7 @@ export function scoreSnapshotAt(events: Iterable<ScoreEvent>, time: Date): Score
 }
 
 /** The totals around one standing score; null when the uuid is not one. */
-export function scoreTransitionFor(events: Iterable<ScoreEvent>, eventUuid: string): ScoreTransition | null {
+export function scoreTransitionFor(events: Iterable<ScoreEventShape>, eventUuid: string): ScoreTransition | null {
   let before: ScoreTotals = [0, 0];
   for (const event of canonicalizeScoreEvents(events)) {
     if (event.eventUuid === eventUuid) return [before[0], before[1], event.scoreHomeAfter, event.scoreAwayAfter];
@@ -132,12 +132,12 @@ export function formatScoreTransition(transition: ScoreTransition): string {
 }
 
 /** The number of standing scores. */
-export function effectivePositiveScoreCount(events: Iterable<ScoreEvent>): number {
+export function effectivePositiveScoreCount(events: Iterable<ScoreEventShape>): number {
   return canonicalizeScoreEvents(events).length;
 }
 
 /** The latest standing score of a side, the one the score panel's undo takes back. */
-export function latestEffectiveScoreForUndo(events: Iterable<ScoreEvent>, side: string): ScoreEvent | null {
+export function latestEffectiveScoreForUndo<E extends ScoreEventShape>(events: Iterable<E>, side: string): E | null {
   const wanted = scoreSideOf(side);
   const standing = canonicalizeScoreEvents(events);
   for (let i = standing.length - 1; i >= 0; i--) {

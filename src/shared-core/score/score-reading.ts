@@ -1,7 +1,5 @@
-import { canonicalSportKey, vocabularyFor } from '../../config/score-strategy-config';
-import { MatchFormat, type GameRule } from '../../models/match-format';
-import type { ScoreEvent, ScoreSide } from '../../models/score-event';
 import { canonicalizeScoreEvents, scoreSideOf, type ScoreTotals } from './canonical-score-list';
+import type { ScoreEventShape, ScoreSide } from './score-event-shape';
 import {
   RacketKeyPoint,
   RacketPointContext,
@@ -14,11 +12,12 @@ import {
   type ShootoutRow,
   type ShootoutRowsSplit,
 } from './score-reading-models';
+import { atSetPoint, canonicalSportKey, RACKET_SPORTS, type GameRuleShape, type ScoreFormatShape } from './sport-rules';
 import { TennisSetState, TennisSetWon, type TennisLiveGame } from './tennis-score-machine';
 
 export interface ScoreReadingOptions {
   /** The recording's match format; null reads by the sport's default. */
-  readonly format?: MatchFormat | null;
+  readonly format?: ScoreFormatShape | null;
   /** The earliest "点球大战" dot; null when the match had no shootout. */
   readonly shootoutBoundary?: Date | null;
 }
@@ -66,12 +65,12 @@ function liveGameLabel(live: TennisLiveGame): string {
   return live.isTieBreak ? tieBreakLabel(Number(live.home), Number(live.away)) : `${live.home}-${live.away}`;
 }
 
-function keyPoint(event: ScoreEvent, setIndex: number, kind: RacketKeyPointKind, home: number, away: number, label: string | null): RacketKeyPoint {
+function keyPoint(event: ScoreEventShape, setIndex: number, kind: RacketKeyPointKind, home: number, away: number, label: string | null): RacketKeyPoint {
   return new RacketKeyPoint({ scoreEventUuid: event.eventUuid, time: event.timestamp, setIndex, kind, side: scoreSideOf(event.side), home, away, label });
 }
 
 /** Every standing score is one point, whatever its delta. */
-function walkRally(standing: readonly ScoreEvent[], rule: GameRule, setsToWin: number | null): SetWalk {
+function walkRally(standing: readonly ScoreEventShape[], rule: GameRuleShape, setsToWin: number | null): SetWalk {
   const walk: SetWalk = { sets: [], keyPoints: [], contexts: new Map(), tennisGames: null, rallyDiffs: [] };
   const tally = new MatchTally(setsToWin);
   let home = 0;
@@ -80,8 +79,8 @@ function walkRally(standing: readonly ScoreEvent[], rule: GameRule, setsToWin: n
   let diffs: number[] = [];
   for (const event of standing) {
     const side = scoreSideOf(event.side);
-    const homeAtSetPoint = rule.atSetPoint(home, away);
-    const awayAtSetPoint = rule.atSetPoint(away, home);
+    const homeAtSetPoint = atSetPoint(rule, home, away);
+    const awayAtSetPoint = atSetPoint(rule, away, home);
     const [homeBefore, awayBefore] = [home, away];
     if (side === 'home') home++;
     else away++;
@@ -109,7 +108,7 @@ function walkRally(standing: readonly ScoreEvent[], rule: GameRule, setsToWin: n
 }
 
 /** The tennis set machine over the match: sets, key points, each point's place and the games for charts. */
-function walkTennis(standing: readonly ScoreEvent[], setsToWin: number | null): SetWalk {
+function walkTennis(standing: readonly ScoreEventShape[], setsToWin: number | null): SetWalk {
   const games: TennisSetGameSeries[] = [];
   const walk: SetWalk = { sets: [], keyPoints: [], contexts: new Map(), tennisGames: games, rallyDiffs: null };
   const tally = new MatchTally(setsToWin);
@@ -172,7 +171,7 @@ export function splitShootoutRows(rows: readonly ShootoutRow[], boundaryMs: numb
   return { runningTotals, isShootout, regular: [regular.home, regular.away], shootout: anyShootout ? [shootout.home, shootout.away] : null };
 }
 
-function shootoutSplitOf(standing: readonly ScoreEvent[], boundary: Date | null): ShootoutScoreSplit {
+function shootoutSplitOf(standing: readonly ScoreEventShape[], boundary: Date | null): ShootoutScoreSplit {
   // Whole milliseconds, rounded down, as the rows are compared.
   const rows = standing.map((e) => ({ delta: e.delta, side: e.side, timeMs: e.timestamp.getTime() }));
   const result = splitShootoutRows(rows, boundary === null ? null : boundary.getTime());
@@ -191,9 +190,9 @@ const emptyWalk = (): SetWalk => ({ sets: [], keyPoints: [], contexts: new Map()
  * racket match (tie-breaks, key points, sets to win), with the one text that toasts and images
  * show. Undos are applied once, in the canonical list.
  */
-export class ScoreReading {
+export class ScoreReading<E extends ScoreEventShape = ScoreEventShape> {
   /** The standing scores in time order with true running totals. */
-  readonly standing: readonly ScoreEvent[];
+  readonly standing: readonly E[];
   /** The totals of every standing score. */
   readonly totals: ScoreTotals;
   readonly shootout: ShootoutScoreSplit;
@@ -208,7 +207,7 @@ export class ScoreReading {
 
   constructor(
     readonly sportType: string,
-    events: Iterable<ScoreEvent>,
+    events: Iterable<E>,
     options: ScoreReadingOptions = {},
   ) {
     const standing = canonicalizeScoreEvents(events);
@@ -217,10 +216,13 @@ export class ScoreReading {
     this.totals = last ? [last.scoreHomeAfter, last.scoreAwayAfter] : [0, 0];
     this.shootout = shootoutSplitOf(standing, options.shootoutBoundary ?? null);
 
-    const defaults = MatchFormat.defaultsFor(sportType);
+    const sport = canonicalSportKey(sportType);
+    const racket = RACKET_SPORTS.get(sport);
+    // The format a sport starts with: its sets by its game rule; none for sports without sets.
+    const defaults = racket === undefined ? null : { isCount: false, game: racket.game };
     const given = options.format ?? null;
     const effective = given ?? defaults;
-    const tennis = canonicalSportKey(sportType) === 'tennis';
+    const tennis = sport === 'tennis';
     const rule = tennis ? null : (effective?.game ?? defaults?.game ?? null);
     const analysed = defaults !== null && effective !== null && !effective.isCount && (tennis || rule !== null);
     const setsToWin = given !== null && given.mode === 'sets' ? given.setsToWin : null;
@@ -298,7 +300,7 @@ export class ScoreReading {
   }
 
   private get setWord(): string {
-    return vocabularyFor(this.sportType).setNoun || '局';
+    return RACKET_SPORTS.get(canonicalSportKey(this.sportType))?.setNoun || '局';
   }
 
   private setLine(index: number, home: number, away: number, calls: string | null): string {
@@ -307,6 +309,6 @@ export class ScoreReading {
 }
 
 /** The one reading of a match's score; see `ScoreReading`. */
-export function readScore(sportType: string, events: Iterable<ScoreEvent>, options: ScoreReadingOptions = {}): ScoreReading {
+export function readScore<E extends ScoreEventShape>(sportType: string, events: Iterable<E>, options: ScoreReadingOptions = {}): ScoreReading<E> {
   return new ScoreReading(sportType, events, options);
 }

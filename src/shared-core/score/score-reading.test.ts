@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { MATCH_START, rally, run, scoreAt } from '../../../test/score-fixtures';
 import { MatchFormat } from '../../models/match-format';
 import type { ScoreEvent } from '../../models/score-event';
-import { RacketSetScoreService } from './racket-set-score-service';
+import { RacketSetScoreService } from '../../services/scoring/racket-set-score-service';
 import { readScore, type ScoreReadingOptions } from './score-reading';
-import { ShootoutScoreService } from './shootout-score-service';
+import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 
 /** An untargeted undo of `side`, after every point of the fixtures. */
 const undo = (side: string, atMs = 10_000_000, target: string | null = null) => scoreAt({ uuid: `u-${side}-${atMs}`, side, delta: -1, atMs, target });
@@ -24,7 +24,7 @@ interface Case {
   readonly name: string;
   readonly sport: string;
   readonly events: ScoreEvent[];
-  readonly options?: ScoreReadingOptions;
+  readonly options?: ScoreReadingOptions & { readonly format?: MatchFormat | null };
   readonly text: string;
   readonly columns: readonly [number, number] | null;
   readonly totals: readonly [number, number];

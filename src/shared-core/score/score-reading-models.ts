@@ -1,4 +1,4 @@
-import type { ScoreSide } from '../../models/score-event';
+import type { ScoreSide } from './score-event-shape';
 import type { ScoreTotals } from './canonical-score-list';
 import type { TennisLiveGame } from './tennis-score-machine';
 
