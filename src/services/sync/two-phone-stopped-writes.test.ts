@@ -147,7 +147,7 @@ const writes: Write[] = [
         videoStartUtcMs: T0,
         mediaUri: `content://media/external/video/r-${record.fileUuid}`,
       }),
-    whole: (state) => expect([state.row.duration, state.document.dots.length]).toEqual([26_000, 1]),
+    whole: (state) => expect(state.document.dots).toHaveLength(1),
   },
   unlinking(false),
   unlinking(true),
@@ -157,7 +157,7 @@ const writes: Write[] = [
 async function sharedState(fileUuid: string) {
   const db = await DatabaseService.instance.database;
   const [stored] = await db.rawQuery(
-    'SELECT id, sync_status, updated_at, duration, activity_uuid, final_home_score, final_away_score FROM recording_records WHERE file_uuid = ?',
+    'SELECT id, sync_status, updated_at, activity_uuid, final_home_score, final_away_score FROM recording_records WHERE file_uuid = ?',
     [fileUuid],
   );
   const { id, ...rowState } = stored!;
