@@ -11,6 +11,7 @@ import { RecordingDataMigrationService } from '../src/services/recording-data/re
 import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
 import { FileService } from '../src/services/storage/file-service';
 import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
+import { TeamSpaceService } from '../src/services/team/team-space-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { BOOT_RECOVERY_SERVICES, runBootRecovery } from './boot-fixtures';
@@ -45,6 +46,7 @@ export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown
     TimelineEventService,
     SensorDataService,
     AuthService,
+    TeamSpaceService,
     ...BOOT_RECOVERY_SERVICES,
     ...extra,
   ];

@@ -137,6 +137,10 @@ export class TeamSpaceService {
     return (TeamSpaceService._instance ??= new TeamSpaceService());
   }
 
+  static resetForTesting(): void {
+    TeamSpaceService._instance = null;
+  }
+
   /** Test seam: the remote every instance uses while set. */
   static remoteForTesting: TeamSpaceRemote | null = null;
 
