@@ -54,7 +54,7 @@ async function bareCommit(record: RecordingRecord, edit: (document: RecordingDat
   await FileService.writeRecordingDataFile(record.jsonPath, document);
   await DatabaseService.instance.updateRecordingMarkerSummary(record.id!, { jsonPath: record.jsonPath, fileUuid: document.fileUuid });
   await RecordingDataMigrationService.instance.writeDerivedSummary(record, document);
-  await DatabaseService.instance.markNeedsSync(record.id!);
+  await DatabaseService.instance.markRecordingChanged({ recordingId: record.id!, kind: 'edit' });
 }
 
 const timed = async (fn: () => Promise<unknown>) => {

@@ -198,7 +198,7 @@ const bench: Benchmark = async (report) => {
       await FileService.writeRecordingDataFile(other.jsonPath, result.data);
       await DatabaseService.instance.updateRecordingMarkerSummary(other.id!, { jsonPath: other.jsonPath, fileUuid: identity.fileUuid });
       await RecordingDataMigrationService.instance.writeDerivedSummary(other, result.data);
-      await DatabaseService.instance.markNeedsSync(other.id!);
+      await DatabaseService.instance.markRecordingChanged({ recordingId: other.id!, kind: 'edit' });
       const baseline = performance.now() - started;
       if (i === 0) continue;
       merged.push(took);

@@ -138,7 +138,7 @@ describe('recording cloud sync between two phones of one account', () => {
     await onPhone(phoneB, async (db) => {
       const row = (await db.getRecordingRecordByFileUuid(first.fileUuid!))!;
       await db.setRecordingSideLabels(row.id!, { homeLabel: '蓝队', awayLabel: '白队' });
-      await db.markNeedsSync(row.id!);
+      await db.markRecordingChanged({ recordingId: row.id!, kind: 'edit' });
     });
     await toForeground(phoneB);
     await until(

@@ -14,10 +14,12 @@ export async function connectTestBridge(
   return connectBridge(url, (u) => new NodeWebSocket(u, { origin }) as unknown as WebSocket);
 }
 
+/** `wrap`: what the platform's ports call through, in place of the bridge itself. */
 export async function bridgePlatform(
   host: Pick<RunningHost, 'port' | 'origin' | 'token'>,
+  wrap: (transport: Transport) => Transport = (transport) => transport,
 ): Promise<{ platform: Platform; transport: Transport }> {
   const transport = await connectTestBridge(host);
-  const platform = createPlatform(transport, { workers: inlineWorkers, mediaBaseUrl: `${host.origin}/media?token=${host.token}` });
+  const platform = createPlatform(wrap(transport), { workers: inlineWorkers, mediaBaseUrl: `${host.origin}/media?token=${host.token}` });
   return { platform, transport };
 }

@@ -11,11 +11,13 @@ import { RecordingDataMigrationService } from '../src/services/recording-data/re
 import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
 import { FileService } from '../src/services/storage/file-service';
 import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
+import { TeamSpaceService } from '../src/services/team/team-space-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { BOOT_RECOVERY_SERVICES, runBootRecovery } from './boot-fixtures';
 import { bridgePlatform } from './bridge';
 import { startTestHost, type TestHost } from './host';
+import { stoppableTransport } from './stopped-writes';
 import { signInForSync } from './sync-fixtures';
 
 /*
@@ -44,6 +46,7 @@ export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown
     TimelineEventService,
     SensorDataService,
     AuthService,
+    TeamSpaceService,
     ...BOOT_RECOVERY_SERVICES,
     ...extra,
   ];
@@ -55,7 +58,8 @@ export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown
   beforeAll(async () => {
     const a = await startTestHost({ serveApp: false });
     const b = await startTestHost({ serveApp: false, sharedService: a.service! });
-    for (const host of [a, b]) phones.push({ host, ...(await bridgePlatform(host)) });
+    // Stoppable: a write run by `stoppedAfter` fails from its stop on, as in an app killed there.
+    for (const host of [a, b]) phones.push({ host, ...(await bridgePlatform(host, stoppableTransport)) });
     process.env.VITE_SERVICE_ORIGIN = a.service!.origin;
     process.env.VITE_SERVICE_ROOT_PEM = a.service!.caPem;
     PrivacyService.instance.accepted.value = true;

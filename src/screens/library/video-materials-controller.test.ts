@@ -85,6 +85,20 @@ describe('VideoMaterialsController', () => {
     expect((await t.service.getRecordingRecord(record.id!))!.updatedAt!.getTime()).toBeGreaterThan(T0);
   });
 
+  it.each([
+    ['removing the first of two segments', 'remove', 0, true],
+    ['removing the second of two segments', 'remove', 1, false],
+    ['moving the first of two segments to a new camera', 'move', 0, true],
+    ['moving the second of two segments to a new camera', 'move', 1, false],
+  ] as const)('%s reports needsSync: %s', async (_, action, index, needsSync) => {
+    const { controller, outcome } = page(await multiTrack([[0, 6]]));
+    await controller.load();
+    const segment = controller.getSnapshot().segments[index]!;
+    if (action === 'remove') await controller.confirmRemove(segment);
+    else await controller.moveSegment(segment, 1);
+    expect([outcome.changed, outcome.needsSync]).toEqual([true, needsSync]);
+  });
+
   it('moves a segment onto a new angle, and refuses an overlap with its message', async () => {
     const { controller, outcome, seen } = page(await multiTrack([[0, 6], [0]]));
     await controller.load();

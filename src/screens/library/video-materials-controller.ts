@@ -16,6 +16,8 @@ export class VideoMaterialsOutcome {
   /** The caller's angle, kept on the same track when tracks are renumbered; 0 after the last video went. */
   angleIndex: number;
   videoRemoved = false;
+  /** The primary video or the cover changed. The write has marked the row for push already; this reports it. */
+  needsSync = false;
   addVideos = false;
   replaceVideo = false;
   removeVideo = false;
@@ -195,6 +197,7 @@ export class VideoMaterialsController {
     try {
       const result = await this.deps.edits.moveVideoSegmentToTrack(id, segment.trackIndex, segment.segmentIndex, target);
       this.outcome.changed = true;
+      if (result.primaryVideoChanged) this.outcome.needsSync = true;
       this.remapAngle(result);
       this.view.toast(`已移到机位${target + 1}`);
       this.set({ busy: false });
@@ -217,6 +220,7 @@ export class VideoMaterialsController {
       const result = await this.deps.edits.removeVideoSegment(id, segment.trackIndex, segment.segmentIndex);
       for (const uri of result.releasableContentUris) await this.deps.releaseUri(uri).catch(() => false);
       this.outcome.changed = true;
+      if (result.primaryVideoChanged || result.coverReset) this.outcome.needsSync = true;
       this.remapAngle(result);
       if (result.becameDotsOnly) {
         this.outcome.videoRemoved = true;

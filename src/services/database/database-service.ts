@@ -23,7 +23,7 @@ import * as mediaAssets from './media-asset-rows';
 import * as recordingQueries from './recording-queries';
 import * as recordingRows from './recording-rows';
 import * as recordingSync from './recording-sync-rows';
-import type { RecordingWriteKind } from './synced-stamp';
+import { markRecordingChanged, type RecordingMark, type RecordingWriteKind } from './synced-stamp';
 import * as teamSpaceCache from './team-space-cache-rows';
 import * as videoSegments from './video-segment-rows';
 import * as clipRows from './clip-rows';
@@ -426,8 +426,9 @@ export class DatabaseService {
   /** The form of a cloud id: a UUID text, either case. */
   static readonly cloudIdPattern = recordingSync.cloudIdPattern;
 
-  markNeedsSync(recordingId: number) {
-    return this.on(recordingSync.markNeedsSync, recordingId);
+  /** The stamp and mark of a change written elsewhere: first, before a write of the recording's files. */
+  markRecordingChanged(mark: RecordingMark) {
+    return this.on(markRecordingChanged, mark);
   }
   markSynced(recordingId: number, cloudId: string | null, options: { pushedUpdatedAt?: Date | null } = {}) {
     return this.on(recordingSync.markSynced, recordingId, cloudId, options);

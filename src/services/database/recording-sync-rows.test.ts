@@ -224,7 +224,7 @@ describe('sync marks', () => {
     expect((await rowOf(t.db, 'recording_records', id)).cloud_id).toBe(CLOUD_ID);
     expect(DatabaseService.cloudIdPattern.test(CLOUD_ID.toUpperCase())).toBe(true);
 
-    await t.service.markNeedsSync(id);
+    await t.service.markRecordingChanged({ recordingId: id, kind: 'edit' });
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ sync_status: 2, updated_at: NOW });
   });
 

@@ -6,7 +6,6 @@ import { RecordingChangeNotifier } from '../recording/recording-change-notifier'
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { RecordingPullConflictPolicy, type RecordingPullAction, type RecordingPullLocalState } from './recording-pull-conflict-policy';
 import { selectRecordings } from './recording-queries';
-import { markRecordingEdited } from './synced-stamp';
 
 /*
  * The local side of cloud sync: sync marks, the pull's conflict decision and winning write, the
@@ -39,10 +38,6 @@ const FILE_UUID_CHUNK = 500;
 
 const int = (value: unknown) => (typeof value === 'number' ? value : null);
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
-
-export async function markNeedsSync(db: DatabaseExecutor, recordingId: number): Promise<void> {
-  await markRecordingEdited(db, recordingId);
-}
 
 /**
  * Marks a pushed row synced. With the pushed change time, a row changed again during the push

@@ -5,7 +5,7 @@ import { clock } from '../../utils/clock';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { deleteReplacedAssetFiles, fileSizeOrNull, tombstoneAssets } from './recording-video-paths';
-import { changedMark, markRecordingEdited } from './synced-stamp';
+import { changedMark, markRecordingChanged } from './synced-stamp';
 import { hasVideoSegmentRows } from './video-segment-rows';
 
 /*
@@ -247,7 +247,7 @@ export async function enqueueRecordingVideoImport(db: AppDatabase, request: Vide
       updatedAt: new Date(now),
     });
     await txn.insert('finalize_jobs', job.toMap());
-    await markRecordingEdited(txn, recordingId, now);
+    await markRecordingChanged(txn, { recordingId, kind: 'edit' }, now);
     return assetId;
   });
 }

@@ -55,8 +55,9 @@ export function recordingRowUpdate(
   const columns = Object.keys(values);
   for (const column of columns) requireSqlIdentifier(column, 'column');
   const watched = pushed.filter((column) => column in values);
+  // With no columns of its own, the write marks a change made in the recording's log or files.
   const changed = {
-    sql: watched.length === 0 ? '0' : watched.map((column) => `${column} IS NOT ?`).join(' OR '),
+    sql: columns.length === 0 ? '1' : watched.length === 0 ? '0' : watched.map((column) => `${column} IS NOT ?`).join(' OR '),
     args: watched.map((column) => values[column]!),
   };
   const stamp = stampTerms(kind, now, changed);
@@ -82,7 +83,17 @@ export function updateRecordingRow(
   return db.rawUpdate(sql, args);
 }
 
-/** The user's change of a row whose own writes are done in the same transaction: stamped now and marked for push. */
-export function markRecordingEdited(db: DatabaseExecutor, recordingId: number, now: number = clock().now()): Promise<number> {
-  return updateRecordingRow(db, 'edit', {}, 'id = ?', [recordingId], now);
+/** A recording row to mark, and as what, in the transaction of a write to its log (or first, before a write of its files). */
+export interface RecordingMark {
+  readonly recordingId: number;
+  readonly kind: RecordingWriteKind;
+}
+
+/**
+ * Stamps and marks the row as `kind` says for a change written beside it: its log in the same
+ * transaction, or its events file right after. A `localRepair` writes nothing.
+ */
+export async function markRecordingChanged(db: DatabaseExecutor, mark: RecordingMark, now: number = clock().now()): Promise<number> {
+  if (mark.kind === 'localRepair') return 0;
+  return updateRecordingRow(db, mark.kind, {}, 'id = ?', [mark.recordingId], now);
 }

@@ -7,7 +7,7 @@ import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { getMediaAssetsForRecording, updateRecordingStatusFromAssets } from './media-asset-rows';
 import { detachRecordingVideoInTxn } from './recording-video-attach';
 import { collectReferencedContentUris, deleteReplacedAssetFiles, tombstoneAssets } from './recording-video-paths';
-import { markRecordingEdited } from './synced-stamp';
+import { markRecordingChanged } from './synced-stamp';
 
 /*
  * Removing a segment of a multi-segment recording, or moving it to another track (camera
@@ -283,7 +283,7 @@ export async function removeVideoSegment(
       becameDotsOnly = true;
       coverReset = true;
     }
-    await markRecordingEdited(txn, recordingId, now);
+    await markRecordingChanged(txn, { recordingId, kind: 'edit' }, now);
   });
 
   await deleteReplacedAssetFiles(db, deletion, keep);
@@ -356,7 +356,7 @@ export async function moveVideoSegmentToTrack(
 
     const first = (await segmentRows(txn, recordingId))[0];
     if (first) primaryVideoChanged = await mirrorFirstSegment(txn, now, recordingId, recording.primary_asset_id, first);
-    await markRecordingEdited(txn, recordingId, now);
+    await markRecordingChanged(txn, { recordingId, kind: 'edit' }, now);
   });
 
   RecordingChangeNotifier.notify();

@@ -7,7 +7,7 @@ import { RecordingChangeNotifier } from '../recording/recording-change-notifier'
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { externalVideoReference } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
-import { markRecordingEdited } from './synced-stamp';
+import { markRecordingChanged } from './synced-stamp';
 
 /*
  * The video segments of a multi-segment recording: tracks (camera angles) of segments in order of
@@ -247,7 +247,7 @@ export async function appendVideoSegmentInTransaction(
 export async function appendVideoSegment(db: AppDatabase, recordingId: number, segment: VideoSegment): Promise<VideoSegment> {
   const stored = await db.transaction(async (txn) => {
     const appended = await appendVideoSegmentInTransaction(txn, recordingId, segment);
-    await markRecordingEdited(txn, recordingId);
+    await markRecordingChanged(txn, { recordingId, kind: 'edit' });
     return appended;
   });
   RecordingChangeNotifier.notify();
@@ -261,7 +261,7 @@ export async function appendVideoSegments(db: AppDatabase, recordingId: number, 
     const out: VideoSegment[] = [];
     for (const segment of segments) out.push(await appendVideoSegmentInTransaction(txn, recordingId, segment));
     // The user's videos added: the pushed video start and segments change with them.
-    await markRecordingEdited(txn, recordingId);
+    await markRecordingChanged(txn, { recordingId, kind: 'edit' });
     return out;
   });
   RecordingChangeNotifier.notify();

@@ -160,8 +160,9 @@ describe('a log that changes between the two reads', () => {
     override async recordingDataForRecord(): Promise<RecordingData | null> {
       return this.reads.length > 1 ? this.reads.shift()! : this.reads[0]!;
     }
-    override async syncRecordingDataForRecord(data: RecordingData): Promise<void> {
+    override async syncRecordingDataForRecord(data: RecordingData): Promise<boolean> {
       this.synced.push(data);
+      return true;
     }
   }
   // A standing score without its goal dot: the linker adds one, so the check writes back.

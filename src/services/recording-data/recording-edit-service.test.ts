@@ -129,7 +129,7 @@ function agreed(h: Awaited<ReturnType<typeof holdings>>) {
   return { dots, score: [h.row.finalHomeScore, h.row.finalAwayScore], preview: h.row.timelinePreview };
 }
 
-describe('every edit commits the log, the events file, the row and the sync mark as one', () => {
+describe('every edit leaves the log, the events file and the row agreeing, marked for sync', () => {
   it.each(FIXTURES)('%s', async (_name, f) => {
     const record = await recordingOf(f);
     const edits = new RecordingEditService({ syncRecording: () => {} });

@@ -7,6 +7,7 @@ import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import type { AttachInPlaceVideo, TimebaseShift, VideoImportRequest } from '../database/recording-video-attach';
+import type { RecordingMark, RecordingWriteKind } from '../database/synced-stamp';
 import type { RemoveVideoSegmentOutcome } from '../database/video-segment-removal';
 import { SportMemoryService } from '../memory/sport-memory-service';
 import { RecordingIdentity } from '../recording/recording-identity';
@@ -102,6 +103,7 @@ export interface RecordingEditDependencies {
     | 'updateRecordingCandidateCounts'
     | 'updateRecordingFinalScore'
     | 'updateTimelinePreview'
+    | 'markRecordingChanged'
   >;
   readonly timeline?: Pick<TimelineEventService, 'syncRecordingDataForRecord'>;
   readonly sportMemory?: Pick<SportMemoryService, 'refreshExisting'>;
@@ -125,9 +127,9 @@ export interface RecordingEditDependencies {
 
 /**
  * The one write path of a recording's document after its capture: the write queue, the
- * projection (which the consistent load answers too), the event log, the events file, the row's
- * summary, the sync mark and the push. Every later write of an existing events file goes
- * through here.
+ * projection (which the consistent load answers too), the event log with the sync mark in its
+ * transaction, the events file, the row's summary and the push. Every later write of an
+ * existing events file goes through here.
  */
 export class RecordingEditService {
   private static _instance: RecordingEditService | null = null;
@@ -165,17 +167,22 @@ export class RecordingEditService {
   }
 
   /**
-   * Commits an edit: the log, the events file, the row's summary, then the sync mark and the
-   * push (not awaited). A failed events-file write is logged and the commit goes on, since the
-   * log holds the change; failures of the log and the row reach the caller. Answers the
-   * document as stored.
+   * Commits an edit: the log and the row's sync mark in one transaction, the events file, the
+   * row's summary, then the push (not awaited). The events file is derived from the log, so a
+   * stop after the log loses nothing: the next consistent load writes the file again. A failed
+   * events-file write is logged and the commit goes on; failures of the log and the row reach
+   * the caller. Answers the document as stored.
    */
   async commit(record: RecordingRecord, edit: RecordingEdit): Promise<RecordingData> {
     const id = edit.recordId !== undefined ? edit.recordId : record.id;
     const mode = edit.project ?? 'withScores';
     const document = mode === 'always' || (mode === 'withScores' && edit.document.scoreEvents.length > 0) ? this.project(edit.document, record) : edit.document;
     const path = edit.eventsFilePath ?? record.jsonPath;
-    if (id !== null) await this.writeLog(record, document);
+    const marks = id !== null && (edit.markForSync ?? true);
+    const mark = marks ? ({ recordingId: id, kind: 'edit' } as const) : undefined;
+    const logged = id !== null && (await this.writeLog(record.id === id ? record : new RecordingRecord({ ...record, id }), document, mark));
+    // Without a log to hold it, the mark goes first, before the file.
+    if (mark && !logged) await this.database.markRecordingChanged(mark);
     // Match-clock ticks live in the log only.
     const stored = document.withoutMatchClockTicks();
     await this.writeEventsFile(record, stored, path, id, edit.writer);
@@ -184,20 +191,13 @@ export class RecordingEditService {
     await this.writeDerivedSummary(record, stored, undefined, id, { refreshMemory: false });
     // The memory's figures follow every edit, so its cards count what the row counts.
     this.refreshMemory(id);
-    if (edit.markForSync ?? true) await this.markChanged(record, id);
+    if (marks) this.pushSoon(record);
     return stored;
   }
 
-  /** The document's dots, scores and candidates into the record's log (made when missing). */
-  async writeLog(record: RecordingRecord, document: RecordingData): Promise<void> {
-    await this.timeline.syncRecordingDataForRecord(document, record);
-  }
-
-  /** Marks the row for sync and starts its push. */
-  async markChanged(record: RecordingRecord, id: number | null = record.id): Promise<void> {
-    if (id === null) return;
-    await RecordingSyncService.instance.markChanged(id);
-    this.pushSoon(record);
+  /** The document's dots, scores and candidates into the record's log (made when missing), with `mark` in its transaction; true when written. */
+  writeLog(record: RecordingRecord, document: RecordingData, mark?: RecordingMark): Promise<boolean> {
+    return this.timeline.syncRecordingDataForRecord(document, record, mark ? { mark } : {});
   }
 
   /** Starts the push of a row its write has already marked; not awaited, a failure leaves the mark for the next sync. */
@@ -301,25 +301,42 @@ export class RecordingEditService {
   /**
    * Writes an existing recording's events file (the row's, or `path`) with what `build` makes,
    * read inside the recording's write queue, so it neither lands under an edit nor loses one;
-   * nothing when `build` answers null. `build` hands the stored projection. Answers the path
-   * written, or null. Failures reach the caller.
+   * nothing when `build` answers null. `build` hands the stored projection. `kind`: what the
+   * write is; a change the push carries marks the row first, so a stop before the file costs
+   * one push more and never a change unsent. Answers the path written, or null. Failures reach
+   * the caller.
    */
-  async rewriteEventsFile(record: RecordingRecord, build: () => Promise<RecordingData | null>, path = record.jsonPath): Promise<string | null> {
+  async rewriteEventsFile(
+    record: RecordingRecord,
+    build: () => Promise<RecordingData | null>,
+    path = record.jsonPath,
+    kind: RecordingWriteKind = 'localRepair',
+  ): Promise<string | null> {
     if (path === '') return null;
     return this.queued(record.id, async () => {
       await eventsFileRewrites.ordered(path);
       const document = await build();
       if (document === null) return null;
+      if (record.id !== null && kind !== 'localRepair') await this.database.markRecordingChanged({ recordingId: record.id, kind });
       return this.files.saveRecordingData(document, posixDirname(path), { linked: true });
     });
   }
 
-  /** The row's events file, read in the recording's write queue, changed by `change` (null: left as it is) and written back. */
-  updateEventsFile(record: RecordingRecord, change: (document: RecordingData) => RecordingData | null | Promise<RecordingData | null>): Promise<string | null> {
-    return this.rewriteEventsFile(record, async () => {
-      const document = await this.files.loadRecordingData(record.jsonPath);
-      return document === null ? null : change(document);
-    });
+  /** The row's events file, read in the recording's write queue, changed by `change` (null: left as it is) and written back as `kind` says. */
+  updateEventsFile(
+    record: RecordingRecord,
+    change: (document: RecordingData) => RecordingData | null | Promise<RecordingData | null>,
+    kind: RecordingWriteKind = 'localRepair',
+  ): Promise<string | null> {
+    return this.rewriteEventsFile(
+      record,
+      async () => {
+        const document = await this.files.loadRecordingData(record.jsonPath);
+        return document === null ? null : change(document);
+      },
+      record.jsonPath,
+      kind,
+    );
   }
 
   /**

@@ -15,8 +15,10 @@ type FactRows = Pick<
 
 /**
  * What a page learns of a recording's media and stores on its row: a probed video start or
- * orientation, a made cover, a healed path or status. None of these is an edit: they keep the
- * change stamp of a synced row and mark nothing for sync.
+ * orientation, a made cover, a healed path or status. None of these is an edit, so none moves
+ * the stamp of an edit waiting to be pushed. A probed video start changes what the push sends:
+ * a synced row it changes is marked for push as a repair. The others change nothing the service
+ * holds and mark nothing.
  */
 export class RecordingMediaFacts {
   private static _instance: RecordingMediaFacts | null = null;

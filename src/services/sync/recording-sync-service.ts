@@ -117,16 +117,6 @@ export class RecordingSyncService {
 
   // --- push --------------------------------------------------------------------------------
 
-  /**
-   * Marks a recording changed on this phone, so the next push sends it. Every change the cloud is
-   * to take is marked here (an edit of the document, the match clock, the side of a squad, a goal
-   * attribution, adopted scores, a watch's heart rate); a write that is not one leaves the change
-   * stamp of a synced row alone. Starting the push is the caller's.
-   */
-  markChanged(recordingId: number): Promise<void> {
-    return this.db.markNeedsSync(recordingId);
-  }
-
   /** Pushes one recording at once; true when the service created or updated it. */
   async syncRecording(record: RecordingRecord): Promise<boolean> {
     if (this.signedInUserId === null || record.id === null) return false;

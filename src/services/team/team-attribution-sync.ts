@@ -12,7 +12,6 @@ import { RecordingSyncStatus } from '../database/recording-sync-status';
 import { SensorDataService } from '../database/sensor-data-service';
 import { MetricsService } from '../diagnostics/metrics-service';
 import type { StringMap } from '../network/api-service';
-import { RecordingSyncService } from '../sync/recording-sync-service';
 import { EventType } from '../timeline/timeline-event-rows';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { TeamActivitySuggestion } from './team-activity-models';
@@ -168,8 +167,7 @@ export class TeamAttributionSyncEngine {
       participants: list,
       isOwnGoal: ownGoal,
     });
-    await TimelineEventService.instance.upsert(row);
-    await RecordingSyncService.instance.markChanged(record.id);
+    await TimelineEventService.instance.upsert(row, { mark: { recordingId: record.id, kind: 'edit' } });
     if (options.deferSync === true) this.schedulePush(record);
     else this.pushInBackground(record);
     if (nonEmpty(record.fileUuid)) {

@@ -66,13 +66,18 @@ describe('recent-recordings sweep', () => {
     expect(touched.some((f) => swept.some((r) => r.fileUuid === f))).toBe(false);
   });
 
-  it('sweeps a recording again within 30 minutes once a sign-out emptied the activity caches it filled', async () => {
-    const { sweeper, touched } = sweep();
+  it('waits 30 minutes after a sweep whose activity fetch was refused, and sweeps again once a sign-out forgot the waits', async () => {
+    const { sweeper, touched } = sweep({
+      pullAttributions: async () => {
+        throw new Error('403');
+      },
+    });
     const record = await linked(1);
     expect(await sweeper.sweepRecentRecordings()).toBe(1);
     now += 10 * 60_000;
+    // Nothing was cached, yet the same requests are not sent again.
     expect(await sweeper.sweepRecentRecordings()).toBe(0);
-    await env.service.clearTeamSpaceCache();
+    sweeper.forgetSweeps();
     expect(await sweeper.sweepRecentRecordings()).toBe(1);
     expect(touched).toEqual([record.fileUuid, record.fileUuid]);
   });

@@ -27,6 +27,11 @@ export class TeamRecentSweep {
 
   constructor(private readonly deps: RecentSweepDeps) {}
 
+  /** Forgets when each recording was swept: a sign-out empties the caches the sweeps filled, so the next account's first sweep fills them again. */
+  forgetSweeps(): void {
+    this.lastSweep.clear();
+  }
+
   async sweepRecentRecordings(): Promise<number> {
     if (this.running || this.deps.signedInUser() === null || !this.deps.flagOn()) return 0;
     this.running = true;
@@ -41,8 +46,7 @@ export class TeamRecentSweep {
         const fileUuid = record.fileUuid;
         if (!fileUuid || !record.activityUuid) continue;
         const last = this.lastSweep.get(fileUuid);
-        // The wait holds only while what the sweep refilled is there: a sign-out empties the activity caches.
-        if (last !== undefined && now - last < SWEEP_EVERY_MS && (await DatabaseService.instance.getActivityCache(user, record.activityUuid)) !== null) continue;
+        if (last !== undefined && now - last < SWEEP_EVERY_MS) continue;
         this.lastSweep.set(fileUuid, now);
         processed += 1;
         try {

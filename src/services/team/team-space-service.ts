@@ -6,6 +6,8 @@ import { clock } from '../../utils/clock';
 import { ValueNotifier, type Event } from '../../utils/listenable';
 import { AuthService } from '../account/auth-service';
 import { ActivityTitleCache } from '../recording-data/activity-title-cache';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
+import { RecordingEditService } from '../recording-data/recording-edit-service';
 import { debugPrint } from '../app-logger';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import type { AppDatabase, Row } from '../database/app-database';
@@ -18,7 +20,7 @@ import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSynced
 import type { StringMap } from '../network/api-service';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { MatchClock } from '../timeline/match-clock';
-import { hasLiveImportedGoal, ownLiveGoalUuids, scoresAreTeamView } from '../timeline/score-sources';
+import { hasLiveImportedGoal, ownLiveGoalUuids, REMOTE_CONTRIBUTOR_SOURCE, scoresAreTeamView } from '../timeline/score-sources';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { overlapWithRecording, pickAutoLinkCandidate, rankSuggestions } from './activity-ranking';
@@ -63,7 +65,6 @@ import { _ApiTeamSpaceRemote, type TeamSpaceRemote } from './team-space-remote';
 import type { PublishHighlightsArgs, PublishResult } from './team-highlight-publish';
 import { TeamGoalClipPublishService } from './team-goal-clip-publish-service';
 import { TeamRecentSweep, teamSpaceFlagOn } from './team-recent-sweep';
-import { RecordingSyncService } from '../sync/recording-sync-service';
 import { type AttributionParticipant, type CachedActivityRead, heldActivityRow, type TeamAttributionSync, TeamAttributionSyncEngine } from './team-attribution-sync';
 
 /** What the team knows of an activity's match: its clock and who recorded it. */
@@ -136,6 +137,10 @@ export class TeamSpaceService {
     return (TeamSpaceService._instance ??= new TeamSpaceService());
   }
 
+  static resetForTesting(): void {
+    TeamSpaceService._instance = null;
+  }
+
   /** Test seam: the remote every instance uses while set. */
   static remoteForTesting: TeamSpaceRemote | null = null;
 
@@ -169,7 +174,12 @@ export class TeamSpaceService {
 
   /** Mirrors and pulls up to five linked recordings of the last week, each at most every 30 minutes. */
   sweepRecentRecordings(): Promise<number> {
-    this._recentSweep ??= new TeamRecentSweep({
+    this._recentSweep ??= this.makeRecentSweep();
+    return this._recentSweep.sweepRecentRecordings();
+  }
+
+  private makeRecentSweep(): TeamRecentSweep {
+    const sweep = new TeamRecentSweep({
       signedInUser: () => this.user,
       flagOn: teamSpaceFlagOn,
       reconcileMatchTimeline: (record) => this.reconcileMatchTimeline(record),
@@ -180,7 +190,11 @@ export class TeamSpaceService {
         await FinalizeJobExecutor.instance.runPendingJobs({ recordingId, continueTeamGoals: true });
       },
     });
-    return this._recentSweep.sweepRecentRecordings();
+    // The sign-out empties the activity caches the sweeps filled: the waits go with them.
+    AuthService.instance.authStateStream((signedIn) => {
+      if (!signedIn) sweep.forgetSweeps();
+    });
+    return sweep;
   }
 
   // ---- goal attribution sync -----------------------------------------------------------------
@@ -906,9 +920,8 @@ export class TeamSpaceService {
     if (record.id === null) return false;
     const session = await SensorDataService.instance.ensureSessionForRecord(record);
     if (session === null) return false;
-    const changed = await TimelineEventService.instance.reassignScoreSource(session.id);
+    const changed = await TimelineEventService.instance.reassignScoreSource(session.id, { mark: { recordingId: record.id, kind: 'edit' } });
     if (changed > 0) {
-      await RecordingSyncService.instance.markChanged(record.id);
       const fresh = await DatabaseService.instance.getRecordingRecord(record.id);
       await this.remote.syncRecording(fresh ?? record);
     }
@@ -1220,23 +1233,44 @@ export class TeamSpaceService {
     } catch (error) {
       debugPrint(`[TeamSpace] 云端解除关联失败，稍后重试: ${String(error)}`);
     }
-    // After the service dropped the link, so a phone taking the pushed copy reads it without one.
-    this.pushInBackground(record.id);
+    let pushed = false;
     try {
-      await this._clearMatchViewRows(record);
+      pushed = await this._clearMatchViewRows(record);
     } catch (error) {
       debugPrint(`[TeamSpace] 清除镜像比分失败: ${String(error)}`);
     }
+    // After the clear, so the pushed copy holds neither the link nor the team's goals; after the
+    // service dropped the link, so a phone taking that copy reads it without one.
+    if (!pushed) this.pushInBackground(record.id);
     return true;
   }
 
-  private async _clearMatchViewRows(record: RecordingRecord): Promise<void> {
+  /**
+   * The team's mirrored goals go, and with them what the app derived from them (their goal dots
+   * and highlights), loaded or not; the user's own dots and decisions stay. The edit path
+   * commits the cleared document and pushes it: true then.
+   */
+  private async _clearMatchViewRows(record: RecordingRecord): Promise<boolean> {
+    const id = record.id;
     const found = await this.sessionEvents(record);
-    if (found === null || record.id === null) return;
-    const uuids = liveMirrorRows(found.events).map((e) => e.eventUuid);
-    if (uuids.length === 0) return;
-    await TimelineEventService.instance.markEventsDeletedBatch(uuids, found.sessionId);
-    await DatabaseService.instance.updateRecordingFinalScore(record.id, { home: null, away: null });
+    if (found === null || id === null) return false;
+    const mirrored = liveMirrorRows(found.events).map((e) => e.eventUuid);
+    if (mirrored.length === 0) return false;
+    const edits = new RecordingEditService({ syncRecording: (row) => this.remote.syncRecording(row) });
+    const committed = await edits.queued(id, async () => {
+      const row = await DatabaseService.instance.getRecordingRecord(id);
+      const loaded = row === null ? null : (await RecordingDataMigrationService.instance.ensureConsistent(row)).data;
+      if (row === null || loaded === null) return false;
+      const scores = loaded.scoreEvents.filter((score) => score.source !== REMOTE_CONTRIBUTOR_SOURCE);
+      // Projected without them: their goal dots and highlights go, a user's dot loses only its link.
+      await edits.commit(row, { document: loaded.copyWith({ scoreEvents: scores }), project: 'always', writer: 'TeamSpace' });
+      return true;
+    });
+    if (committed) return true;
+    // No document to project: the rows alone, as the log holds them.
+    await TimelineEventService.instance.markEventsDeletedBatch(mirrored, found.sessionId);
+    await DatabaseService.instance.updateRecordingFinalScore(id, { home: null, away: null });
+    return false;
   }
 
   // Saved copies of another account's recordings belong to sync; loaded when first used, as sync

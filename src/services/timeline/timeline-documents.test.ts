@@ -236,7 +236,7 @@ describe('a re-sync of the document', () => {
   });
 
   /** The uuids of the log rows inserted, updated or deleted while `body` runs at the wall-clock time `ms`. */
-  async function writesDuring(ms: number, body: () => Promise<void>): Promise<string[]> {
+  async function writesDuring(ms: number, body: () => Promise<unknown>): Promise<string[]> {
     await t.db.execute('CREATE TABLE test_log_writes (event_uuid TEXT)');
     for (const [name, timing, row] of [
       ['insert', 'AFTER INSERT', 'NEW'],

@@ -15,6 +15,7 @@ import type { AppDatabase, DatabaseBatch, DatabaseExecutor } from '../database/a
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { SESSION_BY_ID_SQL, SESSION_BY_RECORDING_SQL } from '../database/session-rows';
+import { markRecordingChanged, type RecordingMark } from '../database/synced-stamp';
 import { recordingDataFromRows } from './recording-readback';
 import { SessionLogMirror, STAMP_COLUMNS, stampOf, storedForm } from './session-log-mirror';
 import {
@@ -372,8 +373,8 @@ export class TimelineEventService {
 
   // --- writes --------------------------------------------------------------------------------
 
-  /** Inserts or replaces one row; a stored tombstone stays unless the event brings its own. */
-  async upsert(event: TimelineEvent): Promise<void> {
+  /** Inserts or replaces one row; a stored tombstone stays unless the event brings its own. `mark`: the recording's row, marked in the same transaction. */
+  async upsert(event: TimelineEvent, options: { mark?: RecordingMark } = {}): Promise<void> {
     const db = await this.database();
     const sessionId = event.sessionId;
     try {
@@ -390,6 +391,7 @@ export class TimelineEventService {
         const map = withStoredTombstone(event, deletedAt);
         await txn.insert('timeline_events', map, { conflictAlgorithm: 'replace' });
         await refreshProjection(txn, sessionId);
+        if (options.mark) await markRecordingChanged(txn, options.mark);
         if (watched) this.holdLiveWrite(db, sessionId, map, probe);
       });
     } catch (error) {
@@ -524,12 +526,17 @@ export class TimelineEventService {
   }
 
   /** Turns the session's imported scores into adopted ones; the number of rows changed. */
-  async reassignScoreSource(sessionId: string): Promise<number> {
+  async reassignScoreSource(sessionId: string, options: { mark?: RecordingMark } = {}): Promise<number> {
     const db = await this.database();
-    const changed = await db.rawUpdate(
-      "UPDATE timeline_events SET source = 'shared_adopted', updated_at = ? WHERE session_id = ? AND event_type = 'score' AND source = 'shared_import'",
-      [clock().now(), sessionId],
-    );
+    // The adopted scores and the mark that the cloud is to take them go together.
+    const changed = await db.transaction(async (txn) => {
+      const n = await txn.rawUpdate(
+        "UPDATE timeline_events SET source = 'shared_adopted', updated_at = ? WHERE session_id = ? AND event_type = 'score' AND source = 'shared_import'",
+        [clock().now(), sessionId],
+      );
+      if (n > 0 && options.mark) await markRecordingChanged(txn, options.mark);
+      return n;
+    });
     if (changed > 0) await this.rebuildProjection(sessionId);
     return changed;
   }
@@ -647,12 +654,15 @@ export class TimelineEventService {
     await refreshProjection(await this.database(), sessionId);
   }
 
-  /** Writes the document into the log of the recording's session, made when missing. */
-  async syncRecordingDataForRecord(data: RecordingData, record: RecordingRecord): Promise<void> {
-    if (record.id === null) return;
+  /**
+   * Writes the document into the log of the recording's session, made when missing; true when
+   * the log was written. `mark`: the recording's row, marked in the log's transaction.
+   */
+  async syncRecordingDataForRecord(data: RecordingData, record: RecordingRecord, options: { mark?: RecordingMark } = {}): Promise<boolean> {
+    if (record.id === null) return false;
     const session = await this.sensorData.ensureSessionForRecord(record);
-    if (session === null) return;
-    await this.syncRecordingDataForSession(data, session.id);
+    if (session === null) return false;
+    return this.syncRecordingDataForSession(data, session.id, options);
   }
 
   /**
@@ -660,10 +670,11 @@ export class TimelineEventService {
    * the live rows of those kinds the document no longer holds. Events deleted in the log stay
    * deleted; match nodes, peaks, undo presses and annotations are not the document's to sweep.
    * The log is read once and only rows that differ from it are written, in one transaction: a
-   * re-sync of an unchanged document of thousands of dots writes no row.
+   * re-sync of an unchanged document of thousands of dots writes no row. `mark`: a recording
+   * row marked in the same transaction. True when the log was written.
    */
-  async syncRecordingDataForSession(data: RecordingData, sessionId: string): Promise<void> {
-    if (sessionId === '') return;
+  async syncRecordingDataForSession(data: RecordingData, sessionId: string, options: { mark?: RecordingMark } = {}): Promise<boolean> {
+    if (sessionId === '') return false;
     const now = clock().now();
     const start = data.startTime;
     const rows = lastOfEachUuid([
@@ -676,11 +687,13 @@ export class TimelineEventService {
       await db.transaction(async (txn) => {
         const watched = await this.mirror.prepare(txn, db);
         await this.syncDocumentRows(db, txn, watched, rows, sessionId, now);
+        if (options.mark) await markRecordingChanged(txn, options.mark, now);
       });
     } catch (error) {
       this.mirror.forget(sessionId);
       throw error;
     }
+    return true;
   }
 
   private async syncDocumentRows(

@@ -463,10 +463,17 @@ describe('through the watch link', () => {
     const track = async (jsonPath: string) =>
       ((await new FileService().loadRecordingData(jsonPath)) as RecordingData).heartRateSamples?.length ?? 0;
 
+    const CLOUD_STAMP = START + 3_600_000;
+    const stampOf = async (id: number) => {
+      const row = (await DatabaseService.instance.getRecordingRecord(id))!;
+      return [row.syncStatus, row.updatedAt?.getTime()];
+    };
+
     it('refills the track 10 s after the last batch, only while the series holds more', async () => {
       const { id, jsonPath } = await savedSession();
       await SensorDataService.instance.writeBatch(heartRates(3));
-      await t.db.execute('UPDATE recording_records SET sync_status = 0');
+      // As pushed: the cloud holds the copy of this stamp.
+      await t.db.execute('UPDATE recording_records SET sync_status = 1, updated_at = ?', [CLOUD_STAMP]);
 
       service._scheduleStandaloneHeartRateBackfill(SESSION);
       time.advance(5_000);
@@ -476,11 +483,33 @@ describe('through the watch link', () => {
       expect(await track(jsonPath)).toBe(0);
       time.advance(1);
       await vi.waitFor(async () => expect(await track(jsonPath)).toBe(3));
-      await vi.waitFor(async () => expect((await DatabaseService.instance.getRecordingRecord(id))!.syncStatus).toBe(2));
+      // A repair the push carries: one past the cloud's copy, never the time of an edit.
+      expect(await stampOf(id)).toEqual([2, CLOUD_STAMP + 1]);
 
-      await t.db.execute('UPDATE recording_records SET sync_status = 0');
+      await t.db.execute('UPDATE recording_records SET sync_status = 1, updated_at = ?', [CLOUD_STAMP]);
       await service.standaloneSessions._backfillHeartRateTrack(SESSION);
-      expect((await DatabaseService.instance.getRecordingRecord(id))!.syncStatus).toBe(0);
+      expect(await stampOf(id)).toEqual([1, CLOUD_STAMP]);
+    });
+
+    it("leaves an unsent edit's stamp alone, and marks the row before it writes the file", async () => {
+      const { id, jsonPath } = await savedSession();
+      await SensorDataService.instance.writeBatch(heartRates(2));
+      const edited = CLOUD_STAMP + 60_000;
+      await t.db.execute('UPDATE recording_records SET sync_status = 2, updated_at = ?', [edited]);
+      await service.standaloneSessions._backfillHeartRateTrack(SESSION);
+      expect([await track(jsonPath), ...(await stampOf(id))]).toEqual([2, 2, edited]);
+
+      // The file's write never lands: the row is marked all the same, so the push carries the track once it is there.
+      await SensorDataService.instance.writeBatch(heartRates(4));
+      await t.db.execute('UPDATE recording_records SET sync_status = 1, updated_at = ?', [CLOUD_STAMP]);
+      const save = vi.spyOn(FileService.instance, 'saveRecordingData').mockRejectedValue(new Error('stopped'));
+      try {
+        await service.standaloneSessions._backfillHeartRateTrack(SESSION);
+        expect(save).toHaveBeenCalled();
+        expect([await track(jsonPath), ...(await stampOf(id))]).toEqual([2, 2, CLOUD_STAMP + 1]);
+      } finally {
+        save.mockRestore();
+      }
     });
   });
 });

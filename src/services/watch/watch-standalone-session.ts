@@ -558,14 +558,18 @@ export class WatchStandaloneSessions {
       if (session === null || session.recordingId === null || session.status !== 'completed') return;
       const record = await this.database.getRecordingRecord(session.recordingId);
       if (record === null || record.jsonPath === '') return;
-      const written = await this.edits.updateEventsFile(record, async (document) => {
-        const series = await this.sensorData.getHeartRateSeries(sessionId);
-        if (series.length === 0 || (document.heartRateSamples?.length ?? 0) >= series.length) return null;
-        // An empty track is filled from the session's series as the file is written.
-        return document.copyWith({ sensorSessionId: sessionId, heartRateSamples: [] });
-      });
+      // The track is the push's to carry, not the user's change: the row is marked, first, as a repair.
+      const written = await this.edits.updateEventsFile(
+        record,
+        async (document) => {
+          const series = await this.sensorData.getHeartRateSeries(sessionId);
+          if (series.length === 0 || (document.heartRateSamples?.length ?? 0) >= series.length) return null;
+          // An empty track is filled from the session's series as the file is written.
+          return document.copyWith({ sensorSessionId: sessionId, heartRateSamples: [] });
+        },
+        'sharedRepair',
+      );
       if (written === null) return;
-      await RecordingSyncService.instance.markChanged(session.recordingId);
       this._syncRecording(record);
       this._notifyRecordingsChanged();
       AppLogger.debug('watch_standalone_hr_backfilled');

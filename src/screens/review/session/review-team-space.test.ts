@@ -268,7 +268,7 @@ describe('team space on the review page, against the stand-in', () => {
     const record = await recording();
     await seed({ activity_uuid: 'act-1', title: '周六友谊赛', start_at: new Date(START).toISOString(), members: [me] });
     await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1', 'localRepair');
-    await DatabaseService.instance.markNeedsSync(record.id!);
+    await DatabaseService.instance.markRecordingChanged({ recordingId: record.id!, kind: 'edit' });
     const pushed: (string | null)[] = [];
     const r = rig(record.copyWith({ activityUuid: 'act-1' }), { syncRecording: async (rec) => (pushed.push(rec.activityUuid), true) });
     await r.team.loadTeamSpace();

@@ -97,7 +97,7 @@ describe('the commit sequence', () => {
     expect(reloaded.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1)]);
   });
 
-  it('a failing sync mark fails the commit only once the events file is written, the log and the summary keeping the change', async () => {
+  it('a failing sync mark fails the commit with the log write it belongs to: nothing of the change is kept', async () => {
     const record = await editableRecording(t, twoDots());
     const page = new TestEditPage(record);
     const committer = committerFor(page);
@@ -106,9 +106,9 @@ describe('the commit sequence', () => {
     try {
       await expect(committer.commitEditedRecordingData(document, fileUuid)).rejects.toThrow(/forced failure/);
       const stored = await storedState(t, record);
-      expect(stored.file!.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1)]);
-      expect(stored.log.filter((r) => r.event_type === 'marker').map((r) => r.event_uuid)).toEqual([eventId(1)]);
-      expect(stored.row).toMatchObject({ total_dots: 1 });
+      expect(stored.file!.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1), eventId(2)]);
+      expect(stored.log.filter((r) => r.event_type === 'marker').map((r) => r.event_uuid)).toEqual([eventId(1), eventId(2)]);
+      expect(stored.row).toMatchObject({ total_dots: 2 });
       expect(stored.row.sync_status).not.toBe(2);
       expect(page.data.dotRecords).toEqual([]);
     } finally {

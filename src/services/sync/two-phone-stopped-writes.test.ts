@@ -1,0 +1,257 @@
+import { describe, expect, it, vi } from 'vitest';
+import { committerFor, TestEditPage } from '../../../test/detail-edit-page';
+import { T0 } from '../../../test/recording-database';
+import { stoppedAfter } from '../../../test/stopped-writes';
+import { dueRecording } from '../../../test/sync-fixtures';
+import { dotAt } from '../../../test/timeline-fixtures';
+import { coldStart, setUpTwoPhones, signInOnPhone } from '../../../test/two-phones';
+import type { RecordingRecord } from '../../models/recording-record';
+import { ScoreEvent } from '../../models/score-event';
+import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
+import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
+import { TeamActivitySuggestion } from '../team/team-activity-models';
+import { _ApiTeamSpaceRemote } from '../team/team-space-remote';
+import { TeamSpaceService } from '../team/team-space-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
+import { UuidV7 } from '../../utils/uuid-v7';
+import { RecordingSyncService } from './recording-sync-service';
+
+// Each write of a recording's log, events file or row, stopped before each of its steps in turn
+// (the app killed there), then both phones started again and synced: both phones and the cloud
+// hold one copy, the later one, and a repair has left an unsent edit its own time.
+
+const phones = setUpTwoPhones();
+const { on } = phones;
+const A = 0;
+const B = 1;
+const signIn = () => signInOnPhone(phones);
+
+const row = (fileUuid: string) => DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid).then((r) => r!);
+
+/** The team space with a push that never starts: the app stops before it could. */
+function teamSpaceWithoutPush(): TeamSpaceService {
+  const remote = Object.assign(Object.create(new _ApiTeamSpaceRemote()) as _ApiTeamSpaceRemote, { syncRecording: async () => false });
+  return new TeamSpaceService(remote);
+}
+
+const twoDots = () => dueRecording({ dots: [dotAt(5_000, { eventUuid: UuidV7.generate() }), dotAt(20_000, { eventUuid: UuidV7.generate() })], record: { recordType: 2 } });
+
+/** The detail page's delete of the recording's last dot through its edit path. */
+async function deleteLastDot(record: RecordingRecord): Promise<void> {
+  const page = new TestEditPage(record);
+  await page.loadModel();
+  const dot = page.data.dotRecords.at(-1)!;
+  await new DotDeletion(committerFor(page), { exitSelectMode: () => true, teamScoreChangeNotice: () => null }).deleteDot(dot);
+}
+
+/** A goal brought in from another recording's shared markers, not yet adopted. */
+async function withImportedGoal(): Promise<RecordingRecord> {
+  const record = await linkedToTeammatesMatch(false);
+  const session = (await SensorDataService.instance.ensureSessionForRecord(record))!;
+  const goal = new ScoreEvent({
+    eventUuid: UuidV7.generate(),
+    side: 'home',
+    delta: 1,
+    scoreHomeAfter: 1,
+    scoreAwayAfter: 0,
+    sportType: record.sportType,
+    timestamp: new Date(T0 + 30_000),
+    recordingTime: 30_000,
+    source: 'shared_import',
+  });
+  const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+  await TimelineEventService.instance.syncRecordingDataForSession(loaded.copyWith({ scoreEvents: [goal] }), session.id);
+  return row(record.fileUuid!);
+}
+
+/**
+ * A recording linked to an activity whose recorder is a team-mate: its log mirrors the
+ * team-mate's goal. `loaded`: the document was loaded since, so the goal has its dot and highlight.
+ */
+async function linkedToTeammatesMatch(mirrored: boolean, loaded = false): Promise<RecordingRecord> {
+  const record = await twoDots();
+  await RecordingSyncService.instance.syncAll();
+  const activity = TeamActivitySuggestion.fromJson(
+    await phones.hosts[0]!.control('POST', 'service/team/review-activity', { file_uuid: record.fileUuid, teammate_recorded: true }),
+  );
+  const team = teamSpaceWithoutPush();
+  expect(await team.associate(record, activity)).toBe(true);
+  let linked = await row(record.fileUuid!);
+  if (mirrored) {
+    expect(await team.reconcileMatchTimeline(linked)).toMatchObject({ added: 1 });
+    linked = await row(record.fileUuid!);
+  }
+  if (loaded) {
+    const document = (await RecordingDataMigrationService.instance.ensureConsistent(linked)).data!;
+    expect(document.dotRecords.some((dot) => dot.linkedScoreEventUuid !== null)).toBe(true);
+    await RecordingDataMigrationService.instance.eventsFileSettled(linked.jsonPath);
+  }
+  return row(record.fileUuid!);
+}
+
+interface Write {
+  readonly name: string;
+  /** The recording as phone A makes and pushes it, before phone B pulls it. */
+  readonly make: () => Promise<RecordingRecord>;
+  /** The phone the write runs on. */
+  readonly on: number;
+  /** An edit the writing phone makes first and has not sent when the write runs. */
+  readonly unsentEdit?: (record: RecordingRecord) => Promise<unknown>;
+  readonly write: (record: RecordingRecord) => Promise<unknown>;
+  /** What the writing phone holds once the write ran whole. */
+  readonly whole?: (state: SharedState) => void;
+}
+
+const liveScores = (state: SharedState) => state.events.filter((e) => e.event_type === 'score');
+
+const unlinking = (loaded: boolean): Write => ({
+  name: `不关联任何活动 with the team's goal mirrored, the document ${loaded ? 'loaded' : 'never loaded'} before`,
+  make: () => linkedToTeammatesMatch(true, loaded),
+  on: A,
+  write: (record) => teamSpaceWithoutPush().unlink(record),
+  whole: (state) => {
+    expect(state.row.activity_uuid).toBeNull();
+    expect(liveScores(state)).toEqual([]);
+    expect(state.document.dots).toHaveLength(2);
+    expect(state.document.highlights).toBe(0);
+  },
+});
+
+const writes: Write[] = [
+  {
+    name: 'a dot deleted on the detail page',
+    make: twoDots,
+    on: B,
+    write: deleteLastDot,
+    whole: (state) => expect(state.document.dots).toHaveLength(1),
+  },
+  {
+    name: 'imported scores adopted',
+    make: withImportedGoal,
+    on: A,
+    write: (record) => teamSpaceWithoutPush().adoptImportedScores(record),
+    whole: (state) => expect(liveScores(state).map((e) => e.source)).toEqual(['shared_adopted']),
+  },
+  {
+    name: "the rescue's video of a crashed capture over an edit not yet sent",
+    make: () => dueRecording({ dots: [dotAt(2_000, { eventUuid: UuidV7.generate() }), dotAt(5_000, { eventUuid: UuidV7.generate() })], record: { duration: 11_897 } }),
+    on: A,
+    unsentEdit: deleteLastDot,
+    write: (record) =>
+      DatabaseService.instance.attachRecoveredVideo({
+        recordingId: record.id!,
+        durationMs: 26_000,
+        videoDurationMs: 26_000,
+        videoStartUtcMs: T0,
+        mediaUri: `content://media/external/video/r-${record.fileUuid}`,
+      }),
+    whole: (state) => expect(state.document.dots).toHaveLength(1),
+  },
+  unlinking(false),
+  unlinking(true),
+];
+
+/** What both phones must hold alike: the stamp and mark, the link, the score, the live log and the document. */
+async function sharedState(fileUuid: string) {
+  const db = await DatabaseService.instance.database;
+  const [stored] = await db.rawQuery(
+    'SELECT id, sync_status, updated_at, activity_uuid, final_home_score, final_away_score FROM recording_records WHERE file_uuid = ?',
+    [fileUuid],
+  );
+  const { id, ...rowState } = stored!;
+  const session = (await SensorDataService.instance.getSessionByRecordingId(id as number))!;
+  const events = await db.rawQuery(
+    'SELECT event_uuid, event_type, source, wall_utc_ms, payload_json FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL ORDER BY wall_utc_ms, event_uuid',
+    [session.id],
+  );
+  const record = await row(fileUuid);
+  const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+  await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+  const document = {
+    dots: loaded.dotRecords.map((d) => [d.eventUuid, d.inputSource, d.linkedScoreEventUuid]).sort(),
+    highlights: loaded.candidateHighlights.length,
+  };
+  return { row: rowState, events, document };
+}
+type SharedState = Awaited<ReturnType<typeof sharedState>>;
+
+const cloudStamp = (fileUuid: string) => phones.service.accounts.data.cloud!.recordings.find((r) => r.file_uuid === fileUuid)!.payload.clientUpdatedAt as string;
+
+/** Phone A makes and pushes the recording, phone B pulls it; its file uuid. */
+async function onBothPhones(write: Write): Promise<string> {
+  const fileUuid = await on(A, async () => {
+    await signIn();
+    const record = await write.make();
+    await RecordingSyncService.instance.syncAll();
+    return record.fileUuid!;
+  });
+  await on(B, signIn);
+  return fileUuid;
+}
+
+describe.each(writes)('$name', (write) => {
+  it('stopped before any of its steps, then both phones started and synced: one copy everywhere, the later one', async () => {
+    const other = write.on === A ? B : A;
+    for (let step = 0; ; step++) {
+      const fileUuid = await onBothPhones(write);
+      const { outcome, edited } = await on(write.on, async () => {
+        const edit = write.unsentEdit;
+        if (edit !== undefined) await edit(await row(fileUuid));
+        const before = await row(fileUuid);
+        const result = await stoppedAfter(step, () => write.write(before));
+        const after = await row(fileUuid);
+        // A repair never takes an unsent edit's time.
+        if (edit !== undefined) expect([after.syncStatus, after.updatedAt]).toEqual([2, before.updatedAt]);
+        return { outcome: result, edited: edit === undefined ? null : before.updatedAt!.toISOString() };
+      });
+
+      for (const phone of [write.on, other]) await on(phone, coldStart);
+      await on(other, () => RecordingSyncService.instance.pullAll());
+
+      const onWriter = await on(write.on, () => sharedState(fileUuid));
+      const onOther = await on(other, () => sharedState(fileUuid));
+      expect(onOther, `stopped before step ${step}`).toEqual(onWriter);
+      expect(onWriter.row.sync_status).toBe(1);
+      expect(cloudStamp(fileUuid)).toBe(new Date(onWriter.row.updated_at as number).toISOString());
+      if (edited !== null) expect(cloudStamp(fileUuid)).toBe(edited);
+      if (outcome === 'finished') {
+        write.whole?.(onWriter);
+        expect(step).toBeGreaterThan(0);
+        return;
+      }
+    }
+  }, 600_000);
+});
+
+describe('不关联任何活动 with its push', () => {
+  it.each([
+    ['never loaded', false],
+    ['loaded', true],
+  ])("sends the copy without the team's goal, its goal dot and its highlight (the document %s before)", async (_, loaded) => {
+    const { fileUuid, mirrored } = await on(A, async () => {
+      await signIn();
+      const record = await linkedToTeammatesMatch(true, loaded);
+      await RecordingSyncService.instance.syncAll();
+      const goals = liveScores(await sharedState(record.fileUuid!)).map((e) => e.event_uuid as string);
+      expect(goals).toHaveLength(1);
+      expect(await new TeamSpaceService().unlink(await row(record.fileUuid!))).toBe(true);
+      await vi.waitFor(async () => {
+        const after = await row(record.fileUuid!);
+        expect(after.syncStatus).toBe(1);
+        expect(cloudStamp(record.fileUuid!)).toBe(after.updatedAt!.toISOString());
+      });
+      return { fileUuid: record.fileUuid!, mirrored: goals[0]! };
+    });
+    const cloud = phones.service.accounts.data.cloud!.recordings.find((r) => r.file_uuid === fileUuid)!;
+    expect(String(cloud.payload.dotRecordsJson)).not.toContain(mirrored);
+
+    await on(B, signIn);
+    const onB = await on(B, () => sharedState(fileUuid));
+    expect(onB.row.activity_uuid).toBeNull();
+    expect(liveScores(onB)).toEqual([]);
+    expect([onB.document.dots.length, onB.document.highlights]).toEqual([2, 0]);
+    expect(onB).toEqual(await on(A, () => sharedState(fileUuid)));
+  });
+});
