@@ -1,15 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import { argString, badArgument } from '../../plugin';
+import { folderIdOf } from '../../data-folder-id';
 import type { ChannelSimFactory } from '../../plugins/channels';
-import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
 import type { Sandbox } from '../../sandbox';
 import type { HostSession } from '../../session';
 import { Channel } from '../../../src/platform/channels';
 
 export const LIVE_CAPTURE_CHANNEL = Channel.liveCapture;
 
-const FOLDER_ID = /^[0-9a-f]{32}$/;
 const MAX_DRAFT_ID = 128;
 /** A page opens one draft per capture; a few more cover one that was never released. */
 const MAX_DRAFTS_PER_CONTEXT = 16;
@@ -105,24 +102,6 @@ export function liveCapturesFor(sandbox: Sandbox): LiveCaptures {
   let registry = registries.get(sandbox);
   if (!registry) registries.set(sandbox, (registry = new LiveCaptures()));
   return registry;
-}
-
-/**
- * The data folder's own id, made at its first start and kept in it: what the page keeps of a
- * capture in the browser's storage is tied to it, since the browser's storage belongs to the
- * page's address, not to the folder a host serves.
- */
-export function folderIdOf(hostDir: string, log: (line: string) => void = () => {}): string {
-  const file = path.join(hostDir, 'folder-id');
-  try {
-    const kept = readSmallRegularFileSync(file, 64)?.toString('utf8').trim();
-    if (kept !== undefined && FOLDER_ID.test(kept)) return kept;
-  } catch (error) {
-    log(`[live-capture] folder-id ignored: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  const id = randomBytes(16).toString('hex');
-  writeFileAtomicSync(file, id);
-  return id;
 }
 
 /**
