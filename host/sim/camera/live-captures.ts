@@ -1,5 +1,5 @@
 import { argString, badArgument } from '../../plugin';
-import { folderIdOf } from '../../data-folder-id';
+import { folderIdFor } from '../../data-folder-id';
 import type { ChannelSimFactory } from '../../plugins/channels';
 import type { Sandbox } from '../../sandbox';
 import type { HostSession } from '../../session';
@@ -134,13 +134,7 @@ export const liveCaptureSim: ChannelSimFactory = (_state, host) => {
         return true;
       },
       draftsOfOthers: (_raw, ctx) => registry.draftsOfOthers(ctx.session),
-      folderId: async () => {
-        if (folderId === null) {
-          await host.sandbox.ensureDirectories();
-          folderId = folderIdOf(host.sandbox.hostDir, host.log);
-        }
-        return folderId;
-      },
+      folderId: async () => (folderId ??= await folderIdFor(host.sandbox, host.log)),
     },
   };
 };
