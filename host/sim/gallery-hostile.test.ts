@@ -296,7 +296,7 @@ describe('an HLS playlist dressed as a video', () => {
 
 describe('scratch files a host killed mid-finish left in the gallery', () => {
   it('are removed at the next start, and nothing else is, nor anything through a link', async () => {
-    const left = [
+    const left: Array<[string, string]> = [
       ['the recording finish’s', '1/.0a1b2c3d.finishing.mp4'],
       ['the rescue finish’s', '1/.1.0a1b2c3d.finished.mp4'],
       ['the rotation’s', '1/.1.0a1b2c3d.rotate.mp4'],
