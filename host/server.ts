@@ -20,6 +20,7 @@ import {
   type RequestFrame,
 } from '../src/platform/bridge-protocol';
 import { errorFromWire, PlatformException, toWireError } from '../src/platform/platform-exception';
+import { BridgeInbox, BridgeTurns, ReadGate } from './bridge-intake';
 import { BridgeOutbound, type OutboundState } from './bridge-outbound';
 import { ConnectionGuard, SLOW_REQUEST_LIMITS } from './connection-guard';
 import { handleControl } from './control';
@@ -153,7 +154,12 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
   async function serveMedia(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const wanted = url.searchParams.get('path') ?? '';
     response.once('finish', () =>
-      runtime.mediaLog.record({ path: wanted, range: request.headers.range ?? null, status: response.statusCode, method: request.method ?? 'GET' }),
+      runtime.mediaLog.record({
+        path: wanted,
+        range: request.headers.range ?? null,
+        status: response.statusCode,
+        method: request.method ?? 'GET',
+      }),
     );
     const fault = runtime.faults.takeMediaRoute(wanted);
     if (fault?.answer === 'hold') return; // left without an answer until the client gives up
@@ -264,13 +270,19 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
   });
 
   const outbounds = new Set<BridgeOutbound>();
+  const turns = new BridgeTurns();
 
   function attachSocket(ws: WebSocket): void {
     let nextId = 1;
     const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-    const outbound = new BridgeOutbound(ws, log);
+    const gate = new ReadGate(ws);
+    const outbound = new BridgeOutbound(ws, log, gate);
     outbounds.add(outbound);
-    const transmit = (bytes: Uint8Array) => outbound.send(bytes);
+    const transmit = (bytes: Uint8Array) => {
+      outbound.send(bytes);
+      // A page that does not take what it is sent gets nothing more done: what waits is dropped.
+      if (outbound.isClosing) stopWork();
+    };
     const settle = (id: number, outcome: Outcome) => {
       const waiting = pending.get(id);
       if (!waiting) return;
@@ -319,9 +331,9 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
       transmit(encodeAnswer(frame.id, outcome));
     };
     const onFrame = (frame: Frame) => {
-      // Answered here, before any plugin work it could queue behind.
+      // Answered here, before any plugin work it could queue behind, at the rate the socket is allowed.
       if (frame.kind === 'req' && frame.plugin === HEARTBEAT_PLUGIN) {
-        transmit(heartbeatAnswer(frame.id));
+        inbox.ping(() => transmit(heartbeatAnswer(frame.id)));
       } else if (frame.kind === 'req') {
         answer(frame).catch((error: unknown) => log(`[host] answer to ${frame.plugin}.${frame.method} failed: ${messageOf(error)}`));
       } else if (frame.kind === 'res') {
@@ -329,11 +341,19 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
       }
     };
     const reader = new FrameReader(FRAME_LIMITS);
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const inbox = new BridgeInbox(turns, gate, (data, isBinary) => {
       // A connection being closed takes on no more work.
       if (ws.readyState === ws.OPEN) reader.read(data, isBinary, onFrame, refuse);
     });
+    function stopWork(): void {
+      inbox.close();
+      session.answerBytes.refuseAll(errorFromWire({ code: 'sessionClosed', message: 'the app context is gone' }));
+    }
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (ws.readyState === ws.OPEN) inbox.push(data, isBinary);
+    });
     ws.on('close', () => {
+      stopWork();
       outbounds.delete(outbound);
       for (const waiting of pending.values()) waiting.reject(errorFromWire({ code: 'sessionClosed', message: 'the app context is gone' }));
       pending.clear();

@@ -85,22 +85,31 @@ export async function writeFileAtomic(target: string, data: Uint8Array): Promise
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 const MAX_READERS_PER_SESSION = 16;
 
-/** Reads `length` bytes from `offset` (to the end by default), fewer where the file ends; `known` is its size, when just asked. */
-async function readRange(handle: FileHandle, offset = 0, length?: number, known?: number): Promise<Uint8Array> {
+/**
+ * Reads `length` bytes from `offset` (to the end by default), fewer where the file ends; `known`
+ * is its size, when just asked. The bytes are held within the calling context's budget: a read
+ * that does not fit waits for earlier ones to be answered.
+ */
+async function readRange(session: HostSession, handle: FileHandle, offset = 0, length?: number, known?: number): Promise<Uint8Array> {
   const size = known ?? (await handle.stat()).size;
   const start = Math.min(Math.max(0, Math.floor(offset)), size);
   const count = Math.max(0, Math.min(length === undefined ? size - start : Math.floor(length), size - start));
   if (count > MAX_READ_BYTES) throw new PlatformException('EFBIG', `read of ${count} bytes: read it in parts`);
-  // Only the bytes read are handed out, so the buffer need not be cleared first; its answer's
-  // frame is written ahead of it rather than copying it.
-  const buffer = bytesWithRoomAhead(count, (n) => Buffer.allocUnsafe(n));
-  let filled = 0;
-  while (filled < count) {
-    const { bytesRead } = await handle.read(buffer, filled, count - filled, start + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
+  const release = await session.answerBytes.reserve(count);
+  try {
+    // Only the bytes read are handed out, so the buffer need not be cleared first; its answer's
+    // frame is written ahead of it rather than copying it.
+    const buffer = bytesWithRoomAhead(count, (n) => Buffer.allocUnsafe(n));
+    let filled = 0;
+    while (filled < count) {
+      const { bytesRead } = await handle.read(buffer, filled, count - filled, start + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filledWithRoomAhead(buffer, filled);
+  } finally {
+    release();
   }
-  return filledWithRoomAhead(buffer, filled);
 }
 
 /** A page of a tree walk stays well inside one frame, however long the names. */
@@ -311,7 +320,11 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const hex = hash.digest('hex');
         // Remembered only when nothing wrote to the file while it was read, and its last change
         // is older than a file time's coarsest step: a write in that step could keep the stamp.
-        if (stamp !== null && FileDigestMemo.settled(before, started) && FileDigestMemo.stampOf(await handle.stat({ bigint: true })) === stamp) {
+        if (
+          stamp !== null &&
+          FileDigestMemo.settled(before, started) &&
+          FileDigestMemo.stampOf(await handle.stat({ bigint: true })) === stamp
+        ) {
           digestMemo.set(file, stamp, algorithm, hex);
         }
         return { size, sha256: hex };
@@ -324,14 +337,14 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
     name: 'files',
     methods: {
       directories: () => sandbox.directories,
-      async readBytes(args) {
+      async readBytes(args, { session }) {
         const file = await readable(argString(args, 'path'));
         const offset = argOptionalNumber(args, 'offset');
         const length = argOptionalNumber(args, 'length');
         return guarded('read', [file], async () => {
           const handle = await open(file, 'r');
           try {
-            return await readRange(handle, offset, length);
+            return await readRange(session, handle, offset, length);
           } finally {
             await handle.close();
           }
@@ -355,7 +368,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           try {
             const size = (await handle.stat()).size;
             if (headLength === undefined) return { handle: id, size };
-            const head = await readRange(handle, headOffset, headLength, size);
+            const head = await readRange(session, handle, headOffset, headLength, size);
             if (headOffset + head.byteLength >= size || head.byteLength < headLength) {
               readers.delete(id);
               await handle.close();
@@ -373,7 +386,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         if (!reader || reader.session !== session) throw badArgument('no such reader');
         const offset = argNumber(args, 'offset');
         const length = argNumber(args, 'length');
-        return guarded('read', [reader.file], () => readRange(reader.handle, offset, length));
+        return guarded('read', [reader.file], () => readRange(session, reader.handle, offset, length));
       },
       async closeReader(args, { session }) {
         const id = argNumber(args, 'handle');
