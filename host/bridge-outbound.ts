@@ -40,6 +40,7 @@ export class BridgeOutbound {
   // One callback for every send: a closure per message would itself cost what is counted here.
   private readonly sent = () => {
     this.messages -= 1;
+    this.taken();
     if (this.paused && !this.closing && this.cost() <= READ_AGAIN_AT) {
       this.paused = false;
       this.gate.release('queue');
@@ -50,6 +51,8 @@ export class BridgeOutbound {
     private readonly ws: WebSocket,
     private readonly log: (line: string) => void,
     private readonly gate = new ReadGate(ws),
+    /** Told each time the page has taken a message. */
+    private readonly taken: () => void = () => {},
   ) {
     ws.once('close', () => {
       if (this.dropTimer) clearTimeout(this.dropTimer);

@@ -27,7 +27,7 @@ import { handleControl } from './control';
 import { lockDataFolder, type DataFolderLock } from './data-folder-lock';
 import { HostRuntime, type SharedService } from './runtime';
 import { existingGallery } from './sim/photo-library';
-import type { HostSession } from './session';
+import { AnswerHolds, type HostSession } from './session';
 
 export interface HostServerOptions {
   readonly dataDir: string;
@@ -41,6 +41,11 @@ export interface HostServerOptions {
   readonly sharedService?: SharedService;
 }
 
+export interface BridgeConnectionState extends OutboundState {
+  /** Bytes its calls in flight hold while they make their answers. */
+  readonly answerBytes: number;
+}
+
 export interface RunningHost {
   readonly runtime: HostRuntime;
   readonly port: number;
@@ -48,8 +53,8 @@ export interface RunningHost {
   readonly origin: string;
   /** The app's address, token included. */
   readonly appUrl: string;
-  /** What each open bridge connection has queued that its app context has not read. */
-  bridgeConnections(): OutboundState[];
+  /** What each open bridge connection has queued that its app context has not read, and what its calls hold. */
+  bridgeConnections(): BridgeConnectionState[];
   close(): Promise<void>;
 }
 
@@ -269,15 +274,15 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
     wss.handleUpgrade(request, socket, head, (ws) => attachSocket(ws));
   });
 
-  const outbounds = new Set<BridgeOutbound>();
+  const outbounds = new Map<BridgeOutbound, HostSession>();
   const turns = new BridgeTurns();
 
   function attachSocket(ws: WebSocket): void {
     let nextId = 1;
     const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
     const gate = new ReadGate(ws);
-    const outbound = new BridgeOutbound(ws, log, gate);
-    outbounds.add(outbound);
+    let queuedAnswers: { taken(): void } | null = null;
+    const outbound = new BridgeOutbound(ws, log, gate, () => queuedAnswers?.taken());
     const transmit = (bytes: Uint8Array) => {
       outbound.send(bytes);
       // A page that does not take what it is sent gets nothing more done: what waits is dropped.
@@ -312,6 +317,9 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
         });
       },
     });
+    outbounds.set(outbound, session);
+    // What waits for the page counts against what its calls may hold.
+    queuedAnswers = session.answerBytes.countQueued(() => outbound.state.bytes);
     // A refused frame is answered when it names a call, and dropped otherwise; the connection stays.
     const refuse = (error: unknown) => {
       const head = error instanceof FrameError ? error.head : {};
@@ -322,13 +330,19 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
       else if (head.kind === 'res') settle(head.id, { ok: false, error: refused });
     };
     const answer = async (frame: RequestFrame) => {
+      const holds = new AnswerHolds();
       let outcome: Outcome;
       try {
-        outcome = { ok: true, value: await runtime.dispatch(session, frame.plugin, frame.method, frame.args) };
+        outcome = { ok: true, value: await runtime.dispatch(session, frame.plugin, frame.method, frame.args, holds) };
       } catch (error) {
         outcome = { ok: false, error: toWireError(error) };
       }
-      transmit(encodeAnswer(frame.id, outcome));
+      try {
+        transmit(encodeAnswer(frame.id, outcome));
+      } finally {
+        // Its bytes are counted as queued now.
+        holds.release();
+      }
     };
     const onFrame = (frame: Frame) => {
       // Answered here, before any plugin work it could queue behind, at the rate the socket is allowed.
@@ -377,7 +391,7 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
     token,
     origin,
     appUrl: `${origin}/?token=${token}`,
-    bridgeConnections: () => [...outbounds].map((outbound) => outbound.state),
+    bridgeConnections: () => [...outbounds].map(([outbound, session]) => ({ ...outbound.state, answerBytes: session.answerBytes.held })),
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();

@@ -11,20 +11,46 @@ export interface SessionWire {
 let sessionCounter = 0;
 
 /**
- * The bytes one app context's calls may hold at once while they make their answers (a file read
- * into memory, say): a burst of large reads by a page that does not read what it is sent grows
- * the host by this and what its connection queues, not by the burst. Above the largest read one
- * call makes (64 MiB) with the page's own chunked reads beside it.
+ * What one call's answer holds of its context's budget, let go once the answer has been handed
+ * to the connection, where its bytes count as queued: in between they are counted nowhere else.
+ */
+export class AnswerHolds {
+  private readonly releases: Array<() => void> = [];
+
+  keep(release: () => void): void {
+    this.releases.push(release);
+  }
+
+  release(): void {
+    for (const release of this.releases.splice(0)) release();
+  }
+}
+
+/**
+ * The bytes one app context may have in flight: held by its calls while they make their answers
+ * (a file read into memory, say) and queued for it that it has not taken. A burst of large reads
+ * by a page that does not read what it is sent grows the host by this, not by the burst. Above
+ * the largest read one call makes (64 MiB) with the page's own chunked reads beside it.
  */
 export const ANSWER_BYTES_IN_FLIGHT = 96 * 1024 * 1024;
 
-/** Bytes held by calls in flight, within a limit; a call that does not fit waits its turn, in order. */
+/**
+ * Bytes held by calls in flight and queued for the context, within a limit; a call that does not
+ * fit waits its turn, in order.
+ */
 export class ByteBudget {
   private used = 0;
   private readonly waiting: Array<{ readonly bytes: number; grant(release: () => void): void; refuse(error: Error): void }> = [];
   private refusal: Error | null = null;
+  private queued: () => number = () => 0;
 
   constructor(readonly limit: number) {}
+
+  /** Counts what the context's connection has queued for it too; `taken` is to be called as it takes some. */
+  countQueued(queued: () => number): { taken(): void } {
+    this.queued = queued;
+    return { taken: () => this.grantWaiting() };
+  }
 
   /** What the calls hold now. */
   get held(): number {
@@ -32,8 +58,8 @@ export class ByteBudget {
   }
 
   /**
-   * Waits until `bytes` fit beside what is held (more than the limit waits until nothing else is
-   * held), and answers the release of them.
+   * Waits until `bytes` fit beside what is held and queued (more than the limit waits until
+   * nothing else is), and answers the release of them.
    */
   reserve(bytes: number): Promise<() => void> {
     if (this.refusal) return Promise.reject(this.refusal);
@@ -51,7 +77,8 @@ export class ByteBudget {
 
   private grantWaiting(): void {
     for (let next = this.waiting[0]; next !== undefined; next = this.waiting[0]) {
-      if (this.used > 0 && this.used + next.bytes > this.limit) return;
+      const inFlight = this.used + this.queued();
+      if (inFlight > 0 && inFlight + next.bytes > this.limit) return;
       this.waiting.shift();
       this.used += next.bytes;
       const { bytes } = next;
