@@ -114,31 +114,27 @@ describe('a page that does not read what it is sent', () => {
     await vi.waitFor(() => expect(host.bridgeConnections()).toEqual([]));
   });
 
-  it(
-    'still carries the largest read a plugin answers with chunked reads beside it, to a page that reads',
-    { timeout: 120_000 },
-    async () => {
-      const largest = path.join(host.dataDir, 'documents', 'largest.bin');
-      const chunked = path.join(host.dataDir, 'documents', 'chunked.bin');
-      const [large, small] = [randomBytes(MAX_READ_BYTES), randomBytes(20 * 1024 * 1024)];
-      await writeFile(largest, large);
-      await writeFile(chunked, small);
-      const { platform, transport } = await bridgePlatform(host);
-      try {
-        const [whole, ...parts] = await Promise.all([
-          transport.invoke<Uint8Array>('files', 'readBytes', { path: largest, length: MAX_READ_BYTES }),
-          platform.fileSystem.readBytes(chunked),
-          platform.fileSystem.readBytes(chunked),
-        ]);
-        expect(Buffer.from(whole).equals(large)).toBe(true);
-        for (const part of parts) expect(Buffer.from(part).equals(small)).toBe(true);
-        expect(await transport.invoke('files', 'directories')).toMatchObject({ temporary: expect.any(String) });
-      } finally {
-        transport.close();
-      }
-      await vi.waitFor(() => expect(host.bridgeConnections()).toEqual([]));
-    },
-  );
+  it('still carries the largest read a plugin answers with chunked reads beside it, to a page that reads', { timeout: 120_000 }, async () => {
+    const largest = path.join(host.dataDir, 'documents', 'largest.bin');
+    const chunked = path.join(host.dataDir, 'documents', 'chunked.bin');
+    const [large, small] = [randomBytes(MAX_READ_BYTES), randomBytes(20 * 1024 * 1024)];
+    await writeFile(largest, large);
+    await writeFile(chunked, small);
+    const { platform, transport } = await bridgePlatform(host);
+    try {
+      const [whole, ...parts] = await Promise.all([
+        transport.invoke<Uint8Array>('files', 'readBytes', { path: largest, length: MAX_READ_BYTES }),
+        platform.fileSystem.readBytes(chunked),
+        platform.fileSystem.readBytes(chunked),
+      ]);
+      expect(Buffer.from(whole).equals(large)).toBe(true);
+      for (const part of parts) expect(Buffer.from(part).equals(small)).toBe(true);
+      expect(await transport.invoke('files', 'directories')).toMatchObject({ temporary: expect.any(String) });
+    } finally {
+      transport.close();
+    }
+    await vi.waitFor(() => expect(host.bridgeConnections()).toEqual([]));
+  });
 });
 
 /** Collects garbage where the flag can be set, so a baseline counts only what is live. */

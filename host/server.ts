@@ -159,12 +159,7 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
   async function serveMedia(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const wanted = url.searchParams.get('path') ?? '';
     response.once('finish', () =>
-      runtime.mediaLog.record({
-        path: wanted,
-        range: request.headers.range ?? null,
-        status: response.statusCode,
-        method: request.method ?? 'GET',
-      }),
+      runtime.mediaLog.record({ path: wanted, range: request.headers.range ?? null, status: response.statusCode, method: request.method ?? 'GET' }),
     );
     const fault = runtime.faults.takeMediaRoute(wanted);
     if (fault?.answer === 'hold') return; // left without an answer until the client gives up

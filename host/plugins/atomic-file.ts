@@ -20,7 +20,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
   try {
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data) : data;
-      for (let written = 0; written < bytes.length;) written += writeSync(fd, bytes, written);
+      for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -328,11 +328,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const hex = hash.digest('hex');
         // Remembered only when nothing wrote to the file while it was read, and its last change
         // is older than a file time's coarsest step: a write in that step could keep the stamp.
-        if (
-          stamp !== null &&
-          FileDigestMemo.settled(before, started) &&
-          FileDigestMemo.stampOf(await handle.stat({ bigint: true })) === stamp
-        ) {
+        if (stamp !== null && FileDigestMemo.settled(before, started) && FileDigestMemo.stampOf(await handle.stat({ bigint: true })) === stamp) {
           digestMemo.set(file, stamp, algorithm, hex);
         }
         return { size, sha256: hex };

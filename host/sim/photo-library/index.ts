@@ -568,10 +568,7 @@ export class Gallery extends GalleryMedia {
           shortBy <= FINISH_SLACK_MS &&
           (await this.readsWhole(finished));
         if (!holds) {
-          throw simError(
-            'FINISH_FAILED',
-            `the finished file does not hold the recording (${output?.durationMs ?? 'no'} ms of ${expectedMs ?? 'unknown'} ms)`,
-          );
+          throw simError('FINISH_FAILED', `the finished file does not hold the recording (${output?.durationMs ?? 'no'} ms of ${expectedMs ?? 'unknown'} ms)`);
         }
         await rename(finished, file);
         return { durationMs: output.durationMs, remuxed: true, cut: tooLong };
