@@ -50,12 +50,13 @@ describe('what stands at host/folder-id', () => {
     ['a file too large to be an id', async (hostDir) => writeFile(path.join(hostDir, 'folder-id'), 'a'.repeat(4096))],
   ])('%s: the page gets a new id, kept from then on, and nothing outside is touched', async (_, prepare) => {
     const { ask, dataDir, outside } = await folderWith(prepare);
-    const outsideBefore = execFileSync('ls', ['-laR', outside], { encoding: 'utf8' });
+    const listing = () => execFileSync('find', [outside, '-mindepth', '1', '-printf', '%P %y %s %T@\n'], { encoding: 'utf8' });
+    const outsideBefore = listing();
     const id = await ask();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(id).not.toBe('a'.repeat(32));
     expect(await readFile(path.join(dataDir, 'host', 'folder-id'), 'utf8')).toBe(id);
-    expect(execFileSync('ls', ['-laR', outside], { encoding: 'utf8' })).toBe(outsideBefore);
+    expect(listing()).toBe(outsideBefore);
     // The next start of the folder reads the same id.
     const again = await createTestPlatform({ dataDir });
     platforms.push(again);
