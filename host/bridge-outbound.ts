@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { ReadGate } from './bridge-intake';
 
 /**
  * What a queued message costs the host beyond its bytes: the write request, its buffer object and
@@ -25,6 +26,7 @@ export interface OutboundState {
   readonly bytes: number;
   /** Messages whose bytes have not all reached the system's socket buffer. */
   readonly messages: number;
+  /** Whether the host reads the socket: not while the page leaves this queue full, nor while its own frames wait. */
   readonly reading: boolean;
   readonly closing: boolean;
 }
@@ -38,15 +40,19 @@ export class BridgeOutbound {
   // One callback for every send: a closure per message would itself cost what is counted here.
   private readonly sent = () => {
     this.messages -= 1;
+    this.taken();
     if (this.paused && !this.closing && this.cost() <= READ_AGAIN_AT) {
       this.paused = false;
-      this.ws.resume();
+      this.gate.release('queue');
     }
   };
 
   constructor(
     private readonly ws: WebSocket,
     private readonly log: (line: string) => void,
+    private readonly gate = new ReadGate(ws),
+    /** Told each time the page has taken a message. */
+    private readonly taken: () => void = () => {},
   ) {
     ws.once('close', () => {
       if (this.dropTimer) clearTimeout(this.dropTimer);
@@ -54,7 +60,11 @@ export class BridgeOutbound {
   }
 
   get state(): OutboundState {
-    return { bytes: this.ws.bufferedAmount, messages: this.messages, reading: !this.paused, closing: this.closing };
+    return { bytes: this.ws.bufferedAmount, messages: this.messages, reading: this.gate.open, closing: this.closing };
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
   }
 
   /** Sends when the connection is open; a failure is logged, never thrown. */
@@ -72,7 +82,7 @@ export class BridgeOutbound {
     if (cost > CLOSE_AT) this.close(cost);
     else if (cost > STOP_READING_AT && !this.paused) {
       this.paused = true;
-      this.ws.pause();
+      this.gate.hold('queue');
     }
   }
 
@@ -87,7 +97,7 @@ export class BridgeOutbound {
     // Read again for the page's answering close frame; what else arrives is dropped unread.
     if (this.paused) {
       this.paused = false;
-      this.ws.resume();
+      this.gate.release('queue');
     }
     // The close frame waits behind the queue; a page that still does not read loses it.
     this.dropTimer = setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS);

@@ -1,10 +1,12 @@
 import { PlatformException } from '../src/platform/platform-exception';
 import type { HostRuntime } from './runtime';
-import type { HostSession } from './session';
+import type { AnswerHolds, HostSession } from './session';
 
 export interface PluginContext {
   readonly runtime: HostRuntime;
   readonly session: HostSession;
+  /** Where a call keeps what its answer holds until it is sent; absent, the call lets it go as it returns. */
+  readonly answer?: AnswerHolds;
 }
 
 // Plugin arguments arrive from the wire untyped; each method reads what it needs through `arg`.

@@ -14,7 +14,7 @@ import { createSqlitePlugin } from './plugins/sqlite';
 import { simulatedWifi } from './sim/wifi';
 import { createSpeechPlugin, type SpeechPlugin } from './plugins/speech';
 import { Sandbox } from './sandbox';
-import { HostSession, type SessionWire } from './session';
+import { HostSession, type AnswerHolds, type SessionWire } from './session';
 import { FaultInjector, SimState } from './sim-state';
 import { createServiceSettingsPlugin } from './service/settings-plugin';
 import { ServiceStandIn } from './service/stand-in';
@@ -107,7 +107,7 @@ export class HostRuntime {
   }
 
   /** Runs one plugin call; every failure comes back as a platform error, never as a crash. */
-  async dispatch(session: HostSession, pluginName: string, method: string, args: unknown): Promise<unknown> {
+  async dispatch(session: HostSession, pluginName: string, method: string, args: unknown, answer?: AnswerHolds): Promise<unknown> {
     const plugin = this.plugins.get(pluginName);
     const fn = plugin?.methods[method];
     if (!plugin || !fn || !Object.hasOwn(plugin.methods, method)) {
@@ -115,7 +115,7 @@ export class HostRuntime {
     }
     const callArgs = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
     try {
-      return await fn(callArgs, { runtime: this, session });
+      return await fn(callArgs, { runtime: this, session, answer });
     } catch (error) {
       if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
       this.options.onInternalError?.(error, `${pluginName}.${method}`);

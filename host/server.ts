@@ -20,13 +20,14 @@ import {
   type RequestFrame,
 } from '../src/platform/bridge-protocol';
 import { errorFromWire, PlatformException, toWireError } from '../src/platform/platform-exception';
+import { BridgeInbox, BridgeTurns, ReadGate } from './bridge-intake';
 import { BridgeOutbound, type OutboundState } from './bridge-outbound';
 import { ConnectionGuard, SLOW_REQUEST_LIMITS } from './connection-guard';
 import { handleControl } from './control';
 import { lockDataFolder, type DataFolderLock } from './data-folder-lock';
 import { HostRuntime, type SharedService } from './runtime';
 import { existingGallery } from './sim/photo-library';
-import type { HostSession } from './session';
+import { AnswerHolds, type HostSession } from './session';
 
 export interface HostServerOptions {
   readonly dataDir: string;
@@ -40,6 +41,11 @@ export interface HostServerOptions {
   readonly sharedService?: SharedService;
 }
 
+export interface BridgeConnectionState extends OutboundState {
+  /** Bytes its calls in flight hold while they make their answers. */
+  readonly answerBytes: number;
+}
+
 export interface RunningHost {
   readonly runtime: HostRuntime;
   readonly port: number;
@@ -47,8 +53,8 @@ export interface RunningHost {
   readonly origin: string;
   /** The app's address, token included. */
   readonly appUrl: string;
-  /** What each open bridge connection has queued that its app context has not read. */
-  bridgeConnections(): OutboundState[];
+  /** What each open bridge connection has queued that its app context has not read, and what its calls hold. */
+  bridgeConnections(): BridgeConnectionState[];
   close(): Promise<void>;
 }
 
@@ -263,14 +269,20 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
     wss.handleUpgrade(request, socket, head, (ws) => attachSocket(ws));
   });
 
-  const outbounds = new Set<BridgeOutbound>();
+  const outbounds = new Map<BridgeOutbound, HostSession>();
+  const turns = new BridgeTurns();
 
   function attachSocket(ws: WebSocket): void {
     let nextId = 1;
     const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-    const outbound = new BridgeOutbound(ws, log);
-    outbounds.add(outbound);
-    const transmit = (bytes: Uint8Array) => outbound.send(bytes);
+    const gate = new ReadGate(ws);
+    let queuedAnswers: { taken(): void } | null = null;
+    const outbound = new BridgeOutbound(ws, log, gate, () => queuedAnswers?.taken());
+    const transmit = (bytes: Uint8Array) => {
+      outbound.send(bytes);
+      // A page that does not take what it is sent gets nothing more done: what waits is dropped.
+      if (outbound.isClosing) stopWork();
+    };
     const settle = (id: number, outcome: Outcome) => {
       const waiting = pending.get(id);
       if (!waiting) return;
@@ -300,6 +312,9 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
         });
       },
     });
+    outbounds.set(outbound, session);
+    // What waits for the page counts against what its calls may hold.
+    queuedAnswers = session.answerBytes.countQueued(() => outbound.state.bytes);
     // A refused frame is answered when it names a call, and dropped otherwise; the connection stays.
     const refuse = (error: unknown) => {
       const head = error instanceof FrameError ? error.head : {};
@@ -310,18 +325,24 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
       else if (head.kind === 'res') settle(head.id, { ok: false, error: refused });
     };
     const answer = async (frame: RequestFrame) => {
+      const holds = new AnswerHolds();
       let outcome: Outcome;
       try {
-        outcome = { ok: true, value: await runtime.dispatch(session, frame.plugin, frame.method, frame.args) };
+        outcome = { ok: true, value: await runtime.dispatch(session, frame.plugin, frame.method, frame.args, holds) };
       } catch (error) {
         outcome = { ok: false, error: toWireError(error) };
       }
-      transmit(encodeAnswer(frame.id, outcome));
+      try {
+        transmit(encodeAnswer(frame.id, outcome));
+      } finally {
+        // Its bytes are counted as queued now.
+        holds.release();
+      }
     };
     const onFrame = (frame: Frame) => {
-      // Answered here, before any plugin work it could queue behind.
+      // Answered here, before any plugin work it could queue behind, at the rate the socket is allowed.
       if (frame.kind === 'req' && frame.plugin === HEARTBEAT_PLUGIN) {
-        transmit(heartbeatAnswer(frame.id));
+        inbox.ping(() => transmit(heartbeatAnswer(frame.id)));
       } else if (frame.kind === 'req') {
         answer(frame).catch((error: unknown) => log(`[host] answer to ${frame.plugin}.${frame.method} failed: ${messageOf(error)}`));
       } else if (frame.kind === 'res') {
@@ -329,11 +350,19 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
       }
     };
     const reader = new FrameReader(FRAME_LIMITS);
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const inbox = new BridgeInbox(turns, gate, (data, isBinary) => {
       // A connection being closed takes on no more work.
       if (ws.readyState === ws.OPEN) reader.read(data, isBinary, onFrame, refuse);
     });
+    function stopWork(): void {
+      inbox.close();
+      session.answerBytes.refuseAll(errorFromWire({ code: 'sessionClosed', message: 'the app context is gone' }));
+    }
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (ws.readyState === ws.OPEN) inbox.push(data, isBinary);
+    });
     ws.on('close', () => {
+      stopWork();
       outbounds.delete(outbound);
       for (const waiting of pending.values()) waiting.reject(errorFromWire({ code: 'sessionClosed', message: 'the app context is gone' }));
       pending.clear();
@@ -357,7 +386,7 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
     token,
     origin,
     appUrl: `${origin}/?token=${token}`,
-    bridgeConnections: () => [...outbounds].map((outbound) => outbound.state),
+    bridgeConnections: () => [...outbounds].map(([outbound, session]) => ({ ...outbound.state, answerBytes: session.answerBytes.held })),
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();

@@ -5,6 +5,9 @@ import path from 'node:path';
 /** Opens a new file only: neither a link nor anything else already at the name is followed. */
 export const EXCLUSIVE_WRITE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
 
+/** The names `siblingTemp` gives: a host killed mid-write leaves one of these behind. */
+export const SIBLING_TEMP = /^\..+\.[0-9a-f]{16}\.tmp$/;
+
 /** A sibling no other writer, and nothing placed there beforehand, can have. */
 export function siblingTemp(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(8).toString('hex')}.tmp`);

@@ -8,7 +8,7 @@ import { bytesWithRoomAhead, filledWithRoomAhead } from '../../src/platform/brid
 import { PlatformException } from '../../src/platform/platform-exception';
 import { SHORT_SOURCE, STAT_MANY_MAX_PATHS, type EntryType, type FileDigest, type FileStat } from '../../src/platform/file-system';
 import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
-import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin } from '../plugin';
+import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin, type PluginContext } from '../plugin';
 import type { HostSession } from '../session';
 import type { Sandbox } from '../sandbox';
 import { EXCLUSIVE_WRITE, siblingTemp } from './atomic-file';
@@ -85,22 +85,39 @@ export async function writeFileAtomic(target: string, data: Uint8Array): Promise
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 const MAX_READERS_PER_SESSION = 16;
 
-/** Reads `length` bytes from `offset` (to the end by default), fewer where the file ends; `known` is its size, when just asked. */
-async function readRange(handle: FileHandle, offset = 0, length?: number, known?: number): Promise<Uint8Array> {
+/**
+ * Reads `length` bytes from `offset` (to the end by default), fewer where the file ends; `known`
+ * is its size, when just asked. The bytes are held within the calling context's budget: a read
+ * that does not fit waits for earlier ones to be answered.
+ */
+async function readRange(
+  { session, answer }: PluginContext,
+  handle: FileHandle,
+  offset = 0,
+  length?: number,
+  known?: number,
+): Promise<Uint8Array> {
   const size = known ?? (await handle.stat()).size;
   const start = Math.min(Math.max(0, Math.floor(offset)), size);
   const count = Math.max(0, Math.min(length === undefined ? size - start : Math.floor(length), size - start));
   if (count > MAX_READ_BYTES) throw new PlatformException('EFBIG', `read of ${count} bytes: read it in parts`);
-  // Only the bytes read are handed out, so the buffer need not be cleared first; its answer's
-  // frame is written ahead of it rather than copying it.
-  const buffer = bytesWithRoomAhead(count, (n) => Buffer.allocUnsafe(n));
-  let filled = 0;
-  while (filled < count) {
-    const { bytesRead } = await handle.read(buffer, filled, count - filled, start + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
+  const release = await session.answerBytes.reserve(count);
+  // Held until the answer is sent where the connection says so, else until it is made.
+  answer?.keep(release);
+  try {
+    // Only the bytes read are handed out, so the buffer need not be cleared first; its answer's
+    // frame is written ahead of it rather than copying it.
+    const buffer = bytesWithRoomAhead(count, (n) => Buffer.allocUnsafe(n));
+    let filled = 0;
+    while (filled < count) {
+      const { bytesRead } = await handle.read(buffer, filled, count - filled, start + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filledWithRoomAhead(buffer, filled);
+  } finally {
+    if (!answer) release();
   }
-  return filledWithRoomAhead(buffer, filled);
 }
 
 /** A page of a tree walk stays well inside one frame, however long the names. */
@@ -324,14 +341,14 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
     name: 'files',
     methods: {
       directories: () => sandbox.directories,
-      async readBytes(args) {
+      async readBytes(args, ctx) {
         const file = await readable(argString(args, 'path'));
         const offset = argOptionalNumber(args, 'offset');
         const length = argOptionalNumber(args, 'length');
         return guarded('read', [file], async () => {
           const handle = await open(file, 'r');
           try {
-            return await readRange(handle, offset, length);
+            return await readRange(ctx, handle, offset, length);
           } finally {
             await handle.close();
           }
@@ -342,7 +359,8 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
        * With `length`, the answer carries the file's first part too (`head`, from `offset`), and
        * a file that part holds to its end is closed at once and answers no handle.
        */
-      async openReader(args, { session }) {
+      async openReader(args, ctx) {
+        const { session } = ctx;
         const file = await readable(argString(args, 'path'));
         const headLength = argOptionalNumber(args, 'length');
         const headOffset = argOptionalNumber(args, 'offset') ?? 0;
@@ -355,7 +373,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           try {
             const size = (await handle.stat()).size;
             if (headLength === undefined) return { handle: id, size };
-            const head = await readRange(handle, headOffset, headLength, size);
+            const head = await readRange(ctx, handle, headOffset, headLength, size);
             if (headOffset + head.byteLength >= size || head.byteLength < headLength) {
               readers.delete(id);
               await handle.close();
@@ -368,12 +386,13 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           }
         });
       },
-      async readAt(args, { session }) {
+      async readAt(args, ctx) {
+        const { session } = ctx;
         const reader = readers.get(argNumber(args, 'handle'));
         if (!reader || reader.session !== session) throw badArgument('no such reader');
         const offset = argNumber(args, 'offset');
         const length = argNumber(args, 'length');
-        return guarded('read', [reader.file], () => readRange(reader.handle, offset, length));
+        return guarded('read', [reader.file], () => readRange(ctx, reader.handle, offset, length));
       },
       async closeReader(args, { session }) {
         const id = argNumber(args, 'handle');

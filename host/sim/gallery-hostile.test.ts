@@ -293,3 +293,44 @@ describe('an HLS playlist dressed as a video', () => {
     expect(frames.frames.length).toBeGreaterThan(0);
   });
 });
+
+describe('scratch files a host killed mid-finish left in the gallery', () => {
+  it('are removed at the next start, and nothing else is, nor anything through a link', async () => {
+    const left: Array<[string, string]> = [
+      ['the recording finish’s', '1/.0a1b2c3d.finishing.mp4'],
+      ['the rescue finish’s', '1/.1.0a1b2c3d.finished.mp4'],
+      ['the rotation’s', '1/.1.0a1b2c3d.rotate.mp4'],
+      ['an atomic write’s', '1/.x.mp4.0123456789abcdef.tmp'],
+      ['the index write’s', '.index.json.0123456789abcdef.tmp'],
+      ['an older item’s finish', '.2.deadbeef.finished.mp4'],
+    ];
+    const kept = ['1/x.mp4', '2.mp4', '1/.keep.mp4', '1/.1.0a1b2c3d.finished.mp4.bak', '3/.0a1b2c3d.finishing.mp4/inner.mp4'];
+    const { host, logs } = await hostWith(async (hostDir) => {
+      await writeIndex(hostDir, [row(1, '1/x.mp4'), row(2, '2.mp4')]);
+      const gallery = path.join(hostDir, 'gallery');
+      for (const [, name] of left) {
+        await mkdir(path.dirname(path.join(gallery, name)), { recursive: true });
+        await writeFile(path.join(gallery, name), 'scratch');
+      }
+      for (const name of kept) {
+        await mkdir(path.dirname(path.join(gallery, name)), { recursive: true });
+        await writeFile(path.join(gallery, name), 'kept');
+      }
+      // Named as scratch, but links: one to a file outside, one an item folder that leads outside.
+      await writeFile(path.join(outside, '.0a1b2c3d.finishing.mp4'), SECRET);
+      await symlink(path.join(outside, '.0a1b2c3d.finishing.mp4'), path.join(gallery, '1', '.0b1b2c3d.finishing.mp4'));
+      await symlink(outside, path.join(gallery, '4'));
+    });
+    const gallery = path.join(host.dataDir, 'host', 'gallery');
+    for (const [what, name] of left) expect(await stat(path.join(gallery, name)).catch(() => null), what).toBeNull();
+    for (const name of kept) expect(await readFile(path.join(gallery, name), 'utf8'), name).toBe('kept');
+    expect(await readFile(path.join(outside, '.0a1b2c3d.finishing.mp4'), 'utf8')).toBe(SECRET);
+    expect((await readdir(path.join(gallery, '1'))).sort()).toEqual([
+      '.0b1b2c3d.finishing.mp4',
+      '.1.0a1b2c3d.finished.mp4.bak',
+      '.keep.mp4',
+      'x.mp4',
+    ]);
+    expect(logs).toContain(`[gallery] removed ${left.length} scratch files an earlier host left`);
+  });
+});

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { argString, badArgument } from '../../plugin';
+import { folderIdFor } from '../../data-folder-id';
 import { simError, type ChannelSimFactory } from '../../plugins/channels';
-import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
 import type { Sandbox } from '../../sandbox';
 import type { HostSession } from '../../session';
 import { OpenedDrafts } from './opened-drafts';
@@ -10,7 +9,6 @@ import { Channel } from '../../../src/platform/channels';
 
 export const LIVE_CAPTURE_CHANNEL = Channel.liveCapture;
 
-const FOLDER_ID = /^[0-9a-f]{32}$/;
 const MAX_DRAFT_ID = 128;
 /** A page saves each capture before its next; a few more cover ones whose save never came. */
 const MAX_CAPTURES_PER_CONTEXT = 16;
@@ -148,24 +146,6 @@ export function liveCapturesFor(sandbox: Sandbox, log?: (line: string) => void):
   return registry;
 }
 
-/**
- * The data folder's own id, made at its first start and kept in it: what the page keeps of a
- * capture in the browser's storage is tied to it, since the browser's storage belongs to the
- * page's address, not to the folder a host serves.
- */
-export function folderIdOf(hostDir: string, log: (line: string) => void = () => {}): string {
-  const file = path.join(hostDir, 'folder-id');
-  try {
-    const kept = readSmallRegularFileSync(file, 64)?.toString('utf8').trim();
-    if (kept !== undefined && FOLDER_ID.test(kept)) return kept;
-  } catch (error) {
-    log(`[live-capture] folder-id ignored: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  const id = randomBytes(16).toString('hex');
-  writeFileAtomicSync(file, id);
-  return id;
-}
-
 const DRAFT_REFUSALS: Readonly<Record<DraftRefusal, string>> = {
   notCapturing: 'the camera makes no capture for this app context that is waiting for its draft',
   draftHeldElsewhere: "the draft is another app context's capture",
@@ -206,13 +186,7 @@ export const liveCaptureSim: ChannelSimFactory = (_state, host) => {
         return true;
       },
       draftsOfOthers: (_raw, ctx) => registry.draftsOfOthers(ctx.session),
-      folderId: async () => {
-        if (folderId === null) {
-          await host.sandbox.ensureDirectories();
-          folderId = folderIdOf(host.sandbox.hostDir, host.log);
-        }
-        return folderId;
-      },
+      folderId: async () => (folderId ??= await folderIdFor(host.sandbox, host.log)),
     },
   };
 };

@@ -496,6 +496,9 @@ export class SpanCache {
   }
 }
 
+/** The scratch name of a finish beside its target: a host killed mid-finish leaves it, for the gallery's start-up sweep. */
+export const FINISHING_SCRATCH = /^\.[0-9a-f]{8}\.finishing\.mp4$/;
+
 /**
  * Replaces `target` with the finished form of `recorded` (by default `target` itself, as the
  * recorder left it), at most `limitMs` long, written beside it and renamed into place: until then

@@ -1,15 +1,17 @@
 /** The simulated gallery: its item index (`index.json`), the items' names and files, and one gallery per data folder. */
 import { randomBytes } from 'node:crypto';
+import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { lstat, mkdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformException } from '../../../src/platform/platform-exception';
 import { badArgument, type PluginArgs } from '../../plugin';
 import { simError, type SimHost } from '../../plugins/channels';
+import { SIBLING_TEMP } from '../../plugins/atomic-file';
 import { writeFileAtomic } from '../../plugins/files';
 import type { Sandbox } from '../../sandbox';
 import { Channel } from '../../../src/platform/channels';
 import { GalleryMedia, normaliseDegrees, toolFailure } from './media';
-import { finishRecordingFile, isFragmentedMp4 } from '../camera/recorder';
+import { FINISHING_SCRATCH, finishRecordingFile, isFragmentedMp4 } from '../camera/recorder';
 
 export const PHOTO_LIBRARY_CHANNEL = Channel.photoLibrary;
 export const GALLERY_URI_PREFIX = 'content://media/external/video/media/';
@@ -24,6 +26,12 @@ const MAX_FILE_NAME_BYTES = 200;
 /** What a stored file name may hold: letters and digits of any script (with their marks), space, `.`, `_`, `-`, `(`, `)`. */
 const UNSAFE_NAME_CHARACTER = /[^\p{L}\p{M}\p{N} ._\-()]/gu;
 const PLAIN_EXTENSION = /^\.[a-z0-9]{1,8}$/i;
+/** The scratch files the gallery writes beside an item's file while it rotates or finishes it: dotted, so no item's file is one. */
+const ROTATE_SCRATCH = /^\.[1-9]\d{0,9}\.[0-9a-f]{8}\.rotate\.[a-z0-9]{1,8}$/;
+const FINISHED_SCRATCH = /^\.[1-9]\d{0,9}\.[0-9a-f]{8}\.finished\.mp4$/;
+/** Every scratch file of the host's own that can be found in the gallery folder or an item's folder. */
+const HOST_SCRATCH = [ROTATE_SCRATCH, FINISHED_SCRATCH, FINISHING_SCRATCH, SIBLING_TEMP];
+
 /**
  * How much shorter than the recording its finished form may be: the recorder's last fragment
  * (a second of picture, cut off by a crash) may not survive the remux.
@@ -208,6 +216,40 @@ export class Gallery extends GalleryMedia {
   constructor(host: SimHost) {
     super(host);
     host.sandbox.allowReading((file) => this.readableByPath(file));
+    // Before any of this host's own work can write one: one host runs on a data folder.
+    this.sweepScratch();
+  }
+
+  /**
+   * Removes the scratch files a host killed mid-write, mid-rotation or mid-finish left in the
+   * gallery folder and the items' folders: only regular files named as the host names them; a
+   * link is neither followed nor entered, and nothing else is touched.
+   */
+  private sweepScratch(): void {
+    const scratchIn = (folder: string): string[] => {
+      let names: string[];
+      try {
+        names = readdirSync(folder);
+      } catch {
+        return [];
+      }
+      return names
+        .filter((name) => HOST_SCRATCH.some((pattern) => pattern.test(name)))
+        .map((name) => path.join(folder, name))
+        .filter((file) => lstatSync(file, { throwIfNoEntry: false })?.isFile() === true);
+    };
+    const itemFolders = (() => {
+      try {
+        return readdirSync(this.folder, { withFileTypes: true })
+          .filter((entry) => entry.isDirectory() && /^[1-9]\d{0,9}$/.test(entry.name))
+          .map((entry) => path.join(this.folder, entry.name));
+      } catch {
+        return [];
+      }
+    })();
+    const found = [this.folder, ...itemFolders].flatMap(scratchIn);
+    for (const file of found) rmSync(file, { force: true });
+    if (found.length > 0) this.host.log(`[gallery] removed ${found.length} scratch files an earlier host left`);
   }
 
   /** The file of an item the app may read, named by its path: readable, as a phone's media files are. */
