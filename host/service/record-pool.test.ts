@@ -8,9 +8,9 @@ interface Rec {
 }
 
 /** "a1:10" is record a1 of holder a, 10 bytes; a pool lists them oldest first. */
-const pool = (...specs: string[]): Rec[] =>
-  specs.map((spec) => {
-    const [id, bytes] = spec.split(':');
+const pool = (...entries: string[]): Rec[] =>
+  entries.map((entry) => {
+    const [id, bytes] = entry.split(':');
     return { id: id!, holder: id!.replace(/\d+$/, ''), bytes: Number(bytes ?? 1) };
   });
 
