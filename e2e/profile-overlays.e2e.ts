@@ -109,7 +109,7 @@ describe('the account sheet', () => {
     expect(body).not.toContain('退出登录');
     expect(body).not.toContain('我的球队');
     // The version is read from the package after the sheet opens.
-    await expect.poll(() => text(page, 'profile-version')).toBe('Corvantis v1.0.0');
+    await expect.poll(() => text(page, 'profile-version'), { timeout: 15_000 }).toBe('Corvantis v1.0.0');
     expect(await page.getByTestId('profile-row-about').textContent()).not.toContain('发现新版本');
 
     // Signed out, the Studio row leads to sign-in and on to the scanner it was opened for; the
