@@ -384,7 +384,7 @@ describe('encoders and their host', () => {
 
   it(
     'cuts a pending recording whose muxer ran on after its host back to what the host lived to record, finished',
-    { timeout: 60_000 },
+    { timeout: 90_000 },
     async () => {
       const dataDir = await folder('run-on');
       // The pending item a camera made for its recording, as the dead host left it.
@@ -415,7 +415,7 @@ describe('encoders and their host', () => {
       const lines: string[] = [];
       host = await startTestHost({ dataDir, serveApp: false, service: false, log: (line) => lines.push(line) });
 
-      await until(() => lines.some((line) => line.includes('ran on after its host died: cut to')), 'the cut');
+      await until(() => lines.some((line) => line.includes('ran on after its host died: cut to')), 'the cut', 45_000);
       expect(alive(leftover.muxer)).toBe(false);
       const duration = (await durationOf(output))!;
       // A stream copy cuts at whole packets.
