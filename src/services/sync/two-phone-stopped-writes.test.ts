@@ -5,8 +5,10 @@ import { stoppedAfter } from '../../../test/stopped-writes';
 import { dueRecording } from '../../../test/sync-fixtures';
 import { dotAt } from '../../../test/timeline-fixtures';
 import { coldStart, setUpTwoPhones, signInOnPhone } from '../../../test/two-phones';
+import { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
+import { SensorSample } from '../../models/sensor-sample';
 import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
@@ -16,6 +18,7 @@ import { _ApiTeamSpaceRemote } from '../team/team-space-remote';
 import { TeamSpaceService } from '../team/team-space-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { UuidV7 } from '../../utils/uuid-v7';
+import { WatchStandaloneSessions, type WatchStandaloneHost } from '../watch/watch-standalone-session';
 import { RecordingSyncService } from './recording-sync-service';
 
 // Each write of a recording's log, events file or row, stopped before each of its steps in turn
@@ -91,6 +94,29 @@ async function linkedToTeammatesMatch(mirrored: boolean, loaded = false): Promis
   return row(record.fileUuid!);
 }
 
+const HEART_RATES = [118, 131, 144];
+
+/** The watch's heart-rate batches of the recording's session, come after its last push. */
+async function heartRatesArrive(record: RecordingRecord): Promise<void> {
+  const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
+  await SensorDataService.instance.writeBatch(
+    HEART_RATES.map(
+      (heartRate, i) => new SensorSample({ sessionId: session.id, timestamp: new Date(T0 + i * 1_000), heartRate, qualityFlag: 'good', source: 'watch' }),
+    ),
+  );
+}
+
+/** The heart-rate fill of a standalone session, its push never started. */
+async function fillHeartRates(record: RecordingRecord): Promise<void> {
+  const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
+  const sessions = new WatchStandaloneSessions({} as WatchStandaloneHost, { syncRecording: () => undefined, notifyRecordingsChanged: () => {} });
+  await sessions._backfillHeartRateTrack(session.id);
+}
+
+const cloudCopy = (fileUuid: string) => phones.service.accounts.data.cloud!.recordings.find((r) => r.file_uuid === fileUuid)!;
+const pushedHeartRates = (fileUuid: string) =>
+  RecordingData.fromJsonText(cloudCopy(fileUuid).payload.dotRecordsJson as string).heartRateSamples?.map((sample) => sample.bpm) ?? [];
+
 interface Write {
   readonly name: string;
   /** The recording as phone A makes and pushes it, before phone B pulls it. */
@@ -99,9 +125,11 @@ interface Write {
   readonly on: number;
   /** An edit the writing phone makes first and has not sent when the write runs. */
   readonly unsentEdit?: (record: RecordingRecord) => Promise<unknown>;
+  /** What reaches the writing phone after that edit, just before the write. */
+  readonly arrives?: (record: RecordingRecord) => Promise<unknown>;
   readonly write: (record: RecordingRecord) => Promise<unknown>;
-  /** What the writing phone holds once the write ran whole. */
-  readonly whole?: (state: SharedState) => void;
+  /** What the writing phone and the cloud hold once the write ran whole. */
+  readonly whole?: (state: SharedState, fileUuid: string) => void;
 }
 
 const liveScores = (state: SharedState) => state.events.filter((e) => e.event_type === 'score');
@@ -116,6 +144,20 @@ const unlinking = (loaded: boolean): Write => ({
     expect(liveScores(state)).toEqual([]);
     expect(state.document.dots).toHaveLength(2);
     expect(state.document.highlights).toBe(0);
+  },
+});
+
+const fillingHeartRates = (overEdit: boolean): Write => ({
+  name: `a standalone session's heart rates filled ${overEdit ? 'over an edit not yet sent' : 'into a synced recording'}`,
+  make: twoDots,
+  on: A,
+  ...(overEdit ? { unsentEdit: deleteLastDot } : {}),
+  arrives: heartRatesArrive,
+  write: fillHeartRates,
+  whole: (state, fileUuid) => {
+    expect(state.document.dots).toHaveLength(overEdit ? 1 : 2);
+    // The other phone's pull takes the known recording's log, not its events file: the track is the cloud's.
+    expect(pushedHeartRates(fileUuid)).toEqual(HEART_RATES);
   },
 });
 
@@ -149,6 +191,8 @@ const writes: Write[] = [
       }),
     whole: (state) => expect(state.document.dots).toHaveLength(1),
   },
+  fillingHeartRates(false),
+  fillingHeartRates(true),
   unlinking(false),
   unlinking(true),
 ];
@@ -177,7 +221,7 @@ async function sharedState(fileUuid: string) {
 }
 type SharedState = Awaited<ReturnType<typeof sharedState>>;
 
-const cloudStamp = (fileUuid: string) => phones.service.accounts.data.cloud!.recordings.find((r) => r.file_uuid === fileUuid)!.payload.clientUpdatedAt as string;
+const cloudStamp = (fileUuid: string) => cloudCopy(fileUuid).payload.clientUpdatedAt as string;
 
 /** Phone A makes and pushes the recording, phone B pulls it; its file uuid. */
 async function onBothPhones(write: Write): Promise<string> {
@@ -199,6 +243,7 @@ describe.each(writes)('$name', (write) => {
       const { outcome, edited } = await on(write.on, async () => {
         const edit = write.unsentEdit;
         if (edit !== undefined) await edit(await row(fileUuid));
+        await write.arrives?.(await row(fileUuid));
         const before = await row(fileUuid);
         const result = await stoppedAfter(step, () => write.write(before));
         const after = await row(fileUuid);
@@ -217,7 +262,7 @@ describe.each(writes)('$name', (write) => {
       expect(cloudStamp(fileUuid)).toBe(new Date(onWriter.row.updated_at as number).toISOString());
       if (edited !== null) expect(cloudStamp(fileUuid)).toBe(edited);
       if (outcome === 'finished') {
-        write.whole?.(onWriter);
+        write.whole?.(onWriter, fileUuid);
         expect(step).toBeGreaterThan(0);
         return;
       }
