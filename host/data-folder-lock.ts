@@ -1,7 +1,7 @@
 import { linkSync, lstatSync, mkdirSync, readlinkSync, renameSync, rmSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { readSmallRegularFileSync, siblingTemp, writeFileAtomicSync } from './plugins/atomic-file';
-import { identityOf, parseIdentity, processFacts, stillRunning, type ProcessIdentity } from './process-identity';
+import { identityOf, parseIdentity, ownProcessFacts, stillRunning, type ProcessIdentity } from './process-identity';
 
 /*
  * One phone, one app: a data folder has one running host. The folder's lock names the host that
@@ -62,9 +62,8 @@ function hostProgram(): string | null {
 /** Whether the very process `identity` names runs now as this user's host program. */
 function isRunningHost(identity: ProcessIdentity): boolean {
   if (!stillRunning(identity)) return false;
-  const facts = processFacts(identity.pid);
-  const uid = process.getuid?.();
-  if (facts === null || uid === undefined || facts.uids.some((id) => id !== uid)) return false;
+  const facts = ownProcessFacts(identity.pid);
+  if (facts === null) return false;
   const program = hostProgram();
   // Read once more: a process that ended and gave its pid away meanwhile is not the one named.
   return program !== null && facts.exe === program && stillRunning(identity);

@@ -91,3 +91,10 @@ export function processFacts(pid: number): ProcessFacts | null {
     return null;
   }
 }
+
+/** The facts of `pid` when it runs as this user (real and effective uid), else null. */
+export function ownProcessFacts(pid: number): ProcessFacts | null {
+  const facts = processFacts(pid);
+  const uid = process.getuid?.();
+  return facts === null || uid === undefined || facts.uids.some((id) => id !== uid) ? null : facts;
+}

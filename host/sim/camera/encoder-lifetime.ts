@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { HEARTBEAT_INTERVAL_MS, HOST_SILENCE_LIMIT_MS } from '../../../src/platform/bridge-client';
 import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
-import { identityOf, parseIdentity, processFacts, processStat, stillRunning, type ProcessIdentity } from '../../process-identity';
+import { identityOf, ownProcessFacts, parseIdentity, processStat, stillRunning, type ProcessIdentity } from '../../process-identity';
 
 /*
  * A phone's camera stops with the app, and with an app that hangs. The host's encoders are its
@@ -160,9 +160,8 @@ export class EncoderRecord {
 
   /** What `pid` is when it is one of this folder's own encoders: this user's, this ffmpeg, in this folder, with the camera's arguments. */
   private ownEncoder(pid: number): EncoderRole | null {
-    const facts = processFacts(pid);
-    const uid = process.getuid?.();
-    if (facts === null || uid === undefined || facts.uids.some((id) => id !== uid)) return null;
+    const facts = ownProcessFacts(pid);
+    if (facts === null) return null;
     const ffmpeg = programFile(this.own.ffmpeg);
     const cwd = realFolder(this.own.cwd);
     if (ffmpeg === null || cwd === null || facts.exe !== ffmpeg || facts.cwd !== cwd) return null;
