@@ -1,5 +1,17 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -23,6 +35,17 @@ function dataFolder(): { dataDir: string; lockFile: string } {
 
 const me = () => identityOf(process.pid)!;
 
+/** The folder a lock taken in `dataDir` names: its real path, and its `host/` folder by device and inode. */
+function folderNamed(dataDir: string) {
+  const host = statSync(path.join(dataDir, 'host'), { bigint: true });
+  return { path: realpathSync(dataDir), dev: String(host.dev), ino: String(host.ino) };
+}
+
+/** The lock this process holds on `dataDir`. */
+const myLock = (dataDir: string) => ({ ...me(), folder: folderNamed(dataDir) });
+
+const lockIn = (file: string): unknown => JSON.parse(readFileSync(file, 'utf8'));
+
 it.each([
   { left: 'nothing', place: () => {} },
   {
@@ -39,59 +62,171 @@ it.each([
   const { dataDir, lockFile } = dataFolder();
   place(lockFile);
   const lock = lockDataFolder(dataDir);
-  expect(JSON.parse(readFileSync(lockFile, 'utf8'))).toEqual(me());
+  expect(lockIn(lockFile)).toEqual(myLock(dataDir));
   lock.release();
   expect(() => readFileSync(lockFile)).toThrow();
 });
 
-/** A process running the host's own program (this Node), held until the test ends; `as` runs it as another user. */
-function nodeProcess(as?: number): number {
+/** A process running the host's own program (this Node) and no host, held until the test ends; `as` runs it as another user. */
+async function nodeProcess(as?: number): Promise<number> {
   const args = ['-e', 'setInterval(() => {}, 60_000)'];
   const child =
     as === undefined
       ? spawn(process.execPath, args, { stdio: 'ignore' })
       : spawn('setpriv', [`--reuid=${as}`, `--regid=${as}`, '--clear-groups', process.execPath, ...args], { stdio: 'ignore' });
   children.push(child.pid!);
+  // Running Node by now, not setpriv on its way to it.
+  await vi.waitFor(() => expect(readlinkSync(`/proc/${child.pid}/exe`)).toBe(realpathSync(process.execPath)));
   return child.pid!;
 }
 
-/** The lock a host of `pid` would write, as it stands now. */
-const lockOf = (pid: number) => JSON.stringify({ pid, startTime: processStartTime(pid), bootId: me().bootId });
+/** A process of this user that is no host but was started as one is, by an entry point `host/main.ts` (of a folder of its own). */
+async function startedAsHost(): Promise<number> {
+  const checkout = mkdtempSync(path.join(os.tmpdir(), 'corvantis-checkout-'));
+  folders.push(checkout);
+  mkdirSync(path.join(checkout, 'host'));
+  writeFileSync(path.join(checkout, 'host', 'main.ts'), 'setInterval(() => {}, 60_000);\n');
+  const child = spawn(process.execPath, ['host/main.ts'], { cwd: checkout, stdio: 'ignore' });
+  children.push(child.pid!);
+  await vi.waitFor(() => expect(processStartTime(child.pid!)).not.toBeNull());
+  return child.pid!;
+}
 
-it('refuses a folder a running host holds, naming the folder, and leaves its lock', () => {
-  const { dataDir, lockFile } = dataFolder();
-  const holder = nodeProcess();
-  const held = lockOf(holder);
-  writeFileSync(lockFile, held);
-  expect(() => lockDataFolder(dataDir)).toThrow(new DataFolderInUse(dataDir, holder));
-  expect(() => lockDataFolder(dataDir)).toThrow(`the data folder ${dataDir} is in use by another Corvantis host (pid ${holder})`);
-  expect(readFileSync(lockFile, 'utf8')).toBe(held);
-});
+/** What a lock or guard naming `pid` holds, as a forger writes it: `folder` as a host would name it, or none, as an earlier host's lock. */
+const naming = (pid: number, folder?: ReturnType<typeof folderNamed>) =>
+  JSON.stringify({ pid, startTime: processStartTime(pid), bootId: me().bootId, ...(folder && { folder }) });
+
+/** A lock another host of this user has taken on a folder of its own, as it wrote it: its folder, and its pid. */
+async function liveHost(): Promise<{ dataDir: string; lockFile: string; pid: number }> {
+  const [start] = contenders(1);
+  const folder = dataFolder();
+  expect(await start!.take(folder.dataDir)).toBe('won');
+  return { ...folder, pid: start!.child.pid! };
+}
 
 const asRoot = process.getuid?.() === 0;
 
-describe('a forged lock naming a running process that is no host of this user', () => {
-  it.each<{ names: string; pid: () => number; skip?: boolean }>([
-    { names: 'pid 2, a kernel thread', pid: () => 2 },
+describe('a lock or takeover guard naming a process that holds nothing here', () => {
+  /** Each case gives the data folder to start on, with what it names in its lock or (beside a stale lock) its guard. */
+  type Place = (name: 'host.lock' | 'host.lock.takeover') => Promise<string>;
+  /** A fresh folder with `content(folder)` at `name`; a guard stands beside a stale lock, as a start that died mid-takeover leaves it. */
+  const fresh =
+    (content: (dataDir: string) => Promise<string> | string): Place =>
+    async (name) => {
+      const { dataDir, lockFile } = dataFolder();
+      if (name === 'host.lock.takeover') writeFileSync(lockFile, JSON.stringify({ ...me(), startTime: '1' }));
+      writeFileSync(path.join(dataDir, 'host', name), await content(dataDir));
+      return dataDir;
+    };
+
+  const cases: { names: string; place: Place; skip?: boolean }[] = [
+    { names: 'pid 2, a kernel thread', place: fresh((dir) => naming(2, folderNamed(dir))) },
     {
       names: 'a process of this user running another program',
-      pid: () => {
+      place: fresh((dir) => {
         const child = spawn('sleep', ['600'], { stdio: 'ignore' });
         children.push(child.pid!);
-        return child.pid!;
-      },
+        return naming(child.pid!, folderNamed(dir));
+      }),
     },
-    { names: 'the host program run by another user', pid: () => nodeProcess(65534), skip: !asRoot },
-  ])('naming $names does not refuse the start', async ({ pid, skip }) => {
-    if (skip) return;
-    const { dataDir, lockFile } = dataFolder();
-    const named = pid();
-    // Running, so its start time can be read, as a forger would.
-    await vi.waitFor(() => expect(processStartTime(named)).not.toBeNull());
-    writeFileSync(lockFile, JSON.stringify({ pid: named, startTime: processStartTime(named) ?? '0', bootId: me().bootId }));
-    const lock = lockDataFolder(dataDir);
-    expect(JSON.parse(readFileSync(lockFile, 'utf8'))).toEqual(me());
+    {
+      names: "this user's plain node -e process, naming this folder",
+      place: fresh(async (dir) => naming(await nodeProcess(), folderNamed(dir))),
+    },
+    {
+      names: "this user's plain node -e process, as an earlier host's lock naming no folder",
+      place: fresh(async () => naming(await nodeProcess())),
+    },
+    { names: "another user's node", place: fresh(async (dir) => naming(await nodeProcess(65534), folderNamed(dir))), skip: !asRoot },
+    {
+      names: 'a real host on another folder, as it wrote its lock there',
+      place: fresh(async () => readFileSync((await liveHost()).lockFile, 'utf8')),
+    },
+    {
+      names: 'a real host on another folder, its lock rewritten to name this folder',
+      place: fresh(async (dir) => naming((await liveHost()).pid, folderNamed(dir))),
+    },
+  ];
+  it.each(cases.flatMap((c) => (['host.lock', 'host.lock.takeover'] as const).map((at) => ({ ...c, at }))))(
+    'naming $names, in $at: the start takes the folder and clears what was there',
+    { timeout: 60_000 },
+    async ({ place, at, skip }) => {
+      if (skip) return;
+      const dataDir = await place(at);
+      const lock = lockDataFolder(dataDir);
+      expect(lockIn(path.join(dataDir, 'host', 'host.lock'))).toEqual(myLock(dataDir));
+      expect(readdirSync(path.join(dataDir, 'host'))).toEqual(['host.lock']);
+      lock.release();
+    },
+  );
+
+  it.each([
+    { copy: 'cp -a', args: ['-a'] },
+    { copy: 'cp -al, its lock the same file as the original', args: ['-al'] },
+  ])("a copy of a running host's folder ($copy) is taken, and the original stays the host's", async ({ args }) => {
+    const original = await liveHost();
+    const copy = path.join(mkdtempSync(path.join(os.tmpdir(), 'corvantis-copy-')), 'data');
+    folders.push(path.dirname(copy));
+    execFileSync('cp', [...args, original.dataDir, copy]);
+    const copiedLock = path.join(copy, 'host', 'host.lock');
+    expect(lockIn(copiedLock)).toMatchObject({ pid: original.pid });
+
+    const lock = lockDataFolder(copy);
+    expect(lockIn(copiedLock)).toEqual(myLock(copy));
+    expect(() => lockDataFolder(original.dataDir)).toThrow(`is in use by another Corvantis host (pid ${original.pid})`);
+    expect(lockIn(original.lockFile)).toMatchObject({ pid: original.pid, folder: folderNamed(original.dataDir) });
     lock.release();
+  });
+});
+
+describe('a lock or takeover guard naming the process that holds the folder', () => {
+  it('a real host holding it refuses the start, naming the folder, its lock and the host, and its lock stays', async () => {
+    const { dataDir, lockFile, pid } = await liveHost();
+    const held = readFileSync(lockFile, 'utf8');
+    const refusal = (() => {
+      try {
+        lockDataFolder(dataDir);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(DataFolderInUse);
+    expect(refusal).toMatchObject({ dataDir, holder: pid, lockFile });
+    expect((refusal as DataFolderInUse).command).toContain('--input-type=module');
+    expect((refusal as Error).message).toBe(
+      `the data folder ${dataDir} is in use by another Corvantis host (pid ${pid}): its lock ${lockFile} names that process, which runs ${(refusal as DataFolderInUse).command}; stop that one, or set CORVANTIS_DATA_DIR to another folder`,
+    );
+    expect(readFileSync(lockFile, 'utf8')).toBe(held);
+  });
+
+  it("an earlier host's lock, naming no folder, holds for a process started as a host", async () => {
+    const { dataDir, lockFile } = dataFolder();
+    const pid = await startedAsHost();
+    writeFileSync(lockFile, naming(pid));
+    expect(() => lockDataFolder(dataDir)).toThrow(
+      `the data folder ${dataDir} is in use by another Corvantis host (pid ${pid}): its lock ${lockFile}`,
+    );
+    expect(() => lockDataFolder(dataDir)).toThrow('host/main.ts');
+  });
+
+  it('a start midway through its takeover keeps the guard; the start that gives up names the guard and that start', () => {
+    const { dataDir, lockFile } = dataFolder();
+    // The guard as a start of this process writes it, held open as it holds it.
+    lockDataFolder(dataDir).release();
+    const guard = `${lockFile}.takeover`;
+    writeFileSync(lockFile, JSON.stringify({ ...me(), startTime: '1' }));
+    writeFileSync(guard, JSON.stringify(myLock(dataDir)));
+    const fd = openSync(guard, 'r');
+    try {
+      expect(() => lockDataFolder(dataDir)).toThrow(
+        `the lock of the data folder ${dataDir} kept changing: is another host starting on it? its takeover guard ${guard} names pid ${process.pid}, which runs `,
+      );
+      expect(readdirSync(path.dirname(lockFile)).sort()).toEqual(['host.lock', 'host.lock.takeover']);
+    } finally {
+      closeSync(fd);
+    }
+    // Let go, it holds nothing.
+    lockDataFolder(dataDir).release();
   });
 });
 
@@ -143,7 +278,7 @@ describe('starts at once over a stale lock', () => {
     writeFileSync(lockFile, JSON.stringify({ ...me(), startTime: '1' }));
     writeFileSync(`${lockFile}.takeover`, JSON.stringify({ ...me(), startTime: '1' }));
     const lock = lockDataFolder(dataDir);
-    expect(JSON.parse(readFileSync(lockFile, 'utf8'))).toEqual(me());
+    expect(lockIn(lockFile)).toEqual(myLock(dataDir));
     expect(readdirSync(path.dirname(lockFile))).toEqual(['host.lock']);
     lock.release();
   });

@@ -1,19 +1,48 @@
-import { linkSync, lstatSync, mkdirSync, readlinkSync, renameSync, rmSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  type BigIntStats,
+} from 'node:fs';
 import path from 'node:path';
 import { readSmallRegularFileSync, siblingTemp, writeFileAtomicSync } from './plugins/atomic-file';
-import { identityOf, parseIdentity, ownProcessFacts, stillRunning, type ProcessIdentity } from './process-identity';
+import {
+  holdsOpen,
+  identityOf,
+  ownProcessFacts,
+  parseIdentity,
+  stillRunning,
+  type ProcessFacts,
+  type ProcessIdentity,
+} from './process-identity';
 
 /*
  * One phone, one app: a data folder has one running host. The folder's lock names the host that
- * holds it (pid, start time, boot), so the lock of a host that died, however it died, holds
- * nothing: the next start takes it over. A host stopped (SIGSTOP) still runs and still holds it.
+ * holds it (pid, start time, boot) and the folder it holds, so the lock of a host that died,
+ * however it died, holds nothing: the next start takes it over. A host stopped (SIGSTOP) still
+ * runs and still holds it.
  * A lock only says where to look: it holds the folder only while /proc shows the process it
- * names to be this user's and to run the host's own program.
+ * names to be this user's, to run the host's own program and to keep that very lock file open,
+ * as a host does for as long as it holds the folder; and only for the folder it names (its
+ * `host/` folder by device and inode). So a lock naming some other process of this user holds
+ * nothing, and neither does the lock in a copy of a running host's folder (a backup, a second
+ * phone's folder made from the first): it names another folder, and its host holds another file.
+ * A lock of an earlier host, which names no folder and was not kept open, holds only for a
+ * process started as a host is (`host/main.ts`): a host still running from before an update keeps
+ * its folder, and a copy of its folder stays refused until it stops.
  *
  * Taking over a stale lock is one start at a time: a start that judged the lock stale takes the
- * takeover guard beside it, checks that the name is still the very file it judged, and only then
- * puts its own lock in its place in one rename. Without the guard, a start that judged a lock
- * stale could move aside the lock another start had just taken over.
+ * takeover guard beside it (named and kept open as a lock is), checks that the name is still the
+ * very file it judged, and only then puts its own lock in its place in one rename. Without the
+ * guard, a start that judged a lock stale could move aside the lock another start had just taken over.
  */
 
 /** A second host on a folder a running host holds. */
@@ -23,9 +52,11 @@ export class DataFolderInUse extends Error {
   constructor(
     readonly dataDir: string,
     readonly holder: number,
+    readonly lockFile: string,
+    readonly command: string,
   ) {
     super(
-      `the data folder ${dataDir} is in use by another Corvantis host (pid ${holder}): stop that one, or set CORVANTIS_DATA_DIR to another folder`,
+      `the data folder ${dataDir} is in use by another Corvantis host (pid ${holder}): its lock ${lockFile} names that process, which runs ${command}; stop that one, or set CORVANTIS_DATA_DIR to another folder`,
     );
     this.name = 'DataFolderInUse';
   }
@@ -42,6 +73,10 @@ const MAX_LOCK_BYTES = 4096;
 const ATTEMPTS = 200;
 /** How long a start waits for another start's takeover, which takes a few file operations. */
 const TAKEOVER_WAIT_MS = 2;
+/** How an earlier host, whose lock names no folder, was started. */
+const HOST_ENTRY = `${path.sep}host${path.sep}main.ts`;
+/** As much of a holder's command line as a message shows. */
+const MAX_COMMAND_CHARS = 300;
 
 const code = (error: unknown) => (error as { code?: string }).code;
 
@@ -59,48 +94,112 @@ function hostProgram(): string | null {
   return ownProgram;
 }
 
-/** Whether the very process `identity` names runs now as this user's host program. */
-function isRunningHost(identity: ProcessIdentity): boolean {
-  if (!stillRunning(identity)) return false;
+/** The data folder a lock holds: its `host/` folder by device and inode; the real path is for whoever reads the lock. */
+interface LockedFolder {
+  readonly path: string;
+  readonly dev: string;
+  readonly ino: string;
+}
+
+function folderOf(dataDir: string, hostDir: string): LockedFolder {
+  const info = statSync(hostDir, { bigint: true });
+  return { path: realpathSync(dataDir), dev: String(info.dev), ino: String(info.ino) };
+}
+
+/** What a lock or guard file says: who took it, and for which folder (null in an earlier host's lock). */
+interface LockContent {
+  readonly identity: ProcessIdentity;
+  readonly folder: LockedFolder | null;
+}
+
+function parseLock(value: unknown): LockContent | null {
+  const identity = parseIdentity(value);
+  if (identity === null) return null;
+  const folder = (value as { folder?: unknown }).folder;
+  if (folder === undefined) return { identity, folder: null };
+  if (typeof folder !== 'object' || folder === null) return null;
+  const { path: named, dev, ino } = folder as Partial<LockedFolder>;
+  if (typeof named !== 'string' || typeof dev !== 'string' || typeof ino !== 'string') return null;
+  return { identity, folder: { path: named, dev, ino } };
+}
+
+/** A running host a lock or guard names, and what it runs. */
+interface Holder {
+  readonly identity: ProcessIdentity;
+  readonly command: string;
+}
+
+const commandOf = (facts: ProcessFacts) => {
+  const line = facts.argv.join(' ');
+  return line.length > MAX_COMMAND_CHARS ? `${line.slice(0, MAX_COMMAND_CHARS)}…` : line;
+};
+
+/** Whether an earlier host's process was started as a host is: its entry point among its arguments. */
+const startedAsHost = (facts: ProcessFacts) => facts.argv.slice(1).some((arg) => path.resolve(facts.cwd, arg).endsWith(HOST_ENTRY));
+
+/** The host holding `here` by the lock `file` says `content`, or null when the process it names holds nothing here. */
+function holderOf(content: LockContent, file: BigIntStats, here: LockedFolder): Holder | null {
+  const { identity, folder } = content;
+  if (!stillRunning(identity)) return null;
   const facts = ownProcessFacts(identity.pid);
-  if (facts === null) return false;
-  const program = hostProgram();
+  if (facts === null || facts.exe !== hostProgram()) return null;
+  if (folder === null) {
+    if (!startedAsHost(facts)) return null;
+  } else if (folder.dev !== here.dev || folder.ino !== here.ino || !holdsOpen(identity.pid, file)) {
+    return null;
+  }
   // Read once more: a process that ended and gave its pid away meanwhile is not the one named.
-  return program !== null && facts.exe === program && stillRunning(identity);
+  return stillRunning(identity) ? { identity, command: commandOf(facts) } : null;
 }
 
 /** What a lock's name held when it was judged: the file itself (device and inode) and the running host it names, if any. */
 interface Judged {
-  readonly file: Stats;
-  readonly holder: ProcessIdentity | null;
+  readonly file: BigIntStats;
+  readonly holder: Holder | null;
 }
 
-/** The lock at `file` as it stands, or null where none is. */
-function judge(file: string): Judged | null {
-  let info: Stats;
+/** The lock (or guard) at `file` as it stands, or null where none is. */
+function judge(file: string, here: LockedFolder): Judged | null {
+  let info: BigIntStats;
   try {
-    info = lstatSync(file);
+    info = lstatSync(file, { bigint: true });
   } catch (error) {
     if (code(error) === 'ENOENT') return null;
     throw error;
   }
-  let holder: ProcessIdentity | null = null;
+  let content: LockContent | null = null;
   try {
     const bytes = info.isFile() ? readSmallRegularFileSync(file, MAX_LOCK_BYTES) : null;
-    holder = bytes === null ? null : parseIdentity(JSON.parse(bytes.toString('utf8')));
+    content = bytes === null ? null : parseLock(JSON.parse(bytes.toString('utf8')));
   } catch {
     // Damaged, or not a file: it names no host.
   }
-  return { file: info, holder: holder !== null && isRunningHost(holder) ? holder : null };
+  return { file: info, holder: content === null ? null : holderOf(content, info, here) };
 }
 
-const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
+const sameFile = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino === b.ino;
 
 function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-const naming = (judged: Judged | null, me: ProcessIdentity) => judged?.holder?.pid === me.pid && judged.holder.startTime === me.startTime;
+const naming = (judged: Judged | null, me: ProcessIdentity) =>
+  judged?.holder?.identity.pid === me.pid && judged.holder.identity.startTime === me.startTime;
+
+/**
+ * A lock (or guard) for `me` written whole at a fresh name beside `name`, and held open from
+ * before it takes the name for as long as it is held: that is what shows another start it is held.
+ */
+function writeOwn(name: string, content: string): { readonly file: string; readonly fd: number } {
+  const file = siblingTemp(name);
+  writeFileAtomicSync(file, content);
+  try {
+    return { file, fd: openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW) };
+  } catch (error) {
+    rmSync(file, { force: true });
+    throw error;
+  }
+}
 
 /** Links `mine` (a lock written whole) to `name` when nothing is there; false when something is. */
 function placeNew(mine: string, name: string): boolean {
@@ -114,7 +213,7 @@ function placeNew(mine: string, name: string): boolean {
 }
 
 /** Moves aside what is at `name` only when it is the very file judged; anything else found there is put back. */
-function removeJudged(name: string, judged: Stats): boolean {
+function removeJudged(name: string, judged: BigIntStats): boolean {
   const aside = siblingTemp(name);
   try {
     renameSync(name, aside);
@@ -122,7 +221,7 @@ function removeJudged(name: string, judged: Stats): boolean {
     if (code(error) === 'ENOENT') return false;
     throw error;
   }
-  const moved = lstatSync(aside);
+  const moved = lstatSync(aside, { bigint: true });
   if (!sameFile(moved, judged)) {
     try {
       linkSync(aside, name);
@@ -137,25 +236,37 @@ function removeJudged(name: string, judged: Stats): boolean {
 }
 
 /**
- * The takeover guard for `me`, or null while another running start holds it. A guard left by a
- * start that died mid-takeover is removed as a stale lock is.
+ * The takeover guard for `me` (its release), or what keeps it: another running start holding it,
+ * or null when it was there a moment ago and held nothing. A guard left by a start that died
+ * mid-takeover, or naming a process that takes no folder over, is removed as a stale lock is.
  */
-function takeGuard(guard: string, me: ProcessIdentity): (() => void) | null {
-  const mine = siblingTemp(guard);
-  writeFileAtomicSync(mine, JSON.stringify(me));
+function takeGuard(
+  guard: string,
+  content: string,
+  me: ProcessIdentity,
+  here: LockedFolder,
+): { release: () => void } | { heldBy: Holder | null } {
+  const mine = writeOwn(guard, content);
+  let taken = false;
   try {
-    if (placeNew(mine, guard)) {
-      if (!naming(judge(guard), me)) return null;
-      return () => {
-        if (naming(judge(guard), me)) rmSync(guard, { force: true });
+    if (placeNew(mine.file, guard)) {
+      const judged = judge(guard, here);
+      if (!naming(judged, me)) return { heldBy: judged?.holder ?? null };
+      taken = true;
+      return {
+        release: () => {
+          if (naming(judge(guard, here), me)) rmSync(guard, { force: true });
+          closeSync(mine.fd);
+        },
       };
     }
   } finally {
-    rmSync(mine, { force: true });
+    rmSync(mine.file, { force: true });
+    if (!taken) closeSync(mine.fd);
   }
-  const holder = judge(guard);
-  if (holder !== null && holder.holder === null) removeJudged(guard, holder.file);
-  return null;
+  const judged = judge(guard, here);
+  if (judged !== null && judged.holder === null) removeJudged(guard, judged.file);
+  return { heldBy: judged?.holder ?? null };
 }
 
 /** Takes the folder for this process, or throws `DataFolderInUse` when a running host holds it. */
@@ -165,51 +276,67 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
   const me = identityOf(process.pid);
   if (me === null) throw new Error('this process has no /proc entry to lock the data folder with');
   mkdirSync(path.dirname(file), { recursive: true });
+  const here = folderOf(dataDir, path.dirname(file));
+  const content = JSON.stringify({ ...me, folder: here });
+  // What kept the last try from the folder, for a start that gives up.
+  let inTheWay: Holder | null = null;
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
     // Written whole beside it and linked or renamed into place: the lock appears complete, or not at all.
-    const mine = siblingTemp(file);
-    writeFileAtomicSync(mine, JSON.stringify(me));
+    const mine = writeOwn(file, content);
+    let kept = false;
     try {
-      if (!placeNew(mine, file)) {
-        const judged = judge(file);
+      if (!placeNew(mine.file, file)) {
+        const judged = judge(file, here);
         if (judged === null) continue;
-        if (judged.holder !== null) throw new DataFolderInUse(dataDir, judged.holder.pid);
-        const releaseGuard = takeGuard(guard, me);
-        if (releaseGuard === null) {
+        if (judged.holder !== null) throw inUse(dataDir, file, judged.holder);
+        const takeover = takeGuard(guard, content, me, here);
+        if ('heldBy' in takeover) {
+          inTheWay = takeover.heldBy ?? inTheWay;
           pause(TAKEOVER_WAIT_MS);
           continue;
         }
         try {
           // Under the guard no other start replaces the lock: only the very file judged stale is replaced.
-          const now = lstatSync(file, { throwIfNoEntry: false });
+          const now = lstatSync(file, { bigint: true, throwIfNoEntry: false });
           if (now === undefined || !sameFile(now, judged.file)) continue;
           if (now.isDirectory()) {
             removeJudged(file, judged.file);
             continue;
           }
-          renameSync(mine, file);
+          renameSync(mine.file, file);
         } finally {
-          releaseGuard();
+          takeover.release();
         }
       }
       // Taken: it holds only if it names this process now.
-      const taken = judge(file);
-      if (naming(taken, me)) return ownLock(file, me);
-      if (taken?.holder) throw new DataFolderInUse(dataDir, taken.holder.pid);
+      const taken = judge(file, here);
+      if (naming(taken, me)) {
+        kept = true;
+        return ownLock(file, here, me, mine.fd);
+      }
+      if (taken?.holder) throw inUse(dataDir, file, taken.holder);
     } finally {
-      rmSync(mine, { force: true });
+      rmSync(mine.file, { force: true });
+      if (!kept) closeSync(mine.fd);
     }
   }
-  throw new Error(`the lock of the data folder ${dataDir} kept changing: is another host starting on it?`);
+  const why =
+    inTheWay === null
+      ? `${file} was replaced at every try`
+      : `its takeover guard ${guard} names pid ${inTheWay.identity.pid}, which runs ${inTheWay.command}, and stayed held`;
+  throw new Error(`the lock of the data folder ${dataDir} kept changing: is another host starting on it? ${why}`);
 }
 
-function ownLock(file: string, me: ProcessIdentity): DataFolderLock {
+const inUse = (dataDir: string, file: string, holder: Holder) => new DataFolderInUse(dataDir, holder.identity.pid, file, holder.command);
+
+function ownLock(file: string, here: LockedFolder, me: ProcessIdentity, fd: number): DataFolderLock {
   let held = true;
   const release = () => {
     if (!held) return;
     held = false;
     process.off('exit', release);
-    if (naming(judge(file), me)) rmSync(file, { force: true });
+    if (naming(judge(file, here), me)) rmSync(file, { force: true });
+    closeSync(fd);
   };
   // A host that exits without closing lets the folder go too; one that is killed leaves a stale lock.
   process.once('exit', release);

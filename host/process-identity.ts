@@ -1,4 +1,4 @@
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, statSync, type BigIntStats } from 'node:fs';
 
 /*
  * A pid alone never names a process for long: it is handed out again once its process is gone.
@@ -97,4 +97,25 @@ export function ownProcessFacts(pid: number): ProcessFacts | null {
   const facts = processFacts(pid);
   const uid = process.getuid?.();
   return facts === null || uid === undefined || facts.uids.some((id) => id !== uid) ? null : facts;
+}
+
+/** Whether `pid` holds the very file `file` (device and inode) open; false when its descriptors are not ours to read. */
+export function holdsOpen(pid: number, file: BigIntStats): boolean {
+  let descriptors: string[];
+  try {
+    descriptors = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  for (const fd of descriptors) {
+    try {
+      // Sockets, pipes and the like are no file of a folder.
+      if (!readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('/')) continue;
+      const open = statSync(`/proc/${pid}/fd/${fd}`, { bigint: true });
+      if (open.dev === file.dev && open.ino === file.ino) return true;
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  return false;
 }
