@@ -130,7 +130,8 @@ interface Holder {
 }
 
 const commandOf = (facts: ProcessFacts) => {
-  const line = facts.argv.join(' ');
+  // One line, however its arguments break: a script given with -e spans many.
+  const line = facts.argv.join(' ').replace(/\s+/g, ' ');
   return line.length > MAX_COMMAND_CHARS ? `${line.slice(0, MAX_COMMAND_CHARS)}…` : line;
 };
 
