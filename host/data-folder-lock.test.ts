@@ -17,7 +17,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataFolderInUse, lockDataFolder } from './data-folder-lock';
-import { identityOf, processStartTime } from './process-identity';
+import { identityOf, processFacts, processStartTime } from './process-identity';
 
 const folders: string[] = [];
 const children: number[] = [];
@@ -88,7 +88,7 @@ async function startedAsHost(): Promise<number> {
   writeFileSync(path.join(checkout, 'host', 'main.ts'), 'setInterval(() => {}, 60_000);\n');
   const child = spawn(process.execPath, ['host/main.ts'], { cwd: checkout, stdio: 'ignore' });
   children.push(child.pid!);
-  await vi.waitFor(() => expect(processStartTime(child.pid!)).not.toBeNull());
+  await vi.waitFor(() => expect(processFacts(child.pid!)?.argv).toEqual([process.execPath, 'host/main.ts']));
   return child.pid!;
 }
 
@@ -183,18 +183,19 @@ describe('a lock or takeover guard naming the process that holds the folder', ()
   it('a real host holding it refuses the start, naming the folder, its lock and the host, and its lock stays', async () => {
     const { dataDir, lockFile, pid } = await liveHost();
     const held = readFileSync(lockFile, 'utf8');
-    const refusal = (() => {
-      try {
-        lockDataFolder(dataDir);
-      } catch (error) {
-        return error;
-      }
-    })();
+    let refusal: unknown;
+    try {
+      lockDataFolder(dataDir);
+    } catch (error) {
+      refusal = error;
+    }
     expect(refusal).toBeInstanceOf(DataFolderInUse);
+    const { command } = refusal as DataFolderInUse;
     expect(refusal).toMatchObject({ dataDir, holder: pid, lockFile });
-    expect((refusal as DataFolderInUse).command).toContain('--input-type=module');
+    // Its command line, on one line: the start's script is given with -e.
+    expect(command.startsWith(`${process.execPath} --import tsx --input-type=module -e import { createInterface }`)).toBe(true);
     expect((refusal as Error).message).toBe(
-      `the data folder ${dataDir} is in use by another Corvantis host (pid ${pid}): its lock ${lockFile} names that process, which runs ${(refusal as DataFolderInUse).command}; stop that one, or set CORVANTIS_DATA_DIR to another folder`,
+      `the data folder ${dataDir} is in use by another Corvantis host (pid ${pid}): its lock ${lockFile} names that process, which runs ${command}; stop that one, or set CORVANTIS_DATA_DIR to another folder`,
     );
     expect(readFileSync(lockFile, 'utf8')).toBe(held);
   });
@@ -211,10 +212,9 @@ describe('a lock or takeover guard naming the process that holds the folder', ()
 
   it('a start midway through its takeover keeps the guard; the start that gives up names the guard and that start', () => {
     const { dataDir, lockFile } = dataFolder();
-    // The guard as a start of this process writes it, held open as it holds it.
-    lockDataFolder(dataDir).release();
     const guard = `${lockFile}.takeover`;
     writeFileSync(lockFile, JSON.stringify({ ...me(), startTime: '1' }));
+    // The guard as a start of this process writes it, held open as it holds it.
     writeFileSync(guard, JSON.stringify(myLock(dataDir)));
     const fd = openSync(guard, 'r');
     try {
