@@ -8,6 +8,7 @@ import { failUpdatesOf } from '../../../test/sql-triggers';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
 import { HeartRateSample } from '../../models/dot-record';
 import { RecordingData } from '../../models/recording-data';
+import { SensorSample } from '../../models/sensor-sample';
 import type { RecordingRecord } from '../../models/recording-record';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { setDebugPrintSink } from '../app-logger';
@@ -283,6 +284,32 @@ describe("the events file's heart rate", () => {
       expect(await heartRates(record)).toEqual([120, 124, 131]);
     }
     await migration.eventsFileSettled(record.jsonPath);
+  });
+
+  it.each([
+    ['a synced row', 1, [2, T0 + 1]],
+    ['a row with an unsent edit', 2, [2, T0]],
+  ])("shows the session's track and, for %s whose file lacks it, marks the row before the rewrite fills it", async (_, syncStatus, marked) => {
+    const record = await recordingWithFile(documentOf({ dots: [dotAt(1000, { eventUuid: eventId(1) })] }));
+    const migration = new RecordingDataMigrationService();
+    await migration.ensureConsistent(record);
+    await migration.eventsFileSettled(record.jsonPath);
+    const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
+    await SensorDataService.instance.writeBatch(
+      [120, 124].map((heartRate, i) => new SensorSample({ sessionId: session.id, timestamp: new Date(T0 + 1000 * i), heartRate, qualityFlag: 'good', source: 'watch' })),
+    );
+    const stamp = async () => (await t.db.rawQuery('SELECT sync_status, updated_at FROM recording_records', [])).map((r) => [r.sync_status, r.updated_at])[0];
+    const fileTrack = async () => (await FileService.instance.loadRecordingData(record.jsonPath))!.heartRateSamples?.map((h) => h.bpm) ?? [];
+    for (const expected of [marked, [1, T0]]) {
+      // As pushed, or edited and not yet pushed: the cloud's copy lacks the track either way.
+      await t.db.execute('UPDATE recording_records SET sync_status = ?, updated_at = ?', [expected === marked ? syncStatus : 1, T0]);
+      const shown = (await migration.ensureConsistent(record)).data!;
+      expect(shown.heartRateSamples?.map((h) => h.bpm)).toEqual([120, 124]);
+      expect(await stamp()).toEqual(expected);
+      await migration.eventsFileSettled(record.jsonPath);
+      // The next load finds the track in the file and marks nothing.
+      expect(await fileTrack()).toEqual([120, 124]);
+    }
   });
 
   it('fills it once when the session exists and its log is still empty', async () => {

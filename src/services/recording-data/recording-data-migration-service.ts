@@ -207,8 +207,38 @@ export class RecordingDataMigrationService {
     }
     // After a rewrite of the log, which takes a while, the row is read again just before the compare.
     await this.writeDerivedSummary(record, linked, rewrites ? undefined : storedAhead);
-    this.trackRewrite(record, linked);
-    return new MigrationResult(linked, true);
+    // The log holds no heart rate: the document shown carries the track its events file is written with.
+    const shown = first.source === 'timeline' ? await this.withHeartRateTrack(record, linked, storedAhead, written) : linked;
+    this.trackRewrite(record, shown);
+    return new MigrationResult(shown, true);
+  }
+
+  /**
+   * The document with its session's heart-rate track. Every writer that fills a track into the
+   * events file marks the row first, so a synced row's file holds what its push carried: a track
+   * longer than the file's is one the cloud's copy lacks, and the row is marked for it before the
+   * file is rewritten, as a repair the push carries (an unsent edit keeps its time).
+   * `written`: the events file as its caller has just written it.
+   */
+  private async withHeartRateTrack(
+    record: RecordingRecord,
+    linked: RecordingData,
+    stored: Promise<RecordingRecord | null>,
+    written?: RecordingData,
+  ): Promise<RecordingData> {
+    let tracked: RecordingData;
+    try {
+      tracked = await this.files.withSessionHeartRate(linked);
+    } catch (error) {
+      debugPrint(`[RecordingDataMigration] 心率轨读取失败: ${String(error)}`);
+      return linked;
+    }
+    const samples = tracked.heartRateSamples?.length ?? 0;
+    if (samples === 0 || record.jsonPath === '' || record.id === null || (await stored)?.syncStatus !== 1) return tracked;
+    const before = written ?? (await this.files.loadRecordingData(record.jsonPath));
+    // A failed mark fails the load, so that no rewrite fills the file unmarked.
+    if ((before?.heartRateSamples?.length ?? 0) < samples) await this.database.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
+    return tracked;
   }
 
   /** The raw document for showing dots when the consistent load failed; null when there is none. */

@@ -208,6 +208,14 @@ export class RecordingEditService {
       .catch(() => {});
   }
 
+  /** Pushes a row a repair has marked and waits for the answer: true when the service took it. */
+  async pushMarkedRow(id: number): Promise<boolean> {
+    const row = await this.database.getRecordingRecord(id);
+    if (row === null) return false;
+    const sync = this.deps.syncRecording ?? ((r: RecordingRecord) => RecordingSyncService.instance.syncRecording(r));
+    return (await sync(row)) === true;
+  }
+
   /** The row as the write left it, pushed; a write that left no row pushes nothing. */
   private async pushRow(id: number): Promise<void> {
     const row = await this.database.getRecordingRecord(id);
@@ -336,6 +344,19 @@ export class RecordingEditService {
       },
       record.jsonPath,
       kind,
+    );
+  }
+
+  /**
+   * Fills the row's events file with the heart-rate series of `sessionId` (`held` readings) where
+   * it holds fewer, the track taken from the session as the file is written. The row is marked as
+   * `kind` first, whether the file needs the track or not: the push sends the session's series,
+   * and the file cannot tell whether the cloud's copy has it. Answers the path written, or null.
+   */
+  async fillHeartRateTrack(record: RecordingRecord, sessionId: string, held: number, kind: RecordingWriteKind): Promise<string | null> {
+    if (record.id !== null) await this.database.markRecordingChanged({ recordingId: record.id, kind });
+    return this.updateEventsFile(record, (document) =>
+      (document.heartRateSamples?.length ?? 0) >= held ? null : document.copyWith({ sensorSessionId: sessionId, heartRateSamples: [] }),
     );
   }
 

@@ -339,13 +339,8 @@ export class FileService extends PhotoLibraryBridge {
     const sessionId = document.sensorSessionId;
     if (sessionId === null || (document.heartRateSamples?.length ?? 0) > 0) return document;
     try {
-      const series = await this.sensorData.getHeartRateSeries(sessionId);
-      if (series.length > 0) {
-        const samples = series.map(
-          (point) => new HeartRateSample({ tAbsUtc: point.time, bpm: point.hr, confidence: CONFIDENCE_BY_QUALITY[point.quality] }),
-        );
-        return document.copyWith({ heartRateSamples: samples, heartRateInputSources: await this.sessionHeartRateSources(sessionId) });
-      }
+      const attached = await this.withSessionHeartRate(document);
+      if (attached !== document) return attached;
       const points = await this.healthConnect.fetchHeartRate(document.startTime, document.endTime);
       if (points.length === 0) return document;
       try {
@@ -375,6 +370,19 @@ export class FileService extends PhotoLibraryBridge {
       debugPrint(`[FileService] 加载心率样本失败（非关键，跳过）: ${LogSanitizer.text(error)}`);
       return document;
     }
+  }
+
+  /**
+   * The document with its sensor session's heart-rate series as its track, as a save writes it;
+   * the document itself when it has a track already, names no session, or the session has none.
+   */
+  async withSessionHeartRate(document: RecordingData): Promise<RecordingData> {
+    const sessionId = document.sensorSessionId;
+    if (sessionId === null || (document.heartRateSamples?.length ?? 0) > 0) return document;
+    const series = await this.sensorData.getHeartRateSeries(sessionId);
+    if (series.length === 0) return document;
+    const samples = series.map((point) => new HeartRateSample({ tAbsUtc: point.time, bpm: point.hr, confidence: CONFIDENCE_BY_QUALITY[point.quality] }));
+    return document.copyWith({ heartRateSamples: samples, heartRateInputSources: await this.sessionHeartRateSources(sessionId) });
   }
 
   /** The session's devices other than the phone itself; null when there are none or the session cannot be read. */

@@ -15,7 +15,9 @@ import { insertSession } from '../database/session-rows';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { InstallationIdService } from '../database/installation-id-service';
 import type { StringMap } from '../network/api-service';
+import { HEART_RATE_TRACK_ID } from '../../models/recording-document-merge';
 import { derivedSummaryColumns, RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
+import { RecordingEditService } from '../recording-data/recording-edit-service';
 import { RecordingIdentity, RecordingOrigin } from '../recording/recording-identity';
 import { FileService } from '../storage/file-service';
 import { MatchClock } from '../timeline/match-clock';
@@ -355,6 +357,38 @@ async function replaceExistingPulledRecording(
   return 'updated';
 }
 
+/**
+ * A known recording's heart rate squared with the cloud's copy after its pull: the log carries
+ * none, so a session without heart rate takes the pulled document's track (as a load takes an
+ * events file's), and a session holding more than the cloud's copy fills the events file again
+ * and marks the row as a repair the push carries, so a copy from a phone without them does not
+ * erase them. Errors are only logged.
+ */
+async function squarePulledHeartRate(recordingId: number, documentText: string | null): Promise<void> {
+  try {
+    const sensors = SensorDataService.instance;
+    const session = await sensors.getSessionByRecordingId(recordingId);
+    if (session === null) return;
+    const held = await sensors.countHeartRateSeries(session.id);
+    // Most documents carry no track: those are not parsed.
+    if (held === 0 && !documentText?.includes(HEART_RATE_TRACK_ID)) return;
+    const pulled = recordingDataFromJsonString(documentText);
+    const carried = pulled?.heartRateSamples?.length ?? 0;
+    const row = await DatabaseService.instance.getRecordingRecord(recordingId);
+    if (row === null) return;
+    const edits = RecordingEditService.instance;
+    if (held === 0 && pulled !== null && carried > 0) {
+      if (await sensors.importHeartRateSamplesFromData(row, pulled)) await edits.fillHeartRateTrack(row, session.id, carried, 'localRepair');
+    } else if (held > carried) {
+      await edits.fillHeartRateTrack(row, session.id, held, 'sharedRepair');
+      // Pushed before the pull goes on: a push left for later may come after the other phone's next edit.
+      await edits.pushMarkedRow(recordingId);
+    }
+  } catch (error) {
+    debugPrint(`[RecordingSyncService] 心率轨对齐失败: ${String(error)}`);
+  }
+}
+
 /** Applies one pulled item; any failure is logged and skips it. */
 export async function applyPulledRecording(item: StringMap, userId: string): Promise<PulledRecordingResult> {
   try {
@@ -384,10 +418,14 @@ export async function applyPulledRecording(item: StringMap, userId: string): Pro
         return 'skipped';
       case 'keepLocal':
         if (local !== null && !local.cloudId) await db.attachCloudId(local.id, cloudId);
+        // Also after a pull stopped before this, which took the cloud's copy at the same time.
+        if (local !== null) await squarePulledHeartRate(local.id, documentText);
         return 'skipped';
       case 'replaceWithCloud':
         if (local !== null && cloudTime !== null && timelineText) {
-          return await replaceExistingPulledRecording(cloudTime, item, fileUuid, cloudId, local, timelineText);
+          const result = await replaceExistingPulledRecording(cloudTime, item, fileUuid, cloudId, local, timelineText);
+          if (result === 'updated') await squarePulledHeartRate(local.id, documentText);
+          return result;
         }
         AppLogger.warning('recording_sync_cloud_replace_prerequisites_missing', {
           hasLocalRecord: local !== null,

@@ -469,7 +469,7 @@ describe('through the watch link', () => {
       return [row.syncStatus, row.updatedAt?.getTime()];
     };
 
-    it('refills the track 10 s after the last batch, only while the series holds more', async () => {
+    it('refills the track 10 s after the last batch, and marks a synced row whose file is already full', async () => {
       const { id, jsonPath } = await savedSession();
       await SensorDataService.instance.writeBatch(heartRates(3));
       // As pushed: the cloud holds the copy of this stamp.
@@ -486,9 +486,16 @@ describe('through the watch link', () => {
       // A repair the push carries: one past the cloud's copy, never the time of an edit.
       expect(await stampOf(id)).toEqual([2, CLOUD_STAMP + 1]);
 
+      // A full file, as a load during the wait leaves it, says nothing of the cloud's copy.
       await t.db.execute('UPDATE recording_records SET sync_status = 1, updated_at = ?', [CLOUD_STAMP]);
-      await service.standaloneSessions._backfillHeartRateTrack(SESSION);
-      expect(await stampOf(id)).toEqual([1, CLOUD_STAMP]);
+      const save = vi.spyOn(FileService.instance, 'saveRecordingData');
+      try {
+        await service.standaloneSessions._backfillHeartRateTrack(SESSION);
+        expect(save).not.toHaveBeenCalled();
+      } finally {
+        save.mockRestore();
+      }
+      expect([await track(jsonPath), ...(await stampOf(id))]).toEqual([3, 2, CLOUD_STAMP + 1]);
     });
 
     it("leaves an unsent edit's stamp alone, and marks the row before it writes the file", async () => {

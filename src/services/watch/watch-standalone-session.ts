@@ -204,7 +204,7 @@ export class WatchStandaloneSessions {
   }
 
   /** The write path of an existing recording's events file, on this session's files. */
-  private get edits(): Pick<RecordingEditService, 'updateEventsFile'> {
+  private get edits(): Pick<RecordingEditService, 'fillHeartRateTrack'> {
     return this.deps.files ? new RecordingEditService({ files: this.files }) : RecordingEditService.instance;
   }
 
@@ -551,25 +551,18 @@ export class WatchStandaloneSessions {
     );
   }
 
-  /** Rewrites the events file with the session's heart rate when the series holds more than the file. */
+  /** The session's heart rate into the events file where it holds fewer, and into the next push. */
   async _backfillHeartRateTrack(sessionId: string): Promise<void> {
     try {
       const session = await this.sensorData.getSession(sessionId);
       if (session === null || session.recordingId === null || session.status !== 'completed') return;
       const record = await this.database.getRecordingRecord(session.recordingId);
       if (record === null || record.jsonPath === '') return;
-      // The track is the push's to carry, not the user's change: the row is marked, first, as a repair.
-      const written = await this.edits.updateEventsFile(
-        record,
-        async (document) => {
-          const series = await this.sensorData.getHeartRateSeries(sessionId);
-          if (series.length === 0 || (document.heartRateSamples?.length ?? 0) >= series.length) return null;
-          // An empty track is filled from the session's series as the file is written.
-          return document.copyWith({ sensorSessionId: sessionId, heartRateSamples: [] });
-        },
-        'sharedRepair',
-      );
-      if (written === null) return;
+      const series = await this.sensorData.getHeartRateSeries(sessionId);
+      if (series.length === 0) return;
+      // The track is the push's to carry, not the user's change: the row is marked, first, as a
+      // repair, also when the file is full already (a load may have filled it unpushed).
+      await this.edits.fillHeartRateTrack(record, sessionId, series.length, 'sharedRepair');
       this._syncRecording(record);
       this._notifyRecordingsChanged();
       AppLogger.debug('watch_standalone_hr_backfilled');
