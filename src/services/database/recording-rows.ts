@@ -384,6 +384,8 @@ export async function markReviewOpened(db: DatabaseExecutor, id: number): Promis
 /**
  * Attaches a team activity's context to a recording once: never to another account's
  * recording, not again once an orientation is stored, and custom names only where none are set.
+ * A `sharedRepair`: the boot finishes a save that was cut off with what was chosen before the
+ * capture, so it reaches the cloud but never outranks an edit made since.
  */
 export async function restoreRecordingActivityContext(db: AppDatabase, id: number, context: RecordingActivityContext): Promise<void> {
   await db.transaction(async (txn) => {
@@ -401,7 +403,7 @@ export async function restoreRecordingActivityContext(db: AppDatabase, id: numbe
     };
     if (absent(row.home_label)) values.home_label = context.sideLabels.home;
     if (absent(row.away_label)) values.away_label = context.sideLabels.away;
-    await updateByIdAs('edit', txn, id, values);
+    await updateByIdAs('sharedRepair', txn, id, values);
   });
 }
 
