@@ -45,8 +45,16 @@ function outsideReach(folder, depth) {
   return `^(\\.\\./){${depth}}(?!(${reachOf(folder).join('|')})(/|$))[^./]`;
 }
 
-/** The rules for the files of `folder` that sit `depth` folders below src/. */
-function layerRules(folder, depth) {
+// A recording's row is written only by the database folder's writers, each naming its kind.
+const rowWriteMessage = 'Write a recording row through src/services/database, with a write that names its kind (markRecordingChanged, updateRecordingRow).';
+const rowWrites = [
+  "CallExpression[callee.property.name='update'] > Literal.arguments[value='recording_records']",
+  'Literal[value=/UPDATE\\s+recording_records/i]',
+  'TemplateElement[value.raw=/UPDATE\\s+recording_records/i]',
+].map((selector) => ({ selector, message: rowWriteMessage }));
+
+/** The rules for the files of `folder` that sit `depth` folders below src/; `writesRows` for the row writers' own folder. */
+function layerRules(folder, depth, writesRows = false) {
   const regex = outsideReach(folder, depth);
   const message = `${folder}/ sits below ${aboveOf(folder).join(', ')}: move the module down, or take a small interface the higher layer gives.`;
   return {
@@ -56,7 +64,7 @@ function layerRules(folder, depth) {
       // Covers static imports, `import type` and re-exports (`export … from`).
       'no-restricted-imports': ['error', { patterns: [...appPatterns, { regex, message }] }],
       // no-restricted-imports does not see dynamic `import()`.
-      'no-restricted-syntax': ['error', { selector: `ImportExpression > Literal[value=/${escape(regex)}/]`, message }],
+      'no-restricted-syntax': ['error', { selector: `ImportExpression > Literal[value=/${escape(regex)}/]`, message }, ...(writesRows ? [] : rowWrites)],
     },
   };
 }
@@ -94,6 +102,7 @@ export default tseslint.config(
     },
   },
   ...layers.flat().flatMap((folder) => Array.from({ length: maxDepth }, (_, i) => layerRules(folder, i + 1))),
+  { ...layerRules('services', 2, true), files: ['src/services/database/*.{ts,tsx}'] },
   {
     // The device host stands in for the phone: it never reaches into the app's services, views or pages.
     files: ['host/**/*.ts'],

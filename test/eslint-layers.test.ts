@@ -183,3 +183,22 @@ describe('the layer rules', () => {
     expect(await layerFindings(file, code)).toEqual([]);
   });
 });
+
+describe('the recording row writers', () => {
+  it.each([
+    ['a service updating the row', 'src/services/moments/fixture.ts', "export const mark = (db: { update(t: string, v: object): void }) => db.update('recording_records', { sync_status: 2 });"],
+    ['a service marking it in raw SQL', 'src/services/sync/fixture.ts', "export const sql = 'UPDATE recording_records SET sync_status = 2 WHERE id = ?';"],
+    ['a page marking it in a template', 'src/screens/review/fixture.ts', 'export const sql = (id: number) => `update recording_records SET updated_at = 1 WHERE id = ${id}`;'],
+    ['a database file loading a page on demand', 'src/services/database/fixture.ts', "export const load = () => import('../../screens/app-pages');"],
+  ])('fails %s', async (_name, file, code) => {
+    expect(await layerFindings(file, code)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a database file writing the row', 'src/services/database/fixture.ts', "export const sql = 'UPDATE recording_records SET cover_time_ms = ? WHERE id = ?';"],
+    ['a service reading the row', 'src/services/moments/fixture.ts', "export const sql = 'SELECT updated_at FROM recording_records WHERE id = ?';"],
+    ['a test setting a row up', 'src/services/sync/fixture.test.ts', "export const sql = 'UPDATE recording_records SET sync_status = 1';"],
+  ])('passes %s', async (_name, file, code) => {
+    expect(await layerFindings(file, code)).toEqual([]);
+  });
+});

@@ -476,6 +476,34 @@ describe('score totals and edited goal times', () => {
     expect(await payloads()).toEqual({ s1: '{"side":"home","delta":1,"home_after":1,"away_after":0}' });
   });
 
+  it('marks the recordings of moved scores as a repair: a synced one one past its cloud copy, a waiting edit keeping its time', async () => {
+    const recording = (id: number, values: Record<string, SqlValue>) =>
+      insert(db, 'recording_records', { id, video_path: '', json_path: '', thumbnail_path: '', sport_type: 'football', created_at: 1, recording_start_time: 1, total_dots: 0, duration: 1, ...values });
+    for (const [id, values] of [
+      [1, { sync_status: 1, updated_at: 40 }],
+      [2, { sync_status: 2, updated_at: 50 }],
+      [3, { sync_status: 1, updated_at: 60 }],
+    ] as const) {
+      await recording(id, values);
+      await insert(db, 'sessions', { id: `S${id}`, recording_id: id, start_time: 1, sport_type: 'football', device_sources: '[]' });
+    }
+    // The scores of the first two recordings follow their edited markers; the third has none.
+    for (const id of [1, 2]) {
+      await insert(db, 'timeline_events', event(`s${id}`, 'score', 1000, '{"side":"home","delta":1}', { session_id: `S${id}` }));
+      await insert(
+        db,
+        'timeline_events',
+        event(`m${id}`, 'marker', 5000, `{"linked_score_event_uuid":"s${id}","edited_at":1}`, { session_id: `S${id}`, input_source: 'candidate_confirm' }),
+      );
+    }
+    await migrateEditedGoalTimesToScores(db);
+    expect(await db.query('SELECT id, sync_status, updated_at FROM recording_records ORDER BY id')).toEqual([
+      { id: 1, sync_status: 2, updated_at: 41 },
+      { id: 2, sync_status: 2, updated_at: 50 },
+      { id: 3, sync_status: 1, updated_at: 60 },
+    ]);
+  });
+
   it('does nothing when the event table lacks a column it needs', async () => {
     await insert(db, 'timeline_events', event('s1', 'score', 1000, '{"side":"home","delta":1}'));
     await insert(

@@ -643,10 +643,9 @@ export async function migrateEditedGoalTimesToScores(db: SqlExecutor): Promise<v
   for (const sessionId of touched) await rewriteScoreAfterValues(db, sessionId, now);
   if (touched.size === 0 || !(await hasTable(db, 'sessions')) || !(await hasTable(db, 'recording_records'))) return;
   const sessions = [...touched];
-  await db.run(
-    `UPDATE recording_records SET updated_at = ?, sync_status = CASE WHEN sync_status = 1 THEN 2 ELSE sync_status END WHERE id IN (SELECT recording_id FROM sessions WHERE id IN (${sessions.map(() => '?').join(',')}))`,
-    [now, ...sessions],
-  );
+  // A repair of what the push sends: it reaches the cloud, and a waiting edit keeps its own time.
+  const mark = recordingRowUpdate('sharedRepair', {}, now, `id IN (SELECT recording_id FROM sessions WHERE id IN (${sessions.map(() => '?').join(',')}))`, sessions);
+  await db.run(mark.sql, mark.args);
 }
 
 // --- remembered pitches --------------------------------------------------------------------

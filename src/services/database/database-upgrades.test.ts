@@ -585,7 +585,8 @@ describe('upgradeSchema', () => {
       ]);
 
       expect(await db.query('SELECT id, video_start_time_utc, updated_at, sync_status FROM recording_records ORDER BY id')).toEqual([
-        { id: 1, video_start_time_utc: 100_000, updated_at: NOW, sync_status: 2 },
+        // A repair: one past the synced copy's stamp.
+        { id: 1, video_start_time_utc: 100_000, updated_at: 6, sync_status: 2 },
         { id: 2, video_start_time_utc: 110_000, updated_at: 5, sync_status: 0 },
         { id: 3, video_start_time_utc: 120_000, updated_at: 5, sync_status: 0 },
       ]);
@@ -674,7 +675,8 @@ describe('upgradeSchema', () => {
     ]);
     expect(await db.query('SELECT id, video_start_time_utc, updated_at FROM recording_records ORDER BY id')).toEqual([
       { id: 1, video_start_time_utc: 200_000, updated_at: 5 },
-      { id: 2, video_start_time_utc: 100_000, updated_at: NOW },
+      // A repair of a row never pushed: still due, with its own stamp.
+      { id: 2, video_start_time_utc: 100_000, updated_at: 5 },
     ]);
     await db.close();
   });
@@ -773,7 +775,8 @@ describe('upgradeSchema', () => {
         sc9: { wall_utc_ms: 7_000, rec_rel_ms: 6_000, payload_json: '{"side":"home","delta":1,"home_after":9}', updated_at: 3 },
       });
       expect(await db.query('SELECT id, sync_status, updated_at FROM recording_records ORDER BY id')).toEqual([
-        { id: 1, sync_status: 2, updated_at: NOW },
+        // Marked as a repair: one past its cloud copy.
+        { id: 1, sync_status: 2, updated_at: 6 },
         { id: 2, sync_status: 1, updated_at: 5 },
         { id: 3, sync_status: 1, updated_at: 5 },
         { id: 4, sync_status: 1, updated_at: 5 },

@@ -35,6 +35,7 @@ import {
   FIELD_VENUE_COLUMNS,
   FIELD_VENUE_INDEXES,
 } from './database-schema';
+import { recordingRowUpdate } from './synced-stamp';
 
 export const DATABASE_VERSION = 86;
 
@@ -127,13 +128,12 @@ async function pullBackAppRecordedVideoStarts(db: SqlExecutor): Promise<void> {
   const needed = ['record_type', 'recording_start_time', 'video_start_time_utc', 'video_start_source', 'updated_at', 'sync_status'];
   if (!needed.every((c) => columns.has(c))) return;
   const withoutSegments = (await hasTable(db, 'video_segments')) ? ' AND id NOT IN (SELECT DISTINCT recording_id FROM video_segments)' : '';
-  await db.run(
-    `UPDATE recording_records SET video_start_time_utc = recording_start_time, updated_at = ?,
-       sync_status = CASE WHEN sync_status = 1 THEN 2 ELSE sync_status END
-     WHERE record_type = 1 AND video_start_source = 'app_recorded' AND video_start_time_utc IS NOT NULL
-       AND video_start_time_utc > recording_start_time + 10000${withoutSegments}`,
-    [clock().now()],
-  );
+  const late = `record_type = 1 AND video_start_source = 'app_recorded' AND video_start_time_utc IS NOT NULL
+       AND video_start_time_utc > recording_start_time + 10000${withoutSegments}`;
+  // A repair of what the push sends, marked first while the rows still match: a waiting edit keeps its own time.
+  const mark = recordingRowUpdate('sharedRepair', {}, clock().now(), late, []);
+  await db.run(mark.sql, mark.args);
+  await db.run(`UPDATE recording_records SET video_start_time_utc = recording_start_time WHERE ${late}`);
 }
 
 /** The ladder: threshold T runs on every file whose stored version is below T. */

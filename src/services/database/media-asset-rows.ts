@@ -8,6 +8,7 @@ import { clock } from '../../utils/clock';
 import type { DatabaseExecutor } from './app-database';
 import { externalVideoReference, registerRecordingAssetsForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
+import { updateRecordingRow } from './synced-stamp';
 
 /*
  * The media asset rows of recordings and clips, the two shared selects that read a recording or
@@ -332,7 +333,7 @@ export async function updateRecordingStatusFromAssets(db: DatabaseExecutor, reco
   }
   const values: Record<string, string | number | null> = { status: derived };
   if (derived === 'ready') Object.assign(values, { copy_complete: 1, temp_video_path: null });
-  await db.update('recording_records', values, { where: 'id = ? AND is_deleted = 0', whereArgs: [recordingId] });
+  await updateRecordingRow(db, 'localRepair', values, 'id = ? AND is_deleted = 0', [recordingId]);
 }
 
 /** Marks the recording's video as the user's own file, which is never deleted with it; true when an asset changed. */

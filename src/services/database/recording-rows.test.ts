@@ -277,7 +277,8 @@ describe('restoreRecordingActivityContext', () => {
     if (expected === null) {
       expect(after).toEqual(before);
     } else {
-      expect(after).toMatchObject({ ...expected, score_orientation_json: '{"activity_uuid":"act-9","home_squad":0}', updated_at: now });
+      // A repair: one past the synced copy's stamp.
+      expect(after).toMatchObject({ ...expected, score_orientation_json: '{"activity_uuid":"act-9","home_squad":0}', updated_at: 2 });
     }
   });
 

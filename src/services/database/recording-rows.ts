@@ -15,7 +15,7 @@ import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
 import { registerRecordingAssetsForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
 import { recordingAssetSelectSql, refreshCoverAssetAfterUpdate } from './media-asset-rows';
-import { changedMark, updateRecordingRow, type RecordingWriteKind } from './synced-stamp';
+import { updateRecordingRow, type RecordingWriteKind } from './synced-stamp';
 import { hasVideoSegmentRows } from './video-segment-rows';
 
 /*
@@ -225,10 +225,6 @@ export async function updateRecordingRecord(db: DatabaseExecutor, record: Record
   return db.update('recording_records', storeRecordingPaths(record.toMap()), { where: 'id = ?', whereArgs: [record.id] });
 }
 
-async function updateById(db: DatabaseExecutor, id: number, values: Record<string, SqlValue>, where = 'id = ?'): Promise<number> {
-  return db.update('recording_records', values, { where, whereArgs: [id] });
-}
-
 /** A write that says what it is: the stamp and push mark follow in the same statement. */
 async function updateByIdAs(kind: RecordingWriteKind, db: DatabaseExecutor, id: number, values: Record<string, SqlValue>, where = 'id = ?'): Promise<number> {
   return updateRecordingRow(db, kind, values, where, [id]);
@@ -251,7 +247,7 @@ export async function updateRecordingOrientation(
 }
 
 export async function setRecordingDisplayOrientation(db: DatabaseExecutor, id: number, isPortrait: boolean): Promise<void> {
-  await updateById(db, id, { is_portrait: bit(isPortrait), is_portrait_authoritative: 1 });
+  await updateByIdAs('localRepair', db, id, { is_portrait: bit(isPortrait), is_portrait_authoritative: 1 });
 }
 
 /** The cover path and its asset change together; announced when the row changed. */
@@ -265,7 +261,7 @@ export async function updateRecordingThumbnailPath(db: AppDatabase, id: number, 
 }
 
 export async function setRecordingCoverTimeMs(db: DatabaseExecutor, id: number, ms: number): Promise<void> {
-  await updateById(db, id, { cover_time_ms: ms });
+  await updateByIdAs('localRepair', db, id, { cover_time_ms: ms });
 }
 
 /** The match clock; the pull stores the cloud's as a `localRepair`. */
@@ -292,15 +288,15 @@ export async function updateRecordingCandidateCounts(
   candidates: number,
   confirmed: number,
 ): Promise<void> {
-  await updateById(db, id, { candidate_highlight_count: candidates, confirmed_highlight_count: confirmed });
+  await updateByIdAs('localRepair', db, id, { candidate_highlight_count: candidates, confirmed_highlight_count: confirmed });
 }
 
 export async function updateRecordingTotalDots(db: DatabaseExecutor, id: number, total: number): Promise<void> {
-  await updateById(db, id, { total_dots: total });
+  await updateByIdAs('localRepair', db, id, { total_dots: total });
 }
 
 export async function updateTimelinePreview(db: DatabaseExecutor, id: number, preview: string): Promise<void> {
-  await updateById(db, id, { timeline_preview: preview });
+  await updateByIdAs('localRepair', db, id, { timeline_preview: preview });
 }
 
 export async function updateRecordingMarkerSummary(
@@ -364,11 +360,11 @@ export async function updateRecordingVideoStart(
 }
 
 export async function setRecordingCaptureTargetRotate(db: DatabaseExecutor, id: number, rotate: number): Promise<void> {
-  await updateById(db, id, { capture_target_rotate: rotate });
+  await updateByIdAs('localRepair', db, id, { capture_target_rotate: rotate });
 }
 
 export async function setRecordingCaptureEvidence(db: DatabaseExecutor, id: number, evidence: Partial<CaptureEvidence>): Promise<void> {
-  await updateById(db, id, {
+  await updateByIdAs('localRepair', db, id, {
     capture_lock_orientation: evidence.lockOrientation ?? null,
     capture_orientation_samples_json: evidence.samplesJson ?? null,
     capture_target_rotate: evidence.targetRotate ?? null,
@@ -377,17 +373,19 @@ export async function setRecordingCaptureEvidence(db: DatabaseExecutor, id: numb
 
 /** Written once: a later call keeps the first time. */
 export async function markMomentsNotified(db: DatabaseExecutor, id: number): Promise<void> {
-  await updateById(db, id, { moments_notified_at: clock().now() }, 'id = ? AND moments_notified_at IS NULL');
+  await updateByIdAs('localRepair', db, id, { moments_notified_at: clock().now() }, 'id = ? AND moments_notified_at IS NULL');
 }
 
 /** Written once: a later call keeps the first time. */
 export async function markReviewOpened(db: DatabaseExecutor, id: number): Promise<void> {
-  await updateById(db, id, { review_opened_at: clock().now() }, 'id = ? AND review_opened_at IS NULL');
+  await updateByIdAs('localRepair', db, id, { review_opened_at: clock().now() }, 'id = ? AND review_opened_at IS NULL');
 }
 
 /**
  * Attaches a team activity's context to a recording once: never to another account's
  * recording, not again once an orientation is stored, and custom names only where none are set.
+ * A `sharedRepair`: the boot finishes a save that was cut off with what was chosen before the
+ * capture, so it reaches the cloud but never outranks an edit made since.
  */
 export async function restoreRecordingActivityContext(db: AppDatabase, id: number, context: RecordingActivityContext): Promise<void> {
   await db.transaction(async (txn) => {
@@ -402,11 +400,10 @@ export async function restoreRecordingActivityContext(db: AppDatabase, id: numbe
     const values: Record<string, SqlValue> = {
       score_orientation_json: new ScoreOrientation(context.activityUuid, 0).encode(),
       owner_user_uuid: context.accountUserUuid,
-      ...changedMark(),
     };
     if (absent(row.home_label)) values.home_label = context.sideLabels.home;
     if (absent(row.away_label)) values.away_label = context.sideLabels.away;
-    await updateById(txn, id, values);
+    await updateByIdAs('sharedRepair', txn, id, values);
   });
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingActivityContext } from '../../models/recording-activity-context';
+import { ScoreSideLabels } from '../../models/score-side-labels';
 import { TimelineEvent } from '../../models/timeline-event';
 import type { SqlValue } from '../../platform/database';
 import {
@@ -20,6 +22,7 @@ import { RecordingPullConflictPolicy, type RecordingPullAction } from './recordi
 
 const t = setUpRecordingDatabase();
 const CLOUD_ID = '5f0c2a1e-8b7d-4c3a-9e21-0a1b2c3d4e5f';
+const OTHER_CLOUD_ID = '6a1d3b2f-9c8e-4d4b-8f32-1b2c3d4e5f60';
 const TEN = Date.UTC(2025, 4, 1, 10, 0, 0);
 const NOW = TEN + 3_600_000;
 const CLOCK = '{"v":1,"periods":[{"start_utc_ms":1,"end_utc_ms":2}],"source":"manual","confirmed_at_ms":null}';
@@ -78,6 +81,21 @@ describe('each write to a recording says what it is', () => {
     ],
     ['a team link the service holds', (id) => t.service.setRecordingActivityUuid(id, ACTIVITY, 'localRepair'), () => ({ activity_uuid: ACTIVITY })],
     ["the cloud's match clock", (id) => t.service.setRecordingMatchClockJson(id, CLOCK, 'localRepair'), () => ({ match_clock_json: CLOCK })],
+    ["the cloud's team link", (id) => t.service.setRecordingActivityUuidFromCloud(id, ACTIVITY), () => ({ activity_uuid: ACTIVITY })],
+    ["the cloud's side names", (id) => t.service.setRecordingSideLabelsFromCloud(id, { homeLabel: '红队', awayLabel: null }), () => ({ home_label: '红队', away_label: null })],
+    ["the pulled copy's installation", (id) => t.service.setRecordingInstallationId(id, 'inst-2'), () => ({ installation_id: 'inst-2' })],
+    ['a cloud id attached', (id) => t.service.attachCloudId(id, OTHER_CLOUD_ID), () => ({ cloud_id: OTHER_CLOUD_ID })],
+    ['the display orientation', (id) => t.service.setRecordingDisplayOrientation(id, true), () => ({ is_portrait: 1, is_portrait_authoritative: 1 })],
+    ['the geometry correction', (id) => t.service.setRecordingGeometryCorrectionJson(id, '{"quarter_turns":1}'), () => ({ geometry_correction: '{"quarter_turns":1}' })],
+    ['the cover time', (id) => t.service.setRecordingCoverTimeMs(id, 1500), () => ({ cover_time_ms: 1500 })],
+    ['the highlight counts', (id) => t.service.updateRecordingCandidateCounts(id, 4, 2), () => ({ candidate_highlight_count: 4, confirmed_highlight_count: 2 })],
+    ['the dot count', (id) => t.service.updateRecordingTotalDots(id, 9), () => ({ total_dots: 9 })],
+    ['the timeline preview', (id) => t.service.updateTimelinePreview(id, '[1,0]'), () => ({ timeline_preview: '[1,0]' })],
+    ['the capture rotation', (id) => t.service.setRecordingCaptureTargetRotate(id, 90), () => ({ capture_target_rotate: 90 })],
+    ['the capture evidence', (id) => t.service.setRecordingCaptureEvidence(id, { lockOrientation: 'portraitUp', samplesJson: '[]', targetRotate: 0 }), () => ({ capture_lock_orientation: 'portraitUp', capture_target_rotate: 0 })],
+    ['the moments notified', (id) => t.service.markMomentsNotified(id), () => ({ moments_notified_at: NOW })],
+    ['the review opened', (id) => t.service.markReviewOpened(id), () => ({ review_opened_at: NOW })],
+    ["a guest's recording claimed at sign-in", () => t.service.claimGuestData('u-1'), () => ({ user_id: 'u-1', owner_user_uuid: 'u-1' })],
   ];
 
 
@@ -98,6 +116,11 @@ describe('each write to a recording says what it is', () => {
         await t.service.promoteImportedVideoAsset({ assetId, recordingId: id, videoPath: video, isPortraitAuthoritative: false, origin: 'imported' });
       },
       () => ({ ...ready, video_path: storedPath(t, file('imported.mp4')), record_type: 3 }),
+    ],
+    [
+      "a draft's team activity restored at boot",
+      (id) => t.service.restoreRecordingActivityContext(id, new RecordingActivityContext({ accountUserUuid: 'u-1', activityUuid: ACTIVITY, title: '周六联赛', sportType: 'football', startAt: new Date(T0), sideLabels: ScoreSideLabels.normalized('蓝鲸', '海豚', { team: true }) })),
+      () => ({ score_orientation_json: `{"activity_uuid":"${ACTIVITY}","home_squad":0}`, owner_user_uuid: 'u-1', home_label: '蓝鲸', away_label: '海豚' }),
     ],
   ];
 

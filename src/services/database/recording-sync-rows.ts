@@ -6,6 +6,7 @@ import { RecordingChangeNotifier } from '../recording/recording-change-notifier'
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { RecordingPullConflictPolicy, type RecordingPullAction, type RecordingPullLocalState } from './recording-pull-conflict-policy';
 import { selectRecordings } from './recording-queries';
+import { updateRecordingRow } from './synced-stamp';
 
 /*
  * The local side of cloud sync: sync marks, the pull's conflict decision and winning write, the
@@ -89,12 +90,21 @@ export async function markSyncedMany(db: DatabaseExecutor, marks: readonly SyncM
 /** Stores the cloud id of a row; an id that is not a UUID text is not attached. */
 export async function attachCloudId(db: DatabaseExecutor, recordingId: number, cloudId: string): Promise<void> {
   if (!isCloudId(cloudId)) return;
-  await db.update('recording_records', { cloud_id: cloudId }, { where: 'id = ?', whereArgs: [recordingId] });
+  await updateRecordingRow(db, 'localRepair', { cloud_id: cloudId }, 'id = ?', [recordingId]);
 }
 
 export async function setRecordingInstallationId(db: DatabaseExecutor, recordingId: number, installationId: string | null): Promise<void> {
-  const changed = await db.update('recording_records', { installation_id: installationId }, { where: 'id = ?', whereArgs: [recordingId] });
+  const changed = await updateRecordingRow(db, 'localRepair', { installation_id: installationId }, 'id = ?', [recordingId]);
   if (changed > 0) RecordingChangeNotifier.notify();
+}
+
+/** The side names as the cloud copy has them, on a live row: no sync mark, no change time. */
+export async function setRecordingSideLabelsFromCloud(
+  db: DatabaseExecutor,
+  recordingId: number,
+  labels: { homeLabel: string | null; awayLabel: string | null },
+): Promise<void> {
+  await updateRecordingRow(db, 'localRepair', { home_label: labels.homeLabel, away_label: labels.awayLabel }, 'id = ? AND is_deleted = 0', [recordingId]);
 }
 
 /** The link as the cloud copy has it: no sync mark, no change time. */
@@ -103,7 +113,7 @@ export async function setRecordingActivityUuidFromCloud(
   recordingId: number,
   activityUuid: string | null,
 ): Promise<void> {
-  await db.update('recording_records', { activity_uuid: activityUuid }, { where: 'id = ?', whereArgs: [recordingId] });
+  await updateRecordingRow(db, 'localRepair', { activity_uuid: activityUuid }, 'id = ?', [recordingId]);
 }
 
 export function getUnsyncedRecordings(db: DatabaseExecutor): Promise<RecordingRecord[]> {
@@ -271,11 +281,14 @@ export async function removePendingCloudDelete(db: DatabaseExecutor, cloudId: st
  */
 export async function claimGuestData(db: AppDatabase, userId: string): Promise<number> {
   return db.transaction(async (txn) => {
-    const recordings = await txn.rawUpdate(
-      'UPDATE recording_records SET user_id = ?, owner_user_uuid = ? WHERE owner_user_uuid IS NULL AND (user_id IS NULL OR user_id = ?)',
-      [userId, userId, userId],
+    const recordings = await updateRecordingRow(
+      txn,
+      'localRepair',
+      { user_id: userId, owner_user_uuid: userId },
+      'owner_user_uuid IS NULL AND (user_id IS NULL OR user_id = ?)',
+      [userId],
     );
-    await txn.rawUpdate('UPDATE recording_records SET user_id = ? WHERE user_id IS NULL AND owner_user_uuid = ?', [userId, userId]);
+    await updateRecordingRow(txn, 'localRepair', { user_id: userId }, 'user_id IS NULL AND owner_user_uuid = ?', [userId]);
     const clips = await txn.rawUpdate(
       `UPDATE clip_records SET user_id = ? WHERE user_id IS NULL AND NOT EXISTS (
          SELECT 1 FROM recording_records r WHERE r.id = clip_records.recording_id

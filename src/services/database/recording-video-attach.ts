@@ -5,7 +5,7 @@ import { clock } from '../../utils/clock';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { deleteReplacedAssetFiles, fileSizeOrNull, tombstoneAssets } from './recording-video-paths';
-import { changedMark, markRecordingChanged } from './synced-stamp';
+import { markRecordingChanged, updateRecordingRow } from './synced-stamp';
 import { hasVideoSegmentRows } from './video-segment-rows';
 
 /*
@@ -83,8 +83,9 @@ export async function attachInPlaceRecordingVideo(db: AppDatabase, video: Attach
         updated_at: now,
       });
     }
-    await txn.update(
-      'recording_records',
+    await updateRecordingRow(
+      txn,
+      'edit',
       {
         video_path: AppSandboxPaths.toStoredPath(filePath),
         media_uri: mediaUri,
@@ -99,10 +100,11 @@ export async function attachInPlaceRecordingVideo(db: AppDatabase, video: Attach
         video_start_source: null,
         is_portrait: isPortrait ? 1 : 0,
         is_portrait_authoritative: 1,
-        ...changedMark(now),
         ...(row.record_type === 2 ? { record_type: 3 } : {}),
       },
-      { where: 'id = ?', whereArgs: [recordingId] },
+      'id = ?',
+      [recordingId],
+      now,
     );
     return { videoAssetId, replaced };
   });
@@ -133,8 +135,9 @@ export async function detachRecordingVideoInTxn(txn: DatabaseExecutor, now: numb
   const thumbnail = runtime(row.thumbnail_path);
   if (thumbnail !== '') stalePaths.push(thumbnail);
   stalePaths.push(...(await tombstoneAssets(txn, assetIds(row.primary_asset_id, row.cover_asset_id), now)));
-  await txn.update(
-    'recording_records',
+  await updateRecordingRow(
+    txn,
+    'edit',
     {
       video_path: '',
       thumbnail_path: '',
@@ -148,9 +151,10 @@ export async function detachRecordingVideoInTxn(txn: DatabaseExecutor, now: numb
       is_portrait: 0,
       is_portrait_authoritative: 0,
       record_type: 2,
-      ...changedMark(now),
     },
-    { where: 'id = ?', whereArgs: [recordingId] },
+    'id = ?',
+    [recordingId],
+    now,
   );
   return { detachedMediaUri: text(row.media_uri), stalePaths };
 }
@@ -270,11 +274,7 @@ export async function shiftRecordingTimebase(db: AppDatabase, change: TimebaseSh
   const start = change.newStart.getTime();
   const d = Math.trunc(change.shift);
   await db.transaction(async (txn) => {
-    await txn.update(
-      'recording_records',
-      { recording_start_time: start, duration: Math.trunc(change.newDuration), ...changedMark(now) },
-      { where: 'id = ?', whereArgs: [change.recordingId] },
-    );
+    await updateRecordingRow(txn, 'edit', { recording_start_time: start, duration: Math.trunc(change.newDuration) }, 'id = ?', [change.recordingId], now);
     if (d === 0) return;
     const sessions = await txn.rawQuery('SELECT id FROM sessions WHERE recording_id = ?', [change.recordingId]);
     for (const session of sessions) {

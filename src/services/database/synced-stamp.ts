@@ -2,6 +2,7 @@ import type { SqlValue } from '../../platform/database';
 import { clock } from '../../utils/clock';
 import type { DatabaseExecutor } from './app-database';
 import { requireSqlIdentifier } from './database-columns';
+import { RecordingSyncStatus } from './recording-sync-status';
 
 /**
  * What a write to a recording row is, said once by its writer; the row's change stamp and push
@@ -19,17 +20,10 @@ import { requireSqlIdentifier } from './database-columns';
  */
 export type RecordingWriteKind = 'edit' | 'sharedRepair' | 'localRepair';
 
-/** What marks a row changed on this phone: its next push sends it, and a pull keeps it against an older copy. */
-export function changedMark(now: number = clock().now()): { sync_status: number; updated_at: number } {
-  return { sync_status: 2, updated_at: now };
-}
-
 /** The SET terms of the stamp and mark of `kind`; `changed` is a condition that the write changes the row, when `kind` needs it. */
 function stampTerms(kind: RecordingWriteKind, now: number, changed: { sql: string; args: SqlValue[] }): { sets: string[]; args: SqlValue[] } {
-  if (kind === 'edit') {
-    const mark = changedMark(now);
-    return { sets: ['sync_status = ?', 'updated_at = ?'], args: [mark.sync_status, mark.updated_at] };
-  }
+  // Changed on this phone: the next push sends it, and a pull keeps it against an older copy.
+  if (kind === 'edit') return { sets: ['sync_status = ?', 'updated_at = ?'], args: [RecordingSyncStatus.changed, now] };
   if (kind === 'localRepair') return { sets: [], args: [] };
   // Both right-hand sides read the row as it was before the statement.
   const due = `sync_status = 1 AND (${changed.sql})`;

@@ -7,7 +7,7 @@ import { RecordingChangeNotifier } from '../recording/recording-change-notifier'
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { externalVideoReference } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
-import { markRecordingChanged } from './synced-stamp';
+import { markRecordingChanged, updateRecordingRow } from './synced-stamp';
 
 /*
  * The video segments of a multi-segment recording: tracks (camera angles) of segments in order of
@@ -100,7 +100,7 @@ export async function getRecordingGeometryCorrectionJson(db: DatabaseExecutor, r
 }
 
 export async function setRecordingGeometryCorrectionJson(db: DatabaseExecutor, recordingId: number, json: string | null): Promise<void> {
-  await db.update('recording_records', { geometry_correction: json }, { where: 'id = ?', whereArgs: [recordingId] });
+  await updateRecordingRow(db, 'localRepair', { geometry_correction: json }, 'id = ?', [recordingId]);
 }
 
 export async function setRecordingCoverSegment(
@@ -179,7 +179,8 @@ const endOf = (segment: VideoSegment) => segment.startTimeUtc.getTime() + segmen
 /**
  * Adds a segment to its track inside the caller's transaction (steps of `appendVideoSegment`):
  * checks overlap, registers its asset, renumbers the track by start time and mirrors a new
- * earliest segment of track 0 into the recording row. Answers the stored segment.
+ * earliest segment of track 0 into the recording row. Answers the stored segment; the caller
+ * marks the row as the user's edit in the same transaction.
  */
 export async function appendVideoSegmentInTransaction(
   txn: DatabaseExecutor,
@@ -228,14 +229,14 @@ export async function appendVideoSegmentInTransaction(
   }
 
   if (track === 0 && ordered[0]?.id === newId) {
-    // Copied as stored: the path stays in its stored form.
+    // Copied as stored: the path stays in its stored form. The caller's mark stamps the row.
     await txn.rawUpdate(
       `UPDATE recording_records SET
          video_path = s.video_path, media_uri = s.media_uri, video_start_time_utc = s.start_time_utc,
-         video_duration_ms = s.duration_ms, video_start_source = s.start_source, primary_asset_id = s.asset_id, updated_at = ?
+         video_duration_ms = s.duration_ms, video_start_source = s.start_source, primary_asset_id = s.asset_id
        FROM (SELECT * FROM video_segments WHERE id = ?) AS s
        WHERE recording_records.id = ?`,
-      [now, newId, recordingId],
+      [newId, recordingId],
     );
   }
 

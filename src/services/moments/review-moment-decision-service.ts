@@ -4,7 +4,7 @@ import { clock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { AppDatabase, DatabaseExecutor } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
-import { changedMark } from '../database/synced-stamp';
+import { markRecordingChanged } from '../database/synced-stamp';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
   FEEDBACK_EVENT_TYPE,
@@ -292,7 +292,8 @@ function writeHero(
   ]);
 }
 
+// Runs after the mutation time was read from the live row in the same transaction.
 async function markRecordingNeedsSync(txn: DatabaseExecutor, recordingId: number, now: number): Promise<void> {
-  const changed = await txn.update('recording_records', changedMark(now), { where: 'id = ? AND is_deleted = 0', whereArgs: [recordingId] });
+  const changed = await markRecordingChanged(txn, { recordingId, kind: 'edit' }, now);
   if (changed !== 1) throw new Error(RECORDING_GONE_MESSAGE);
 }

@@ -217,7 +217,8 @@ describe('a draft whose recording exists', () => {
     await seedDraft({ activity_context_json: contextJson(), video_uri: 'content://media/external/video/media/3' });
     await new RecordingDraftService().scanAndRecover();
     expect(await draftIds()).toEqual([]);
-    expect(await onlyRecording()).toMatchObject({ id, record_type: 1, owner_user_uuid: ACCOUNT, home_label: '蓝鲸', sync_status: 2 });
+    // A repair of a row never pushed: still due, with its own stamp.
+    expect(await onlyRecording()).toMatchObject({ id, record_type: 1, owner_user_uuid: ACCOUNT, home_label: '蓝鲸', sync_status: 0 });
     expect(await jobs(id)).toEqual([]);
     expect(lines).toContain(`[RecordingDraftService] 草稿 ${U1} 已有完整记录 id=${id}，跳过重建`);
   });

@@ -336,11 +336,7 @@ async function replaceExistingPulledRecording(
   // Side names live only in the row: without this, names changed on another phone never arrive,
   // as the row is stamped synced at the cloud's time below.
   if ('homeLabel' in item || 'awayLabel' in item) {
-    await (await db.database).update(
-      'recording_records',
-      { home_label: textOf(item, 'homeLabel'), away_label: textOf(item, 'awayLabel') },
-      { where: 'id = ? AND is_deleted = 0', whereArgs: [local.id] },
-    );
+    await db.setRecordingSideLabelsFromCloud(local.id, { homeLabel: textOf(item, 'homeLabel'), awayLabel: textOf(item, 'awayLabel') });
   }
   if ('matchClockJson' in item) {
     const text = item.matchClockJson;
