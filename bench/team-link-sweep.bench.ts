@@ -64,6 +64,7 @@ const bench: Benchmark = (report) =>
           attempts += 1;
           return TeamSpaceService.instance.autoLinkIfMatched(r, source);
         },
+        dropActivityLink: (r: Parameters<TeamSpaceService['dropActivityLink']>[0]) => TeamSpaceService.instance.dropActivityLink(r),
       };
       const sweep = async () => {
         await PrivatePreferencesService.instance.remove(TASKS_KEY_PREFIX + user);

@@ -14,8 +14,12 @@ const STEPS: Readonly<Record<string, ReadonlySet<string>>> = {
   files: new Set(['writeBytes', 'appendBytes', 'writeAt', 'rename', 'copy', 'copyRange', 'copyInChunks', 'createDirectory', 'delete']),
 };
 
+/** With `network`: a request to the service is a step too, one that waits on the network. */
+const NETWORK_STEPS: Readonly<Record<string, ReadonlySet<string>>> = { http: new Set(['request']) };
+
 interface Stop {
   readonly after: number;
+  readonly network: boolean;
   steps: number;
   stopped: boolean;
 }
@@ -37,7 +41,7 @@ export function stoppableTransport(inner: Transport): Transport {
     invoke<T>(plugin: string, method: string, args?: unknown): Promise<T> {
       const stop = running.getStore();
       if (stop !== undefined && !inTransaction(plugin, method, args)) {
-        if (!stop.stopped && STEPS[plugin]?.has(method) === true) {
+        if (!stop.stopped && (STEPS[plugin]?.has(method) === true || (stop.network && NETWORK_STEPS[plugin]?.has(method) === true))) {
           if (stop.steps === stop.after) stop.stopped = true;
           else stop.steps += 1;
         }
@@ -54,10 +58,11 @@ export function stoppableTransport(inner: Transport): Transport {
 
 /**
  * Runs `write` stopped before its step `after` (0: before its first), on a phone whose transport
- * is stoppable. Answers whether it was stopped, or finished with fewer steps.
+ * is stoppable. Answers whether it was stopped, or finished with fewer steps. `network`: its
+ * requests to the service count as steps.
  */
-export async function stoppedAfter(after: number, write: () => Promise<unknown>): Promise<'stopped' | 'finished'> {
-  const stop: Stop = { after, steps: 0, stopped: false };
+export async function stoppedAfter(after: number, write: () => Promise<unknown>, options: { network?: boolean } = {}): Promise<'stopped' | 'finished'> {
+  const stop: Stop = { after, network: options.network ?? false, steps: 0, stopped: false };
   try {
     await running.run(stop, write);
   } catch (error) {

@@ -11,6 +11,7 @@ import { RecordingDataMigrationService } from '../src/services/recording-data/re
 import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
 import { FileService } from '../src/services/storage/file-service';
 import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
+import { RecordingActivityService } from '../src/services/team/recording-activity-service';
 import { TeamSpaceService } from '../src/services/team/team-space-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
@@ -47,6 +48,7 @@ export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown
     SensorDataService,
     AuthService,
     TeamSpaceService,
+    RecordingActivityService,
     ...BOOT_RECOVERY_SERVICES,
     ...extra,
   ];

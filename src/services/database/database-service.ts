@@ -491,6 +491,9 @@ export class DatabaseService {
   pendingAttributionRecordingIds() {
     return this.on(recordingSync.pendingAttributionRecordingIds);
   }
+  recordingIdsWithUnlinkedMirrorRows() {
+    return this.on(recordingSync.recordingIdsWithUnlinkedMirrorRows);
+  }
   getVideoStartInfoForSync(recordingId: number) {
     return this.on(recordingSync.getVideoStartInfoForSync, recordingId);
   }

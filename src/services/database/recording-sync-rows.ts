@@ -188,11 +188,14 @@ export interface CloudTimelineReplacement {
   readonly recordingId: number;
   readonly sessionId: string;
   readonly cloudSpecVersion: string | null;
+  /** Further row columns of the cloud copy, written with its stamp. */
+  readonly cloudColumns?: Readonly<Record<string, SqlValue>>;
 }
 
 /**
  * Decides again inside one transaction, against the row as it is now, and when the cloud copy
- * wins takes its sync fields and events: local events it lacks are tombstoned, not removed.
+ * wins takes its sync fields, the row columns it brings and its events: local events it lacks are
+ * tombstoned, not removed. The stamp is written with all it vouches for.
  * A cloud id that is not a UUID text leaves the row's own.
  */
 export async function replaceRecordingTimelineFromCloudIfWinner(
@@ -215,6 +218,7 @@ export async function replaceRecordingTimelineFromCloudIfWinner(
     await txn.update(
       'recording_records',
       {
+        ...replacement.cloudColumns,
         cloud_id: isCloudId(replacement.cloudId) ? replacement.cloudId : local.cloudId,
         file_uuid: text(row.file_uuid) ?? replacement.cloudFileUuid,
         spec_version: replacement.cloudSpecVersion ?? text(row.spec_version),
@@ -320,6 +324,18 @@ export async function pendingAttributionCount(db: DatabaseExecutor): Promise<num
 
 export async function pendingAttributionRecordingIds(db: DatabaseExecutor): Promise<number[]> {
   const rows = await db.rawQuery(`SELECT DISTINCT s.recording_id AS recording_id ${OPEN_ATTRIBUTIONS}`);
+  return rows.map((row) => row.recording_id).filter((id): id is number => typeof id === 'number' && Number.isInteger(id));
+}
+
+/** Live recordings without a team activity whose log still holds live mirror rows of a team's score. */
+export async function recordingIdsWithUnlinkedMirrorRows(db: DatabaseExecutor): Promise<number[]> {
+  const rows = await db.rawQuery(
+    `SELECT DISTINCT r.id AS recording_id FROM recording_records r
+       JOIN sessions s ON s.recording_id = r.id
+       JOIN timeline_events e ON e.session_id = s.id
+      WHERE r.is_deleted = 0 AND (r.activity_uuid IS NULL OR r.activity_uuid = '')
+        AND e.event_type = 'score' AND e.source = 'remote_contributor' AND e.deleted_at IS NULL`,
+  );
   return rows.map((row) => row.recording_id).filter((id): id is number => typeof id === 'number' && Number.isInteger(id));
 }
 

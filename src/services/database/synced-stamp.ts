@@ -81,13 +81,18 @@ export function updateRecordingRow(
 export interface RecordingMark {
   readonly recordingId: number;
   readonly kind: RecordingWriteKind;
+  /** Row columns that change in the same step as the log; the mark stamps them. */
+  readonly columns?: Readonly<Record<string, SqlValue>>;
 }
 
 /**
  * Stamps and marks the row as `kind` says for a change written beside it: its log in the same
- * transaction, or its events file right after. A `localRepair` writes nothing.
+ * transaction, or its events file right after; with it, the mark's `columns`. A `localRepair`
+ * writes only those.
  */
 export async function markRecordingChanged(db: DatabaseExecutor, mark: RecordingMark, now: number = clock().now()): Promise<number> {
-  if (mark.kind === 'localRepair') return 0;
-  return updateRecordingRow(db, mark.kind, {}, 'id = ?', [mark.recordingId], now);
+  const marked = mark.kind === 'localRepair' ? 0 : await updateRecordingRow(db, mark.kind, {}, 'id = ?', [mark.recordingId], now);
+  const columns = mark.columns ?? {};
+  if (Object.keys(columns).length > 0) await updateRecordingRow(db, 'localRepair', columns, 'id = ?', [mark.recordingId], now);
+  return marked;
 }

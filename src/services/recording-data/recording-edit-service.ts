@@ -56,6 +56,10 @@ export interface RecordingEdit {
   readonly recordId?: number | null;
   /** False for writes that add nothing of the user's (a load's repair): the row is not marked for sync. */
   readonly markForSync?: boolean;
+  /** What the marked write is: the user's `edit` (the default) or a `sharedRepair`. */
+  readonly kind?: Extract<RecordingWriteKind, 'edit' | 'sharedRepair'>;
+  /** Row columns that change with the log, in its transaction. */
+  readonly columns?: RecordingMark['columns'];
   /** The writer's name in the debug line of a failed events-file write. */
   readonly writer?: string;
 }
@@ -179,7 +183,7 @@ export class RecordingEditService {
     const document = mode === 'always' || (mode === 'withScores' && edit.document.scoreEvents.length > 0) ? this.project(edit.document, record) : edit.document;
     const path = edit.eventsFilePath ?? record.jsonPath;
     const marks = id !== null && (edit.markForSync ?? true);
-    const mark = marks ? ({ recordingId: id, kind: 'edit' } as const) : undefined;
+    const mark: RecordingMark | undefined = marks ? { recordingId: id, kind: edit.kind ?? 'edit', ...(edit.columns ? { columns: edit.columns } : {}) } : undefined;
     const logged = id !== null && (await this.writeLog(record.id === id ? record : new RecordingRecord({ ...record, id }), document, mark));
     // Without a log to hold it, the mark goes first, before the file.
     if (mark && !logged) await this.database.markRecordingChanged(mark);

@@ -3,6 +3,7 @@ import { RecordingRecord } from '../../models/recording-record';
 import { ScoreOrientation } from '../../models/score-orientation';
 import { Session } from '../../models/session';
 import { TimelineEvent } from '../../models/timeline-event';
+import type { SqlValue } from '../../platform/database';
 import { clock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger, debugPrint } from '../app-logger';
@@ -300,6 +301,31 @@ function pulledLogEvents(text: string, sessionId: string): TimelineEvent[] | nul
   }
 }
 
+/**
+ * The row's columns the cloud copy brings beside its log: its link, side names, match clock and
+ * orientation. They are written with the copy's stamp, so a stop after it cannot leave them out.
+ */
+function pulledRowColumns(item: StringMap): Record<string, SqlValue> {
+  const columns: Record<string, SqlValue> = {};
+  if ('activityId' in item) columns.activity_uuid = textOf(item, 'activityId');
+  // Side names live only in the row: names changed on another phone arrive only this way.
+  if ('homeLabel' in item || 'awayLabel' in item) {
+    columns.home_label = textOf(item, 'homeLabel');
+    columns.away_label = textOf(item, 'awayLabel');
+  }
+  if ('matchClockJson' in item) {
+    const text = item.matchClockJson;
+    if (text === null || text === '') columns.match_clock_json = null;
+    else {
+      const decoded = typeof text === 'string' ? MatchClock.decode(text) : null;
+      if (decoded !== null) columns.match_clock_json = decoded.encode();
+    }
+  }
+  const orientation = typeof item.scoreOrientationJson === 'string' ? ScoreOrientation.decode(item.scoreOrientationJson) : null;
+  if (orientation !== null) columns.score_orientation_json = orientation.encode();
+  return columns;
+}
+
 async function replaceExistingPulledRecording(
   cloudTime: Date,
   item: StringMap,
@@ -330,24 +356,9 @@ async function replaceExistingPulledRecording(
     recordingId: local.id,
     sessionId: session.id,
     cloudSpecVersion: textOf(item, 'specVersion'),
+    cloudColumns: pulledRowColumns(item),
   });
   if (action !== 'replaceWithCloud') return 'skipped';
-  if ('activityId' in item) await db.setRecordingActivityUuidFromCloud(local.id, textOf(item, 'activityId'));
-  // Side names live only in the row: without this, names changed on another phone never arrive,
-  // as the row is stamped synced at the cloud's time below.
-  if ('homeLabel' in item || 'awayLabel' in item) {
-    await db.setRecordingSideLabelsFromCloud(local.id, { homeLabel: textOf(item, 'homeLabel'), awayLabel: textOf(item, 'awayLabel') });
-  }
-  if ('matchClockJson' in item) {
-    const text = item.matchClockJson;
-    if (text === null || text === '') await db.setRecordingMatchClockJson(local.id, null, 'localRepair');
-    else {
-      const decoded = typeof text === 'string' ? MatchClock.decode(text) : null;
-      if (decoded !== null) await db.setRecordingMatchClockJson(local.id, decoded.encode(), 'localRepair');
-    }
-  }
-  const orientation = typeof item.scoreOrientationJson === 'string' ? ScoreOrientation.decode(item.scoreOrientationJson) : null;
-  if (orientation !== null) await db.setRecordingScoreOrientationJson(local.id, orientation.encode(), 'localRepair');
   await TimelineEventService.instance.rebuildProjection(session.id);
   await finishApplied(local.id, cloudId, cloudTime);
   return 'updated';

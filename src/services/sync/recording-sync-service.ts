@@ -147,6 +147,7 @@ export class RecordingSyncService {
     let failures = 0;
     try {
       await this._drainPendingCloudDeletes();
+      await this._beforePush();
       const due = (await this.db.getUnsyncedRecordings()).filter(
         (row) => !RecordingSyncService.isCopyInFlight(row.fileUuid) && !RecordingSyncService.isOwnedByOtherAccount(row),
       );
@@ -164,6 +165,7 @@ export class RecordingSyncService {
         // A run ended early still lets the loads it started finish before it is over.
         await next;
       }
+      await this._afterPush();
     } catch (error) {
       AppLogger.warning('recording_sync_all_failed', { errorType: typeNameOf(error) });
     } finally {
@@ -409,6 +411,23 @@ export class RecordingSyncService {
   }
 
   /** Archives the queued cloud ids, oldest first; a failure stays queued, an exception stops the drain. */
+  /** The team space's repairs of what the push is to send; their failures never stop it. */
+  private async _beforePush(): Promise<void> {
+    try {
+      await syncTeamHooks.beforePush();
+    } catch (error) {
+      debugPrint(`[RecordingSyncService] 推送前的球队整理失败: ${String(error)}`);
+    }
+  }
+
+  private async _afterPush(): Promise<void> {
+    try {
+      await syncTeamHooks.afterPush();
+    } catch (error) {
+      debugPrint(`[RecordingSyncService] 推送后的球队整理失败: ${String(error)}`);
+    }
+  }
+
   async _drainPendingCloudDeletes(): Promise<void> {
     try {
       for (const cloudId of await this.db.getPendingCloudDeletes()) {

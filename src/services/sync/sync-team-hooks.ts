@@ -18,6 +18,16 @@ export const syncTeamHooks = {
     const { TeamHighlightUploadManager } = await import('./team-highlight-upload-manager');
     await TeamHighlightUploadManager.instance.resumePending();
   },
+  /**
+   * Before a batch push: the unlinks the service has not heard of yet are carried to it, and the
+   * team's mirrored goals left on unlinked recordings go, so the copies pushed hold neither.
+   */
+  beforePush: async (): Promise<void> => {
+    await RecordingActivityService.instance.carryPendingUnlinks();
+    await TeamSpaceService.instance.dropUnlinkedMirrorRows();
+  },
+  /** After a batch push, which sent the adopted goals: the recorder switches that did not finish. */
+  afterPush: (): Promise<void> => TeamSpaceService.instance.resumeRecorderSwitches(),
   /** The sweeps that follow a batch push. */
   afterSyncAll: async (): Promise<void> => {
     void TeamSpaceService.instance.sweepRecentRecordings();

@@ -13,6 +13,7 @@ import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletio
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
+import { RecordingEditService } from '../recording-data/recording-edit-service';
 import { FileService } from '../storage/file-service';
 import { TeamActivitySuggestion } from '../team/team-activity-models';
 import { _ApiTeamSpaceRemote } from '../team/team-space-remote';
@@ -381,4 +382,148 @@ describe("a standalone session's heart rates, with a stop at each step", () => {
       if (outcome === 'finished') return;
     }
   }, 600_000);
+});
+
+// Writes that wait on the service, stopped before each step, its requests to the service
+// included: after both phones started again, synced and the other phone pulled, each phone and
+// the cloud hold the state before the write or after it, never a third.
+
+interface ServiceWrite {
+  readonly name: string;
+  /** The recording as phone A makes and pushes it, before phone B pulls it. */
+  readonly make: () => Promise<RecordingRecord>;
+  /** What phone A changes and pushes after phone B pulled, before the write. */
+  readonly meanwhileOnA?: (record: RecordingRecord) => Promise<unknown>;
+  readonly on: number;
+  readonly write: (record: RecordingRecord) => Promise<unknown>;
+  /** Before or after, on the phone and in the cloud: checked whatever step it was stopped at. */
+  readonly beforeOrAfter: (state: SharedState, fileUuid: string) => Promise<'before' | 'after'>;
+}
+
+const cloudActivity = (activityUuid: string) => phones.service.accounts.data.cloud!.activities.find((a) => a.activity_uuid === activityUuid)!;
+const mirrorRows = (state: SharedState) => liveScores(state).filter((e) => e.source === 'remote_contributor');
+
+const unlinkingWhileWaiting = (loaded: boolean): ServiceWrite => ({
+  name: `不关联任何活动 with the team's goal mirrored, the document ${loaded ? 'loaded' : 'never loaded'} before`,
+  make: () => linkedToTeammatesMatch(true, loaded),
+  on: A,
+  write: (record) => teamSpaceWithoutPush().unlink(record),
+  beforeOrAfter: async (state, fileUuid) => {
+    // The service holds the link the phones hold.
+    expect(cloudCopy(fileUuid).activity_uuid).toBe(state.row.activity_uuid);
+    if (state.row.activity_uuid !== null) {
+      expect(mirrorRows(state)).toHaveLength(1);
+      return 'before';
+    }
+    expect(liveScores(state)).toEqual([]);
+    expect([state.document.dots.length, state.document.highlights]).toEqual([2, 0]);
+    return 'after';
+  },
+});
+
+const SIDES = { homeLabel: '红队', awayLabel: '蓝队' };
+
+const serviceWrites: ServiceWrite[] = [
+  unlinkingWhileWaiting(false),
+  unlinkingWhileWaiting(true),
+  {
+    name: 'imported scores adopted, the recorder switched on the service',
+    make: withImportedGoal,
+    on: A,
+    write: (record) => teamSpaceWithoutPush().adoptImportedScores(record),
+    beforeOrAfter: async (state, fileUuid) => {
+      const record = await row(fileUuid);
+      const recorder = cloudActivity(record.activityUuid!).primary_recording_file_uuid;
+      if (liveScores(state).map((e) => e.source).includes('shared_import')) {
+        expect(recorder).not.toBe(fileUuid);
+        return 'before';
+      }
+      expect(liveScores(state).map((e) => e.source)).toEqual(['shared_adopted']);
+      expect(recorder).toBe(fileUuid);
+      return 'after';
+    },
+  },
+  {
+    name: "the pull of the other phone's new side names",
+    make: twoDots,
+    meanwhileOnA: async (record) => {
+      await new RecordingEditService({ syncRecording: () => undefined }).storeSideLabels(record.id!, SIDES);
+      await RecordingSyncService.instance.syncAll();
+    },
+    on: B,
+    write: () => RecordingSyncService.instance.pullAll(),
+    beforeOrAfter: async (_, fileUuid) => {
+      const { homeLabel, awayLabel } = await row(fileUuid);
+      const cloud = cloudCopy(fileUuid).payload;
+      // The names the cloud holds, the pull's or those of a push from here.
+      expect({ homeLabel, awayLabel }).toEqual({ homeLabel: cloud.homeLabel, awayLabel: cloud.awayLabel });
+      return homeLabel === SIDES.homeLabel ? 'after' : 'before';
+    },
+  },
+];
+
+describe.each(serviceWrites)('$name, stopped while it waits on the service', (write) => {
+  it('stopped before any of its steps, its requests included, then both phones started, synced and pulled: the state before it or after it everywhere', async () => {
+    const other = write.on === A ? B : A;
+    for (let step = 0; ; step++) {
+      const fileUuid = await onBothPhones(write);
+      if (write.meanwhileOnA !== undefined) await on(A, async () => write.meanwhileOnA!(await row(fileUuid)));
+      const outcome = await on(write.on, async () => stoppedAfter(step, async () => write.write(await row(fileUuid)), { network: true }));
+
+      for (const phone of [write.on, other]) await on(phone, coldStart);
+      await on(other, () => RecordingSyncService.instance.pullAll());
+
+      const seen: Array<'before' | 'after'> = [];
+      const states: SharedState[] = [];
+      for (const phone of [write.on, other]) {
+        await on(phone, async () => {
+          const state = await sharedState(fileUuid);
+          states.push(state);
+          seen.push(await write.beforeOrAfter(state, fileUuid));
+        });
+      }
+      expect(states[1], `stopped before step ${step}`).toEqual(states[0]);
+      expect(seen[1], `stopped before step ${step}`).toBe(seen[0]);
+      expect(states[0]!.row.sync_status).toBe(1);
+      expect(cloudStamp(fileUuid)).toBe(new Date(states[0]!.row.updated_at as number).toISOString());
+      if (outcome === 'finished') {
+        expect(seen[0]).toBe('after');
+        expect(step).toBeGreaterThan(0);
+        return;
+      }
+    }
+  }, 900_000);
+});
+
+describe('the team space before a push', () => {
+  it("drops the team's mirrored goals, their goal dot and highlight, of a recording an unlink left without its activity, and both phones take it", async () => {
+    const { fileUuid, mirrored } = await on(A, async () => {
+      await signIn();
+      const record = await linkedToTeammatesMatch(true, true);
+      const goals = mirrorRows(await sharedState(record.fileUuid!)).map((e) => e.event_uuid as string);
+      // As an unlink stopped before its mirror's clear left it, and pushed.
+      await DatabaseService.instance.setRecordingActivityUuid(record.id!, null, 'edit');
+      expect(await new _ApiTeamSpaceRemote().unlinkRecordingActivity(record.fileUuid!)).toBe(true);
+      await RecordingSyncService.instance.syncAll();
+      return { fileUuid: record.fileUuid!, mirrored: goals };
+    });
+    expect(mirrored).toHaveLength(1);
+    expect(String(cloudCopy(fileUuid).payload.timelineEventsJson)).toContain(mirrored[0]);
+    await on(B, signIn);
+
+    await on(A, coldStart);
+    await on(B, coldStart);
+    for (const phone of [A, B]) {
+      const state = await on(phone, () => sharedState(fileUuid));
+      expect(state.row.activity_uuid).toBeNull();
+      expect(liveScores(state)).toEqual([]);
+      expect([state.document.dots.length, state.document.highlights]).toEqual([2, 0]);
+      expect(state.row.sync_status).toBe(1);
+    }
+    expect(await on(B, () => sharedState(fileUuid))).toEqual(await on(A, () => sharedState(fileUuid)));
+    const pushed = (JSON.parse(cloudCopy(fileUuid).payload.timelineEventsJson as string) as Array<{ event_uuid: string; deleted_at: unknown }>).find(
+      (e) => e.event_uuid === mirrored[0],
+    );
+    expect(pushed === undefined || pushed.deleted_at !== null).toBe(true);
+  }, 120_000);
 });

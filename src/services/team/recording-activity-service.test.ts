@@ -17,6 +17,7 @@ import {
   type RecordingActivityDeps,
 } from './recording-activity-service';
 import { AutoLinkOutcome, TeamActivitySuggestion } from './team-activity-models';
+import { TeamSpaceService } from './team-space-service';
 
 const env = setUpRecordingDatabase();
 const HOUR = 3_600_000;
@@ -58,6 +59,7 @@ function deps(): RecordingActivityDeps {
         linkCalls.push(record.fileUuid!);
         return linkAnswer(record);
       },
+      dropActivityLink: (record: RecordingRecord) => new TeamSpaceService().dropActivityLink(record),
     }),
     features: () => ({ hydrateFromCache: async () => {}, isExplicitlyEnabledSync: (key: string) => key === 'team_space_v1' }),
     recordingRunning: () => capturing.recording,

@@ -52,7 +52,7 @@ type TaskMap = Map<string, LinkTask>;
 /** What the service reaches outside itself; tests swap any of it. */
 export interface RecordingActivityDeps {
   readonly api: () => Pick<ApiService, 'getMyActivities' | 'unlinkRecordingActivity' | 'getCloudRecording'>;
-  readonly teamSpace: () => Pick<TeamSpaceService, 'readAutoLinkDeclined' | 'hasOwnLiveScore' | 'autoLinkIfMatched'>;
+  readonly teamSpace: () => Pick<TeamSpaceService, 'readAutoLinkDeclined' | 'hasOwnLiveScore' | 'autoLinkIfMatched' | 'dropActivityLink'>;
   readonly features: () => Pick<RemoteFeatureConfigService, 'hydrateFromCache' | 'isExplicitlyEnabledSync'>;
   readonly recordingRunning: () => boolean;
   readonly resumed: () => boolean;
@@ -134,6 +134,8 @@ export class RecordingActivityService {
   private readonly tasks = new Map<string, TaskMap>();
   private readonly tasksLoading = new Map<string, Promise<TaskMap>>();
   private readonly declineWrites = new Map<string, Promise<boolean>>();
+  /** Accounts whose unlink tasks this process has carried at its start. */
+  private readonly unlinksCarried = new Set<string>();
   private writeChain: Promise<void> = Promise.resolve();
   private readonly lastWritten = new Map<string, string>();
   private sweeping = false;
@@ -551,6 +553,35 @@ export class RecordingActivityService {
     }
   }
 
+  /**
+   * The account's unlink tasks carried to the service once per start, before its first push, so
+   * the copy pushed and the service's link agree: an unlink the app stopped in, or that met no
+   * network, ends here. Later retries are the sweep's.
+   */
+  async carryPendingUnlinks(): Promise<void> {
+    const account = this.signedIn;
+    if (account === null || this.unlinksCarried.has(account)) return;
+    this.unlinksCarried.add(account);
+    try {
+      const map = await this._loadTasks(account);
+      const goOn = () => this.signedIn === account;
+      for (const [fileUuid, task] of [...map.entries()]) {
+        if (!goOn()) return;
+        if (task.decline !== true) continue;
+        const record = await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
+        if (record === null || record.ownerUserUuid !== account || !record.cloudId) continue;
+        try {
+          await this.carryUnlink(account, map, fileUuid, record, () => map.get(fileUuid) === task, goOn);
+        } catch (error) {
+          log('处理一条解除关联任务', error);
+        }
+      }
+      await this._saveTasks(account);
+    } catch (error) {
+      log('启动时解除关联', error);
+    }
+  }
+
   private async collect(account: string, map: TaskMap): Promise<void> {
     const now = clock().now();
     const recordings = await DatabaseService.instance.getRecordingsByDateRange(new Date(now - SCAN_BACK_MS), new Date(now + SCAN_AHEAD_MS));
@@ -648,7 +679,7 @@ export class RecordingActivityService {
       if (this.signedIn !== account) return 'stop';
       if (!current()) return 'next';
       if (cloud !== null && cloud.autoLinkDeclined === true && record.id !== null) {
-        await DatabaseService.instance.setRecordingActivityUuid(record.id, null, 'localRepair');
+        await this.deps.teamSpace().dropActivityLink(record);
         if (current()) map.delete(fileUuid);
       }
       return 'next';

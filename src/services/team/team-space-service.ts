@@ -13,6 +13,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import type { AppDatabase, Row } from '../database/app-database';
 import { databaseChangeStamp } from '../database/change-stamp';
 import { DatabaseService } from '../database/database-service';
+import type { RecordingMark, RecordingWriteKind } from '../database/synced-stamp';
 import { SensorDataService } from '../database/sensor-data-service';
 import type { ActivityCacheEntry } from '../database/team-space-cache-rows';
 import { MetricsService } from '../diagnostics/metrics-service';
@@ -82,6 +83,8 @@ const reportPending = (report: StringMap | null): boolean => report === null || 
 
 export const AUTO_LINK_DECLINED_PREFIX = 'team_activity_suggestion_dismissed_';
 export const TAKEOVER_BANNER_DISMISSED_PREFIX = 'team_takeover_banner_dismissed_';
+/** An adoption of imported scores whose recorder switch has not reached the service yet: this prefix and the file uuid. */
+export const RECORDER_SWITCH_PENDING_PREFIX = 'team_recorder_switch_pending_';
 /** A recording shorter than this links by itself only with a goal of its own. */
 export const SHORT_RECORDING_MS = 180_000;
 const IMPORTED_TRAINING_SPORT = '导入训练';
@@ -889,6 +892,9 @@ export class TeamSpaceService {
     }
   }
 
+  /** Whether this process has taken up the recorder switches an earlier one left. */
+  private recorderSwitchesResumed = false;
+
   /** Makes this recording the activity's recorder; a first refusal pushes it and asks once more. */
   async becomeRecorder(record: RecordingRecord): Promise<boolean> {
     const activity = record.activityUuid;
@@ -916,16 +922,49 @@ export class TeamSpaceService {
     return true;
   }
 
+  /**
+   * Makes the imported goals the recording's own and the recording the recorder. The switch
+   * waits on the service: noted before the scores change, it is finished at the next start
+   * (`resumeRecorderSwitches`) should the app stop before it or the service not answer.
+   */
   async adoptImportedScores(record: RecordingRecord): Promise<boolean> {
     if (record.id === null) return false;
     const session = await SensorDataService.instance.ensureSessionForRecord(record);
     if (session === null) return false;
+    const pending = nonEmpty(record.fileUuid) ? RECORDER_SWITCH_PENDING_PREFIX + record.fileUuid : null;
+    if (pending !== null) await PrivatePreferencesService.instance.setBool(pending, true);
     const changed = await TimelineEventService.instance.reassignScoreSource(session.id, { mark: { recordingId: record.id, kind: 'edit' } });
     if (changed > 0) {
       const fresh = await DatabaseService.instance.getRecordingRecord(record.id);
       await this.remote.syncRecording(fresh ?? record);
     }
-    return this.becomeRecorder(record);
+    const switched = await this.becomeRecorder(record);
+    if (switched && pending !== null) await PrivatePreferencesService.instance.remove(pending);
+    return switched;
+  }
+
+  /**
+   * The adoptions whose recorder switch did not reach the service, finished after the push of a
+   * start. One that no longer applies (the recording gone, unlinked or another account's) is
+   * dropped; one the service still refuses waits for the next start.
+   */
+  async resumeRecorderSwitches(): Promise<void> {
+    if (this.recorderSwitchesResumed || this.user === null) return;
+    this.recorderSwitchesResumed = true;
+    const preferences = PrivatePreferencesService.instance;
+    for (const key of await preferences.getKeysWithPrefix(RECORDER_SWITCH_PENDING_PREFIX)) {
+      try {
+        const record = await DatabaseService.instance.getRecordingRecordByFileUuid(key.slice(RECORDER_SWITCH_PENDING_PREFIX.length));
+        if (record === null || !nonEmpty(record.activityUuid) || (await this.isRecordedByOtherAccountNow(record))) {
+          await preferences.remove(key);
+          continue;
+        }
+        if (this.user === null) return;
+        await this.adoptImportedScores(record);
+      } catch (error) {
+        debugPrint(`[TeamSpace] 续做改用我的记录失败: ${String(error)}`);
+      }
+    }
   }
 
   // ---- the recorder's mirror -------------------------------------------------------------------
@@ -1223,54 +1262,90 @@ export class TeamSpaceService {
     })().catch((error: unknown) => debugPrint(`[TeamSpace] 关联变更同步失败: ${String(error)}`));
   }
 
-  /** Takes the recording off its activity, here at once and on the service when it can. */
+  /**
+   * Takes the recording off its activity: on this phone in one step, then on the service. The
+   * unlink task written first carries the service's part at the next start should it not finish.
+   */
   async unlink(record: RecordingRecord): Promise<boolean> {
     if (record.id === null || !nonEmpty(record.fileUuid)) return false;
     await this.markAutoLinkDeclined(record);
-    await DatabaseService.instance.setRecordingActivityUuid(record.id, null, 'edit');
+    // The link and the team's mirrored goals go together, before the wait on the service: a
+    // stop anywhere after leaves no team goal on a recording the phone took off its activity.
+    await this._clearMatchViewRows(record, { kind: 'edit', unlink: true });
     try {
       await this.remote.unlinkRecordingActivity(record.fileUuid);
     } catch (error) {
       debugPrint(`[TeamSpace] 云端解除关联失败，稍后重试: ${String(error)}`);
     }
-    let pushed = false;
-    try {
-      pushed = await this._clearMatchViewRows(record);
-    } catch (error) {
-      debugPrint(`[TeamSpace] 清除镜像比分失败: ${String(error)}`);
-    }
-    // After the clear, so the pushed copy holds neither the link nor the team's goals; after the
-    // service dropped the link, so a phone taking that copy reads it without one.
-    if (!pushed) this.pushInBackground(record.id);
+    // After the service dropped the link, so a phone taking the pushed copy reads it without one.
+    this.pushInBackground(record.id);
     return true;
   }
 
   /**
-   * The team's mirrored goals go, and with them what the app derived from them (their goal dots
-   * and highlights), loaded or not; the user's own dots and decisions stay. The edit path
-   * commits the cleared document and pushes it: true then.
+   * The service holds the recording unlinked: the row follows, its mirrored team goals with it,
+   * as a repair the other phones take with the next push. A row already unlinked and clear is
+   * left as it is.
    */
-  private async _clearMatchViewRows(record: RecordingRecord): Promise<boolean> {
+  async dropActivityLink(record: RecordingRecord): Promise<void> {
+    if (record.id === null) return;
+    const fresh = await DatabaseService.instance.getRecordingRecord(record.id);
+    if (fresh === null) return;
+    const found = await this.sessionEvents(fresh);
+    if (!nonEmpty(fresh.activityUuid) && (found === null || liveMirrorRows(found.events).length === 0)) return;
+    await this._clearMatchViewRows(fresh, { kind: 'sharedRepair', unlink: true });
+  }
+
+  /**
+   * Mirror rows stay only on a linked recording: those of recordings without an activity (an
+   * unlink stopped before it could clear them) go, with what was derived from them.
+   */
+  async dropUnlinkedMirrorRows(): Promise<void> {
+    for (const id of await DatabaseService.instance.recordingIdsWithUnlinkedMirrorRows()) {
+      const record = await DatabaseService.instance.getRecordingRecord(id);
+      if (record === null || nonEmpty(record.activityUuid)) continue;
+      try {
+        await this._clearMatchViewRows(record, { kind: 'sharedRepair', unlink: false });
+      } catch (error) {
+        debugPrint(`[TeamSpace] 清除未关联记录的镜像比分失败: ${String(error)}`);
+      }
+    }
+  }
+
+  /**
+   * The team's mirrored goals go, and with them what the app derived from them (their goal dots
+   * and highlights), loaded or not; the user's own dots and decisions stay. `unlink`: the row's
+   * link goes in the same transaction. The row is marked as `kind` says; its push is the
+   * caller's.
+   */
+  private async _clearMatchViewRows(
+    record: RecordingRecord,
+    change: { kind: Extract<RecordingWriteKind, 'edit' | 'sharedRepair'>; unlink: boolean },
+  ): Promise<void> {
     const id = record.id;
+    if (id === null) return;
+    const columns = change.unlink ? { activity_uuid: null } : undefined;
+    const mark: RecordingMark = { recordingId: id, kind: change.kind, ...(columns ? { columns } : {}) };
     const found = await this.sessionEvents(record);
-    if (found === null || id === null) return false;
-    const mirrored = liveMirrorRows(found.events).map((e) => e.eventUuid);
-    if (mirrored.length === 0) return false;
-    const edits = new RecordingEditService({ syncRecording: (row) => this.remote.syncRecording(row) });
+    const mirrored = found === null ? [] : liveMirrorRows(found.events).map((e) => e.eventUuid);
+    if (found === null || mirrored.length === 0) {
+      if (change.unlink) await DatabaseService.instance.markRecordingChanged(mark);
+      return;
+    }
+    const edits = new RecordingEditService({ syncRecording: () => undefined });
     const committed = await edits.queued(id, async () => {
       const row = await DatabaseService.instance.getRecordingRecord(id);
       const loaded = row === null ? null : (await RecordingDataMigrationService.instance.ensureConsistent(row)).data;
       if (row === null || loaded === null) return false;
       const scores = loaded.scoreEvents.filter((score) => score.source !== REMOTE_CONTRIBUTOR_SOURCE);
       // Projected without them: their goal dots and highlights go, a user's dot loses only its link.
-      await edits.commit(row, { document: loaded.copyWith({ scoreEvents: scores }), project: 'always', writer: 'TeamSpace' });
+      await edits.commit(row, { document: loaded.copyWith({ scoreEvents: scores }), project: 'always', writer: 'TeamSpace', kind: change.kind, columns });
       return true;
     });
-    if (committed) return true;
+    if (committed) return;
     // No document to project: the rows alone, as the log holds them.
-    await TimelineEventService.instance.markEventsDeletedBatch(mirrored, found.sessionId);
+    await TimelineEventService.instance.markEventsDeletedBatch(mirrored, found.sessionId, { mark });
     await DatabaseService.instance.updateRecordingFinalScore(id, { home: null, away: null });
-    return false;
   }
 
   // Saved copies of another account's recordings belong to sync; loaded when first used, as sync

@@ -487,11 +487,16 @@ export class TimelineEventService {
   }
 
   /** Soft-deletes the session's rows of these uuids, deleted ones included (re-stamped). */
-  async markEventsDeletedBatch(eventUuids: readonly string[], sessionId: string): Promise<void> {
+  /** `mark`: the recording's row, marked in the same transaction. */
+  async markEventsDeletedBatch(eventUuids: readonly string[], sessionId: string, options: { mark?: RecordingMark } = {}): Promise<void> {
     if (sessionId === '' || eventUuids.length === 0) return;
     const now = clock().now();
     const db = await this.database();
-    const changed = await db.transaction((txn) => markSessionRowsDeleted(txn, eventUuids, sessionId, now));
+    const changed = await db.transaction(async (txn) => {
+      const n = await markSessionRowsDeleted(txn, eventUuids, sessionId, now);
+      if (options.mark) await markRecordingChanged(txn, options.mark, now);
+      return n;
+    });
     if (changed > 0) await this.rebuildProjection(sessionId);
   }
 
