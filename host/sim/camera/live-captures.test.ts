@@ -19,6 +19,7 @@ import { until } from '../../../test/until';
 import { Channel } from '../../../src/platform/channels';
 import { HostSession } from '../../session';
 import { LIVE_CAPTURE_CHANNEL, LiveCaptures, type DraftRefusal } from './live-captures';
+import { MAX_OPENED_DRAFTS_BYTES } from './opened-drafts';
 
 const BLUETOOTH = 'corvantis/bluetooth';
 const WATCH = 'corvantis/watch';
@@ -33,6 +34,9 @@ beforeEach(async () => {
   tp = await createTestPlatform();
 });
 afterEach(() => tp.dispose());
+
+/** An app context of the registry's own, not connected. */
+const session = () => new HostSession({ event: () => {}, call: async () => null });
 
 /** Context `a` records with a draft open, until the camera has written something. */
 const recordIn = (a: HostContext, draftId: string | null) => recordInto(tp, a, draftId);
@@ -177,7 +181,6 @@ describe('who holds a draft', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
   const ledger = () => path.join(dir, 'opened-drafts.json');
-  const session = () => new HostSession({ event: () => {}, call: async () => null });
 
   // Each case: what came before (`a` is the page that records), then `b` claims the id. A set-up
   // may answer the registry of a later host of the folder, which then takes the claim.
@@ -265,6 +268,61 @@ describe('who holds a draft', () => {
   it('answers a refused claim on the channel with its reason', async () => {
     expect(await failureOf(new MethodChannel(LIVE_CAPTURE_CHANNEL).invokeMethod('holdDraft', { draftId: MADE_UP }))).toBe('notCapturing');
   });
+});
+
+describe('the opened drafts, as a capturing page', () => {
+  const PAIRS = 1100;
+  // Each case: the page that records lets its draft go and holds a fresh id of one form, pair
+  // after pair, during its own capture; a run that died had opened an id before.
+  it.each<[string, (n: number) => string, string]>([
+    ["fresh ids of the app's form", (n) => draftId(0x10000 + n), 'notCapturing'],
+    ['long ids of escaped characters', (n) => `${'\u0001'.repeat(120)}${n}`, 'invalidArgument'],
+    ['long ids of wide characters', (n) => `${'录'.repeat(120)}${n}`, 'invalidArgument'],
+    ['ids of another form', (n) => `draft-${n}`, 'invalidArgument'],
+  ])('releases its draft and holds %s: each refused, and the next start still knows the dead run’s id', async (_name, fresh, refusal) => {
+    const DEAD = draftId(0xdead);
+    const deadRun = tp.connect();
+    await recordIn(context(deadRun), DEAD);
+    deadRun.close();
+    await until(finalized, 'the dead run’s recorder to finalise');
+    const a = context(tp.connect());
+    await recordIn(a, DRAFT_A);
+
+    const refused = new Set<string | null>();
+    let held = DRAFT_A;
+    for (let n = 0; n < PAIRS; n++) {
+      await failureOf(a.live.invokeMethod('releaseDraft', { draftId: held }));
+      refused.add(await failureOf(a.live.invokeMethod('holdDraft', { draftId: (held = fresh(n)) })));
+    }
+    expect([...refused]).toEqual([refusal]);
+
+    const file = path.join(tp.runtime.sandbox.hostDir, 'opened-drafts.json');
+    expect((await stat(file)).size).toBeLessThanOrEqual(MAX_OPENED_DRAFTS_BYTES);
+    const next = new LiveCaptures(file, (line) => expect.fail(line));
+    const b = session();
+    next.recording(b, 'b.mp4');
+    expect([next.holdDraft(b, DEAD), next.holdDraft(b, DRAFT_A)]).toEqual(['draftNotOpenedHere', 'draftNotOpenedHere']);
+  }, 60_000);
+
+  it.each<[string, unknown]>([
+    ['no id', {}],
+    ['an empty id', { draftId: '' }],
+    ['a number', { draftId: 7 }],
+    ['capitals', { draftId: DRAFT_A.toUpperCase() }],
+    ['a version 4 id', { draftId: '0195a8b2-7c3d-4e4f-8a9b-0c1d2e3f4a61' }],
+    ['an id with a space after it', { draftId: `${DRAFT_A} ` }],
+    ['an id with a line after it', { draftId: `${DRAFT_A}\n` }],
+  ])('refuses %s as no draft id, saying what one is', async (_name, args) => {
+    const a = context(tp.connect());
+    await recordIn(a, null);
+    const error = await a.live.invokeMethod('holdDraft', args).then(
+      () => null,
+      (failure: { code?: string; message?: string }) => failure,
+    );
+    expect(error).toMatchObject({ code: 'invalidArgument', message: expect.stringMatching(/draftId must be/) });
+    // The capture's one draft is still to open.
+    expect(await a.live.invokeMethod('holdDraft', { draftId: DRAFT_A })).toBe(true);
+  }, 30_000);
 });
 
 describe("the capture's input while another page", () => {
