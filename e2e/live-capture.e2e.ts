@@ -163,7 +163,7 @@ it(
     await second.page.getByTestId('sport-select-page').waitFor({ timeout: 15_000 });
     // The page's release has come through: its dot capture off, the last thing it sends there.
     await expect
-      .poll(async () => (await host.control<Array<{ method: string; arguments: unknown }>>('GET', bluetoothCalls)), { timeout: 15_000 })
+      .poll(() => host.control<Array<{ method: string; arguments: unknown }>>('GET', bluetoothCalls), { timeout: 15_000 })
       .toContainEqual(expect.objectContaining({ method: 'setDotCaptureActive', arguments: false }));
     expect(await host.control('GET', 'state')).toMatchObject({
       recordingFgs: { running: true, notification: '正在录制' },
