@@ -156,6 +156,19 @@ it(
     await second.page.getByRole('button', { name: '确定' }).click();
     // No item of its own is left pending beside the capture's.
     expect((await galleryAction<Item[]>('listItems')).filter((item) => item.pending)).toEqual([expect.objectContaining({ uri: live!.uri })]);
+    // Leaving its camera page ends nothing of the capture: its service and notification, its edge gestures.
+    const bluetoothCalls = `calls?channel=${encodeURIComponent(Channel.bluetooth)}`;
+    await host.control('DELETE', bluetoothCalls);
+    await second.page.getByTestId('recording-back').click();
+    await second.page.getByTestId('sport-select-page').waitFor({ timeout: 15_000 });
+    // The page's release has come through: its dot capture off, the last thing it sends there.
+    await expect
+      .poll(() => host.control<Array<{ method: string; arguments: unknown }>>('GET', bluetoothCalls), { timeout: 15_000 })
+      .toContainEqual(expect.objectContaining({ method: 'setDotCaptureActive', arguments: false }));
+    expect(await host.control('GET', 'state')).toMatchObject({
+      recordingFgs: { running: true, notification: '正在录制' },
+      bluetooth: { gestureExclusion: true },
+    });
     await second.page.close();
 
     await first.page.bringToFront();

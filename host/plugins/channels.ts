@@ -44,8 +44,8 @@ const MAX_UNKNOWN_CHANNELS = 16;
 const NAMED_CHANNELS: ReadonlySet<string> = new Set(Object.values(Channel));
 /**
  * The channels whose calls feed a capture: the recorder's events, remote keys, the watch, the
- * recording's foreground service, the sensors and the orientation. While a page records, they
- * stay its own, whatever other page starts beside it.
+ * recording's foreground service, the sensors and the orientation. While the camera records for
+ * a page, they stay its own, whatever other page starts beside it.
  */
 const CAPTURE_CHANNELS: ReadonlySet<string> = new Set([
   Channel.camerax,
@@ -75,15 +75,16 @@ export class ChannelHub {
   private readonly calls = new Map<string, CallLog>();
   private capturing: () => readonly HostSession[] = () => [];
 
-  /** Names the contexts making a capture, the first the one the capture's channels go to. */
+  /** Names the contexts the camera records for now, the first the one the capture's channels go to. */
   routeCaptureCallsTo(capturing: () => readonly HostSession[]): void {
     this.capturing = capturing;
   }
 
   /**
    * The context a host call on `channel` goes to: the latest one with a handler there (a phone
-   * runs one app; here the page opened last is the one in front), except that a context making
-   * a capture keeps the capture's channels. When the latest goes, the one before it has them again.
+   * runs one app; here the page opened last is the one in front), except that the context the
+   * camera records for keeps the capture's channels. When the latest goes, the one before it has
+   * them again.
    */
   private handlerOf(channel: string): HostSession | null {
     const open = (this.handlers.get(channel) ?? []).filter((session) => !session.isClosed);
@@ -141,6 +142,15 @@ export class ChannelHub {
     const session = this.handlerOf(channel);
     if (!session) throw new MissingPluginException(`the app has no handler on ${channel}`);
     return session.callChannelHandler(channel, method, args);
+  }
+
+  /**
+   * Calls `session`'s handler on `channel` when it has one, else the one `callApp` would: what
+   * the host says of one context's own work (its recording's start and finalise) is for it.
+   */
+  async callAppIn(session: HostSession, channel: string, method: string, args: unknown): Promise<unknown> {
+    if (!session.isClosed && this.handlers.get(channel)?.includes(session)) return session.callChannelHandler(channel, method, args);
+    return this.callApp(channel, method, args);
   }
 
   /** Runs an action of a channel's simulation; unknown channels and actions are refused. */

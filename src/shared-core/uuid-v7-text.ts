@@ -7,6 +7,12 @@ const TEXT_AT = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
 const text = new Uint8Array(36).fill(0x2d);
 const bytes = new Uint8Array(16);
 const ascii = new TextDecoder();
+const UUID_V7_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Whether the whole text is a lowercase version 7 identifier, as `formatUuidV7` writes them. */
+export function isUuidV7Text(value: unknown): value is string {
+  return typeof value === 'string' && UUID_V7_TEXT.test(value);
+}
 
 /**
  * Lowercase UUID version 7 text (RFC 9562) for `ms` and the ten random bytes of `random` from `at`

@@ -1,7 +1,5 @@
-import { formatUuidV7 } from '../shared-core/uuid-v7-text';
+import { formatUuidV7, isUuidV7Text } from '../shared-core/uuid-v7-text';
 import { clock } from './clock';
-
-let validPattern: RegExp | null = null;
 
 // One call to the secure source per 409 identifiers: a call costs microseconds, which an
 // import re-identifying thousands of events or a press that mints one id each felt.
@@ -26,9 +24,5 @@ export class UuidV7 {
   };
 
   /** Whether the whole text is a lowercase version 7 identifier; false for an absent value. */
-  static readonly isValid = (value: string | null | undefined): boolean => {
-    if (typeof value !== 'string') return false;
-    validPattern ??= /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-    return validPattern.test(value);
-  };
+  static readonly isValid = (value: string | null | undefined): boolean => isUuidV7Text(value);
 }

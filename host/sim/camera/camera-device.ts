@@ -342,14 +342,18 @@ export class SimCamera {
     if (name === 'imageAnalysis' || change.bound === false) this.syncAnalyzer();
   }
 
-  /** The app's handler of the camera channel, when it has one; a failure there is only logged. */
-  async tellApp(method: string, args: unknown): Promise<void> {
+  /**
+   * The app's handler of the camera channel, when it has one (`to`'s first, when given); a
+   * failure there is only logged.
+   */
+  async tellApp(method: string, args: unknown, to?: HostSession): Promise<void> {
     const hub = this.hub;
     if (!hub?.hasAppHandler(CAMERAX_CHANNEL)) {
       this.log(`${method} not delivered: the app has no handler`);
       return;
     }
-    await hub.callApp(CAMERAX_CHANNEL, method, args).catch((error: unknown) => {
+    const told = to ? hub.callAppIn(to, CAMERAX_CHANNEL, method, args) : hub.callApp(CAMERAX_CHANNEL, method, args);
+    await told.catch((error: unknown) => {
       this.log(`${method} failed in the app: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
@@ -579,12 +583,13 @@ export class SimCamera {
     if (recording.startSent) return;
     recording.startSent = true;
     if (this.section().noStartEvent) return;
-    await this.tellApp('onVideoRecordEvent', { recordingId: recording.id, type: 'start', error: null });
+    await this.tellApp('onVideoRecordEvent', { recordingId: recording.id, type: 'start', error: null }, recording.session);
   }
 
   private async sendFinalize(recording: ActiveRecording, error: string | null): Promise<void> {
     this.summary(recording, { finalized: true, error });
-    await this.tellApp('onVideoRecordEvent', { recordingId: recording.id, type: 'finalize', error });
+    // Its page may no longer be the one the camera writes for: the stop is its to finish.
+    await this.tellApp('onVideoRecordEvent', { recordingId: recording.id, type: 'finalize', error }, recording.session);
   }
 
   /**

@@ -16,11 +16,17 @@ import {
 } from '../../../test/live-capture';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { until } from '../../../test/until';
+import { Channel } from '../../../src/platform/channels';
 import { HostSession } from '../../session';
 import { LIVE_CAPTURE_CHANNEL, LiveCaptures, type DraftRefusal } from './live-captures';
+import { MAX_OPENED_DRAFTS_BYTES } from './opened-drafts';
 
 const BLUETOOTH = 'corvantis/bluetooth';
 const WATCH = 'corvantis/watch';
+
+/** Draft ids as the app makes them: its recordings' file uuids. */
+const draftId = (n: number) => `0195a8b2-7c3d-7e4f-8a9b-${n.toString(16).padStart(12, '0')}`;
+const [DRAFT_A, DRAFT_A2, DRAFT_B, DRAFT_C, MADE_UP] = [1, 2, 3, 4, 5].map(draftId) as [string, string, string, string, string];
 
 let tp: TestPlatform;
 
@@ -29,16 +35,20 @@ beforeEach(async () => {
 });
 afterEach(() => tp.dispose());
 
+/** An app context of the registry's own, not connected. */
+const session = () => new HostSession({ event: () => {}, call: async () => null });
+
 /** Context `a` records with a draft open, until the camera has written something. */
 const recordIn = (a: HostContext, draftId: string | null) => recordInto(tp, a, draftId);
 const finalized = () => recordingFinalized(tp);
 
 /** Sets the handlers a page's start sets; what each hears goes into `heard`. */
-const listenOn = (heard: string[], transport: Transport, who: string) =>
+const listenOn = (heard: string[], transport: Transport, who: string, channels = [BLUETOOTH, WATCH, 'corvantis/wechat']) =>
   Promise.all(
-    [BLUETOOTH, WATCH, 'corvantis/wechat'].map((name) =>
+    channels.map((name) =>
       new MethodChannel(name, transport).setMethodCallHandler((call) => {
-        heard.push(`${who} ${name} ${call.method}`);
+        const type = (call.arguments as { type?: unknown } | null)?.type;
+        heard.push(`${who} ${name} ${call.method}${typeof type === 'string' ? `:${type}` : ''}`);
         return null;
       }),
     ),
@@ -48,14 +58,14 @@ describe('a capture another app context is still making', () => {
   it('is left alone by every other context until its own context has saved it', async () => {
     const a = context(tp.connect());
     const b = context();
-    const capture = await recordIn(a, 'draft-a');
+    const capture = await recordIn(a, DRAFT_A);
     const scanOf = async (who: ReturnType<typeof context>) =>
       (await who.gallery.invokeMethod<Array<{ uri: string; live: boolean }>>('scanOwnPendingVideos')).map((i) => [i.uri, i.live]);
 
     // Recording: marked for the other context, refused to be finished by anyone, never published by another.
     expect(await scanOf(b)).toEqual([[capture.uri, true]]);
     expect(await scanOf(a)).toEqual([[capture.uri, false]]);
-    expect(await b.live.invokeMethod('draftsOfOthers')).toEqual(['draft-a']);
+    expect(await b.live.invokeMethod('draftsOfOthers')).toEqual([DRAFT_A]);
     expect(await a.live.invokeMethod('draftsOfOthers')).toEqual([]);
     expect(await failureOf(b.gallery.invokeMethod('finishPendingVideo', { uri: capture.uri, maxDurationMs: 1000 }))).toBe(
       'RECORDING_IN_PROGRESS',
@@ -73,7 +83,7 @@ describe('a capture another app context is still making', () => {
     const stopped = await readFile(capture.path);
 
     // Saved: it is anyone's again, and the stop had finished it.
-    await a.live.invokeMethod('releaseDraft', { draftId: 'draft-a' });
+    await a.live.invokeMethod('releaseDraft', { draftId: DRAFT_A });
     expect(await scanOf(b)).toEqual([[capture.uri, false]]);
     expect(await b.live.invokeMethod('draftsOfOthers')).toEqual([]);
     expect(await b.gallery.invokeMethod('finishPendingVideo', { uri: capture.uri })).toMatchObject({ remuxed: false });
@@ -84,7 +94,7 @@ describe('a capture another app context is still making', () => {
     const transport = tp.connect();
     const a = context(transport);
     const b = context();
-    const capture = await recordIn(a, 'draft-a');
+    const capture = await recordIn(a, DRAFT_A);
     transport.close();
     await until(async () => ((await b.live.invokeMethod<string[]>('draftsOfOthers')).length === 0 ? true : null), 'the draft to be let go');
     await until(finalized, 'the recorder to finalise');
@@ -101,7 +111,7 @@ describe("the capture's channels", () => {
     const listen = (transport: Transport, who: string) => listenOn(heard, transport, who);
     const a = context(transportA);
     await listen(transportA, 'a');
-    const capture = await recordIn(a, 'draft-a');
+    const capture = await recordIn(a, DRAFT_A);
     // The second page's start takes every handler it sets.
     await listen(transportB, 'b');
     const hub = tp.runtime.channels;
@@ -113,7 +123,7 @@ describe("the capture's channels", () => {
     // Saved: the page in front has them all; once it goes, the one before has them again.
     await a.camerax.invokeMethod('closeRecording', { recordingId: capture.recordingId });
     await until(finalized, 'the recorder to finalise');
-    await a.live.invokeMethod('releaseDraft', { draftId: 'draft-a' });
+    await a.live.invokeMethod('releaseDraft', { draftId: DRAFT_A });
     heard.length = 0;
     await hub.callApp(BLUETOOTH, 'onKeyPressed', {});
     transportB.close();
@@ -129,6 +139,41 @@ describe("the capture's channels", () => {
   }, 30_000);
 });
 
+describe("a page's capture stopped and never saved", () => {
+  // Each case: a host call on one of the capture's channels, once the camera has finished the
+  // first page's capture, which that page never saves nor releases; a second page is in front.
+  it.each<[string, string, string]>([
+    ['remote keys', BLUETOOTH, 'onKeyPressed'],
+    ['the connection status', BLUETOOTH, 'onBluetoothStatus'],
+    ['watch messages', WATCH, 'onMessage'],
+    ['the orientation', Channel.orientation, 'deviceOrientationChanged'],
+    ["the camera's own events", Channel.camerax, 'onCameraStateChanged'],
+    ["the recording service's stop", Channel.recordingFgs, 'onRecordingStopRequested'],
+    ['the sensors', Channel.sensors, 'onAccelerometer'],
+  ])('gives %s to the page the user is on, and its own finalise to the page that stopped', async (_name, channel, method) => {
+    const [transportA, transportB] = [tp.connect(), tp.connect()];
+    const channels = [...new Set([channel, Channel.camerax])];
+    const heard: string[] = [];
+    const a = context(transportA);
+    const capture = await recordIn(a, DRAFT_A);
+    await listenOn(heard, transportA, 'a', channels);
+    await listenOn(heard, transportB, 'b', channels);
+    const hub = tp.runtime.channels;
+    const heardBut = (start: string) => heard.filter((line) => !line.endsWith(start));
+    // Recording: the page the camera writes for hears it.
+    await hub.callApp(channel, method, {});
+    expect(heardBut('onVideoRecordEvent:start')).toEqual([`a ${channel} ${method}`]);
+
+    heard.length = 0;
+    await a.camerax.invokeMethod('closeRecording', { recordingId: capture.recordingId });
+    await until(() => heard.some((line) => line.endsWith('onVideoRecordEvent:finalize')), 'the finalise event');
+    await hub.callApp(channel, method, {});
+    expect(heardBut('onVideoRecordEvent:start')).toEqual([`a ${Channel.camerax} onVideoRecordEvent:finalize`, `b ${channel} ${method}`]);
+    // Its file and its draft stay guarded until it saves.
+    expect(await context(transportB).live.invokeMethod('draftsOfOthers')).toEqual([DRAFT_A]);
+  }, 30_000);
+});
+
 describe('who holds a draft', () => {
   let dir: string;
   beforeEach(async () => {
@@ -136,58 +181,57 @@ describe('who holds a draft', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
   const ledger = () => path.join(dir, 'opened-drafts.json');
-  const session = () => new HostSession({ event: () => {}, call: async () => null });
 
   // Each case: what came before (`a` is the page that records), then `b` claims the id. A set-up
   // may answer the registry of a later host of the folder, which then takes the claim.
   it.each<[string, (r: LiveCaptures, a: HostSession, b: HostSession) => unknown, string, DraftRefusal]>([
-    ['a page the camera records nothing for, with a made-up id', (r, a) => (r.recording(a, 'a.mp4'), r.holdDraft(a, 'draft-a')), 'made-up', 'notCapturing'],
-    ["a page the camera records nothing for, with the recording page's id", (r, a) => (r.recording(a, 'a.mp4'), r.holdDraft(a, 'draft-a')), 'draft-a', 'notCapturing'],
+    ['a page the camera records nothing for, with a made-up id', (r, a) => (r.recording(a, 'a.mp4'), r.holdDraft(a, DRAFT_A)), MADE_UP, 'notCapturing'],
+    ["a page the camera records nothing for, with the recording page's id", (r, a) => (r.recording(a, 'a.mp4'), r.holdDraft(a, DRAFT_A)), DRAFT_A, 'notCapturing'],
     [
       'a page that records, with the draft of a capture another page stopped and has not saved yet',
       (r, a, b) => {
         r.recording(a, 'a.mp4');
-        r.holdDraft(a, 'draft-a');
+        r.holdDraft(a, DRAFT_A);
         r.written('a.mp4');
         r.recording(b, 'b.mp4');
       },
-      'draft-a',
+      DRAFT_A,
       'draftHeldElsewhere',
     ],
     [
       'a page that records, with the draft a page that died left for the next start',
       async (r, a, b) => {
         r.recording(a, 'a.mp4');
-        r.holdDraft(a, 'draft-a');
+        r.holdDraft(a, DRAFT_A);
         await a.close();
         r.written('a.mp4');
         r.recording(b, 'b.mp4');
       },
-      'draft-a',
+      DRAFT_A,
       'draftNotOpenedHere',
     ],
     [
       "a page that records, with the draft an earlier host's run of this folder left",
       (r, a, b) => {
         r.recording(a, 'a.mp4');
-        r.holdDraft(a, 'draft-a');
+        r.holdDraft(a, DRAFT_A);
         const later = new LiveCaptures(ledger());
         later.recording(b, 'b.mp4');
         return later;
       },
-      'draft-a',
+      DRAFT_A,
       'draftNotOpenedHere',
     ],
-    ['a page that records, with a second id for its one capture', (r, _a, b) => (r.recording(b, 'b.mp4'), r.holdDraft(b, 'draft-b')), 'draft-c', 'notCapturing'],
+    ['a page that records, with a second id for its one capture', (r, _a, b) => (r.recording(b, 'b.mp4'), r.holdDraft(b, DRAFT_B)), DRAFT_C, 'notCapturing'],
     [
       'a page whose capture is saved',
       (r, _a, b) => {
         r.recording(b, 'b.mp4');
-        r.holdDraft(b, 'draft-b');
+        r.holdDraft(b, DRAFT_B);
         r.written('b.mp4');
-        r.releaseDraft(b, 'draft-b');
+        r.releaseDraft(b, DRAFT_B);
       },
-      'draft-c',
+      DRAFT_C,
       'notCapturing',
     ],
   ])('refuses %s', async (_name, before, claimed, refusal) => {
@@ -204,37 +248,93 @@ describe('who holds a draft', () => {
     const r = new LiveCaptures(ledger());
     const [a, b, c] = [session(), session(), session()];
     r.recording(a, 'a.mp4');
-    expect([r.holdDraft(a, 'draft-a'), r.holdDraft(a, 'draft-a')]).toEqual([null, null]);
-    expect([r.draftsOfOthers(c), r.capturingSessions()]).toEqual([['draft-a'], [a]]);
+    expect([r.holdDraft(a, DRAFT_A), r.holdDraft(a, DRAFT_A)]).toEqual([null, null]);
+    expect([r.draftsOfOthers(c), r.capturingSessions()]).toEqual([[DRAFT_A], [a]]);
 
-    // Stopped, not saved: still its page's, while the camera records for the next.
+    // Stopped, not saved: its draft still its page's, the channels no more.
     r.written('a.mp4');
+    expect([r.draftsOfOthers(c), r.capturingSessions()]).toEqual([[DRAFT_A], []]);
     r.recording(b, 'b.mp4');
-    expect(r.holdDraft(b, 'draft-b')).toBeNull();
-    expect([r.draftsOfOthers(c), r.capturingSessions()]).toEqual([['draft-a', 'draft-b'], [b, a]]);
+    expect(r.holdDraft(b, DRAFT_B)).toBeNull();
+    expect([r.draftsOfOthers(c), r.capturingSessions()]).toEqual([[DRAFT_A, DRAFT_B], [b]]);
 
-    r.releaseDraft(a, 'draft-a');
-    expect([r.draftsOfOthers(c), r.capturingSessions()]).toEqual([['draft-b'], [b]]);
+    r.releaseDraft(a, DRAFT_A);
+    expect([r.draftsOfOthers(c), r.capturingSessions()]).toEqual([[DRAFT_B], [b]]);
     // The page's next capture opens a draft of its own.
     r.recording(a, 'a2.mp4');
-    expect(r.holdDraft(a, 'draft-a2')).toBeNull();
+    expect(r.holdDraft(a, DRAFT_A2)).toBeNull();
   });
 
   it('answers a refused claim on the channel with its reason', async () => {
-    expect(await failureOf(new MethodChannel(LIVE_CAPTURE_CHANNEL).invokeMethod('holdDraft', { draftId: 'made-up' }))).toBe('notCapturing');
+    expect(await failureOf(new MethodChannel(LIVE_CAPTURE_CHANNEL).invokeMethod('holdDraft', { draftId: MADE_UP }))).toBe('notCapturing');
   });
+});
+
+describe('the opened drafts, as a capturing page', () => {
+  const PAIRS = 1100;
+  // Each case: the page that records lets its draft go and holds a fresh id of one form, pair
+  // after pair, during its own capture; a run that died had opened an id before.
+  it.each<[string, (n: number) => string, string]>([
+    ["fresh ids of the app's form", (n) => draftId(0x10000 + n), 'notCapturing'],
+    ['long ids of escaped characters', (n) => `${'\u0001'.repeat(120)}${n}`, 'invalidArgument'],
+    ['long ids of wide characters', (n) => `${'录'.repeat(120)}${n}`, 'invalidArgument'],
+    ['ids of another form', (n) => `draft-${n}`, 'invalidArgument'],
+  ])('releases its draft and holds %s: each refused, and the next start still knows the dead run’s id', async (_name, fresh, refusal) => {
+    const DEAD = draftId(0xdead);
+    const deadRun = tp.connect();
+    await recordIn(context(deadRun), DEAD);
+    deadRun.close();
+    await until(finalized, 'the dead run’s recorder to finalise');
+    const a = context(tp.connect());
+    await recordIn(a, DRAFT_A);
+
+    const refused = new Set<string | null>();
+    let held = DRAFT_A;
+    for (let n = 0; n < PAIRS; n++) {
+      await failureOf(a.live.invokeMethod('releaseDraft', { draftId: held }));
+      refused.add(await failureOf(a.live.invokeMethod('holdDraft', { draftId: (held = fresh(n)) })));
+    }
+    expect([...refused]).toEqual([refusal]);
+
+    const file = path.join(tp.runtime.sandbox.hostDir, 'opened-drafts.json');
+    expect((await stat(file)).size).toBeLessThanOrEqual(MAX_OPENED_DRAFTS_BYTES);
+    const next = new LiveCaptures(file, (line) => expect.fail(line));
+    const b = session();
+    next.recording(b, 'b.mp4');
+    expect([next.holdDraft(b, DEAD), next.holdDraft(b, DRAFT_A)]).toEqual(['draftNotOpenedHere', 'draftNotOpenedHere']);
+  }, 60_000);
+
+  it.each<[string, unknown]>([
+    ['no id', {}],
+    ['an empty id', { draftId: '' }],
+    ['a number', { draftId: 7 }],
+    ['capitals', { draftId: DRAFT_A.toUpperCase() }],
+    ['a version 4 id', { draftId: '0195a8b2-7c3d-4e4f-8a9b-0c1d2e3f4a61' }],
+    ['an id with a space after it', { draftId: `${DRAFT_A} ` }],
+    ['an id with a line after it', { draftId: `${DRAFT_A}\n` }],
+  ])('refuses %s as no draft id, saying what one is', async (_name, args) => {
+    const a = context(tp.connect());
+    await recordIn(a, null);
+    const error = await a.live.invokeMethod('holdDraft', args).then(
+      () => null,
+      (failure: { code?: string; message?: string }) => failure,
+    );
+    expect(error).toMatchObject({ code: 'invalidArgument', message: expect.stringMatching(/draftId must be/) });
+    // The capture's one draft is still to open.
+    expect(await a.live.invokeMethod('holdDraft', { draftId: DRAFT_A })).toBe(true);
+  }, 30_000);
 });
 
 describe("the capture's input while another page", () => {
   it.each<[string, (b: HostContext) => Promise<unknown>]>([
-    ['holds a made-up draft', (b) => failureOf(b.live.invokeMethod('holdDraft', { draftId: 'made-up' }))],
-    ["holds the recording page's draft", (b) => failureOf(b.live.invokeMethod('holdDraft', { draftId: 'draft-a' }))],
-    ['starts a capture the camera refuses, and holds a draft for it', (b) => startAlsoIn(b, 'draft-b')],
+    ['holds a made-up draft', (b) => failureOf(b.live.invokeMethod('holdDraft', { draftId: MADE_UP }))],
+    ["holds the recording page's draft", (b) => failureOf(b.live.invokeMethod('holdDraft', { draftId: DRAFT_A }))],
+    ['starts a capture the camera refuses, and holds a draft for it', (b) => startAlsoIn(b, DRAFT_B)],
   ])('%s: remote keys and watch messages reach the page that records', async (_name, attack) => {
     const [transportA, transportB] = [tp.connect(), tp.connect()];
     const heard: string[] = [];
     await listenOn(heard, transportA, 'a');
-    await recordIn(context(transportA), 'draft-a');
+    await recordIn(context(transportA), DRAFT_A);
     await listenOn(heard, transportB, 'b');
     await attack(context(transportB));
     await tp.runtime.channels.callApp(BLUETOOTH, 'onKeyPressed', {});
@@ -273,7 +373,7 @@ describe('a capture being made, as another page', () => {
     ['publishes its gallery item', (b, c) => b.gallery.invokeMethod('publishPendingVideo', { uri: c.uri }), false],
   ])('%s: refused, and the capture goes on until its own page stops it', async (_name, attack, answer) => {
     const a = context(tp.connect());
-    const capture = await recordIn(a, 'draft-a');
+    const capture = await recordIn(a, DRAFT_A);
     expect(await attack(context(tp.connect()), capture)).toEqual(answer);
 
     const size = (await stat(capture.path)).size;
@@ -288,7 +388,7 @@ describe('a capture being made, as another page', () => {
   it('is rotated by no page while the camera writes it, and once stopped by its own page alone until it saves', async () => {
     const a = context(tp.connect());
     const b = context(tp.connect());
-    const capture = await recordIn(a, 'draft-a');
+    const capture = await recordIn(a, DRAFT_A);
     const rotate = (who: HostContext) => failureOf(who.gallery.invokeMethod('patchMediaStoreVideoRotation', { uri: capture.uri, degrees: 90 }));
     expect([await rotate(a), await rotate(b)]).toEqual(['RECORDING_IN_PROGRESS', 'RECORDING_IN_PROGRESS']);
 

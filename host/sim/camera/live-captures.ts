@@ -4,22 +4,21 @@ import { folderIdFor } from '../../data-folder-id';
 import { simError, type ChannelSimFactory } from '../../plugins/channels';
 import type { Sandbox } from '../../sandbox';
 import type { HostSession } from '../../session';
-import { OpenedDrafts } from './opened-drafts';
+import { isDraftId, OpenedDrafts } from './opened-drafts';
 import { Channel } from '../../../src/platform/channels';
 
 export const LIVE_CAPTURE_CHANNEL = Channel.liveCapture;
 
-const MAX_DRAFT_ID = 128;
 /** A page saves each capture before its next; a few more cover ones whose save never came. */
 const MAX_CAPTURES_PER_CONTEXT = 16;
 
 /** A capture the camera made for one app context, until that context saves it or goes. */
 interface Capture {
   readonly file: string;
-  /** Orders the captures of all contexts, the newest highest. */
-  readonly seq: number;
-  /** The crash-safe draft its context opened for it, once it has. */
+  /** The crash-safe draft its context opened for it, until released. */
   draft: string | null;
+  /** Whether it has opened its one draft: a released one is not followed by another. */
+  opened: boolean;
 }
 
 /** Why a context may not hold a draft. */
@@ -28,9 +27,9 @@ export type DraftRefusal = 'notCapturing' | 'draftHeldElsewhere' | 'draftNotOpen
 /**
  * The captures still being made on this host, and which app context makes each. A phone runs
  * one app; here any page with the token may start beside a recording one. Only the context the
- * camera records for is capturing: it keeps the capture's channels, it alone holds the capture's
- * draft, and every other context's start-up repairs leave the file and the draft alone until it
- * saves them or goes.
+ * camera records for now is capturing: it keeps the capture's channels and it alone opens the
+ * capture's draft. A capture stopped but not yet saved keeps only its guards: every other
+ * context's start-up repairs leave the file and the draft alone until its context saves them or goes.
  */
 export class LiveCaptures {
   /** Files the camera is writing now, by the context that records them. */
@@ -38,7 +37,6 @@ export class LiveCaptures {
   /** Each context's captures not yet saved, the newest last. */
   private readonly captures = new Map<HostSession, Capture[]>();
   private readonly opened: OpenedDrafts;
-  private nextSeq = 1;
 
   constructor(openedDraftsFile: string, log: (line: string) => void = () => {}) {
     this.opened = new OpenedDrafts(openedDraftsFile, log);
@@ -60,7 +58,7 @@ export class LiveCaptures {
     if (session.isClosed) return;
     this.writing.set(file, session);
     const list = this.capturesOf(session).filter((capture) => capture.file !== file);
-    list.push({ file, seq: this.nextSeq++, draft: null });
+    list.push({ file, draft: null, opened: false });
     while (list.length > MAX_CAPTURES_PER_CONTEXT) {
       const oldest = list.findIndex((capture) => !this.writing.has(capture.file));
       if (oldest < 0) break;
@@ -76,20 +74,21 @@ export class LiveCaptures {
 
   /**
    * Opens `draftId` as the draft of the newest capture the camera made for `session` that has
-   * none yet; null when held, else why not. An id is opened once: another context's, or one an
-   * earlier run opened and left, is never this capture's.
+   * opened none yet; null when held, else why not. A capture opens one draft, and an id is
+   * opened once: another context's, or one an earlier run opened and left, is never this capture's.
    */
   holdDraft(session: HostSession, draftId: string): DraftRefusal | null {
     const own = this.captures.get(session) ?? [];
     if (own.some((capture) => capture.draft === draftId)) return null;
-    const capture = own.findLast((candidate) => candidate.draft === null);
+    const capture = own.findLast((candidate) => !candidate.opened);
     if (!capture || session.isClosed) return 'notCapturing';
     for (const [other, list] of this.captures) {
       if (other !== session && list.some((candidate) => candidate.draft === draftId)) return 'draftHeldElsewhere';
     }
     if (this.opened.has(draftId)) return 'draftNotOpenedHere';
-    capture.draft = draftId;
     this.opened.add(draftId);
+    capture.draft = draftId;
+    capture.opened = true;
     return null;
   }
 
@@ -115,16 +114,11 @@ export class LiveCaptures {
   }
 
   /**
-   * The contexts making a capture now: the one the camera writes for first, then the others by
-   * their newest capture. The capture's channels go to the first of them that listens.
+   * The contexts the camera writes for now (a phone's one camera: at most one), to which the
+   * capture's channels go. A capture stopped and not yet saved gives them back to the page in front.
    */
   capturingSessions(): readonly HostSession[] {
-    const writes = (session: HostSession) => Number([...this.writing.values()].includes(session));
-    const newest = (list: readonly Capture[]) => Math.max(...list.map((capture) => capture.seq));
-    return [...this.captures]
-      .filter(([session, list]) => !session.isClosed && list.length > 0)
-      .sort(([a, ofA], [b, ofB]) => writes(b) - writes(a) || newest(ofB) - newest(ofA))
-      .map(([session]) => session);
+    return [...new Set(this.writing.values())].filter((session) => !session.isClosed);
   }
 
   /** The open drafts of every context but `asking`. */
@@ -154,9 +148,10 @@ const DRAFT_REFUSALS: Readonly<Record<DraftRefusal, string>> = {
 
 /**
  * `corvantis/live_capture`, the host's side of the captures still being made:
- *   "holdDraft" {draftId}    → true: the calling context's capture has this open draft; fails
+ *   "holdDraft" {draftId}    → true: the calling context's capture has this open draft (the
+ *                              recording's file uuid; another form is "invalidArgument"); fails
  *                              "notCapturing" when the camera makes no capture for it that
- *                              has none yet, "draftHeldElsewhere" for another context's,
+ *                              has opened none yet, "draftHeldElsewhere" for another context's,
  *                              "draftNotOpenedHere" for an id opened before (a left draft);
  *   "releaseDraft" {draftId} → true: it is saved (a context that closes releases all it held);
  *   "draftsOfOthers"         → the open drafts of every other context, which its start-up
@@ -170,7 +165,7 @@ export const liveCaptureSim: ChannelSimFactory = (_state, host) => {
   let folderId: string | null = null;
   const draftIdOf = (raw: unknown) => {
     const id = argString((typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>, 'draftId');
-    if (id === '' || id.length > MAX_DRAFT_ID) throw badArgument(`draftId must be 1 to ${MAX_DRAFT_ID} characters`);
+    if (!isDraftId(id)) throw badArgument("draftId must be a recording's file uuid: a lowercase UUID version 7");
     return id;
   };
   return {

@@ -1,8 +1,13 @@
 import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
+import { isUuidV7Text } from '../../../src/shared-core/uuid-v7-text';
 
 /** The newest ids kept: a capture opens one draft, so this spans far more captures than wait for a start. */
 const KEPT_IDS = 1024;
-const MAX_FILE_BYTES = 256 * 1024;
+/** What the next start reads back; a write never passes it. */
+export const MAX_OPENED_DRAFTS_BYTES = 256 * 1024;
+
+/** Whether `draftId` has the form of the app's draft ids: its recordings' file uuids. */
+export const isDraftId = isUuidV7Text;
 
 /**
  * The draft ids opened on this data folder, kept in it across starts. An id is opened once, by
@@ -24,23 +29,35 @@ export class OpenedDrafts {
   }
 
   add(draftId: string): void {
+    if (!isDraftId(draftId)) throw new RangeError('a draft id is a lowercase UUID version 7');
     this.ids.add(draftId);
     for (const oldest of this.ids) {
       if (this.ids.size <= KEPT_IDS) break;
       this.ids.delete(oldest);
     }
     try {
-      writeFileAtomicSync(this.file, JSON.stringify([...this.ids]));
+      writeFileAtomicSync(this.file, this.text());
     } catch (error) {
       // Still known to this host; only a later host of the folder would not know it.
       this.log(`[live-capture] opened drafts not kept: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
+  /** The ids as the file holds them: the oldest go until the next start can read it back. */
+  private text(): string {
+    const ids = [...this.ids];
+    let text = JSON.stringify(ids);
+    while (Buffer.byteLength(text) > MAX_OPENED_DRAFTS_BYTES) {
+      ids.shift();
+      text = JSON.stringify(ids);
+    }
+    return text;
+  }
+
   private read(): string[] {
     try {
-      const list: unknown = JSON.parse(readSmallRegularFileSync(this.file, MAX_FILE_BYTES)?.toString('utf8') ?? '[]');
-      return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string').slice(-KEPT_IDS) : [];
+      const list: unknown = JSON.parse(readSmallRegularFileSync(this.file, MAX_OPENED_DRAFTS_BYTES)?.toString('utf8') ?? '[]');
+      return Array.isArray(list) ? list.filter(isDraftId).slice(-KEPT_IDS) : [];
     } catch (error) {
       this.log(`[live-capture] opened drafts ignored: ${error instanceof Error ? error.message : String(error)}`);
       return [];

@@ -8,6 +8,9 @@ import type { AccelerometerEvent } from '../../services/recording/accelerometer'
 import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { setDebugPrintSink } from '../../services/app-logger';
 import { DiagTrail } from '../../services/diagnostics/diagnostic-trail';
+import { Channel } from '../../platform/channels';
+import { MethodChannel } from '../../platform/method-channel';
+import { RecordingForegroundBridge } from '../../services/recording/recording-foreground-bridge';
 import { DotInputManager } from '../../services/input/dot-input-manager';
 import { EndpointEnabledPref } from '../../services/input/endpoint-enabled-pref';
 import { KeyMappingService } from '../../services/input/key-mapping-service';
@@ -151,7 +154,7 @@ let watchStop: Emitter<string>;
 let lifecycle: Emitter<AppLifecycleState>;
 let videoRecorded: Emitter<VideoRecordedEvent>;
 let accelerometer: Emitter<AccelerometerEvent>;
-let foreground: { start(): Promise<void>; stop(): Promise<void>; onStopRequested: (() => void) | null };
+let foreground: RecordingPageDependencies['foreground'];
 let outputName: ((t: Date) => string | null) | null;
 let timeline: TimelineEventService;
 let pending: Promise<unknown>[];
@@ -315,11 +318,13 @@ beforeEach(async () => {
   videoRecorded = new Emitter();
   accelerometer = new Emitter();
   outputName = null;
-  foreground = {
-    start: async () => void log.push('fgs:start'),
-    stop: async () => void log.push('fgs:stop'),
-    onStopRequested: null,
+  const fgs = {
+    isRecording: false,
+    start: async () => void ((fgs.isRecording = true), log.push('fgs:start')),
+    stop: async () => void ((fgs.isRecording = false), log.push('fgs:stop')),
+    onStopRequested: null as (() => void) | null,
   };
+  foreground = fgs;
   timeline = new TimelineEventService();
   pending = [];
   heartbeats = [];
@@ -479,6 +484,30 @@ describe('start', () => {
     // Nothing of a capture was begun here: no draft, no sensors, the selection open again.
     expect(p.activitySelection.frozen).toBe(false);
     expect(log.filter((l) => l.startsWith('capture:'))).toEqual(['capture:true', 'capture:false']);
+  });
+});
+
+describe('a start refused while another window records', () => {
+  // Each case: how the refused page goes, while the other window's capture holds the recording
+  // service and the edge gestures on the host.
+  it.each<[string, (p: RecordingPageController) => Promise<void>]>([
+    ['leaves the page', async (p) => p.dispose()],
+    ['confirms leaving, then leaves', async (p) => (await p.exitConfirmed(), p.dispose())],
+  ])('%s: the other capture keeps its recording service and edge gestures', async (_name, leave) => {
+    const other = bed.tp.connect();
+    await new RecordingForegroundBridge(new MethodChannel(Channel.recordingFgs, other)).start();
+    await new MethodChannel(Channel.bluetooth, other).invokeMethod('setGestureExclusionRects', true);
+    foreground = new RecordingForegroundBridge();
+    controller.startFailure = new CameraException('recordingInProgress', 'a recording is already in progress');
+    const p = make();
+    await p.inputReady;
+    expect(await p.startRecording()).toBe(false);
+    await leave(p);
+    page = null;
+    await settle();
+    const host = bed.tp.runtime.state.snapshot() as { recordingFgs: { running: boolean; notification: string | null }; bluetooth: { gestureExclusion: boolean } };
+    expect([host.recordingFgs, host.bluetooth.gestureExclusion]).toEqual([expect.objectContaining({ running: true, notification: '正在录制' }), true]);
+    expect(bed.bluetoothCalls('setGestureExclusionRects')).toEqual(['setGestureExclusionRects']);
   });
 });
 

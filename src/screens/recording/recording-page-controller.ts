@@ -243,7 +243,7 @@ export interface RecordingPageDependencies {
   readonly selection: RecordingActivitySelection;
   readonly setCaptureActive: (active: boolean) => void;
   readonly newIdentity: () => Promise<RecordingIdentity>;
-  readonly foreground: Pick<RecordingForegroundBridge, 'start' | 'stop' | 'onStopRequested'>;
+  readonly foreground: Pick<RecordingForegroundBridge, 'start' | 'stop' | 'onStopRequested' | 'isRecording'>;
   readonly runtimeOrientation: { releasePlaybackRotationCover(): Promise<void>; lockPortrait(): Promise<void>; restorePortrait(): Promise<void> };
   readonly screen: { enterFullscreen(): Promise<void>; exitFullscreen(): Promise<void>; keepAwake(on: boolean): Promise<void> };
   readonly remoteFeatureEnabled: (feature: string) => boolean;
@@ -341,6 +341,12 @@ export class RecordingPageController
   private _autoSaved = false;
   private _autoSaving = false;
   private _videoStartInProgress = false;
+  /**
+   * What this page's capture set on the host: a page whose start was refused (another window
+   * records) ends neither, when it leaves, for the capture that holds them.
+   */
+  private _foregroundStarted = false;
+  private _gestureExclusionHeld = false;
   private _recordingStart: Date | null = null;
   private _identity: RecordingIdentity | null = null;
   private _activeSessionId: string | null = null;
@@ -834,7 +840,7 @@ export class RecordingPageController
   async exitConfirmed(): Promise<void> {
     if (this._recording && !this._stopping && !this._closed) await this.performRecordingChange();
     await this.deps.screen.exitFullscreen().catch(() => {});
-    await this.deps.bluetooth.setGestureExclusionRects(false).catch(() => {});
+    await this.releaseGestureExclusion();
   }
 
   // ---- start and stop
@@ -1004,10 +1010,12 @@ export class RecordingPageController
     };
     this._videoRecordedSubscription?.();
     this._videoRecordedSubscription = this.deps.videoRecordedEvents(controller.cameraId)(() => this.onVideoRecorded());
+    this._foregroundStarted = true;
     void this.deps.foreground.start();
 
     await this.deps.screen.keepAwake(true).catch(() => {});
     await this.deps.screen.enterFullscreen();
+    this._gestureExclusionHeld = true;
     await this.deps.bluetooth.setGestureExclusionRects(true).catch(() => {});
     if (!this.stillRecording(controller)) return;
 
@@ -1050,7 +1058,7 @@ export class RecordingPageController
     await this.deps.runtimeOrientation.releasePlaybackRotationCover();
     await this.deps.runtimeOrientation.lockPortrait();
     await this.deps.screen.exitFullscreen();
-    await this.deps.bluetooth.setGestureExclusionRects(false).catch(() => {});
+    await this.releaseGestureExclusion();
     await this.stopSensorCollection();
     await this.deps.save(this, file);
     await this.deps.screen.keepAwake(false).catch(() => {});
@@ -1058,6 +1066,13 @@ export class RecordingPageController
       this._recording = false;
       this.changed();
     }
+  }
+
+  /** The system's edge gestures back, when this page's capture took them. */
+  private async releaseGestureExclusion(): Promise<void> {
+    if (!this._gestureExclusionHeld) return;
+    this._gestureExclusionHeld = false;
+    await this.deps.bluetooth.setGestureExclusionRects(false).catch(() => {});
   }
 
   private async failurePath(error: unknown, wasStart: boolean): Promise<void> {
@@ -1285,7 +1300,7 @@ export class RecordingPageController
           await this.stopKeyListening();
           await deps.screen.keepAwake(false).catch(() => {});
           await deps.screen.exitFullscreen();
-          await deps.bluetooth.setGestureExclusionRects(false).catch(() => {});
+          await this.releaseGestureExclusion();
           await this.stopSensorCollection();
           const saved = await this.saveDotRecordsOnly();
           this.endAutoSavedCapture();
@@ -1316,7 +1331,7 @@ export class RecordingPageController
           await deps.runtimeOrientation.releasePlaybackRotationCover();
           await deps.runtimeOrientation.lockPortrait();
           await deps.screen.exitFullscreen();
-          await deps.bluetooth.setGestureExclusionRects(false).catch(() => {});
+          await this.releaseGestureExclusion();
           await this.stopSensorCollection();
           const record = await deps.save(this, file, { isAutoSave: true });
           this.endAutoSavedCapture();
@@ -1516,7 +1531,7 @@ export class RecordingPageController
     deps.foreground.onStopRequested = null;
     this._videoRecordedSubscription?.();
     this._videoRecordedSubscription = null;
-    void deps.foreground.stop();
+    if (this._foregroundStarted && deps.foreground.isRecording) void deps.foreground.stop();
     // 4.
     deps.registry.releasePeriodicPolling(this.pollingOwner);
     // 5.
@@ -1556,7 +1571,7 @@ export class RecordingPageController
     // 18.
     void deps.screen.keepAwake(false).catch(() => {});
     void deps.screen.exitFullscreen().catch(() => {});
-    void deps.bluetooth.setGestureExclusionRects(false).catch(() => {});
+    void this.releaseGestureExclusion();
     super.dispose();
   }
 }

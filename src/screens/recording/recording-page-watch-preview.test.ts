@@ -136,7 +136,7 @@ function make(): RecordingPageController {
     selection: new RecordingActivitySelection(sport),
     setCaptureActive: () => {},
     newIdentity: async () => new RecordingIdentity('0197a000-0000-7000-8000-0000000000aa', null, 'guest-1'),
-    foreground: { start: async () => {}, stop: async () => {}, onStopRequested: null },
+    foreground: { isRecording: false, start: async () => {}, stop: async () => {}, onStopRequested: null },
     runtimeOrientation: { releasePlaybackRotationCover: async () => {}, lockPortrait: async () => {}, restorePortrait: async () => {} },
     screen: { enterFullscreen: async () => {}, exitFullscreen: async () => {}, keepAwake: async () => {} },
     remoteFeatureEnabled: (feature) => feature !== 'watch_preview' || watchPreviewFlag,
