@@ -12,6 +12,7 @@ import { connectTestBridge } from '../test/bridge';
 import { startChildHost, type ChildHost } from '../test/host';
 import { MAX_STRANGER_CONNECTIONS, MAX_TOKEN_CONNECTIONS } from './connection-guard';
 import { MAX_READ_BYTES } from './plugins/files';
+import { MAX_PAGE_DESCRIPTORS } from './page-descriptors';
 import { ANSWER_BYTES_IN_ALL } from './session';
 
 /** What the host's process holds now and at most since `resetPeak`, and the bytes it has read. */
@@ -238,4 +239,64 @@ describe('connections that hold the token', () => {
       for (const socket of held) socket.destroy();
     }
   });
+});
+
+describe('what pages keep open', () => {
+  let host: ChildHost;
+  beforeAll(async () => {
+    host = await startChildHost({ serveApp: false });
+  }, 60_000);
+  afterAll(() => host?.close());
+
+  it(
+    'twenty token holders opening databases until refused leave the host its descriptors: the app’s database, a file write and an ffmpeg run go on',
+    { timeout: 180_000 },
+    async () => {
+      const proc = processOf(host);
+      const app = await connectTestBridge(host);
+      const pages = await Promise.all(Array.from({ length: 20 }, () => connectTestBridge(host)));
+      try {
+        const own = await app.invoke<number>('sqlite', 'open', { path: path.join(host.dataDir, 'databases', 'app.db') });
+        await app.invoke('sqlite', 'exec', { handle: own, sql: 'CREATE TABLE t (v TEXT)' });
+        const refusals = await Promise.all(
+          pages.map(async (page) => {
+            for (let i = 0; i < 200; i++) {
+              const outcome = await page.invoke('sqlite', 'open', { path: path.join(host.dataDir, 'databases', 'flood.db') }).then(
+                () => null,
+                (error: { code?: string }) => error.code ?? 'failed',
+              );
+              if (outcome !== null) return outcome;
+            }
+            return null;
+          }),
+        );
+        expect(new Set(refusals)).toEqual(new Set(['EMFILE']));
+        expect(proc.descriptors()).toBeLessThan(MAX_PAGE_DESCRIPTORS + 512);
+
+        await app.invoke('sqlite', 'run', { handle: own, sql: 'INSERT INTO t (v) VALUES (?)', params: ['kept'] });
+        expect(await app.invoke('sqlite', 'query', { handle: own, sql: 'SELECT v FROM t', params: [] })).toEqual([{ v: 'kept' }]);
+        const file = path.join(host.dataDir, 'documents', 'written-among-open-databases.txt');
+        await app.invoke('files', 'writeBytes', { path: file, data: new TextEncoder().encode('ok') });
+        expect(readFileSync(file, 'utf8')).toBe('ok');
+        const run = await app.invoke<{ returnCode: number | null }>('media', 'ffmpeg', {
+          sessionId: 'among-open-databases',
+          args: ['-f', 'lavfi', '-i', 'testsrc2=size=64x64:rate=10', '-t', '0.5', '-f', 'null', '-'],
+        });
+        expect(run.returnCode).toBe(0);
+
+        // What a page lets go of is room again.
+        pages[0]!.close();
+        await vi.waitFor(
+          () =>
+            expect(app.invoke('sqlite', 'open', { path: path.join(host.dataDir, 'databases', 'flood.db') })).resolves.toEqual(
+              expect.any(Number),
+            ),
+          { timeout: 30_000, interval: 100 },
+        );
+      } finally {
+        app.close();
+        for (const page of pages) page.close();
+      }
+    },
+  );
 });

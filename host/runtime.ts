@@ -14,6 +14,7 @@ import { createSqlitePlugin } from './plugins/sqlite';
 import { simulatedWifi } from './sim/wifi';
 import { createSpeechPlugin, type SpeechPlugin } from './plugins/speech';
 import { Sandbox } from './sandbox';
+import { PageDescriptors } from './page-descriptors';
 import { ANSWER_BYTES_IN_ALL, AnswerBytePool, HostSession, type AnswerHolds, type SessionWire } from './session';
 import { FaultInjector, SimState } from './sim-state';
 import { createServiceSettingsPlugin } from './service/settings-plugin';
@@ -60,6 +61,8 @@ export class HostRuntime {
   readonly speech: SpeechPlugin;
   /** What the answers of all app contexts may hold together. */
   readonly answerBytes = new AnswerBytePool(ANSWER_BYTES_IN_ALL);
+  /** What the plugins may keep open for all app contexts together. */
+  readonly pageDescriptors = new PageDescriptors();
 
   constructor(private readonly options: HostRuntimeOptions) {
     this.sandbox = new Sandbox(options.dataDir);
