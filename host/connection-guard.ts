@@ -119,10 +119,6 @@ export class ConnectionGuard {
     return true;
   }
 
-  get tokenHolderCount(): number {
-    return this.holders.size;
-  }
-
   private own(socket: Socket): void {
     this.trusted.add(socket);
     this.strangers.delete(socket);

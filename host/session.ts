@@ -41,8 +41,8 @@ export const ANSWER_BYTES_IN_FLIGHT = 96 * 1024 * 1024;
 export const ANSWER_BYTES_IN_ALL = 128 * 1024 * 1024;
 /**
  * While a call waits for room in all, a context that has taken nothing of what waits for it for
- * this long is let go: its bytes are the room the others wait for. A page reading its answers
- * takes some every moment, and one that stopped counts its host gone after as long.
+ * this long is let go: its bytes are the room the others wait for. A page that reads takes some
+ * every moment, and gives its host up itself after as long a silence.
  */
 export const STUCK_CONTEXT_MS = 5_000;
 
@@ -61,8 +61,8 @@ export class AnswerBytePool {
   /** In the order they connected. */
   private readonly budgets = new Set<ByteBudget>();
   private waitingCalls = 0;
-  /** The call that waits for room in all, and how much it needs. */
-  private blocked: { readonly budget: ByteBudget; readonly bytes: number } | null = null;
+  /** What the call that waits for room in all needs, if one does. */
+  private blocked: number | null = null;
   private watch: NodeJS.Timeout | null = null;
 
   constructor(
@@ -101,17 +101,14 @@ export class AnswerBytePool {
     this.blocked = null;
     if (this.waitingCalls > 0) {
       for (const budget of this.budgets) {
-        const needs = budget.grantWhatFits();
-        if (needs !== null) {
-          this.blocked = { budget, bytes: needs };
-          break;
-        }
+        this.blocked = budget.grantWhatFits();
+        if (this.blocked !== null) break;
       }
     }
-    if (this.blocked && !this.watch) {
+    if (this.blocked !== null && !this.watch) {
       this.watch = setInterval(() => this.letStuckGo(), Math.min(1000, this.stuckMs));
       this.watch.unref();
-    } else if (!this.blocked && this.watch) {
+    } else if (this.blocked === null && this.watch) {
       clearInterval(this.watch);
       this.watch = null;
     }
@@ -121,9 +118,8 @@ export class AnswerBytePool {
   private letStuckGo(): void {
     const now = Date.now();
     for (const budget of this.budgets) budget.sample(now);
-    const blocked = this.blocked;
-    if (!blocked) return;
-    let over = this.inFlight + blocked.bytes - this.limit;
+    if (this.blocked === null) return;
+    let over = this.inFlight + this.blocked - this.limit;
     for (const budget of [...this.budgets].reverse()) {
       if (over <= 0) break;
       if (budget.isLetGo) over -= budget.inFlight;
