@@ -19,6 +19,12 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 1024;
  * descriptors, so strangers never starve the page of files, processes or a new connection.
  */
 export const MAX_STRANGER_CONNECTIONS = 256;
+/**
+ * Connections that showed the token, bridge and HTTP together: a page, its workers, a few tabs
+ * and their media need a few dozen. With the strangers' cap it keeps every socket of the port
+ * far inside the process's descriptors, whoever holds the token.
+ */
+export const MAX_TOKEN_CONNECTIONS = 128;
 /** A connection that has sent no byte by then is closed: a real client speaks at once. */
 export const SILENT_CONNECTION_MS = 2_000;
 
@@ -61,14 +67,22 @@ export const hostClients = new HostClients();
  * Caps the connections of each peer address and those of strangers in all. Past a cap the
  * oldest connection that has shown no token and carries no request is shed, so slow or idle
  * strangers make way for the app; when every stranger is in mid-request the newcomer is refused
- * instead. A connection that carried the token (the bridge, the control API, media) or that the
- * host's own client opened is kept and counts against no total.
+ * instead. A connection that carried the token (the bridge, the control API, media) is kept and
+ * counts against the token holders' cap alone; one the host's own client opened against none.
+ *
+ * Past the token holders' cap the newest HTTP connection between requests makes way (its client
+ * opens another as it needs one); when there is none the newcomer is refused. A bridge is never
+ * shed: any page holding the token can look like the app's own, so only the order tells them
+ * apart, and a page already connected keeps its link.
  */
 export class ConnectionGuard {
   private readonly byAddress = new Map<string, Set<Socket>>();
   /** Connections not yet trusted, oldest first. */
   private readonly strangers = new Set<Socket>();
   private readonly trusted = new WeakSet<Socket>();
+  /** Connections that showed the token, oldest first, and which of them are bridges. */
+  private readonly holders = new Set<Socket>();
+  private readonly bridges = new WeakSet<Socket>();
   private readonly busy = new WeakMap<Socket, number>();
   /** Newcomers past a cap, refused a turn after they came unless the host's own client opened them. */
   private readonly judged = new Set<Socket>();
@@ -79,6 +93,7 @@ export class ConnectionGuard {
     server: Server | HttpsServer,
     private readonly perAddress = MAX_CONNECTIONS_PER_ADDRESS,
     private readonly strangerCap = MAX_STRANGER_CONNECTIONS,
+    private readonly holderCap = MAX_TOKEN_CONNECTIONS,
   ) {
     server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -89,11 +104,34 @@ export class ConnectionGuard {
     });
   }
 
-  /** The connection showed the host's token: it is the app's own. */
-  trust(requestSocket: Socket): void {
+  /**
+   * The connection showed the host's token: it is the app's own, if there is room for it among
+   * the token holders; false when there is none and it is to be refused.
+   */
+  trust(requestSocket: Socket, kind: 'request' | 'bridge' = 'request'): boolean {
     const socket = this.connectionOf(requestSocket);
+    if (kind === 'bridge') this.bridges.add(socket);
+    if (this.holders.has(socket)) return true;
+    if (this.holders.size >= this.holderCap && !this.shedIdleHolder()) return false;
+    this.holders.add(socket);
+    socket.once('close', () => this.holders.delete(socket));
+    this.own(socket);
+    return true;
+  }
+
+  private own(socket: Socket): void {
     this.trusted.add(socket);
     this.strangers.delete(socket);
+  }
+
+  /** Sheds the newest token holder between HTTP requests, if any. */
+  private shedIdleHolder(): boolean {
+    const newestFirst = [...this.holders].reverse();
+    const idle = newestFirst.find((socket) => !this.bridges.has(socket) && (this.busy.get(socket) ?? 0) === 0);
+    if (!idle) return false;
+    this.holders.delete(idle);
+    idle.destroy();
+    return true;
   }
 
   connectionsOf(address: string): number {
@@ -142,7 +180,7 @@ export class ConnectionGuard {
   private isOwn(socket: Socket): boolean {
     if (this.trusted.has(socket)) return true;
     if (!hostClients.owns(socket)) return false;
-    this.trust(socket);
+    this.own(socket);
     return true;
   }
 

@@ -14,7 +14,8 @@ import { createSqlitePlugin } from './plugins/sqlite';
 import { simulatedWifi } from './sim/wifi';
 import { createSpeechPlugin, type SpeechPlugin } from './plugins/speech';
 import { Sandbox } from './sandbox';
-import { HostSession, type AnswerHolds, type SessionWire } from './session';
+import { PageDescriptors } from './page-descriptors';
+import { ANSWER_BYTES_IN_ALL, AnswerBytePool, HostSession, type AnswerHolds, type SessionWire } from './session';
 import { FaultInjector, SimState } from './sim-state';
 import { createServiceSettingsPlugin } from './service/settings-plugin';
 import { ServiceStandIn } from './service/stand-in';
@@ -58,6 +59,10 @@ export class HostRuntime {
   private readonly ownsService: boolean;
   /** The speech engine's jobs, each in a child process. */
   readonly speech: SpeechPlugin;
+  /** What the answers of all app contexts may hold together. */
+  readonly answerBytes = new AnswerBytePool(ANSWER_BYTES_IN_ALL);
+  /** What the plugins may keep open for all app contexts together. */
+  readonly pageDescriptors = new PageDescriptors();
 
   constructor(private readonly options: HostRuntimeOptions) {
     this.sandbox = new Sandbox(options.dataDir);
@@ -97,7 +102,7 @@ export class HostRuntime {
   }
 
   openSession(wire: SessionWire): HostSession {
-    const session = new HostSession(wire);
+    const session = new HostSession(wire, this.answerBytes);
     this.sessions.add(session);
     session.onClose(async () => {
       this.sessions.delete(session);

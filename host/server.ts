@@ -126,7 +126,10 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
     url.searchParams.get('token') ?? (request.headers['x-corvantis-token'] as string | undefined) ?? null;
 
   const server = http.createServer({ ...SLOW_REQUEST_LIMITS }, (request, response) => {
-    if (sameToken(tokenOf(request, parseUrl(request.url) ?? new URL('http://127.0.0.1/')), token)) guard.trust(request.socket);
+    if (sameToken(tokenOf(request, parseUrl(request.url) ?? new URL('http://127.0.0.1/')), token) && !guard.trust(request.socket)) {
+      response.writeHead(503, { 'content-type': 'text/plain', connection: 'close', 'retry-after': '1' }).end(TOO_MANY_CONNECTIONS);
+      return;
+    }
     void route(request, response).catch((error: unknown) => {
       log(`[host] request failed: ${messageOf(error)}`);
       if (!response.headersSent) response.writeHead(500).end();
@@ -265,7 +268,14 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
       socket.destroy();
       return;
     }
-    guard.trust(socket as Socket);
+    if (!guard.trust(socket as Socket, 'bridge')) {
+      log(`[host] bridge refused: ${TOO_MANY_CONNECTIONS}`);
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${TOO_MANY_CONNECTIONS.length}\r\n\r\n${TOO_MANY_CONNECTIONS}`,
+        () => socket.destroy(),
+      );
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => attachSocket(ws));
   });
 
@@ -314,7 +324,15 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
     });
     outbounds.set(outbound, session);
     // What waits for the page counts against what its calls may hold.
-    queuedAnswers = session.answerBytes.countQueued(() => outbound.state.bytes);
+    queuedAnswers = session.answerBytes.countQueued(
+      () => outbound.state.bytes,
+      () => {
+        // Others wait for the room its untaken answers hold; a close frame would wait behind them.
+        log('[host] bridge connection closed: the app context took nothing of its answers while others waited for room');
+        stopWork();
+        ws.terminate();
+      },
+    );
     // A refused frame is answered when it names a call, and dropped otherwise; the connection stays.
     const refuse = (error: unknown) => {
       const head = error instanceof FrameError ? error.head : {};
@@ -398,6 +416,8 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
     },
   };
 }
+
+const TOO_MANY_CONNECTIONS = 'too many connections hold the token: close one and try again';
 
 /** Bundles carry a content hash in their names; everything else may change between builds. */
 function cacheControl(file: string): string {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ByteBudget } from './session';
+import { describe, expect, it, vi } from 'vitest';
+import { AnswerBytePool, ByteBudget } from './session';
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -48,5 +48,83 @@ describe('the bytes a context has in flight', () => {
     first();
     first();
     expect(budget.held).toBe(0);
+  });
+});
+
+describe('the bytes all contexts have in flight', () => {
+  const gone = new Error('gone');
+
+  it('wait while all together would pass the pool, and room goes first to the context that connected first', async () => {
+    const pool = new AnswerBytePool(100);
+    const [older, newer, holder] = [new ByteBudget(80, pool), new ByteBudget(80, pool), new ByteBudget(80, pool)];
+    const held = await holder.reserve(70);
+    const granted: string[] = [];
+    const take = (budget: ByteBudget, name: string) => budget.reserve(60).then((release) => (granted.push(name), release));
+    const fromNewer = take(newer, 'newer');
+    const fromOlder = take(older, 'older');
+    await settled();
+    expect(granted).toEqual([]);
+    held();
+    await settled();
+    // One fits: the older context's, though it asked later.
+    expect(granted).toEqual(['older']);
+    (await fromOlder)();
+    await settled();
+    expect(granted).toEqual(['older', 'newer']);
+    (await fromNewer)();
+    expect(pool.inFlight).toBe(0);
+  });
+
+  it('count a closed context’s calls until they are released, and not what was queued for it', async () => {
+    const pool = new AnswerBytePool(100);
+    const closing = new ByteBudget(100, pool);
+    closing.countQueued(() => 30);
+    const held = await closing.reserve(50);
+    expect(pool.inFlight).toBe(80);
+    closing.close(gone);
+    expect(pool.inFlight).toBe(50);
+    held();
+    expect(pool.inFlight).toBe(0);
+  });
+
+  it.each([
+    { case: 'a context that took none of what waits for it', takes: false, letGo: ['newest'] },
+    { case: 'a context that takes what waits for it', takes: true, letGo: [] },
+  ])('let go, while a call waits for room, $case (newest first, only as many as make room)', async ({ takes, letGo }) => {
+    vi.useFakeTimers();
+    try {
+      const pool = new AnswerBytePool(100, 5_000);
+      const released: string[] = [];
+      const holding = (name: string) => {
+        const budget = new ByteBudget(100, pool);
+        let queued = 40;
+        const { taken } = budget.countQueued(
+          () => queued,
+          () => released.push(name),
+        );
+        return {
+          budget,
+          takeSome: () => {
+            queued -= 1;
+            taken();
+          },
+        };
+      };
+      const waiter = new ByteBudget(100, pool);
+      const [oldest, newest] = [holding('oldest'), holding('newest')];
+      const waiting = waiter.reserve(40);
+      for (let second = 0; second < 8; second++) {
+        if (takes) {
+          oldest.takeSome();
+          newest.takeSome();
+        }
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(released).toEqual(letGo);
+      waiter.close(gone);
+      await expect(waiting).rejects.toBe(gone);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -33,28 +33,154 @@ export class AnswerHolds {
  * the largest read one call makes (64 MiB) with the page's own chunked reads beside it.
  */
 export const ANSWER_BYTES_IN_FLIGHT = 96 * 1024 * 1024;
+/**
+ * The same for all contexts together: many pages each within their own bound must not grow the
+ * host by their sum. Two of the largest reads at once; what a sent answer leaves for the
+ * collector comes on top.
+ */
+export const ANSWER_BYTES_IN_ALL = 128 * 1024 * 1024;
+/**
+ * While a call waits for room in all, a context that has taken nothing of what waits for it for
+ * this long is let go: its bytes are the room the others wait for. A page that reads takes some
+ * every moment, and gives its host up itself after as long a silence.
+ */
+export const STUCK_CONTEXT_MS = 5_000;
+
+interface WaitingCall {
+  readonly bytes: number;
+  grant(release: () => void): void;
+  refuse(error: Error): void;
+}
 
 /**
- * Bytes held by calls in flight and queued for the context, within a limit; a call that does not
- * fit waits its turn, in order.
+ * What the contexts' budgets hold together, within a limit. A call waits while its own budget or
+ * this is full; when room is made, the contexts that connected first are served first, so the
+ * app's page, connected before the others, is not kept waiting behind newer pages' reads.
+ */
+export class AnswerBytePool {
+  /** In the order they connected. */
+  private readonly budgets = new Set<ByteBudget>();
+  private waitingCalls = 0;
+  /** What the call that waits for room in all needs, if one does. */
+  private blocked: number | null = null;
+  private watch: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly limit: number,
+    private readonly stuckMs = STUCK_CONTEXT_MS,
+  ) {}
+
+  /** Bytes held and queued by every context. */
+  get inFlight(): number {
+    let sum = 0;
+    for (const budget of this.budgets) sum += budget.inFlight;
+    return sum;
+  }
+
+  join(budget: ByteBudget): void {
+    this.budgets.add(budget);
+  }
+
+  leave(budget: ByteBudget): void {
+    this.budgets.delete(budget);
+    this.grantWaiting();
+  }
+
+  /** Counts calls waiting anywhere, so that most turns find none without looking. */
+  countWaiting(delta: number): void {
+    this.waitingCalls += delta;
+  }
+
+  /** Whether `bytes` more fit beside what all hold (more than the limit fits only alone). */
+  fits(bytes: number): boolean {
+    const all = this.inFlight;
+    return all === 0 || all + bytes <= this.limit;
+  }
+
+  grantWaiting(): void {
+    this.blocked = null;
+    if (this.waitingCalls > 0) {
+      for (const budget of this.budgets) {
+        this.blocked = budget.grantWhatFits();
+        if (this.blocked !== null) break;
+      }
+    }
+    if (this.blocked !== null && !this.watch) {
+      this.watch = setInterval(() => this.letStuckGo(), Math.min(1000, this.stuckMs));
+      this.watch.unref();
+    } else if (this.blocked === null && this.watch) {
+      clearInterval(this.watch);
+      this.watch = null;
+    }
+  }
+
+  /** Lets go of contexts that take nothing, newest first, until the waiting call fits. */
+  private letStuckGo(): void {
+    const now = Date.now();
+    for (const budget of this.budgets) budget.sample(now);
+    if (this.blocked === null) return;
+    let over = this.inFlight + this.blocked - this.limit;
+    for (const budget of [...this.budgets].reverse()) {
+      if (over <= 0) break;
+      if (budget.isLetGo) over -= budget.inFlight;
+      else if (budget.isStuck(now, this.stuckMs)) {
+        over -= budget.inFlight;
+        budget.letGo();
+      }
+    }
+  }
+}
+
+/**
+ * Bytes held by calls in flight and queued for the context, within a limit and the host's pool;
+ * a call that does not fit waits its turn, in order.
  */
 export class ByteBudget {
   private used = 0;
-  private readonly waiting: Array<{ readonly bytes: number; grant(release: () => void): void; refuse(error: Error): void }> = [];
+  private readonly waiting: WaitingCall[] = [];
   private refusal: Error | null = null;
   private queued: () => number = () => 0;
+  private end: (() => void) | null = null;
+  private gone = false;
+  private letGoOnce = false;
+  /** When what waits for the context last went down, or nothing waited. */
+  private takenAt = Date.now();
+  private lastQueued = 0;
 
-  constructor(readonly limit: number) {}
+  constructor(
+    readonly limit: number,
+    private readonly pool = new AnswerBytePool(Number.POSITIVE_INFINITY),
+  ) {
+    pool.join(this);
+  }
 
-  /** Counts what the context's connection has queued for it too; `taken` is to be called as it takes some. */
-  countQueued(queued: () => number): { taken(): void } {
+  /**
+   * Counts what the context's connection has queued for it too; `taken` is to be called as it
+   * takes some, and `letGo` ends the connection of a context that takes nothing while others wait.
+   */
+  countQueued(queued: () => number, letGo: () => void = () => {}): { taken(): void } {
     this.queued = queued;
-    return { taken: () => this.grantWaiting() };
+    this.end = letGo;
+    return {
+      taken: () => {
+        this.takenAt = Date.now();
+        this.pool.grantWaiting();
+      },
+    };
   }
 
   /** What the calls hold now. */
   get held(): number {
     return this.used;
+  }
+
+  /** What the calls hold and what waits for the context to read. */
+  get inFlight(): number {
+    return this.used + (this.gone ? 0 : this.queued());
+  }
+
+  get isLetGo(): boolean {
+    return this.letGoOnce;
   }
 
   /**
@@ -65,21 +191,38 @@ export class ByteBudget {
     if (this.refusal) return Promise.reject(this.refusal);
     return new Promise((grant, refuse) => {
       this.waiting.push({ bytes: Math.max(0, bytes), grant, refuse });
-      this.grantWaiting();
+      this.pool.countWaiting(1);
+      this.pool.grantWaiting();
     });
   }
 
   /** Takes no more reservations: those still waiting fail with `error`. */
   refuseAll(error: Error): void {
     this.refusal ??= error;
-    for (const waiting of this.waiting.splice(0)) waiting.refuse(error);
+    const refused = this.waiting.splice(0);
+    this.pool.countWaiting(-refused.length);
+    for (const waiting of refused) waiting.refuse(error);
+    this.pool.grantWaiting();
   }
 
-  private grantWaiting(): void {
+  /** The connection is gone, and what was queued for it with it; what calls hold counts until released. */
+  close(error: Error): void {
+    this.gone = true;
+    this.refuseAll(error);
+    if (this.used === 0) this.pool.leave(this);
+  }
+
+  /**
+   * Grants the waiting calls that fit, in order; answers what the next one needs when it waits
+   * for room in all, or null when it waits for this context alone or nothing waits.
+   */
+  grantWhatFits(): number | null {
     for (let next = this.waiting[0]; next !== undefined; next = this.waiting[0]) {
-      const inFlight = this.used + this.queued();
-      if (inFlight > 0 && inFlight + next.bytes > this.limit) return;
+      const mine = this.inFlight;
+      if (mine > 0 && mine + next.bytes > this.limit) return null;
+      if (!this.pool.fits(next.bytes)) return next.bytes;
       this.waiting.shift();
+      this.pool.countWaiting(-1);
       this.used += next.bytes;
       const { bytes } = next;
       let released = false;
@@ -87,9 +230,30 @@ export class ByteBudget {
         if (released) return;
         released = true;
         this.used -= bytes;
-        this.grantWaiting();
+        if (this.gone && this.used === 0) this.pool.leave(this);
+        else this.pool.grantWaiting();
       });
     }
+    return null;
+  }
+
+  /** Notes whether the context took some of what waits for it since it was last looked at. */
+  sample(now: number): void {
+    const queued = this.gone ? 0 : this.queued();
+    if (queued === 0 || queued < this.lastQueued) this.takenAt = now;
+    this.lastQueued = queued;
+  }
+
+  /** Something waits for the context and it has taken none of it for `ms`. */
+  isStuck(now: number, ms: number): boolean {
+    return !this.gone && this.lastQueued > 0 && now - this.takenAt >= ms;
+  }
+
+  /** Ends the context's connection, once. */
+  letGo(): void {
+    if (this.letGoOnce) return;
+    this.letGoOnce = true;
+    this.end?.();
   }
 }
 
@@ -97,11 +261,17 @@ export class ByteBudget {
 export class HostSession {
   readonly id = ++sessionCounter;
   /** What its calls hold while they make their answers. */
-  readonly answerBytes = new ByteBudget(ANSWER_BYTES_IN_FLIGHT);
+  readonly answerBytes: ByteBudget;
   private closed = false;
   private readonly closeHandlers: Array<() => void | Promise<void>> = [];
 
-  constructor(private readonly wire: SessionWire) {}
+  /** `pool`: what all contexts of the host may hold together. */
+  constructor(
+    private readonly wire: SessionWire,
+    pool?: AnswerBytePool,
+  ) {
+    this.answerBytes = new ByteBudget(ANSWER_BYTES_IN_FLIGHT, pool);
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -123,7 +293,7 @@ export class HostSession {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.answerBytes.refuseAll(goneError());
+    this.answerBytes.close(goneError());
     for (const handler of this.closeHandlers.splice(0)) {
       try {
         await handler();

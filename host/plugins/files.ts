@@ -254,7 +254,15 @@ export async function measureFreeSpace(disk: DiskState, target: string): Promise
 
 export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state: SimState = new SimState()): Plugin {
   const disk = diskState(state);
-  const readers = new Map<number, { readonly session: HostSession; readonly handle: FileHandle; readonly file: string }>();
+  /** `give` hands back its descriptor to the host's count of what pages keep open. */
+  const readers = new Map<number, { readonly session: HostSession; readonly handle: FileHandle; readonly file: string; readonly give: () => void }>();
+  const dropReader = async (id: number): Promise<void> => {
+    const reader = readers.get(id);
+    if (!reader) return;
+    readers.delete(id);
+    reader.give();
+    await reader.handle.close().catch(() => {});
+  };
   let nextReader = 1;
   const walks = new Map<number, { readonly session: HostSession; readonly walk: TreeWalk }>();
   let nextWalk = 1;
@@ -366,22 +374,28 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const headOffset = argOptionalNumber(args, 'offset') ?? 0;
         const owned = [...readers.values()].filter((r) => r.session === session).length;
         if (owned >= MAX_READERS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open readers');
+        const give = ctx.runtime.pageDescriptors.take();
         return guarded('read', [file], async () => {
-          const handle = await open(file, 'r');
+          let handle: FileHandle;
+          try {
+            handle = await open(file, 'r');
+          } catch (error) {
+            give();
+            throw error;
+          }
           const id = nextReader++;
-          readers.set(id, { session, handle, file });
+          readers.set(id, { session, handle, file, give });
           try {
             const size = (await handle.stat()).size;
             if (headLength === undefined) return { handle: id, size };
             const head = await readRange(ctx, handle, headOffset, headLength, size);
             if (headOffset + head.byteLength >= size || head.byteLength < headLength) {
-              readers.delete(id);
-              await handle.close();
+              await dropReader(id);
               return { handle: null, size, head };
             }
             return { handle: id, size, head };
           } catch (error) {
-            if (readers.delete(id)) await handle.close();
+            await dropReader(id);
             throw error;
           }
         });
@@ -398,8 +412,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const id = argNumber(args, 'handle');
         const reader = readers.get(id);
         if (!reader || reader.session !== session) return null;
-        readers.delete(id);
-        await reader.handle.close().catch(() => {});
+        await dropReader(id);
         return null;
       },
       async writeBytes(args) {
@@ -470,7 +483,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
        * temporary sibling renamed into place, progress sent as "files.copy.<copyId>" events and
        * stopped by `cancelCopy` with the same id.
        */
-      async copyInChunks(args, { session }) {
+      async copyInChunks(args, { session, runtime }) {
         const from = await readable(argString(args, 'from'));
         const to = await inside(argString(args, 'to'));
         const copyId = argString(args, 'copyId');
@@ -482,6 +495,8 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         if ([...copies.values()].filter((c) => c.session === session).length >= MAX_COPIES_PER_SESSION) {
           throw new PlatformException('EMFILE', 'too many copies running');
         }
+        // Its source and its temporary sibling.
+        const give = runtime.pageDescriptors.take(2);
         let cancelled = false;
         const topic = `files.copy.${copyId}`;
         const ended = guarded('copy', [from, to], () =>
@@ -498,6 +513,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           await ended;
         } finally {
           copies.delete(key);
+          give();
         }
         return null;
       },
@@ -668,11 +684,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         await copy.ended;
       }
       for (const [id, held] of walks) if (held.session === session) walks.delete(id);
-      for (const [id, reader] of readers) {
-        if (reader.session !== session) continue;
-        readers.delete(id);
-        await reader.handle.close().catch(() => {});
-      }
+      for (const [id, reader] of readers) if (reader.session === session) await dropReader(id);
     },
     dispose: async () => {
       for (const copy of [...copies.values()]) {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { SOCKETS_EVENT_ACCEPT, SOCKETS_EVENT_CLOSED, SOCKETS_EVENT_DATA, SOCKETS_EVENT_DATAGRAM, SOCKETS_EVENT_PROGRESS, type SocketFailure } from '../../src/platform/sockets';
-import { argBytes, argNumber, argOptionalNumber, argOptionalString, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
+import { argBytes, argNumber, argOptionalNumber, argOptionalString, argString, badArgument, type Plugin, type PluginArgs, type PluginContext } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
 import { isLoopbackV4, simulatedWifi, type SimulatedWifi } from '../sim/wifi';
@@ -23,7 +23,12 @@ interface Entry {
   /** An accepted connection counts against its server, not against the app context. */
   readonly server?: string;
   close(): void;
+  /** Hands back what it took of the host's count of what pages keep open. */
+  give(): void;
 }
+
+/** Where an entry's descriptors are counted: against its server, or taken from the host's count. */
+type Held = { readonly server: string } | { take(): () => void };
 
 /** What the host saw of an accepted connection, to choose whom to shed when its server is full. */
 interface Accepted {
@@ -81,18 +86,24 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
 
   const accepted = new Map<string, Accepted>();
 
-  const register = (owner: HostSession, close: () => void, server?: string): string => {
-    if (server === undefined) {
+  const register = (owner: HostSession, close: () => void, held: Held): string => {
+    let give = () => {};
+    if (!('server' in held)) {
       let owned = 0;
       for (const entry of entries.values()) if (entry.owner === owner && entry.server === undefined) owned += 1;
       if (owned >= MAX_SOCKETS_PER_SESSION) throw new PlatformException('socketError', 'too many open sockets');
+      give = held.take();
     }
     const id = `s${(counter++).toString(36)}`;
-    entries.set(id, server === undefined ? { owner, close } : { owner, server, close });
+    entries.set(id, 'server' in held ? { owner, server: held.server, close, give } : { owner, close, give });
     return id;
   };
+  /** A socket of its own; a server with room for the connections it accepts. */
+  const one = (ctx: PluginContext): Held => ({ take: () => ctx.runtime.pageDescriptors.take() });
+  const withAccepted = (ctx: PluginContext): Held => ({ take: () => ctx.runtime.pageDescriptors.take(1 + MAX_ACCEPTED_PER_SERVER) });
 
   const forget = (id: string) => {
+    entries.get(id)?.give();
     entries.delete(id);
     udp.delete(id);
     tcp.delete(id);
@@ -118,8 +129,15 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
   };
 
   /** With `hostReader` the bytes stay in the host for its line and file reads; no data events. */
-  const adoptTcp = (owner: HostSession, socket: net.Socket, hostReader = false, server?: string): string => {
-    const id = register(owner, () => socket.destroy(), server);
+  const adoptTcp = (owner: HostSession, socket: net.Socket, hostReader: boolean, held: Held): string => {
+    let id: string;
+    try {
+      id = register(owner, () => socket.destroy(), held);
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    }
+    const server = 'server' in held ? held.server : undefined;
     tcp.set(id, socket);
     if (server !== undefined) accepted.set(id, { server, peer: socket.remoteAddress ?? '', socket, spoke: false, answered: false });
     if (hostReader) readers.set(id, { owner, reader: new HostSocketReader(socket) });
@@ -168,7 +186,7 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
         requireOwnAddress(wifi(), address);
         const ttl = argOptionalNumber(args, 'multicastTtl');
         const socket = dgram.createSocket({ type: 'udp4', reuseAddr: args.reuseAddress === true });
-        const id = register(ctx.session, () => socket.close());
+        const id = register(ctx.session, () => socket.close(), one(ctx));
         await new Promise<void>((resolve, reject) => {
           socket.once('error', (error) => {
             forget(id);
@@ -247,7 +265,7 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
             reject(socketError(error));
           });
         });
-        return { socketId: adoptTcp(ctx.session, socket, args.hostReader === true) };
+        return { socketId: adoptTcp(ctx.session, socket, args.hostReader === true, one(ctx)) };
       },
       async listenTcp(args, ctx) {
         const address = argOptionalString(args, 'address') ?? wifi().phoneAddress()?.address ?? '127.0.0.1';
@@ -255,11 +273,11 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
         requireOwnAddress(wifi(), address);
         const server = net.createServer();
         const hostReader = args.hostReader === true;
-        const id = register(ctx.session, () => server.close());
+        const id = register(ctx.session, () => server.close(), withAccepted(ctx));
         server.on('connection', (socket) => {
           try {
             if (!admit(id, socket.remoteAddress ?? '')) throw new Error('the server is full');
-            const socketId = adoptTcp(ctx.session, socket, hostReader, id);
+            const socketId = adoptTcp(ctx.session, socket, hostReader, { server: id });
             ctx.session.sendEvent(SOCKETS_EVENT_ACCEPT, { serverId: id, socketId, remoteAddress: socket.remoteAddress ?? '', remotePort: socket.remotePort ?? 0 });
           } catch {
             socket.destroy();

@@ -232,6 +232,7 @@ function boundValues(given: unknown): SqlValue[] {
 
 /** The most statements one batch may hold. */
 const MAX_BATCH_STATEMENTS = 100_000;
+const DESCRIPTORS_PER_CONNECTION = 3;
 
 interface BatchEntry {
   readonly sql: string;
@@ -260,7 +261,8 @@ const TX_BEGIN: Record<TransactionMode, string> = {
 export function createSqlitePlugin(): Plugin {
   let nextHandle = 1;
   let nextTx = 1;
-  const connections = new Map<number, Connection & { owner: number }>();
+  /** `give` hands back its descriptors to the host's count of what pages keep open. */
+  const connections = new Map<number, Connection & { owner: number; give: () => void }>();
 
   function connection(args: PluginArgs, ctx: PluginContext): Connection {
     const handle = argNumber(args, 'handle');
@@ -291,6 +293,7 @@ export function createSqlitePlugin(): Plugin {
     const conn = connections.get(handle);
     if (!conn || conn.closed) return;
     connections.delete(handle);
+    conn.give();
     conn.closing = true;
     // A commit or rollback already under way owns its transaction: the close waits for it below.
     const open = takeTransaction(conn);
@@ -318,9 +321,17 @@ export function createSqlitePlugin(): Plugin {
           });
         }
         const mode = args.readOnly === true ? sqlcipher.OPEN_READONLY : sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE;
-        const db = await openConfigured(path, mode, typeof key === 'string' ? key : null);
+        // The database file, and its write-ahead log and index once written.
+        const give = ctx.runtime.pageDescriptors.take(DESCRIPTORS_PER_CONNECTION);
+        let db: Db;
+        try {
+          db = await openConfigured(path, mode, typeof key === 'string' ? key : null);
+        } catch (error) {
+          give();
+          throw error;
+        }
         const handle = nextHandle++;
-        const conn = { db, path, prepared: new PreparedStatements(db), lock: new ConnectionLock(), tx: null, closed: false, owner: ctx.session.id };
+        const conn = { db, path, prepared: new PreparedStatements(db), lock: new ConnectionLock(), tx: null, closed: false, owner: ctx.session.id, give };
         connections.set(handle, conn);
         if (typeof key === 'string') deriveKeyAhead(conn, mode, key);
         return handle;
