@@ -289,7 +289,8 @@ describe('home page', () => {
       await pageSettled(page);
       await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
       await overlay.waitFor({ state: 'detached' });
-      await page.waitForTimeout(600);
+      // The tap has played out all it started: no page slid in.
+      await pageSettled(page);
       expect(await page.getByTestId('sport-select-page').count()).toBe(0);
     }
     // The button beneath still takes a tap of its own.

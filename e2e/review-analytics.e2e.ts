@@ -11,7 +11,7 @@ import { kitSession } from '../test/kit-session';
 import { signInWithWechat } from '../test/wechat-sign-in';
 import { T0 } from '../test/recording-database';
 import { storeWechatSignIn } from '../test/service-stand-in';
-import { AI_REVIEW_GENERATE_LIMIT_MS, BUSY_MARGIN_MS, REFUSED_TOKEN_LIMIT_MS, serviceRequestLimitMs } from '../test/service-waits';
+import { AI_REVIEW_GENERATE_LIMIT_MS, BUSY_MARGIN_MS, REFUSED_TOKEN_LIMIT_MS, serviceRequestLimitMs } from '../test/app-waits';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
 import { PHONE_TIME_ZONE } from '../test/browser';

@@ -1,10 +1,15 @@
 import { AI_REVIEW_ANALYZE_RECEIVE_TIMEOUT_MS, REFRESH_TIMEOUT_MS, SERVICE_CONNECT_TIMEOUT_MS, SERVICE_RECEIVE_TIMEOUT_MS } from '../src/services/network/api-service';
 
-// How long a browser test waits for what the app does against the service: as long as the app
-// itself waits before it gives up, and what a loaded machine adds on top, never less.
+// How long a browser test waits for what the app does: as long as the app itself waits before it
+// acts or gives up (a timer, a request's time-out), and what a loaded machine adds on top, never less.
 
 /** What a loaded machine adds beyond the app's own limits. */
 export const BUSY_MARGIN_MS = 30_000;
+
+/** A wait for what the app does once its own `appWaitMs` has passed. */
+export function afterAppWait(appWaitMs: number): { timeout: number } {
+  return { timeout: appWaitMs + BUSY_MARGIN_MS };
+}
 
 /** The longest one request of the service client runs before the app gives up on it. */
 export function serviceRequestLimitMs(receiveMs = SERVICE_RECEIVE_TIMEOUT_MS): number {
