@@ -12,6 +12,7 @@ import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
 import { recordingFixture } from '../test/recording-database';
+import { pageSettled } from '../test/page-settled';
 
 let browser: Browser;
 let host: TestHost;
@@ -120,18 +121,20 @@ describe('the clip list', () => {
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 3, id: 1 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     const menu = page.getByTestId('glass-context-menu');
-    await menu.waitFor({ timeout: 3_000 });
+    await menu.waitFor();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // A batch of several clips has no one clip to favourite: its menu only deletes.
     expect(await menu.getByTestId('glass-menu-item').allTextContents()).toEqual(['删除']);
-    await page.waitForTimeout(600);
+    // The lift has played out all it started: no page slid in.
+    await pageSettled(page);
     expect(await page.getByTestId('clip-batch-detail-page').count()).toBe(0);
     await cdp.detach();
 
     // A tap beside the menu closes it and opens nothing under it.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + 20);
     await menu.waitFor({ state: 'detached' });
-    await page.waitForTimeout(600);
+    // The lift has played out all it started: no page slid in.
+    await pageSettled(page);
     expect(await page.getByTestId('clip-batch-detail-page').count()).toBe(0);
     // A plain tap still opens the batch.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);

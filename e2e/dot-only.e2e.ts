@@ -12,6 +12,9 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { Channel } from '../src/platform/channels';
+import { AUTO_SAVE_BACKGROUND_MS } from '../src/screens/dots-only/dot-only-mode-controller';
+import { afterAppWait } from '../test/app-waits';
+import { pageSettled } from '../test/page-settled';
 
 // The dots-only page and the dot action popover opened from the kit page (dist-kit) against the host.
 
@@ -124,7 +127,8 @@ describe('dots-only page', () => {
     await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 1');
     await pause(400);
     await page.touchscreen.tap(20, 200);
-    await pause(400);
+    // The edge tap has played out all it started: no dot came of it.
+    await pageSettled(page);
     expect(await page.getByTestId('dot-total').textContent()).toBe('● 1');
 
     await page.getByTestId('score-home').getByText('+3').click();
@@ -205,9 +209,10 @@ describe('dots-only page', () => {
     await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 1');
 
     await setVisibility('hidden');
-    await pause(3000);
+    // Short of the background save's wait nothing is saved; once it passes the save comes.
+    await pause(AUTO_SAVE_BACKGROUND_MS - 2000);
     expect(await recordCount()).toBe(before);
-    await expect.poll(recordCount, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(recordCount, afterAppWait(AUTO_SAVE_BACKGROUND_MS)).toBe(before + 1);
     await setVisibility('visible');
     await page.getByText('打点数据已自动保存').waitFor();
     // The page stays, idle, with the saved session's dot.

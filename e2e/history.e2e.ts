@@ -143,8 +143,8 @@ describe('history page', () => {
     // A long press, then a drag over the next row, selects both.
     const first = await rowBox('投篮练习');
     const second = await rowBox('晨跑');
+    // Held until the press selects, however late the page's timer fires on a loaded machine.
     await touch('touchStart', first.x + 60, first.y + first.height / 2);
-    await page.waitForTimeout(700);
     await page.getByTestId('history-select-bar').waitFor();
     for (let step = 1; step <= 6; step++)
       await touch('touchMove', first.x + 60, first.y + first.height / 2 + ((second.y - first.y) * step) / 6);

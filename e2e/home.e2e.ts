@@ -215,7 +215,12 @@ describe('home page', () => {
       created_at: now,
       recording_start_time: now,
       total_dots: 4,
-      duration: 90_000,
+      // The capture's clock stored 33 s; its own video, measured, runs 34.2 s.
+      duration: 33_000,
+      record_type: 1,
+      video_start_time_utc: now,
+      video_duration_ms: 34_200,
+      video_start_source: 'app_recorded',
       name: '午间对抗',
       file_uuid: 'E2E-REDUCED-1',
     });
@@ -228,6 +233,16 @@ describe('home page', () => {
     await expect.poll(() => quiet.getByTestId('home-page').getAttribute('data-celebrations-settled')).toBe('1');
     expect(await quiet.getByTestId('celebration-flash').getAttribute('data-plays')).toBe('0');
     expect(await celebratedKeys()).toEqual(expect.arrayContaining(['file:e2e-reduced-1', `record:${id}`]));
+
+    // One length for the recording: the card and the workshop's tile both read the stored 33 s.
+    expect(await quiet.getByTestId('home-sport-diary-pill').allTextContents()).toContain('时长 33秒');
+    const labels = await quiet.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent));
+    await quiet.getByTestId(`home-week-day-${labels.indexOf('今天')}`).click();
+    await quiet.getByText('高光加工坊').waitFor();
+    const tile = quiet.getByTestId('history-record-tile').filter({ hasText: '午间对抗' });
+    expect(await tile.getByTestId('history-tile-duration').textContent()).toBe('0:33');
+    await back();
+    await quiet.getByTestId('home-dashboard-content').waitFor();
 
     // Every recent recording's memory deleted by the user: no card, the start steps instead.
     const live = (await db.rawQuery('SELECT id, created_at FROM recording_records WHERE is_deleted = 0')) as Array<{ id: number; created_at: number }>;
@@ -274,7 +289,8 @@ describe('home page', () => {
       await pageSettled(page);
       await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
       await overlay.waitFor({ state: 'detached' });
-      await page.waitForTimeout(600);
+      // The tap has played out all it started: no page slid in.
+      await pageSettled(page);
       expect(await page.getByTestId('sport-select-page').count()).toBe(0);
     }
     // The button beneath still takes a tap of its own.

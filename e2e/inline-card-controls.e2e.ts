@@ -7,6 +7,8 @@ import { startTestHost, type TestHost } from '../test/host';
 import { insertCardRecord, openCardPage } from '../test/video-card-kit';
 import { makeTestVideo } from '../test/media';
 import { screenshotPath, uncoveredCharacters } from '../test/glyph-checks';
+import { afterAppWait } from '../test/app-waits';
+import { CHROME_AUTO_HIDE_MS } from '../src/widgets/review/video-preview-card/card-chrome';
 
 // The inline player card's controls on the kit page (dist-kit, built by `npm run build:kit`) against the host.
 
@@ -59,7 +61,7 @@ it('shows the chrome, plays and hides it after 3 s, a tap brings it back; the se
   await play.tap();
   await expect.poll(() => card.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
   expect(await card.getByRole('button', { name: '添加打点' }).getAttribute('aria-disabled')).toBe('true');
-  await expect.poll(() => card.getAttribute('data-chrome'), { timeout: 6000 }).toBe('hidden');
+  await expect.poll(() => card.getAttribute('data-chrome'), afterAppWait(CHROME_AUTO_HIDE_MS)).toBe('hidden');
   const box = (await card.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await expect.poll(() => card.getAttribute('data-chrome')).toBe('shown');

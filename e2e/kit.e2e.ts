@@ -4,6 +4,8 @@ import jpeg from 'jpeg-js';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { pageSettled } from '../test/page-settled';
+import { afterAppWait } from '../test/app-waits';
+import { ECHO_LIFETIME_MS } from '../src/services/input/key-echo-controller';
 
 // The kit page (dist-kit, built by `npm run build:kit`) driven with real touch input.
 
@@ -770,7 +772,7 @@ describe('the peripherals page', () => {
     await pause(200);
     await panelPress(panel, 'up');
     await expect.poll(() => text('key-echo-count')).toBe('×2');
-    await expect.poll(() => page.getByTestId('key-echo-line').count(), { timeout: 4000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('key-echo-line').count(), afterAppWait(ECHO_LIFETIME_MS)).toBe(0);
     expect(await text('key-echo-standby')).toBe('按一下指环试试');
 
     await tapId('peripheral-mapping-summary-tap');

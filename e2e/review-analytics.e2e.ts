@@ -11,6 +11,7 @@ import { kitSession } from '../test/kit-session';
 import { signInWithWechat } from '../test/wechat-sign-in';
 import { T0 } from '../test/recording-database';
 import { storeWechatSignIn } from '../test/service-stand-in';
+import { AI_REVIEW_GENERATE_LIMIT_MS, BUSY_MARGIN_MS, REFUSED_TOKEN_LIMIT_MS, serviceRequestLimitMs } from '../test/app-waits';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
 import { PHONE_TIME_ZONE } from '../test/browser';
@@ -62,7 +63,10 @@ async function seedSynced(fileUuid = '0196d000-0000-7000-8000-0000000000e1'): Pr
 
 const card = () => kit.page.getByTestId('review-pro-ai-card');
 
-it('judges a synced session: load and radar, then a generated review rated "dislike" with reasons and a comment', { timeout: 120_000 }, async () => {
+/** A generate's outcome on the card, waited for as long as the app waits for the service. */
+const GENERATED = { timeout: AI_REVIEW_GENERATE_LIMIT_MS + BUSY_MARGIN_MS };
+
+it('judges a synced session: load and radar, then a generated review rated "dislike" with reasons and a comment', { timeout: 3 * GENERATED.timeout + 120_000 }, async () => {
   const payload = await storeWechatSignIn(kit.host.service!);
   // The signed-in user as the account service keeps it, so the page's start restores them.
   const user = payload.user as Record<string, unknown>;
@@ -87,17 +91,17 @@ it('judges a synced session: load and radar, then a generated review rated "disl
   // The service's refusals: a sign-in prompt, then a quota that leaves nothing cached.
   await kit.host.control('POST', 'service/support', { aiReview: { refuse: { status: 403, decision: 'login_required' } } });
   await kit.page.getByTestId('pro-ai-generate-button').tap();
-  await kit.page.getByText('登录后即可生成本场深度复盘').waitFor({ timeout: 20_000 });
+  await kit.page.getByText('登录后即可生成本场深度复盘').waitFor(GENERATED);
   expect(await kit.page.getByTestId('pro-ai-retry').innerText()).toBe('去登录');
   await kit.host.control('POST', 'service/support', { aiReview: { refuse: { status: 429, decision: 'quota_exceeded' } } });
   await kit.page.getByTestId('pro-ai-retry').tap();
-  await kit.page.getByText('生成没有成功——可能是网络不稳或本场还没同步完成').waitFor({ timeout: 20_000 });
+  await kit.page.getByText('生成没有成功——可能是网络不稳或本场还没同步完成').waitFor(GENERATED);
   expect(await kit.page.getByTestId('pro-ai-retry').innerText()).toBe('重试');
 
   await kit.host.control('POST', 'service/support', { aiReview: { delayMs: 1500, preferenceVersion: 2 } });
   await kit.page.getByTestId('pro-ai-retry').tap();
   await kit.page.getByText('正在生成关键时刻和下一次建议').waitFor();
-  await kit.page.getByTestId('pro-ai-analysis').waitFor({ timeout: 20_000 });
+  await kit.page.getByTestId('pro-ai-analysis').waitFor(GENERATED);
   const shown = await card().innerText();
   // The service reviews the recording the page pushed before asking: its sport, its dots and its load.
   for (const text of ['足球共 5 次打点，没有记分，整体负荷偏高。', '2:00', '射门', 'AI生成', '高置信', '这次复盘准吗？']) expect(shown).toContain(text);
@@ -139,7 +143,7 @@ it('judges a synced session: load and radar, then a generated review rated "disl
   expect(await kit.page.getByTestId('review-pro-ai-dislike').getAttribute('aria-pressed')).toBe('true');
 });
 
-it('signed out on the open page: the toast, the login page, then the review once WeChat signed in', { timeout: 120_000 }, async () => {
+it('signed out on the open page: the toast, the login page, then the review once WeChat signed in', { timeout: REFUSED_TOKEN_LIMIT_MS + 2 * GENERATED.timeout + 120_000 }, async () => {
   const service = kit.host.service!;
   const payload = await storeWechatSignIn(service);
   const user = payload.user as Record<string, unknown>;
@@ -153,12 +157,17 @@ it('signed out on the open page: the toast, the login page, then the review once
   await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await open.tap();
   await kit.page.getByTestId('pro-ai-generate-button').waitFor({ timeout: 30_000 });
+  // The page's own asks at its opening, its chapters the last, are answered first: on a loaded
+  // machine one still on its way would meet the refused token and sign out before the tap.
+  const chaptersAnswered = () => service.requestLog().some((e) => e.path === '/api/v1/audio-chapters/result' && e.status !== null);
+  await expect.poll(chaptersAnswered, { timeout: serviceRequestLimitMs() + BUSY_MARGIN_MS }).toBe(true);
 
   // The session ends while the page is open: the token goes stale and its refresh is refused.
   await kit.host.control('POST', 'service/expire-tokens', {});
   await kit.host.control('POST', 'service/script', { path: '/auth/refresh', method: 'POST', status: 401, body: { code: 'REFRESH_INVALID' }, times: 5 });
   await kit.page.getByTestId('pro-ai-generate-button').tap();
-  await kit.page.getByText('生成没有成功——可能是网络不稳或本场还没同步完成').waitFor({ timeout: 20_000 });
+  // The stored review's ask meets the refused token, its refresh is refused, the page signs out.
+  await kit.page.getByText('生成没有成功——可能是网络不稳或本场还没同步完成').waitFor({ timeout: REFUSED_TOKEN_LIMIT_MS + BUSY_MARGIN_MS });
   await kit.host.control('DELETE', 'service/script');
   const analyses = () => service.requestLog().filter((e) => e.method === 'POST' && e.path === '/api/v1/ai-review/analyze');
   const before = analyses().length;
@@ -170,7 +179,7 @@ it('signed out on the open page: the toast, the login page, then the review once
   expect(analyses()).toHaveLength(before);
   await signInWithWechat(kit.page);
   // Back on the review page, the request runs again by itself.
-  await kit.page.getByTestId('pro-ai-analysis').waitFor({ timeout: 20_000 });
+  await kit.page.getByTestId('pro-ai-analysis').waitFor(GENERATED);
   const after = analyses().slice(before);
   expect(after.length).toBeGreaterThan(0);
   expect(after.at(-1)!.status).toBe(200);

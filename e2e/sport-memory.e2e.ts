@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
+import { SWIPE_HINT_MS } from '../src/screens/home/sport-memory-page-controller';
+import { afterAppWait } from '../test/app-waits';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
@@ -70,7 +72,7 @@ describe('memory library', () => {
     expect(await cards.first().textContent()).toContain('3月7日');
     await page.getByTestId('sport-memory-swipe-hint').waitFor();
     expect(await page.getByTestId('sport-memory-swipe-hint').textContent()).toContain('上下滑动切换记忆');
-    await page.getByTestId('sport-memory-swipe-hint').waitFor({ state: 'detached', timeout: 6000 });
+    await page.getByTestId('sport-memory-swipe-hint').waitFor({ state: 'detached', ...afterAppWait(SWIPE_HINT_MS) });
     const db = await DatabaseService.instance.database;
     const rows = (await db.rawQuery('SELECT recording_id, title, visibility FROM sport_memories ORDER BY recording_id')) as Array<Record<string, unknown>>;
     expect(rows.map((r) => r['title'])).toEqual(['足球记忆', '周末练习']);

@@ -96,13 +96,12 @@ export interface RecordingRecordInit {
 }
 
 /**
- * A recording's length. The row's duration is the capture's running clock, which moves in
- * whole seconds; the app's own video is measured, so when it is known and longer it is the
- * length (a 2.24 s capture whose clock ticked once reads 2 s, as its player does).
+ * A recording's length, as every page shows it: the row's duration, written once when the
+ * recording is saved and carried to other phones as it is. The video's measured length is the
+ * player's concern; a page that read it would give one recording two lengths.
  */
-export function recordingLengthMs(record: Pick<RecordingRecord, 'recordType' | 'videoStartSource' | 'videoDuration' | 'duration'>): number {
-  const own = record.recordType === 1 && record.videoStartSource === 'app_recorded' ? (record.videoDuration ?? 0) : 0;
-  return Math.max(0, record.duration, own);
+export function recordingLengthMs(record: Pick<RecordingRecord, 'duration'>): number {
+  return Math.max(0, record.duration);
 }
 
 /**

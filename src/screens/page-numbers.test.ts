@@ -11,6 +11,7 @@ import { memorySummaryItems, sportDiarySummary } from '../services/memory/home-d
 import { SportMemoryService } from '../services/memory/sport-memory-service';
 import { RecordingDataMigrationService } from '../services/recording-data/recording-data-migration-service';
 import { ReviewDataService } from '../services/review/review-data-service';
+import { SportsReviewService } from '../services/review/sports-review-service';
 import { emptySharePreviewSources, SharePreviewAssemblyService } from '../services/sharing/share-preview-assembly-service';
 import { ShareCardHero } from '../services/sharing/share-card-hero-service';
 import { TimelineEventService } from '../services/timeline/timeline-event-service';
@@ -106,10 +107,10 @@ const FIXTURES: [string, Fixture, Agreed][] = [
     { dots: 26, highlights: 23, words: '20分钟', clock: '20:00' },
   ],
   [
-    // The capture's clock had ticked once when the 2.24 s capture stopped; its video is measured: every page reads 2 s.
-    'a 2.24 s capture',
-    { sport: '足球', recordType: 1, durationMs: 1_000, videoMs: 2_240, dots: dots(['射门'], 1_000, 1_000), scores: [], candidates: [] },
-    { dots: 1, highlights: 0, words: '2秒', clock: '00:02' },
+    // The capture's clock stored 33 s and its measured video runs 34.2 s: every page reads the stored 33 s.
+    'a capture whose video outlasts its clock',
+    { sport: '足球', recordType: 1, durationMs: 33_000, videoMs: 34_200, dots: dots(['射门'], 1_000, 1_000), scores: [], candidates: [] },
+    { dots: 1, highlights: 0, words: '33秒', clock: '00:33' },
   ],
   [
     // Under a minute: every page gives seconds.
@@ -167,6 +168,8 @@ describe('the numbers of one recording agree across pages', () => {
       activityPhoto: async () => null,
       resolveSpatial: async () => null,
     }).assemble(review, { sources: emptySharePreviewSources });
+    const listed = (await DatabaseService.instance.getRecordingListRecords()).find((r) => r.id === record.id)!;
+    const sportsWeek = await new SportsReviewService(DatabaseService.instance, () => record.createdAt).load('week');
 
     const shown = {
       dots: {
@@ -187,11 +190,11 @@ describe('the numbers of one recording agree across pages', () => {
         home: pill(home, '时长'),
         memoryCard: pill(memoryCard, '时长'),
         trainingImage: formatOverviewDuration(review.duration),
-        sportsReview: formatShortDuration(recordingLengthMs(record)),
+        sportsReview: formatShortDuration(sportsWeek.totalDuration),
       },
-      clock: { reviewOverview: clockDuration(review.duration), shareCard: clockDuration(share.cardData.duration ?? 0) },
-      // History's badge writes minutes unpadded; it reads the same seconds.
-      historySeconds: seconds(tileDuration(recordingLengthMs(record))),
+      clock: { reviewOverview: clockDuration(review.duration), shareCard: clockDuration(share.cardData.duration ?? 0), sportsReviewBest: clockDuration(sportsWeek.bestRecord!.duration) },
+      // History's badge, from the row the workshop lists, writes minutes unpadded; it reads the same seconds.
+      historySeconds: seconds(tileDuration(recordingLengthMs(listed))),
     };
     const everywhere = (value: string | number, pages: Record<string, string>) => Object.fromEntries(Object.keys(pages).map((k) => [k, String(value)]));
     expect(shown).toEqual({

@@ -40,7 +40,7 @@ export const LEFT_EDGE_EXCLUSION_PX = 50;
 /** Shorter movements are taps. */
 export const TAP_SLOP_PX = 15;
 const AUTO_SAVE_INACTIVE_MS = 3000;
-const AUTO_SAVE_BACKGROUND_MS = 5000;
+export const AUTO_SAVE_BACKGROUND_MS = 5000;
 const SCORE_TOTAL_MAX = 2 ** 31;
 export const AUTO_SAVED_TOAST = '打点数据已自动保存';
 

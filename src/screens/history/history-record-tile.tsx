@@ -60,7 +60,7 @@ function Thumbnail({ record }: { record: RecordingRecord }) {
           <Icon name="playCircleOutline" size={24} color="rgba(255,255,255,0.85)" />
         </div>
       ) : null}
-      <span style={{ position: 'absolute', right: 4, bottom: 4, padding: '1px 4px', borderRadius: 4, background: 'rgba(0,0,0,0.65)', color: '#FFFFFF', fontSize: 10 }}>
+      <span data-testid="history-tile-duration" style={{ position: 'absolute', right: 4, bottom: 4, padding: '1px 4px', borderRadius: 4, background: 'rgba(0,0,0,0.65)', color: '#FFFFFF', fontSize: 10 }}>
         {tileDuration(recordingLengthMs(record))}
       </span>
     </div>

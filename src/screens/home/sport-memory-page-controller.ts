@@ -8,7 +8,7 @@ import { fallbackClipFromMemory, feedPlayChoice, feedPlayerRequest, type MemoryP
 
 export const SWIPE_HINT_PREFERENCE = 'sport_memory_swipe_hint_seen';
 const CARD_OPEN_DELAY_MS = 300;
-const SWIPE_HINT_MS = 3500;
+export const SWIPE_HINT_MS = 3500;
 
 export interface SportMemoryPageServices {
   logCardOpen(e: { memoryKind: string; source: string; fileUuid?: string }): Promise<void>;

@@ -64,6 +64,14 @@ export interface UnbindIdentityResult {
   readonly statusCode: number | null;
 }
 
+/** How long the service client waits for a connection and then for an answer. */
+export const SERVICE_CONNECT_TIMEOUT_MS = 10_000;
+export const SERVICE_RECEIVE_TIMEOUT_MS = 30_000;
+/** The token refresh's own client waits this long for a connection and again for its answer. */
+export const REFRESH_TIMEOUT_MS = 10_000;
+/** A flash AI review is written while the request waits. */
+export const AI_REVIEW_ANALYZE_RECEIVE_TIMEOUT_MS = 55_000;
+
 /** Extra keys that steer the request rules. */
 export const INTEGRATION_REQUEST = 'integrationRequest';
 export const SKIP_AUTH_REFRESH = 'skipAuthRefresh';
@@ -127,8 +135,8 @@ export class ApiService {
     this.baseUrl = apiBaseUrl();
     this.client = NetworkClientFactory.createClient({
       baseUrl: this.baseUrl,
-      connectTimeoutMs: 10_000,
-      receiveTimeoutMs: 30_000,
+      connectTimeoutMs: SERVICE_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: SERVICE_RECEIVE_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json', 'X-Tavrel-Activity-Schema': '2' },
     });
     this.client.interceptors.push(this.requestStep(), this.errorStep());
@@ -244,7 +252,7 @@ export class ApiService {
    */
   async refreshAccessToken(refreshToken: string): Promise<StringMap | null> {
     if (PrivacyService.instance.accepted.value !== true) return null;
-    this.refreshClient ??= NetworkClientFactory.createClient({ baseUrl: this.baseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+    this.refreshClient ??= NetworkClientFactory.createClient({ baseUrl: this.baseUrl, connectTimeoutMs: REFRESH_TIMEOUT_MS, receiveTimeoutMs: REFRESH_TIMEOUT_MS });
     const headers = await this.installationHeaders();
     const installationId = await InstallationIdService.instance.getOrCreate();
     const snapshot = await DeviceContextService.instance.snapshot();
@@ -559,7 +567,7 @@ export class ApiService {
   async analyzeAiReview({ fileUuid, recordingId }: { fileUuid?: string | null; recordingId?: string | null }): Promise<StringMap | null> {
     const ids = this.aiReviewIds(fileUuid, recordingId);
     if (ids === null) return null;
-    const analyze = (data: StringMap) => this.client.post('/ai-review/analyze', { data: { ...data, mode: 'flash' }, receiveTimeoutMs: 55_000 });
+    const analyze = (data: StringMap) => this.client.post('/ai-review/analyze', { data: { ...data, mode: 'flash' }, receiveTimeoutMs: AI_REVIEW_ANALYZE_RECEIVE_TIMEOUT_MS });
     let answer: HttpAnswer;
     try {
       answer = await analyze(ids);
