@@ -6,6 +6,8 @@ import { makeTestVideo } from '../../../test/media';
 import { failInsertsInto, insertRecordingRow, setUpRecordingDatabase, storedPath, T0 } from '../../../test/recording-database';
 import { setUpSyncStandIn } from '../../../test/sync-fixtures';
 import { until } from '../../../test/until';
+import { manualClock } from '../../../test/manual-clock';
+import { setClock } from '../../utils/clock';
 import type { DeviceOrientation } from '../../models/device-orientation';
 import { DotRecord } from '../../models/dot-record';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -439,6 +441,32 @@ describe('saveFinishedCapture', () => {
     log.navigations[0]!.onPlayerReady!();
     await saving;
     expect(d.log.drains).toHaveLength(1);
+  });
+
+  it('pushes the record once the first drain ended, also when the keep-alive gave up on it first', async () => {
+    const camera = await cameraFile(t.tp.directories.temporary);
+    const manual = manualClock();
+    const restoreClock = setClock(manual.clock);
+    try {
+      const { host } = fakeHost();
+      let endDrain!: () => void;
+      const draining = new Promise<void>((resolve) => (endDrain = resolve));
+      const d = deps();
+      const started: number[] = [];
+      const runPendingJobs = () => {
+        started.push(1);
+        return draining;
+      };
+      const record = saveFinishedCapture(host, { path: camera }, {}, { ...d.deps, finalizeJobs: { runPendingJobs } });
+      await vi.waitFor(() => expect(started).toHaveLength(1), { timeout: 10_000 });
+      manual.advance(180_000);
+      expect(await record).not.toBeNull();
+      expect(d.log.synced).toEqual([]);
+      endDrain();
+      await vi.waitFor(() => expect(d.log.synced).toHaveLength(1));
+    } finally {
+      restoreClock();
+    }
   });
 
   it('an auto-save keeps the document for its own navigation and runs the moments after the first drain', async () => {
