@@ -207,3 +207,66 @@ describe.skipIf(!lan)('casting to a TV', () => {
     }
   });
 });
+
+// The double alone needs only the simulated Wi-Fi, not the real renderer.
+const wifi = process.env.CORVANTIS_WIFI !== undefined;
+
+describe.skipIf(!wifi)('casting to the TV double', () => {
+  beforeAll(async () => {
+    host = await startTestHost({ appDir: 'dist-kit', service: false });
+    browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+    folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'cast');
+    await mkdir(folder, { recursive: true });
+    await makeTestVideo(path.join(folder, 'original.mp4'), { seconds: 60, width: 320, height: 180, fps: 15 });
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+  });
+
+  afterAll(async () => {
+    await double('script', { frozen: false }).catch(() => undefined);
+    await context?.close();
+    await browser?.close();
+    await host?.close();
+  });
+
+  it('a TV that froze at a tier change while paused and woke stopped plays on from the paused place on 播放', { timeout: 90_000 }, async () => {
+    await double('reset');
+    const card = await openCard();
+    const remote = await castCardTo(page, card, '客厅电视');
+    const shown = async () => clockSeconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`);
+    const tv = async () => ((await double('state')) as { transport: { state: string; positionMs: number } }).transport;
+    await expect.poll(shown, { timeout: 20_000 }).toBeGreaterThanOrEqual(8);
+    await remote.getByRole('button', { name: '暂停' }).tap();
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent()).toBe('已暂停');
+    await expect.poll(async () => (await tv()).state).toBe('PAUSED_PLAYBACK');
+    const pausedAt = await shown();
+
+    // Frozen from here: the change to 原画 sends its Stop, which nobody answers.
+    await double('script', { frozen: true });
+    await remote.getByTestId('cast-remote-tier').tap();
+    await page.getByTestId('cast-option-sheet').getByText('原画').tap();
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 30_000 }).toBe(TV_UNREACHABLE);
+    await expect.poll(() => remote.getByTestId('cast-remote-tier').textContent(), { timeout: 30_000 }).toContain('流畅');
+    expect([await shown(), await remote.getByRole('button', { name: '播放' }).count()]).toEqual([pausedAt, 1]);
+    // It wakes after the app gave up and carries the Stop out late.
+    await double('script', { frozen: false });
+    expect((await tv()).state).toBe('STOPPED');
+
+    await remote.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+    await expect.poll(async () => (await tv()).state).toBe('PLAYING');
+    // It plays on from where the phone was paused, not from where its stream began: every place
+    // shown until it has played a second on is the paused one or later.
+    const since: number[] = [];
+    await expect
+      .poll(async () => {
+        since.push(await shown());
+        return since.at(-1);
+      }, { timeout: 15_000, interval: 200 })
+      .toBeGreaterThanOrEqual(pausedAt + 1);
+    expect(Math.min(...since)).toBeGreaterThanOrEqual(pausedAt - 1);
+    await remote.getByTestId('cast-remote-disconnect').tap();
+    await remote.waitFor({ state: 'detached', timeout: 15_000 });
+  });
+});

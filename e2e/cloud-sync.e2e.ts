@@ -16,6 +16,7 @@ import { writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { dueRecording } from '../test/sync-fixtures';
+import { startRecording } from '../test/recording-start';
 
 // Two phones of one account: two hosts on their own data folders sharing one service stand-in,
 // each with its own page signed in through the simulated WeChat.
@@ -27,7 +28,8 @@ const contexts: BrowserContext[] = [];
 const pages = new Map<TestHost, Page>();
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The fake camera for the capture made on a phone.
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   phoneA = await startTestHost();
   phoneB = await startTestHost({ sharedService: phoneA.service! });
 });
@@ -278,5 +280,41 @@ describe('recording cloud sync between two phones of one account', () => {
     } finally {
       await phoneC.close();
     }
+  });
+});
+
+describe('a capture on a signed-in phone', () => {
+  /** A finger held on the element's centre for `ms`, then lifted. */
+  async function hold(page: Page, testId: string, ms: number): Promise<void> {
+    const box = (await page.getByTestId(testId).boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 5 }] });
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  it('a 2 s capture without a dot reaches the service at its save, with no restart', async () => {
+    const page = pages.get(phoneB) ?? (await openSignedIn(phoneB));
+    await page.goto(phoneB.appUrl);
+    await page.getByTestId('record-button').waitFor();
+    const known = new Set(cloud().map((r) => r.file_uuid));
+    await page.getByTestId('record-button').click({ force: true });
+    await page.getByTestId('sport-select-start').click();
+    await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
+    await startRecording(page);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await hold(page, 'recording-stop', 1700);
+    await page.getByTestId('review-detail-video').waitFor({ timeout: 30_000 });
+    const [row] = await onPhone(phoneB, async (db) => (await db.database).rawQuery('SELECT file_uuid, total_dots FROM recording_records ORDER BY id DESC LIMIT 1'));
+    expect(row).toMatchObject({ total_dots: 0 });
+    expect(known.has(String(row!.file_uuid))).toBe(false);
+    const kept = await until(
+      () => cloud().find((r) => r.file_uuid === row!.file_uuid),
+      (found) => found !== undefined,
+      'the push at the save',
+      60_000,
+    );
+    expect(kept!.payload).toMatchObject({ totalDots: 0 });
   });
 });

@@ -491,6 +491,8 @@ const SECTIONS: readonly PanelSection[] = [
       { label: 'Double: Seek fails (710)', route: 'action', body: { channel: Channel.castTvDouble, action: 'script', arguments: { failAction: { action: 'Seek', code: 710, description: 'Seek mode not supported' } } } },
       { label: 'Double: stops after 5 s', route: 'action', body: { channel: Channel.castTvDouble, action: 'script', arguments: { stopAfterMs: 5000 } } },
       { label: 'Double: holds Play', route: 'action', body: { channel: Channel.castTvDouble, action: 'script', arguments: { holdAction: 'Play' } } },
+      { label: 'Double: freezes', route: 'action', body: { channel: Channel.castTvDouble, action: 'script', arguments: { frozen: true } } },
+      { label: 'Double: wakes (carries out what it was sent)', route: 'action', body: { channel: Channel.castTvDouble, action: 'script', arguments: { frozen: false } } },
       ...(['doctype', 'http404', 'relativeControl', 'slow', 'foreignLocation', 'huge', 'burst'] as const).map((mode) => ({
         label: `Double: description ${mode}`,
         route: 'action',

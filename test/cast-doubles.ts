@@ -4,8 +4,9 @@ import { DlnaException, DlnaPositionInfo, DlnaRenderer } from '../src/services/c
 
 /**
  * A TV that records what it is told and answers the poll from a script. Given a stream it plays
- * it from the start with the track's length; play and pause set its state, and a seek moves it
- * and leaves it playing or paused, as a TV that takes every command.
+ * it from the start with the track's length; play, pause and stop set its state (a stop goes
+ * back to the start), and a seek moves it and leaves it playing or paused, as a TV that takes
+ * every command.
  */
 export class ScriptedTv extends DlnaRenderer {
   readonly log: string[] = [];
@@ -34,8 +35,9 @@ export class ScriptedTv extends DlnaRenderer {
     await this.act('pause');
     this.info = new DlnaPositionInfo(this.info.position, this.info.duration, 'PAUSED_PLAYBACK');
   }
-  override stop() {
-    return this.act('stop');
+  override async stop() {
+    await this.act('stop');
+    this.info = new DlnaPositionInfo(0, this.info.duration, 'STOPPED');
   }
   override async seek(position: number) {
     await this.act(`seek ${position}`);

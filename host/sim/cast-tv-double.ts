@@ -31,9 +31,14 @@ export interface TvDoubleScript {
   holdAction: string | null;
   /** The TV stops playing this many ms after a Play; null: it plays on. */
   stopAfterMs: number | null;
+  /**
+   * The TV hangs: no action is answered, and each is carried out in turn, late, when it wakes
+   * (the script set back to false).
+   */
+  frozen: boolean;
 }
 
-const DEFAULT_SCRIPT: TvDoubleScript = { name: '客厅电视', description: 'ok', failAction: null, holdAction: null, stopAfterMs: null };
+const DEFAULT_SCRIPT: TvDoubleScript = { name: '客厅电视', description: 'ok', failAction: null, holdAction: null, stopAfterMs: null, frozen: false };
 const MAX_CALLS = 200;
 
 function xmlEscape(text: string): string {
@@ -69,6 +74,8 @@ export class TvDouble {
   private unicast: dgram.Socket | null = null;
   private multicast: dgram.Socket | null = null;
   private leave: (() => void) | null = null;
+  /** What a frozen TV was sent, in order. */
+  private held: Array<{ action: string; args: Record<string, string>; response: http.ServerResponse }> = [];
   private transport = { state: 'NO_MEDIA_PRESENT', uri: '', positionMs: 0, playingSince: null as number | null, stopTimer: null as NodeJS.Timeout | null };
 
   constructor(readonly address: string = TV_DOUBLE_ADDRESS) {}
@@ -137,7 +144,15 @@ export class TvDouble {
     Object.assign(this.script, DEFAULT_SCRIPT);
     this.calls.length = 0;
     this.fetches.length = 0;
+    for (const { response } of this.held.splice(0)) response.destroy();
     this.resetTransport();
+  }
+
+  /** Applies a change of the script; a TV that was frozen and is no more carries out what it was sent. */
+  applyScript(patch: Partial<TvDoubleScript>): void {
+    Object.assign(this.script, patch);
+    if (this.script.frozen) return;
+    for (const { action, args, response } of this.held.splice(0)) this.answer(action, args, response);
   }
 
   private resetTransport(): void {
@@ -245,9 +260,19 @@ export class TvDouble {
     this.calls.push({ action, from: request.socket.remoteAddress ?? '', atMs: Date.now(), args });
     if (this.calls.length > MAX_CALLS) this.calls.shift();
     if (this.script.holdAction === action) return;
+    if (this.script.frozen) {
+      if (this.held.length < MAX_CALLS) this.held.push({ action, args, response });
+      return;
+    }
+    this.answer(action, args, response);
+  }
+
+  /** Carries out one action and answers it, where the caller still waits. */
+  private answer(action: string, args: Record<string, string>, response: http.ServerResponse): void {
     const fail = this.script.failAction;
     if (fail && fail.action === action) return this.soapError(response, fail.code, fail.description);
     const result = this.act(action, args);
+    if (response.destroyed) return;
     if (typeof result === 'object' && 'error' in result) return this.soapError(response, result.error, result.description);
     response
       .writeHead(200, { 'content-type': 'text/xml; charset="utf-8"' })
@@ -349,6 +374,10 @@ function scriptPatch(args: unknown): Partial<TvDoubleScript> {
     if (a.holdAction !== null && typeof a.holdAction !== 'string') throw badArgument('holdAction must be an action name or null');
     patch.holdAction = a.holdAction as string | null;
   }
+  if (a.frozen !== undefined) {
+    if (typeof a.frozen !== 'boolean') throw badArgument('frozen must be a flag');
+    patch.frozen = a.frozen;
+  }
   if (a.stopAfterMs !== undefined) {
     if (a.stopAfterMs !== null && (typeof a.stopAfterMs !== 'number' || a.stopAfterMs < 0)) throw badArgument('stopAfterMs must be a duration or null');
     patch.stopAfterMs = a.stopAfterMs as number | null;
@@ -413,7 +442,7 @@ export const castTvDoubleSim: ChannelSimFactory = (state, host) => {
       state: () => view(),
       realTv: () => realTvReadings(),
       script: (args) => {
-        Object.assign(tvDouble().script, scriptPatch(args));
+        tvDouble().applyScript(scriptPatch(args));
         return view();
       },
       reset: () => {

@@ -366,3 +366,61 @@ describe.skipIf(!lan || !realTv)('the real TV at the end of the video and in the
     await cast.stop();
   }, 60_000);
 });
+
+describe.skipIf(!lan)('a cast on the TV double that freezes while paused', () => {
+  let t: TestPlatform;
+  let video: string;
+  beforeAll(async () => {
+    t = await createTestPlatform();
+    await until(() => tvDouble().running, (r) => r);
+    video = path.join(t.directories.documents, 'cast-90s.mp4');
+    await makeTestVideo(video, { seconds: 90, width: 320, height: 180, fps: 15 });
+  }, 60_000);
+  beforeEach(() => tvDouble().reset());
+  afterAll(async () => {
+    await CastSessionService.instance.stop();
+    tvDouble().reset();
+    await t.dispose();
+  });
+
+  it.each([
+    ['原画, frozen at a change to a stream', { tier: 'original' as const, position: 47_000 }, (cast: CastSessionService) => cast.setTier('smooth')],
+    ['a stream pushed anew, frozen at a double tap', { tier: 'smooth' as const, position: 19_000 }, (cast: CastSessionService, at: number) => cast.seek(at + 10_000, { keepPlaybackState: true })],
+  ])('%s: woken stopped, it plays from where the phone was paused on 播放', async (_name, from, command) => {
+    CastSessionService.resetInstance();
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.3'))!;
+    const session = new PlaybackSession();
+    session.seek(from.position, 'seekExternal');
+    try {
+      await cast.start({ recordId: 1, renderer, session, source: new CastMediaSourceRef(video, null), totalDuration: 90_000, tier: from.tier });
+      expect([cast.status, cast.seekable]).toEqual(['casting', from.tier === 'original']);
+      await until(() => cast.position, (p) => p >= from.position + 1000);
+      await cast.togglePlayPause();
+      expect(tvDouble().transportState.state).toBe('PAUSED_PLAYBACK');
+      const pausedAt = cast.position;
+      const offset = cast.streamOffset;
+
+      tvDouble().applyScript({ frozen: true });
+      await command(cast, pausedAt);
+      expect([cast.lastError, cast.position, cast.playing, cast.tier, cast.streamOffset]).toEqual([TV_UNREACHABLE, pausedAt, false, from.tier, offset]);
+      // It wakes after the app gave up and carries out the Stop it was sent before the new stream.
+      tvDouble().applyScript({ frozen: false });
+      expect(tvDouble().transportState.state).toBe('STOPPED');
+
+      await cast.togglePlayPause();
+      expect([cast.playing, cast.lastError]).toEqual([true, null]);
+      const tv = tvDouble().transportState;
+      // On the file itself the TV is where the phone was; on a new stream, at its start, which is there.
+      expect(tv.state).toBe('PLAYING');
+      if (from.tier === 'original') expect(tv.positionMs).toBeGreaterThanOrEqual(pausedAt - 1000);
+      else expect([cast.streamOffset, tv.positionMs < 5000]).toEqual([pausedAt, true]);
+      expect(await until(() => cast.position, (p) => p >= pausedAt + 1000)).toBeGreaterThanOrEqual(pausedAt + 1000);
+      expect(cast.position).toBeLessThan(pausedAt + 8000);
+    } finally {
+      tvDouble().applyScript({ frozen: false });
+      await cast.stop();
+    }
+  }, 60_000);
+});

@@ -37,18 +37,24 @@ class SlowTv extends ScriptedTv {
   }
 }
 
-/** A TV that freezes: from the first call of `frozenFrom` on, every request is given up after the renderer's 10 s wait. */
+/**
+ * A TV that freezes: from the first call of `frozenFrom` on, every request is given up after the
+ * renderer's 10 s wait. When it thaws it carries out, late, what it was sent while frozen.
+ */
 class FreezingTv extends ScriptedTv {
   frozenFrom: string | null = null;
   private frozen = false;
-  thaw(): void {
+  private readonly held: Array<() => Promise<unknown>> = [];
+  async thaw(): Promise<void> {
     this.frozenFrom = null;
     this.frozen = false;
+    for (const late of this.held.splice(0)) await late().catch(() => undefined);
   }
   private answer<T>(what: string, go: () => Promise<T>): Promise<T> {
     if (this.frozenFrom !== null && what === this.frozenFrom) this.frozen = true;
     if (!this.frozen) return go();
     this.log.push(`${what} unanswered`);
+    this.held.push(go);
     return new Promise((_, reject) => setTimeout(() => reject(new PlatformException('receiveTimeout', 'no answer within 10000 ms')), 10_000));
   }
   override setUri(url: string, duration: number | null, seekable: boolean) {
@@ -241,8 +247,47 @@ describe('a TV that freezes during a command', () => {
       expect([cast.lastError, cast.busy, cast.status]).toEqual([TV_UNREACHABLE, false, 'casting']);
       await done;
     } finally {
-      tv.thaw();
+      await tv.thaw();
     }
+  });
+
+  it.each([
+    ['原画, frozen at the stop before a tier change to a stream', { tier: 'original' as const, position: 47_000, seekable: true }, () => cast.setTier('smooth'), null],
+    ['a stream pushed anew, frozen at the stop of a paused double tap', { tier: 'smooth' as const, position: 19_000, seekable: false }, () => cast.seek(55_000, { keepPlaybackState: true }), null],
+    ['原画, frozen at a tier change, then a paused double tap', { tier: 'original' as const, position: 47_000, seekable: true }, () => cast.setTier('smooth'), 57_000],
+  ])('%s: a TV that wakes stopped is given the stream again at the phone\'s place', async (_name, from, command, doubleTapTo) => {
+    cast.rendererFactory = (renderer) => {
+      const tv = new FreezingTv(renderer);
+      tvs.push(tv);
+      return tv;
+    };
+    server.seekable = from.seekable;
+    const tv = (await startCast({ tier: from.tier, position: from.position, total: 120_000 })) as FreezingTv;
+    // Paused at 0:45 on a stream that began at 0:19, or at 0:47 in the file itself.
+    if (!from.seekable) tv.info = new DlnaPositionInfo(26_000, 0, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(6000);
+    await cast.togglePlayPause();
+    const pausedAt = from.seekable ? 47_000 : 45_000;
+    expect([cast.position, cast.playing]).toEqual([pausedAt, false]);
+    tv.frozenFrom = 'stop';
+    server.seekable = !from.seekable;
+    const frozen = command();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await frozen;
+    expect([cast.lastError, cast.position, cast.playing, cast.tier]).toEqual([TV_UNREACHABLE, pausedAt, false, from.tier]);
+    // It wakes after the app gave up and carries out the Stop it was sent.
+    await tv.thaw();
+    expect(tv.info.transportState).toBe('STOPPED');
+    server.seekable = from.seekable;
+    if (doubleTapTo === null) await cast.togglePlayPause();
+    else await cast.seek(doubleTapTo, { keepPlaybackState: true });
+    const at = doubleTapTo ?? pausedAt;
+    const playing = doubleTapTo === null;
+    expect(server.prepares.at(-1)).toMatchObject({ tier: from.tier, start: at / 1000 });
+    expect([tv.info.transportState, cast.playing, cast.position, cast.lastError]).toEqual([playing ? 'PLAYING' : 'PAUSED_PLAYBACK', playing, at, null]);
+    tv.info = new DlnaPositionInfo(from.seekable ? at + 1000 : 1000, 120_000, tv.info.transportState);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.position).toBe(at + 1000);
   });
 });
 

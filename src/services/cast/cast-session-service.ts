@@ -131,6 +131,11 @@ export class CastSessionService extends ChangeNotifier {
   private _ended = false;
   /** The TV was given a stream and has not yet shown that it opened it. */
   private _opening = false;
+  /**
+   * A command went unanswered: a TV that froze may carry out what it was sent (the Stop before a
+   * new stream) once it wakes, so the next play or seek reads it first.
+   */
+  private _unanswered = false;
   /** Where the TV should be after the last push or seek, until a reading shows it there. */
   private _expected: { position: number; at: number } | null = null;
   /** When the polls began failing one after another, and when the one in flight was sent. */
@@ -236,6 +241,7 @@ export class CastSessionService extends ChangeNotifier {
       } catch (error) {
         if (g === this._generation) {
           onFailure?.();
+          if (isUnreachable(error)) this._unanswered = true;
           const text = failureText(error);
           debugPrint(`[Cast] ${text}`);
           this._lastError = text;
@@ -364,6 +370,7 @@ export class CastSessionService extends ChangeNotifier {
     this._pushedAt = null;
     this._ended = false;
     this._opening = false;
+    this._unanswered = false;
     this._expected = null;
     this._failingSince = null;
     this._mediaBaseUrl = null;
@@ -564,6 +571,20 @@ export class CastSessionService extends ChangeNotifier {
     }
   }
 
+  /**
+   * After a command the TV did not answer, whether the TV has since stopped, and with that lost
+   * the stream the phone shows it on; the TV's own state is read once for it.
+   */
+  private async _stoppedSinceUnanswered(dlna: DlnaRenderer, g: number): Promise<boolean> {
+    if (!this._unanswered) return false;
+    const info = await dlna.positionInfo();
+    if (g !== this._generation) return false;
+    this._unanswered = false;
+    if (!info.isStopped && info.transportState !== 'NO_MEDIA_PRESENT') return false;
+    debugPrint(`[Cast] 电视在没有应答的命令之后已停止，重推 pos=${Math.floor(this._position / 1000)}s`);
+    return true;
+  }
+
   /** The TV answered: a notice that it was gone goes. */
   private _heard(): void {
     this._failingSince = null;
@@ -595,6 +616,8 @@ export class CastSessionService extends ChangeNotifier {
       const next = !this._playing;
       // After the end the video plays again from its start.
       if (next && this._ended) return this._pushFrom(0, { play: true });
+      if (next && (await this._stoppedSinceUnanswered(dlna, g))) return this._pushFrom(this._position, { play: true });
+      if (g !== this._generation) return;
       if (next) await dlna.play();
       else await dlna.pause();
       if (g !== this._generation) return;
@@ -615,8 +638,10 @@ export class CastSessionService extends ChangeNotifier {
       if (this._totalDuration > 0) target = Math.min(target, this._totalDuration);
       const play = options.keepPlaybackState === true ? this._playing : true;
       const dlna = this._dlna;
-      if (this._seekable && dlna !== null && !this._ended) {
-        const g = this._generation;
+      const g = this._generation;
+      const stopped = dlna !== null && (await this._stoppedSinceUnanswered(dlna, g));
+      if (g !== this._generation) return;
+      if (this._seekable && dlna !== null && !this._ended && !stopped) {
         await this._seekOnTv(dlna, target, g);
         if (g === this._generation && play && !this._playing) await dlna.play();
         if (g !== this._generation) return;

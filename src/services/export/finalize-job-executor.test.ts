@@ -211,6 +211,25 @@ describe('the drain', () => {
     await first;
     expect((await job(other)).status).toBe('pending');
   });
+
+  it("runs after the drain under way when asked to, so another recording's drain does not take its place", async () => {
+    const held = await insertRecordingRow(t.db);
+    const mine = await insertRecordingRow(t.db);
+    let release!: () => void;
+    const holding = new Promise<void>((resolve) => (release = resolve));
+    await addJob(held, 'hold');
+    const own = await addJob(mine, FinalizeJobType.buildTimelinePreview, { createdOffset: 1 });
+    const executor = new FinalizeJobExecutor({ handlers: { hold: () => holding } });
+    const first = executor.runPendingJobs({ recordingId: held });
+    await settleUntil(async () => executor.isDraining);
+    let followed = false;
+    const after = executor.runPendingJobs({ recordingId: mine, afterRunningDrain: true }).then(() => (followed = true));
+    await tick();
+    expect([followed, (await job(own)).status]).toEqual([false, 'pending']);
+    release();
+    await Promise.all([first, after]);
+    expect((await job(own)).status).toBe('success');
+  });
 });
 
 async function settleUntil(condition: () => Promise<boolean>): Promise<void> {

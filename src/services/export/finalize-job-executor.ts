@@ -5,7 +5,7 @@ import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { posixDirname } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
-import { Emitter, type Event } from '../../utils/listenable';
+import { Deferred, Emitter, type Event } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
@@ -41,6 +41,11 @@ export interface RunPendingJobsOptions {
   readonly recordingId?: number | null;
   readonly teamGoalsOnly?: boolean;
   readonly continueTeamGoals?: boolean;
+  /**
+   * A drain under way is waited for and this one runs after it, in place of returning at once:
+   * a drain of another recording would leave this recording's jobs pending.
+   */
+  readonly afterRunningDrain?: boolean;
 }
 
 export type TeamGoalPublisher = Pick<TeamGoalClipPublishService, 'runJob' | 'notifyJobChanged' | 'syncOwnGoals'>;
@@ -96,6 +101,8 @@ export class FinalizeJobExecutor {
   }
 
   private _draining = false;
+  /** Settles when the drain under way ends. */
+  private _drainEnded = new Deferred<void>();
   private _continueTeamGoals = false;
   private readonly _coverRepairsEnqueued = new Set<number>();
   private readonly _coverRepairsSkipped = new Set<number>();
@@ -131,15 +138,20 @@ export class FinalizeJobExecutor {
 
   /**
    * Runs runnable jobs one after another until `limit` of them were claimed and run. A call
-   * while a drain runs returns at once, its options ignored.
+   * while a drain runs returns at once, its options ignored, unless it asks to run after it.
    */
   async runPendingJobs(options: RunPendingJobsOptions = {}): Promise<void> {
     const limit = options.limit ?? DEFAULT_LIMIT;
     const teamGoalsOnly = options.teamGoalsOnly ?? false;
     const recordingId = options.recordingId ?? null;
     if (options.continueTeamGoals === true) this._continueTeamGoals = true;
+    if (options.afterRunningDrain === true) {
+      // Another drain (a continuation, say) may start as one ends: each is waited for in turn.
+      while (this._draining) await this._drainEnded.promise;
+    }
     if (this._draining) return;
     this._draining = true;
+    this._drainEnded = new Deferred<void>();
     try {
       let remaining = limit;
       drain: while (remaining > 0) {
@@ -172,6 +184,7 @@ export class FinalizeJobExecutor {
       if (teamGoalsOnly && remaining <= 0) this._continueTeamGoals = true;
     } finally {
       this._draining = false;
+      this._drainEnded.resolve();
       this.continueTeamGoals();
     }
   }

@@ -3,7 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../test/media';
-import { failInsertsInto, setUpRecordingDatabase, storedPath, T0 } from '../../../test/recording-database';
+import { failInsertsInto, insertRecordingRow, setUpRecordingDatabase, storedPath, T0 } from '../../../test/recording-database';
+import { setUpSyncStandIn } from '../../../test/sync-fixtures';
+import { until } from '../../../test/until';
+import { manualClock } from '../../../test/manual-clock';
+import { setClock } from '../../utils/clock';
 import type { DeviceOrientation } from '../../models/device-orientation';
 import { DotRecord } from '../../models/dot-record';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -15,6 +19,8 @@ import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { CaptureOrientationSession, type OrientationSample } from './capture-orientation-session';
 import { RecordingIdentity } from './recording-identity';
 import { BackgroundCopyService, type CopyRequest } from '../storage/background-copy-service';
+import { FinalizeJobExecutor } from '../export/finalize-job-executor';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
   defaultRecordingSaveDependencies,
@@ -252,7 +258,7 @@ describe('saveFinishedCapture', () => {
     expect(request.portraitHint).toBe(true);
     expect(request.recordingData.totalDots).toBe(6);
     await expect(request.initialFinalizeDone).resolves.toBeUndefined();
-    expect(d.log.drains).toEqual([{ recordingId: row.id, limit: 8 }]);
+    expect(d.log.drains).toEqual([{ recordingId: row.id, limit: 8, afterRunningDrain: true }]);
     expect(d.log.metrics).toEqual([
       {
         dotCount: 6,
@@ -437,6 +443,32 @@ describe('saveFinishedCapture', () => {
     expect(d.log.drains).toHaveLength(1);
   });
 
+  it('pushes the record once the first drain ended, also when the keep-alive gave up on it first', async () => {
+    const camera = await cameraFile(t.tp.directories.temporary);
+    const manual = manualClock();
+    const restoreClock = setClock(manual.clock);
+    try {
+      const { host } = fakeHost();
+      let endDrain!: () => void;
+      const draining = new Promise<void>((resolve) => (endDrain = resolve));
+      const d = deps();
+      const started: number[] = [];
+      const runPendingJobs = () => {
+        started.push(1);
+        return draining;
+      };
+      const record = saveFinishedCapture(host, { path: camera }, {}, { ...d.deps, finalizeJobs: { runPendingJobs } });
+      await vi.waitFor(() => expect(started).toHaveLength(1), { timeout: 10_000 });
+      manual.advance(180_000);
+      expect(await record).not.toBeNull();
+      expect(d.log.synced).toEqual([]);
+      endDrain();
+      await vi.waitFor(() => expect(d.log.synced).toHaveLength(1));
+    } finally {
+      restoreClock();
+    }
+  });
+
   it('an auto-save keeps the document for its own navigation and runs the moments after the first drain', async () => {
     const camera = await cameraFile(t.tp.directories.temporary);
     const { host, log } = fakeHost({ dotRecords: [dot(1)], dotCounts: new Map([['射门', 1]]), activeSessionId: '1746093600000_000123' });
@@ -503,6 +535,47 @@ describe('saveFinishedCapture', () => {
     expect((await timeline.eventsForSession(sessionId)).filter((e) => e.eventType === 'marker')).toHaveLength(2);
     const folder = folderOf(String(row.file_uuid));
     expect((await jobs())[0]!.payload).toEqual({ file_path: `${folder}/events.tavrel` });
+  });
+});
+
+describe('the push at the save', () => {
+  const stand = setUpSyncStandIn(t);
+
+  it("pushes a capture without dots saved while another recording's drain runs, its events file written first", async () => {
+    const other = await insertRecordingRow(t.db);
+    let release!: () => void;
+    const holding = new Promise<void>((resolve) => (release = resolve));
+    await t.db.execute("INSERT INTO finalize_jobs (recording_id, job_type, status, retry_count, created_at, updated_at) VALUES (?, 'hold', 'pending', 0, 0, 0)", [other]);
+    const executor = new FinalizeJobExecutor({ handlers: { hold: () => holding } });
+    // The other recording's page kicks its own jobs, and one of them takes a while.
+    const otherDrain = executor.runPendingJobs({ recordingId: other, limit: 5 });
+    await until(() => executor.isDraining, 'the other drain');
+    const sessionId = '1746093600000_000789';
+    await TimelineEventService.instance.ensureSession(['phone'], sessionId, '足球', T0);
+    const item = await pendingGalleryItem();
+    const { host } = fakeHost({ activeSessionId: sessionId, elapsedMs: 2_000 });
+    const pushes: boolean[] = [];
+    const d = deps({
+      finalizeJobs: executor,
+      syncRecording: async (record) => {
+        const pushed = await RecordingSyncService.instance.syncRecording(record);
+        pushes.push(pushed);
+        return pushed;
+      },
+    });
+
+    const saved = saveFinishedCapture(host, { path: item.uri }, {}, d.deps);
+    await until(async () => (await t.db.rawQuery("SELECT id FROM finalize_jobs WHERE job_type = 'write_tavrel_file'")).length > 0, 'the save\'s jobs');
+    release();
+    const record = (await saved)!;
+    await otherDrain;
+
+    await until(() => pushes.length > 0, 'the push', 60_000);
+    expect(pushes).toEqual([true]);
+    const kept = stand.service.accounts.data.cloud?.recordings ?? [];
+    expect(kept.map((r) => r.payload.fileUuid)).toEqual([record.fileUuid]);
+    expect(kept[0]!.payload).toMatchObject({ totalDots: 0, timelineEventsJson: '[]' });
+    expect((await t.service.getRecordingRecord(record.id!))!.syncStatus).toBe(1);
   });
 });
 

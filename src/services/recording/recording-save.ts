@@ -613,7 +613,8 @@ async function saveSteps(
         AppLogger.warning('recording_finalize_player_ready_timeout', { recording_id: id });
       }
     }
-    await deps.finalizeJobs.runPendingJobs({ recordingId: id, limit: FIRST_DRAIN_LIMIT });
+    // After a drain already going, not in its place: that one may be another recording's.
+    await deps.finalizeJobs.runPendingJobs({ recordingId: id, limit: FIRST_DRAIN_LIMIT, afterRunningDrain: true });
   })();
   if (isAutoSave) {
     const triggerTime = new Date(clock().now());
@@ -634,7 +635,9 @@ async function saveSteps(
   }
   initialFinalizeDone?.resolve();
 
-  void syncAndLinkTeamActivity(record, deps);
+  // The push sends what the drain writes (the events file of a capture without dots), so it
+  // waits for the drain also past the keep-alive.
+  void drain.catch(() => {}).then(() => syncAndLinkTeamActivity(record, deps));
   if (sessionId !== '') {
     void deps.recoverLateWatchEvents(sessionId).catch((error: unknown) => debugPrint(`[RecordingPage] 迟到手表事件回放失败: ${String(error)}`));
   }
