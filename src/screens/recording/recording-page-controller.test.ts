@@ -493,10 +493,18 @@ describe('a start refused while another window records', () => {
   it.each<[string, (p: RecordingPageController) => Promise<void>]>([
     ['leaves the page', async (p) => p.dispose()],
     ['confirms leaving, then leaves', async (p) => (await p.exitConfirmed(), p.dispose())],
-  ])('%s: the other capture keeps its recording service and edge gestures', async (_name, leave) => {
+  ])('%s: the other capture keeps its recording service, edge gestures, key listening and recording flags', async (_name, leave) => {
     const other = bed.tp.connect();
     await new RecordingForegroundBridge(new MethodChannel(Channel.recordingFgs, other)).start();
-    await new MethodChannel(Channel.bluetooth, other).invokeMethod('setGestureExclusionRects', true);
+    // What the other window's start set on the Bluetooth side.
+    const otherStart: Array<[string, boolean | null]> = [
+      ['setGestureExclusionRects', true],
+      ['setRecordingState', true],
+      ['setDotCaptureActive', true],
+      ['startKeyListening', null],
+    ];
+    const otherBluetooth = new MethodChannel(Channel.bluetooth, other);
+    for (const [method, args] of otherStart) await otherBluetooth.invokeMethod(method, args);
     foreground = new RecordingForegroundBridge();
     controller.startFailure = new CameraException('recordingInProgress', 'a recording is already in progress');
     const p = make();
@@ -505,9 +513,16 @@ describe('a start refused while another window records', () => {
     await leave(p);
     page = null;
     await settle();
-    const host = bed.tp.runtime.state.snapshot() as { recordingFgs: { running: boolean; notification: string | null }; bluetooth: { gestureExclusion: boolean } };
-    expect([host.recordingFgs, host.bluetooth.gestureExclusion]).toEqual([expect.objectContaining({ running: true, notification: '正在录制' }), true]);
-    expect(bed.bluetoothCalls('setGestureExclusionRects')).toEqual(['setGestureExclusionRects']);
+    const host = bed.tp.runtime.state.snapshot() as {
+      recordingFgs: { running: boolean; notification: string | null };
+      bluetooth: { gestureExclusion: boolean; recordingState: boolean; dotCaptureActive: boolean; keyListening: boolean };
+    };
+    expect(host.recordingFgs).toEqual(expect.objectContaining({ running: true, notification: '正在录制' }));
+    expect(host.bluetooth).toEqual(expect.objectContaining({ gestureExclusion: true, recordingState: true, dotCaptureActive: true, keyListening: true }));
+    const setters = new Set([...otherStart.map(([method]) => method), 'stopKeyListening']);
+    expect(bed.bluetoothCalls().filter((method) => setters.has(method))).toEqual(otherStart.map(([method]) => method));
+    // The window's full screen was never this page's either.
+    expect(log).not.toContain('fullscreen:off');
   });
 });
 

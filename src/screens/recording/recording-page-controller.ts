@@ -72,6 +72,9 @@ export const START_CAMERA_BUSY_MESSAGE = '相机正在另一个窗口中录制�
 /** The camera back end's code for a start while it records already. */
 const CAMERA_RECORDING_IN_PROGRESS = 'recordingInProgress';
 
+/** Host state a capture sets and ends; the host keeps one of each for every window. */
+type HostHold = 'recordingState' | 'dotCapture' | 'keyListening' | 'fullscreen' | 'gestureExclusion';
+
 /**
  * The session id of a capture: the start in epoch milliseconds, "_", and the microsecond within
  * that millisecond as six digits (0 to 999, zero-padded).
@@ -342,11 +345,11 @@ export class RecordingPageController
   private _autoSaving = false;
   private _videoStartInProgress = false;
   /**
-   * What this page's capture set on the host: a page whose start was refused (another window
-   * records) ends neither, when it leaves, for the capture that holds them.
+   * What this page's capture set on the host, which every window shares: a page whose start was
+   * refused (another window records) set none of it, and ends none of it when it leaves.
    */
   private _foregroundStarted = false;
-  private _gestureExclusionHeld = false;
+  private readonly _hostHolds = new Set<HostHold>();
   private _recordingStart: Date | null = null;
   private _identity: RecordingIdentity | null = null;
   private _activeSessionId: string | null = null;
@@ -839,7 +842,7 @@ export class RecordingPageController
    */
   async exitConfirmed(): Promise<void> {
     if (this._recording && !this._stopping && !this._closed) await this.performRecordingChange();
-    await this.deps.screen.exitFullscreen().catch(() => {});
+    await this.releaseHostHold('fullscreen', () => this.deps.screen.exitFullscreen()).catch(() => {});
     await this.releaseGestureExclusion();
   }
 
@@ -1014,8 +1017,9 @@ export class RecordingPageController
     void this.deps.foreground.start();
 
     await this.deps.screen.keepAwake(true).catch(() => {});
+    this._hostHolds.add('fullscreen');
     await this.deps.screen.enterFullscreen();
-    this._gestureExclusionHeld = true;
+    this._hostHolds.add('gestureExclusion');
     await this.deps.bluetooth.setGestureExclusionRects(true).catch(() => {});
     if (!this.stillRecording(controller)) return;
 
@@ -1023,6 +1027,7 @@ export class RecordingPageController
     this.startRecordingTimer();
     if (this.deps.remoteFeatureEnabled('recording_power_save')) this.powerSaveStartSession();
     this.orientation.resetTiltMonitor();
+    this._hostHolds.add('recordingState').add('dotCapture');
     void this.deps.bluetooth.setRecordingState(true);
     void this.deps.bluetooth.setDotCaptureActive(true);
     await this.startKeyListening();
@@ -1040,7 +1045,7 @@ export class RecordingPageController
     this.changed();
     this.deps.draft.markStopRequested();
     this.stopRecordingTimer();
-    void this.deps.bluetooth.setRecordingState(false);
+    void this.endRecordingState();
     this.deps.input.stopRecording();
     this.powerSaveEndSession();
     let file: XFile;
@@ -1057,7 +1062,7 @@ export class RecordingPageController
     await this.orientation.unlockCameraOrientation();
     await this.deps.runtimeOrientation.releasePlaybackRotationCover();
     await this.deps.runtimeOrientation.lockPortrait();
-    await this.deps.screen.exitFullscreen();
+    await this.releaseHostHold('fullscreen', () => this.deps.screen.exitFullscreen());
     await this.releaseGestureExclusion();
     await this.stopSensorCollection();
     await this.deps.save(this, file);
@@ -1068,11 +1073,31 @@ export class RecordingPageController
     }
   }
 
+  /**
+   * Ends what this page's capture set on the host, once, and only when it did: another window's
+   * capture may hold the same flag. One whose end failed is still held.
+   */
+  private async releaseHostHold(hold: HostHold, end: () => Promise<unknown>): Promise<void> {
+    if (!this._hostHolds.delete(hold)) return;
+    try {
+      await end();
+    } catch (error) {
+      this._hostHolds.add(hold);
+      throw error;
+    }
+  }
+
   /** The system's edge gestures back, when this page's capture took them. */
-  private async releaseGestureExclusion(): Promise<void> {
-    if (!this._gestureExclusionHeld) return;
-    this._gestureExclusionHeld = false;
-    await this.deps.bluetooth.setGestureExclusionRects(false).catch(() => {});
+  private releaseGestureExclusion(): Promise<void> {
+    return this.releaseHostHold('gestureExclusion', () => this.deps.bluetooth.setGestureExclusionRects(false)).catch(() => {});
+  }
+
+  private endRecordingState(): Promise<void> {
+    return this.releaseHostHold('recordingState', () => this.deps.bluetooth.setRecordingState(false)).catch(() => {});
+  }
+
+  private endDotCapture(): Promise<void> {
+    return this.releaseHostHold('dotCapture', () => this.deps.bluetooth.setDotCaptureActive(false)).catch(() => {});
   }
 
   private async failurePath(error: unknown, wasStart: boolean): Promise<void> {
@@ -1256,12 +1281,13 @@ export class RecordingPageController
   }
 
   private async startKeyListening(): Promise<void> {
+    this._hostHolds.add('keyListening');
     await this.deps.input.startKeyListening();
   }
 
   private async stopKeyListening(): Promise<void> {
     try {
-      await this.deps.bluetooth.stopKeyListening();
+      await this.releaseHostHold('keyListening', () => this.deps.bluetooth.stopKeyListening());
     } catch (error) {
       debugPrint(`[RecordingPage] 停止按键监听失败: ${String(error)}`);
     }
@@ -1299,19 +1325,19 @@ export class RecordingPageController
           this.powerSaveEndSession();
           await this.stopKeyListening();
           await deps.screen.keepAwake(false).catch(() => {});
-          await deps.screen.exitFullscreen();
+          await this.releaseHostHold('fullscreen', () => deps.screen.exitFullscreen());
           await this.releaseGestureExclusion();
           await this.stopSensorCollection();
           const saved = await this.saveDotRecordsOnly();
           this.endAutoSavedCapture();
-          void deps.bluetooth.setRecordingState(false);
-          void deps.bluetooth.setDotCaptureActive(false);
+          void this.endRecordingState();
+          void this.endDotCapture();
           deps.input.stopRecording();
           debugPrint(`[RecordingPage] 降级保存完成 dbOk=${saved}`);
         } else {
           this.stopRecordingTimer();
-          void deps.bluetooth.setRecordingState(false);
-          void deps.bluetooth.setDotCaptureActive(false);
+          void this.endRecordingState();
+          void this.endDotCapture();
           deps.input.stopRecording();
           this.powerSaveEndSession();
           this.orientation.resetTiltMonitor();
@@ -1330,7 +1356,7 @@ export class RecordingPageController
           await this.orientation.unlockCameraOrientation();
           await deps.runtimeOrientation.releasePlaybackRotationCover();
           await deps.runtimeOrientation.lockPortrait();
-          await deps.screen.exitFullscreen();
+          await this.releaseHostHold('fullscreen', () => deps.screen.exitFullscreen());
           await this.releaseGestureExclusion();
           await this.stopSensorCollection();
           const record = await deps.save(this, file, { isAutoSave: true });
@@ -1341,7 +1367,7 @@ export class RecordingPageController
         }
       } catch (error) {
         debugPrint(`[RecordingPage] 自动保存失败: ${String(error)}`);
-        await deps.screen.exitFullscreen().catch(() => {});
+        await this.releaseHostHold('fullscreen', () => deps.screen.exitFullscreen()).catch(() => {});
         try {
           await this.stopSensorCollection();
           if (!this._recordSaved) await this.saveDotRecordsOnly();
@@ -1349,8 +1375,8 @@ export class RecordingPageController
           debugPrint(`[RecordingPage] 降级保存也失败: ${String(fallbackError)}`);
         }
         this.endAutoSavedCapture();
-        void deps.bluetooth.setRecordingState(false);
-        void deps.bluetooth.setDotCaptureActive(false);
+        void this.endRecordingState();
+        void this.endDotCapture();
         deps.input.stopRecording();
       }
     } finally {
@@ -1414,7 +1440,7 @@ export class RecordingPageController
       if (status === 'connected') this._remoteSeenConnected = true;
       this.changed();
     }
-    if (status === 'connected' && this._recording) void this.deps.input.startKeyListening();
+    if (status === 'connected' && this._recording) void this.startKeyListening();
   }
 
   private endBluetoothCooldown(): void {
@@ -1545,9 +1571,9 @@ export class RecordingPageController
     // 7. the capture lock
     this.orientation.clearCaptureLockHeld();
     // 8. native recording state
-    void deps.bluetooth.setRecordingState(false).catch(() => {});
+    void this.endRecordingState();
     deps.strap.endRecordingReconnectWatch();
-    void deps.bluetooth.setDotCaptureActive(false).catch(() => {});
+    void this.endDotCapture();
     // 9. the watch's sensors
     const sessionId = this._activeSessionId;
     if (sessionId !== null && !this._sensorsStopped) void deps.watch.stopSensorCollection(sessionId);
@@ -1570,7 +1596,7 @@ export class RecordingPageController
     this.camera.dispose();
     // 18.
     void deps.screen.keepAwake(false).catch(() => {});
-    void deps.screen.exitFullscreen().catch(() => {});
+    void this.releaseHostHold('fullscreen', () => deps.screen.exitFullscreen()).catch(() => {});
     void this.releaseGestureExclusion();
     super.dispose();
   }
