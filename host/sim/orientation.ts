@@ -1,6 +1,7 @@
-import { badArgument } from '../plugin';
+import { badArgument, type PluginContext } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
 import { Channel } from '../../src/platform/channels';
+import { liveCapturesFor } from './camera/live-captures';
 
 export const ORIENTATION_CHANNEL = Channel.orientation;
 
@@ -16,8 +17,14 @@ export const ORIENTATION_CHANNEL = Channel.orientation;
  * While the app listens, turning the phone into or out of landscape (action
  * "deviceOrientationChanged" {landscape}, or the sensors' "turnPhone") calls the app's
  * "deviceOrientationChanged" with that flag.
+ *
+ * While the camera records for one app context, the portrait lock is its capture's: another
+ * context's "forcePortrait" (its camera page leaving, its start refused) keeps the window in
+ * portrait and leaves the lock on.
  */
-export const orientationSim: ChannelSimFactory = (state) => {
+export const orientationSim: ChannelSimFactory = (state, host) => {
+  const live = liveCapturesFor(host.sandbox, host.log);
+  const anotherCaptures = (ctx: PluginContext) => live.capturingSessions().some((session) => session !== ctx.session);
   const sim = state.register('orientation', {
     orientation: 'portrait',
     locked: false,
@@ -30,9 +37,9 @@ export const orientationSim: ChannelSimFactory = (state) => {
   return {
     channel: ORIENTATION_CHANNEL,
     methods: {
-      forcePortrait: () => {
+      forcePortrait: (_args, ctx) => {
         sim().orientation = 'portrait';
-        sim().locked = false;
+        if (!anotherCaptures(ctx)) sim().locked = false;
         return null;
       },
       lockPortrait: () => {

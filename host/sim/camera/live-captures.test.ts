@@ -325,6 +325,27 @@ describe('the opened drafts, as a capturing page', () => {
   }, 30_000);
 });
 
+describe("the window's portrait lock while a page records", () => {
+  it.each<[string, 'a' | 'b', boolean, boolean]>([
+    ['another page lifts the lock it took on opening, as it leaves: the capture keeps it', 'b', false, true],
+    ['the recording page lifts it', 'a', false, false],
+    ['another page lifts it once the capture has stopped', 'b', true, false],
+  ])('%s', async (_name, who, stopFirst, locked) => {
+    const transports = { a: tp.connect(), b: tp.connect() };
+    const orientation = (page: 'a' | 'b') => new MethodChannel(Channel.orientation, transports[page]);
+    const a = context(transports.a);
+    const capture = await recordIn(a, DRAFT_A);
+    await orientation('a').invokeMethod('lockPortrait');
+    await orientation('b').invokeMethod('lockPortrait');
+    if (stopFirst) {
+      await a.camerax.invokeMethod('closeRecording', { recordingId: capture.recordingId });
+      await until(finalized, 'the recorder to finalise');
+    }
+    await orientation(who).invokeMethod('forcePortrait');
+    expect((tp.runtime.state.snapshot() as { orientation: unknown }).orientation).toMatchObject({ orientation: 'portrait', locked });
+  }, 30_000);
+});
+
 describe("the capture's input while another page", () => {
   it.each<[string, (b: HostContext) => Promise<unknown>]>([
     ['holds a made-up draft', (b) => failureOf(b.live.invokeMethod('holdDraft', { draftId: MADE_UP }))],
