@@ -138,6 +138,8 @@ it(
   '开始录制 in a second tab while the first records: the camera refuses, the page says so, and the first tab records on to a whole recording',
   { timeout: 240_000 },
   async () => {
+    await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted' } });
+    await host.control('POST', 'action', { channel: Channel.bluetooth, action: 'connectRemote', arguments: RING });
     const first = await openTab();
     await startFootball(first.page);
     await tapDot(first.page, 1, 300);
@@ -156,27 +158,33 @@ it(
     await second.page.getByRole('button', { name: '确定' }).click();
     // No item of its own is left pending beside the capture's.
     expect((await galleryAction<Item[]>('listItems')).filter((item) => item.pending)).toEqual([expect.objectContaining({ uri: live!.uri })]);
-    // Leaving its camera page ends nothing of the capture: its service and notification, its edge gestures.
-    const bluetoothCalls = `calls?channel=${encodeURIComponent(Channel.bluetooth)}`;
-    await host.control('DELETE', bluetoothCalls);
+    // Leaving its camera page ends nothing of the capture: its service and notification, its edge
+    // gestures, key listening and recording flags, the window's portrait lock.
+    const orientationCalls = `calls?channel=${encodeURIComponent(Channel.orientation)}`;
+    await host.control('DELETE', orientationCalls);
     await second.page.getByTestId('recording-back').click();
     await second.page.getByTestId('sport-select-page').waitFor({ timeout: 15_000 });
-    // The page's release has come through: its dot capture off, the last thing it sends there.
+    // The page's release has come through: the window given back to portrait, among the first things it sends.
     await expect
-      .poll(() => host.control<Array<{ method: string; arguments: unknown }>>('GET', bluetoothCalls), { timeout: 15_000 })
-      .toContainEqual(expect.objectContaining({ method: 'setDotCaptureActive', arguments: false }));
+      .poll(async () => (await host.control<Array<{ method: string }>>('GET', orientationCalls)).map((call) => call.method), { timeout: 15_000 })
+      .toContain('forcePortrait');
+    // The remote's keys still reach the tab that records.
+    await host.control('POST', 'call', { channel: Channel.bluetooth, method: 'onKeyPressed', arguments: { key: 'up', address: RING.address } });
+    await expect.poll(() => first.page.getByTestId('dot-count').first().textContent(), { timeout: 10_000 }).toContain('2');
     expect(await host.control('GET', 'state')).toMatchObject({
       recordingFgs: { running: true, notification: '正在录制' },
-      bluetooth: { gestureExclusion: true },
+      bluetooth: { gestureExclusion: true, keyListening: true, recordingState: true, dotCaptureActive: true },
+      orientation: { orientation: 'portrait', locked: true },
+      window: { fullscreenWindowMode: true },
     });
     await second.page.close();
 
     await first.page.bringToFront();
-    await tapDot(first.page, 2, 420);
+    await tapDot(first.page, 3, 420);
     await hold(first.page, first.cdp, 'recording-stop', 1700);
     await first.page.getByTestId('review-detail-video').waitFor({ timeout: 60_000 });
     const saved = async () => (await db.rawQuery('SELECT id, total_dots, media_uri FROM recording_records')).filter((r) => !before.includes(r.id));
-    await expect.poll(saved, { timeout: 30_000 }).toEqual([expect.objectContaining({ total_dots: 2, media_uri: live!.uri })]);
+    await expect.poll(saved, { timeout: 30_000 }).toEqual([expect.objectContaining({ total_dots: 3, media_uri: live!.uri })]);
     expect(await galleryAction<Item[]>('listItems')).toContainEqual(expect.objectContaining({ uri: live!.uri, pending: false }));
   },
 );
