@@ -1,0 +1,284 @@
+import { describe, expect, it } from 'vitest';
+import { committerFor, TestEditPage } from './detail-edit-page';
+import { T0 } from './recording-database';
+import { stoppedAfter } from './stopped-writes';
+import { dueRecording } from './sync-fixtures';
+import { dotAt } from './timeline-fixtures';
+import { coldStart, setUpTwoPhones, signInOnPhone } from './two-phones';
+import { RecordingData } from '../src/models/recording-data';
+import type { RecordingRecord } from '../src/models/recording-record';
+import { ScoreEvent } from '../src/models/score-event';
+import { SensorSample } from '../src/models/sensor-sample';
+import { DotDeletion } from '../src/screens/review/detail/edit/detail-dot-deletion';
+import { DatabaseService } from '../src/services/database/database-service';
+import { SensorDataService } from '../src/services/database/sensor-data-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
+import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
+import { TeamActivitySuggestion } from '../src/services/team/team-activity-models';
+import { _ApiTeamSpaceRemote } from '../src/services/team/team-space-remote';
+import { TeamSpaceService } from '../src/services/team/team-space-service';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { UuidV7 } from '../src/utils/uuid-v7';
+import { WatchStandaloneSessions, type WatchStandaloneHost } from '../src/services/watch/watch-standalone-session';
+import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
+
+// Two phones on one service: each write of a recording's log, events file or row, stopped before
+// each of its steps in turn (the app killed there), then both phones started again and synced.
+
+export const phones = setUpTwoPhones();
+export const { on } = phones;
+export const A = 0;
+export const B = 1;
+export const signIn = () => signInOnPhone(phones);
+
+export const row = (fileUuid: string) => DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid).then((r) => r!);
+
+/** The team space with a push that never starts: the app stops before it could. */
+export function teamSpaceWithoutPush(): TeamSpaceService {
+  const remote = Object.assign(Object.create(new _ApiTeamSpaceRemote()) as _ApiTeamSpaceRemote, { syncRecording: async () => false });
+  return new TeamSpaceService(remote);
+}
+
+export const twoDots = () =>
+  dueRecording({
+    dots: [dotAt(5_000, { eventUuid: UuidV7.generate() }), dotAt(20_000, { eventUuid: UuidV7.generate() })],
+    record: { recordType: 2 },
+  });
+
+/** The detail page's delete of the recording's last dot through its edit path. */
+export async function deleteLastDot(record: RecordingRecord): Promise<void> {
+  const page = new TestEditPage(record);
+  await page.loadModel();
+  const dot = page.data.dotRecords.at(-1)!;
+  await new DotDeletion(committerFor(page), { exitSelectMode: () => true, teamScoreChangeNotice: () => null }).deleteDot(dot);
+}
+
+/** A goal brought in from another recording's shared markers, not yet adopted. */
+export async function withImportedGoal(): Promise<RecordingRecord> {
+  const record = await linkedToTeammatesMatch(false);
+  const session = (await SensorDataService.instance.ensureSessionForRecord(record))!;
+  const goal = new ScoreEvent({
+    eventUuid: UuidV7.generate(),
+    side: 'home',
+    delta: 1,
+    scoreHomeAfter: 1,
+    scoreAwayAfter: 0,
+    sportType: record.sportType,
+    timestamp: new Date(T0 + 30_000),
+    recordingTime: 30_000,
+    source: 'shared_import',
+  });
+  const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+  await TimelineEventService.instance.syncRecordingDataForSession(loaded.copyWith({ scoreEvents: [goal] }), session.id);
+  return row(record.fileUuid!);
+}
+
+/**
+ * A recording linked to an activity whose recorder is a team-mate: its log mirrors the
+ * team-mate's goal. `loaded`: the document was loaded since, so the goal has its dot and highlight.
+ */
+export async function linkedToTeammatesMatch(mirrored: boolean, loaded = false): Promise<RecordingRecord> {
+  const record = await twoDots();
+  await RecordingSyncService.instance.syncAll();
+  const activity = TeamActivitySuggestion.fromJson(
+    await phones.hosts[0]!.control('POST', 'service/team/review-activity', { file_uuid: record.fileUuid, teammate_recorded: true }),
+  );
+  const team = teamSpaceWithoutPush();
+  expect(await team.associate(record, activity)).toBe(true);
+  let linked = await row(record.fileUuid!);
+  if (mirrored) {
+    expect(await team.reconcileMatchTimeline(linked)).toMatchObject({ added: 1 });
+    linked = await row(record.fileUuid!);
+  }
+  if (loaded) {
+    const document = (await RecordingDataMigrationService.instance.ensureConsistent(linked)).data!;
+    expect(document.dotRecords.some((dot) => dot.linkedScoreEventUuid !== null)).toBe(true);
+    await RecordingDataMigrationService.instance.eventsFileSettled(linked.jsonPath);
+  }
+  return row(record.fileUuid!);
+}
+
+export const HEART_RATES = [118, 131, 144];
+
+/** The watch's heart-rate batches of the recording's session, come after its last push. */
+export async function heartRatesArrive(record: RecordingRecord): Promise<void> {
+  const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
+  await SensorDataService.instance.writeBatch(
+    HEART_RATES.map(
+      (heartRate, i) =>
+        new SensorSample({ sessionId: session.id, timestamp: new Date(T0 + i * 1_000), heartRate, qualityFlag: 'good', source: 'watch' }),
+    ),
+  );
+}
+
+/** The heart-rate fill of a standalone session, its push never started. */
+export async function fillHeartRates(record: RecordingRecord): Promise<void> {
+  const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
+  const sessions = new WatchStandaloneSessions({} as WatchStandaloneHost, {
+    syncRecording: () => undefined,
+    notifyRecordingsChanged: () => {},
+  });
+  await sessions._backfillHeartRateTrack(session.id);
+}
+
+export const cloudCopy = (fileUuid: string) => phones.service.accounts.data.cloud!.recordings.find((r) => r.file_uuid === fileUuid)!;
+export const pushedHeartRates = (fileUuid: string) =>
+  RecordingData.fromJsonText(cloudCopy(fileUuid).payload.dotRecordsJson as string).heartRateSamples?.map((sample) => sample.bpm) ?? [];
+
+export const liveScores = (state: SharedState) => state.events.filter((e) => e.event_type === 'score');
+
+/** What both phones must hold alike: the stamp and mark, the link, the score, the live log and the document. */
+export async function sharedState(fileUuid: string) {
+  const db = await DatabaseService.instance.database;
+  const [stored] = await db.rawQuery(
+    'SELECT id, sync_status, updated_at, activity_uuid, final_home_score, final_away_score FROM recording_records WHERE file_uuid = ?',
+    [fileUuid],
+  );
+  const { id, ...rowState } = stored!;
+  const session = (await SensorDataService.instance.getSessionByRecordingId(id as number))!;
+  const events = await db.rawQuery(
+    'SELECT event_uuid, event_type, source, wall_utc_ms, payload_json FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL ORDER BY wall_utc_ms, event_uuid',
+    [session.id],
+  );
+  const record = await row(fileUuid);
+  const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+  await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+  const document = {
+    dots: loaded.dotRecords.map((d) => [d.eventUuid, d.inputSource, d.linkedScoreEventUuid]).sort(),
+    highlights: loaded.candidateHighlights.length,
+  };
+  return { row: rowState, events, document };
+}
+export type SharedState = Awaited<ReturnType<typeof sharedState>>;
+
+export const cloudStamp = (fileUuid: string) => cloudCopy(fileUuid).payload.clientUpdatedAt as string;
+
+/** Phone A makes and pushes the recording, phone B pulls it; its file uuid. */
+export async function onBothPhones(write: { readonly make: () => Promise<RecordingRecord> }): Promise<string> {
+  const fileUuid = await on(A, async () => {
+    await signIn();
+    const record = await write.make();
+    await RecordingSyncService.instance.syncAll();
+    return record.fileUuid!;
+  });
+  await on(B, signIn);
+  return fileUuid;
+}
+
+// Writes that wait on the service, stopped before each step, its requests to the service
+// included: after both phones started again, synced and the other phone pulled, each phone and
+// the cloud hold the state before the write or after it, never a third.
+
+export interface ServiceWrite {
+  readonly name: string;
+  /** The recording as phone A makes and pushes it, before phone B pulls it. */
+  readonly make: () => Promise<RecordingRecord>;
+  /** What phone A changes and pushes after phone B pulled, before the write. */
+  readonly meanwhileOnA?: (record: RecordingRecord) => Promise<unknown>;
+  readonly on: number;
+  readonly write: (record: RecordingRecord) => Promise<unknown>;
+  /** Before or after, on the phone and in the cloud: checked whatever step it was stopped at. */
+  readonly beforeOrAfter: (state: SharedState, fileUuid: string) => Promise<'before' | 'after'>;
+}
+
+export const cloudActivity = (activityUuid: string) =>
+  phones.service.accounts.data.cloud!.activities.find((a) => a.activity_uuid === activityUuid)!;
+export const mirrorRows = (state: SharedState) => liveScores(state).filter((e) => e.source === 'remote_contributor');
+
+export const unlinkingWhileWaiting = (loaded: boolean): ServiceWrite => ({
+  name: `不关联任何活动 with the team's goal mirrored, the document ${loaded ? 'loaded' : 'never loaded'} before`,
+  make: () => linkedToTeammatesMatch(true, loaded),
+  on: A,
+  write: (record) => teamSpaceWithoutPush().unlink(record),
+  beforeOrAfter: async (state, fileUuid) => {
+    // The service holds the link the phones hold.
+    expect(cloudCopy(fileUuid).activity_uuid).toBe(state.row.activity_uuid);
+    if (state.row.activity_uuid !== null) {
+      expect(mirrorRows(state)).toHaveLength(1);
+      return 'before';
+    }
+    expect(liveScores(state)).toEqual([]);
+    expect([state.document.dots.length, state.document.highlights]).toEqual([2, 0]);
+    return 'after';
+  },
+});
+
+export const SIDES = { homeLabel: '红队', awayLabel: '蓝队' };
+
+export const serviceWrites: ServiceWrite[] = [
+  unlinkingWhileWaiting(false),
+  unlinkingWhileWaiting(true),
+  {
+    name: 'imported scores adopted, the recorder switched on the service',
+    make: withImportedGoal,
+    on: A,
+    write: (record) => teamSpaceWithoutPush().adoptImportedScores(record),
+    beforeOrAfter: async (state, fileUuid) => {
+      const record = await row(fileUuid);
+      const recorder = cloudActivity(record.activityUuid!).primary_recording_file_uuid;
+      if (
+        liveScores(state)
+          .map((e) => e.source)
+          .includes('shared_import')
+      ) {
+        expect(recorder).not.toBe(fileUuid);
+        return 'before';
+      }
+      expect(liveScores(state).map((e) => e.source)).toEqual(['shared_adopted']);
+      expect(recorder).toBe(fileUuid);
+      return 'after';
+    },
+  },
+  {
+    name: "the pull of the other phone's new side names",
+    make: twoDots,
+    meanwhileOnA: async (record) => {
+      await new RecordingEditService({ syncRecording: () => undefined }).storeSideLabels(record.id!, SIDES);
+      await RecordingSyncService.instance.syncAll();
+    },
+    on: B,
+    write: () => RecordingSyncService.instance.pullAll(),
+    beforeOrAfter: async (_, fileUuid) => {
+      const { homeLabel, awayLabel } = await row(fileUuid);
+      const cloud = cloudCopy(fileUuid).payload;
+      // The names the cloud holds, the pull's or those of a push from here.
+      expect({ homeLabel, awayLabel }).toEqual({ homeLabel: cloud.homeLabel, awayLabel: cloud.awayLabel });
+      return homeLabel === SIDES.homeLabel ? 'after' : 'before';
+    },
+  },
+];
+
+export function stoppedWhileWaitingOnTheService(writes: readonly ServiceWrite[]): void {
+  describe.each(writes)('$name, stopped while it waits on the service', (write) => {
+    it('stopped before any of its steps, its requests included, then both phones started, synced and pulled: the state before it or after it everywhere', async () => {
+      const other = write.on === A ? B : A;
+      for (let step = 0; ; step++) {
+        const fileUuid = await onBothPhones(write);
+        if (write.meanwhileOnA !== undefined) await on(A, async () => write.meanwhileOnA!(await row(fileUuid)));
+        const outcome = await on(write.on, async () => stoppedAfter(step, async () => write.write(await row(fileUuid)), { network: true }));
+
+        for (const phone of [write.on, other]) await on(phone, coldStart);
+        await on(other, () => RecordingSyncService.instance.pullAll());
+
+        const seen: Array<'before' | 'after'> = [];
+        const states: SharedState[] = [];
+        for (const phone of [write.on, other]) {
+          await on(phone, async () => {
+            const state = await sharedState(fileUuid);
+            states.push(state);
+            seen.push(await write.beforeOrAfter(state, fileUuid));
+          });
+        }
+        expect(states[1], `stopped before step ${step}`).toEqual(states[0]);
+        expect(seen[1], `stopped before step ${step}`).toBe(seen[0]);
+        expect(states[0]!.row.sync_status).toBe(1);
+        expect(cloudStamp(fileUuid)).toBe(new Date(states[0]!.row.updated_at as number).toISOString());
+        if (outcome === 'finished') {
+          expect(seen[0]).toBe('after');
+          expect(step).toBeGreaterThan(0);
+          return;
+        }
+      }
+    }, 900_000);
+  });
+}
