@@ -33,17 +33,20 @@ async function openCard() {
   return card;
 }
 
+/** A host without the service, a browser that plays without a gesture, and a 60 s video to cast. */
+async function startCastPage(): Promise<void> {
+  host = await startTestHost({ appDir: 'dist-kit', service: false });
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'cast');
+  await mkdir(folder, { recursive: true });
+  await makeTestVideo(path.join(folder, 'original.mp4'), { seconds: 60, width: 320, height: 180, fps: 15 });
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+}
+
 describe.skipIf(!lan)('casting to a TV', () => {
-  beforeAll(async () => {
-    host = await startTestHost({ appDir: 'dist-kit', service: false });
-    browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-    folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'cast');
-    await mkdir(folder, { recursive: true });
-    await makeTestVideo(path.join(folder, 'original.mp4'), { seconds: 60, width: 320, height: 180, fps: 15 });
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    page.setDefaultTimeout(20_000);
-  });
+  beforeAll(startCastPage);
 
   afterAll(async () => {
     await context?.close();
@@ -212,16 +215,7 @@ describe.skipIf(!lan)('casting to a TV', () => {
 const wifi = process.env.CORVANTIS_WIFI !== undefined;
 
 describe.skipIf(!wifi)('casting to the TV double', () => {
-  beforeAll(async () => {
-    host = await startTestHost({ appDir: 'dist-kit', service: false });
-    browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-    folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'cast');
-    await mkdir(folder, { recursive: true });
-    await makeTestVideo(path.join(folder, 'original.mp4'), { seconds: 60, width: 320, height: 180, fps: 15 });
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    page.setDefaultTimeout(20_000);
-  });
+  beforeAll(startCastPage);
 
   afterAll(async () => {
     await double('script', { frozen: false }).catch(() => undefined);
