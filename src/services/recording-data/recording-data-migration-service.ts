@@ -207,8 +207,9 @@ export class RecordingDataMigrationService {
     }
     // After a rewrite of the log, which takes a while, the row is read again just before the compare.
     await this.writeDerivedSummary(record, linked, rewrites ? undefined : storedAhead);
-    // The log holds no heart rate: the document shown carries the track its events file is written with.
-    const shown = first.source === 'timeline' ? await this.withHeartRateTrack(record, linked, storedAhead, written) : linked;
+    // The log holds no heart rate, nor an events file read from before the session's: the
+    // document shown carries the track its events file is written with.
+    const shown = await this.withHeartRateTrack(record, linked, storedAhead, written ?? (first.source === 'tavrel' ? first.data : undefined));
     this.trackRewrite(record, shown);
     return new MigrationResult(shown, true);
   }
@@ -265,11 +266,13 @@ export class RecordingDataMigrationService {
     if (record.jsonPath === '') return { data: null, source: 'none' };
     const loaded = await this.files.loadRecordingData(record.jsonPath);
     if (loaded === null) return { data: null, source: 'none' };
-    await this.sensorData.ensureSessionForRecord(record);
+    const session = await this.sensorData.ensureSessionForRecord(record);
     await this.sensorData.importHeartRateSamplesFromData(record, loaded);
     const identity = await RecordingIdentity.forUpdate(loaded.fileUuid || null, loaded.ownerGuestId, record);
     const ownerUser = loaded.ownerUserId ?? identity.userId;
     const completed = loaded.copyWith({
+      // An events file names no session: the document gets the recording's, as the log's projection does.
+      sensorSessionId: session?.id ?? null,
       fileUuid: identity.fileUuid,
       ownerUserId: ownerUser,
       ...(ownerUser === null ? { ownerGuestId: identity.guestId } : { clearOwnerGuestId: true }),

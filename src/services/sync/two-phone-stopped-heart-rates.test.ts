@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { stoppedAfter } from '../../../test/stopped-writes';
+import { dueRecording } from '../../../test/sync-fixtures';
+import { dotAt } from '../../../test/timeline-fixtures';
 import {
   A,
   B,
@@ -20,6 +22,7 @@ import { RecordingData } from '../../models/recording-data';
 import { SensorDataService } from '../database/sensor-data-service';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { FileService } from '../storage/file-service';
+import { UuidV7 } from '../../utils/uuid-v7';
 import { RecordingSyncService } from './recording-sync-service';
 
 // A standalone session's heart rates, each write stopped before each of its steps in turn, then
@@ -79,6 +82,33 @@ describe("a standalone session's heart rates, with a stop at each step", () => {
           await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
         });
       });
+      await on(A, () => startedAndSynced(fileUuid));
+      await on(B, () => startedAndSynced(fileUuid));
+      await expectTrackEverywhere(fileUuid, step);
+      if (outcome === 'finished') return;
+    }
+  }, 600_000);
+
+  it('a load of a recording whose log has lost every dot, the app stopped before the fill ran: the track reaches the cloud and the other phone', async () => {
+    const everyDotDeleted = async () => {
+      const record = await dueRecording({ dots: [dotAt(5_000, { eventUuid: UuidV7.generate() })], record: { recordType: 2 } });
+      await deleteLastDot(record);
+      return row(record.fileUuid!);
+    };
+    for (let step = 0; ; step++) {
+      const fileUuid = await onBothPhones({ make: everyDotDeleted });
+      const outcome = await on(A, async () => {
+        await heartRatesArrive(await row(fileUuid));
+        // The load reads the events file: the log projects nothing.
+        return stoppedAfter(step, async () => {
+          const record = await row(fileUuid);
+          await RecordingDataMigrationService.instance.ensureConsistent(record);
+          await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+        });
+      });
+      // A load run whole leaves the push the track, before any pull squares it.
+      await on(A, () => RecordingSyncService.instance.syncAll());
+      if (outcome === 'finished') expect(pushedHeartRates(fileUuid)).toEqual(HEART_RATES);
       await on(A, () => startedAndSynced(fileUuid));
       await on(B, () => startedAndSynced(fileUuid));
       await expectTrackEverywhere(fileUuid, step);
