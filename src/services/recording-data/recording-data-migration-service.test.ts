@@ -312,6 +312,34 @@ describe("the events file's heart rate", () => {
     }
   });
 
+  it.each([
+    ['a synced row', 1, [2, T0 + 1]],
+    ['a row with an unsent edit', 2, [2, T0]],
+  ])("marks %s first when the health store fills the rewrite's track, and without the mark writes none", async (_, syncStatus, marked) => {
+    const record = await recordingWithFile(documentOf({ dots: [dotAt(1000, { eventUuid: eventId(1) })] }));
+    const migration = new RecordingDataMigrationService();
+    await migration.ensureConsistent(record);
+    await migration.eventsFileSettled(record.jsonPath);
+    const stamp = async () => (await t.db.rawQuery('SELECT sync_status, updated_at FROM recording_records', [])).map((r) => [r.sync_status, r.updated_at])[0];
+    const fileTrack = async () => (await FileService.instance.loadRecordingData(record.jsonPath))!.heartRateSamples?.map((h) => h.bpm) ?? [];
+    t.tp.runtime.state.apply({ healthPermission: { granted: true }, healthStore: { heartRate: [90, 95].map((value, i) => ({ value, startMs: T0 + 1000 * i })) } });
+    try {
+      const load = async (status: number) => {
+        await t.db.execute('UPDATE recording_records SET sync_status = ?, updated_at = ?', [status, T0]);
+        await migration.ensureConsistent(record);
+        await migration.eventsFileSettled(record.jsonPath);
+      };
+      const mark = vi.spyOn(t.service, 'markRecordingChanged').mockRejectedValueOnce(new Error('stopped'));
+      await load(1);
+      mark.mockRestore();
+      expect([await stamp(), await fileTrack(), await heartRates(record)]).toEqual([[1, T0], [], []]);
+      await load(syncStatus);
+      expect([await stamp(), await fileTrack(), await heartRates(record)]).toEqual([marked, [90, 95], [90, 95]]);
+    } finally {
+      t.tp.runtime.state.reset();
+    }
+  });
+
   it('fills it once when the session exists and its log is still empty', async () => {
     const record = await recordingWithFile(withHeartRate());
     await SensorDataService.instance.ensureSessionForRecord(record);

@@ -19,7 +19,7 @@ import { TimelineEventService } from '../timeline/timeline-event-service';
 import { normalizePosixPath, posixDirname } from '../../utils/app-sandbox-paths';
 import type { Deferred } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { eventsFileIn, FileService } from '../storage/file-service';
+import { eventsFileIn, FileService, type RecordingSaveOptions } from '../storage/file-service';
 import { eventsFileRewrites } from './events-file-rewrites';
 
 /** A recording document made from the row alone, for a recording without one; `fields` add to or replace the row's. */
@@ -330,8 +330,15 @@ export class RecordingEditService {
       const document = await build();
       if (document === null) return null;
       if (record.id !== null && kind !== 'localRepair') await this.database.markRecordingChanged({ recordingId: record.id, kind });
-      return this.files.saveRecordingData(document, posixDirname(path), { linked: true });
+      return this.files.saveRecordingData(document, posixDirname(path), this.saveOptions(record));
     });
+  }
+
+  /** How an existing row's events file is saved: heart rate the health store adds marks the row first, as a repair the push carries. */
+  private saveOptions(record: RecordingRecord): RecordingSaveOptions {
+    const id = record.id;
+    if (id === null) return { linked: true };
+    return { linked: true, beforeHealthImport: () => this.database.markRecordingChanged({ recordingId: id, kind: 'sharedRepair' }) };
   }
 
   /** The row's events file, read in the recording's write queue, changed by `change` (null: left as it is) and written back as `kind` says. */
@@ -375,7 +382,7 @@ export class RecordingEditService {
       const document = await this.withIdentity(record, projected);
       const folder = posixDirname(record.jsonPath);
       // The save takes its place in the file's write order as it is called.
-      const saving = this.files.saveRecordingData(document, folder, { linked: true });
+      const saving = this.files.saveRecordingData(document, folder, this.saveOptions(record));
       ordered.resolve(normalizePosixPath(eventsFileIn(folder)));
       const written = await saving;
       if (record.id === null || written === '') return;

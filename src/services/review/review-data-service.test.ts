@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestVideo } from '../../../test/media';
 import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { at, clearSensorTables, everySecond, heartRate, sessionFixture } from '../../../test/sensor-fixtures';
@@ -85,6 +85,28 @@ describe('ReviewDataService.loadReviewData', () => {
     expect(data.hrQuality?.level).toBe('good');
     const session = await SensorDataService.instance.getSessionByRecordingId(data.record.id!);
     expect(session?.deviceSources).toEqual(['watch', 'health_connect']);
+  });
+
+  it.each([
+    ['a synced row', 1, [2, T0 + 1]],
+    ['a row with an unsent edit', 2, [2, T0]],
+  ])('marks %s first when the health store adds heart rate the push would send, and not when it adds none', async (_, syncStatus, marked) => {
+    const id = await t.service.insertRecordingRecord(recordingFixture({ fileUuid: 'f-1' }));
+    await SensorDataService.instance.insertSession(sessionFixture({ recordingId: id, endTime: at(60), status: 'completed' }));
+    t.tp.runtime.state.apply({ healthStore: { heartRate: [5, 6].map((s) => ({ value: 90, startMs: T0 + s * 1000 })) } });
+    const stamp = async () => (await t.db.rawQuery('SELECT sync_status, updated_at FROM recording_records WHERE id = ?', [id])).map((r) => [r.sync_status, r.updated_at])[0];
+    // Failing the sample write: the mark went first.
+    await t.db.execute('UPDATE recording_records SET sync_status = ?, updated_at = ?', [syncStatus, T0]);
+    const batch = vi.spyOn(SensorDataService.instance, 'writeBatch').mockRejectedValueOnce(new Error('stopped'));
+    await expect(new ReviewDataService().loadReviewData((await t.service.getRecordingRecord(id))!)).rejects.toThrow('stopped');
+    batch.mockRestore();
+    expect(await stamp()).toEqual(marked);
+    await new ReviewDataService().loadReviewData((await t.service.getRecordingRecord(id))!);
+    expect(await healthRows()).toBe(2);
+    // As pushed: the same points again add nothing.
+    await t.db.execute('UPDATE recording_records SET sync_status = 1, updated_at = ?', [T0]);
+    await new ReviewDataService().loadReviewData((await t.service.getRecordingRecord(id))!);
+    expect(await stamp()).toEqual([1, T0]);
   });
 
   it.each([

@@ -25,7 +25,7 @@ import { TimelineTimeMapper } from '../timeline/time-mapping';
 import { BOILING_MOMENTS_FLAG, HEART_RATE_MOMENTS_FLAG } from '../../models/detector-source';
 
 export interface ReviewDataDependencies {
-  readonly database: Pick<DatabaseService, 'getRecordingRecord'>;
+  readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'markRecordingChanged'>;
   readonly migration: Pick<RecordingDataMigrationService, 'ensureConsistent'>;
   readonly sensorData: Pick<
     SensorDataService,
@@ -102,7 +102,7 @@ export class ReviewDataService {
       ]);
       if (series.length > 0) hrQuality = await sensorData.computeQualityState(id);
       if (series.length === 0 || hrQuality === null || hrQuality.level !== 'good') {
-        if (await this.tryImportHealthConnectHeartRate(record, session)) {
+        if (await this.tryImportHealthConnectHeartRate(record, session, series)) {
           [aggregates, series, hrQuality, segments] = await Promise.all([
             sensorData.getAggregates(id),
             sensorData.getHeartRateSeries(id),
@@ -175,7 +175,8 @@ export class ReviewDataService {
     }
   }
 
-  private async tryImportHealthConnectHeartRate(record: RecordingRecord, session: Session): Promise<boolean> {
+  /** `series`: the session's heart rate before the import. */
+  private async tryImportHealthConnectHeartRate(record: RecordingRecord, session: Session, series: readonly HeartRatePoint[]): Promise<boolean> {
     const start = session.startTime;
     let end = session.endTime;
     if (end === null) {
@@ -189,6 +190,11 @@ export class ReviewDataService {
       points = [];
     }
     if (points.length === 0) return false;
+    // Heart rate the series lacks changes what the push sends: the row is marked first, as a repair.
+    const held = new Set(series.map((point) => Math.floor(point.time.getTime() / 1000)));
+    if (record.id !== null && points.some((point) => !held.has(Math.floor(point.time.getTime() / 1000)))) {
+      await this.deps.database.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
+    }
     await this.deps.sensorData.writeBatch(
       points.map((p) => new SensorSample({ sessionId: session.id, timestamp: p.time, heartRate: p.hr, qualityFlag: 'good', source: HEALTH_SOURCE })),
     );

@@ -74,6 +74,17 @@ export interface RecordingDataForWrite {
   readonly jsonString: string;
 }
 
+/**
+ * How a save prepares its document. `linked`: the document is already the stored projection (it
+ * keeps its undo events), so it is not relinked. `beforeHealthImport`: run before heart rate from
+ * the health store goes into the session and the file, so that a row the cloud holds is marked
+ * first; when it fails, the document is written without them.
+ */
+export interface RecordingSaveOptions {
+  readonly linked?: boolean;
+  readonly beforeHealthImport?: () => Promise<unknown>;
+}
+
 /** What the recording files need besides the file system; tests pass their own. */
 export interface RecordingFileDependencies {
   readonly sensorData?: () => Pick<SensorDataService, 'getHeartRateSeries' | 'getSession' | 'writeBatch'>;
@@ -219,12 +230,10 @@ export class FileService extends PhotoLibraryBridge {
    * The document as it is written into `folder`'s events file: heart rate attached, scores
    * relinked to their dots (not for imported recordings), an owner and the "created_by" map
    * given when missing. Fails only when no guest id can be had for an ownerless document.
-   * `linked`: the document is already the stored projection (it keeps its undo events), so it is
-   * not relinked.
    */
-  async prepareEffectiveRecordingData(document: RecordingData, folder: string, options: { linked?: boolean } = {}): Promise<EffectiveRecordingData> {
+  async prepareEffectiveRecordingData(document: RecordingData, folder: string, options: RecordingSaveOptions = {}): Promise<EffectiveRecordingData> {
     const filePath = eventsFileIn(folder);
-    let effective = await this.maybeAttachHeartRateSamples(document);
+    let effective = await this.maybeAttachHeartRateSamples(document, options.beforeHealthImport);
     if (!options.linked && effective.scoreEvents.length > 0 && effective.recordType !== IMPORTED_RECORD_TYPE) effective = ScoreMarkerLinker.build(effective);
     if (effective.ownerUserId === null && effective.ownerGuestId === null) {
       const user = AuthService.instance.currentUser;
@@ -249,12 +258,12 @@ export class FileService extends PhotoLibraryBridge {
    * Prepares the document and writes it into the folder's events file; answers the file's path.
    * Saves of one file land in the order they were made. Failures reach the caller.
    */
-  async saveRecordingData(document: RecordingData, folder: string, options: { linked?: boolean } = {}): Promise<string> {
+  async saveRecordingData(document: RecordingData, folder: string, options: RecordingSaveOptions = {}): Promise<string> {
     return (await this.saveRecordingDataWritten(document, folder, options)).filePath;
   }
 
   /** As `saveRecordingData`, answering the document as written too, for callers that would read it back. */
-  async saveRecordingDataWritten(document: RecordingData, folder: string, options: { linked?: boolean } = {}): Promise<EffectiveRecordingData> {
+  async saveRecordingDataWritten(document: RecordingData, folder: string, options: RecordingSaveOptions = {}): Promise<EffectiveRecordingData> {
     const ticket = eventsFileWrites.ticket(normalizePosixPath(eventsFileIn(folder)));
     try {
       let prepared: EffectiveRecordingData;
@@ -335,7 +344,7 @@ export class FileService extends PhotoLibraryBridge {
    * The session's heart rate for a document that has a sensor session and no samples yet; the
    * health store's when the session has none. A save never fails because of heart rate.
    */
-  private async maybeAttachHeartRateSamples(document: RecordingData): Promise<RecordingData> {
+  private async maybeAttachHeartRateSamples(document: RecordingData, beforeHealthImport?: () => Promise<unknown>): Promise<RecordingData> {
     const sessionId = document.sensorSessionId;
     if (sessionId === null || (document.heartRateSamples?.length ?? 0) > 0) return document;
     try {
@@ -343,6 +352,7 @@ export class FileService extends PhotoLibraryBridge {
       if (attached !== document) return attached;
       const points = await this.healthConnect.fetchHeartRate(document.startTime, document.endTime);
       if (points.length === 0) return document;
+      await beforeHealthImport?.();
       try {
         await this.sensorData.writeBatch(
           points.map(
