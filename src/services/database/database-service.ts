@@ -445,9 +445,6 @@ export class DatabaseService {
   setRecordingActivityUuidFromCloud(recordingId: number, activityUuid: string | null) {
     return this.on(recordingSync.setRecordingActivityUuidFromCloud, recordingId, activityUuid);
   }
-  setRecordingSideLabelsFromCloud(recordingId: number, labels: { homeLabel: string | null; awayLabel: string | null }) {
-    return this.on(recordingSync.setRecordingSideLabelsFromCloud, recordingId, labels);
-  }
   getUnsyncedRecordings() {
     return this.on(recordingSync.getUnsyncedRecordings);
   }

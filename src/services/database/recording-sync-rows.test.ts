@@ -82,7 +82,6 @@ describe('each write to a recording says what it is', () => {
     ['a team link the service holds', (id) => t.service.setRecordingActivityUuid(id, ACTIVITY, 'localRepair'), () => ({ activity_uuid: ACTIVITY })],
     ["the cloud's match clock", (id) => t.service.setRecordingMatchClockJson(id, CLOCK, 'localRepair'), () => ({ match_clock_json: CLOCK })],
     ["the cloud's team link", (id) => t.service.setRecordingActivityUuidFromCloud(id, ACTIVITY), () => ({ activity_uuid: ACTIVITY })],
-    ["the cloud's side names", (id) => t.service.setRecordingSideLabelsFromCloud(id, { homeLabel: '红队', awayLabel: null }), () => ({ home_label: '红队', away_label: null })],
     ["the pulled copy's installation", (id) => t.service.setRecordingInstallationId(id, 'inst-2'), () => ({ installation_id: 'inst-2' })],
     ['a cloud id attached', (id) => t.service.attachCloudId(id, OTHER_CLOUD_ID), () => ({ cloud_id: OTHER_CLOUD_ID })],
     ['the display orientation', (id) => t.service.setRecordingDisplayOrientation(id, true), () => ({ is_portrait: 1, is_portrait_authoritative: 1 })],

@@ -98,15 +98,6 @@ export async function setRecordingInstallationId(db: DatabaseExecutor, recording
   if (changed > 0) RecordingChangeNotifier.notify();
 }
 
-/** The side names as the cloud copy has them, on a live row: no sync mark, no change time. */
-export async function setRecordingSideLabelsFromCloud(
-  db: DatabaseExecutor,
-  recordingId: number,
-  labels: { homeLabel: string | null; awayLabel: string | null },
-): Promise<void> {
-  await updateRecordingRow(db, 'localRepair', { home_label: labels.homeLabel, away_label: labels.awayLabel }, 'id = ? AND is_deleted = 0', [recordingId]);
-}
-
 /** The link as the cloud copy has it: no sync mark, no change time. */
 export async function setRecordingActivityUuidFromCloud(
   db: DatabaseExecutor,

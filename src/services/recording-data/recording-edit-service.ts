@@ -206,18 +206,19 @@ export class RecordingEditService {
 
   /** Starts the push of a row its write has already marked; not awaited, a failure leaves the mark for the next sync. */
   private pushSoon(record: RecordingRecord): void {
-    const sync = this.deps.syncRecording ?? ((r: RecordingRecord) => RecordingSyncService.instance.syncRecording(r));
     void Promise.resolve()
-      .then(() => sync(record))
+      .then(() => this.sync(record))
       .catch(() => {});
   }
 
   /** Pushes a row a repair has marked and waits for the answer: true when the service took it. */
   async pushMarkedRow(id: number): Promise<boolean> {
     const row = await this.database.getRecordingRecord(id);
-    if (row === null) return false;
-    const sync = this.deps.syncRecording ?? ((r: RecordingRecord) => RecordingSyncService.instance.syncRecording(r));
-    return (await sync(row)) === true;
+    return row !== null && (await this.sync(row)) === true;
+  }
+
+  private sync(record: RecordingRecord) {
+    return this.deps.syncRecording ? this.deps.syncRecording(record) : RecordingSyncService.instance.syncRecording(record);
   }
 
   /** The row as the write left it, pushed; a write that left no row pushes nothing. */

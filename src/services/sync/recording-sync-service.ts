@@ -147,7 +147,7 @@ export class RecordingSyncService {
     let failures = 0;
     try {
       await this._drainPendingCloudDeletes();
-      await this._beforePush();
+      await this._teamStep(syncTeamHooks.beforePush, '推送前的球队整理');
       const due = (await this.db.getUnsyncedRecordings()).filter(
         (row) => !RecordingSyncService.isCopyInFlight(row.fileUuid) && !RecordingSyncService.isOwnedByOtherAccount(row),
       );
@@ -165,7 +165,7 @@ export class RecordingSyncService {
         // A run ended early still lets the loads it started finish before it is over.
         await next;
       }
-      await this._afterPush();
+      await this._teamStep(syncTeamHooks.afterPush, '推送后的球队整理');
     } catch (error) {
       AppLogger.warning('recording_sync_all_failed', { errorType: typeNameOf(error) });
     } finally {
@@ -410,24 +410,16 @@ export class RecordingSyncService {
     }
   }
 
+  /** A step of the team space around the push (its repairs before, its recorder switches after); its failure never stops the push. */
+  private async _teamStep(step: () => Promise<void>, what: string): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      debugPrint(`[RecordingSyncService] ${what}失败: ${String(error)}`);
+    }
+  }
+
   /** Archives the queued cloud ids, oldest first; a failure stays queued, an exception stops the drain. */
-  /** The team space's repairs of what the push is to send; their failures never stop it. */
-  private async _beforePush(): Promise<void> {
-    try {
-      await syncTeamHooks.beforePush();
-    } catch (error) {
-      debugPrint(`[RecordingSyncService] 推送前的球队整理失败: ${String(error)}`);
-    }
-  }
-
-  private async _afterPush(): Promise<void> {
-    try {
-      await syncTeamHooks.afterPush();
-    } catch (error) {
-      debugPrint(`[RecordingSyncService] 推送后的球队整理失败: ${String(error)}`);
-    }
-  }
-
   async _drainPendingCloudDeletes(): Promise<void> {
     try {
       for (const cloudId of await this.db.getPendingCloudDeletes()) {

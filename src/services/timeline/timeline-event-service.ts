@@ -486,8 +486,7 @@ export class TimelineEventService {
     });
   }
 
-  /** Soft-deletes the session's rows of these uuids, deleted ones included (re-stamped). */
-  /** `mark`: the recording's row, marked in the same transaction. */
+  /** Soft-deletes the session's rows of these uuids, deleted ones included (re-stamped); `mark`: the recording's row, marked in the same transaction. */
   async markEventsDeletedBatch(eventUuids: readonly string[], sessionId: string, options: { mark?: RecordingMark } = {}): Promise<void> {
     if (sessionId === '' || eventUuids.length === 0) return;
     const now = clock().now();
