@@ -173,6 +173,15 @@ describe('files plugin readers', () => {
     await expect.poll(openFds).toBe(before);
   });
 
+  it('hand back what they took of the host’s open files when the open fails', async () => {
+    const file = path.join(docs, 'faulty.bin');
+    await writeFile(file, pattern(10));
+    t.runtime.faults.add({ operation: 'read', pathIncludes: 'faulty.bin', code: 'EIO' });
+    await expect(t.platform.transport.invoke('files', 'openReader', { path: file })).rejects.toMatchObject({ code: 'EIO' });
+    await expect(t.platform.transport.invoke('files', 'openReader', { path: path.join(docs, 'missing.bin') })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(t.runtime.pageDescriptors.count).toBe(0);
+  });
+
   it('answers at most a bounded read in one call; the port reads a larger file whole', async () => {
     const file = path.join(docs, 'large.bin');
     await writeFile(file, '');

@@ -375,14 +375,9 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const owned = [...readers.values()].filter((r) => r.session === session).length;
         if (owned >= MAX_READERS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open readers');
         const give = ctx.runtime.pageDescriptors.take();
+        // Given back on any failure, an injected fault before the open too (giving twice counts once).
         return guarded('read', [file], async () => {
-          let handle: FileHandle;
-          try {
-            handle = await open(file, 'r');
-          } catch (error) {
-            give();
-            throw error;
-          }
+          const handle = await open(file, 'r');
           const id = nextReader++;
           readers.set(id, { session, handle, file, give });
           try {
@@ -398,6 +393,9 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
             await dropReader(id);
             throw error;
           }
+        }).catch((error: unknown) => {
+          give();
+          throw error;
         });
       },
       async readAt(args, ctx) {
