@@ -44,7 +44,7 @@ export const ANSWER_BYTES_IN_ALL = 128 * 1024 * 1024;
  * this long is let go: its bytes are the room the others wait for. A page that reads takes some
  * every moment, and gives its host up itself after as long a silence.
  */
-export const STUCK_CONTEXT_MS = 5_000;
+const STUCK_CONTEXT_MS = 5_000;
 
 interface WaitingCall {
   readonly bytes: number;
