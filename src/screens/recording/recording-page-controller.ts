@@ -73,7 +73,7 @@ export const START_CAMERA_BUSY_MESSAGE = '相机正在另一个窗口中录制�
 const CAMERA_RECORDING_IN_PROGRESS = 'recordingInProgress';
 
 /** Host state a capture sets and ends; the host keeps one of each for every window. */
-type HostHold = 'recordingState' | 'dotCapture' | 'keyListening' | 'fullscreen' | 'gestureExclusion';
+type HostHold = 'foreground' | 'recordingState' | 'dotCapture' | 'keyListening' | 'fullscreen' | 'gestureExclusion';
 
 /**
  * The session id of a capture: the start in epoch milliseconds, "_", and the microsecond within
@@ -348,7 +348,6 @@ export class RecordingPageController
    * What this page's capture set on the host, which every window shares: a page whose start was
    * refused (another window records) set none of it, and ends none of it when it leaves.
    */
-  private _foregroundStarted = false;
   private readonly _hostHolds = new Set<HostHold>();
   private _recordingStart: Date | null = null;
   private _identity: RecordingIdentity | null = null;
@@ -1013,7 +1012,7 @@ export class RecordingPageController
     };
     this._videoRecordedSubscription?.();
     this._videoRecordedSubscription = this.deps.videoRecordedEvents(controller.cameraId)(() => this.onVideoRecorded());
-    this._foregroundStarted = true;
+    this._hostHolds.add('foreground');
     void this.deps.foreground.start();
 
     await this.deps.screen.keepAwake(true).catch(() => {});
@@ -1557,7 +1556,8 @@ export class RecordingPageController
     deps.foreground.onStopRequested = null;
     this._videoRecordedSubscription?.();
     this._videoRecordedSubscription = null;
-    if (this._foregroundStarted && deps.foreground.isRecording) void deps.foreground.stop();
+    // The save may have stopped it already.
+    if (this._hostHolds.delete('foreground') && deps.foreground.isRecording) void deps.foreground.stop();
     // 4.
     deps.registry.releasePeriodicPolling(this.pollingOwner);
     // 5.
