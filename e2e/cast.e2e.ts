@@ -45,14 +45,15 @@ async function startCastPage(): Promise<void> {
   page.setDefaultTimeout(20_000);
 }
 
+async function closeCastPage(): Promise<void> {
+  await context?.close();
+  await browser?.close();
+  await host?.close();
+}
+
 describe.skipIf(!lan)('casting to a TV', () => {
   beforeAll(startCastPage);
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await host?.close();
-  });
+  afterAll(closeCastPage);
 
   it('finds the TVs, casts, skips on the TV, disconnects and finds the remembered TV again', { timeout: 110_000 }, async () => {
     const card = await openCard();
@@ -219,9 +220,7 @@ describe.skipIf(!wifi)('casting to the TV double', () => {
 
   afterAll(async () => {
     await double('script', { frozen: false }).catch(() => undefined);
-    await context?.close();
-    await browser?.close();
-    await host?.close();
+    await closeCastPage();
   });
 
   it('a TV that froze at a tier change while paused and woke stopped plays on from the paused place on 播放', { timeout: 90_000 }, async () => {

@@ -11,7 +11,7 @@ import { kitSession } from '../test/kit-session';
 import { signInWithWechat } from '../test/wechat-sign-in';
 import { T0 } from '../test/recording-database';
 import { storeWechatSignIn } from '../test/service-stand-in';
-import { AI_REVIEW_GENERATE_LIMIT_MS, BUSY_MARGIN_MS, REFUSED_TOKEN_LIMIT_MS, serviceRequestLimitMs } from '../test/app-waits';
+import { afterAppWait, AI_REVIEW_GENERATE_LIMIT_MS, REFUSED_TOKEN_LIMIT_MS, serviceRequestLimitMs } from '../test/app-waits';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
 import { PHONE_TIME_ZONE } from '../test/browser';
@@ -64,7 +64,7 @@ async function seedSynced(fileUuid = '0196d000-0000-7000-8000-0000000000e1'): Pr
 const card = () => kit.page.getByTestId('review-pro-ai-card');
 
 /** A generate's outcome on the card, waited for as long as the app waits for the service. */
-const GENERATED = { timeout: AI_REVIEW_GENERATE_LIMIT_MS + BUSY_MARGIN_MS };
+const GENERATED = afterAppWait(AI_REVIEW_GENERATE_LIMIT_MS);
 
 it('judges a synced session: load and radar, then a generated review rated "dislike" with reasons and a comment', { timeout: 3 * GENERATED.timeout + 120_000 }, async () => {
   const payload = await storeWechatSignIn(kit.host.service!);
@@ -160,14 +160,14 @@ it('signed out on the open page: the toast, the login page, then the review once
   // The page's own asks at its opening, its chapters the last, are answered first: on a loaded
   // machine one still on its way would meet the refused token and sign out before the tap.
   const chaptersAnswered = () => service.requestLog().some((e) => e.path === '/api/v1/audio-chapters/result' && e.status !== null);
-  await expect.poll(chaptersAnswered, { timeout: serviceRequestLimitMs() + BUSY_MARGIN_MS }).toBe(true);
+  await expect.poll(chaptersAnswered, afterAppWait(serviceRequestLimitMs())).toBe(true);
 
   // The session ends while the page is open: the token goes stale and its refresh is refused.
   await kit.host.control('POST', 'service/expire-tokens', {});
   await kit.host.control('POST', 'service/script', { path: '/auth/refresh', method: 'POST', status: 401, body: { code: 'REFRESH_INVALID' }, times: 5 });
   await kit.page.getByTestId('pro-ai-generate-button').tap();
   // The stored review's ask meets the refused token, its refresh is refused, the page signs out.
-  await kit.page.getByText('生成没有成功——可能是网络不稳或本场还没同步完成').waitFor({ timeout: REFUSED_TOKEN_LIMIT_MS + BUSY_MARGIN_MS });
+  await kit.page.getByText('生成没有成功——可能是网络不稳或本场还没同步完成').waitFor(afterAppWait(REFUSED_TOKEN_LIMIT_MS));
   await kit.host.control('DELETE', 'service/script');
   const analyses = () => service.requestLog().filter((e) => e.method === 'POST' && e.path === '/api/v1/ai-review/analyze');
   const before = analyses().length;

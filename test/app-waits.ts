@@ -4,7 +4,7 @@ import { AI_REVIEW_ANALYZE_RECEIVE_TIMEOUT_MS, REFRESH_TIMEOUT_MS, SERVICE_CONNE
 // acts or gives up (a timer, a request's time-out), and what a loaded machine adds on top, never less.
 
 /** What a loaded machine adds beyond the app's own limits. */
-export const BUSY_MARGIN_MS = 30_000;
+const BUSY_MARGIN_MS = 30_000;
 
 /** A wait for what the app does once its own `appWaitMs` has passed. */
 export function afterAppWait(appWaitMs: number): { timeout: number } {

@@ -72,8 +72,19 @@ export const START_CAMERA_BUSY_MESSAGE = '相机正在另一个窗口中录制�
 /** The camera back end's code for a start while it records already. */
 const CAMERA_RECORDING_IN_PROGRESS = 'recordingInProgress';
 
-/** Host state a capture sets and ends; the host keeps one of each for every window. */
-type HostHold = 'recordingState' | 'dotCapture' | 'keyListening' | 'fullscreen' | 'gestureExclusion';
+/** Host state a capture sets; the host keeps one of each for every window. */
+type HostHold = 'foreground' | 'recordingState' | 'dotCapture' | 'keyListening' | 'fullscreen' | 'gestureExclusion';
+
+/** How each host hold ends. */
+const HOST_HOLD_ENDS: Record<HostHold, (deps: RecordingPageDependencies) => Promise<unknown>> = {
+  // The save may have stopped it already.
+  foreground: (deps) => (deps.foreground.isRecording ? deps.foreground.stop() : Promise.resolve()),
+  recordingState: (deps) => deps.bluetooth.setRecordingState(false),
+  dotCapture: (deps) => deps.bluetooth.setDotCaptureActive(false),
+  keyListening: (deps) => deps.bluetooth.stopKeyListening(),
+  fullscreen: (deps) => deps.screen.exitFullscreen(),
+  gestureExclusion: (deps) => deps.bluetooth.setGestureExclusionRects(false),
+};
 
 /**
  * The session id of a capture: the start in epoch milliseconds, "_", and the microsecond within
@@ -348,7 +359,6 @@ export class RecordingPageController
    * What this page's capture set on the host, which every window shares: a page whose start was
    * refused (another window records) set none of it, and ends none of it when it leaves.
    */
-  private _foregroundStarted = false;
   private readonly _hostHolds = new Set<HostHold>();
   private _recordingStart: Date | null = null;
   private _identity: RecordingIdentity | null = null;
@@ -842,8 +852,8 @@ export class RecordingPageController
    */
   async exitConfirmed(): Promise<void> {
     if (this._recording && !this._stopping && !this._closed) await this.performRecordingChange();
-    await this.releaseHostHold('fullscreen', () => this.deps.screen.exitFullscreen()).catch(() => {});
-    await this.releaseGestureExclusion();
+    await this.releaseHostHold('fullscreen').catch(() => {});
+    await this.releaseHostHold('gestureExclusion').catch(() => {});
   }
 
   // ---- start and stop
@@ -1013,7 +1023,7 @@ export class RecordingPageController
     };
     this._videoRecordedSubscription?.();
     this._videoRecordedSubscription = this.deps.videoRecordedEvents(controller.cameraId)(() => this.onVideoRecorded());
-    this._foregroundStarted = true;
+    this._hostHolds.add('foreground');
     void this.deps.foreground.start();
 
     await this.deps.screen.keepAwake(true).catch(() => {});
@@ -1045,7 +1055,7 @@ export class RecordingPageController
     this.changed();
     this.deps.draft.markStopRequested();
     this.stopRecordingTimer();
-    void this.endRecordingState();
+    void this.releaseHostHold('recordingState').catch(() => {});
     this.deps.input.stopRecording();
     this.powerSaveEndSession();
     let file: XFile;
@@ -1062,8 +1072,8 @@ export class RecordingPageController
     await this.orientation.unlockCameraOrientation();
     await this.deps.runtimeOrientation.releasePlaybackRotationCover();
     await this.deps.runtimeOrientation.lockPortrait();
-    await this.releaseHostHold('fullscreen', () => this.deps.screen.exitFullscreen());
-    await this.releaseGestureExclusion();
+    await this.releaseHostHold('fullscreen');
+    await this.releaseHostHold('gestureExclusion').catch(() => {});
     await this.stopSensorCollection();
     await this.deps.save(this, file);
     await this.deps.screen.keepAwake(false).catch(() => {});
@@ -1077,27 +1087,14 @@ export class RecordingPageController
    * Ends what this page's capture set on the host, once, and only when it did: another window's
    * capture may hold the same flag. One whose end failed is still held.
    */
-  private async releaseHostHold(hold: HostHold, end: () => Promise<unknown>): Promise<void> {
+  private async releaseHostHold(hold: HostHold): Promise<void> {
     if (!this._hostHolds.delete(hold)) return;
     try {
-      await end();
+      await HOST_HOLD_ENDS[hold](this.deps);
     } catch (error) {
       this._hostHolds.add(hold);
       throw error;
     }
-  }
-
-  /** The system's edge gestures back, when this page's capture took them. */
-  private releaseGestureExclusion(): Promise<void> {
-    return this.releaseHostHold('gestureExclusion', () => this.deps.bluetooth.setGestureExclusionRects(false)).catch(() => {});
-  }
-
-  private endRecordingState(): Promise<void> {
-    return this.releaseHostHold('recordingState', () => this.deps.bluetooth.setRecordingState(false)).catch(() => {});
-  }
-
-  private endDotCapture(): Promise<void> {
-    return this.releaseHostHold('dotCapture', () => this.deps.bluetooth.setDotCaptureActive(false)).catch(() => {});
   }
 
   private async failurePath(error: unknown, wasStart: boolean): Promise<void> {
@@ -1287,7 +1284,7 @@ export class RecordingPageController
 
   private async stopKeyListening(): Promise<void> {
     try {
-      await this.releaseHostHold('keyListening', () => this.deps.bluetooth.stopKeyListening());
+      await this.releaseHostHold('keyListening');
     } catch (error) {
       debugPrint(`[RecordingPage] 停止按键监听失败: ${String(error)}`);
     }
@@ -1325,19 +1322,19 @@ export class RecordingPageController
           this.powerSaveEndSession();
           await this.stopKeyListening();
           await deps.screen.keepAwake(false).catch(() => {});
-          await this.releaseHostHold('fullscreen', () => deps.screen.exitFullscreen());
-          await this.releaseGestureExclusion();
+          await this.releaseHostHold('fullscreen');
+          await this.releaseHostHold('gestureExclusion').catch(() => {});
           await this.stopSensorCollection();
           const saved = await this.saveDotRecordsOnly();
           this.endAutoSavedCapture();
-          void this.endRecordingState();
-          void this.endDotCapture();
+          void this.releaseHostHold('recordingState').catch(() => {});
+          void this.releaseHostHold('dotCapture').catch(() => {});
           deps.input.stopRecording();
           debugPrint(`[RecordingPage] 降级保存完成 dbOk=${saved}`);
         } else {
           this.stopRecordingTimer();
-          void this.endRecordingState();
-          void this.endDotCapture();
+          void this.releaseHostHold('recordingState').catch(() => {});
+          void this.releaseHostHold('dotCapture').catch(() => {});
           deps.input.stopRecording();
           this.powerSaveEndSession();
           this.orientation.resetTiltMonitor();
@@ -1356,8 +1353,8 @@ export class RecordingPageController
           await this.orientation.unlockCameraOrientation();
           await deps.runtimeOrientation.releasePlaybackRotationCover();
           await deps.runtimeOrientation.lockPortrait();
-          await this.releaseHostHold('fullscreen', () => deps.screen.exitFullscreen());
-          await this.releaseGestureExclusion();
+          await this.releaseHostHold('fullscreen');
+          await this.releaseHostHold('gestureExclusion').catch(() => {});
           await this.stopSensorCollection();
           const record = await deps.save(this, file, { isAutoSave: true });
           this.endAutoSavedCapture();
@@ -1367,7 +1364,7 @@ export class RecordingPageController
         }
       } catch (error) {
         debugPrint(`[RecordingPage] 自动保存失败: ${String(error)}`);
-        await this.releaseHostHold('fullscreen', () => deps.screen.exitFullscreen()).catch(() => {});
+        await this.releaseHostHold('fullscreen').catch(() => {});
         try {
           await this.stopSensorCollection();
           if (!this._recordSaved) await this.saveDotRecordsOnly();
@@ -1375,8 +1372,8 @@ export class RecordingPageController
           debugPrint(`[RecordingPage] 降级保存也失败: ${String(fallbackError)}`);
         }
         this.endAutoSavedCapture();
-        void this.endRecordingState();
-        void this.endDotCapture();
+        void this.releaseHostHold('recordingState').catch(() => {});
+        void this.releaseHostHold('dotCapture').catch(() => {});
         deps.input.stopRecording();
       }
     } finally {
@@ -1557,7 +1554,7 @@ export class RecordingPageController
     deps.foreground.onStopRequested = null;
     this._videoRecordedSubscription?.();
     this._videoRecordedSubscription = null;
-    if (this._foregroundStarted && deps.foreground.isRecording) void deps.foreground.stop();
+    void this.releaseHostHold('foreground');
     // 4.
     deps.registry.releasePeriodicPolling(this.pollingOwner);
     // 5.
@@ -1571,9 +1568,9 @@ export class RecordingPageController
     // 7. the capture lock
     this.orientation.clearCaptureLockHeld();
     // 8. native recording state
-    void this.endRecordingState();
+    void this.releaseHostHold('recordingState').catch(() => {});
     deps.strap.endRecordingReconnectWatch();
-    void this.endDotCapture();
+    void this.releaseHostHold('dotCapture').catch(() => {});
     // 9. the watch's sensors
     const sessionId = this._activeSessionId;
     if (sessionId !== null && !this._sensorsStopped) void deps.watch.stopSensorCollection(sessionId);
@@ -1596,8 +1593,8 @@ export class RecordingPageController
     this.camera.dispose();
     // 18.
     void deps.screen.keepAwake(false).catch(() => {});
-    void this.releaseHostHold('fullscreen', () => deps.screen.exitFullscreen()).catch(() => {});
-    void this.releaseGestureExclusion();
+    void this.releaseHostHold('fullscreen').catch(() => {});
+    void this.releaseHostHold('gestureExclusion').catch(() => {});
     super.dispose();
   }
 }

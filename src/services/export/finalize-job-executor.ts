@@ -100,9 +100,8 @@ export class FinalizeJobExecutor {
     FinalizeJobExecutor._instance = null;
   }
 
-  private _draining = false;
-  /** Settles when the drain under way ends. */
-  private _drainEnded = new Deferred<void>();
+  /** The drain under way, settled when it ends. */
+  private _drain: Deferred<void> | null = null;
   private _continueTeamGoals = false;
   private readonly _coverRepairsEnqueued = new Set<number>();
   private readonly _coverRepairsSkipped = new Set<number>();
@@ -133,7 +132,7 @@ export class FinalizeJobExecutor {
   }
 
   get isDraining(): boolean {
-    return this._draining;
+    return this._drain !== null;
   }
 
   /**
@@ -147,11 +146,10 @@ export class FinalizeJobExecutor {
     if (options.continueTeamGoals === true) this._continueTeamGoals = true;
     if (options.afterRunningDrain === true) {
       // Another drain (a continuation, say) may start as one ends: each is waited for in turn.
-      while (this._draining) await this._drainEnded.promise;
+      while (this._drain !== null) await this._drain.promise;
     }
-    if (this._draining) return;
-    this._draining = true;
-    this._drainEnded = new Deferred<void>();
+    if (this._drain !== null) return;
+    const drain = (this._drain = new Deferred<void>());
     try {
       let remaining = limit;
       drain: while (remaining > 0) {
@@ -183,14 +181,14 @@ export class FinalizeJobExecutor {
       }
       if (teamGoalsOnly && remaining <= 0) this._continueTeamGoals = true;
     } finally {
-      this._draining = false;
-      this._drainEnded.resolve();
+      this._drain = null;
+      drain.resolve();
       this.continueTeamGoals();
     }
   }
 
   private continueTeamGoals(): void {
-    if (this._draining || !this._continueTeamGoals || this.captureActive()) return;
+    if (this._drain !== null || !this._continueTeamGoals || this.captureActive()) return;
     this._continueTeamGoals = false;
     void this.runPendingJobs({ teamGoalsOnly: true }).catch((error: unknown) => {
       debugPrint(`${TAG}进球任务续跑失败: ${LogSanitizer.text(error)}`);
