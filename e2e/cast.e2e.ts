@@ -219,7 +219,7 @@ describe.skipIf(!wifi)('casting to the TV double', () => {
   beforeAll(startCastPage);
 
   afterAll(async () => {
-    await double('script', { frozen: false }).catch(() => undefined);
+    await double('script', { frozen: false, failAction: null }).catch(() => undefined);
     await closeCastPage();
   });
 
@@ -251,6 +251,62 @@ describe.skipIf(!wifi)('casting to the TV double', () => {
     await expect.poll(async () => (await tv()).state).toBe('PLAYING');
     // It plays on from where the phone was paused, not from where its stream began: every place
     // shown until it has played a second on is the paused one or later.
+    const since: number[] = [];
+    await expect
+      .poll(async () => {
+        since.push(await shown());
+        return since.at(-1);
+      }, { timeout: 15_000, interval: 200 })
+      .toBeGreaterThanOrEqual(pausedAt + 1);
+    expect(Math.min(...since)).toBeGreaterThanOrEqual(pausedAt - 1);
+    await remote.getByTestId('cast-remote-disconnect').tap();
+    await remote.waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
+  it.each([
+    ['a change to 原画', 'tier'],
+    ['a double tap on the card', 'doubleTap'],
+  ] as const)('a TV that took the Stop and refused the new stream at %s while paused plays on from the paused place on 播放', { timeout: 90_000 }, async (_name, command) => {
+    await double('reset');
+    const card = await openCard();
+    let remote = await castCardTo(page, card, '客厅电视');
+    const shown = async () => clockSeconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`);
+    const tv = async () => ((await double('state')) as { transport: { state: string; positionMs: number } }).transport;
+    await expect.poll(shown, { timeout: 20_000 }).toBeGreaterThanOrEqual(8);
+    await remote.getByRole('button', { name: '暂停' }).tap();
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent()).toBe('已暂停');
+    await expect.poll(async () => (await tv()).state).toBe('PAUSED_PLAYBACK');
+    const pausedAt = await shown();
+
+    const refused = 'SetAVTransportURI 失败 HTTP 500 UPnP 714 Illegal MIME-type';
+    await double('script', { failAction: { action: 'SetAVTransportURI', code: 714, description: 'Illegal MIME-type' } });
+    if (command === 'tier') {
+      await remote.getByTestId('cast-remote-tier').tap();
+      await page.getByTestId('cast-option-sheet').getByText('原画').tap();
+    } else {
+      await remote.getByRole('button', { name: '返回' }).tap();
+      await remote.waitFor({ state: 'detached' });
+      const box = (await card.boundingBox())!;
+      const right = { x: box.width * 0.9, y: box.height * 0.3 };
+      await card.tap({ position: right });
+      await card.tap({ position: right });
+      await expect.poll(async () => (await tv()).state, { timeout: 10_000 }).toBe('STOPPED');
+      // The card shows the place the TV goes on from, not the refused one.
+      const timecode = card.locator('[data-key="inline_chrome_timecode"]');
+      await expect.poll(async () => clockSeconds((await timecode.textContent())?.split(' / ')[0]), { timeout: 10_000 }).toBe(pausedAt);
+      await card.getByRole('button', { name: '投到电视' }).tap();
+      remote = page.getByTestId('cast-remote-page');
+      await remote.waitFor();
+    }
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe(refused);
+    await expect.poll(() => remote.getByTestId('cast-remote-tier').textContent()).toContain('流畅');
+    expect([await shown(), await remote.getByRole('button', { name: '播放' }).count(), (await tv()).state]).toEqual([pausedAt, 1, 'STOPPED']);
+    await double('script', { failAction: null });
+
+    await remote.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+    await expect.poll(async () => (await tv()).state).toBe('PLAYING');
+    // Every place shown until it has played a second on is the paused one or later, not where the old stream began.
     const since: number[] = [];
     await expect
       .poll(async () => {

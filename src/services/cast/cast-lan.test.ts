@@ -367,7 +367,7 @@ describe.skipIf(!lan || !realTv)('the real TV at the end of the video and in the
   }, 60_000);
 });
 
-describe.skipIf(!lan)('a cast on the TV double that freezes while paused', () => {
+describe.skipIf(!lan)('a cast on the TV double that fails a new stream while paused', () => {
   let t: TestPlatform;
   let video: string;
   beforeAll(async () => {
@@ -420,6 +420,48 @@ describe.skipIf(!lan)('a cast on the TV double that freezes while paused', () =>
       expect(cast.position).toBeLessThan(pausedAt + 8000);
     } finally {
       tvDouble().applyScript({ frozen: false });
+      await cast.stop();
+    }
+  }, 60_000);
+
+  it.each([
+    ['a change from a stream to 原画', { tier: 'smooth' as const, position: 5_000 }, (cast: CastSessionService) => cast.setTier('original')],
+    ['原画, a change to a stream', { tier: 'original' as const, position: 47_000 }, (cast: CastSessionService) => cast.setTier('smooth')],
+    ['a stream pushed anew at a double tap', { tier: 'smooth' as const, position: 19_000 }, (cast: CastSessionService, at: number) => cast.seek(at + 10_000, { keepPlaybackState: true })],
+  ])('%s, the TV taking the Stop and refusing the stream: it plays from where the phone was paused on 播放', async (_name, from, command) => {
+    CastSessionService.resetInstance();
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.3'))!;
+    const session = new PlaybackSession();
+    session.seek(from.position, 'seekExternal');
+    try {
+      await cast.start({ recordId: 1, renderer, session, source: new CastMediaSourceRef(video, null), totalDuration: 90_000, tier: from.tier });
+      expect([cast.status, cast.seekable]).toEqual(['casting', from.tier === 'original']);
+      await until(() => cast.position, (p) => p >= from.position + 8000, 15_000);
+      await cast.togglePlayPause();
+      expect(tvDouble().transportState.state).toBe('PAUSED_PLAYBACK');
+      const pausedAt = cast.position;
+      const offset = cast.streamOffset;
+
+      tvDouble().applyScript({ failAction: { action: 'SetAVTransportURI', code: 714, description: 'Illegal MIME-type' } });
+      await command(cast, pausedAt);
+      expect(cast.lastError).toBe('SetAVTransportURI 失败 HTTP 500 UPnP 714 Illegal MIME-type');
+      expect([cast.position, cast.remoteSession.position.value, cast.playing, cast.tier, cast.streamOffset]).toEqual([pausedAt, pausedAt, false, from.tier, offset]);
+      // It carried out the Stop sent before the new stream.
+      expect(tvDouble().transportState.state).toBe('STOPPED');
+      tvDouble().applyScript({ failAction: null });
+
+      await cast.togglePlayPause();
+      expect([cast.playing, cast.lastError]).toEqual([true, null]);
+      const tv = tvDouble().transportState;
+      expect(tv.state).toBe('PLAYING');
+      if (from.tier === 'original') expect(tv.positionMs).toBeGreaterThanOrEqual(pausedAt - 1000);
+      else expect([cast.streamOffset, tv.positionMs < 5000]).toEqual([pausedAt, true]);
+      expect(await until(() => cast.position, (p) => p >= pausedAt + 1000)).toBeGreaterThanOrEqual(pausedAt + 1000);
+      expect(cast.position).toBeLessThan(pausedAt + 8000);
+    } finally {
+      tvDouble().applyScript({ failAction: null });
       await cast.stop();
     }
   }, 60_000);

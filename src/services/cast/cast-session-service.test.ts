@@ -4,7 +4,7 @@ import { CastMediaSourceRef } from './cast-media-server';
 import { CastRenderer } from './cast-renderer';
 import { PlatformException } from '../../platform/platform-exception';
 import { CastSessionService, TV_UNREACHABLE } from './cast-session-service';
-import { DlnaPositionInfo } from './dlna-renderer';
+import { DlnaException, DlnaPositionInfo } from './dlna-renderer';
 import { scriptedCast, ScriptedCastServer, ScriptedTv } from '../../../test/cast-doubles';
 
 const TV = new CastRenderer('Living Room TV', '192.168.77.2', 'http://192.168.77.2:49494/upnp/control/rendertransport1');
@@ -288,6 +288,80 @@ describe('a TV that freezes during a command', () => {
     tv.info = new DlnaPositionInfo(from.seekable ? at + 1000 : 1000, 120_000, tv.info.transportState);
     await vi.advanceTimersByTimeAsync(1000);
     expect(cast.position).toBe(at + 1000);
+  });
+});
+
+describe('a TV that takes the stop before a new stream and refuses the stream', () => {
+  const REFUSED = 'SetAVTransportURI 失败 HTTP 500 UPnP 714 Illegal MIME-type';
+  it.each([
+    ['a tier change from a stream to 原画', { tier: 'smooth' as const, position: 5_000, seekable: false }, true, () => cast.setTier('original')],
+    ['a tier change from 原画 to a stream', { tier: 'original' as const, position: 5_000, seekable: true }, false, () => cast.setTier('smooth')],
+    ['a double tap on a stream', { tier: 'smooth' as const, position: 19_000, seekable: false }, false, () => cast.seek(37_000, { keepPlaybackState: true })],
+  ])('%s while paused: 播放 gives the TV the stream again at the phone\'s place', async (_name, from, refusedSeekable, command) => {
+    server.seekable = from.seekable;
+    const tv = await startCast({ tier: from.tier, position: from.position, total: 120_000 });
+    // Paused 12 s (8 s for the double tap) after where the stream began.
+    const played = from.position === 5_000 ? 12_000 : 8_000;
+    tv.info = new DlnaPositionInfo(from.seekable ? from.position + played : played, 120_000, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(6000);
+    await cast.togglePlayPause();
+    const pausedAt = from.position + played;
+    expect([cast.position, cast.playing]).toEqual([pausedAt, false]);
+    const offset = cast.streamOffset;
+
+    const setUri = tv.setUri.bind(tv);
+    tv.setUri = (url) => {
+      tv.log.push(`setUri ${url} refused`);
+      tv.setUri = setUri;
+      return Promise.reject(new DlnaException(REFUSED));
+    };
+    server.seekable = refusedSeekable;
+    tv.log.length = 0;
+    await command();
+    expect(tv.log).toEqual(['stop', expect.stringMatching(/^setUri .* refused$/)]);
+    expect(tv.info.transportState).toBe('STOPPED');
+    // What the phone shows is where 播放 goes on from.
+    expect([cast.lastError, cast.position, cast.remoteSession.position.value, cast.playing, cast.tier, cast.streamOffset]).toEqual([REFUSED, pausedAt, pausedAt, false, from.tier, offset]);
+    const prepared = server.prepares.length;
+
+    server.seekable = from.seekable;
+    await vi.advanceTimersByTimeAsync(3000);
+    await cast.togglePlayPause();
+    expect(server.prepares).toHaveLength(prepared + 1);
+    expect(server.prepares.at(-1)).toMatchObject({ tier: from.tier, start: pausedAt / 1000 });
+    expect([tv.info.transportState, cast.playing, cast.position, cast.lastError]).toEqual(['PLAYING', true, pausedAt, null]);
+    tv.info = new DlnaPositionInfo(from.seekable ? pausedAt + 1000 : 1000, 120_000, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.position).toBe(pausedAt + 1000);
+  });
+
+  it('a tier change while paused whose Play the TV refuses: 播放 gives the TV the stream again at the phone\'s place', async () => {
+    server.seekable = false;
+    const tv = await startCast({ position: 5_000, total: 120_000 });
+    tv.info = new DlnaPositionInfo(12_000, 120_000, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(6000);
+    await cast.togglePlayPause();
+    expect([cast.position, cast.playing]).toEqual([17_000, false]);
+
+    // It opens the new file stopped at its start and refuses to play it.
+    const setUri = tv.setUri.bind(tv);
+    tv.setUri = async (url, duration, seekable) => {
+      await setUri(url, duration, seekable);
+      tv.info = new DlnaPositionInfo(0, 120_000, 'STOPPED');
+    };
+    tv.failNext = 'play';
+    server.seekable = true;
+    await cast.setTier('original');
+    expect(tv.info.transportState).toBe('STOPPED');
+    expect([cast.position, cast.remoteSession.position.value, cast.playing, cast.tier, cast.lastError]).toEqual([17_000, 17_000, false, 'smooth', 'play 失败 HTTP 500 UPnP 710 Seek mode not supported']);
+    tv.setUri = setUri;
+
+    server.seekable = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    await cast.togglePlayPause();
+    expect(server.prepares).toHaveLength(3);
+    expect(server.prepares.at(-1)).toMatchObject({ tier: 'smooth', start: 17 });
+    expect([tv.info.transportState, cast.playing, cast.position, cast.streamOffset, cast.lastError]).toEqual(['PLAYING', true, 17_000, 17_000, null]);
   });
 });
 

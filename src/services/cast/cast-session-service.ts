@@ -132,10 +132,11 @@ export class CastSessionService extends ChangeNotifier {
   /** The TV was given a stream and has not yet shown that it opened it. */
   private _opening = false;
   /**
-   * A command went unanswered: a TV that froze may carry out what it was sent (the Stop before a
-   * new stream) once it wakes, so the next play or seek reads it first.
+   * The TV may no longer hold the stream the phone shows, so the next play or seek reads it first:
+   * a command went unanswered (a TV that froze may carry out the Stop before a new stream once it
+   * wakes), or a push failed after the TV had taken its Stop.
    */
-  private _unanswered = false;
+  private _streamInDoubt = false;
   /** Where the TV should be after the last push or seek, until a reading shows it there. */
   private _expected: { position: number; at: number } | null = null;
   /** When the polls began failing one after another, and when the one in flight was sent. */
@@ -241,7 +242,7 @@ export class CastSessionService extends ChangeNotifier {
       } catch (error) {
         if (g === this._generation) {
           onFailure?.();
-          if (isUnreachable(error)) this._unanswered = true;
+          if (isUnreachable(error)) this._streamInDoubt = true;
           const text = failureText(error);
           debugPrint(`[Cast] ${text}`);
           this._lastError = text;
@@ -370,7 +371,7 @@ export class CastSessionService extends ChangeNotifier {
     this._pushedAt = null;
     this._ended = false;
     this._opening = false;
-    this._unanswered = false;
+    this._streamInDoubt = false;
     this._expected = null;
     this._failingSince = null;
     this._mediaBaseUrl = null;
@@ -403,15 +404,19 @@ export class CastSessionService extends ChangeNotifier {
     let announced: number;
     if (prepared.seekable) announced = this._totalDuration;
     else announced = Math.round(Math.max(0, this._totalDuration - position) / this._speed);
+    // Once the TV has answered the Stop, a failure may leave it with no stream at all.
+    let stopped = false;
     try {
       // A TV still carrying out a seek drops a new URI and plays the old stream on: stop it first.
       if (hadStream) {
         await dlna.stop().catch(unlessUnreachable);
         if (g !== this._generation) return;
+        stopped = true;
       }
       await dlna.setUri(base + prepared.path, announced > 0 ? announced : null, prepared.seekable);
     } catch (error) {
       if (g === this._generation) {
+        if (stopped) this._streamInDoubt = true;
         this._ended = before.ended;
         this._seekable = before.seekable;
         this._streamOffset = before.offset;
@@ -427,15 +432,25 @@ export class CastSessionService extends ChangeNotifier {
     this._opening = true;
     // Until the TV plays the new stream it may still report the old one's position.
     this._expect(position);
-    await dlna.play();
-    if (g !== this._generation) return;
-    if (prepared.seekable && position > 0) {
-      await this._seekOnTv(dlna, position, g);
+    try {
+      await dlna.play();
       if (g !== this._generation) return;
-    }
-    if (!play) {
-      await dlna.pause();
-      if (g !== this._generation) return;
+      if (prepared.seekable && position > 0) {
+        await this._seekOnTv(dlna, position, g);
+        if (g !== this._generation) return;
+      }
+      if (!play) {
+        await dlna.pause();
+        if (g !== this._generation) return;
+      }
+    } catch (error) {
+      // The TV holds the new stream, perhaps stopped at its start: the phone shows where it goes on from.
+      if (g === this._generation) {
+        this._streamInDoubt = true;
+        this._publish(position);
+        this.notifyListeners();
+      }
+      throw error;
     }
     this._setPlaying(play);
     this._publish(position);
@@ -572,16 +587,16 @@ export class CastSessionService extends ChangeNotifier {
   }
 
   /**
-   * After a command the TV did not answer, whether the TV has since stopped, and with that lost
-   * the stream the phone shows it on; the TV's own state is read once for it.
+   * While the TV's stream is in doubt, whether the TV has stopped, and with that lost the stream
+   * the phone shows it on; the TV's own state is read once for it.
    */
-  private async _stoppedSinceUnanswered(dlna: DlnaRenderer, g: number): Promise<boolean> {
-    if (!this._unanswered) return false;
+  private async _lostStream(dlna: DlnaRenderer, g: number): Promise<boolean> {
+    if (!this._streamInDoubt) return false;
     const info = await dlna.positionInfo();
     if (g !== this._generation) return false;
-    this._unanswered = false;
+    this._streamInDoubt = false;
     if (!info.isStopped && info.transportState !== 'NO_MEDIA_PRESENT') return false;
-    debugPrint(`[Cast] 电视在没有应答的命令之后已停止，重推 pos=${Math.floor(this._position / 1000)}s`);
+    debugPrint(`[Cast] 电视已停止，没有手机上的视频流，重推 pos=${Math.floor(this._position / 1000)}s`);
     return true;
   }
 
@@ -616,7 +631,7 @@ export class CastSessionService extends ChangeNotifier {
       const next = !this._playing;
       // After the end the video plays again from its start.
       if (next && this._ended) return this._pushFrom(0, { play: true });
-      if (next && (await this._stoppedSinceUnanswered(dlna, g))) return this._pushFrom(this._position, { play: true });
+      if (next && (await this._lostStream(dlna, g))) return this._pushFrom(this._position, { play: true });
       if (g !== this._generation) return;
       if (next) await dlna.play();
       else await dlna.pause();
@@ -639,7 +654,7 @@ export class CastSessionService extends ChangeNotifier {
       const play = options.keepPlaybackState === true ? this._playing : true;
       const dlna = this._dlna;
       const g = this._generation;
-      const stopped = dlna !== null && (await this._stoppedSinceUnanswered(dlna, g));
+      const stopped = dlna !== null && (await this._lostStream(dlna, g));
       if (g !== this._generation) return;
       if (this._seekable && dlna !== null && !this._ended && !stopped) {
         await this._seekOnTv(dlna, target, g);
