@@ -59,7 +59,7 @@ function flagArgument(args: unknown): boolean {
  */
 export const bluetoothSim: ChannelSimFactory = (state, host) => {
   const live = liveCapturesFor(host.sandbox, host.log);
-  /** Whether `ctx` would end what the capture another context makes has on. */
+  /** Whether the camera records for another context, whose capture then keeps what this call would end. */
   const endsAnothersCapture = (ctx: PluginContext, method: string) => {
     if (!live.recordsForAnother(ctx.session)) return false;
     host.log(`[bluetooth] ${method} from a page the camera records nothing for: the capture keeps it`);
