@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Channel } from '../src/platform/channels';
@@ -6,10 +8,16 @@ import { setPlatform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import type { AppDatabase } from '../src/services/database/app-database';
 import { DatabaseService } from '../src/services/database/database-service';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { UuidV7 } from '../src/utils/uuid-v7';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
+import { showFullscreenChrome } from '../test/fullscreen-chrome';
 import { screenshotPath } from '../test/glyph-checks';
 import { startTestHost, type TestHost } from '../test/host';
+import { makeTestVideo } from '../test/media';
+import { readyRecordingFixture } from '../test/recording-database';
+import { documentOf, dotAt, eventId } from '../test/timeline-fixtures';
 import { openFootballCamera, openToHome, startRecording } from '../test/recording-start';
 
 // A second tab opened on the host while the first records: its whole start (the draft recovery
@@ -186,6 +194,104 @@ it(
     const saved = async () => (await db.rawQuery('SELECT id, total_dots, media_uri FROM recording_records')).filter((r) => !before.includes(r.id));
     await expect.poll(saved, { timeout: 30_000 }).toEqual([expect.objectContaining({ total_dots: 3, media_uri: live!.uri })]);
     expect(await galleryAction<Item[]>('listItems')).toContainEqual(expect.objectContaining({ uri: live!.uri, pending: false }));
+  },
+);
+
+/** Today's history on the home's week strip, then the recording's detail page. */
+async function openDetail(page: Page, name: string): Promise<void> {
+  await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
+  const today = (
+    await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))
+  ).indexOf('今天');
+  await page.getByTestId(`home-week-day-${today}`).click();
+  await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
+  await page.getByTestId('history-list').getByText(name, { exact: true }).first().click();
+  await page.getByTestId('review-detail-page').waitFor({ timeout: 15_000 });
+  await page.locator('[data-testid="review-detail-page"][data-entrance="settled"]').waitFor({ timeout: 15_000 });
+}
+
+/** Taps the video card until its chrome shows, then taps one of its bar buttons. */
+async function cardButton(page: Page, label: string): Promise<void> {
+  const card = page.getByTestId('video-preview-card');
+  await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 30_000 }).toBe('true');
+  const box = (await card.boundingBox())!;
+  for (let attempt = 0; attempt < 3 && (await card.getAttribute('data-chrome')) !== 'shown'; attempt++) {
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => card.getAttribute('data-chrome'), { timeout: 3_000 }).toBe('shown').catch(() => {});
+  }
+  await card.getByRole('button', { name: label }).tap();
+}
+
+/** A saved landscape football recording of today, its video in the app's folder. */
+async function seedPlayableRecording(name: string): Promise<void> {
+  const folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'played-beside');
+  await mkdir(folder, { recursive: true });
+  const video = path.join(folder, 'landscape.mp4');
+  await makeTestVideo(video, { seconds: 20, width: 320, height: 180, fps: 10 });
+  const now = new Date();
+  const id = await DatabaseService.instance.insertRecordingRecord(
+    readyRecordingFixture({
+      videoPath: video,
+      name,
+      sportType: '足球',
+      createdAt: now,
+      recordingStartTime: now,
+      videoStartTimeUtc: now,
+      duration: 20_000,
+      fileUuid: UuidV7.generate(),
+      totalDots: 2,
+    }),
+  );
+  const saved = (await DatabaseService.instance.getRecordingRecord(id))!;
+  const dots = [5_000, 12_000].map((ms, i) => dotAt(ms, { action: '射门', eventUuid: eventId(id * 10 + i) }));
+  await TimelineEventService.instance.syncRecordingDataForRecord(documentOf({ dots, durationMs: 20_000 }), saved);
+}
+
+it(
+  'a second tab plays a video full screen while the first records: the capture keeps its portrait lock, service, keys and gestures; a reload ends its service',
+  { timeout: 240_000 },
+  async () => {
+    await seedPlayableRecording('旁边播放');
+    const first = await openTab();
+    await startFootball(first.page);
+    await tapDot(first.page, 1, 300);
+    const captureState = {
+      recordingFgs: { running: true, notification: '正在录制' },
+      bluetooth: { gestureExclusion: true, keyListening: true, recordingState: true },
+      orientation: { orientation: 'portrait', locked: true },
+    };
+    expect(await host.control('GET', 'state')).toMatchObject(captureState);
+
+    const second = await openTab();
+    await openDetail(second.page, '旁边播放');
+    const orientationCalls = `calls?channel=${encodeURIComponent(Channel.orientation)}`;
+    await host.control('DELETE', orientationCalls);
+    await cardButton(second.page, '全屏');
+    await second.page.getByTestId('fullscreen-video-page').first().waitFor({ timeout: 15_000 });
+    // The player has asked for its playback orientations: answered, and the window stays the capture's.
+    await expect
+      .poll(async () => (await host.control<Array<{ method: string }>>('GET', orientationCalls)).map((call) => call.method), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^(allowPlaybackOrientations|forceLandscape)$/)]));
+    expect(await host.control('GET', 'state')).toMatchObject(captureState);
+    await second.page.screenshot({ path: screenshotPath('second-tab-fullscreen-beside-capture') });
+    await showFullscreenChrome(second.page);
+    await second.page.getByTestId('fullscreen-back').click();
+    await second.page.getByTestId('fullscreen-video-page').first().waitFor({ state: 'detached', timeout: 15_000 });
+    await second.page.close();
+    expect(await host.control('GET', 'state')).toMatchObject(captureState);
+    await first.page.bringToFront();
+    await tapDot(first.page, 2, 360);
+
+    // The recording tab reloads mid-capture: the service it started goes with it.
+    await first.page.reload();
+    await expect
+      .poll(async () => (await host.control<{ recordingFgs: unknown }>('GET', 'state')).recordingFgs, { timeout: 30_000 })
+      .toMatchObject({ running: false, notification: null });
+    expect(await host.control('POST', 'action', { channel: Channel.recordingFgs, action: 'requestStop', arguments: null })).toMatchObject({
+      value: false,
+    });
+    await first.page.getByTestId('record-button').waitFor({ timeout: 30_000 });
+    await first.page.close();
   },
 );
 

@@ -1,6 +1,7 @@
-import { argString, badArgument, type PluginArgs } from '../plugin';
+import { argString, badArgument, type PluginArgs, type PluginContext } from '../plugin';
 import { simError, type ChannelHub, type ChannelSimFactory } from '../plugins/channels';
 import { Channel } from '../../src/platform/channels';
+import { liveCapturesFor } from './camera/live-captures';
 
 /** A listed endpoint whose "vid" is a text: what a faulty host might send. */
 export const MALFORMED_ENDPOINT: Readonly<Record<string, unknown>> = Object.freeze({
@@ -38,6 +39,10 @@ function flagArgument(args: unknown): boolean {
  *   "setGestureExclusionRects" flag   → null; sets `gestureExclusion`, appends it to `gestureExclusionLog` and logs the flag.
  *   "getAndroidSdkInt"                → `androidSdkInt`.
  *
+ * While the camera records for one app context, key listening, the recording state and the edge
+ * gestures are its capture's: another context's "stopKeyListening", "setRecordingState" false and
+ * "setGestureExclusionRects" false are answered but leave them on (nor is such a flag logged).
+ *
  * Switches: a method named in `failingMethods` answers a PlatformException "simulatedFailure";
  * `malformedEndpointAt` (an index, or null) puts an entry with a wrongly typed "vid" into the
  * endpoint list at that place.
@@ -53,6 +58,13 @@ function flagArgument(args: unknown): boolean {
  * "disconnectRemote" {"address"} removes it again and the app hears disconnected.
  */
 export const bluetoothSim: ChannelSimFactory = (state, host) => {
+  const live = liveCapturesFor(host.sandbox, host.log);
+  /** Whether the camera records for another context, whose capture then keeps what this call would end. */
+  const endsAnothersCapture = (ctx: PluginContext, method: string) => {
+    if (!live.recordsForAnother(ctx.session)) return false;
+    host.log(`[bluetooth] ${method} from a page the camera records nothing for: the capture keeps it`);
+    return true;
+  };
   const sim = state.register('bluetooth', {
     androidSdkInt: 34,
     nativeInitialized: false,
@@ -70,7 +82,7 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
     malformedEndpointAt: null as number | null,
   });
 
-  const methods: Record<string, (args: unknown) => unknown> = {
+  const methods: Record<string, (args: unknown, ctx: PluginContext) => unknown> = {
     getAndroidSdkInt: () => sim().androidSdkInt,
     initializeNativeBluetooth: () => {
       sim().nativeInitialized = true;
@@ -84,7 +96,8 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
       sim().keyListening = true;
       return true;
     },
-    stopKeyListening: () => {
+    stopKeyListening: (_args, ctx) => {
+      if (endsAnothersCapture(ctx, 'stopKeyListening')) return true;
       sim().keyListening = false;
       return true;
     },
@@ -94,8 +107,10 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
       const device = sim().connectedDevices[0];
       return device ? { isConnected: true, ...device } : null;
     },
-    setRecordingState: (args) => {
-      sim().recordingState = flagArgument(args);
+    setRecordingState: (args, ctx) => {
+      const flag = flagArgument(args);
+      if (!flag && endsAnothersCapture(ctx, 'setRecordingState false')) return null;
+      sim().recordingState = flag;
       return null;
     },
     setDotCaptureActive: (args) => {
@@ -108,8 +123,9 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
       if (typeof at === 'number') endpoints.splice(Math.max(0, Math.min(at, endpoints.length)), 0, MALFORMED_ENDPOINT);
       return endpoints;
     },
-    setGestureExclusionRects: (args) => {
+    setGestureExclusionRects: (args, ctx) => {
       const flag = flagArgument(args);
+      if (!flag && endsAnothersCapture(ctx, 'setGestureExclusionRects false')) return null;
       sim().gestureExclusion = flag;
       sim().gestureExclusionLog = [...sim().gestureExclusionLog, flag];
       host.log(`[bluetooth] setGestureExclusionRects ${String(args)}`);
@@ -151,10 +167,10 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
     methods: Object.fromEntries(
       Object.entries(methods).map(([name, method]) => [
         name,
-        (args: unknown) => {
+        (args: unknown, ctx: PluginContext) => {
           const failing = sim().failingMethods;
           if (Array.isArray(failing) && failing.includes(name)) throw simError('simulatedFailure', `${name} failed on the simulated phone`);
-          return method(args);
+          return method(args, ctx);
         },
       ]),
     ),

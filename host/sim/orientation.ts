@@ -20,11 +20,13 @@ export const ORIENTATION_CHANNEL = Channel.orientation;
  *
  * While the camera records for one app context, the portrait lock is its capture's: another
  * context's "forcePortrait" (its camera page leaving, its start refused) keeps the window in
- * portrait and leaves the lock on.
+ * portrait and leaves the lock on, and its "forceLandscape" and "allowPlaybackOrientations" (a
+ * video opened full screen, a detail page's immersive playback) are answered but leave the
+ * window as it is.
  */
 export const orientationSim: ChannelSimFactory = (state, host) => {
   const live = liveCapturesFor(host.sandbox, host.log);
-  const anotherCaptures = (ctx: PluginContext) => live.capturingSessions().some((session) => session !== ctx.session);
+  const anotherCaptures = (ctx: PluginContext) => live.recordsForAnother(ctx.session);
   const sim = state.register('orientation', {
     orientation: 'portrait',
     locked: false,
@@ -34,6 +36,10 @@ export const orientationSim: ChannelSimFactory = (state, host) => {
     refuseLandscape: false,
     landscapeRefusals: 0,
   });
+  const keptForCapture = (method: string) => {
+    host.log(`[orientation] ${method} from a page the camera records nothing for: the capture keeps the portrait lock`);
+    return null;
+  };
   return {
     channel: ORIENTATION_CHANNEL,
     methods: {
@@ -47,9 +53,10 @@ export const orientationSim: ChannelSimFactory = (state, host) => {
         sim().locked = true;
         return null;
       },
-      forceLandscape: (args) => {
+      forceLandscape: (args, ctx) => {
         const which = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).which : undefined;
         if (which !== undefined && which !== 'left' && which !== 'right') throw badArgument('which must be "left" or "right"');
+        if (anotherCaptures(ctx)) return keptForCapture('forceLandscape');
         if (sim().refuseLandscape === true) {
           sim().landscapeRefusals += 1;
           return null;
@@ -58,7 +65,8 @@ export const orientationSim: ChannelSimFactory = (state, host) => {
         sim().locked = false;
         return null;
       },
-      allowPlaybackOrientations: () => {
+      allowPlaybackOrientations: (_args, ctx) => {
+        if (anotherCaptures(ctx)) return keptForCapture('allowPlaybackOrientations');
         sim().orientation = 'free';
         sim().locked = false;
         return null;

@@ -1,5 +1,7 @@
 import { simError, type ChannelSimFactory } from '../plugins/channels';
+import type { HostSession } from '../session';
 import { Channel } from '../../src/platform/channels';
+import { liveCapturesFor } from './camera/live-captures';
 
 export const RECORDING_FGS_CHANNEL = Channel.recordingFgs;
 
@@ -20,8 +22,13 @@ type RecordingFgsState = {
  * The recording foreground service on `corvantis/recording_fgs`: "startRecordingService" starts
  * (or keeps) it with its ongoing notification, "stopRecordingService" ends it.
  *
- * Action "requestStop" is the notification's stop button: it calls the app's
- * "onRecordingStopRequested" and answers whether an app handler got it.
+ * The service lives in the app's process, and here each page is one: when the pages that started
+ * it are all gone (a reload mid-capture, a tab closed during its save) and the camera records for
+ * no page, the host stops it. While the camera records for another context, a context's
+ * "stopRecordingService" is answered but leaves the capture's service running.
+ *
+ * Action "requestStop" is the notification's stop button: while the service runs it calls the
+ * app's "onRecordingStopRequested" and answers whether an app handler got it; false without it.
  */
 export const recordingFgsSim: ChannelSimFactory = (state, host) => {
   const sim = state.register<RecordingFgsState>('recordingFgs', {
@@ -31,6 +38,31 @@ export const recordingFgsSim: ChannelSimFactory = (state, host) => {
     stopCount: 0,
     failures: {},
   });
+  const live = liveCapturesFor(host.sandbox, host.log);
+  /** The contexts that started the service since it last stopped. */
+  const starters = new Set<HostSession>();
+  const watched = new WeakSet<HostSession>();
+  const stop = () => {
+    const s = sim();
+    s.running = false;
+    s.notification = null;
+    starters.clear();
+  };
+  const startedBy = (session: HostSession) => {
+    starters.add(session);
+    if (watched.has(session)) return;
+    watched.add(session);
+    session.onClose(() => {
+      starters.delete(session);
+      if (sim().running !== true || [...starters].some((other) => !other.isClosed)) return;
+      const recording = live.capturingSessions();
+      // Kept for the capture another page makes, it goes when that page does.
+      for (const other of recording) startedBy(other);
+      if (recording.length > 0) return;
+      host.log('recording foreground service stopped: the page that started it is gone');
+      stop();
+    });
+  };
   const failIfAsked = (method: string) => {
     const failures = sim().failures;
     const code = typeof failures === 'object' && failures !== null && Object.hasOwn(failures, method) ? failures[method] : undefined;
@@ -39,28 +71,33 @@ export const recordingFgsSim: ChannelSimFactory = (state, host) => {
   return {
     channel: RECORDING_FGS_CHANNEL,
     methods: {
-      startRecordingService: () => {
+      startRecordingService: (_args, ctx) => {
         failIfAsked('startRecordingService');
         const s = sim();
         if (!s.running) host.log('recording foreground service started');
         s.running = true;
         s.notification = RECORDING_FGS_NOTIFICATION;
         s.startCount += 1;
+        startedBy(ctx.session);
         return true;
       },
-      stopRecordingService: () => {
+      stopRecordingService: (_args, ctx) => {
         failIfAsked('stopRecordingService');
+        if (live.recordsForAnother(ctx.session)) {
+          starters.delete(ctx.session);
+          host.log('stopRecordingService from a page the camera records nothing for: the capture keeps its service');
+          return true;
+        }
         const s = sim();
         if (s.running) host.log('recording foreground service stopped');
-        s.running = false;
-        s.notification = null;
+        stop();
         s.stopCount += 1;
         return true;
       },
     },
     actions: {
       requestStop: async (_args, hub) => {
-        if (!hub.hasAppHandler(RECORDING_FGS_CHANNEL)) return false;
+        if (sim().running !== true || !hub.hasAppHandler(RECORDING_FGS_CHANNEL)) return false;
         await hub.callApp(RECORDING_FGS_CHANNEL, 'onRecordingStopRequested', null);
         return true;
       },

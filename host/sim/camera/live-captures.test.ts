@@ -346,6 +346,70 @@ describe("the window's portrait lock while a page records", () => {
   }, 30_000);
 });
 
+describe("the capture's phone-wide state while another page ends it", () => {
+  type Call = readonly [channel: string, method: string, args?: unknown];
+  type Snapshot = Record<string, Record<string, unknown>>;
+  // Each case: what the recording page's start turned on, the call that ends it (another page's
+  // video full screen, immersive playback, camera page leaving, timeline drag), and where it shows.
+  it.each<[string, Call, Call, (s: Snapshot) => unknown, unknown, unknown]>([
+    [
+      'opens a video full screen: the portrait lock',
+      [Channel.orientation, 'lockPortrait'],
+      [Channel.orientation, 'forceLandscape', { which: 'left' }],
+      (s) => [s.orientation!.orientation, s.orientation!.locked],
+      ['portrait', true],
+      ['landscapeLeft', false],
+    ],
+    [
+      'opens its immersive playback: the portrait lock',
+      [Channel.orientation, 'lockPortrait'],
+      [Channel.orientation, 'allowPlaybackOrientations'],
+      (s) => [s.orientation!.orientation, s.orientation!.locked],
+      ['portrait', true],
+      ['free', false],
+    ],
+    [
+      'stops the recording service',
+      [Channel.recordingFgs, 'startRecordingService'],
+      [Channel.recordingFgs, 'stopRecordingService'],
+      (s) => [s.recordingFgs!.running, s.recordingFgs!.notification],
+      [true, '正在录制'],
+      [false, null],
+    ],
+    ['stops key listening', [BLUETOOTH, 'startKeyListening'], [BLUETOOTH, 'stopKeyListening'], (s) => s.bluetooth!.keyListening, true, false],
+    ['clears the recording state', [BLUETOOTH, 'setRecordingState', true], [BLUETOOTH, 'setRecordingState', false], (s) => s.bluetooth!.recordingState, true, false],
+    [
+      'gives the edge gestures back',
+      [BLUETOOTH, 'setGestureExclusionRects', true],
+      [BLUETOOTH, 'setGestureExclusionRects', false],
+      (s) => [s.bluetooth!.gestureExclusion, s.bluetooth!.gestureExclusionLog],
+      [true, [true]],
+      [false, [true, false]],
+    ],
+  ])('%s: answered, left to the capture, ended by its own page and by anyone once it stopped', async (_name, set, end, shown, on, off) => {
+    const transports = { a: tp.connect(), b: tp.connect() };
+    const call = (page: 'a' | 'b', [channel, method, args]: Call) => new MethodChannel(channel, transports[page]).invokeMethod(method, args ?? null);
+    const state = () => shown(tp.runtime.state.snapshot() as Snapshot);
+    const a = context(transports.a);
+    const capture = await recordIn(a, DRAFT_A);
+    await call('a', set);
+    expect(state()).toEqual(on);
+
+    expect(await failureOf(call('b', end))).toBeNull();
+    expect(state()).toEqual(on);
+    await call('a', end);
+    expect(state()).toEqual(off);
+
+    // Set again, the capture stopped: the call is anyone's again.
+    tp.runtime.state.reset();
+    await call('a', set);
+    await a.camerax.invokeMethod('closeRecording', { recordingId: capture.recordingId });
+    await until(finalized, 'the recorder to finalise');
+    await call('b', end);
+    expect(state()).toEqual(off);
+  }, 30_000);
+});
+
 describe("the capture's input while another page", () => {
   it.each<[string, (b: HostContext) => Promise<unknown>]>([
     ['holds a made-up draft', (b) => failureOf(b.live.invokeMethod('holdDraft', { draftId: MADE_UP }))],

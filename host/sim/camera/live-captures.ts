@@ -121,6 +121,14 @@ export class LiveCaptures {
     return [...new Set(this.writing.values())].filter((session) => !session.isClosed);
   }
 
+  /**
+   * Whether the camera records for a context other than `asking`: the phone-wide state a capture
+   * sets (the portrait lock, the recording service, keys, gestures) is then that capture's.
+   */
+  recordsForAnother(asking: HostSession): boolean {
+    return this.capturingSessions().some((session) => session !== asking);
+  }
+
   /** The open drafts of every context but `asking`. */
   draftsOfOthers(asking: HostSession): string[] {
     const drafts: string[] = [];
