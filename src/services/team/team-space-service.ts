@@ -1145,13 +1145,11 @@ export class TeamSpaceService {
     try {
       linked = await this.remote.linkRecordingActivity(activity.activityUuid, fileUuid, { onlyIfUnlinked });
     } catch (error) {
-      await undo();
-      restore();
+      await undo().finally(restore);
       throw error;
     }
     if (!linked) {
-      await undo();
-      restore();
+      await undo().finally(restore);
       return false;
     }
     if (changed()) return false;
