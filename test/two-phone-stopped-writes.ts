@@ -203,11 +203,41 @@ export const unlinkingWhileWaiting = (loaded: boolean): ServiceWrite => ({
   },
 });
 
+/** A second activity over the recording, as 换一个球队活动 offers it. */
+export async function anotherActivity(record: RecordingRecord): Promise<TeamActivitySuggestion> {
+  return TeamActivitySuggestion.fromJson(
+    await phones.hosts[0]!.control('POST', 'service/team/review-activity', { file_uuid: record.fileUuid, title: '周日联赛' }),
+  );
+}
+
+/** 换一个球队活动 on a recording linked to a team-mate's match: the one it had, and the one chosen. */
+export const changingActivityWhileWaiting = (): ServiceWrite => {
+  const activities = { before: '', chosen: null as TeamActivitySuggestion | null };
+  return {
+    name: '换一个球队活动 on a linked recording',
+    make: async () => {
+      const record = await linkedToTeammatesMatch(false);
+      activities.before = record.activityUuid!;
+      activities.chosen = await anotherActivity(record);
+      return record;
+    },
+    on: A,
+    write: (record) => teamSpaceWithoutPush().associate(record, activities.chosen!),
+    beforeOrAfter: async (state, fileUuid) => {
+      // The service names the activity the phones name.
+      expect(cloudCopy(fileUuid).activity_uuid).toBe(state.row.activity_uuid);
+      expect([activities.before, activities.chosen!.activityUuid]).toContain(state.row.activity_uuid);
+      return state.row.activity_uuid === activities.before ? 'before' : 'after';
+    },
+  };
+};
+
 export const SIDES = { homeLabel: '红队', awayLabel: '蓝队' };
 
 export const serviceWrites: ServiceWrite[] = [
   unlinkingWhileWaiting(false),
   unlinkingWhileWaiting(true),
+  changingActivityWhileWaiting(),
   {
     name: 'imported scores adopted, the recorder switched on the service',
     make: withImportedGoal,

@@ -148,8 +148,12 @@ export class RecordingSyncService {
     try {
       await this._drainPendingCloudDeletes();
       await this._teamStep(syncTeamHooks.beforePush, '推送前的球队整理');
+      const waiting = await this._linkChangesNotCarried();
       const due = (await this.db.getUnsyncedRecordings()).filter(
-        (row) => !RecordingSyncService.isCopyInFlight(row.fileUuid) && !RecordingSyncService.isOwnedByOtherAccount(row),
+        (row) =>
+          !RecordingSyncService.isCopyInFlight(row.fileUuid) &&
+          !RecordingSyncService.isOwnedByOtherAccount(row) &&
+          !(row.cloudId && row.fileUuid && waiting.has(row.fileUuid)),
       );
       // The next batch's documents load while the current batch is built and posted; its
       // failures are counted only when its turn comes.
@@ -416,6 +420,19 @@ export class RecordingSyncService {
       await step();
     } catch (error) {
       debugPrint(`[RecordingSyncService] ${what}失败: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Recordings the service still links otherwise than their rows say (an unlink or a change of
+   * activity it has not taken): pushed now, the other phones would pull the row with the old link.
+   */
+  private async _linkChangesNotCarried(): Promise<ReadonlySet<string>> {
+    try {
+      return await syncTeamHooks.linkChangesNotCarried();
+    } catch (error) {
+      debugPrint(`[RecordingSyncService] 读未送达的关联变更失败: ${String(error)}`);
+      return new Set();
     }
   }
 

@@ -19,13 +19,16 @@ export const syncTeamHooks = {
     await TeamHighlightUploadManager.instance.resumePending();
   },
   /**
-   * Before a batch push: the unlinks the service has not heard of yet are carried to it, and the
-   * team's mirrored goals left on unlinked recordings go, so the copies pushed hold neither.
+   * Before a batch push: the unlinks and changes of activity the service has not taken yet are
+   * carried to it, and the team's mirrored goals left on unlinked recordings go, so the copies
+   * pushed hold neither.
    */
   beforePush: async (): Promise<void> => {
-    await RecordingActivityService.instance.carryPendingUnlinks();
+    await RecordingActivityService.instance.carryPendingLinkChanges();
     await TeamSpaceService.instance.dropUnlinkedMirrorRows();
   },
+  /** Recordings whose unlink or change of activity the service has not taken: their copies wait for it. */
+  linkChangesNotCarried: (): Promise<ReadonlySet<string>> => RecordingActivityService.instance.linkChangesNotCarried(),
   /** After a batch push, which sent the adopted goals: the recorder switches that did not finish. */
   afterPush: (): Promise<void> => TeamSpaceService.instance.resumeRecorderSwitches(),
   /** The sweeps that follow a batch push. */

@@ -1,20 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import {
   A,
+  anotherActivity,
   B,
   cloudCopy,
+  cloudStamp,
   linkedToTeammatesMatch,
   liveScores,
   mirrorRows,
   on,
+  onBothPhones,
+  phones,
+  row,
   serviceWrites,
   sharedState,
   signIn,
   stoppedWhileWaitingOnTheService,
+  type SharedState,
 } from '../../../test/two-phone-stopped-writes';
 import { coldStart } from '../../../test/two-phones';
 import { DatabaseService } from '../database/database-service';
+import type { TeamActivitySuggestion } from '../team/team-activity-models';
 import { _ApiTeamSpaceRemote } from '../team/team-space-remote';
+import { TeamSpaceService } from '../team/team-space-service';
 import { RecordingSyncService } from './recording-sync-service';
 
 // Writes that wait on the service, stopped before each step, its requests to the service
@@ -53,5 +61,71 @@ describe('the team space before a push', () => {
       JSON.parse(cloudCopy(fileUuid).payload.timelineEventsJson as string) as Array<{ event_uuid: string; deleted_at: unknown }>
     ).find((e) => e.event_uuid === mirrored[0]);
     expect(pushed === undefined || pushed.deleted_at !== null).toBe(true);
+  }, 120_000);
+});
+
+describe('a change of link the service did not take at first', () => {
+  /** The phone's state once its review page mirrored the team's match, as it does on opening a linked recording. */
+  const reviewed = async (fileUuid: string): Promise<SharedState> => {
+    await new TeamSpaceService().reconcileMatchTimeline(await row(fileUuid));
+    return sharedState(fileUuid);
+  };
+
+  it("unlinks with the DELETE refused twice (503): the copy waits for it, and the other phone, pulling and mirroring between, ends with the link and the team's goal gone", async () => {
+    const fileUuid = await onBothPhones({ make: () => linkedToTeammatesMatch(true, true) });
+    const linkedStamp = cloudStamp(fileUuid);
+    phones.service.script({ method: 'DELETE', path: `/recordings/${fileUuid}/activity`, status: 503, times: 2 });
+    await on(A, async () => {
+      expect(await new TeamSpaceService().unlink(await row(fileUuid))).toBe(true);
+      await RecordingSyncService.instance.syncAll();
+    });
+    // Neither the unlink nor the push after its second refusal sent the unlinked copy.
+    expect([cloudStamp(fileUuid), cloudCopy(fileUuid).activity_uuid]).toEqual([linkedStamp, expect.any(String)]);
+    const between = await on(B, async () => {
+      await RecordingSyncService.instance.pullAll();
+      return reviewed(fileUuid);
+    });
+    expect([between.row.activity_uuid, mirrorRows(between)]).toEqual([cloudCopy(fileUuid).activity_uuid, [expect.anything()]]);
+
+    await on(A, coldStart);
+    await on(B, async () => {
+      await coldStart();
+      await RecordingSyncService.instance.pullAll();
+    });
+    const states: SharedState[] = [];
+    for (const phone of [A, B]) states.push(await on(phone, () => reviewed(fileUuid)));
+    expect(cloudCopy(fileUuid).activity_uuid).toBeNull();
+    for (const state of states) {
+      expect([state.row.activity_uuid, liveScores(state), state.row.final_home_score]).toEqual([null, [], null]);
+      expect([state.document.dots.length, state.document.highlights]).toEqual([2, 0]);
+    }
+    expect(states[1]).toEqual(states[0]);
+  }, 120_000);
+
+  it.each([
+    ['answered 503', { status: 503 }],
+    ['taken, its answer lost', { dropAnswer: true }],
+  ])('换一个球队活动 with the PUT %s: after the next starts both phones and the service name the activity it had', async (_name, failure) => {
+    const activities = { before: '', chosen: null as TeamActivitySuggestion | null };
+    const fileUuid = await onBothPhones({
+      make: async () => {
+        const record = await linkedToTeammatesMatch(false);
+        activities.before = record.activityUuid!;
+        activities.chosen = await anotherActivity(record);
+        return record;
+      },
+    });
+    phones.service.script({ method: 'PUT', path: `/recordings/${fileUuid}/activity`, ...failure });
+    await on(A, async () => expect(await new TeamSpaceService().associate(await row(fileUuid), activities.chosen!)).toBe(false));
+
+    await on(A, coldStart);
+    await on(B, async () => {
+      await coldStart();
+      await RecordingSyncService.instance.pullAll();
+    });
+    const states: SharedState[] = [];
+    for (const phone of [A, B]) states.push(await on(phone, () => sharedState(fileUuid)));
+    expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid]).toEqual([activities.before, activities.before]);
+    expect(states[1]).toEqual(states[0]);
   }, 120_000);
 });

@@ -33,6 +33,8 @@ let activities: StringMap[] | null;
 let myActivitiesCalls: number;
 let linkCalls: string[];
 let unlinkCalls: string[];
+let putCalls: string[][];
+let serviceTakes: boolean;
 let linkAnswer: (record: RecordingRecord) => Promise<AutoLinkOutcome | null>;
 let cloudDeclined: boolean;
 let kinds: ConnectivityKind[];
@@ -49,7 +51,8 @@ function deps(): RecordingActivityDeps {
         if (activities === null) throw new ApiAccessDeniedException(401);
         return activities;
       },
-      unlinkRecordingActivity: async (fileUuid: string) => (unlinkCalls.push(fileUuid), true),
+      linkRecordingActivity: async (activityUuid: string, fileUuid: string) => (putCalls.push([activityUuid, fileUuid]), serviceTakes),
+      unlinkRecordingActivity: async (fileUuid: string) => (unlinkCalls.push(fileUuid), serviceTakes),
       getCloudRecording: async () => ({ autoLinkDeclined: cloudDeclined }),
     }),
     teamSpace: () => ({
@@ -105,6 +108,8 @@ beforeEach(async () => {
   myActivitiesCalls = 0;
   linkCalls = [];
   unlinkCalls = [];
+  putCalls = [];
+  serviceTakes = true;
   linkAnswer = async () => null;
   cloudDeclined = true;
   kinds = ['wifi'];
@@ -339,5 +344,58 @@ describe('the sweep', () => {
     kinds = ['mobile'];
     await expect.poll(() => (time.advance(3_000), linkCalls.length)).toBe(1);
     expect([synced, myActivitiesCalls]).toEqual([1, 1]);
+  });
+});
+
+describe('link changes carried before a push', () => {
+  const synced = async (init: Partial<RecordingRecordInit>) => {
+    const record = await recording(init);
+    await env.service.markSynced(record.id!, null);
+    return (await env.service.getRecordingRecord(record.id!))!;
+  };
+  const markOf = async (record: RecordingRecord) => {
+    const fresh = (await env.service.getRecordingRecord(record.id!))!;
+    return [fresh.syncStatus, fresh.updatedAt!.getTime() - record.updatedAt!.getTime()];
+  };
+
+  it.each([
+    ['an unlink', { activityUuid: null }, () => unlinkCalls.length],
+    ['a change of activity', { activityUuid: 'a2' }, () => putCalls.length],
+  ])('carries %s the service refused until it takes it, holding its copy back until then, and marks the row as a shared repair', async (_name, init, calls) => {
+    // In the background: no sweep of its own carries it meanwhile.
+    capturing.resumed = false;
+    const record = await synced(init);
+    if (init.activityUuid === null) await service.decline(record.fileUuid!);
+    else expect(await service.noteLinkChosen(record.fileUuid!, USER)).toBe(true);
+    serviceTakes = false;
+    await service.carryPendingLinkChanges();
+    expect(calls()).toBe(1);
+    expect([...(await service.linkChangesNotCarried())]).toEqual([record.fileUuid]);
+    expect(await markOf(record)).toEqual([1, 0]);
+
+    serviceTakes = true;
+    await service.carryPendingLinkChanges();
+    expect(calls()).toBe(2);
+    expect([...(await service.linkChangesNotCarried())]).toEqual([]);
+    // One past the cloud's copy: the other phones take the copy with the service's link.
+    expect(await markOf(record)).toEqual([2, 1]);
+    // Taken once, it is not asked again in this process.
+    await service.carryPendingLinkChanges();
+    expect(calls()).toBe(2);
+    if (init.activityUuid !== null) {
+      expect(putCalls).toEqual([['a2', record.fileUuid], ['a2', record.fileUuid]]);
+      expect((await service.pendingTasks()).has(record.fileUuid!)).toBe(false);
+    }
+  });
+
+  it('keeps the note of a chosen activity through a restart, and drops it for a row that names none', async () => {
+    const record = await synced({ activityUuid: null });
+    await service.noteLinkChosen(record.fileUuid!, USER);
+    expect([...decodeTaskMap(await prefs().getString(TASKS_KEY_PREFIX + USER))]).toEqual([[record.fileUuid, { last_attempt_ms: 0, link: true }]]);
+    const restarted = new RecordingActivityService(deps());
+    RecordingActivityService.resetForTesting(restarted);
+    await restarted.carryPendingLinkChanges();
+    expect(putCalls).toEqual([]);
+    expect((await restarted.pendingTasks()).has(record.fileUuid!)).toBe(false);
   });
 });

@@ -44,6 +44,8 @@ export interface LinkTask {
   last_attempt_ms: number;
   attempts?: number;
   decline?: true;
+  /** The row names the activity the user chose; the service may not have it yet. */
+  link?: true;
   waiting?: true;
 }
 
@@ -51,7 +53,7 @@ type TaskMap = Map<string, LinkTask>;
 
 /** What the service reaches outside itself; tests swap any of it. */
 export interface RecordingActivityDeps {
-  readonly api: () => Pick<ApiService, 'getMyActivities' | 'unlinkRecordingActivity' | 'getCloudRecording'>;
+  readonly api: () => Pick<ApiService, 'getMyActivities' | 'linkRecordingActivity' | 'unlinkRecordingActivity' | 'getCloudRecording'>;
   readonly teamSpace: () => Pick<TeamSpaceService, 'readAutoLinkDeclined' | 'hasOwnLiveScore' | 'autoLinkIfMatched' | 'dropActivityLink'>;
   readonly features: () => Pick<RemoteFeatureConfigService, 'hydrateFromCache' | 'isExplicitlyEnabledSync'>;
   readonly recordingRunning: () => boolean;
@@ -99,10 +101,14 @@ export function decodeTaskMap(value: unknown): TaskMap {
     const task: LinkTask = { last_attempt_ms: Number.isInteger(raw.last_attempt_ms) ? (raw.last_attempt_ms as number) : 0 };
     if (Number.isInteger(raw.attempts)) task.attempts = raw.attempts as number;
     if (raw.decline === true) task.decline = true;
+    else if (raw.link === true) task.link = true;
     out.set(fileUuid, task);
   }
   return out;
 }
+
+/** A task that carries the user's unlink or change of activity to the service. */
+const carries = (task: LinkTask) => task.decline === true || task.link === true;
 
 function endOf(context: RecordingActivityContext): number {
   return context.endAt?.getTime() ?? context.startAt.getTime() + DEFAULT_LENGTH_MS;
@@ -134,8 +140,8 @@ export class RecordingActivityService {
   private readonly tasks = new Map<string, TaskMap>();
   private readonly tasksLoading = new Map<string, Promise<TaskMap>>();
   private readonly declineWrites = new Map<string, Promise<boolean>>();
-  /** Accounts whose unlink tasks this process has carried at its start. */
-  private readonly unlinksCarried = new Set<string>();
+  /** Unlinks and links (account and file uuid) whose call the service took in this process. */
+  private readonly carried = new Set<string>();
   private writeChain: Promise<void> = Promise.resolve();
   private readonly lastWritten = new Map<string, string>();
   private sweeping = false;
@@ -392,10 +398,29 @@ export class RecordingActivityService {
     try {
       const map = await this._loadTasks(account);
       map.set(fileUuid, { last_attempt_ms: 0, decline: true });
+      this.carried.delete(`${account}:${fileUuid}`);
       await this._saveTasks(account);
       if (account === this.signedIn) void this.sweep();
     } catch (error) {
       log('加入解除关联任务', error);
+    }
+  }
+
+  /**
+   * Stores, before the service is asked, that the row is to name the activity the user chose, so
+   * a start carries it should the call not finish; false when it could not be stored.
+   */
+  async noteLinkChosen(fileUuid: string, account: string): Promise<boolean> {
+    try {
+      await this.declineWrites.get(`${account}:${fileUuid}`);
+      const map = await this._loadTasks(account);
+      map.set(fileUuid, { last_attempt_ms: 0, link: true });
+      this.carried.delete(`${account}:${fileUuid}`);
+      await this._saveTasks(account);
+      return true;
+    } catch (error) {
+      log('记下所选活动', error);
+      return false;
     }
   }
 
@@ -530,7 +555,7 @@ export class RecordingActivityService {
       // can be collected again from the recordings should the app stop before.
       await this.collect(account, map);
       const order = [...map.entries()]
-        .sort(([, a], [, b]) => Number(b.decline === true) - Number(a.decline === true) || (a.last_attempt_ms ?? 0) - (b.last_attempt_ms ?? 0))
+        .sort(([, a], [, b]) => Number(carries(b)) - Number(carries(a)) || (a.last_attempt_ms ?? 0) - (b.last_attempt_ms ?? 0))
         .map(([fileUuid]) => fileUuid);
       let attempts = 0;
       const goOn = () => !this._captureActive && !this.deps.recordingRunning() && this.deps.resumed() && this.signedIn === account;
@@ -554,32 +579,45 @@ export class RecordingActivityService {
   }
 
   /**
-   * The account's unlink tasks carried to the service once per start, before its first push, so
-   * the copy pushed and the service's link agree: an unlink the app stopped in, or that met no
-   * network, ends here. Later retries are the sweep's.
+   * The account's unlinks and changes of activity that the service has not taken in this process,
+   * carried to it before each batch push: one the app stopped in, or that met no network or a
+   * refusal, ends here. The sweep's checks and its wait stay its own.
    */
-  async carryPendingUnlinks(): Promise<void> {
+  async carryPendingLinkChanges(): Promise<void> {
     const account = this.signedIn;
-    if (account === null || this.unlinksCarried.has(account)) return;
-    this.unlinksCarried.add(account);
+    if (account === null) return;
     try {
       const map = await this._loadTasks(account);
       const goOn = () => this.signedIn === account;
       for (const [fileUuid, task] of [...map.entries()]) {
         if (!goOn()) return;
-        if (task.decline !== true) continue;
+        if (!carries(task) || this.carried.has(`${account}:${fileUuid}`)) continue;
         const record = await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
         if (record === null || record.ownerUserUuid !== account || !record.cloudId) continue;
+        const current = () => map.get(fileUuid) === task;
         try {
-          await this.carryUnlink(account, map, fileUuid, record, () => map.get(fileUuid) === task, goOn);
+          if (task.decline === true) await this.carryUnlink(account, map, fileUuid, record, current, goOn);
+          else await this.carryLink(account, map, fileUuid, record, current, goOn);
         } catch (error) {
-          log('处理一条解除关联任务', error);
+          log('处理一条关联变更', error);
         }
       }
       await this._saveTasks(account);
     } catch (error) {
-      log('启动时解除关联', error);
+      log('推送前的关联变更', error);
     }
+  }
+
+  /**
+   * The account's recordings whose unlink or change of activity the service has not taken in
+   * this process: a copy pushed now would reach the other phones with the service's old link.
+   */
+  async linkChangesNotCarried(): Promise<ReadonlySet<string>> {
+    const account = this.signedIn;
+    if (account === null) return new Set();
+    const map = await this._loadTasks(account);
+    const waiting = [...map].filter(([fileUuid, task]) => carries(task) && !this.carried.has(`${account}:${fileUuid}`));
+    return new Set(waiting.map(([fileUuid]) => fileUuid));
   }
 
   private async collect(account: string, map: TaskMap): Promise<void> {
@@ -619,7 +657,7 @@ export class RecordingActivityService {
         return null;
       }
     };
-    if (task.decline === true) {
+    if (carries(task)) {
       if (!record.cloudId) {
         task.waiting = true;
         return 'next';
@@ -649,6 +687,7 @@ export class RecordingActivityService {
     countAttempt();
     try {
       if (task.decline === true) return await this.carryUnlink(account, map, fileUuid, record, current, goOn);
+      if (task.link === true) return await this.carryLink(account, map, fileUuid, record, current, goOn);
       return await this.tryLink(account, fileUuid, record, task, current, goOn, remove, declined);
     } catch (error) {
       log('处理一条关联任务', error);
@@ -675,6 +714,10 @@ export class RecordingActivityService {
       if (this.signedIn !== account) return 'stop';
       if (!current()) return 'next';
       if (!ok) return 'next';
+      // The service's link is gone: the next copy pushed takes that to the other phones, even
+      // where this phone's row was pushed before.
+      if (record.id !== null) await DatabaseService.instance.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
+      this.carried.add(key);
       const cloud = await api.getCloudRecording(record.cloudId!);
       if (this.signedIn !== account) return 'stop';
       if (!current()) return 'next';
@@ -687,6 +730,31 @@ export class RecordingActivityService {
       if (this.declineWrites.get(key) === pending) this.declineWrites.delete(key);
       finish(true);
     }
+  }
+
+  /** Asks the service again for the activity the row names; a row that names none has nothing to carry. */
+  private async carryLink(
+    account: string,
+    map: TaskMap,
+    fileUuid: string,
+    record: RecordingRecord,
+    current: () => boolean,
+    goOn: () => boolean,
+  ): Promise<'next' | 'stop'> {
+    if (!goOn() || !current()) return 'stop';
+    const activity = record.activityUuid;
+    if (!activity) {
+      map.delete(fileUuid);
+      return 'next';
+    }
+    const ok = await this.deps.api().linkRecordingActivity(activity, fileUuid);
+    if (this.signedIn !== account) return 'stop';
+    if (!current() || !ok) return 'next';
+    // As for an unlink: the copy pushed from here on carries the service's new link.
+    if (record.id !== null) await DatabaseService.instance.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
+    this.carried.add(`${account}:${fileUuid}`);
+    if (current()) map.delete(fileUuid);
+    return 'next';
   }
 
   private async tryLink(

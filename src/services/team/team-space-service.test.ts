@@ -650,7 +650,7 @@ describe('links', () => {
     await expect.poll(async () => (await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)?.decline).toBe(true);
   });
 
-  it("refuses another account's recording and drops a link when the account switches mid-call", async () => {
+  it("refuses another account's recording, and answers false when the account switches mid-call, the row keeping the link the service took", async () => {
     expect(await teamSpace().associate(await saved({ ownerUserUuid: OTHER }), suggestion())).toBe(false);
     const record = await saved();
     remote = stubTeamSpaceRemote({
@@ -660,7 +660,36 @@ describe('links', () => {
       },
     });
     expect(await teamSpace().associate(record, suggestion())).toBe(false);
+    expect((await env.service.getRecordingRecord(record.id!))?.activityUuid).toBe(ACTIVITY);
+  });
+
+  it.each([
+    ['takes it', async () => true, true, ACTIVITY, undefined],
+    ['refuses it', async () => false, false, 'a-before', { last_attempt_ms: 0, link: true }],
+    ['fails', async () => Promise.reject(new Error('offline')), 'offline', 'a-before', { last_attempt_ms: 0, link: true }],
+  ])('changes the activity on the phone, noted, before the service is asked; the service %s', async (_name, answer, outcome, after, task) => {
+    const record = await saved({ activityUuid: 'a-before' });
+    const seen: unknown[] = [];
+    remote = stubTeamSpaceRemote({
+      linkRecordingActivity: async () => {
+        const row = (await env.service.getRecordingRecord(record.id!))!;
+        seen.push([row.activityUuid, row.syncStatus, (await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)]);
+        return answer();
+      },
+    });
+    expect(await teamSpace().associate(record, suggestion()).catch((error: Error) => error.message)).toBe(outcome);
+    expect(seen).toEqual([[ACTIVITY, 2, { last_attempt_ms: 0, link: true }]]);
+    const fresh = (await env.service.getRecordingRecord(record.id!))!;
+    // Undone: the note stays, so a start asks the service again for the link the row holds.
+    expect([fresh.activityUuid, fresh.syncStatus]).toEqual([after, 2]);
+    expect((await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)).toEqual(task);
+  });
+
+  it('leaves no note when a first link the service refused is undone', async () => {
+    const record = await saved();
+    expect(await teamSpace().associate(record, suggestion())).toBe(false);
     expect((await env.service.getRecordingRecord(record.id!))?.activityUuid).toBeNull();
+    expect((await RecordingActivityService.instance.pendingTasks()).has(record.fileUuid!)).toBe(false);
   });
 
   it('links a recording by itself with the outcome, pushing it once when the service does not know it', async () => {
@@ -721,5 +750,20 @@ describe('links', () => {
     expect([fresh.activityUuid, fresh.finalHomeScore, (await liveScores(record)).length]).toEqual([null, null, 0]);
     expect(await teamSpace().isAutoLinkDeclined(record)).toBe(true);
     expect((await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)).toEqual({ last_attempt_ms: 0, decline: true });
+  });
+
+  it('pushes an unlink only once the service took its DELETE', async () => {
+    const refused = await saved({ activityUuid: ACTIVITY });
+    const taken = await saved({ activityUuid: ACTIVITY });
+    const pushed: Array<number | null> = [];
+    remote = stubTeamSpaceRemote({
+      unlinkRecordingActivity: async (fileUuid) => fileUuid === taken.fileUuid,
+      syncRecording: async (record) => (pushed.push(record.id), true),
+    });
+    expect(await teamSpace().unlink(refused)).toBe(true);
+    expect(await teamSpace().unlink(taken)).toBe(true);
+    // The refused one's push, had it started, would have come first.
+    await expect.poll(() => pushed).toContain(taken.id);
+    expect(pushed).toEqual([taken.id]);
   });
 });

@@ -1122,15 +1122,34 @@ export class TeamSpaceService {
       restore();
       return false;
     }
+    // The user's choice is the phone's in one step before the wait on the service, noted first so
+    // a start that finds it asks the service again (or, undone below, for the link the row holds).
+    let chosenFrom: { previous: string | null } | null = null;
+    if (!onlyIfUnlinked) {
+      const previous = (await DatabaseService.instance.getRecordingRecord(record.id))?.activityUuid ?? null;
+      if (account !== null && !(await tasks.noteLinkChosen(fileUuid, account))) {
+        restore();
+        return false;
+      }
+      await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, 'edit');
+      chosenFrom = { previous: nonEmpty(previous) ? previous : null };
+    }
+    const undo = async () => {
+      if (chosenFrom === null) return;
+      await DatabaseService.instance.setRecordingActivityUuid(record.id!, chosenFrom.previous, 'edit');
+      // Back to no link: nothing left to ask the service for. Back to another: the note stays, so
+      // a start asks for that one, whatever the failed call left on the service.
+      if (chosenFrom.previous === null) await tasks.clearDecline(fileUuid);
+    };
     let linked: boolean;
     try {
       linked = await this.remote.linkRecordingActivity(activity.activityUuid, fileUuid, { onlyIfUnlinked });
     } catch (error) {
-      restore();
+      await undo().finally(restore);
       throw error;
     }
     if (!linked) {
-      restore();
+      await undo().finally(restore);
       return false;
     }
     if (changed()) return false;
@@ -1144,8 +1163,8 @@ export class TeamSpaceService {
       }
       await tasks.clearDecline(fileUuid);
     }
-    // The user's choice reaches the other phones with the next pushed copy; an automatic link is already the service's.
-    await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, onlyIfUnlinked ? 'localRepair' : 'edit');
+    // The user's choice, stored above, reaches the other phones with the next pushed copy; an automatic link is already the service's.
+    if (onlyIfUnlinked) await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, 'localRepair');
     const sport = record.sportType.trim();
     if (sport === '' || sport === IMPORTED_TRAINING_SPORT) {
       await DatabaseService.instance.setRecordingSportTypeFromActivity(record.id, sportDisplayName(activity.sportType), onlyIfUnlinked ? 'sharedRepair' : 'edit');
@@ -1272,13 +1291,15 @@ export class TeamSpaceService {
     // The link and the team's mirrored goals go together, before the wait on the service: a
     // stop anywhere after leaves no team goal on a recording the phone took off its activity.
     await this._clearMatchViewRows(record, { kind: 'edit', unlink: true });
+    let removed = false;
     try {
-      await this.remote.unlinkRecordingActivity(record.fileUuid);
+      removed = await this.remote.unlinkRecordingActivity(record.fileUuid);
     } catch (error) {
       debugPrint(`[TeamSpace] 云端解除关联失败，稍后重试: ${String(error)}`);
     }
-    // After the service dropped the link, so a phone taking the pushed copy reads it without one.
-    this.pushInBackground(record.id);
+    // Only once the service dropped the link, so a phone taking the pushed copy reads it without
+    // one; otherwise the unlink task carries the DELETE, and the push follows it.
+    if (removed) this.pushInBackground(record.id);
     return true;
   }
 
