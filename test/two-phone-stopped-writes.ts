@@ -4,7 +4,7 @@ import { T0 } from './recording-database';
 import { stoppedAfter } from './stopped-writes';
 import { dueRecording } from './sync-fixtures';
 import { dotAt } from './timeline-fixtures';
-import { coldStart, setUpTwoPhones, signInOnPhone } from './two-phones';
+import { coldStart, coldStartWithPull, setUpTwoPhones, signInOnPhone } from './two-phones';
 import { RecordingData } from '../src/models/recording-data';
 import type { RecordingRecord } from '../src/models/recording-record';
 import { ScoreEvent } from '../src/models/score-event';
@@ -127,6 +127,17 @@ export const pushedHeartRates = (fileUuid: string) =>
 
 export const liveScores = (state: SharedState) => state.events.filter((e) => e.event_type === 'score');
 
+/** The cloud copy's dots, by event uuid, sorted. */
+export const cloudDots = (fileUuid: string) =>
+  RecordingData.fromJsonText(cloudCopy(fileUuid).payload.dotRecordsJson as string)
+    .dotRecords.map((dot) => dot.eventUuid)
+    .sort();
+/** The sources of the cloud copy's live scores. */
+export const cloudScoreSources = (fileUuid: string) =>
+  (JSON.parse(cloudCopy(fileUuid).payload.timelineEventsJson as string) as Array<Record<string, unknown>>)
+    .filter((e) => e.event_type === 'score' && (e.deleted_at ?? null) === null)
+    .map((e) => e.source);
+
 /** What both phones must hold alike: the stamp and mark, the link, the score, the live log and the document. */
 export async function sharedState(fileUuid: string) {
   const db = await DatabaseService.instance.database;
@@ -177,6 +188,8 @@ export interface ServiceWrite {
   readonly meanwhileOnA?: (record: RecordingRecord) => Promise<unknown>;
   readonly on: number;
   readonly write: (record: RecordingRecord) => Promise<unknown>;
+  /** The writing phone's next start; `coldStart` unless the write leaves a pull due. */
+  readonly restart?: () => Promise<void>;
   /** Before or after, on the phone and in the cloud: checked whatever step it was stopped at. */
   readonly beforeOrAfter: (state: SharedState, fileUuid: string) => Promise<'before' | 'after'>;
 }
@@ -238,6 +251,8 @@ export const serviceWrites: ServiceWrite[] = [
     },
     on: B,
     write: () => RecordingSyncService.instance.pullAll(),
+    // The daily pull stopped before its time stamp: the next start pulls again.
+    restart: coldStartWithPull,
     beforeOrAfter: async (_, fileUuid) => {
       const { homeLabel, awayLabel } = await row(fileUuid);
       const cloud = cloudCopy(fileUuid).payload;
@@ -257,7 +272,8 @@ export function stoppedWhileWaitingOnTheService(writes: readonly ServiceWrite[])
         if (write.meanwhileOnA !== undefined) await on(A, async () => write.meanwhileOnA!(await row(fileUuid)));
         const outcome = await on(write.on, async () => stoppedAfter(step, async () => write.write(await row(fileUuid)), { network: true }));
 
-        for (const phone of [write.on, other]) await on(phone, coldStart);
+        await on(write.on, write.restart ?? coldStart);
+        await on(other, coldStart);
         await on(other, () => RecordingSyncService.instance.pullAll());
 
         const seen: Array<'before' | 'after'> = [];

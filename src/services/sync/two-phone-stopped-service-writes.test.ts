@@ -12,7 +12,7 @@ import {
   signIn,
   stoppedWhileWaitingOnTheService,
 } from '../../../test/two-phone-stopped-writes';
-import { coldStart } from '../../../test/two-phones';
+import { coldStart, coldStartWithPull } from '../../../test/two-phones';
 import { DatabaseService } from '../database/database-service';
 import { _ApiTeamSpaceRemote } from '../team/team-space-remote';
 import { RecordingSyncService } from './recording-sync-service';
@@ -40,7 +40,8 @@ describe('the team space before a push', () => {
     await on(B, signIn);
 
     await on(A, coldStart);
-    await on(B, coldStart);
+    // Phone B takes the push at its daily pull.
+    await on(B, coldStartWithPull);
     for (const phone of [A, B]) {
       const state = await on(phone, () => sharedState(fileUuid));
       expect(state.row.activity_uuid).toBeNull();
