@@ -8,7 +8,6 @@ import { coldStart, coldStartWithPull, setUpTwoPhones, signInOnPhone } from './t
 import { RecordingData } from '../src/models/recording-data';
 import type { RecordingRecord } from '../src/models/recording-record';
 import { ScoreEvent } from '../src/models/score-event';
-import { SensorSample } from '../src/models/sensor-sample';
 import { DotDeletion } from '../src/screens/review/detail/edit/detail-dot-deletion';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
@@ -20,6 +19,7 @@ import { TeamSpaceService } from '../src/services/team/team-space-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { WatchStandaloneSessions, type WatchStandaloneHost } from '../src/services/watch/watch-standalone-session';
+import { WatchSensorBatchStore, WatchSensorSample, type WatchSensorBatchHost } from '../src/services/watch/watch-sensor-batch-store';
 import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
 
 // Two phones on one service: each write of a recording's log, events file or row, stopped before
@@ -100,15 +100,29 @@ export async function linkedToTeammatesMatch(mirrored: boolean, loaded = false):
 
 export const HEART_RATES = [118, 131, 144];
 
-/** The watch's heart-rate batches of the recording's session, come after its last push. */
+/** A watch link that stores batches and starts nothing after them: the app stops before the fill's timer runs. */
+const watchLink: WatchSensorBatchHost = {
+  selectedEndpoint: () => null,
+  normalizeWatchEpoch: (ms) => ({ phoneEpochMs: ms, origin: 'recordedWatchUnsynced', appliedOffsetMs: null }),
+  persistInboxMessage: async () => true,
+  persistBulkInboxAndAck: async () => {},
+  sendDeliveryAck: async () => true,
+  batchStored: () => {},
+  scheduleStandaloneHeartRateBackfill: () => {},
+};
+
+/** The watch's heart-rate batch of the recording's session, stored as the watch link stores it, come after its last push. */
 export async function heartRatesArrive(record: RecordingRecord): Promise<void> {
   const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
-  await SensorDataService.instance.writeBatch(
-    HEART_RATES.map(
-      (heartRate, i) =>
-        new SensorSample({ sessionId: session.id, timestamp: new Date(T0 + i * 1_000), heartRate, qualityFlag: 'good', source: 'watch' }),
-    ),
-  );
+  const stored = await new WatchSensorBatchStore(watchLink).autoStore({
+    sessionId: session.id,
+    samples: HEART_RATES.map((hr, i) => new WatchSensorSample(T0 + i * 1_000, hr)),
+    endpoint: null,
+    deliveryId: null,
+    payloadType: 'sensor_batch',
+    rawMessage: null,
+  });
+  expect(stored).toBe(true);
 }
 
 /** The heart-rate fill of a standalone session, its push never started. */
