@@ -129,7 +129,7 @@ const DAY_MS = 86_400_000;
  */
 async function startAsTheAppDoes(pullDue: boolean): Promise<void> {
   const prefs = await SharedPreferences.getInstance();
-  // Due: the last daily pull a day ago; not due: one earlier today.
+  // Due: the last daily pull a day ago; not due: one a moment ago.
   await prefs.setInt(RECORDING_PULL_LAST_MS, clock().now() - (pullDue ? DAY_MS : 0));
   // The boot starts the push without waiting for it: the start is over when it is.
   const pushes = vi.spyOn(RecordingSyncService.instance, 'syncAll');

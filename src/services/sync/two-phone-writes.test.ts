@@ -341,6 +341,12 @@ describe('repairs', () => {
       await coldStart();
       expect((await row(fileUuid)).updatedAt!.getTime()).toBe(waiting);
     });
+    const sent = phones.service
+      .requestLog()
+      .filter((e) => e.path.endsWith('/recordings/sync'))
+      .flatMap((e) => (e.body as { recordings: Array<{ fileUuid: string; clientUpdatedAt: string }> }).recordings)
+      .filter((r) => r.fileUuid === fileUuid);
+    expect(sent.at(-1)?.clientUpdatedAt).toBe(new Date(waiting).toISOString());
     expect(cloudCopy(fileUuid).payload.clientUpdatedAt).toBe(later);
     // And its next day's start pulls B's copy.
     await on(A, coldStartWithPull);
