@@ -89,6 +89,36 @@ interface DelayedJob {
   readonly run: () => Promise<void> | void;
 }
 
+/** J2 recording sync and the daily pull: the first push starts beside the boot's recovery. */
+export const recordingSyncJob: DelayedJob = {
+  delayMs: 3000,
+  run: async () => {
+    if (!AuthService.instance.isLoggedIn) return;
+    start(() => RecordingSyncService.instance.syncAll());
+    await dailyPull();
+  },
+};
+
+/** J3 boot recovery, then crash reports (which need what recovery found). */
+export const bootRecoveryJob: DelayedJob = {
+  delayMs: 2000,
+  run: async () => {
+    // The recovery passes and what they bring are loaded only now, off the start script.
+    const [{ RecoveryService }, { RecordingDraftService }, { CrashReportService }] = await Promise.all([
+      import('./services/storage/recovery-service'),
+      import('./services/recording/recording-draft-service'),
+      import('./services/diagnostics/crash-report-service'),
+    ]);
+    await RecoveryService.instance.scanOnBoot();
+    const drafts = RecordingDraftService.instance;
+    await CrashReportService.instance.reportPending(
+      drafts.foundDraftsAtBoot ? 'recording' : 'unknown',
+      drafts.bootStopRequestedAtMs,
+      drafts.foundDraftsAtBoot,
+    );
+  },
+};
+
 /** The maintenance jobs, spread over the six seconds after the first frame that follows the boot. */
 export const delayedJobs: readonly DelayedJob[] = [
   {
@@ -100,34 +130,8 @@ export const delayedJobs: readonly DelayedJob[] = [
       start(() => RemoteFeatureConfigService.instance.hydrateAndRefresh(), '[main] 远程功能开关预拉异常（可忽略）: ');
     },
   },
-  {
-    // J2 recording sync and the daily pull
-    delayMs: 3000,
-    run: async () => {
-      if (!AuthService.instance.isLoggedIn) return;
-      start(() => RecordingSyncService.instance.syncAll());
-      await dailyPull();
-    },
-  },
-  {
-    // J3 boot recovery, then crash reports (which need what recovery found)
-    delayMs: 2000,
-    run: async () => {
-      // The recovery passes and what they bring are loaded only now, off the start script.
-      const [{ RecoveryService }, { RecordingDraftService }, { CrashReportService }] = await Promise.all([
-        import('./services/storage/recovery-service'),
-        import('./services/recording/recording-draft-service'),
-        import('./services/diagnostics/crash-report-service'),
-      ]);
-      await RecoveryService.instance.scanOnBoot();
-      const drafts = RecordingDraftService.instance;
-      await CrashReportService.instance.reportPending(
-        drafts.foundDraftsAtBoot ? 'recording' : 'unknown',
-        drafts.bootStopRequestedAtMs,
-        drafts.foundDraftsAtBoot,
-      );
-    },
-  },
+  recordingSyncJob,
+  bootRecoveryJob,
   {
     // J4 metrics
     delayMs: 3000,

@@ -4,11 +4,10 @@ import { T0 } from './recording-database';
 import { stoppedAfter } from './stopped-writes';
 import { dueRecording } from './sync-fixtures';
 import { dotAt } from './timeline-fixtures';
-import { coldStart, setUpTwoPhones, signInOnPhone } from './two-phones';
+import { coldStart, coldStartWithPull, setUpTwoPhones, signInOnPhone } from './two-phones';
 import { RecordingData } from '../src/models/recording-data';
 import type { RecordingRecord } from '../src/models/recording-record';
 import { ScoreEvent } from '../src/models/score-event';
-import { SensorSample } from '../src/models/sensor-sample';
 import { DotDeletion } from '../src/screens/review/detail/edit/detail-dot-deletion';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
@@ -20,6 +19,7 @@ import { TeamSpaceService } from '../src/services/team/team-space-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { WatchStandaloneSessions, type WatchStandaloneHost } from '../src/services/watch/watch-standalone-session';
+import { WatchSensorBatchStore, WatchSensorSample, type WatchSensorBatchHost } from '../src/services/watch/watch-sensor-batch-store';
 import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
 
 // Two phones on one service: each write of a recording's log, events file or row, stopped before
@@ -100,15 +100,29 @@ export async function linkedToTeammatesMatch(mirrored: boolean, loaded = false):
 
 export const HEART_RATES = [118, 131, 144];
 
-/** The watch's heart-rate batches of the recording's session, come after its last push. */
+/** A watch link that stores batches and starts nothing after them: the app stops before the fill's timer runs. */
+const watchLink: WatchSensorBatchHost = {
+  selectedEndpoint: () => null,
+  normalizeWatchEpoch: (ms) => ({ phoneEpochMs: ms, origin: 'recordedWatchUnsynced', appliedOffsetMs: null }),
+  persistInboxMessage: async () => true,
+  persistBulkInboxAndAck: async () => {},
+  sendDeliveryAck: async () => true,
+  batchStored: () => {},
+  scheduleStandaloneHeartRateBackfill: () => {},
+};
+
+/** The watch's heart-rate batch of the recording's session, stored as the watch link stores it, come after its last push. */
 export async function heartRatesArrive(record: RecordingRecord): Promise<void> {
   const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
-  await SensorDataService.instance.writeBatch(
-    HEART_RATES.map(
-      (heartRate, i) =>
-        new SensorSample({ sessionId: session.id, timestamp: new Date(T0 + i * 1_000), heartRate, qualityFlag: 'good', source: 'watch' }),
-    ),
-  );
+  const stored = await new WatchSensorBatchStore(watchLink).autoStore({
+    sessionId: session.id,
+    samples: HEART_RATES.map((hr, i) => new WatchSensorSample(T0 + i * 1_000, hr)),
+    endpoint: null,
+    deliveryId: null,
+    payloadType: 'sensor_batch',
+    rawMessage: null,
+  });
+  expect(stored).toBe(true);
 }
 
 /** The heart-rate fill of a standalone session, its push never started. */
@@ -126,6 +140,17 @@ export const pushedHeartRates = (fileUuid: string) =>
   RecordingData.fromJsonText(cloudCopy(fileUuid).payload.dotRecordsJson as string).heartRateSamples?.map((sample) => sample.bpm) ?? [];
 
 export const liveScores = (state: SharedState) => state.events.filter((e) => e.event_type === 'score');
+
+/** The cloud copy's dots, by event uuid, sorted. */
+export const cloudDots = (fileUuid: string) =>
+  RecordingData.fromJsonText(cloudCopy(fileUuid).payload.dotRecordsJson as string)
+    .dotRecords.map((dot) => dot.eventUuid)
+    .sort();
+/** The sources of the cloud copy's live scores. */
+export const cloudScoreSources = (fileUuid: string) =>
+  (JSON.parse(cloudCopy(fileUuid).payload.timelineEventsJson as string) as Array<Record<string, unknown>>)
+    .filter((e) => e.event_type === 'score' && (e.deleted_at ?? null) === null)
+    .map((e) => e.source);
 
 /** What both phones must hold alike: the stamp and mark, the link, the score, the live log and the document. */
 export async function sharedState(fileUuid: string) {
@@ -177,6 +202,8 @@ export interface ServiceWrite {
   readonly meanwhileOnA?: (record: RecordingRecord) => Promise<unknown>;
   readonly on: number;
   readonly write: (record: RecordingRecord) => Promise<unknown>;
+  /** The writing phone's next start; `coldStart` unless the write leaves a pull due. */
+  readonly restart?: () => Promise<void>;
   /** Before or after, on the phone and in the cloud: checked whatever step it was stopped at. */
   readonly beforeOrAfter: (state: SharedState, fileUuid: string) => Promise<'before' | 'after'>;
 }
@@ -268,6 +295,8 @@ export const serviceWrites: ServiceWrite[] = [
     },
     on: B,
     write: () => RecordingSyncService.instance.pullAll(),
+    // The daily pull stopped before its time stamp: the next start pulls again.
+    restart: coldStartWithPull,
     beforeOrAfter: async (_, fileUuid) => {
       const { homeLabel, awayLabel } = await row(fileUuid);
       const cloud = cloudCopy(fileUuid).payload;
@@ -287,7 +316,8 @@ export function stoppedWhileWaitingOnTheService(writes: readonly ServiceWrite[])
         if (write.meanwhileOnA !== undefined) await on(A, async () => write.meanwhileOnA!(await row(fileUuid)));
         const outcome = await on(write.on, async () => stoppedAfter(step, async () => write.write(await row(fileUuid)), { network: true }));
 
-        for (const phone of [write.on, other]) await on(phone, coldStart);
+        await on(write.on, write.restart ?? coldStart);
+        await on(other, coldStart);
         await on(other, () => RecordingSyncService.instance.pullAll());
 
         const seen: Array<'before' | 'after'> = [];

@@ -1,10 +1,13 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { bootRecoveryJob, recordingSyncJob, RECORDING_PULL_LAST_MS } from '../src/app-boot';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { AuthService } from '../src/services/account/auth-service';
 import { setDebugPrintSink } from '../src/services/app-logger';
 import { PrivacyService } from '../src/services/app/privacy-service';
 import { DatabaseService } from '../src/services/database/database-service';
+import { SharedPreferences } from '../src/services/database/shared-preferences';
+import { CrashReportService } from '../src/services/diagnostics/crash-report-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { ApiService } from '../src/services/network/api-service';
 import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
@@ -13,9 +16,11 @@ import { FileService } from '../src/services/storage/file-service';
 import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
 import { RecordingActivityService } from '../src/services/team/recording-activity-service';
 import { TeamSpaceService } from '../src/services/team/team-space-service';
+import { StorageRecoveryService } from '../src/services/storage/storage-recovery-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
-import { BOOT_RECOVERY_SERVICES, runBootRecovery } from './boot-fixtures';
+import { clock } from '../src/utils/clock';
+import { BOOT_RECOVERY_SERVICES } from './boot-fixtures';
 import { bridgePlatform } from './bridge';
 import { startTestHost, type TestHost } from './host';
 import { stoppableTransport } from './stopped-writes';
@@ -50,6 +55,9 @@ export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown
     TeamSpaceService,
     RecordingActivityService,
     ...BOOT_RECOVERY_SERVICES,
+    CrashReportService,
+    // Each phone's own store: its daily pull's time stamp.
+    { resetForTesting: () => SharedPreferences.resetInstance() },
     ...extra,
   ];
   const resetServices = async () => {
@@ -113,9 +121,34 @@ export async function signInOnPhone(phones: TwoPhones): Promise<number> {
   return pulled;
 }
 
-/** The app started again on this phone: the boot's recovery passes, then its push and pull. */
-export async function coldStart(): Promise<void> {
-  await runBootRecovery();
-  await RecordingSyncService.instance.syncAll();
-  await RecordingSyncService.instance.pullAll();
+const DAY_MS = 86_400_000;
+
+/**
+ * The app's start on this phone, as its boot runs it: the boot's recovery and the first push
+ * started side by side, the daily pull beside them only when it is due.
+ */
+async function startAsTheAppDoes(pullDue: boolean): Promise<void> {
+  const prefs = await SharedPreferences.getInstance();
+  // Due: the last daily pull a day ago; not due: one a moment ago.
+  await prefs.setInt(RECORDING_PULL_LAST_MS, clock().now() - (pullDue ? DAY_MS : 0));
+  // The boot starts the push without waiting for it: the start is over when it is.
+  const pushes = vi.spyOn(RecordingSyncService.instance, 'syncAll');
+  try {
+    const jobs = [bootRecoveryJob, recordingSyncJob].sort((a, b) => a.delayMs - b.delayMs);
+    await Promise.all(jobs.map((job) => job.run()));
+    await Promise.all(pushes.mock.results.map((result) => result.value as Promise<void>));
+  } finally {
+    pushes.mockRestore();
+  }
+  await StorageRecoveryService.instance.backgroundSteps;
+}
+
+/** The app started again on this phone on a day it has pulled already: recovery beside the push, no pull. */
+export function coldStart(): Promise<void> {
+  return startAsTheAppDoes(false);
+}
+
+/** The day's first start of the app on this phone: recovery, the push and the daily pull side by side. */
+export function coldStartWithPull(): Promise<void> {
+  return startAsTheAppDoes(true);
 }

@@ -25,6 +25,7 @@ import * as sensorQuality from './sensor-quality';
 import * as sensorSampleRows from './sensor-sample-rows';
 import * as sensorStatistics from './sensor-statistics';
 import * as sessionRows from './session-rows';
+import { markRecordingChanged, type RecordingMark } from './synced-stamp';
 
 /** What the sensor data service asks of other subsystems; tests pass their own. */
 export interface SensorDataDependencies {
@@ -166,11 +167,20 @@ export class SensorDataService {
 
   /**
    * Stores the samples in one transaction; a repeat of a stored sample is skipped, and an
-   * impossible heart rate is kept but flagged. An empty list does not open the database.
+   * impossible heart rate is kept but flagged. An empty list does not open the database. With
+   * `mark`, the recording is marked in the same transaction: samples its push sends.
    */
-  async writeBatch(samples: readonly SensorSample[]): Promise<void> {
+  async writeBatch(samples: readonly SensorSample[], mark?: RecordingMark): Promise<void> {
     if (samples.length === 0) return;
-    await this.on(sensorSampleRows.writeSensorSamples, samples);
+    if (mark === undefined) {
+      await this.on(sensorSampleRows.writeSensorSamples, samples);
+      return;
+    }
+    const db = await this.database();
+    await db.transaction(async (txn) => {
+      await sensorSampleRows.writeSensorSamples(txn, samples);
+      await markRecordingChanged(txn, mark);
+    });
   }
 
   /**

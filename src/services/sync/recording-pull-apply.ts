@@ -302,12 +302,16 @@ function pulledLogEvents(text: string, sessionId: string): TimelineEvent[] | nul
 }
 
 /**
- * The row's columns the cloud copy brings beside its log: its link, side names, match clock and
- * orientation. They are written with the copy's stamp, so a stop after it cannot leave them out.
+ * The row's columns the cloud copy brings beside its log: its link, length, side names, match
+ * clock and orientation. They are written with the copy's stamp, so a stop after it cannot leave
+ * them out.
  */
 function pulledRowColumns(item: StringMap): Record<string, SqlValue> {
   const columns: Record<string, SqlValue> = {};
   if ('activityId' in item) columns.activity_uuid = textOf(item, 'activityId');
+  // The length is carried as it is: a rescue's on another phone arrives only this way.
+  const duration = item.durationMs;
+  if (typeof duration === 'number' && Number.isFinite(duration) && duration >= 0) columns.duration = Math.trunc(duration);
   // Side names live only in the row: names changed on another phone arrive only this way.
   if ('homeLabel' in item || 'awayLabel' in item) {
     columns.home_label = textOf(item, 'homeLabel');

@@ -182,6 +182,28 @@ describe('pullAll', () => {
     expect(await liveEvents(session.id)).toHaveLength(3);
   });
 
+  it("brings a winning copy's length to the known recording, as a rescue on another phone left it; a losing copy leaves the row's", async () => {
+    const { record, cloud } = await pushedElsewhere();
+    await sync().pullAll();
+    const local = (await db().getRecordingRecordByFileUuid(record.fileUuid!))!;
+    const localTime = local.updatedAt!.getTime();
+    const length = async () => (await db().getRecordingRecord(local.id!))!.duration;
+    const before = await length();
+
+    cloud.payload = { ...cloud.payload, durationMs: 26_000, clientUpdatedAt: new Date(localTime - 1).toISOString() };
+    expect(await sync().pullAll()).toBe(0);
+    expect(await length()).toBe(before);
+
+    cloud.payload = { ...cloud.payload, clientUpdatedAt: new Date(localTime + 1).toISOString() };
+    expect(await sync().pullAll()).toBe(1);
+    expect(await length()).toBe(26_000);
+
+    // A length that is no number leaves the row's, and the rest of the copy still comes.
+    cloud.payload = { ...cloud.payload, durationMs: 'long', homeLabel: '蓝队', clientUpdatedAt: new Date(localTime + 2).toISOString() };
+    expect(await sync().pullAll()).toBe(1);
+    expect([await length(), (await db().getRecordingRecord(local.id!))!.homeLabel]).toEqual([26_000, '蓝队']);
+  });
+
   it('leaves no part of a recording whose log cannot be written, and brings it whole on the next pull', async () => {
     const { record, events, cloud } = await pushedElsewhere();
     const failing = events[1]!.event_uuid as string;

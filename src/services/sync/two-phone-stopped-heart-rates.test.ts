@@ -17,7 +17,7 @@ import {
   sharedState,
   twoDots,
 } from '../../../test/two-phone-stopped-writes';
-import { coldStart } from '../../../test/two-phones';
+import { coldStart, coldStartWithPull } from '../../../test/two-phones';
 import { RecordingData } from '../../models/recording-data';
 import { SensorDataService } from '../database/sensor-data-service';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
@@ -33,8 +33,9 @@ describe("a standalone session's heart rates, with a stop at each step", () => {
   const pushSettled = (fileUuid: string) =>
     vi.waitFor(async () => expect((await row(fileUuid)).syncStatus).toBe(1), { timeout: 30_000, interval: 50 });
 
-  const startedAndSynced = async (fileUuid: string) => {
-    await coldStart();
+  /** The phone started again, its daily pull due or not (`start`), and its push settled. */
+  const startedAndSynced = async (fileUuid: string, start = coldStart) => {
+    await start();
     await pushSettled(fileUuid);
   };
 
@@ -83,7 +84,7 @@ describe("a standalone session's heart rates, with a stop at each step", () => {
         });
       });
       await on(A, () => startedAndSynced(fileUuid));
-      await on(B, () => startedAndSynced(fileUuid));
+      await on(B, () => startedAndSynced(fileUuid, coldStartWithPull));
       await expectTrackEverywhere(fileUuid, step);
       if (outcome === 'finished') return;
     }
@@ -110,7 +111,7 @@ describe("a standalone session's heart rates, with a stop at each step", () => {
       await on(A, () => RecordingSyncService.instance.syncAll());
       if (outcome === 'finished') expect(pushedHeartRates(fileUuid)).toEqual(HEART_RATES);
       await on(A, () => startedAndSynced(fileUuid));
-      await on(B, () => startedAndSynced(fileUuid));
+      await on(B, () => startedAndSynced(fileUuid, coldStartWithPull));
       await expectTrackEverywhere(fileUuid, step);
       if (outcome === 'finished') return;
     }
@@ -131,8 +132,8 @@ describe("a standalone session's heart rates, with a stop at each step", () => {
         await pushSettled(fileUuid);
       });
       expect(pushedHeartRates(fileUuid)).toEqual([]);
-      await on(A, () => startedAndSynced(fileUuid));
-      await on(B, () => startedAndSynced(fileUuid));
+      await on(A, () => startedAndSynced(fileUuid, coldStartWithPull));
+      await on(B, () => startedAndSynced(fileUuid, coldStartWithPull));
       await expectTrackEverywhere(fileUuid, step);
       expect((await on(B, () => sharedState(fileUuid))).document.dots).toHaveLength(1);
       if (outcome === 'finished') return;

@@ -18,7 +18,7 @@ import {
   stoppedWhileWaitingOnTheService,
   type SharedState,
 } from '../../../test/two-phone-stopped-writes';
-import { coldStart } from '../../../test/two-phones';
+import { coldStart, coldStartWithPull } from '../../../test/two-phones';
 import { DatabaseService } from '../database/database-service';
 import type { TeamActivitySuggestion } from '../team/team-activity-models';
 import { _ApiTeamSpaceRemote } from '../team/team-space-remote';
@@ -48,7 +48,8 @@ describe('the team space before a push', () => {
     await on(B, signIn);
 
     await on(A, coldStart);
-    await on(B, coldStart);
+    // Phone B takes the push at its daily pull.
+    await on(B, coldStartWithPull);
     for (const phone of [A, B]) {
       const state = await on(phone, () => sharedState(fileUuid));
       expect(state.row.activity_uuid).toBeNull();

@@ -4,6 +4,9 @@ import { stoppedAfter } from '../../../test/stopped-writes';
 import {
   A,
   B,
+  cloudCopy,
+  cloudDots,
+  cloudScoreSources,
   cloudStamp,
   deleteLastDot,
   fillHeartRates,
@@ -21,6 +24,7 @@ import {
   signIn,
   teamSpaceWithoutPush,
   twoDots,
+  unlinkingWhileWaiting,
   withImportedGoal,
 } from '../../../test/two-phone-stopped-writes';
 import { dueRecording } from '../../../test/sync-fixtures';
@@ -28,13 +32,15 @@ import { dotAt } from '../../../test/timeline-fixtures';
 import { coldStart } from '../../../test/two-phones';
 import type { RecordingRecord } from '../../models/recording-record';
 import { DatabaseService } from '../database/database-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { TeamSpaceService } from '../team/team-space-service';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { RecordingSyncService } from './recording-sync-service';
 
 // Each write of a recording's log, events file or row, stopped before each of its steps in turn
 // (the app killed there), then both phones started again and synced: both phones and the cloud
-// hold one copy, the later one, and a repair has left an unsent edit its own time.
+// hold one copy, the later one, the state before the write or after it, never a third, and a
+// repair has left an unsent edit its own time.
 
 interface Write {
   readonly name: string;
@@ -49,6 +55,23 @@ interface Write {
   readonly write: (record: RecordingRecord) => Promise<unknown>;
   /** What the writing phone and the cloud hold once the write ran whole. */
   readonly whole?: (state: SharedState, fileUuid: string) => void;
+  /** Before or after, on the phone and in the cloud: checked on both phones whatever step it was stopped at. */
+  readonly beforeOrAfter: (state: SharedState, fileUuid: string) => Promise<'before' | 'after'>;
+}
+
+/** The phone's dots are the cloud's; before with `before` of them, after with `after`. */
+const dotsBeforeOrAfter = (before: number, after: number) => (state: SharedState, fileUuid: string) => {
+  expect(cloudDots(fileUuid)).toEqual(state.document.dots.map(([uuid]) => uuid).sort());
+  expect([before, after]).toContain(state.document.dots.length);
+  return state.document.dots.length === after ? 'after' : 'before';
+};
+
+/** The heart-rate track this phone shows of the recording. */
+async function shownHeartRates(fileUuid: string): Promise<number[]> {
+  const record = await row(fileUuid);
+  const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+  await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+  return loaded.heartRateSamples?.map((sample) => sample.bpm) ?? [];
 }
 
 const unlinking = (loaded: boolean): Write => ({
@@ -56,6 +79,7 @@ const unlinking = (loaded: boolean): Write => ({
   make: () => linkedToTeammatesMatch(true, loaded),
   on: A,
   write: (record) => teamSpaceWithoutPush().unlink(record),
+  beforeOrAfter: unlinkingWhileWaiting(loaded).beforeOrAfter,
   whole: (state) => {
     expect(state.row.activity_uuid).toBeNull();
     expect(liveScores(state)).toEqual([]);
@@ -76,6 +100,13 @@ const fillingHeartRates = (overEdit: boolean): Write => ({
     // The other phone's pull takes the known recording's log, not its events file: the track is the cloud's.
     expect(pushedHeartRates(fileUuid)).toEqual(HEART_RATES);
   },
+  beforeOrAfter: async (state, fileUuid) => {
+    dotsBeforeOrAfter(overEdit ? 1 : 2, overEdit ? 1 : 2)(state, fileUuid);
+    const shown = await shownHeartRates(fileUuid);
+    expect(pushedHeartRates(fileUuid)).toEqual(shown);
+    expect([[], HEART_RATES]).toContainEqual(shown);
+    return shown.length === 0 ? 'before' : 'after';
+  },
 });
 
 const writes: Write[] = [
@@ -85,6 +116,7 @@ const writes: Write[] = [
     on: B,
     write: deleteLastDot,
     whole: (state) => expect(state.document.dots).toHaveLength(1),
+    beforeOrAfter: async (state, fileUuid) => dotsBeforeOrAfter(2, 1)(state, fileUuid),
   },
   {
     name: 'imported scores adopted',
@@ -92,6 +124,12 @@ const writes: Write[] = [
     on: A,
     write: (record) => teamSpaceWithoutPush().adoptImportedScores(record),
     whole: (state) => expect(liveScores(state).map((e) => e.source)).toEqual(['shared_adopted']),
+    beforeOrAfter: async (state, fileUuid) => {
+      const sources = liveScores(state).map((e) => e.source);
+      expect(cloudScoreSources(fileUuid)).toEqual(sources);
+      expect([['shared_import'], ['shared_adopted']]).toContainEqual(sources);
+      return sources[0] === 'shared_adopted' ? 'after' : 'before';
+    },
   },
   {
     name: "the rescue's video of a crashed capture over an edit not yet sent",
@@ -111,6 +149,13 @@ const writes: Write[] = [
         mediaUri: `content://media/external/video/r-${record.fileUuid}`,
       }),
     whole: (state) => expect(state.document.dots).toHaveLength(1),
+    beforeOrAfter: async (state, fileUuid) => {
+      dotsBeforeOrAfter(1, 1)(state, fileUuid);
+      const { duration } = await row(fileUuid);
+      expect(cloudCopy(fileUuid).payload.durationMs).toBe(duration);
+      expect([11_897, 26_000]).toContain(duration);
+      return duration === 26_000 ? 'after' : 'before';
+    },
   },
   fillingHeartRates(false),
   fillingHeartRates(true),
@@ -138,13 +183,23 @@ describe.each(writes)('$name', (write) => {
       for (const phone of [write.on, other]) await on(phone, coldStart);
       await on(other, () => RecordingSyncService.instance.pullAll());
 
-      const onWriter = await on(write.on, () => sharedState(fileUuid));
-      const onOther = await on(other, () => sharedState(fileUuid));
+      const seen: Array<'before' | 'after'> = [];
+      const states: SharedState[] = [];
+      for (const phone of [write.on, other]) {
+        await on(phone, async () => {
+          const state = await sharedState(fileUuid);
+          states.push(state);
+          seen.push(await write.beforeOrAfter(state, fileUuid));
+        });
+      }
+      const [onWriter, onOther] = states as [SharedState, SharedState];
       expect(onOther, `stopped before step ${step}`).toEqual(onWriter);
+      expect(seen[1], `stopped before step ${step}`).toBe(seen[0]);
       expect(onWriter.row.sync_status).toBe(1);
       expect(cloudStamp(fileUuid)).toBe(new Date(onWriter.row.updated_at as number).toISOString());
       if (edited !== null) expect(cloudStamp(fileUuid)).toBe(edited);
       if (outcome === 'finished') {
+        expect(seen[0]).toBe('after');
         write.whole?.(onWriter, fileUuid);
         expect(step).toBeGreaterThan(0);
         return;

@@ -4,7 +4,7 @@ import { committerFor, TestEditPage } from '../../../test/detail-edit-page';
 import { T0 } from '../../../test/recording-database';
 import { dueRecording } from '../../../test/sync-fixtures';
 import { dotAt, eventId } from '../../../test/timeline-fixtures';
-import { coldStart, setUpTwoPhones, signInOnPhone } from '../../../test/two-phones';
+import { coldStartWithPull, setUpTwoPhones, signInOnPhone } from '../../../test/two-phones';
 import { platform } from '../../platform/platform';
 import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
 import { AuthService } from '../account/auth-service';
@@ -108,7 +108,7 @@ it('the phone that filmed takes the later edit of another phone at its pull afte
   // A deletes the first dot and pushes; B (not having pulled A's edit) deletes the last, later.
   await on(A, () => deleteDot(fileUuid, eventId(11)));
   await on(B, () => deleteDot(fileUuid, eventId(13)));
-  await on(A, coldStart);
+  await on(A, coldStartWithPull);
 
   const a = await on(A, () => recordingOf(fileUuid));
   const b = await on(B, () => recordingOf(fileUuid));

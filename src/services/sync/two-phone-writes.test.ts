@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { commitVideoToGallery, runBootRecovery } from '../../../test/boot-fixtures';
+import { commitVideoToGallery } from '../../../test/boot-fixtures';
 import { committerFor, TestEditPage } from '../../../test/detail-edit-page';
 import { T0 } from '../../../test/recording-database';
 import { dueRecording } from '../../../test/sync-fixtures';
 import { dotAt } from '../../../test/timeline-fixtures';
-import { coldStart, setUpTwoPhones, signInOnPhone } from '../../../test/two-phones';
+import { coldStart, coldStartWithPull, setUpTwoPhones, signInOnPhone } from '../../../test/two-phones';
 import type { RecordingRecord } from '../../models/recording-record';
 import { VideoSegment } from '../../models/video-segment';
 import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
@@ -301,9 +301,9 @@ describe('repairs', () => {
       await RecordingSyncService.instance.syncAll();
     });
     const later = cloudCopy(fileUuid).payload.clientUpdatedAt as string;
-    // A has not pulled B's edit when its rescue attaches the video; then it starts again.
+    // A has not pulled B's edit when its rescue attaches the video; then it starts again, its daily pull due.
     await on(A, () => rescue(fileUuid));
-    await on(A, coldStart);
+    await on(A, coldStartWithPull);
     const onA = await on(A, () => sharedState(fileUuid));
     const onB = await on(B, () => sharedState(fileUuid));
     expect(markers(onA)).toEqual(dots.slice(0, 2));
@@ -336,12 +336,20 @@ describe('repairs', () => {
     const later = cloudCopy(fileUuid).payload.clientUpdatedAt as string;
     expect(Date.parse(later)).toBeGreaterThan(waiting);
 
+    // A starts again: the heal beside the push, which sends the waiting edit with its own time.
     await on(A, async () => {
-      await runBootRecovery();
+      await coldStart();
       expect((await row(fileUuid)).updatedAt!.getTime()).toBe(waiting);
-      await RecordingSyncService.instance.syncAll();
-      await RecordingSyncService.instance.pullAll();
     });
+    const sent = phones.service
+      .requestLog()
+      .filter((e) => e.path.endsWith('/recordings/sync'))
+      .flatMap((e) => (e.body as { recordings: Array<{ fileUuid: string; clientUpdatedAt: string }> }).recordings)
+      .filter((r) => r.fileUuid === fileUuid);
+    expect(sent.at(-1)?.clientUpdatedAt).toBe(new Date(waiting).toISOString());
+    expect(cloudCopy(fileUuid).payload.clientUpdatedAt).toBe(later);
+    // And its next day's start pulls B's copy.
+    await on(A, coldStartWithPull);
     const onA = await on(A, () => sharedState(fileUuid));
     const onB = await on(B, () => sharedState(fileUuid));
     expect(markers(onA)).toEqual(dots.slice(0, 2));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpRecordingDatabase } from '../../../test/recording-database';
+import { insertRecordingRow, setUpRecordingDatabase } from '../../../test/recording-database';
 import { clearSensorTables } from '../../../test/sensor-fixtures';
 import { failInsertsInto, failUpdatesOf } from '../../../test/sql-triggers';
 import { SensorSample } from '../../models/sensor-sample';
@@ -129,6 +129,38 @@ describe('sensor batches', () => {
     expect(lines).toContain('[WatchService] 自动创建 Session: S1');
     // The plain batch is in the inbox as the dispatcher stored it: its count, not its samples.
     expect((await inbox()).map((row) => [row.type, row.payload['samples_count'], 'samples' in row.payload])).toEqual([['sensor_batch', 2, false]]);
+  });
+
+  it("marks a saved recording's row with its late samples, as a repair, in one step with them; a session of no recording marks nothing", async () => {
+    const recordingId = await insertRecordingRow(t.db, { sync_status: 1, updated_at: T });
+    const other = await insertRecordingRow(t.db, { sync_status: 1, updated_at: T });
+    const ended = { startTime: new Date(T), sportType: '足球', deviceSources: ['watch'], status: 'completed' } as const;
+    await SensorDataService.instance.insertSession(new Session({ id: 'S1', ...ended, recordingId }));
+    const mark = async () => {
+      const rows = await t.db.rawQuery('SELECT id, sync_status, updated_at FROM recording_records WHERE id IN (?, ?) ORDER BY id', [recordingId, other]);
+      return rows.map((row) => [row['sync_status'], Number(row['updated_at']) - T]);
+    };
+    try {
+      // The mark cannot be written: neither are the samples, and the delivery is asked again.
+      const restore = await failUpdatesOf(t.db, 'recording_records');
+      await fromWatch(batch([{ ts: T + 2_000, hr: 120 }]), 'd-1');
+      await vi.waitFor(() => expect(acks()).toHaveLength(1));
+      await restore();
+      expect([acks()[0]?.status, await samples(), await mark()]).toEqual(['retry', [], [[1, 0], [1, 0]]]);
+
+      await fromWatch(batch([{ ts: T + 2_000, hr: 120 }]), 'd-1');
+      await vi.waitFor(() => expect(acks()).toHaveLength(2));
+      expect([acks()[1]?.status, (await samples()).length]).toEqual(['persisted', 1]);
+      // Due, one past its cloud copy: later than that copy, earlier than any edit.
+      expect(await mark()).toEqual([[2, 1], [1, 0]]);
+
+      await SensorDataService.instance.insertSession(new Session({ id: 'S2', ...ended }));
+      await fromWatch(batch([{ ts: T + 3_000, hr: 121 }], { session_id: 'S2' }));
+      await vi.waitFor(() => expect(stored).toContain('S2'));
+      expect(await mark()).toEqual([[2, 1], [1, 0]]);
+    } finally {
+      await t.db.execute(`DELETE FROM recording_records WHERE id IN (${recordingId}, ${other})`);
+    }
   });
 
   it('moves the start back for an earlier sample, keeps it for later ones, and adds "watch" to the sources', async () => {

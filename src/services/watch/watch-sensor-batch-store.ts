@@ -221,10 +221,12 @@ export class WatchSensorBatchStore {
       const times = batch.samples.map((sample) => this.host.normalizeWatchEpoch(sample.ts, endpoint).phoneEpochMs);
       const first = Math.min(...times);
       const sensorData = this._sensorData();
-      await this._sessionRows.run(batch.sessionId, () => this._ensureSession(batch.sessionId, first));
+      const recordingId = await this._sessionRows.run(batch.sessionId, () => this._ensureSession(batch.sessionId, first));
 
       const rows = batch.samples.map((sample, index) => sensorRow(batch.sessionId, sample, times[index]!));
-      await sensorData.writeBatch(rows);
+      // A saved recording's push sends its session's figures: late samples are a repair it carries,
+      // marked with them, as the heart-rate fill that follows may die with the app.
+      await sensorData.writeBatch(rows, recordingId === null ? undefined : { recordingId, kind: 'sharedRepair' });
       const positions = rows.filter((row) => row.latitude !== null && row.longitude !== null).map((row) => row.timestamp.getTime());
       if (positions.length > 0) {
         await sensorData.deleteHealthBackfilledGpsInRange(
@@ -244,8 +246,11 @@ export class WatchSensorBatchStore {
     }
   }
 
-  /** The batch's session: made when missing, its start moved back and "watch" added when needed. */
-  private async _ensureSession(sessionId: string, firstMs: number): Promise<void> {
+  /**
+   * The batch's session: made when missing, its start moved back and "watch" added when needed.
+   * Answers the id of the recording it belongs to, or null.
+   */
+  private async _ensureSession(sessionId: string, firstMs: number): Promise<number | null> {
     const sensorData = this._sensorData();
     const session = await sensorData.getSession(sessionId);
     if (session === null) {
@@ -253,17 +258,18 @@ export class WatchSensorBatchStore {
         new Session({ id: sessionId, startTime: new Date(firstMs), sportType: '', deviceSources: ['watch'], status: 'active' }),
       );
       debugPrint(`${SESSION_CREATED}${sessionId}`);
-      return;
+      return null;
     }
     const startsLater = session.startTime.getTime() > firstMs;
     const lacksWatch = !session.deviceSources.includes('watch');
-    if (!startsLater && !lacksWatch) return;
+    if (!startsLater && !lacksWatch) return session.recordingId;
     await sensorData.updateSession(
       session.copyWith({
         startTime: startsLater ? new Date(firstMs) : session.startTime,
         deviceSources: lacksWatch ? [...session.deviceSources, 'watch'] : session.deviceSources,
       }),
     );
+    return session.recordingId;
   }
 
   /** A validated "session_summary": its values into the session, a delivery acknowledged. */
