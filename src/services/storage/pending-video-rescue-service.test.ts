@@ -57,10 +57,10 @@ function galleryVideo({ ageMin = 11, start = START, pending = true, name }: { ag
   }) as Promise<GalleryItem>;
 }
 
-/** A recording without a video, created at its start. */
+/** A recording without a video of the videos' sport, created at its start. */
 function recordingWithoutVideo(init: Partial<RecordingRecordInit> = {}) {
   const start = init.recordingStartTime ?? START;
-  return t.service.insertRecordingRecord(recordingFixture({ createdAt: start, recordingStartTime: start, ...init }));
+  return t.service.insertRecordingRecord(recordingFixture({ sportType: '足球', createdAt: start, recordingStartTime: start, ...init }));
 }
 
 function rescue() {
