@@ -499,6 +499,17 @@ describe('orphan channel', () => {
     expect(submissions).toEqual([]);
   });
 
+  it('a recording whose nearest orphan is unplayable takes the next one', async () => {
+    const unplayable = await galleryVideo({ pending: false });
+    await truncate((await itemOf(unplayable)).path, 0);
+    const playable = await galleryVideo({ pending: false, start: new Date(T0 + 1 * MINUTE) });
+    const id = await recordingWithoutVideo();
+
+    await rescue().scanAndRescue();
+
+    expect((await rowOf(t.db, 'recording_records', id)).media_uri).toBe(playable.uri);
+  });
+
   it('reads the whole library across its pages: a recording on a later page is matched, a uri on an earlier page stays known', async () => {
     const known = await galleryVideo({ pending: false });
     const orphan = await galleryVideo({ pending: false, start: new Date(T0 + 1 * MINUTE) });

@@ -514,16 +514,19 @@ export class PendingVideoRescueService {
     if (candidates.length === 0) return [];
     const known = await this.database.getKnownRecordingVideoUris();
 
-    const unknown = published.map((item) => ({ uri: textOf(item.uri), name: textOf(item.displayName) })).filter((video) => video.uri !== '' && !known.has(video.uri));
-    // One video per recording and the nearest first, whichever the gallery lists first.
-    const matches = pairNearest(unknown, candidates, records.filter(hasVideoReference));
-
+    const videos = published.map((item) => ({ item, uri: textOf(item.uri), name: textOf(item.displayName) }));
+    let unhandled = videos.filter((video) => video.uri !== '' && !known.has(video.uri));
+    const withVideo = records.filter(hasVideoReference);
     const entries: RescueEntry[] = [];
-    for (const item of published) {
-      const uri = textOf(item.uri);
-      const match = matches.get(uri);
-      if (match === undefined) continue;
-      const name = textOf(item.displayName);
+    for (;;) {
+      // One video per recording and the nearest pairs first, whichever the gallery lists first;
+      // paired again after each video, so a recording an unplayable one held goes to the next.
+      const matches = pairNearest(unhandled, candidates, withVideo);
+      const video = unhandled.find((each) => matches.has(each.uri));
+      if (video === undefined) break;
+      const match = matches.get(video.uri)!;
+      unhandled = unhandled.filter((each) => each !== video);
+      const { item, uri, name } = video;
       const probe = await this.gallery.probeVideoUri(uri);
       const durationMs = intOrNull(probe?.durationMs);
       const entry = entryFor(name, item.sizeBytes, durationMs, 0);
@@ -540,7 +543,10 @@ export class PendingVideoRescueService {
         );
         entry.action = attached ? 'attached_orphan' : 'attach_failed';
         entry.matched_recording = attached;
-        if (attached) debugPrint(`${TAG} 孤儿视频挂回 id=${match.record.id} name=${name} diffMs=${match.diffMs}`);
+        if (attached) {
+          candidates.splice(candidates.indexOf(match.record), 1);
+          debugPrint(`${TAG} 孤儿视频挂回 id=${match.record.id} name=${name} diffMs=${match.diffMs}`);
+        }
       }
       entries.push(entry);
     }
