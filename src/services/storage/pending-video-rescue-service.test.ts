@@ -316,6 +316,8 @@ describe('whose video it is', () => {
     expect((await itemOf(video)).pending).toBe(false);
     // The orientation its save decided stays: the landscape probe of the file does not undo it.
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ media_uri: video.uri, video_start_source: 'app_recorded', is_portrait: 1 });
+    expect(await primaryAssetOf(id)).toMatchObject({ uri: video.uri, ownership: 'user_owned' });
+    expect(await t.db.rawQuery("SELECT COUNT(*) AS n FROM media_assets WHERE uri = ? AND status != 'deleted'", [video.uri])).toEqual([{ n: 1 }]);
     expect(await rowOf(t.db, 'recording_records', rebuilt)).toMatchObject({ media_uri: null, record_type: 2 });
     expect(debugLines).toContain(`[PendingRescue] 完整视频翻正 name=${video.displayName} published=true matched=true`);
   });
