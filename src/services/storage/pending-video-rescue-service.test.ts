@@ -342,6 +342,19 @@ describe('whose video it is', () => {
     expect(await uriOf(id)).toBe(videos.get(0)!.uri);
   });
 
+  it.each([
+    ['足球', true],
+    ['football', true],
+    ['篮球', false],
+  ])('a football video goes to a rebuilt recording beside it whose row spells its sport %s: %s', async (sportType, attached) => {
+    const video = await galleryVideo();
+    const id = await recordingWithoutVideo({ sportType, recordingStartTime: new Date(T0 + 30_000), recordType: 2, name: RECOVERED, duration: 200 });
+
+    await rescue().scanAndRescue();
+
+    expect(await uriOf(id)).toBe(attached ? video.uri : null);
+  });
+
   it.each<[string, boolean, () => Promise<unknown>]>([
     ['pending, of another sport', true, () => galleryVideo({ name: MediaFileNaming.recordingVideoNameFor('篮球', START) })],
     ['published, of another sport', false, () => galleryVideo({ pending: false, name: MediaFileNaming.recordingVideoNameFor('篮球', START) })],

@@ -16,6 +16,7 @@ import { CaptureOrientationSession } from '../recording/capture-orientation-sess
 import { RecordingOrigin } from '../recording/recording-identity';
 import { FileService } from './file-service';
 import type { FinishedPendingVideo, TextKeyedMap } from './photo-library-bridge';
+import { canonicalSportKey } from '../../config/score-strategy-config';
 import { payloadObject } from './storage-recovery-rules';
 
 const TAG = '[PendingRescue]';
@@ -114,7 +115,9 @@ function captureOf(displayName: string): NamedCapture | null {
   return start === null || sport === null ? null : { sport, start };
 }
 
-const isOfSport = (record: Pick<RecordingVideoLink, 'sportType'>, sport: string) => MediaFileNaming.sanitizeSport(record.sportType) === sport;
+/** The sport as names and rows may both spell it: "足球" in a name is the "football" of a row. */
+const sportKey = (sport: string) => canonicalSportKey(MediaFileNaming.sanitizeSport(sport));
+const isOfSport = (record: Pick<RecordingVideoLink, 'sportType'>, sport: string) => sportKey(record.sportType) === sportKey(sport);
 const startSecond = (record: Pick<RecordingVideoLink, 'recordingStartTime'>) => Math.floor(record.recordingStartTime.getTime() / 1000);
 
 /** A video to be matched: its gallery address and its display name. */
@@ -135,11 +138,11 @@ function pairNearest<R extends RecordingVideoLink>(
   candidates: readonly R[],
   withVideo: readonly RecordingVideoLink[],
 ): Map<string, { diffMs: number; record: R }> {
-  const filmed = new Set(withVideo.map((record) => `${MediaFileNaming.sanitizeSport(record.sportType)}\u0000${startSecond(record)}`));
+  const filmed = new Set(withVideo.map((record) => `${sportKey(record.sportType)}\u0000${startSecond(record)}`));
   const pairs: Array<{ diffMs: number; video: number; candidate: number }> = [];
   videos.forEach((video, v) => {
     const capture = captureOf(video.name);
-    if (capture === null || filmed.has(`${capture.sport}\u0000${capture.start.getTime() / 1000}`)) return;
+    if (capture === null || filmed.has(`${sportKey(capture.sport)}\u0000${capture.start.getTime() / 1000}`)) return;
     candidates.forEach((record, c) => {
       if (!isOfSport(record, capture.sport)) return;
       const diffMs = Math.abs(record.recordingStartTime.getTime() - capture.start.getTime());
