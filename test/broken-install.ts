@@ -203,6 +203,7 @@ async function seed(tp: TestPlatform, db: AppDatabase, timeZone: string): Promis
   const captureStart = now - 20 * MINUTE_MS;
   const rescueId = await recording({
     name: '足球·训练(异常恢复)',
+    sport_type: '足球',
     record_type: 2,
     created_at: captureStart,
     recording_start_time: captureStart,

@@ -183,10 +183,10 @@ export function getLiveRecordingMetadataPaths(db: DatabaseExecutor): Promise<Rec
 /** What the pending video rescue matches a gallery video on; the video path as the recording select gives it. */
 export type RecordingVideoLink = Pick<
   RecordingRecord,
-  'id' | 'name' | 'duration' | 'videoPath' | 'mediaUri' | 'recordingStartTime' | 'recordType' | 'installationId'
+  'id' | 'name' | 'sportType' | 'duration' | 'videoPath' | 'mediaUri' | 'recordingStartTime' | 'recordType' | 'installationId'
 >;
 
-const VIDEO_LINKS_SELECT = `SELECT r.id, r.created_at, r.name, r.duration, r.media_uri, r.recording_start_time, r.record_type, r.installation_id,
+const VIDEO_LINKS_SELECT = `SELECT r.id, r.created_at, r.name, r.sport_type, r.duration, r.media_uri, r.recording_start_time, r.record_type, r.installation_id,
  COALESCE(pa.file_path, r.video_path) AS video_path
 FROM recording_records r
 LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'deleted'`;
@@ -196,6 +196,7 @@ export function getLiveRecordingVideoLinks(db: DatabaseExecutor): Promise<Record
   return readLiveRecordingPages(db, VIDEO_LINKS_SELECT, (map) => ({
     id: optInt(map, 'id'),
     name: optText(map, 'name') ?? '',
+    sportType: optText(map, 'sport_type') ?? '',
     duration: reqInt(map, 'duration'),
     videoPath: reqText(map, 'video_path'),
     mediaUri: optText(map, 'media_uri'),

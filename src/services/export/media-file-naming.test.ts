@@ -40,11 +40,12 @@ describe('MediaFileNaming', () => {
 
   describe('parseRecordingStart', () => {
     it.each([
-      ['Corvantis_足球_20240305_070809.mp4', new Date(2024, 2, 5, 7, 8, 9)],
-      ['Corvantis_足球_20240305_070809 (2).mp4', new Date(2024, 2, 5, 7, 8, 9)],
-      ['Corvantis_a_b_20240229_235959.mp4', new Date(2024, 1, 29, 23, 59, 59)],
-    ])('%s', (name, expected) => {
+      ['Corvantis_足球_20240305_070809.mp4', new Date(2024, 2, 5, 7, 8, 9), '足球'],
+      ['Corvantis_足球_20240305_070809 (2).mp4', new Date(2024, 2, 5, 7, 8, 9), '足球'],
+      ['Corvantis_a_b_20240229_235959.mp4', new Date(2024, 1, 29, 23, 59, 59), 'a_b'],
+    ])('%s, and its sport', (name, expected, sport) => {
       expect(MediaFileNaming.parseRecordingStart(name)).toEqual(expected);
+      expect(MediaFileNaming.parseRecordingSport(name)).toBe(sport);
     });
 
     it.each([

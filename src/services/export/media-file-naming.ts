@@ -7,7 +7,7 @@ const PREFIX = 'Corvantis_';
 const MAX_SPORT_UNITS = 20;
 const FALLBACK_SPORT = '运动';
 // Recording video names only: clip and album names carry more after the time.
-const RECORDING_START = new RegExp(`^${PREFIX}.+_(\\d{8})_(\\d{6})(?: \\(\\d+\\))?\\.mp4$`);
+const RECORDING_START = new RegExp(`^${PREFIX}(.+)_(\\d{8})_(\\d{6})(?: \\(\\d+\\))?\\.mp4$`);
 // eslint-disable-next-line no-control-regex -- control characters are among what is removed
 const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
@@ -134,7 +134,7 @@ export class MediaFileNaming {
   static parseRecordingStart(fileName: string): Date | null {
     const match = RECORDING_START.exec(fileName);
     if (match === null) return null;
-    const [date, time] = [match[1]!, match[2]!];
+    const [date, time] = [match[2]!, match[3]!];
     const year = Number(date.slice(0, 4));
     const month = Number(date.slice(4, 6));
     const day = Number(date.slice(6, 8));
@@ -147,5 +147,10 @@ export class MediaFileNaming {
     start.setFullYear(year, month - 1, day);
     if (start.getMonth() !== month - 1 || start.getDate() !== day) return null;
     return start;
+  }
+
+  /** The sport word a recording video's name carries, as `sanitizeSport` wrote it; null for another name. */
+  static parseRecordingSport(fileName: string): string | null {
+    return RECORDING_START.exec(fileName)?.[1] ?? null;
   }
 }

@@ -47,9 +47,15 @@ const itemOf = async (item: GalleryItem) => (await items()).find((i) => i.uri ==
 const nameAt = (start: Date) => MediaFileNaming.recordingVideoNameFor('足球', start);
 
 /** An own gallery video: pending unless told, its name carrying `start`. */
-function galleryVideo({ ageMin = 11, start = START, pending = true, name }: { ageMin?: number; start?: Date; pending?: boolean; name?: string } = {}) {
+function galleryVideo({
+  ageMin = 11,
+  start = START,
+  pending = true,
+  name,
+  sourcePath = source,
+}: { ageMin?: number; start?: Date; pending?: boolean; name?: string; sourcePath?: string } = {}) {
   return gallery('seedItem', {
-    sourcePath: source,
+    sourcePath,
     pending,
     owned: true,
     displayName: name ?? nameAt(start),
@@ -57,10 +63,10 @@ function galleryVideo({ ageMin = 11, start = START, pending = true, name }: { ag
   }) as Promise<GalleryItem>;
 }
 
-/** A recording without a video, created at its start. */
+/** A recording without a video of the videos' sport, created at its start. */
 function recordingWithoutVideo(init: Partial<RecordingRecordInit> = {}) {
   const start = init.recordingStartTime ?? START;
-  return t.service.insertRecordingRecord(recordingFixture({ createdAt: start, recordingStartTime: start, ...init }));
+  return t.service.insertRecordingRecord(recordingFixture({ sportType: '足球', createdAt: start, recordingStartTime: start, ...init }));
 }
 
 function rescue() {
@@ -279,6 +285,139 @@ describe('pending channel', () => {
   });
 });
 
+describe('whose video it is', () => {
+  const RECOVERED = '足球·训练(异常恢复)';
+  const uriOf = async (id: number) => (await rowOf(t.db, 'recording_records', id)).media_uri as string | null;
+
+  /** A capture whose save wrote its row, naming its gallery item, before the app died. */
+  async function cutOffCapture({ sport = '足球', start = START, sourcePath = source }: { sport?: string; start?: Date; sourcePath?: string } = {}) {
+    const video = await galleryVideo({ start, sourcePath, name: MediaFileNaming.recordingVideoNameFor(sport, start) });
+    const id = await recordingWithoutVideo({
+      sportType: sport,
+      recordingStartTime: start,
+      duration: 1000,
+      mediaUri: video.uri,
+      status: 'finalizing',
+      isPortrait: true,
+      isPortraitAuthoritative: true,
+    });
+    return { video, id };
+  }
+
+  it.each([
+    ['a rebuilt recording of its sport 70 s later', '足球'],
+    ['a rebuilt recording of another sport 70 s later', '篮球'],
+  ])('a pending video its row names stays with it, not with %s', async (_, sport) => {
+    const rebuilt = await recordingWithoutVideo({ recordingStartTime: new Date(T0 + 70_000), recordType: 2, name: RECOVERED, duration: 200 });
+    const { video, id } = await cutOffCapture({ sport });
+
+    await rescue().scanAndRescue();
+
+    expect((await itemOf(video)).pending).toBe(false);
+    // The orientation its save decided stays: the landscape probe of the file does not undo it.
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ media_uri: video.uri, video_start_source: 'app_recorded', is_portrait: 1 });
+    expect(await primaryAssetOf(id)).toMatchObject({ uri: video.uri, ownership: 'user_owned' });
+    expect(await t.db.rawQuery("SELECT COUNT(*) AS n FROM media_assets WHERE uri = ? AND status != 'deleted'", [video.uri])).toEqual([{ n: 1 }]);
+    expect(await rowOf(t.db, 'recording_records', rebuilt)).toMatchObject({ media_uri: null, record_type: 2 });
+    expect(debugLines).toContain(`[PendingRescue] 完整视频翻正 name=${video.displayName} published=true matched=true`);
+  });
+
+  it.each([
+    ['the gallery lists the far one first', [70, 0]],
+    ['the gallery lists its own first', [0, 70]],
+  ])('a recording takes the video whose name carries its own start second when %s', async (_, offsetsS) => {
+    const start = new Date(T0 + 70_400);
+    const id = await recordingWithoutVideo({ recordingStartTime: start, recordType: 2, name: RECOVERED, duration: 200 });
+    const videos = new Map<number, GalleryItem>();
+    for (const offset of offsetsS) videos.set(offset, await galleryVideo({ start: new Date(start.getTime() - offset * 1000) }));
+    expect((await items()).map((item) => item.uri)).toEqual(offsetsS.map((offset) => videos.get(offset)!.uri));
+
+    await rescue().scanAndRescue();
+
+    expect(await uriOf(id)).toBe(videos.get(0)!.uri);
+    // The far one is published all the same, for no recording.
+    expect((await items()).map((item) => item.pending)).toEqual([false, false]);
+    // No later start moves either.
+    await rescue().scanAndRescue();
+    expect(await uriOf(id)).toBe(videos.get(0)!.uri);
+  });
+
+  it.each([
+    ['足球', true],
+    ['football', true],
+    ['篮球', false],
+  ])('a football video goes to a rebuilt recording beside it whose row spells its sport %s: %s', async (sportType, attached) => {
+    const video = await galleryVideo();
+    const id = await recordingWithoutVideo({ sportType, recordingStartTime: new Date(T0 + 30_000), recordType: 2, name: RECOVERED, duration: 200 });
+
+    await rescue().scanAndRescue();
+
+    expect(await uriOf(id)).toBe(attached ? video.uri : null);
+  });
+
+  it.each<[string, boolean, () => Promise<unknown>]>([
+    ['pending, of another sport', true, () => galleryVideo({ name: MediaFileNaming.recordingVideoNameFor('篮球', START) })],
+    ['published, of another sport', false, () => galleryVideo({ pending: false, name: MediaFileNaming.recordingVideoNameFor('篮球', START) })],
+    [
+      'pending, named by a deleted recording',
+      true,
+      async () => t.service.deleteRecordingRecord(await recordingWithoutVideo({ mediaUri: (await galleryVideo()).uri })),
+    ],
+    [
+      'pending, left at the start second of a recording of its sport that has its video',
+      true,
+      async () => {
+        await recordingWithoutVideo({ mediaUri: 'content://media/external/video/media/elsewhere', status: 'ready' });
+        await galleryVideo();
+      },
+    ],
+  ])('a video %s goes to no recording without one nearby', async (_, pending, arrange) => {
+    await arrange();
+    const rebuilt = await recordingWithoutVideo({ recordingStartTime: new Date(T0 + 30_000), recordType: 2, name: RECOVERED, duration: 200 });
+    const dotsOnly = await recordingWithoutVideo({ recordingStartTime: new Date(T0 - 30_000), recordType: 2, name: '足球·训练', duration: 200 });
+
+    await rescue().scanAndRescue();
+
+    expect([await uriOf(rebuilt), await uriOf(dotsOnly)]).toEqual([null, null]);
+    if (pending) expect((await items()).every((item) => !item.pending)).toBe(true);
+  });
+
+  it('cut-off captures among rebuilt and dots-only recordings within 10 minutes each end with their own file', async () => {
+    const twoSeconds = path.join(t.tp.directories.temporary, 'camera-2s.mp4');
+    await makeTestVideo(twoSeconds, { seconds: 2, width: 160, height: 120 });
+    const at = (seconds: number) => new Date(T0 + seconds * 1000);
+    const ownVideo = (start: Date, { pending = true, long = false } = {}) => galleryVideo({ start, pending, sourcePath: long ? twoSeconds : source });
+    const rebuiltAt = (start: Date) => recordingWithoutVideo({ recordingStartTime: start, recordType: 2, name: RECOVERED, duration: 200 });
+
+    // In the gallery's order: a basketball capture cut off in its save, rebuilt football recordings
+    // each with its own pending file, a football capture cut off in its save, a dots-only session,
+    // and a rebuilt recording whose file an earlier start already published.
+    const basketball = await cutOffCapture({ sport: '篮球', start: at(0) });
+    const rebuilt1 = { video: await ownVideo(at(70), { long: true }), id: await rebuiltAt(at(70)) };
+    const rebuilt2 = { video: await ownVideo(at(140)), id: await rebuiltAt(at(140)) };
+    const football = await cutOffCapture({ start: at(210), sourcePath: twoSeconds });
+    const dotsOnly = await recordingWithoutVideo({ recordingStartTime: at(280), recordType: 2, name: '足球·训练', duration: 200 });
+    const rebuilt3 = { video: await ownVideo(at(350), { pending: false, long: true }), id: await rebuiltAt(at(350)) };
+
+    await rescue().scanAndRescue();
+
+    const owners = [basketball, rebuilt1, rebuilt2, football, rebuilt3];
+    for (const { video, id } of owners) expect(await uriOf(id)).toBe(video.uri);
+    expect(await uriOf(dotsOnly)).toBeNull();
+    const rows = await t.db.rawQuery('SELECT media_uri, video_duration_ms FROM recording_records WHERE media_uri IS NOT NULL ORDER BY recording_start_time');
+    expect(new Set(rows.map((row) => row.media_uri)).size).toBe(rows.length);
+    // Each row has its own file's length: the long files went to their own recordings.
+    expect(rows.map((row) => Math.round(Number(row.video_duration_ms) / 1000))).toEqual([1, 2, 1, 2, 2]);
+    expect((await items()).every((item) => !item.pending)).toBe(true);
+
+    // The next start finds nothing to move.
+    submissions = [];
+    await rescue().scanAndRescue();
+    for (const { video, id } of owners) expect(await uriOf(id)).toBe(video.uri);
+    expect(submissions).toEqual([]);
+  });
+});
+
 describe('finishing a rescued video', () => {
   /** A pending video a crashed recorder left: fragmented, its capture time in the header. */
   async function unfinishedVideo(seconds: number) {
@@ -323,6 +462,20 @@ describe('finishing a rescued video', () => {
     expect(debugLines.some((line) => line.includes('视频长于录制时钟，已截断'))).toBe(cut);
   });
 
+  it('a video its own row names is cut to that recording’s clock, and a rebuilt recording 70 s later gets nothing', async () => {
+    const video = await unfinishedVideo(12);
+    const id = await recordingWithoutVideo({ recordType: 1, duration: 3000, name: '足球', mediaUri: video.uri, status: 'finalizing' });
+    const rebuilt = await recordingWithoutVideo({ recordingStartTime: new Date(T0 + 70_000), recordType: 2, name: '足球·训练(异常恢复)', duration: 200 });
+
+    await rescue().scanAndRescue();
+
+    const header = await headerOf(video.path);
+    expect(Math.abs(header.formatMs - 3000)).toBeLessThan(250);
+    expect((await itemOf(video)).pending).toBe(false);
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ media_uri: video.uri, video_duration_ms: header.formatMs });
+    expect(await rowOf(t.db, 'recording_records', rebuilt)).toMatchObject({ media_uri: null, record_type: 2 });
+  });
+
   it('attaches a too-long video that cannot be finished with its recording’s length, the file left as it was', async () => {
     const video = await unfinishedVideo(12);
     const before = await readFile(video.path);
@@ -359,6 +512,17 @@ describe('orphan channel', () => {
     submissions = [];
     await rescue().scanAndRescue();
     expect(submissions).toEqual([]);
+  });
+
+  it('a recording whose nearest orphan is unplayable takes the next one', async () => {
+    const unplayable = await galleryVideo({ pending: false });
+    await truncate((await itemOf(unplayable)).path, 0);
+    const playable = await galleryVideo({ pending: false, start: new Date(T0 + 1 * MINUTE) });
+    const id = await recordingWithoutVideo();
+
+    await rescue().scanAndRescue();
+
+    expect((await rowOf(t.db, 'recording_records', id)).media_uri).toBe(playable.uri);
   });
 
   it('reads the whole library across its pages: a recording on a later page is matched, a uri on an earlier page stays known', async () => {

@@ -16,6 +16,7 @@ import { CaptureOrientationSession } from '../recording/capture-orientation-sess
 import { RecordingOrigin } from '../recording/recording-identity';
 import { FileService } from './file-service';
 import type { FinishedPendingVideo, TextKeyedMap } from './photo-library-bridge';
+import { canonicalSportKey } from '../../config/score-strategy-config';
 import { payloadObject } from './storage-recovery-rules';
 
 const TAG = '[PendingRescue]';
@@ -67,6 +68,8 @@ export interface RescueEntry {
 export interface RecordingMatch {
   readonly diffMs: number;
   readonly record: RecordingVideoLink;
+  /** The orientation the recording's own save decided for sure, when the row named the video already. */
+  readonly savedPortrait?: boolean | null;
 }
 
 const masked = (value: unknown) => LogSanitizer.text(value);
@@ -85,6 +88,11 @@ function hasNoVideo(record: Pick<RecordingVideoLink, 'id' | 'videoPath' | 'media
   return !RecordingOrigin.isFromOtherInstallation(InstallationIdService.instance.cachedId, record.installationId);
 }
 
+/** A row that holds a video of its own, found or not. */
+function hasVideoReference(record: Pick<RecordingVideoLink, 'videoPath' | 'mediaUri'>): boolean {
+  return record.videoPath !== '' || (record.mediaUri ?? '') !== '';
+}
+
 /**
  * A recording that should have a video and has none: one recorded with the camera, or one rebuilt
  * from its draft after a crash. A dots-only session or an import never had a video to lose.
@@ -95,15 +103,67 @@ function lostItsVideo(record: RecordingVideoLink): boolean {
   return record.recordType === RecordType.dotsOnly && RecordingRecord.isCrashRecoveredName(record.name);
 }
 
-/** The candidate nearest `start` within the window; on equal distance the later in the list wins. */
-function nearest(candidates: readonly RecordingVideoLink[], start: Date): RecordingMatch | null {
-  let best: RecordingMatch | null = null;
-  for (const record of candidates) {
-    const diffMs = Math.abs(record.recordingStartTime.getTime() - start.getTime());
-    if (diffMs > MATCH_WINDOW_MS) continue;
-    if (best === null || diffMs <= best.diffMs) best = { diffMs, record };
+/** What a recording video's name says of its capture: the sport word and the start, to the second. */
+interface NamedCapture {
+  readonly sport: string;
+  readonly start: Date;
+}
+
+function captureOf(displayName: string): NamedCapture | null {
+  const start = MediaFileNaming.parseRecordingStart(displayName);
+  const sport = MediaFileNaming.parseRecordingSport(displayName);
+  return start === null || sport === null ? null : { sport, start };
+}
+
+/** The sport as names and rows may both spell it: "足球" in a name is the "football" of a row. */
+const sportKey = (sport: string) => canonicalSportKey(MediaFileNaming.sanitizeSport(sport));
+const isOfSport = (record: Pick<RecordingVideoLink, 'sportType'>, sport: string) => sportKey(record.sportType) === sportKey(sport);
+const startSecond = (record: Pick<RecordingVideoLink, 'recordingStartTime'>) => Math.floor(record.recordingStartTime.getTime() / 1000);
+
+/** A video to be matched: its gallery address and its display name. */
+export interface RescueVideo {
+  readonly uri: string;
+  readonly name: string;
+}
+
+/**
+ * Each video to a recording without one, of the video's sport and within the window, the nearest
+ * pairs first: a recording takes the video nearest to it whatever order the gallery lists them
+ * in, and neither takes a second. On equal distance the recording later in the list (the earlier
+ * created) wins, then the video earlier in its list. A video whose name carries the start second
+ * of a recording of its sport that has a video is that capture's leftover, and goes to no other.
+ */
+function pairNearest<R extends RecordingVideoLink>(
+  videos: readonly RescueVideo[],
+  candidates: readonly R[],
+  withVideo: readonly RecordingVideoLink[],
+): Map<string, { diffMs: number; record: R }> {
+  const filmed = new Set(withVideo.map((record) => `${sportKey(record.sportType)}\u0000${startSecond(record)}`));
+  const pairs: Array<{ diffMs: number; video: number; candidate: number }> = [];
+  videos.forEach((video, v) => {
+    const capture = captureOf(video.name);
+    if (capture === null || filmed.has(`${sportKey(capture.sport)}\u0000${capture.start.getTime() / 1000}`)) return;
+    candidates.forEach((record, c) => {
+      if (!isOfSport(record, capture.sport)) return;
+      const diffMs = Math.abs(record.recordingStartTime.getTime() - capture.start.getTime());
+      if (diffMs <= MATCH_WINDOW_MS) pairs.push({ diffMs, video: v, candidate: c });
+    });
+  });
+  pairs.sort((a, b) => a.diffMs - b.diffMs || b.candidate - a.candidate || a.video - b.video);
+  const matches = new Map<string, { diffMs: number; record: R }>();
+  const taken = new Set<number>();
+  for (const pair of pairs) {
+    const uri = videos[pair.video]!.uri;
+    if (matches.has(uri) || taken.has(pair.candidate)) continue;
+    matches.set(uri, { diffMs: pair.diffMs, record: candidates[pair.candidate]! });
+    taken.add(pair.candidate);
   }
-  return best;
+  return matches;
+}
+
+/** Whether the row names the gallery item as its video, as a capture's save writes it before the publish. */
+function names(record: Pick<RecordingRecord, 'mediaUri' | 'videoPath' | 'tempVideoPath'>, uri: string): boolean {
+  return record.mediaUri === uri || record.videoPath === uri || record.tempVideoPath === uri;
 }
 
 function entryFor(name: string, sizeBytes: unknown, durationMs: number | null, ageMin: number): RescueEntry {
@@ -152,9 +212,17 @@ export class PendingVideoRescueService {
       const entries: RescueEntry[] = [];
       const pending = await this.gallery.scanOwnPendingVideos();
       const commitNames = pending.length > 0 ? await this._pendingCommitDisplayNames() : new Set<string>();
+      // Matched all together: a recording takes the video nearest it, whichever the gallery lists first.
+      const rescuable = pending.filter((item) => this._isRescuable(item, nowMs, commitNames)).map((item) => ({ uri: textOf(item.uri), name: textOf(item.displayName) }));
+      let matches: ReadonlyMap<string, RecordingMatch | null> | undefined;
+      try {
+        if (rescuable.length > 0) matches = await this._matchAll(rescuable);
+      } catch {
+        // Each item then looks for its recording on its own, and a failure there is that item's.
+      }
       for (const item of pending) {
         try {
-          const entry = await this._rescueOne(item, nowMs, commitNames);
+          const entry = await this._rescueOne(item, nowMs, commitNames, matches);
           if (entry !== null) entries.push(entry);
         } catch (error) {
           debugPrint(`${TAG} 单条处理失败（跳过）: ${masked(error)}`);
@@ -189,7 +257,21 @@ export class PendingVideoRescueService {
     return names;
   }
 
-  async _rescueOne(item: TextKeyedMap, nowMs: number, commitNames: ReadonlySet<string>): Promise<RescueEntry | null> {
+  /** Whether the pending channel publishes this item now: the checks of `_rescueOne` before its match. */
+  _isRescuable(item: TextKeyedMap, nowMs: number, commitNames: ReadonlySet<string>): boolean {
+    const name = textOf(item.displayName);
+    const durationMs = intOrNull(item.durationMs);
+    if (textOf(item.uri) === '' || item.live === true || durationMs === null || durationMs < 1) return false;
+    if (nowMs - (intOrNull(item.dateAddedMs) ?? 0) < MIN_PENDING_AGE_MS) return false;
+    return name.startsWith(APP_NAME_PREFIX) && !commitNames.has(name);
+  }
+
+  async _rescueOne(
+    item: TextKeyedMap,
+    nowMs: number,
+    commitNames: ReadonlySet<string>,
+    matches?: ReadonlyMap<string, RecordingMatch | null>,
+  ): Promise<RescueEntry | null> {
     const uri = textOf(item.uri);
     if (uri === '') return null;
     const name = textOf(item.displayName);
@@ -206,9 +288,10 @@ export class PendingVideoRescueService {
     if (!name.startsWith(APP_NAME_PREFIX) || commitNames.has(name)) return entry;
 
     const patchPrepared = await this._patchOrientationBeforePublish(uri);
-    const match = await this._matchRecord(name);
+    const match = matches !== undefined ? (matches.get(uri) ?? null) : await this._matchRecord(name, uri);
     const videoMs = await this._finishPending(uri, name, match?.record ?? null, durationMs);
-    const orientation = match !== null && !patchPrepared ? await this._applyCrashOrientation(match.record, uri, videoMs) : null;
+    const crashOrientation = match !== null && !patchPrepared ? await this._applyCrashOrientation(match.record, uri, videoMs) : null;
+    const orientation = crashOrientation ?? match?.savedPortrait ?? null;
     const published = await this.gallery.publishPendingVideo(uri);
     entry.action = published ? 'published' : 'publish_failed';
     if (published && match !== null) {
@@ -260,14 +343,41 @@ export class PendingVideoRescueService {
     return clockMs;
   }
 
-  /** The recording without a video whose start is nearest the time in the name, within 10 minutes. */
-  async _matchRecord(displayName: string): Promise<RecordingMatch | null> {
-    const start = MediaFileNaming.parseRecordingStart(displayName);
-    if (start === null) return null;
-    const from = new Date(start.getTime() - RANGE_MARGIN_MS);
+  /**
+   * The recording of a pending video: the one whose row names it, else the recording without a
+   * video of its sport whose start is nearest the time in the name, within 10 minutes.
+   */
+  async _matchRecord(displayName: string, uri = ''): Promise<RecordingMatch | null> {
+    return (await this._matchAll([{ uri, name: displayName }])).get(uri) ?? null;
+  }
+
+  /**
+   * The recordings of the pending videos of one scan. A video a recording names (its save wrote
+   * the row, then the app died before the publish) stays that recording's; one a deleted
+   * recording named goes to none. The others are paired nearest first.
+   */
+  async _matchAll(videos: readonly RescueVideo[]): Promise<Map<string, RecordingMatch | null>> {
+    const matches = new Map<string, RecordingMatch | null>();
+    const starts = videos.map((video) => MediaFileNaming.parseRecordingStart(video.name)?.getTime() ?? null).filter((ms) => ms !== null);
+    if (starts.length === 0) return matches;
+    const from = new Date(Math.min(...starts) - RANGE_MARGIN_MS);
     const to = new Date(clock().now() + RANGE_MARGIN_MS);
     const records = await this.database.getRecordingsByDateRange(from, to);
-    return nearest(records.filter(hasNoVideo), start);
+    const known = videos.some((video) => video.uri !== '') ? await this.database.getKnownRecordingVideoUris() : new Set<string>();
+    const unclaimed: RescueVideo[] = [];
+    for (const video of videos) {
+      const start = MediaFileNaming.parseRecordingStart(video.name);
+      if (start === null) continue;
+      const owner = video.uri === '' ? undefined : records.find((record) => record.id !== null && names(record, video.uri));
+      if (owner !== undefined) {
+        const savedPortrait = owner.isPortraitAuthoritative ? owner.isPortrait : null;
+        matches.set(video.uri, { diffMs: Math.abs(owner.recordingStartTime.getTime() - start.getTime()), record: owner, savedPortrait });
+      } else if (!known.has(video.uri)) {
+        unclaimed.push(video);
+      }
+    }
+    for (const [uri, match] of pairNearest(unclaimed, records.filter(hasNoVideo), records.filter(hasVideoReference))) matches.set(uri, match);
+    return matches;
   }
 
   /** Applies the rotation an earlier orientation job prepared for this item; whether there was one. */
@@ -407,15 +517,19 @@ export class PendingVideoRescueService {
     if (candidates.length === 0) return [];
     const known = await this.database.getKnownRecordingVideoUris();
 
+    const videos = published.map((item) => ({ item, uri: textOf(item.uri), name: textOf(item.displayName) }));
+    let unhandled = videos.filter((video) => video.uri !== '' && !known.has(video.uri));
+    const withVideo = records.filter(hasVideoReference);
     const entries: RescueEntry[] = [];
-    for (const item of published) {
-      const uri = textOf(item.uri);
-      if (uri === '' || known.has(uri)) continue;
-      const name = textOf(item.displayName);
-      const start = MediaFileNaming.parseRecordingStart(name);
-      if (start === null) continue;
-      const match = nearest(candidates, start);
-      if (match === null) continue;
+    for (;;) {
+      // One video per recording and the nearest pairs first, whichever the gallery lists first;
+      // paired again after each video, so a recording an unplayable one held goes to the next.
+      const matches = pairNearest(unhandled, candidates, withVideo);
+      const video = unhandled.find((each) => matches.has(each.uri));
+      if (video === undefined) break;
+      const match = matches.get(video.uri)!;
+      unhandled = unhandled.filter((each) => each !== video);
+      const { item, uri, name } = video;
       const probe = await this.gallery.probeVideoUri(uri);
       const durationMs = intOrNull(probe?.durationMs);
       const entry = entryFor(name, item.sizeBytes, durationMs, 0);
@@ -433,9 +547,7 @@ export class PendingVideoRescueService {
         entry.action = attached ? 'attached_orphan' : 'attach_failed';
         entry.matched_recording = attached;
         if (attached) {
-          // One video per recording: the next orphan looks elsewhere.
           candidates.splice(candidates.indexOf(match.record), 1);
-          known.add(uri);
           debugPrint(`${TAG} 孤儿视频挂回 id=${match.record.id} name=${name} diffMs=${match.diffMs}`);
         }
       }
