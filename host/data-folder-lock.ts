@@ -292,8 +292,18 @@ function takeGuard(
   return { heldBy: judged?.holder ?? null };
 }
 
+/** Whether the lock at `file` was taken for `here`: a start on this folder links it into place, so it has two names a moment. */
+function namesHere(file: string, here: LockedFolder): boolean {
+  try {
+    const folder = parseLock(JSON.parse(readSmallRegularFileSync(file, MAX_LOCK_BYTES)?.toString('utf8') ?? 'null'))?.folder;
+    return folder?.dev === here.dev && folder.ino === here.ino;
+  } catch {
+    return false;
+  }
+}
+
 /** The files of the folder another folder may share by hard links and a host holds open: its lock and its databases. */
-function linkedFiles(dataDir: string, lockFile: string): { readonly file: string; readonly info: BigIntStats }[] {
+function linkedFiles(dataDir: string, lockFile: string, here: LockedFolder): { readonly file: string; readonly info: BigIntStats }[] {
   const candidates = [lockFile];
   try {
     const databases = path.join(dataDir, 'databases');
@@ -303,7 +313,8 @@ function linkedFiles(dataDir: string, lockFile: string): { readonly file: string
   }
   return candidates.flatMap((file) => {
     const info = lstatSync(file, { bigint: true, throwIfNoEntry: false });
-    return info?.isFile() && info.nlink > 1n ? [{ file, info }] : [];
+    if (!info?.isFile() || info.nlink < 2n || (file === lockFile && namesHere(file, here))) return [];
+    return [{ file, info }];
   });
 }
 
@@ -319,8 +330,8 @@ function hostProcesses(): number[] {
 }
 
 /** Throws `DataFolderShared` when files of the folder are hard links of files a running host holds open. */
-function refuseShared(dataDir: string, lockFile: string): void {
-  const linked = linkedFiles(dataDir, lockFile);
+function refuseShared(dataDir: string, lockFile: string, here: LockedFolder): void {
+  const linked = linkedFiles(dataDir, lockFile, here);
   if (linked.length === 0) return;
   for (const pid of hostProcesses()) {
     const shared = linked.filter(({ info }) => holdsOpen(pid, info)).map(({ file }) => file);
@@ -344,7 +355,7 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
   // whose lock is a running host's own file is refused.
   const present = judge(file, here);
   if (present?.holder) throw inUse(dataDir, file, present.holder);
-  refuseShared(dataDir, file);
+  refuseShared(dataDir, file, here);
   const content = JSON.stringify({ ...me, folder: here });
   // What kept the last try from the folder, for a start that gives up.
   let inTheWay: Holder | null = null;

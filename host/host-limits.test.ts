@@ -312,7 +312,7 @@ describe('a tool that cannot start for want of descriptors', () => {
       }).catch((error: { code?: number; stderr?: string }) => {
         throw new Error(`the host ended (exit ${error.code}): ${error.stderr?.slice(-600)}`);
       });
-      const { before, starved, after } = JSON.parse(stdout.trim().split('\n').at(-1)!) as Record<string, string>;
+      const { before, starved, after } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { before: string; starved: string; after: string };
       if (surface === 'the speech engine') {
         // A job of no kind: the engine's own refusal, once it runs.
         expect([before, after].every((said) => !said.includes('EMFILE'))).toBe(true);
