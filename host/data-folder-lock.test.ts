@@ -247,7 +247,7 @@ describe('a copy made with hard links (cp -al)', () => {
       const files = shared.map((file) => path.join(copy, file));
       expect(refusal).toMatchObject({ dataDir: copy, holder: original.pid, files });
       expect((refusal as Error).message).toContain(`shares files with a running Corvantis host (pid ${original.pid}, which runs ${process.execPath} --import tsx`);
-      expect((refusal as Error).message).toContain(`): ${files.join(', ')} ${files.length === 1 ? 'is a hard link' : 'are hard links'} of files that host holds open`);
+      expect((refusal as Error).message).toContain(`): ${files.join(', ')} ${files.length === 1 ? 'is a hard link of a file' : 'are hard links of files'} that host holds open`);
       // Nothing of the copy was touched, and the original is still its host's.
       expect(readdirSync(path.join(copy, 'host'))).toEqual(before);
     }

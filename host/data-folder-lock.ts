@@ -78,7 +78,7 @@ export class DataFolderShared extends Error {
     readonly command: string,
   ) {
     super(
-      `the data folder ${dataDir} shares files with a running Corvantis host (pid ${holder}, which runs ${command}): ${files.join(', ')} ${files.length === 1 ? 'is a hard link' : 'are hard links'} of files that host holds open, as in a copy made with hard links (cp -al); copy the folder with cp -a while no host runs on it, or stop that host`,
+      `the data folder ${dataDir} shares files with a running Corvantis host (pid ${holder}, which runs ${command}): ${files.join(', ')} ${files.length === 1 ? 'is a hard link of a file' : 'are hard links of files'} that host holds open, as in a copy made with hard links (cp -al); copy the folder with cp -a while no host runs on it, or stop that host`,
     );
     this.name = 'DataFolderShared';
   }
