@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DataFolderInUse, lockDataFolder } from './data-folder-lock';
+import { DataFolderInUse, DataFolderShared, lockDataFolder } from './data-folder-lock';
 import { identityOf, processFacts, processStartTime } from './process-identity';
 
 const folders: string[] = [];
@@ -160,14 +160,11 @@ describe('a lock or takeover guard naming a process that holds nothing here', ()
     },
   );
 
-  it.each([
-    { copy: 'cp -a', args: ['-a'] },
-    { copy: 'cp -al, its lock the same file as the original', args: ['-al'] },
-  ])("a copy of a running host's folder ($copy) is taken, and the original stays the host's", async ({ args }) => {
+  it("a copy of a running host's folder (cp -a) is taken, and the original stays the host's", async () => {
     const original = await liveHost();
     const copy = path.join(mkdtempSync(path.join(os.tmpdir(), 'corvantis-copy-')), 'data');
     folders.push(path.dirname(copy));
-    execFileSync('cp', [...args, original.dataDir, copy]);
+    execFileSync('cp', ['-a', original.dataDir, copy]);
     const copiedLock = path.join(copy, 'host', 'host.lock');
     expect(lockIn(copiedLock)).toMatchObject({ pid: original.pid });
 
@@ -175,6 +172,96 @@ describe('a lock or takeover guard naming a process that holds nothing here', ()
     expect(lockIn(copiedLock)).toEqual(myLock(copy));
     expect(() => lockDataFolder(original.dataDir)).toThrow(`is in use by another Corvantis host (pid ${original.pid})`);
     expect(lockIn(original.lockFile)).toMatchObject({ pid: original.pid, folder: folderNamed(original.dataDir) });
+    lock.release();
+  });
+});
+
+describe('a copy made with hard links (cp -al)', () => {
+  /** A host of its own process on a fresh folder, holding its lock and, with `database`, its database open. */
+  async function runningHost(database: boolean): Promise<{ dataDir: string; lockFile: string; pid: number }> {
+    const folder = dataFolder();
+    const db = path.join(folder.dataDir, 'databases', 'corvantis.db');
+    mkdirSync(path.dirname(db));
+    writeFileSync(db, 'SQLite format 3\0');
+    writeFileSync(`${db}-wal`, '');
+    const script = `
+      import { openSync } from 'node:fs';
+      import { lockDataFolder } from ${JSON.stringify(path.resolve('host/data-folder-lock.ts'))};
+      lockDataFolder(${JSON.stringify(folder.dataDir)});
+      if (${database}) for (const file of [${JSON.stringify(db)}, ${JSON.stringify(`${db}-wal`)}]) openSync(file, 'r+');
+      process.stdout.write('ready\\n');
+      setInterval(() => {}, 60_000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child.pid!);
+    await (createInterface({ input: child.stdout })[Symbol.asyncIterator]().next());
+    return { ...folder, pid: child.pid! };
+  }
+
+  const linkedCopy = (dataDir: string) => {
+    const copy = path.join(mkdtempSync(path.join(os.tmpdir(), 'corvantis-copy-')), 'data');
+    folders.push(path.dirname(copy));
+    execFileSync('cp', ['-al', dataDir, copy]);
+    return copy;
+  };
+
+  // Each case: whether the running host holds its database open, what became of the copy after
+  // it was made, and the copy's files the refusal names (none: the copy is taken).
+  it.each<{ name: string; database: boolean; then?: (copy: string) => void; shared: string[] }>([
+    { name: 'of a running host that has its database open', database: true, shared: ['host/host.lock', 'databases/corvantis.db', 'databases/corvantis.db-wal'] },
+    { name: 'of a running host that has not opened its database yet', database: false, shared: ['host/host.lock'] },
+    {
+      name: 'of a running host, its lock then removed from the copy',
+      database: true,
+      then: (copy) => rmSync(path.join(copy, 'host', 'host.lock')),
+      shared: ['databases/corvantis.db', 'databases/corvantis.db-wal'],
+    },
+    {
+      name: 'of a running host, its lock removed and its database copied apart',
+      database: true,
+      then: (copy) => {
+        rmSync(path.join(copy, 'host', 'host.lock'));
+        for (const name of ['corvantis.db', 'corvantis.db-wal']) {
+          const file = path.join(copy, 'databases', name);
+          const bytes = readFileSync(file);
+          rmSync(file);
+          writeFileSync(file, bytes);
+        }
+      },
+      shared: [],
+    },
+  ])('$name', { timeout: 30_000 }, async ({ database, then, shared }) => {
+    const original = await runningHost(database);
+    const copy = linkedCopy(original.dataDir);
+    then?.(copy);
+    const before = readdirSync(path.join(copy, 'host'));
+    let refusal: unknown = null;
+    try {
+      lockDataFolder(copy).release();
+    } catch (error) {
+      refusal = error;
+    }
+    if (shared.length === 0) {
+      expect(refusal).toBeNull();
+    } else {
+      expect(refusal).toBeInstanceOf(DataFolderShared);
+      const files = shared.map((file) => path.join(copy, file));
+      expect(refusal).toMatchObject({ dataDir: copy, holder: original.pid, files });
+      expect((refusal as Error).message).toContain(`shares files with a running Corvantis host (pid ${original.pid}, which runs ${process.execPath} --import tsx`);
+      expect((refusal as Error).message).toContain(`): ${files.join(', ')} ${files.length === 1 ? 'is a hard link of a file' : 'are hard links of files'} that host holds open`);
+      // Nothing of the copy was touched, and the original is still its host's.
+      expect(readdirSync(path.join(copy, 'host'))).toEqual(before);
+    }
+    expect(() => lockDataFolder(original.dataDir)).toThrow(`is in use by another Corvantis host (pid ${original.pid})`);
+    expect(lockIn(original.lockFile)).toMatchObject({ pid: original.pid, folder: folderNamed(original.dataDir) });
+  });
+
+  it('of a host that has stopped: the copy is taken', async () => {
+    const { dataDir } = dataFolder();
+    lockDataFolder(dataDir).release();
+    writeFileSync(path.join(dataDir, 'host', 'host.lock'), JSON.stringify({ ...me(), startTime: '1' }));
+    const copy = linkedCopy(dataDir);
+    const lock = lockDataFolder(copy);
+    expect(lockIn(path.join(copy, 'host', 'host.lock'))).toEqual(myLock(copy));
     lock.release();
   });
 });

@@ -5,6 +5,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readlinkSync,
   realpathSync,
   renameSync,
@@ -39,6 +40,10 @@ import {
  * process started as a host is (`host/main.ts`): a host still running from before an update keeps
  * its folder, and a copy of its folder stays refused until it stops.
  *
+ * A copy made with hard links (`cp -al`) shares its files with the folder it was made from, the
+ * database included: a start on it while a running host holds those very files open is refused,
+ * naming them, since both hosts would write one database while their other files drift apart.
+ *
  * Taking over a stale lock is one start at a time: a start that judged the lock stale takes the
  * takeover guard beside it (named and kept open as a lock is), checks that the name is still the
  * very file it judged, and only then puts its own lock in its place in one rename. Without the
@@ -59,6 +64,23 @@ export class DataFolderInUse extends Error {
       `the data folder ${dataDir} is in use by another Corvantis host (pid ${holder}): its lock ${lockFile} names that process, which runs ${command}; stop that one, or set CORVANTIS_DATA_DIR to another folder`,
     );
     this.name = 'DataFolderInUse';
+  }
+}
+
+/** A start on a folder that shares files (hard links) with a running host's. */
+export class DataFolderShared extends Error {
+  readonly code = 'DATA_FOLDER_SHARED';
+
+  constructor(
+    readonly dataDir: string,
+    readonly files: readonly string[],
+    readonly holder: number,
+    readonly command: string,
+  ) {
+    super(
+      `the data folder ${dataDir} shares files with a running Corvantis host (pid ${holder}, which runs ${command}): ${files.join(', ')} ${files.length === 1 ? 'is a hard link of a file' : 'are hard links of files'} that host holds open, as in a copy made with hard links (cp -al); copy the folder with cp -a while no host runs on it, or stop that host`,
+    );
+    this.name = 'DataFolderShared';
   }
 }
 
@@ -270,7 +292,58 @@ function takeGuard(
   return { heldBy: judged?.holder ?? null };
 }
 
-/** Takes the folder for this process, or throws `DataFolderInUse` when a running host holds it. */
+/** Whether the lock at `file` was taken for `here`: a start on this folder links it into place, so it has two names a moment. */
+function namesHere(file: string, here: LockedFolder): boolean {
+  try {
+    const folder = parseLock(JSON.parse(readSmallRegularFileSync(file, MAX_LOCK_BYTES)?.toString('utf8') ?? 'null'))?.folder;
+    return folder?.dev === here.dev && folder.ino === here.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** The files of the folder another folder may share by hard links and a host holds open: its lock and its databases. */
+function linkedFiles(dataDir: string, lockFile: string, here: LockedFolder): { readonly file: string; readonly info: BigIntStats }[] {
+  const candidates = [lockFile];
+  try {
+    const databases = path.join(dataDir, 'databases');
+    for (const name of readdirSync(databases)) candidates.push(path.join(databases, name));
+  } catch {
+    // No databases yet.
+  }
+  return candidates.flatMap((file) => {
+    const info = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+    if (!info?.isFile() || info.nlink < 2n || (file === lockFile && namesHere(file, here))) return [];
+    return [{ file, info }];
+  });
+}
+
+/** This user's processes running the host's program (this one too: a second host of this process). */
+function hostProcesses(): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  return entries.filter((name) => /^\d+$/.test(name)).map(Number).filter((pid) => ownProcessFacts(pid)?.exe === hostProgram());
+}
+
+/** Throws `DataFolderShared` when files of the folder are hard links of files a running host holds open. */
+function refuseShared(dataDir: string, lockFile: string, here: LockedFolder): void {
+  const linked = linkedFiles(dataDir, lockFile, here);
+  if (linked.length === 0) return;
+  for (const pid of hostProcesses()) {
+    const shared = linked.filter(({ info }) => holdsOpen(pid, info)).map(({ file }) => file);
+    const facts = shared.length === 0 ? null : ownProcessFacts(pid);
+    if (facts !== null) throw new DataFolderShared(dataDir, shared, pid, commandOf(facts));
+  }
+}
+
+/**
+ * Takes the folder for this process, or throws `DataFolderInUse` when a running host holds it
+ * and `DataFolderShared` when a running host holds files of it open through hard links.
+ */
 export function lockDataFolder(dataDir: string): DataFolderLock {
   const file = path.join(dataDir, 'host', 'host.lock');
   const guard = `${file}.takeover`;
@@ -278,6 +351,11 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
   if (me === null) throw new Error('this process has no /proc entry to lock the data folder with');
   mkdirSync(path.dirname(file), { recursive: true });
   const here = folderOf(dataDir, path.dirname(file));
+  // A host holding this very folder is named as such; else, before the lock is touched, a copy
+  // whose lock is a running host's own file is refused.
+  const present = judge(file, here);
+  if (present?.holder) throw inUse(dataDir, file, present.holder);
+  refuseShared(dataDir, file, here);
   const content = JSON.stringify({ ...me, folder: here });
   // What kept the last try from the folder, for a start that gives up.
   let inTheWay: Holder | null = null;

@@ -278,6 +278,53 @@ describe('concurrent ffmpeg runs', () => {
   });
 });
 
+describe('a tool that cannot start for want of descriptors', () => {
+  // Each case starts one run of a host surface; the host (its own process, 256 descriptors) runs
+  // it once, then again with every descriptor taken, then once they are free again.
+  const SURFACES = {
+    ffmpeg: `(n) => app.invoke('media', 'ffmpeg', { sessionId: 'run-' + n, args: ['-f', 'lavfi', '-i', 'testsrc=duration=0.1', '-f', 'null', '-'] })`,
+    ffprobe: `() => app.invoke('media', 'ffprobe', { args: ['-v', 'error', '-f', 'lavfi', '-show_format', 'testsrc=duration=0.1'] })`,
+    'the speech engine': `() => createNativeSpeechProcess().runKeywordScan({ kind: 'none' })`,
+  } as const;
+  it.each(Object.keys(SURFACES) as (keyof typeof SURFACES)[])(
+    '%s: the call is answered with the failure, and the host stays up and runs it once there is room',
+    { timeout: 60_000 },
+    async (surface) => {
+      const script = `
+        import { closeSync, openSync } from 'node:fs';
+        import { createTestPlatform } from ${JSON.stringify(path.resolve('test/platform.ts'))};
+        import { createNativeSpeechProcess } from ${JSON.stringify(path.resolve('host/speech/native-speech-process.ts'))};
+        const t = await createTestPlatform();
+        const app = t.connect();
+        const start = ${SURFACES[surface]};
+        let n = 0;
+        const outcome = () => start(n++).then(() => 'answered', (error) => (error.code ?? error.name) + ': ' + error.message);
+        const before = await outcome();
+        const taken = [];
+        try { for (;;) taken.push(openSync('/dev/null', 'r')); } catch {}
+        const starved = await outcome();
+        for (const fd of taken) closeSync(fd);
+        const after = await outcome();
+        process.stdout.write(JSON.stringify({ before, starved, after }) + '\\n');
+        await t.dispose();`;
+      const { stdout } = await run('bash', ['-c', 'ulimit -n 256 && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script], {
+        cwd: path.resolve('.'),
+      }).catch((error: { code?: number; stderr?: string }) => {
+        throw new Error(`the host ended (exit ${error.code}): ${error.stderr?.slice(-600)}`);
+      });
+      const { before, starved, after } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { before: string; starved: string; after: string };
+      if (surface === 'the speech engine') {
+        // A job of no kind: the engine's own refusal, once it runs.
+        expect([before, after].every((said) => !said.includes('EMFILE'))).toBe(true);
+        expect(starved).toMatch(/^NativeSpeechError: spawn .*EMFILE/);
+      } else {
+        expect([before, after]).toEqual(['answered', 'answered']);
+        expect(starved).toMatch(new RegExp(`^${surface}Unavailable: ${surface} could not start: spawn .*EMFILE`));
+      }
+    },
+  );
+});
+
 describe('recorded lists of the simulations', () => {
   it('refuse 20 watch messages of 7.8 MB, keeping the heap flat, and keep accepting small ones', { timeout: 120_000 }, async () => {
     await host.control('POST', 'state', { watch: { acceptsMessages: true } });

@@ -25,7 +25,7 @@ const host = await startHost({
 }).catch((error: unknown) => {
   const code = (error as { code?: string }).code;
   if (code === 'EADDRINUSE') console.error(`port ${port} is in use: set PORT to another port`);
-  else console.error(code === 'DATA_FOLDER_IN_USE' ? (error as Error).message : String(error));
+  else console.error(code === 'DATA_FOLDER_IN_USE' || code === 'DATA_FOLDER_SHARED' ? (error as Error).message : String(error));
   process.exit(1);
 });
 

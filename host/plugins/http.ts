@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream, type ReadStream, type WriteStream 
 import { rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import type net from 'node:net';
 import tls from 'node:tls';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { hostClients } from '../connection-guard';
@@ -11,6 +12,7 @@ import { HTTP_EVENT_BODY_PROGRESS, HttpErrorCode, type HttpResponse } from '../.
 import { argOptionalNumber, argOptionalString, argOptionalTimeout, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
+import type { HostRuntime } from '../runtime';
 
 const CERTIFICATE_ERRORS = new Set([
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -32,6 +34,12 @@ interface Active {
 
 type Agent = http.Agent | https.Agent;
 
+/**
+ * A context's sockets: one for each request that waits for its connection or answer, and each
+ * kept-alive connection of its pools. Far above the app's own (a few clients, each a few at a time).
+ */
+export const MAX_HTTP_SOCKETS_PER_SESSION = 64;
+
 /** A client's connection pool: one keep-alive agent per app context, pool name, scheme and trust. */
 class Pools {
   private readonly agents = new Map<string, { owner: number; agent: Agent }>();
@@ -45,6 +53,21 @@ class Pools {
     const agent = secure ? new https.Agent({ keepAlive: true, ...(ca === undefined ? {} : { ca }) }) : new http.Agent({ keepAlive: true });
     this.agents.set(key, { owner, agent });
     return agent;
+  }
+
+  /** Closes one kept-alive connection `owner`'s pools hold unused, with `close`; false when none is. */
+  closeIdle(owner: number, close: (socket: net.Socket) => void): boolean {
+    for (const entry of this.agents.values()) {
+      if (entry.owner !== owner) continue;
+      for (const sockets of Object.values(entry.agent.freeSockets)) {
+        const idle = sockets?.[0];
+        if (idle) {
+          close(idle);
+          return true;
+        }
+      }
+    }
+    return false;
   }
 
   release(owner: number): void {
@@ -94,6 +117,37 @@ export interface HttpPluginOptions {
 export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
   const active = new Map<string, Active>();
   const pools = new Pools();
+  /** Each context's sockets (below), counted before they are opened. */
+  const socketsOf = new Map<number, number>();
+  /** What each socket gives back to its context's count and the host's when it closes. */
+  const socketRoom = new WeakMap<net.Socket, () => void>();
+
+  /**
+   * Room for one more socket of `owner`, within its cap (an unused kept-alive connection of its
+   * own pools makes way) and the host's count of open descriptors; the answer gives it back, once.
+   */
+  const takeSocket = (owner: number, runtime: HostRuntime): (() => void) => {
+    if ((socketsOf.get(owner) ?? 0) >= MAX_HTTP_SOCKETS_PER_SESSION) {
+      const closed = pools.closeIdle(owner, (socket) => {
+        socketRoom.get(socket)?.();
+        socket.destroy();
+      });
+      if (!closed) {
+        throw new PlatformException(HttpErrorCode.connectionError, `too many requests at once: at most ${MAX_HTTP_SOCKETS_PER_SESSION} connections per app context`);
+      }
+    }
+    const give = runtime.pageDescriptors.take();
+    socketsOf.set(owner, (socketsOf.get(owner) ?? 0) + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      give();
+      const left = (socketsOf.get(owner) ?? 1) - 1;
+      if (left > 0) socketsOf.set(owner, left);
+      else socketsOf.delete(owner);
+    };
+  };
   /** The roots to hand to TLS; undefined leaves Node's own. */
   const caOf = (trust: { platformRoots: boolean; rootsPem: string[] }): string[] | undefined => {
     if (!trust.platformRoots) return trust.rootsPem;
@@ -141,8 +195,19 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
         }
         const secure = url.protocol === 'https:';
         const ca = secure ? caOf(trust) : undefined;
+        // Counted before anything is opened: the socket, and the files a download or an upload reads.
+        const giveSocket = takeSocket(ctx.session.id, ctx.runtime);
+        let giveFiles: () => void;
+        try {
+          giveFiles = ctx.runtime.pageDescriptors.take((savePath === undefined ? 0 : 1) + (bodyFile ? 1 : 0));
+        } catch (error) {
+          giveSocket();
+          throw error;
+        }
+        // Until the request has its socket; a new socket then keeps the room until it closes.
+        let socketHeld = true;
 
-        return new Promise<HttpResponse>((resolve, reject) => {
+        const answer = new Promise<HttpResponse>((resolve, reject) => {
           let settled = false;
           let timer: NodeJS.Timeout | undefined;
           let file: WriteStream | undefined;
@@ -155,6 +220,8 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             settled = true;
             clearTimeout(timer);
             active.delete(requestId);
+            giveFiles();
+            if (socketHeld) giveSocket();
           };
           const fail = (error: PlatformException) => {
             if (settled) return;
@@ -245,6 +312,16 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
           });
           arm(connectTimeoutMs, HttpErrorCode.connectionTimeout);
           request.on('socket', (socket) => {
+            if (socketHeld && !settled) {
+              socketHeld = false;
+              if (socketRoom.has(socket)) {
+                // A pooled connection already counted by the request that opened it.
+                giveSocket();
+              } else {
+                socketRoom.set(socket, giveSocket);
+                socket.once('close', giveSocket);
+              }
+            }
             // The stand-in's guard knows the host's own connections: strangers never crowd them out.
             hostClients.watch(socket);
             const connected = () => {
@@ -267,6 +344,11 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             if (answered && bodyFile && (error as { code?: string }).code !== undefined && ['EPIPE', 'ECONNRESET'].includes((error as { code?: string }).code!)) return;
             fail(mapError(error));
           });
+        });
+        // A request that threw before it was sent (a header Node refuses) gives its room back too.
+        return answer.finally(() => {
+          giveFiles();
+          if (socketHeld) giveSocket();
         });
       },
       cancel(args, ctx) {

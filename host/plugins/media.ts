@@ -82,14 +82,16 @@ function runTool(
     let stderr = '';
     // An argument list with no shell: nothing in an argument is interpreted.
     const child = spawn(binary, args, { cwd, env: toolEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    // Heard before anything else: a spawn that fails (EMFILE, ENOENT) is this call's answer, and
+    // an error event nobody hears ends the host. Without descriptors it has no pipes either.
+    child.on('error', (error) => resolve({ code: null, stdout, stderr, spawnError: error.message }));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
     onStart(child);
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout = appendCapped(stdout, chunk)));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout = appendCapped(stdout, chunk)));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       stderr = appendCapped(stderr, chunk);
       onStderr?.(chunk);
     });
-    child.on('error', (error) => resolve({ code: null, stdout, stderr, spawnError: error.message }));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
 

@@ -233,6 +233,8 @@ function boundValues(given: unknown): SqlValue[] {
 /** The most statements one batch may hold. */
 const MAX_BATCH_STATEMENTS = 100_000;
 const DESCRIPTORS_PER_CONNECTION = 3;
+/** A page opens its database and, while it migrates, a copy or two: far below what would crowd the others out. */
+export const MAX_CONNECTIONS_PER_SESSION = 16;
 
 interface BatchEntry {
   readonly sql: string;
@@ -263,6 +265,26 @@ export function createSqlitePlugin(): Plugin {
   let nextTx = 1;
   /** `give` hands back its descriptors to the host's count of what pages keep open. */
   const connections = new Map<number, Connection & { owner: number; give: () => void }>();
+  /** Each context's connections, those still opening too: counted before a database is opened. */
+  const heldBy = new Map<number, number>();
+
+  /** Takes a connection's room for `owner` within its cap and the host's count, or fails EMFILE; the answer gives it back, once. */
+  function takeRoom(ctx: PluginContext): () => void {
+    const owner = ctx.session.id;
+    const held = heldBy.get(owner) ?? 0;
+    if (held >= MAX_CONNECTIONS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open databases: close some first');
+    const give = ctx.runtime.pageDescriptors.take(DESCRIPTORS_PER_CONNECTION);
+    heldBy.set(owner, held + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      give();
+      const left = (heldBy.get(owner) ?? 1) - 1;
+      if (left > 0) heldBy.set(owner, left);
+      else heldBy.delete(owner);
+    };
+  }
 
   function connection(args: PluginArgs, ctx: PluginContext): Connection {
     const handle = argNumber(args, 'handle');
@@ -322,7 +344,7 @@ export function createSqlitePlugin(): Plugin {
         }
         const mode = args.readOnly === true ? sqlcipher.OPEN_READONLY : sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE;
         // The database file, and its write-ahead log and index once written.
-        const give = ctx.runtime.pageDescriptors.take(DESCRIPTORS_PER_CONNECTION);
+        const give = takeRoom(ctx);
         let db: Db;
         try {
           db = await openConfigured(path, mode, typeof key === 'string' ? key : null);

@@ -517,6 +517,11 @@ export class CastMediaHttpServer {
           void held.release();
         },
       };
+      // Heard first: a spawn that fails ends this answer, never the host.
+      child.on('error', () => {
+        this.forgetStream(run);
+        response.destroy();
+      });
       this.streams.add(run);
       this.showEncoders();
       child.stderr?.resume();
@@ -529,10 +534,6 @@ export class CastMediaHttpServer {
       });
       // The pipe ends the answer when ffmpeg's output ends.
       child.on('exit', () => this.forgetStream(run));
-      child.on('error', () => {
-        this.forgetStream(run);
-        response.destroy();
-      });
       return;
     }
     const info = await stat(source.file).catch(() => null);

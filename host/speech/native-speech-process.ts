@@ -53,6 +53,8 @@ function runInChild<R, S>(job: { kind: string }, options: NativeSpeechRunOptions
   return new Promise<R>((resolve, reject) => {
     let settled = false;
     const child = fork(childScript(), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'], serialization: 'advanced' });
+    // Heard first: a fork that fails (EMFILE) is this job's answer, never the host's end.
+    child.on('error', (error) => settle(() => reject(new NativeSpeechError(error.message))));
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-4000);
@@ -75,13 +77,13 @@ function runInChild<R, S>(job: { kind: string }, options: NativeSpeechRunOptions
         settle(() => reject(new NativeSpeechError(`${message.message ?? 'engine error'}${detail ? ` (${detail})` : ''}`, message.name)));
       }
     });
-    child.on('error', (error) => settle(() => reject(new NativeSpeechError(error.message))));
     child.on('exit', (code, signal) => {
       options.onExit?.();
       const detail = stderr.trim().split('\n').slice(-2).join(' | ');
       settle(() => reject(new NativeSpeechError(`speech engine process ended (${signal ?? `code ${code}`})${detail ? `: ${detail}` : ''}`, 'NativeSpeechCrash')));
     });
-    child.send({ job, scripted: options.scripted ?? null });
+    // One that could not start has no channel to send on: its error is the answer.
+    if (child.connected) child.send({ job, scripted: options.scripted ?? null });
   });
 }
 

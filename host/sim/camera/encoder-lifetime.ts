@@ -269,25 +269,29 @@ export class EncoderWatchdog {
     const program = watchdogProgram(identity);
     const child = spawn(program.file, program.args, { stdio: ['pipe', 'ignore', 'pipe'], shell: false });
     let said = '';
-    child.stdin?.on('error', () => {});
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      said = (said + chunk).slice(-2000);
-    });
     const feed = setInterval(() => child.stdin?.write('.'), WATCHDOG_FEED_MS);
     feed.unref();
+    // Heard before its pipes are touched: a watchdog that cannot start (EMFILE) is only logged.
     this.done = new Promise((resolve) => {
+      let failed = false;
       child.once('error', (error) => {
+        failed = true;
         clearInterval(feed);
         log(`[camera] the encoder's watchdog did not start: ${error.message}`);
         resolve(null);
       });
       child.once('close', (code, signal) => {
         clearInterval(feed);
+        if (failed) return;
         // Ended by the host once its encoder had ended, or on its own for want of an encoder: nothing to tell.
         if (code !== WATCHDOG_ENDED && code !== 0 && signal !== 'SIGKILL')
           log(`[camera] the encoder's watchdog failed (${code ?? signal}): ${said.trim()}`);
         resolve(code === WATCHDOG_ENDED ? said.trim() || 'ended the encoder' : null);
       });
+    });
+    child.stdin?.on('error', () => {});
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      said = (said + chunk).slice(-2000);
     });
     this.child = child;
     this.feed = feed;

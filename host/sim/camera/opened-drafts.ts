@@ -1,7 +1,7 @@
 import { readSmallRegularFileSync, writeFileAtomicSync } from '../../plugins/atomic-file';
 import { isUuidV7Text } from '../../../src/shared-core/uuid-v7-text';
 
-/** The newest ids kept: a capture opens one draft, so this spans far more captures than wait for a start. */
+/** This run's newest ids kept: a capture opens one draft, so this spans far more captures than wait for a start. */
 const KEPT_IDS = 1024;
 /** What the next start reads back; a write never passes it. */
 export const MAX_OPENED_DRAFTS_BYTES = 256 * 1024;
@@ -12,24 +12,30 @@ export const isDraftId = isUuidV7Text;
 /**
  * The draft ids opened on this data folder, kept in it across starts. An id is opened once, by
  * the capture it is made for; one claimed again (a dead run's leftover, whose row waits for the
- * next start's recovery, or any other page's) belongs to no capture of the claimant.
+ * next start's recovery, or any other page's) belongs to no capture of the claimant. The ids an
+ * earlier run left stay known for all of this run, whatever it opens: only this run's own newest
+ * are bounded, and the file gives up the oldest of the earlier ones only when it is full.
  */
 export class OpenedDrafts {
-  private readonly ids: Set<string>;
+  /** Read from the file at start, the oldest first. */
+  private readonly inherited: ReadonlySet<string>;
+  /** Opened by this run, the oldest first. */
+  private readonly ids = new Set<string>();
 
   constructor(
     private readonly file: string,
     private readonly log: (line: string) => void,
   ) {
-    this.ids = new Set(this.read());
+    this.inherited = new Set(this.read());
   }
 
   has(draftId: string): boolean {
-    return this.ids.has(draftId);
+    return this.inherited.has(draftId) || this.ids.has(draftId);
   }
 
   add(draftId: string): void {
     if (!isDraftId(draftId)) throw new RangeError('a draft id is a lowercase UUID version 7');
+    if (this.has(draftId)) return;
     this.ids.add(draftId);
     for (const oldest of this.ids) {
       if (this.ids.size <= KEPT_IDS) break;
@@ -43,21 +49,25 @@ export class OpenedDrafts {
     }
   }
 
-  /** The ids as the file holds them: the oldest go until the next start can read it back. */
+  /**
+   * The ids as the file holds them, earlier runs' first: what the next start reads back. This
+   * run's always fit; where the file is full, the oldest of the earlier runs' go, those that
+   * several starts' recoveries have passed over already.
+   */
   private text(): string {
-    const ids = [...this.ids];
-    let text = JSON.stringify(ids);
-    while (Buffer.byteLength(text) > MAX_OPENED_DRAFTS_BYTES) {
-      ids.shift();
-      text = JSON.stringify(ids);
-    }
-    return text;
+    const own = [...this.ids];
+    const earlier = [...this.inherited];
+    const bytes = (ids: readonly string[]) => ids.reduce((sum, id) => sum + Buffer.byteLength(id) + 3, 2);
+    let room = MAX_OPENED_DRAFTS_BYTES - bytes(own);
+    let from = earlier.length;
+    while (from > 0 && room - (Buffer.byteLength(earlier[from - 1]!) + 3) >= 0) room -= Buffer.byteLength(earlier[--from]!) + 3;
+    return JSON.stringify([...earlier.slice(from), ...own]);
   }
 
   private read(): string[] {
     try {
       const list: unknown = JSON.parse(readSmallRegularFileSync(this.file, MAX_OPENED_DRAFTS_BYTES)?.toString('utf8') ?? '[]');
-      return Array.isArray(list) ? list.filter(isDraftId).slice(-KEPT_IDS) : [];
+      return Array.isArray(list) ? list.filter(isDraftId) : [];
     } catch (error) {
       this.log(`[live-capture] opened drafts ignored: ${error instanceof Error ? error.message : String(error)}`);
       return [];

@@ -303,6 +303,8 @@ function track(child: ChildProcess): void {
   }
   liveChildren.add(child);
   child.once('exit', () => liveChildren.delete(child));
+  // One that never started has no exit, only its close.
+  child.once('close', () => liveChildren.delete(child));
 }
 
 function hasExited(child: ChildProcess): boolean {
@@ -336,6 +338,14 @@ class Tool {
     const program = options.tied ? tiedToHost(binary, args) : { file: binary, args: [...args] };
     // An argument list with no shell.
     this.child = spawn(program.file, program.args, { cwd, stdio, shell: false });
+    // Heard before anything else: a spawn that fails (EMFILE) ends this recording, never the host.
+    this.done = new Promise((resolve) => {
+      this.child.once('error', (error) => {
+        this.stderr += error.message;
+        resolve(null);
+      });
+      this.child.once('close', (code) => resolve(code));
+    });
     track(this.child);
     const { record } = options;
     if (record) {
@@ -345,13 +355,6 @@ class Tool {
     this.child.stdin?.on('error', () => {});
     this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-4000);
-    });
-    this.done = new Promise((resolve) => {
-      this.child.once('error', (error) => {
-        this.stderr += error.message;
-        resolve(null);
-      });
-      this.child.once('close', (code) => resolve(code));
     });
   }
 
