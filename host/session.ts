@@ -45,17 +45,27 @@ export const ANSWER_BYTES_IN_ALL = 128 * 1024 * 1024;
  * every moment, and gives its host up itself after as long a silence.
  */
 const STUCK_CONTEXT_MS = 5_000;
+/**
+ * A call that has waited this long for room in all goes before every later one and keeps from
+ * them the room it needs: whatever the other contexts ask, its turn comes. Long beside the few
+ * milliseconds a read takes when there is room, so the first page's reads keep their lead.
+ */
+export const ROOM_WAIT_MS = 1_000;
 
 interface WaitingCall {
   readonly bytes: number;
+  /** When it began to wait. */
+  readonly since: number;
   grant(release: () => void): void;
   refuse(error: Error): void;
 }
 
 /**
  * What the contexts' budgets hold together, within a limit. A call waits while its own budget or
- * this is full; when room is made, the contexts that connected first are served first, so the
- * app's page, connected before the others, is not kept waiting behind newer pages' reads.
+ * this is full. When room is made, the contexts that connected first are served first, so the
+ * app's page, connected before the others, is not kept waiting behind newer pages' reads; a
+ * context whose next call does not fit holds back none of the others' that do; and a call that
+ * has waited `roomWaitMs` is served before all the rest, so none waits for good.
  */
 export class AnswerBytePool {
   /** In the order they connected. */
@@ -68,6 +78,7 @@ export class AnswerBytePool {
   constructor(
     readonly limit: number,
     private readonly stuckMs = STUCK_CONTEXT_MS,
+    private readonly roomWaitMs = ROOM_WAIT_MS,
   ) {}
 
   /** Bytes held and queued by every context. */
@@ -98,13 +109,7 @@ export class AnswerBytePool {
   }
 
   grantWaiting(): void {
-    this.blocked = null;
-    if (this.waitingCalls > 0) {
-      for (const budget of this.budgets) {
-        this.blocked = budget.grantWhatFits();
-        if (this.blocked !== null) break;
-      }
-    }
+    this.blocked = this.waitingCalls > 0 ? this.grantInTurn(Date.now()) : null;
     if (this.blocked !== null && !this.watch) {
       this.watch = setInterval(() => this.letStuckGo(), Math.min(1000, this.stuckMs));
       this.watch.unref();
@@ -112,6 +117,36 @@ export class AnswerBytePool {
       clearInterval(this.watch);
       this.watch = null;
     }
+  }
+
+  /** Grants what fits, in turn; answers what the first call left waiting for room in all needs. */
+  private grantInTurn(now: number): number | null {
+    // Those that waited their while, longest first: while one does not fit, nothing else is granted.
+    const dueBy = now - this.roomWaitMs;
+    for (let due = this.longestWaiting(dueBy); due !== null; due = this.longestWaiting(dueBy)) {
+      const needs = due.grantWhatFits();
+      if (needs !== null && (due.waitingForRoom() ?? now) <= dueBy) return needs;
+    }
+    let blocked: number | null = null;
+    for (const budget of this.budgets) {
+      const needs = budget.grantWhatFits();
+      blocked ??= needs;
+    }
+    return blocked;
+  }
+
+  /** The context whose next call has waited for room in all since `dueBy` or longer, the longest. */
+  private longestWaiting(dueBy: number): ByteBudget | null {
+    let found: ByteBudget | null = null;
+    let since = dueBy;
+    for (const budget of this.budgets) {
+      const next = budget.waitingForRoom();
+      if (next !== null && (found === null ? next <= since : next < since)) {
+        found = budget;
+        since = next;
+      }
+    }
+    return found;
   }
 
   /** Lets go of contexts that take nothing, newest first, until the waiting call fits. */
@@ -190,7 +225,7 @@ export class ByteBudget {
   reserve(bytes: number): Promise<() => void> {
     if (this.refusal) return Promise.reject(this.refusal);
     return new Promise((grant, refuse) => {
-      this.waiting.push({ bytes: Math.max(0, bytes), grant, refuse });
+      this.waiting.push({ bytes: Math.max(0, bytes), since: Date.now(), grant, refuse });
       this.pool.countWaiting(1);
       this.pool.grantWaiting();
     });
@@ -235,6 +270,14 @@ export class ByteBudget {
       });
     }
     return null;
+  }
+
+  /** When the next call began to wait, if it waits for room in all rather than in this context. */
+  waitingForRoom(): number | null {
+    const next = this.waiting[0];
+    if (next === undefined) return null;
+    const mine = this.inFlight;
+    return mine > 0 && mine + next.bytes > this.limit ? null : next.since;
   }
 
   /** Notes whether the context took some of what waits for it since it was last looked at. */
