@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AnswerBytePool, ByteBudget } from './session';
+import { AnswerBytePool, ByteBudget, ROOM_WAIT_MS } from './session';
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -123,6 +123,73 @@ describe('the bytes all contexts have in flight', () => {
       expect(released).toEqual(letGo);
       waiter.close(gone);
       await expect(waiting).rejects.toBe(gone);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('room for a context that connected later', () => {
+  const gone = new Error('gone');
+
+  it.each([
+    { case: 'a later context’s read that fits goes before an earlier one’s that does not', waiter: 'older', asker: 'newer', waitedMs: 0, atOnce: ['newer'] },
+    { case: 'a read that waited its while keeps the room it needs from an earlier context’s that would fit', waiter: 'newer', asker: 'older', waitedMs: ROOM_WAIT_MS, atOnce: [] },
+  ])('$case', async ({ waiter, asker, waitedMs, atOnce }) => {
+    vi.useFakeTimers();
+    try {
+      const pool = new AnswerBytePool(100);
+      const budgets = { older: new ByteBudget(100, pool), newer: new ByteBudget(100, pool) };
+      const holder = new ByteBudget(100, pool);
+      const held = await holder.reserve(70);
+      const granted: string[] = [];
+      const take = (name: 'older' | 'newer', bytes: number) => budgets[name].reserve(bytes).then((release) => (granted.push(name), release));
+      const waiting = take(waiter as 'older' | 'newer', 60);
+      await vi.advanceTimersByTimeAsync(waitedMs);
+      const asking = take(asker as 'older' | 'newer', 20);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(granted).toEqual(atOnce);
+      held();
+      await vi.advanceTimersByTimeAsync(0);
+      // Both in the end, the one that waited its while first.
+      expect(granted).toEqual(atOnce.length > 0 ? [asker, waiter] : [waiter, asker]);
+      (await waiting)();
+      (await asking)();
+      expect(pool.inFlight).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('serves a large read in the end while an earlier context keeps the pool busy with reads that fit, and that context after it', async () => {
+    vi.useFakeTimers();
+    try {
+      const pool = new AnswerBytePool(100);
+      const busy = new ByteBudget(1000, pool);
+      const late = new ByteBudget(100, pool);
+      const started = Date.now();
+      const held: Array<() => void> = [];
+      const ask = () => void busy.reserve(30).then((release) => held.push(release));
+      for (let i = 0; i < 3; i++) ask();
+      await vi.advanceTimersByTimeAsync(0);
+      let lateGranted: (() => void) | null = null;
+      void late.reserve(60).then((release) => (lateGranted = release));
+      // Each 100 ms one of the busy context's reads is answered and it asks another: 60 are never free unless held for the large read.
+      for (let step = 0; step < 100 && lateGranted === null; step++) {
+        held.shift()?.();
+        ask();
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(lateGranted).not.toBeNull();
+      expect(Date.now() - started).toBeLessThan(ROOM_WAIT_MS * 3);
+      // The busy context's reads are not kept waiting for good either.
+      expect(pool.waiting).toBeGreaterThan(0);
+      lateGranted!();
+      for (const release of held.splice(0)) release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pool.waiting).toBe(0);
+      busy.close(gone);
+      late.close(gone);
     } finally {
       vi.useRealTimers();
     }

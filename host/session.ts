@@ -97,6 +97,11 @@ export class AnswerBytePool {
     this.grantWaiting();
   }
 
+  /** Calls waiting for room, in all contexts. */
+  get waiting(): number {
+    return this.waitingCalls;
+  }
+
   /** Counts calls waiting anywhere, so that most turns find none without looking. */
   countWaiting(delta: number): void {
     this.waitingCalls += delta;
