@@ -133,9 +133,25 @@ describe('room for a context that connected later', () => {
   const gone = new Error('gone');
 
   it.each([
-    { case: 'a later context’s read that fits goes before an earlier one’s that does not', waiter: 'older', asker: 'newer', waitedMs: 0, atOnce: ['newer'] },
-    { case: 'a read that waited its while keeps the room it needs from an earlier context’s that would fit', waiter: 'newer', asker: 'older', waitedMs: ROOM_WAIT_MS, atOnce: [] },
-  ])('$case', async ({ waiter, asker, waitedMs, atOnce }) => {
+    {
+      case: 'a later context’s read that fits goes before an earlier one’s that does not',
+      waiter: 'older',
+      asker: 'newer',
+      asks: [20],
+      waitedMs: 0,
+      atOnce: ['newer'],
+      inTheEnd: ['newer', 'older'],
+    },
+    {
+      case: 'a read that waited its while has every other turn, keeping the room it needs from an earlier context’s that would fit',
+      waiter: 'newer',
+      asker: 'older',
+      asks: [10, 10],
+      waitedMs: ROOM_WAIT_MS,
+      atOnce: ['older'],
+      inTheEnd: ['older', 'newer', 'older'],
+    },
+  ] as const)('$case', async ({ waiter, asker, asks, waitedMs, atOnce, inTheEnd }) => {
     vi.useFakeTimers();
     try {
       const pool = new AnswerBytePool(100);
@@ -144,18 +160,40 @@ describe('room for a context that connected later', () => {
       const held = await holder.reserve(70);
       const granted: string[] = [];
       const take = (name: 'older' | 'newer', bytes: number) => budgets[name].reserve(bytes).then((release) => (granted.push(name), release));
-      const waiting = take(waiter as 'older' | 'newer', 60);
+      const waiting = take(waiter, 60);
       await vi.advanceTimersByTimeAsync(waitedMs);
-      const asking = take(asker as 'older' | 'newer', 20);
+      const asking = asks.map((bytes) => take(asker, bytes));
       await vi.advanceTimersByTimeAsync(0);
       expect(granted).toEqual(atOnce);
       held();
       await vi.advanceTimersByTimeAsync(0);
-      // Both in the end, the one that waited its while first.
-      expect(granted).toEqual(atOnce.length > 0 ? [asker, waiter] : [waiter, asker]);
-      (await waiting)();
-      (await asking)();
+      expect(granted).toEqual(inTheEnd);
+      for (const release of await Promise.all([waiting, ...asking])) release();
       expect(pool.inFlight).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the first context’s read behind one call that waited its while at most, however many did', async () => {
+    vi.useFakeTimers();
+    try {
+      const pool = new AnswerBytePool(100);
+      const [first, a, b] = [new ByteBudget(100, pool), new ByteBudget(100, pool), new ByteBudget(100, pool)];
+      const held = await new ByteBudget(100, pool).reserve(100);
+      const granted: string[] = [];
+      const take = (budget: ByteBudget, name: string, bytes: number) => budget.reserve(bytes).then((release) => (granted.push(name), release));
+      const waiting = [take(a, 'a', 60), take(b, 'b', 60)];
+      await vi.advanceTimersByTimeAsync(ROOM_WAIT_MS);
+      const mine = take(first, 'first', 10);
+      held();
+      await vi.advanceTimersByTimeAsync(0);
+      // The one whose turn it was, then the first context, before the other that waited as long.
+      expect(granted).toEqual(['a', 'first']);
+      for (const release of await Promise.all([mine, waiting[0]!])) release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(granted).toEqual(['a', 'first', 'b']);
+      (await waiting[1]!)();
     } finally {
       vi.useRealTimers();
     }

@@ -46,9 +46,9 @@ export const ANSWER_BYTES_IN_ALL = 128 * 1024 * 1024;
  */
 const STUCK_CONTEXT_MS = 5_000;
 /**
- * A call that has waited this long for room in all goes before every later one and keeps from
- * them the room it needs: whatever the other contexts ask, its turn comes. Long beside the few
- * milliseconds a read takes when there is room, so the first page's reads keep their lead.
+ * A call that has waited this long for room in all has every other turn, and in its turn keeps
+ * from the others the room it needs: whatever they ask, it is served. Long beside the few
+ * milliseconds a read takes when there is room.
  */
 export const ROOM_WAIT_MS = 1_000;
 
@@ -65,7 +65,7 @@ interface WaitingCall {
  * this is full. When room is made, the contexts that connected first are served first, so the
  * app's page, connected before the others, is not kept waiting behind newer pages' reads; a
  * context whose next call does not fit holds back none of the others' that do; and a call that
- * has waited `roomWaitMs` is served before all the rest, so none waits for good.
+ * has waited `roomWaitMs` has every other turn, so none waits for good.
  */
 export class AnswerBytePool {
   /** In the order they connected. */
@@ -74,6 +74,8 @@ export class AnswerBytePool {
   /** What the call that waits for room in all needs, if one does. */
   private blocked: number | null = null;
   private watch: NodeJS.Timeout | null = null;
+  /** Whether the next grant goes to the call that has waited longest, once one has waited its while. */
+  private dueTurn = false;
 
   constructor(
     readonly limit: number,
@@ -124,20 +126,35 @@ export class AnswerBytePool {
     }
   }
 
-  /** Grants what fits, in turn; answers what the first call left waiting for room in all needs. */
+  /**
+   * Grants what fits, one call at a time, and answers what the call left waiting for room in all
+   * needs. The contexts take turns in the order they connected, each call going to the first whose
+   * next fits; while a call has waited its while, every other grant is its turn, and in its turn
+   * nothing else is granted until it fits. So the first page waits behind one such call at most.
+   */
   private grantInTurn(now: number): number | null {
-    // Those that waited their while, longest first: while one does not fit, nothing else is granted.
     const dueBy = now - this.roomWaitMs;
-    for (let due = this.longestWaiting(dueBy); due !== null; due = this.longestWaiting(dueBy)) {
-      const needs = due.grantWhatFits();
-      if (needs !== null && (due.waitingForRoom() ?? now) <= dueBy) return needs;
+    for (;;) {
+      const due = this.longestWaiting(dueBy);
+      if (due !== null && this.dueTurn) {
+        const needs = due.grantNext();
+        if (needs !== true) return needs;
+        this.dueTurn = false;
+        continue;
+      }
+      let blocked: number | null = null;
+      let granted = false;
+      for (const budget of this.budgets) {
+        const needs = budget.grantNext();
+        if (needs === true) {
+          granted = true;
+          break;
+        }
+        blocked ??= needs;
+      }
+      if (due !== null) this.dueTurn = true;
+      else if (!granted) return blocked;
     }
-    let blocked: number | null = null;
-    for (const budget of this.budgets) {
-      const needs = budget.grantWhatFits();
-      blocked ??= needs;
-    }
-    return blocked;
   }
 
   /** The context whose next call has waited for room in all since `dueBy` or longer, the longest. */
@@ -253,28 +270,28 @@ export class ByteBudget {
   }
 
   /**
-   * Grants the waiting calls that fit, in order; answers what the next one needs when it waits
-   * for room in all, or null when it waits for this context alone or nothing waits.
+   * Grants the next waiting call if it fits (true); answers what it needs when it waits for room
+   * in all, or null when it waits for this context alone or nothing waits.
    */
-  grantWhatFits(): number | null {
-    for (let next = this.waiting[0]; next !== undefined; next = this.waiting[0]) {
-      const mine = this.inFlight;
-      if (mine > 0 && mine + next.bytes > this.limit) return null;
-      if (!this.pool.fits(next.bytes)) return next.bytes;
-      this.waiting.shift();
-      this.pool.countWaiting(-1);
-      this.used += next.bytes;
-      const { bytes } = next;
-      let released = false;
-      next.grant(() => {
-        if (released) return;
-        released = true;
-        this.used -= bytes;
-        if (this.gone && this.used === 0) this.pool.leave(this);
-        else this.pool.grantWaiting();
-      });
-    }
-    return null;
+  grantNext(): true | number | null {
+    const next = this.waiting[0];
+    if (next === undefined) return null;
+    const mine = this.inFlight;
+    if (mine > 0 && mine + next.bytes > this.limit) return null;
+    if (!this.pool.fits(next.bytes)) return next.bytes;
+    this.waiting.shift();
+    this.pool.countWaiting(-1);
+    this.used += next.bytes;
+    const { bytes } = next;
+    let released = false;
+    next.grant(() => {
+      if (released) return;
+      released = true;
+      this.used -= bytes;
+      if (this.gone && this.used === 0) this.pool.leave(this);
+      else this.pool.grantWaiting();
+    });
+    return true;
   }
 
   /** When the next call began to wait, if it waits for room in all rather than in this context. */
