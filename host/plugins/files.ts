@@ -144,7 +144,7 @@ const READ_MEASURES = 3;
  * file is measured by its path first; if what is opened is another, larger file, it is measured
  * again. A file that grew in place is read as it was measured.
  */
-async function readFile(ctx: PluginContext, file: string, offset?: number, length?: number): Promise<Uint8Array> {
+async function readInOneCall(ctx: PluginContext, file: string, offset?: number, length?: number): Promise<Uint8Array> {
   for (let measure = 1; ; measure++) {
     const before = await stat(file);
     const range = rangeOf(before.size, offset, length);
@@ -444,7 +444,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const file = await readable(argString(args, 'path'));
         const offset = argOptionalNumber(args, 'offset');
         const length = argOptionalNumber(args, 'length');
-        return guarded('read', [file], () => reads.run(ctx.session, () => readFile(ctx, file, offset, length)));
+        return guarded('read', [file], () => reads.run(ctx.session, () => readInOneCall(ctx, file, offset, length)));
       },
       /** Opens a file for reads in several calls: they all see this one file, even if it is replaced meanwhile. */
       /**
