@@ -31,10 +31,16 @@ function processOf(host: ChildHost) {
 
 /** A page's socket with the token, read only once told to; its answers, decoded. */
 async function quietPage(host: ChildHost) {
+  const page = await rawPage(host);
+  page.socket.pause();
+  return page;
+}
+
+/** A page's socket with the token that reads what it is sent; its answers, decoded. */
+async function rawPage(host: ChildHost) {
   const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { origin: host.origin });
   socket.on('error', () => {});
   await once(socket, 'open');
-  socket.pause();
   const answers: Array<{ ok: boolean; value?: unknown }> = [];
   socket.on('message', (data: Buffer) => answers.push(decodeFrame(data) as { ok: boolean; value?: unknown }));
   let closed = false;
@@ -52,6 +58,9 @@ async function appStillWorks(app: Transport, host: ChildHost, large: { file: str
   const read = await app.invoke<Uint8Array>('files', 'readBytes', { path: large.file });
   expect(Buffer.from(read).equals(large.bytes)).toBe(true);
 }
+
+/** How long a later page's read may wait beside busy earlier ones: many times what it takes. */
+const LATER_READ_BOUND_MS = 20_000;
 
 /** Well under half a GiB: the pool's room, one read beside it and what the host allocates meanwhile. */
 const GROWTH_BOUND = 320 * 1024 * 1024;
@@ -134,6 +143,128 @@ describe('answers in flight of all pages together', () => {
         }
       }
       expect(proc.peak() - base).toBeLessThan(GROWTH_BOUND);
+    },
+  );
+});
+
+describe('reads of many sockets and of a page that came later', () => {
+  let host: ChildHost;
+  let app: Transport;
+  const large = { file: '', bytes: randomBytes(MAX_READ_BYTES) };
+  const middle = { file: '', bytes: randomBytes(4 * 1024 * 1024) };
+  let tiny = '';
+  beforeEach(async () => {
+    host = await startChildHost({ serveApp: false });
+    large.file = path.join(host.dataDir, 'documents', 'sixty-four.bin');
+    middle.file = path.join(host.dataDir, 'documents', 'four.bin');
+    tiny = path.join(host.dataDir, 'documents', 'one.bin');
+    await Promise.all([writeFile(large.file, large.bytes), writeFile(middle.file, middle.bytes), writeFile(tiny, 'x')]);
+    // The app's page, connected before the others.
+    app = await connectTestBridge(host);
+  }, 60_000);
+  afterEach(async () => {
+    app?.close();
+    await host?.close();
+  });
+
+  it(
+    'eight sockets of one page, two not reading, each asking a 64 MiB read and then 3,500 one-byte reads, keep the host well inside its descriptors; the app writes a file, opens a database and reads meanwhile',
+    { timeout: 180_000 },
+    async () => {
+      const proc = processOf(host);
+      const base = proc.descriptors();
+      const readBase = proc.bytesRead();
+      let most = base;
+      const watch = setInterval(() => (most = Math.max(most, proc.descriptors())), 10);
+      const quiet = await Promise.all([quietPage(host), quietPage(host)]);
+      const reading = await Promise.all(Array.from({ length: 6 }, () => rawPage(host)));
+      const reads = 3500;
+      try {
+        // The two that do not read hold all the room until they are let go; the others' reads wait for it.
+        for (const page of quiet) page.socket.send(readOf(1, large.file));
+        await vi.waitFor(() => expect(proc.bytesRead() - readBase).toBeGreaterThanOrEqual(ANSWER_BYTES_IN_ALL), { timeout: 60_000, interval: 20 });
+        for (const page of reading) page.socket.send(readOf(1, large.file));
+        for (const page of [...quiet, ...reading]) for (let id = 2; id <= reads + 1; id++) page.socket.send(readOf(id, tiny));
+        // The app's page goes on writing a file and opening its database, and reading, throughout.
+        let flooded = false;
+        const note = path.join(host.dataDir, 'documents', 'written-among-reads.txt');
+        await app.invoke('files', 'writeBytes', { path: note, data: new TextEncoder().encode('still here') });
+        const goesOn = async (round: (n: number) => Promise<void>) => {
+          let rounds = 0;
+          do await round(rounds++);
+          while (!flooded);
+          return rounds;
+        };
+        const appGoesOn = Promise.all([
+          goesOn(async (n) => {
+            await app.invoke('files', 'writeBytes', { path: `${note}.${n}`, data: new TextEncoder().encode('still here') });
+            const db = await app.invoke<number>('sqlite', 'open', { path: path.join(host.dataDir, 'databases', 'app.db') });
+            await app.invoke('sqlite', 'exec', { handle: db, sql: 'CREATE TABLE IF NOT EXISTS t (v TEXT)' });
+            await app.invoke('sqlite', 'run', { handle: db, sql: 'INSERT INTO t (v) VALUES (?)', params: [`kept ${n}`] });
+            expect(await app.invoke('sqlite', 'query', { handle: db, sql: 'SELECT count(*) AS n FROM t', params: [] })).toEqual([{ n: n + 1 }]);
+            await app.invoke('sqlite', 'close', { handle: db });
+          }),
+          goesOn(async () => {
+            expect(new TextDecoder().decode(await app.invoke<Uint8Array>('files', 'readBytes', { path: note }))).toBe('still here');
+          }),
+        ]);
+        // Its failure is told once the readers are done.
+        appGoesOn.catch(() => {});
+        // Those that read get every answer; those that do not may be let go to make room.
+        await vi.waitFor(() => expect(reading.map((page) => page.answers.length)).toEqual(Array(reading.length).fill(reads + 1)), {
+          timeout: 150_000,
+          interval: 50,
+        });
+        flooded = true;
+        expect(Math.min(...(await appGoesOn))).toBeGreaterThan(0);
+      } finally {
+        clearInterval(watch);
+        for (const page of [...quiet, ...reading]) page.socket.terminate();
+      }
+      for (const page of reading) {
+        expect(page.answers.every((answer) => answer.ok)).toBe(true);
+        const sizes = page.answers.map((answer) => (answer.value as Uint8Array).byteLength);
+        expect(sizes.filter((size) => size === MAX_READ_BYTES).length).toBe(1);
+        expect(sizes.filter((size) => size === 1).length).toBe(reads);
+      }
+      // Each socket opens a few files at a time for its reads, whatever it asks.
+      expect(most - base).toBeLessThan(256);
+    },
+  );
+
+  it(
+    'four earlier sockets reading 64 MiB back to back, two at a time, answer a later page’s 4 MiB read within a bound, and then its 64 MiB read',
+    { timeout: 180_000 },
+    async () => {
+      const readers = await Promise.all(Array.from({ length: 4 }, () => connectTestBridge(host)));
+      let reading = true;
+      let whole = 0;
+      // Two reads of each on their way at once, so one always waits.
+      const loops = [...readers, ...readers].map(async (reader) => {
+        while (reading) {
+          const bytes = await reader.invoke<Uint8Array>('files', 'readBytes', { path: large.file });
+          if (bytes.byteLength === MAX_READ_BYTES) whole += 1;
+        }
+      });
+      const later = await connectTestBridge(host);
+      try {
+        await vi.waitFor(() => expect(whole).toBeGreaterThanOrEqual(4), { timeout: 60_000, interval: 20 });
+        // Generous for a busy machine: without its turn it waited for good.
+        const before = whole;
+        for (const { file, bytes } of [middle, large]) {
+          let answer: Uint8Array | null = null;
+          void later.invoke<Uint8Array>('files', 'readBytes', { path: file }).then((read) => (answer = read));
+          await vi.waitFor(() => expect(answer).not.toBeNull(), { timeout: LATER_READ_BOUND_MS, interval: 20 });
+          expect(Buffer.from(answer!).equals(bytes)).toBe(true);
+        }
+        // The earlier sockets are served beside it.
+        await vi.waitFor(() => expect(whole).toBeGreaterThan(before), { timeout: LATER_READ_BOUND_MS, interval: 20 });
+      } finally {
+        reading = false;
+        await Promise.allSettled(loops);
+        later.close();
+        for (const reader of readers) reader.close();
+      }
     },
   );
 });

@@ -3,8 +3,9 @@ import { PlatformException } from '../src/platform/platform-exception';
 
 /**
  * The descriptors the host may keep open for all app contexts together between their calls
- * (file readers, copies, database connections, sockets): a quarter of the process's, so the
- * host's own files, its database writes, the camera's pipes and its connections always have room.
+ * (file readers, copies, database connections, sockets) and for their reads in one call while
+ * they are made: a quarter of the process's, so the host's own files, its database writes, the
+ * camera's pipes and its connections always have room.
  */
 export function pageDescriptorLimit(limits = readLimits()): number {
   const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits ?? '')?.[1];

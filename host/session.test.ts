@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AnswerBytePool, ByteBudget } from './session';
+import { AnswerBytePool, ByteBudget, ROOM_WAIT_MS } from './session';
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -123,6 +123,111 @@ describe('the bytes all contexts have in flight', () => {
       expect(released).toEqual(letGo);
       waiter.close(gone);
       await expect(waiting).rejects.toBe(gone);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('room for a context that connected later', () => {
+  const gone = new Error('gone');
+
+  it.each([
+    {
+      case: 'a later context’s read that fits goes before an earlier one’s that does not',
+      waiter: 'older',
+      asker: 'newer',
+      asks: [20],
+      waitedMs: 0,
+      atOnce: ['newer'],
+      inTheEnd: ['newer', 'older'],
+    },
+    {
+      case: 'a read that waited its while has every other turn, keeping the room it needs from an earlier context’s that would fit',
+      waiter: 'newer',
+      asker: 'older',
+      asks: [10, 10],
+      waitedMs: ROOM_WAIT_MS,
+      atOnce: ['older'],
+      inTheEnd: ['older', 'newer', 'older'],
+    },
+  ] as const)('$case', async ({ waiter, asker, asks, waitedMs, atOnce, inTheEnd }) => {
+    vi.useFakeTimers();
+    try {
+      const pool = new AnswerBytePool(100);
+      const budgets = { older: new ByteBudget(100, pool), newer: new ByteBudget(100, pool) };
+      const holder = new ByteBudget(100, pool);
+      const held = await holder.reserve(70);
+      const granted: string[] = [];
+      const take = (name: 'older' | 'newer', bytes: number) => budgets[name].reserve(bytes).then((release) => (granted.push(name), release));
+      const waiting = take(waiter, 60);
+      await vi.advanceTimersByTimeAsync(waitedMs);
+      const asking = asks.map((bytes) => take(asker, bytes));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(granted).toEqual(atOnce);
+      held();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(granted).toEqual(inTheEnd);
+      for (const release of await Promise.all([waiting, ...asking])) release();
+      expect(pool.inFlight).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the first context’s read behind one call that waited its while at most, however many did', async () => {
+    vi.useFakeTimers();
+    try {
+      const pool = new AnswerBytePool(100);
+      const [first, a, b] = [new ByteBudget(100, pool), new ByteBudget(100, pool), new ByteBudget(100, pool)];
+      const held = await new ByteBudget(100, pool).reserve(100);
+      const granted: string[] = [];
+      const take = (budget: ByteBudget, name: string, bytes: number) => budget.reserve(bytes).then((release) => (granted.push(name), release));
+      const waiting = [take(a, 'a', 60), take(b, 'b', 60)];
+      await vi.advanceTimersByTimeAsync(ROOM_WAIT_MS);
+      const mine = take(first, 'first', 10);
+      held();
+      await vi.advanceTimersByTimeAsync(0);
+      // The one whose turn it was, then the first context, before the other that waited as long.
+      expect(granted).toEqual(['a', 'first']);
+      for (const release of await Promise.all([mine, waiting[0]!])) release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(granted).toEqual(['a', 'first', 'b']);
+      (await waiting[1]!)();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('serves a large read in the end while an earlier context keeps the pool busy with reads that fit, and that context after it', async () => {
+    vi.useFakeTimers();
+    try {
+      const pool = new AnswerBytePool(100);
+      const busy = new ByteBudget(1000, pool);
+      const late = new ByteBudget(100, pool);
+      const started = Date.now();
+      const held: Array<() => void> = [];
+      const ask = () => void busy.reserve(30).then((release) => held.push(release));
+      for (let i = 0; i < 3; i++) ask();
+      await vi.advanceTimersByTimeAsync(0);
+      let lateGranted: (() => void) | null = null;
+      void late.reserve(60).then((release) => (lateGranted = release));
+      // Each 100 ms one of the busy context's reads is answered and it asks another: 60 are never free unless held for the large read.
+      for (let step = 0; step < 100 && lateGranted === null; step++) {
+        held.shift()?.();
+        ask();
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(lateGranted).not.toBeNull();
+      expect(Date.now() - started).toBeLessThan(ROOM_WAIT_MS * 3);
+      // The busy context's reads are not kept waiting for good either.
+      expect(pool.waiting).toBeGreaterThan(0);
+      lateGranted!();
+      for (const release of held.splice(0)) release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pool.waiting).toBe(0);
+      busy.close(gone);
+      late.close(gone);
     } finally {
       vi.useRealTimers();
     }

@@ -45,17 +45,27 @@ export const ANSWER_BYTES_IN_ALL = 128 * 1024 * 1024;
  * every moment, and gives its host up itself after as long a silence.
  */
 const STUCK_CONTEXT_MS = 5_000;
+/**
+ * A call that has waited this long for room in all has every other turn, and in its turn keeps
+ * from the others the room it needs: whatever they ask, it is served. Long beside the few
+ * milliseconds a read takes when there is room.
+ */
+export const ROOM_WAIT_MS = 1_000;
 
 interface WaitingCall {
   readonly bytes: number;
+  /** When it began to wait. */
+  readonly since: number;
   grant(release: () => void): void;
   refuse(error: Error): void;
 }
 
 /**
  * What the contexts' budgets hold together, within a limit. A call waits while its own budget or
- * this is full; when room is made, the contexts that connected first are served first, so the
- * app's page, connected before the others, is not kept waiting behind newer pages' reads.
+ * this is full. When room is made, the contexts that connected first are served first, so the
+ * app's page, connected before the others, is not kept waiting behind newer pages' reads; a
+ * context whose next call does not fit holds back none of the others' that do; and a call that
+ * has waited `roomWaitMs` has every other turn, so none waits for good.
  */
 export class AnswerBytePool {
   /** In the order they connected. */
@@ -64,10 +74,13 @@ export class AnswerBytePool {
   /** What the call that waits for room in all needs, if one does. */
   private blocked: number | null = null;
   private watch: NodeJS.Timeout | null = null;
+  /** Whether the next grant goes to the call that has waited longest, once one has waited its while. */
+  private dueTurn = false;
 
   constructor(
     readonly limit: number,
     private readonly stuckMs = STUCK_CONTEXT_MS,
+    private readonly roomWaitMs = ROOM_WAIT_MS,
   ) {}
 
   /** Bytes held and queued by every context. */
@@ -86,6 +99,11 @@ export class AnswerBytePool {
     this.grantWaiting();
   }
 
+  /** Calls waiting for room, in all contexts. */
+  get waiting(): number {
+    return this.waitingCalls;
+  }
+
   /** Counts calls waiting anywhere, so that most turns find none without looking. */
   countWaiting(delta: number): void {
     this.waitingCalls += delta;
@@ -98,13 +116,7 @@ export class AnswerBytePool {
   }
 
   grantWaiting(): void {
-    this.blocked = null;
-    if (this.waitingCalls > 0) {
-      for (const budget of this.budgets) {
-        this.blocked = budget.grantWhatFits();
-        if (this.blocked !== null) break;
-      }
-    }
+    this.blocked = this.waitingCalls > 0 ? this.grantInTurn(Date.now()) : null;
     if (this.blocked !== null && !this.watch) {
       this.watch = setInterval(() => this.letStuckGo(), Math.min(1000, this.stuckMs));
       this.watch.unref();
@@ -112,6 +124,51 @@ export class AnswerBytePool {
       clearInterval(this.watch);
       this.watch = null;
     }
+  }
+
+  /**
+   * Grants what fits, one call at a time, and answers what the call left waiting for room in all
+   * needs. The contexts take turns in the order they connected, each call going to the first whose
+   * next fits; while a call has waited its while, every other grant is its turn, and in its turn
+   * nothing else is granted until it fits. So the first page waits behind one such call at most.
+   */
+  private grantInTurn(now: number): number | null {
+    const dueBy = now - this.roomWaitMs;
+    for (;;) {
+      const due = this.longestWaiting(dueBy);
+      if (due !== null && this.dueTurn) {
+        const needs = due.grantNext();
+        if (needs !== true) return needs;
+        this.dueTurn = false;
+        continue;
+      }
+      let blocked: number | null = null;
+      let granted = false;
+      for (const budget of this.budgets) {
+        const needs = budget.grantNext();
+        if (needs === true) {
+          granted = true;
+          break;
+        }
+        blocked ??= needs;
+      }
+      if (due !== null) this.dueTurn = true;
+      else if (!granted) return blocked;
+    }
+  }
+
+  /** The context whose next call has waited for room in all since `dueBy` or longer, the longest. */
+  private longestWaiting(dueBy: number): ByteBudget | null {
+    let found: ByteBudget | null = null;
+    let since = dueBy;
+    for (const budget of this.budgets) {
+      const next = budget.waitingForRoom();
+      if (next !== null && (found === null ? next <= since : next < since)) {
+        found = budget;
+        since = next;
+      }
+    }
+    return found;
   }
 
   /** Lets go of contexts that take nothing, newest first, until the waiting call fits. */
@@ -190,7 +247,7 @@ export class ByteBudget {
   reserve(bytes: number): Promise<() => void> {
     if (this.refusal) return Promise.reject(this.refusal);
     return new Promise((grant, refuse) => {
-      this.waiting.push({ bytes: Math.max(0, bytes), grant, refuse });
+      this.waiting.push({ bytes: Math.max(0, bytes), since: Date.now(), grant, refuse });
       this.pool.countWaiting(1);
       this.pool.grantWaiting();
     });
@@ -213,28 +270,36 @@ export class ByteBudget {
   }
 
   /**
-   * Grants the waiting calls that fit, in order; answers what the next one needs when it waits
-   * for room in all, or null when it waits for this context alone or nothing waits.
+   * Grants the next waiting call if it fits (true); answers what it needs when it waits for room
+   * in all, or null when it waits for this context alone or nothing waits.
    */
-  grantWhatFits(): number | null {
-    for (let next = this.waiting[0]; next !== undefined; next = this.waiting[0]) {
-      const mine = this.inFlight;
-      if (mine > 0 && mine + next.bytes > this.limit) return null;
-      if (!this.pool.fits(next.bytes)) return next.bytes;
-      this.waiting.shift();
-      this.pool.countWaiting(-1);
-      this.used += next.bytes;
-      const { bytes } = next;
-      let released = false;
-      next.grant(() => {
-        if (released) return;
-        released = true;
-        this.used -= bytes;
-        if (this.gone && this.used === 0) this.pool.leave(this);
-        else this.pool.grantWaiting();
-      });
-    }
-    return null;
+  grantNext(): true | number | null {
+    const next = this.waiting[0];
+    if (next === undefined) return null;
+    const mine = this.inFlight;
+    if (mine > 0 && mine + next.bytes > this.limit) return null;
+    if (!this.pool.fits(next.bytes)) return next.bytes;
+    this.waiting.shift();
+    this.pool.countWaiting(-1);
+    this.used += next.bytes;
+    const { bytes } = next;
+    let released = false;
+    next.grant(() => {
+      if (released) return;
+      released = true;
+      this.used -= bytes;
+      if (this.gone && this.used === 0) this.pool.leave(this);
+      else this.pool.grantWaiting();
+    });
+    return true;
+  }
+
+  /** When the next call began to wait, if it waits for room in all rather than in this context. */
+  waitingForRoom(): number | null {
+    const next = this.waiting[0];
+    if (next === undefined) return null;
+    const mine = this.inFlight;
+    return mine > 0 && mine + next.bytes > this.limit ? null : next.since;
   }
 
   /** Notes whether the context took some of what waits for it since it was last looked at. */

@@ -8,6 +8,7 @@ import { createFileSystem, type FileSystem } from '../../src/platform/file-syste
 import type { Transport } from '../../src/platform/transport';
 import { repoRoot } from '../../test/host';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { ANSWER_BYTES_IN_ALL, ByteBudget } from '../session';
 import { MAX_READ_BYTES } from './files';
 
 const CHUNK = 1000;
@@ -190,6 +191,54 @@ describe('files plugin readers', () => {
     const whole = await t.platform.fileSystem.readBytes(file);
     expect(whole.byteLength).toBe(MAX_READ_BYTES + 1);
     expect(Buffer.compare(whole, new Uint8Array(MAX_READ_BYTES + 1))).toBe(0);
+  });
+});
+
+describe('files plugin reads in one call', () => {
+  /** Takes all the room the host has for answers, until let go. */
+  const fillRoom = async () => new ByteBudget(ANSWER_BYTES_IN_ALL, t.runtime.answerBytes).reserve(ANSWER_BYTES_IN_ALL);
+  const openFds = async () => (await readdir('/proc/self/fd')).length;
+
+  it.each([
+    { ends: 'room is made', answered: true },
+    { ends: 'the context goes', answered: false },
+  ])(
+    'wait for room holding no descriptor, at most 16 of a context under way, until $ends',
+    async ({ answered }) => {
+      const file = path.join(docs, 'one.bin');
+      await writeFile(file, 'x');
+      const before = await openFds();
+      const page = t.connect();
+      const room = await fillRoom();
+      const reads = Array.from({ length: 200 }, () =>
+        page.invoke<Uint8Array>('files', 'readBytes', { path: file }).then(
+          (bytes) => Buffer.from(bytes).toString(),
+          (error: { code?: string }) => error.code,
+        ),
+      );
+      // The context's first 16 reach the wait for room; the rest wait their turn behind them.
+      await expect.poll(() => t.runtime.answerBytes.waiting).toBe(16);
+      expect(t.runtime.pageDescriptors.count).toBe(0);
+      expect(await openFds()).toBe(before);
+      if (answered) room();
+      else page.close();
+      expect(new Set(await Promise.all(reads))).toEqual(new Set([answered ? 'x' : 'sessionClosed']));
+      if (!answered) room();
+      expect(t.runtime.answerBytes.waiting).toBe(0);
+      expect(t.runtime.pageDescriptors.count).toBe(0);
+      await expect.poll(openFds).toBe(before);
+    },
+  );
+
+  it('read the new file whole when a larger one replaces it while they wait for room', async () => {
+    const file = path.join(docs, 'replaced.json');
+    await writeFile(file, 'old');
+    const room = await fillRoom();
+    const read = t.platform.transport.invoke<Uint8Array>('files', 'readBytes', { path: file });
+    await expect.poll(() => t.runtime.answerBytes.waiting).toBe(1);
+    await t.platform.fileSystem.writeBytes(file, new TextEncoder().encode('{"replaced": true}'), { atomic: true });
+    room();
+    expect(new TextDecoder().decode(await read)).toBe('{"replaced": true}');
   });
 });
 

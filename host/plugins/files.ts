@@ -84,6 +84,33 @@ export async function writeFileAtomic(target: string, data: Uint8Array): Promise
 /** One answer carries at most this much file data; the port reads larger files in chunks. */
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 const MAX_READERS_PER_SESSION = 16;
+/**
+ * Reads in one call of one context that may be under way at once: each may hold a descriptor,
+ * the rest wait their turn holding none. As many as the readers it may keep open.
+ */
+const MAX_READS_PER_SESSION = MAX_READERS_PER_SESSION;
+
+/** Where a read of `length` bytes from `offset` (to the end by default) starts in a file of `size`, and how much it takes. */
+function rangeOf(size: number, offset = 0, length?: number): { readonly start: number; readonly count: number } {
+  const start = Math.min(Math.max(0, Math.floor(offset)), size);
+  const count = Math.max(0, Math.min(length === undefined ? size - start : Math.floor(length), size - start));
+  if (count > MAX_READ_BYTES) throw new PlatformException('EFBIG', `read of ${count} bytes: read it in parts`);
+  return { start, count };
+}
+
+/** Reads the range, fewer bytes where the file ends. */
+async function readInto(handle: FileHandle, { start, count }: { readonly start: number; readonly count: number }): Promise<Uint8Array> {
+  // Only the bytes read are handed out, so the buffer need not be cleared first; its answer's
+  // frame is written ahead of it rather than copying it.
+  const buffer = bytesWithRoomAhead(count, (n) => Buffer.allocUnsafe(n));
+  let filled = 0;
+  while (filled < count) {
+    const { bytesRead } = await handle.read(buffer, filled, count - filled, start + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filledWithRoomAhead(buffer, filled);
+}
 
 /**
  * Reads `length` bytes from `offset` (to the end by default), fewer where the file ends; `known`
@@ -97,26 +124,89 @@ async function readRange(
   length?: number,
   known?: number,
 ): Promise<Uint8Array> {
-  const size = known ?? (await handle.stat()).size;
-  const start = Math.min(Math.max(0, Math.floor(offset)), size);
-  const count = Math.max(0, Math.min(length === undefined ? size - start : Math.floor(length), size - start));
-  if (count > MAX_READ_BYTES) throw new PlatformException('EFBIG', `read of ${count} bytes: read it in parts`);
-  const release = await session.answerBytes.reserve(count);
+  const range = rangeOf(known ?? (await handle.stat()).size, offset, length);
+  const release = await session.answerBytes.reserve(range.count);
   // Held until the answer is sent where the connection says so, else until it is made.
   answer?.keep(release);
   try {
-    // Only the bytes read are handed out, so the buffer need not be cleared first; its answer's
-    // frame is written ahead of it rather than copying it.
-    const buffer = bytesWithRoomAhead(count, (n) => Buffer.allocUnsafe(n));
-    let filled = 0;
-    while (filled < count) {
-      const { bytesRead } = await handle.read(buffer, filled, count - filled, start + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filledWithRoomAhead(buffer, filled);
+    return await readInto(handle, range);
   } finally {
     if (!answer) release();
+  }
+}
+
+/** A read in one call measures its file again at most this often when it is replaced by a larger one meanwhile. */
+const READ_MEASURES = 3;
+
+/**
+ * A read in one call: its bytes are reserved in the context's budget, and its descriptor counted
+ * in the host's, before the file is opened, so a read waiting for room holds no descriptor. The
+ * file is measured by its path first; if what is opened is another, larger file, it is measured
+ * again. A file that grew in place is read as it was measured.
+ */
+async function readInOneCall(ctx: PluginContext, file: string, offset?: number, length?: number): Promise<Uint8Array> {
+  for (let measure = 1; ; measure++) {
+    const before = await stat(file);
+    const range = rangeOf(before.size, offset, length);
+    const release = await ctx.session.answerBytes.reserve(range.count);
+    let kept = false;
+    try {
+      const give = ctx.runtime.pageDescriptors.take();
+      try {
+        const handle = await open(file, 'r');
+        try {
+          const opened = await handle.stat();
+          const read = opened.ino === before.ino && opened.dev === before.dev ? range : rangeOf(opened.size, offset, length);
+          if (read.count > range.count) {
+            if (measure < READ_MEASURES) continue;
+            throw new PlatformException('EAGAIN', 'read failed: the file kept being replaced while it was read');
+          }
+          if (ctx.answer) {
+            // Held until the answer is sent.
+            ctx.answer.keep(release);
+            kept = true;
+          }
+          return await readInto(handle, read);
+        } finally {
+          await handle.close();
+        }
+      } finally {
+        give();
+      }
+    } finally {
+      if (!kept) release();
+    }
+  }
+}
+
+/**
+ * At most `limit` calls of one context at once; the others wait in the order they came, holding
+ * nothing, and fail when the context goes.
+ */
+class TurnsPerContext {
+  private readonly of = new Map<HostSession, { running: number; readonly waiting: Array<{ go(): void; stop(error: Error): void }> }>();
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(session: HostSession, work: () => Promise<T>): Promise<T> {
+    let turns = this.of.get(session);
+    if (!turns) this.of.set(session, (turns = { running: 0, waiting: [] }));
+    const mine = turns;
+    // A turn that ends hands itself to the next in line, so the count stays as it was.
+    if (mine.running < this.limit) mine.running += 1;
+    else await new Promise<void>((go, stop) => mine.waiting.push({ go, stop }));
+    try {
+      return await work();
+    } finally {
+      const next = mine.waiting.shift();
+      if (next) next.go();
+      else if (--mine.running === 0 && this.of.get(session) === mine) this.of.delete(session);
+    }
+  }
+
+  /** The context is gone: its calls still waiting fail with `error`. */
+  refuse(session: HostSession, error: Error): void {
+    for (const waiting of this.of.get(session)?.waiting.splice(0) ?? []) waiting.stop(error);
   }
 }
 
@@ -264,6 +354,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
     await reader.handle.close().catch(() => {});
   };
   let nextReader = 1;
+  const reads = new TurnsPerContext(MAX_READS_PER_SESSION);
   const walks = new Map<number, { readonly session: HostSession; readonly walk: TreeWalk }>();
   let nextWalk = 1;
   /** The page and, while the walk goes on, the handle that asks for the next. */
@@ -353,14 +444,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const file = await readable(argString(args, 'path'));
         const offset = argOptionalNumber(args, 'offset');
         const length = argOptionalNumber(args, 'length');
-        return guarded('read', [file], async () => {
-          const handle = await open(file, 'r');
-          try {
-            return await readRange(ctx, handle, offset, length);
-          } finally {
-            await handle.close();
-          }
-        });
+        return guarded('read', [file], () => reads.run(ctx.session, () => readInOneCall(ctx, file, offset, length)));
       },
       /** Opens a file for reads in several calls: they all see this one file, even if it is replaced meanwhile. */
       /**
@@ -677,6 +761,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       },
     },
     release: async (session) => {
+      reads.refuse(session, new PlatformException('sessionClosed', 'the app context is gone'));
       for (const copy of [...copies.values()].filter((c) => c.session === session)) {
         copy.cancel();
         await copy.ended;
