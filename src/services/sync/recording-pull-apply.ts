@@ -333,6 +333,7 @@ async function replaceExistingPulledRecording(
   cloudId: string,
   local: RecordingPullLocalState,
   timelineText: string,
+  documentText: string | null,
 ): Promise<PulledRecordingResult> {
   const db = DatabaseService.instance;
   const row = await db.getRecordingRecord(local.id);
@@ -357,11 +358,18 @@ async function replaceExistingPulledRecording(
     sessionId: session.id,
     cloudSpecVersion: textOf(item, 'specVersion'),
     cloudColumns: pulledRowColumns(item),
+    cloudHeartRateSamples: pulledHeartRateCount(documentText),
   });
   if (action !== 'replaceWithCloud') return 'skipped';
   await TimelineEventService.instance.rebuildProjection(session.id);
   await finishApplied(local.id, cloudId, cloudTime);
   return 'updated';
+}
+
+/** The heart-rate samples a pulled document carries; most carry no track and are not parsed. */
+function pulledHeartRateCount(documentText: string | null): number {
+  if (!documentText?.includes(HEART_RATE_TRACK_ID)) return 0;
+  return recordingDataFromJsonString(documentText)?.heartRateSamples?.length ?? 0;
 }
 
 /**
@@ -430,7 +438,7 @@ export async function applyPulledRecording(item: StringMap, userId: string): Pro
         return 'skipped';
       case 'replaceWithCloud':
         if (local !== null && cloudTime !== null && timelineText) {
-          const result = await replaceExistingPulledRecording(cloudTime, item, fileUuid, cloudId, local, timelineText);
+          const result = await replaceExistingPulledRecording(cloudTime, item, fileUuid, cloudId, local, timelineText, documentText);
           if (result === 'updated') await squarePulledHeartRate(local.id, documentText);
           return result;
         }

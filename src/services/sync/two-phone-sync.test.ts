@@ -89,9 +89,10 @@ it('after both phones edited one recording, a pull on each leaves both with the 
   expect(a.events.filter((e) => e.event_type === 'marker').map((e) => e.event_uuid)).toEqual([eventId(1), eventId(2)]);
   expect(a.events).toEqual(b.events);
   // Whole rows, less what is the phone's own: the row id, when the row was made here (a pulled
-  // copy's is the service's), the claim mark a sign-in on that phone sets after it has the row, and
-  // the video's facts and cover, which stay on the phone that filmed it.
-  const local = ['id', 'created_at', 'user_id', 'thumbnail_path', 'cover_asset_id', 'video_start_time_utc', 'video_duration_ms', 'video_start_source'];
+  // copy's is the service's), the claim mark a sign-in on that phone sets after it has the row, the
+  // count of the changes made to it there, and the video's facts and cover, which stay on the
+  // phone that filmed it.
+  const local = ['id', 'created_at', 'user_id', 'local_changes', 'thumbnail_path', 'cover_asset_id', 'video_start_time_utc', 'video_duration_ms', 'video_start_source'];
   const shared = (row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).filter(([column]) => !local.includes(column)));
   expect(shared(a.row)).toEqual(shared(b.row));
   expect(new Date(a.row.updated_at as number).toISOString()).toBe((kept.body as { recordings: { clientUpdatedAt: string }[] }).recordings[0]!.clientUpdatedAt);
