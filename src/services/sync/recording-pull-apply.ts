@@ -377,7 +377,7 @@ function pulledHeartRateCount(documentText: string | null): number {
  * none, so a session without heart rate takes the pulled document's track (as a load takes an
  * events file's), and a session holding more than the cloud's copy fills the events file again
  * and marks the row as a repair the push carries, so a copy from a phone without them does not
- * erase them. Errors are only logged.
+ * erase them (a copy that won is marked so already in its winning step). Errors are only logged.
  */
 async function squarePulledHeartRate(recordingId: number, documentText: string | null): Promise<void> {
   try {
