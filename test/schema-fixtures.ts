@@ -3,7 +3,7 @@ import { createSchema } from '../src/services/database/database-schema';
 
 /*
  * Database files as older builds left them, made from today's definitions: the schema of
- * version 86 less every table, column and index that a later upgrade step brought.
+ * version 87 less every table, column and index that a later upgrade step brought.
  */
 
 /** The only table of a version 1 file. */
@@ -106,6 +106,7 @@ export const COLUMN_SINCE: Record<string, Record<string, number>> = {
     capture_orientation_samples_json: 76,
     capture_target_rotate: 76,
     score_orientation_json: 82,
+    local_changes: 87,
   },
   clip_records: {
     user_id: 8,
@@ -174,7 +175,7 @@ export const INDEX_SINCE: Record<string, number> = {
   idx_recording_records_cloud_id: 86,
 };
 
-/** Builds the schema of a file that an older build left at `version` (1 to 86). */
+/** Builds the schema of a file that an older build left at `version` (1 to 87). */
 export async function createSchemaAtVersion(db: SqlExecutor, version: number): Promise<void> {
   if (version === 1) {
     await db.exec(V1_RECORDING_RECORDS);

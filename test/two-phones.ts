@@ -6,6 +6,7 @@ import { AuthService } from '../src/services/account/auth-service';
 import { setDebugPrintSink } from '../src/services/app-logger';
 import { PrivacyService } from '../src/services/app/privacy-service';
 import { DatabaseService } from '../src/services/database/database-service';
+import { InstallationIdService } from '../src/services/database/installation-id-service';
 import { SharedPreferences } from '../src/services/database/shared-preferences';
 import { CrashReportService } from '../src/services/diagnostics/crash-report-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
@@ -52,6 +53,8 @@ export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown
     TimelineEventService,
     SensorDataService,
     AuthService,
+    // Each phone is its own installation.
+    InstallationIdService,
     TeamSpaceService,
     RecordingActivityService,
     ...BOOT_RECOVERY_SERVICES,
@@ -94,6 +97,8 @@ export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown
       await resetServices();
       await AppSandboxPaths.ensureInitialized();
       await AuthService.instance.init();
+      // The app holds its installation id from its first request on.
+      await InstallationIdService.instance.getOrCreate();
       try {
         return await work();
       } finally {

@@ -60,6 +60,7 @@ export interface RecordingRecordInit {
   readonly inputSources?: readonly string[] | null;
   readonly cloudId?: string | null;
   readonly syncStatus?: number | null;
+  readonly localChanges?: number | null;
   readonly isPortrait?: boolean | null;
   readonly isPortraitAuthoritative?: boolean | null;
   readonly captureOrientation?: string | null;
@@ -126,6 +127,11 @@ export class RecordingRecord {
   readonly cloudId: string | null;
   /** 0 never synchronised, 1 in step with the service, 2 changed since. */
   readonly syncStatus: number;
+  /**
+   * How many changes to what its push sends the row had when it was read; none for a record not
+   * read from the row. Only the row's own writes count it: it is never written from here.
+   */
+  readonly localChanges: number | null;
   readonly isPortrait: boolean;
   readonly isPortraitAuthoritative: boolean;
   readonly captureOrientation: string | null;
@@ -179,6 +185,7 @@ export class RecordingRecord {
     this.inputSources = init.inputSources ?? null;
     this.cloudId = init.cloudId ?? null;
     this.syncStatus = init.syncStatus ?? 0;
+    this.localChanges = init.localChanges ?? null;
     this.isPortrait = init.isPortrait ?? false;
     this.isPortraitAuthoritative = init.isPortraitAuthoritative ?? false;
     this.captureOrientation = init.captureOrientation ?? null;
@@ -245,6 +252,7 @@ export class RecordingRecord {
       inputSources: readTextList(row.input_sources, true),
       cloudId: optText(row, 'cloud_id'),
       syncStatus: optInt(row, 'sync_status') ?? 0,
+      localChanges: optInt(row, 'local_changes'),
       isPortrait: flag(row, 'is_portrait'),
       isPortraitAuthoritative: flag(row, 'is_portrait_authoritative'),
       captureOrientation: optText(row, 'capture_orientation'),

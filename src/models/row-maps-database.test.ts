@@ -60,7 +60,8 @@ describe('row maps on the real schema', () => {
       videoStartTimeUtc: new Date(T),
     });
     const storedRecord = RecordingRecord.fromMap(await insert('recording_records', { ...record.toMap(), id: null }));
-    expect(storedRecord).toEqual(new RecordingRecord({ ...record, id: storedRecord.id, updatedAt: storedRecord.updatedAt }));
+    // The change count is the row's own: a new row starts at none changed.
+    expect(storedRecord).toEqual(new RecordingRecord({ ...record, id: storedRecord.id, updatedAt: storedRecord.updatedAt, localChanges: 0 }));
     const recordingId = storedRecord.id!;
 
     const clip = new ClipRecord({

@@ -644,7 +644,9 @@ export async function migrateEditedGoalTimesToScores(db: SqlExecutor): Promise<v
   if (touched.size === 0 || !(await hasTable(db, 'sessions')) || !(await hasTable(db, 'recording_records'))) return;
   const sessions = [...touched];
   // A repair of what the push sends: it reaches the cloud, and a waiting edit keeps its own time.
-  const mark = recordingRowUpdate('sharedRepair', {}, now, `id IN (SELECT recording_id FROM sessions WHERE id IN (${sessions.map(() => '?').join(',')}))`, sessions);
+  const mark = recordingRowUpdate('sharedRepair', {}, now, `id IN (SELECT recording_id FROM sessions WHERE id IN (${sessions.map(() => '?').join(',')}))`, sessions, undefined, {
+    counted: false,
+  });
   await db.run(mark.sql, mark.args);
 }
 

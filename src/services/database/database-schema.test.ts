@@ -115,9 +115,9 @@ describe('createSchema', () => {
     expect(snapshot.triggers).toEqual([]);
   });
 
-  it('gives recording_records its 60 columns in table order', async () => {
+  it('gives recording_records its 61 columns in table order', async () => {
     const names = (await columnsOf(db, 'recording_records')).map((c) => c.name);
-    expect(names).toHaveLength(60);
+    expect(names).toHaveLength(61);
     expect(names.slice(0, 10)).toEqual([
       'id',
       'video_path',
@@ -141,8 +141,8 @@ describe('createSchema', () => {
       'INSERT INTO recording_records (video_path, json_path, thumbnail_path, sport_type, created_at, recording_start_time, total_dots, duration) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ['', 'j', 't', 'football', 1, 2, 0, 0],
     );
-    const [row] = await db.query('SELECT name, record_type, copy_complete, sync_status, status, updated_at FROM recording_records');
-    expect(row).toEqual({ name: '', record_type: 1, copy_complete: 1, sync_status: 0, status: 'ready', updated_at: 0 });
+    const [row] = await db.query('SELECT name, record_type, copy_complete, sync_status, local_changes, status, updated_at FROM recording_records');
+    expect(row).toEqual({ name: '', record_type: 1, copy_complete: 1, sync_status: 0, local_changes: 0, status: 'ready', updated_at: 0 });
   });
 
   it('refuses a clip without action_count, which has no default in a new file', async () => {

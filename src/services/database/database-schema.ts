@@ -2,7 +2,7 @@ import type { SqlExecutor } from '../../platform/database';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 
 /*
- * The schema of version 86. Statements are kept as text, one per table or index, so the create
+ * The schema of version 87. Statements are kept as text, one per table or index, so the create
  * hook and the upgrade steps run the very same definitions. Foreign keys record relations only:
  * enforcement is never switched on, and row operations remove dependent rows themselves.
  */
@@ -28,6 +28,7 @@ export const CREATE_RECORDING_RECORDS = `CREATE TABLE recording_records (
   input_sources TEXT,
   cloud_id TEXT,
   sync_status INTEGER NOT NULL DEFAULT 0,
+  local_changes INTEGER NOT NULL DEFAULT 0,
   is_portrait INTEGER NOT NULL DEFAULT 0,
   is_portrait_authoritative INTEGER NOT NULL DEFAULT 0,
   capture_orientation TEXT,
@@ -718,7 +719,7 @@ export function createSyncLookupIndexes(db: SqlExecutor): Promise<void> {
 }
 
 /**
- * The create hook: builds the whole schema of version 86 on a new file. Fails (and so rolls back
+ * The create hook: builds the whole schema of version 87 on a new file. Fails (and so rolls back
  * the open's transaction) on a file that already holds `recording_records` or `clip_records`.
  */
 export async function createSchema(db: SqlExecutor): Promise<void> {

@@ -430,7 +430,7 @@ export class DatabaseService {
   markRecordingChanged(mark: RecordingMark) {
     return this.on(markRecordingChanged, mark);
   }
-  markSynced(recordingId: number, cloudId: string | null, options: { pushedUpdatedAt?: Date | null } = {}) {
+  markSynced(recordingId: number, cloudId: string | null, options: { pushedUpdatedAt?: Date | null; pushedLocalChanges?: number | null } = {}) {
     return this.on(recordingSync.markSynced, recordingId, cloudId, options);
   }
   markSyncedMany(marks: readonly recordingSync.SyncMark[]) {

@@ -121,7 +121,7 @@ function upgradedSchema(version: number): SchemaSnapshot {
 }
 
 describe('upgradeSchema', () => {
-  it.each([1, 2, 4, 24, 25, 45, 59, 78, 84, 85])('brings an empty file of version %i to the schema of a new file', async (version) => {
+  it.each([1, 2, 4, 24, 25, 45, 59, 78, 84, 85, 86])('brings an empty file of version %i to the schema of a new file', async (version) => {
     const { db } = await fixture(version);
     expect(await schemaSnapshot(db)).not.toEqual(fresh);
     await upgrade(db);
@@ -833,11 +833,30 @@ describe('upgradeSchema', () => {
     await upgrade(db);
     for (const [sql, index] of lookups) expect(await plan(sql)).toContain(index);
     expect(await plan(`SELECT id FROM recording_records WHERE cloud_id = '${uuid}' OR file_uuid = 'f2'`)).toMatch(/cloud_id.*file_uuid|file_uuid.*cloud_id/);
-    expect([await db.query('SELECT * FROM recording_records ORDER BY id'), await db.query('SELECT * FROM sessions')]).toEqual(before);
+    const [rows, sessions] = before as [Record<string, unknown>[], unknown];
+    expect([await db.query('SELECT * FROM recording_records ORDER BY id'), await db.query('SELECT * FROM sessions')]).toEqual([
+      rows.map((row) => ({ ...row, local_changes: 0 })),
+      sessions,
+    ]);
     await db.close();
   });
 
-  it('runs nothing on a file at version 86 or above', async () => {
+  it("gives a version 86 file's recordings a change count of none, their rows and sync state kept", async () => {
+    const uuid = 'a1b2c3d4-0000-4000-8000-000000000002';
+    const { db } = await fixture(86, async (tx) => {
+      await insert(tx, 'recording_records', recording({ id: 1, thumbnail_path: '', file_uuid: 'f1', cloud_id: uuid, sync_status: 1, updated_at: 5000 }));
+      await insert(tx, 'recording_records', recording({ id: 2, thumbnail_path: '', file_uuid: 'f2', sync_status: 2, updated_at: 7000 }));
+      await insert(tx, 'recording_records', recording({ id: 3, thumbnail_path: '', file_uuid: 'f3', sync_status: 0, is_deleted: 1 }));
+    });
+    const before = await db.query('SELECT * FROM recording_records ORDER BY id');
+    expect(before[0]).not.toHaveProperty('local_changes');
+    await upgrade(db);
+    expect(await db.query('SELECT * FROM recording_records ORDER BY id')).toEqual(before.map((row) => ({ ...row, local_changes: 0 })));
+    expect(await schemaSnapshot(db)).toEqual(upgradedSchema(86));
+    await db.close();
+  });
+
+  it('runs nothing on a file at version 87 or above', async () => {
     const { db } = await fixture(84);
     await upgrade(db);
     const before = await schemaSnapshot(db);

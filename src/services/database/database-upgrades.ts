@@ -37,7 +37,7 @@ import {
 } from './database-schema';
 import { recordingRowUpdate } from './synced-stamp';
 
-export const DATABASE_VERSION = 86;
+export const DATABASE_VERSION = 87;
 
 type Step = (db: SqlExecutor) => Promise<void>;
 
@@ -131,7 +131,7 @@ async function pullBackAppRecordedVideoStarts(db: SqlExecutor): Promise<void> {
   const late = `record_type = 1 AND video_start_source = 'app_recorded' AND video_start_time_utc IS NOT NULL
        AND video_start_time_utc > recording_start_time + 10000${withoutSegments}`;
   // A repair of what the push sends, marked first while the rows still match: a waiting edit keeps its own time.
-  const mark = recordingRowUpdate('sharedRepair', {}, clock().now(), late, []);
+  const mark = recordingRowUpdate('sharedRepair', {}, clock().now(), late, [], undefined, { counted: false });
   await db.run(mark.sql, mark.args);
   await db.run(`UPDATE recording_records SET video_start_time_utc = recording_start_time WHERE ${late}`);
 }
@@ -447,6 +447,8 @@ const STEPS: ReadonlyArray<readonly [number, Step]> = [
     (db) => ifTable(db, 'cloud_media_assets', () => addColumns(db, 'cloud_media_assets', ['activity_uuid TEXT', 'withdrawn_at INTEGER'])),
   ],
   [86, createSyncLookupIndexes],
+  // A row's own count of the changes to what its push sends: a push clears only the state it read.
+  [87, (db) => ifTable(db, 'recording_records', () => addColumns(db, 'recording_records', ['local_changes INTEGER NOT NULL DEFAULT 0']))],
 ];
 
 /** The thresholds of the ladder, in the order they run. */
@@ -454,8 +456,8 @@ export const UPGRADE_THRESHOLDS: readonly number[] = STEPS.map(([threshold]) => 
 
 /**
  * The upgrade hook: runs every step whose threshold is above the stored version, in order, on the
- * caller's transaction. `newVersion` is not read: the ladder always ends at version 86. A file
- * at 86 or above runs nothing.
+ * caller's transaction. `newVersion` is not read: the ladder always ends at version 87. A file
+ * at 87 or above runs nothing.
  */
 export async function upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number = DATABASE_VERSION): Promise<void> {
   // A new file (version 0) is built by the create hook, never by the ladder.

@@ -51,6 +51,10 @@ export class InstallationIdService {
     return InstallationIdService._instance;
   }
 
+  static resetForTesting(): void {
+    InstallationIdService._instance = null;
+  }
+
   private _cachedId: string | null = null;
   private _pendingPersist = false;
   private loading: Promise<string> | null = null;

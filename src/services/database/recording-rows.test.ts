@@ -245,7 +245,7 @@ describe('single columns', () => {
     const renamed = new RecordingRecord({ ...record, name: '新名' });
     expect(await t.service.updateRecordingRecord(renamed)).toBe(1);
     const after = await rowOf(t.db, 'recording_records', id);
-    expect(after).toEqual({ ...before, name: '新名', updated_at: now });
+    expect(after).toEqual({ ...before, name: '新名', updated_at: now, local_changes: (before.local_changes as number) + 1 });
   });
 });
 

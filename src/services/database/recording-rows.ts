@@ -15,7 +15,8 @@ import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
 import { registerRecordingAssetsForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
 import { recordingAssetSelectSql, refreshCoverAssetAfterUpdate } from './media-asset-rows';
-import { updateRecordingRow, type RecordingWriteKind } from './synced-stamp';
+import { requireSqlIdentifier } from './database-columns';
+import { LOCAL_CHANGE_COUNT, updateRecordingRow, type RecordingWriteKind } from './synced-stamp';
 import { hasVideoSegmentRows } from './video-segment-rows';
 
 /*
@@ -223,7 +224,14 @@ UNION SELECT uri FROM media_assets WHERE uri IS NOT NULL AND uri != ''`,
 
 /** Writes the record's row whole (not the columns that only their own operations change); the number of rows changed. */
 export async function updateRecordingRecord(db: DatabaseExecutor, record: RecordingRecord): Promise<number> {
-  return db.update('recording_records', storeRecordingPaths(record.toMap()), { where: 'id = ?', whereArgs: [record.id] });
+  const values: Record<string, SqlValue> = storeRecordingPaths(record.toMap());
+  const columns = Object.keys(values);
+  for (const column of columns) requireSqlIdentifier(column, 'column');
+  // The whole row, and so what its push sends: counted as a change in the same statement.
+  return db.rawUpdate(`UPDATE recording_records SET ${[...columns.map((column) => `${column} = ?`), LOCAL_CHANGE_COUNT].join(', ')} WHERE id = ?`, [
+    ...columns.map((column) => values[column]!),
+    record.id,
+  ]);
 }
 
 /** A write that says what it is: the stamp and push mark follow in the same statement. */

@@ -6,7 +6,9 @@ import { RecordingChangeNotifier } from '../recording/recording-change-notifier'
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { RecordingPullConflictPolicy, type RecordingPullAction, type RecordingPullLocalState } from './recording-pull-conflict-policy';
 import { selectRecordings } from './recording-queries';
-import { updateRecordingRow } from './synced-stamp';
+import { RecordingSyncStatus } from './recording-sync-status';
+import { countHeartRateSeries } from './sensor-sample-rows';
+import { LOCAL_CHANGE_COUNT, updateRecordingRow } from './synced-stamp';
 
 /*
  * The local side of cloud sync: sync marks, the pull's conflict decision and winning write, the
@@ -41,38 +43,44 @@ const int = (value: unknown) => (typeof value === 'number' ? value : null);
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 /**
- * Marks a pushed row synced. With the pushed change time, a row changed again during the push
- * stays marked changed. A cloud id that is not a UUID text is not stored.
+ * One `markSynced`: the row, the cloud id the answer gave, the change time pushed and the row's
+ * change count as the push read it.
  */
-/** One `markSynced`: the row, the cloud id the answer gave, and the change time pushed. */
 export interface SyncMark {
   readonly recordingId: number;
   readonly cloudId: string | null;
   readonly pushedUpdatedAt?: Date | null;
+  readonly pushedLocalChanges?: number | null;
 }
 
-/** The one statement of a mark. */
-function markSyncedStatement({ recordingId, cloudId, pushedUpdatedAt: pushed }: SyncMark): { sql: string; args: SqlValue[] } {
+/**
+ * The one statement of a mark. With the pushed change time, a row changed again during the push
+ * stays marked changed; with the pushed change count too, so does a row a repair changed, which
+ * keeps a due row's time. A cloud id that is not a UUID text is not stored.
+ */
+function markSyncedStatement({ recordingId, cloudId, pushedUpdatedAt: pushed, pushedLocalChanges: count }: SyncMark): { sql: string; args: SqlValue[] } {
   const validId = isCloudId(cloudId) ? cloudId : null;
   if (pushed === undefined || pushed === null) {
     return validId !== null
       ? { sql: 'UPDATE recording_records SET sync_status = 1, cloud_id = ? WHERE id = ?', args: [validId, recordingId] }
       : { sql: 'UPDATE recording_records SET sync_status = 1 WHERE id = ?', args: [recordingId] };
   }
+  const counted = typeof count === 'number';
+  const unchanged = `(updated_at IS NULL OR updated_at <= ?)${counted ? ' AND local_changes = ?' : ''}`;
+  const unchangedArgs: SqlValue[] = counted ? [pushed.getTime(), count] : [pushed.getTime()];
   // The cloud id is stored either way, the mark only when nothing changed since.
-  const synced = 'CASE WHEN updated_at IS NULL OR updated_at <= ? THEN 1 ELSE sync_status END';
   return validId !== null
-    ? { sql: `UPDATE recording_records SET cloud_id = ?, sync_status = ${synced} WHERE id = ?`, args: [validId, pushed.getTime(), recordingId] }
-    : { sql: 'UPDATE recording_records SET sync_status = 1 WHERE id = ? AND (updated_at IS NULL OR updated_at <= ?)', args: [recordingId, pushed.getTime()] };
+    ? { sql: `UPDATE recording_records SET cloud_id = ?, sync_status = CASE WHEN ${unchanged} THEN 1 ELSE sync_status END WHERE id = ?`, args: [validId, ...unchangedArgs, recordingId] }
+    : { sql: `UPDATE recording_records SET sync_status = 1 WHERE id = ? AND ${unchanged}`, args: [recordingId, ...unchangedArgs] };
 }
 
 export async function markSynced(
   db: DatabaseExecutor,
   recordingId: number,
   cloudId: string | null,
-  options: { pushedUpdatedAt?: Date | null } = {},
+  options: { pushedUpdatedAt?: Date | null; pushedLocalChanges?: number | null } = {},
 ): Promise<void> {
-  const { sql, args } = markSyncedStatement({ recordingId, cloudId, pushedUpdatedAt: options.pushedUpdatedAt });
+  const { sql, args } = markSyncedStatement({ recordingId, cloudId, ...options });
   await db.rawUpdate(sql, args);
 }
 
@@ -181,13 +189,20 @@ export interface CloudTimelineReplacement {
   readonly cloudSpecVersion: string | null;
   /** Further row columns of the cloud copy, written with its stamp. */
   readonly cloudColumns?: Readonly<Record<string, SqlValue>>;
+  /**
+   * The heart-rate samples the cloud copy's document carries. Given, a session that holds more
+   * leaves the row marked as a repair the push carries, in the same step: the track this phone
+   * has reaches the cloud at the next push, whether or not the pull gets further.
+   */
+  readonly cloudHeartRateSamples?: number;
 }
 
 /**
  * Decides again inside one transaction, against the row as it is now, and when the cloud copy
  * wins takes its sync fields, the row columns it brings and its events: local events it lacks are
- * tombstoned, not removed. The stamp is written with all it vouches for.
- * A cloud id that is not a UUID text leaves the row's own.
+ * tombstoned, not removed. The stamp is written with all it vouches for, and the row's change
+ * count goes up: a push under way read the row before. A cloud id that is not a UUID text
+ * leaves the row's own.
  */
 export async function replaceRecordingTimelineFromCloudIfWinner(
   db: AppDatabase,
@@ -205,6 +220,9 @@ export async function replaceRecordingTimelineFromCloudIfWinner(
     const action = RecordingPullConflictPolicy.decide(cloudUpdatedAt, local.isDeleted, true, local.syncStatus, local.updatedAt);
     if (action !== 'replaceWithCloud' || cloudUpdatedAt === null) return action;
     const cloudMs = cloudUpdatedAt.getTime();
+    const carried = replacement.cloudHeartRateSamples;
+    // Stamped as a repair of a synced row: one past the cloud's copy, so the service takes it.
+    const heartRateAhead = carried !== undefined && (await countHeartRateSeries(txn, sessionId)) > carried;
 
     await txn.update(
       'recording_records',
@@ -213,11 +231,12 @@ export async function replaceRecordingTimelineFromCloudIfWinner(
         cloud_id: isCloudId(replacement.cloudId) ? replacement.cloudId : local.cloudId,
         file_uuid: text(row.file_uuid) ?? replacement.cloudFileUuid,
         spec_version: replacement.cloudSpecVersion ?? text(row.spec_version),
-        sync_status: 1,
-        updated_at: cloudMs,
+        sync_status: heartRateAhead ? RecordingSyncStatus.changed : RecordingSyncStatus.synced,
+        updated_at: heartRateAhead ? cloudMs + 1 : cloudMs,
       },
       { where: 'id = ? AND is_deleted = 0', whereArgs: [recordingId] },
     );
+    await txn.rawUpdate(`UPDATE recording_records SET ${LOCAL_CHANGE_COUNT} WHERE id = ? AND is_deleted = 0`, [recordingId]);
 
     const cloudUuids = new Set(replacement.events.map((event) => event.eventUuid));
     const live = await txn.rawQuery('SELECT event_uuid FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL', [sessionId]);

@@ -17,26 +17,44 @@ import { RecordingSyncStatus } from './recording-sync-status';
  *   outranks one. A row already due keeps its stamp: the waiting edit keeps its own time.
  * - `localRepair`: changes nothing the service holds (a path, a cover, an orientation, a
  *   derived summary, a link the service made). Neither stamp nor mark.
+ *
+ * An edit, and a shared repair that changes the row, also count one more in `local_changes`: a
+ * push clears the mark only while the count is still the one it read with the row, since a
+ * repair of a due row keeps its stamp.
  */
 export type RecordingWriteKind = 'edit' | 'sharedRepair' | 'localRepair';
 
 /** The SET terms of the stamp and mark of `kind`; `changed` is a condition that the write changes the row, when `kind` needs it. */
-function stampTerms(kind: RecordingWriteKind, now: number, changed: { sql: string; args: SqlValue[] }): { sets: string[]; args: SqlValue[] } {
+function stampTerms(
+  kind: RecordingWriteKind,
+  now: number,
+  changed: { sql: string; args: SqlValue[] },
+  counted: boolean,
+): { sets: string[]; args: SqlValue[] } {
   // Changed on this phone: the next push sends it, and a pull keeps it against an older copy.
-  if (kind === 'edit') return { sets: ['sync_status = ?', 'updated_at = ?'], args: [RecordingSyncStatus.changed, now] };
+  if (kind === 'edit') {
+    return { sets: ['sync_status = ?', 'updated_at = ?', ...(counted ? [LOCAL_CHANGE_COUNT] : [])], args: [RecordingSyncStatus.changed, now] };
+  }
   if (kind === 'localRepair') return { sets: [], args: [] };
-  // Both right-hand sides read the row as it was before the statement.
+  // Every right-hand side reads the row as it was before the statement.
   const due = `sync_status = 1 AND (${changed.sql})`;
-  return {
-    sets: [`updated_at = CASE WHEN ${due} THEN updated_at + 1 ELSE updated_at END`, `sync_status = CASE WHEN ${due} THEN 2 ELSE sync_status END`],
-    args: [...changed.args, ...changed.args],
-  };
+  const sets = [`updated_at = CASE WHEN ${due} THEN updated_at + 1 ELSE updated_at END`, `sync_status = CASE WHEN ${due} THEN 2 ELSE sync_status END`];
+  const args = [...changed.args, ...changed.args];
+  if (counted) {
+    sets.push(`local_changes = local_changes + CASE WHEN ${changed.sql} THEN 1 ELSE 0 END`);
+    args.push(...changed.args);
+  }
+  return { sets, args };
 }
+
+/** The SET term that counts one more change to what the row's push sends. */
+export const LOCAL_CHANGE_COUNT = 'local_changes = local_changes + 1';
 
 /**
  * The UPDATE of `recording_records` that sets `values` and stamps as `kind` says; `where` binds
  * `whereArgs`. `pushed`: of a `sharedRepair`, the columns the push sends (all of `values` when
- * left out); the row is marked only when one of them changes.
+ * left out); the row is marked only when one of them changes. `counted` false: for an upgrade
+ * step, run before the change count exists and while no push runs.
  */
 export function recordingRowUpdate(
   kind: RecordingWriteKind,
@@ -45,6 +63,7 @@ export function recordingRowUpdate(
   where: string,
   whereArgs: readonly SqlValue[],
   pushed: readonly string[] = Object.keys(values),
+  { counted = true }: { counted?: boolean } = {},
 ): { sql: string; args: SqlValue[] } {
   const columns = Object.keys(values);
   for (const column of columns) requireSqlIdentifier(column, 'column');
@@ -54,7 +73,7 @@ export function recordingRowUpdate(
     sql: columns.length === 0 ? '1' : watched.length === 0 ? '0' : watched.map((column) => `${column} IS NOT ?`).join(' OR '),
     args: watched.map((column) => values[column]!),
   };
-  const stamp = stampTerms(kind, now, changed);
+  const stamp = stampTerms(kind, now, changed, counted);
   const sets = [...columns.map((column) => `${column} = ?`), ...stamp.sets];
   if (sets.length === 0) throw new Error('recordingRowUpdate: nothing to set');
   return {

@@ -112,7 +112,7 @@ export interface RecordingEditDependencies {
   readonly timeline?: Pick<TimelineEventService, 'syncRecordingDataForRecord'>;
   readonly sportMemory?: Pick<SportMemoryService, 'refreshExisting'>;
   readonly writeEventsFile?: (path: string, document: RecordingData) => Promise<void>;
-  readonly files?: Pick<FileService, 'saveRecordingData' | 'loadRecordingData'>;
+  readonly files?: Pick<FileService, 'saveRecordingData' | 'loadRecordingData'> & Partial<Pick<FileService, 'creatorOfEventsFile'>>;
   readonly syncRecording?: (record: RecordingRecord) => unknown;
   /** The row writes of the user's changes that are not the document: side names, session anchor, time base. */
   readonly rows?: Pick<
@@ -413,7 +413,12 @@ export class RecordingEditService {
   async writeEventsFile(record: RecordingRecord, data: RecordingData, path: string, id: number | null = record.id, writer = 'RecordingEdit'): Promise<void> {
     if (path === '') return;
     try {
-      const document = await this.withIdentity(record, data);
+      let document = await this.withIdentity(record, data);
+      // A document projected from the log names no creator: the file keeps the one it names.
+      if (document.createdBy === null) {
+        const createdBy = (await this.files.creatorOfEventsFile?.(path)) ?? null;
+        if (createdBy !== null) document = document.copyWith({ createdBy });
+      }
       if (this.deps.writeEventsFile) await this.deps.writeEventsFile(path, document);
       else {
         // A load's rewrite of this file must not land after this write.

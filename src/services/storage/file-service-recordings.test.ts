@@ -141,6 +141,26 @@ describe('recording documents', () => {
     ]);
   });
 
+  it('keeps the creator of the events file it writes over for a document that names none, read from the file by a fresh service too', async () => {
+    await InstallationIdService.instance.getOrCreate();
+    const uuid = UuidV7.generate();
+    const folder = await new FileService().createRecordingDirectoryForFileUuid(uuid);
+    const pulled = newDocument(uuid, { dots: [dotAt(1000)] }).copyWith({ createdBy: new Map([['installation_id', 'other-install'], ['platform', 'android']]) });
+    const saved = await new FileService().saveRecordingData(pulled, folder);
+    // A document projected from the log: no creator of its own.
+    const projected = newDocument(uuid, { dots: [dotAt(1000), dotAt(2000)] });
+    FileService.resetForTesting();
+    const { jsonString } = await FileService.instance.prepareRecordingDataForWrite(projected, folder);
+    expect(Object.fromEntries(RecordingData.fromJsonText(jsonString).createdBy!)).toEqual({ installation_id: 'other-install', platform: 'android' });
+    await FileService.instance.saveRecordingData(projected, folder);
+    const loaded = (await FileService.instance.loadRecordingData(saved))!;
+    expect([loaded.dotRecords.length, Object.fromEntries(loaded.createdBy!)]).toEqual([2, { installation_id: 'other-install', platform: 'android' }]);
+    // A folder without an events file: this installation's.
+    const fresh = await FileService.instance.createRecordingDirectoryForFileUuid(UuidV7.generate());
+    const { effective } = await FileService.instance.prepareEffectiveRecordingData(projected, fresh);
+    expect(effective.createdBy?.get('installation_id')).toBe(InstallationIdService.instance.cachedId);
+  });
+
   it('gives each standing score of a recorded recording its goal dot', async () => {
     const score = scoreAtMs(30_000, { uuid: UuidV7.generate() });
     const document = documentOf({ dots: [dotAt(60_000, { action: '普通时刻' })], scores: [score] });

@@ -116,6 +116,13 @@ function createdByMap(): Map<string, string> {
   return map;
 }
 
+/**
+ * The creator section each events file holds, as this process last read or wrote it (none for a
+ * file written without one). A document projected from the log carries none, and its rewrite of
+ * the file keeps the file's own: a pulled recording names the phone that made it.
+ */
+const fileCreators = new Map<string, ReadonlyMap<string, string> | null>();
+
 // Saves of one recording come from the recording page, sync and imports at once; the container
 // is written through "<path>.tmp", so writes to one events file go one at a time, newest last.
 const eventsFileWrites = new LatestWriteQueue((path, text) => TavrelCrypto.writeFileInBackground(path, text));
@@ -130,6 +137,7 @@ export class FileService extends PhotoLibraryBridge {
 
   static resetForTesting(): void {
     FileService._instance = null;
+    fileCreators.clear();
   }
 
   constructor(
@@ -242,10 +250,23 @@ export class FileService extends PhotoLibraryBridge {
         : effective.copyWith({ ownerGuestId: await GuestIdService.instance.getOrCreate() });
     }
     if (effective.createdBy === null) {
-      const createdBy = createdByMap();
+      const createdBy = (await this.creatorOfEventsFile(filePath)) ?? createdByMap();
       if (createdBy.size > 0) effective = effective.copyWith({ createdBy });
     }
     return { effective, filePath };
+  }
+
+  /** The creator section of the events file already at `filePath`; none without a file or a section. */
+  async creatorOfEventsFile(filePath: string): Promise<ReadonlyMap<string, string> | null> {
+    const key = normalizePosixPath(filePath);
+    try {
+      if (!(await this.fs.exists(filePath))) return null;
+    } catch {
+      // A folder the save could not write either: the preparation alone goes on.
+      return null;
+    }
+    if (!fileCreators.has(key)) await this.loadRecordingData(filePath);
+    return fileCreators.get(key) ?? null;
   }
 
   /** The prepared document's events file and JSON text, for callers that write the file in their own worker. */
@@ -276,6 +297,7 @@ export class FileService extends PhotoLibraryBridge {
         throw error;
       }
       await ticket.submit(text);
+      fileCreators.set(normalizePosixPath(prepared.filePath), prepared.effective.createdBy);
       debugPrint(`[FileService] 打点文件已保存: ${LogSanitizer.ref(prepared.filePath)}`);
       return prepared;
     } catch (error) {
@@ -301,6 +323,8 @@ export class FileService extends PhotoLibraryBridge {
     const filePath = eventsFileIn(folder);
     try {
       await eventsFileWrites.run(normalizePosixPath(filePath), text);
+      // Read again when asked: the text is not parsed here.
+      fileCreators.delete(normalizePosixPath(filePath));
       debugPrint(`[FileService] 打点文件已保存: ${LogSanitizer.ref(filePath)}`);
       return filePath;
     } catch (error) {
@@ -319,7 +343,9 @@ export class FileService extends PhotoLibraryBridge {
       ticket.abandon();
       return Promise.reject(error);
     }
-    return ticket.submit(text);
+    return ticket.submit(text).then(() => {
+      fileCreators.set(normalizePosixPath(filePath), document.createdBy);
+    });
   }
 
   /** The document of an events file; null, with a log line, for a missing, damaged or unreadable file. */
@@ -329,7 +355,9 @@ export class FileService extends PhotoLibraryBridge {
         debugPrint(`[FileService] 打点文件不存在: ${LogSanitizer.ref(filePath)}`);
         return null;
       }
-      return RecordingData.fromJsonText(await TavrelCrypto.readFileInBackground(filePath));
+      const document = RecordingData.fromJsonText(await TavrelCrypto.readFileInBackground(filePath));
+      fileCreators.set(normalizePosixPath(filePath), document.createdBy);
+      return document;
     } catch (error) {
       if (error instanceof TavrelFileException) {
         debugPrint(`[FileService] 打点文件错误(${tavrelFileErrorText(error.error)}): ${LogSanitizer.text(error.message)}`);

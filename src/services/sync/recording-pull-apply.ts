@@ -337,6 +337,7 @@ async function replaceExistingPulledRecording(
   cloudId: string,
   local: RecordingPullLocalState,
   timelineText: string,
+  documentText: string | null,
 ): Promise<PulledRecordingResult> {
   const db = DatabaseService.instance;
   const row = await db.getRecordingRecord(local.id);
@@ -361,6 +362,7 @@ async function replaceExistingPulledRecording(
     sessionId: session.id,
     cloudSpecVersion: textOf(item, 'specVersion'),
     cloudColumns: pulledRowColumns(item),
+    cloudHeartRateSamples: pulledHeartRateCount(documentText),
   });
   if (action !== 'replaceWithCloud') return 'skipped';
   await TimelineEventService.instance.rebuildProjection(session.id);
@@ -368,12 +370,18 @@ async function replaceExistingPulledRecording(
   return 'updated';
 }
 
+/** The heart-rate samples a pulled document carries; most carry no track and are not parsed. */
+function pulledHeartRateCount(documentText: string | null): number {
+  if (!documentText?.includes(HEART_RATE_TRACK_ID)) return 0;
+  return recordingDataFromJsonString(documentText)?.heartRateSamples?.length ?? 0;
+}
+
 /**
  * A known recording's heart rate squared with the cloud's copy after its pull: the log carries
  * none, so a session without heart rate takes the pulled document's track (as a load takes an
  * events file's), and a session holding more than the cloud's copy fills the events file again
  * and marks the row as a repair the push carries, so a copy from a phone without them does not
- * erase them. Errors are only logged.
+ * erase them (a copy that won is marked so already in its winning step). Errors are only logged.
  */
 async function squarePulledHeartRate(recordingId: number, documentText: string | null): Promise<void> {
   try {
@@ -434,7 +442,7 @@ export async function applyPulledRecording(item: StringMap, userId: string): Pro
         return 'skipped';
       case 'replaceWithCloud':
         if (local !== null && cloudTime !== null && timelineText) {
-          const result = await replaceExistingPulledRecording(cloudTime, item, fileUuid, cloudId, local, timelineText);
+          const result = await replaceExistingPulledRecording(cloudTime, item, fileUuid, cloudId, local, timelineText, documentText);
           if (result === 'updated') await squarePulledHeartRate(local.id, documentText);
           return result;
         }

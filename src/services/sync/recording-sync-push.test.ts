@@ -1,12 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LoggedRequest } from '../../../host/service/stand-in';
 import { seedActivity } from '../../../host/service/team-routes';
-import { setUpRecordingDatabase } from '../../../test/recording-database';
+import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { everySecond, heartRate } from '../../../test/sensor-fixtures';
 import { failUpdatesOf } from '../../../test/sql-triggers';
 import { dueRecording, setUpSyncStandIn, signOutForSync } from '../../../test/sync-fixtures';
 import type { RecordingRecord } from '../../models/recording-record';
 import { AuthService } from '../account/auth-service';
 import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import { RecordingEditService } from '../recording-data/recording-edit-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { RecordingSyncService } from './recording-sync-service';
 import { syncTeamHooks } from './sync-team-hooks';
@@ -236,5 +239,66 @@ describe('the queue of cloud deletions', () => {
     await sync().syncAll();
     expect(await db().getPendingCloudDeletes()).toEqual([]);
     expect(kept().find((r) => r.cloud_id === cloudId)?.archived_at).toEqual(expect.any(String));
+  });
+});
+
+describe('a repair made while a push is under way', () => {
+  /** The next push's request held until released: its payloads are built, the answer not yet in. */
+  function holdNextPush() {
+    let release!: () => void;
+    let reached!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const atRequest = new Promise<void>((resolve) => (reached = resolve));
+    const service = sync();
+    const post = service._postSyncRecordings.bind(service);
+    vi.spyOn(service, '_postSyncRecordings').mockImplementationOnce(async (payloads) => {
+      reached();
+      await released;
+      return post(payloads);
+    });
+    return { atRequest, release };
+  }
+
+  const lateHeartRates = async (record: RecordingRecord) => {
+    const sensors = SensorDataService.instance;
+    const session = (await sensors.getSessionByRecordingId(record.id!))!;
+    await sensors.writeBatch(everySecond(1, 30, (second) => heartRate(second, 120 + second, { sessionId: session.id })));
+    await RecordingEditService.instance.fillHeartRateTrack(await row(record), session.id, 30, 'sharedRepair');
+  };
+  const repairs: Array<[string, (record: RecordingRecord) => Promise<unknown>, string, unknown]> = [
+    [
+      "the rescue's duration",
+      (record) => db().attachRecoveredVideo({ recordingId: record.id!, durationMs: 90_000, videoDurationMs: 90_000, videoStartUtcMs: T0, videoPath: '' }),
+      'durationMs',
+      90_000,
+    ],
+    ["a watch's late heart rates", lateHeartRates, 'maxHeartRate', 150],
+  ];
+
+  it.each(repairs)('%s, repaired during the push of an unsent edit, leave the row due for the next push, which sends them', async (_label, repair, key, value) => {
+    const record = await dueRecording();
+    await sync().syncAll();
+    await db().markRecordingChanged({ recordingId: record.id!, kind: 'edit' });
+    const held = holdNextPush();
+    const pushing = sync().syncAll();
+    await held.atRequest;
+    await repair(record);
+    held.release();
+    await pushing;
+    expect((await row(record)).syncStatus).toBe(2);
+    expect(kept()[0]!.payload[key]).not.toEqual(value);
+
+    await sync().syncAll();
+    expect(kept()[0]!.payload[key]).toEqual(value);
+    expect((await row(record)).syncStatus).toBe(1);
+  });
+
+  it('clears the mark of a row that only a repair changed once its push read the repair', async () => {
+    const record = await dueRecording();
+    await sync().syncAll();
+    await db().attachRecoveredVideo({ recordingId: record.id!, durationMs: 90_000, videoDurationMs: 90_000, videoStartUtcMs: T0, videoPath: '' });
+    expect((await row(record)).syncStatus).toBe(2);
+    await sync().syncAll();
+    expect([(await row(record)).syncStatus, kept()[0]!.payload.durationMs]).toEqual([1, 90_000]);
   });
 });

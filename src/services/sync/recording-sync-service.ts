@@ -251,7 +251,7 @@ export class RecordingSyncService {
     }
     for (const { row, plan } of planned) {
       try {
-        if (!marked && plan.mark) await this.db.markSynced(plan.mark.recordingId, plan.mark.cloudId, { pushedUpdatedAt: plan.mark.pushedUpdatedAt });
+        if (!marked && plan.mark) await this.db.markSynced(plan.mark.recordingId, plan.mark.cloudId, plan.mark);
         plan.followUp?.();
         // A recording new to the service cannot hold the link its row names: the save's own link
         // was refused while the push failed, and no sweep looks at a row with an activity.
@@ -371,7 +371,7 @@ export class RecordingSyncService {
    */
   async _processSyncResultForRecord(answer: StringMap, record: RecordingRecord): Promise<SyncItemResult> {
     const plan = this.planSyncResult(answer, record);
-    if (plan.mark) await this.db.markSynced(plan.mark.recordingId, plan.mark.cloudId, { pushedUpdatedAt: plan.mark.pushedUpdatedAt });
+    if (plan.mark) await this.db.markSynced(plan.mark.recordingId, plan.mark.cloudId, plan.mark);
     plan.followUp?.();
     return plan.result;
   }
@@ -388,6 +388,8 @@ export class RecordingSyncService {
     const status = optionalText(item.status, 'status');
     const cloudId = optionalText(item.cloud_id, 'cloud_id');
     const pushedUpdatedAt = record.updatedAt ?? record.createdAt;
+    // Read with the row, before everything else the payload holds.
+    const pushedLocalChanges = record.localChanges;
     const result: SyncItemResult = { matched: true, status };
     switch (status) {
       case 'created':
@@ -395,7 +397,7 @@ export class RecordingSyncService {
       case 'stale_rejected':
         return {
           result,
-          mark: { recordingId: id, cloudId, pushedUpdatedAt },
+          mark: { recordingId: id, cloudId, pushedUpdatedAt, pushedLocalChanges },
           followUp: () => {
             // An accepted recording without an activity gets its link task.
             if (record.fileUuid && !record.activityUuid) {
@@ -408,9 +410,9 @@ export class RecordingSyncService {
           },
         };
       case 'rejected_owner_mismatch':
-        return { result, mark: { recordingId: id, cloudId: null, pushedUpdatedAt } };
+        return { result, mark: { recordingId: id, cloudId: null, pushedUpdatedAt, pushedLocalChanges } };
       default:
-        return cloudId !== null ? { result, mark: { recordingId: id, cloudId, pushedUpdatedAt } } : { result };
+        return cloudId !== null ? { result, mark: { recordingId: id, cloudId, pushedUpdatedAt, pushedLocalChanges } } : { result };
     }
   }
 

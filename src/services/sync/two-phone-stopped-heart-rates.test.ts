@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { runBootRecovery } from '../../../test/boot-fixtures';
 import { stoppedAfter } from '../../../test/stopped-writes';
 import { dueRecording } from '../../../test/sync-fixtures';
 import { dotAt } from '../../../test/timeline-fixtures';
@@ -116,6 +117,39 @@ describe("a standalone session's heart rates, with a stop at each step", () => {
       if (outcome === 'finished') return;
     }
   }, 600_000);
+
+  it("the pull of the other phone's later copy without the track, stopped at each step, then a start that pushes without pulling: the track reaches the cloud", async () => {
+    for (let step = 0; ; step++) {
+      const fileUuid = await onBothPhones({ make: twoDots });
+      await on(A, async () => {
+        await heartRatesArrive(await row(fileUuid));
+        await fillHeartRates(await row(fileUuid));
+      });
+      // Phone B has not pulled the fill: its edit's copy, later than the fill's stamp, has no heart rate.
+      await on(B, async () => {
+        await deleteLastDot(await row(fileUuid));
+        await RecordingSyncService.instance.syncAll();
+        await pushSettled(fileUuid);
+      });
+      const edited = Date.parse(cloudStamp(fileUuid));
+      const outcome = await on(A, () => stoppedAfter(step, () => RecordingSyncService.instance.pullAll(), { network: true }));
+      const taken = (await on(A, () => row(fileUuid))).updatedAt!.getTime() >= edited;
+      // Started again within a day of its last pull: the boot's recovery and the push, no pull.
+      await on(A, async () => {
+        await runBootRecovery();
+        await RecordingSyncService.instance.syncAll();
+      });
+      // Once the pull took the cloud's copy, the track it lacks goes with the next push.
+      if (taken) expect(pushedHeartRates(fileUuid), `stopped before step ${step}`).toEqual(HEART_RATES);
+      await on(A, () => startedAndSynced(fileUuid));
+      await on(B, () => startedAndSynced(fileUuid));
+      await expectTrackEverywhere(fileUuid, step);
+      if (outcome === 'finished') {
+        expect(taken).toBe(true);
+        return;
+      }
+    }
+  }, 900_000);
 
   it("the other phone's edit made before it pulled the fill: its copy does not erase the track", async () => {
     for (let step = 0; ; step++) {

@@ -9,7 +9,9 @@ import { platform } from '../../platform/platform';
 import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
 import { AuthService } from '../account/auth-service';
 import { DatabaseService } from '../database/database-service';
+import { InstallationIdService } from '../database/installation-id-service';
 import { SensorDataService } from '../database/sensor-data-service';
+import { RecordingOrigin } from '../recording/recording-identity';
 import { RecordingSyncService } from './recording-sync-service';
 
 // Two phones of one account on one service stand-in, each with its own host.
@@ -87,9 +89,10 @@ it('after both phones edited one recording, a pull on each leaves both with the 
   expect(a.events.filter((e) => e.event_type === 'marker').map((e) => e.event_uuid)).toEqual([eventId(1), eventId(2)]);
   expect(a.events).toEqual(b.events);
   // Whole rows, less what is the phone's own: the row id, when the row was made here (a pulled
-  // copy's is the service's), the claim mark a sign-in on that phone sets after it has the row, and
-  // the video's facts and cover, which stay on the phone that filmed it.
-  const local = ['id', 'created_at', 'user_id', 'thumbnail_path', 'cover_asset_id', 'video_start_time_utc', 'video_duration_ms', 'video_start_source'];
+  // copy's is the service's), the claim mark a sign-in on that phone sets after it has the row, the
+  // count of the changes made to it there, and the video's facts and cover, which stay on the
+  // phone that filmed it.
+  const local = ['id', 'created_at', 'user_id', 'local_changes', 'thumbnail_path', 'cover_asset_id', 'video_start_time_utc', 'video_duration_ms', 'video_start_source'];
   const shared = (row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).filter(([column]) => !local.includes(column)));
   expect(shared(a.row)).toEqual(shared(b.row));
   expect(new Date(a.row.updated_at as number).toISOString()).toBe((kept.body as { recordings: { clientUpdatedAt: string }[] }).recordings[0]!.clientUpdatedAt);
@@ -118,4 +121,30 @@ it('the phone that filmed takes the later edit of another phone at its pull afte
   expect([a.row.sync_status, a.row.updated_at]).toEqual([1, b.row.updated_at]);
   // The video stays where A filmed it.
   expect(a.row.media_uri).toMatch(/^content:\/\//);
+});
+
+it('a dots-only recording another phone edited still names the phone that made it after its pull there', async () => {
+  const dots = [dotAt(5_000, { eventUuid: eventId(21) }), dotAt(20_000, { eventUuid: eventId(22) })];
+  const { fileUuid, maker } = await on(A, async () => {
+    await signIn();
+    const record = await dueRecording({ dots, record: { recordType: 2 } });
+    await RecordingSyncService.instance.syncAll();
+    return { fileUuid: record.fileUuid!, maker: record.installationId! };
+  });
+  await on(B, signIn);
+  await on(B, () => deleteDot(fileUuid, eventId(22)));
+  const pushed = service().requestLog().filter((e) => e.path.endsWith('/recordings/sync')).at(-1)!;
+  const document = (pushed.body as { recordings: { dotRecordsJson: string }[] }).recordings[0]!.dotRecordsJson;
+  expect(RecordingOrigin.originInstallationFromTavrelJson(document)).toBe(maker);
+  await on(A, () => RecordingSyncService.instance.pullAll());
+
+  const a = await on(A, async () => {
+    const record = (await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid))!;
+    return { record, here: await InstallationIdService.instance.getOrCreate() };
+  });
+  expect(markersOf((await on(A, () => recordingOf(fileUuid))).events)).toEqual([eventId(21)]);
+  expect(a.record.installationId).toBe(maker);
+  expect(RecordingOrigin.isFromOtherInstallation(a.here, a.record.installationId)).toBe(false);
+  const b = await on(B, async () => (await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid))!);
+  expect(b.installationId).toBe(maker);
 });
