@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runBootRecovery } from '../../../test/boot-fixtures';
 import { stoppedAfter } from '../../../test/stopped-writes';
 import { dueRecording } from '../../../test/sync-fixtures';
 import { dotAt } from '../../../test/timeline-fixtures';
@@ -135,14 +134,12 @@ describe("a standalone session's heart rates, with a stop at each step", () => {
       const outcome = await on(A, () => stoppedAfter(step, () => RecordingSyncService.instance.pullAll(), { network: true }));
       const taken = (await on(A, () => row(fileUuid))).updatedAt!.getTime() >= edited;
       // Started again within a day of its last pull: the boot's recovery and the push, no pull.
-      await on(A, async () => {
-        await runBootRecovery();
-        await RecordingSyncService.instance.syncAll();
-      });
+      await on(A, () => coldStart());
       // Once the pull took the cloud's copy, the track it lacks goes with the next push.
       if (taken) expect(pushedHeartRates(fileUuid), `stopped before step ${step}`).toEqual(HEART_RATES);
-      await on(A, () => startedAndSynced(fileUuid));
-      await on(B, () => startedAndSynced(fileUuid));
+      // A pull stopped before it took the copy heals only at the next daily pull.
+      await on(A, () => startedAndSynced(fileUuid, coldStartWithPull));
+      await on(B, () => startedAndSynced(fileUuid, coldStartWithPull));
       await expectTrackEverywhere(fileUuid, step);
       if (outcome === 'finished') {
         expect(taken).toBe(true);
