@@ -16,6 +16,7 @@ import {
   sharedState,
   signIn,
   stoppedWhileWaitingOnTheService,
+  twoDots,
   type SharedState,
 } from '../../../test/two-phone-stopped-writes';
 import { coldStart } from '../../../test/two-phones';
@@ -127,5 +128,36 @@ describe('a change of link the service did not take at first', () => {
     for (const phone of [A, B]) states.push(await on(phone, () => sharedState(fileUuid)));
     expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid]).toEqual([activities.before, activities.before]);
     expect(states[1]).toEqual(states[0]);
+  }, 120_000);
+
+  it.each([
+    ['answered 503', { status: 503 }, false],
+    ['taken, its answer lost', { dropAnswer: true }, true],
+  ])('关联 on an unlinked recording with the PUT %s: after the next starts both phones and the service hold it unlinked, as its failure said', async (_name, failure, taken) => {
+    let chosen: TeamActivitySuggestion | null = null;
+    const fileUuid = await onBothPhones({
+      make: async () => {
+        const record = await twoDots();
+        await RecordingSyncService.instance.syncAll();
+        chosen = await anotherActivity(record);
+        return record;
+      },
+    });
+    phones.service.script({ method: 'PUT', path: `/recordings/${fileUuid}/activity`, ...failure });
+    await on(A, async () => expect(await new TeamSpaceService().associate(await row(fileUuid), chosen!)).toBe(false));
+    expect(cloudCopy(fileUuid).activity_uuid).toBe(taken ? chosen!.activityUuid : null);
+
+    await on(A, coldStart);
+    await on(B, async () => {
+      await coldStart();
+      await RecordingSyncService.instance.pullAll();
+    });
+    const states: SharedState[] = [];
+    for (const phone of [A, B]) states.push(await on(phone, () => sharedState(fileUuid)));
+    expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid]).toEqual([null, null]);
+    // Taken off only where the service had it: a link that never reached it declines nothing.
+    expect(cloudCopy(fileUuid).auto_link_declined).toBe(taken);
+    expect(states[1]).toEqual(states[0]);
+    expect(states[0]!.row.sync_status).toBe(1);
   }, 120_000);
 });
