@@ -704,11 +704,7 @@ export class RecordingActivityService {
     goOn: () => boolean,
   ): Promise<'next' | 'stop'> {
     if (!goOn() || !current()) return 'stop';
-    const key = `${account}:${fileUuid}`;
-    let finish!: (value: boolean) => void;
-    const pending = new Promise<boolean>((resolve) => (finish = resolve));
-    this.declineWrites.set(key, pending);
-    try {
+    return this.whileUnlinking(account, fileUuid, async () => {
       const api = this.deps.api();
       const ok = await api.unlinkRecordingActivity(fileUuid);
       if (this.signedIn !== account) return 'stop';
@@ -717,7 +713,7 @@ export class RecordingActivityService {
       // The service's link is gone: the next copy pushed takes that to the other phones, even
       // where this phone's row was pushed before.
       if (record.id !== null) await DatabaseService.instance.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
-      this.carried.add(key);
+      this.carried.add(`${account}:${fileUuid}`);
       const cloud = await api.getCloudRecording(record.cloudId!);
       if (this.signedIn !== account) return 'stop';
       if (!current()) return 'next';
@@ -726,10 +722,7 @@ export class RecordingActivityService {
         if (current()) map.delete(fileUuid);
       }
       return 'next';
-    } finally {
-      if (this.declineWrites.get(key) === pending) this.declineWrites.delete(key);
-      finish(true);
-    }
+    });
   }
 
   /**
@@ -769,7 +762,7 @@ export class RecordingActivityService {
     return 'next';
   }
 
-  /** Runs an unlink call registered as in flight, so a manual link waits for it. */
+  /** Runs an unlink registered as in flight, so a manual link waits for it to end. */
   private async whileUnlinking<T>(account: string, fileUuid: string, call: () => Promise<T>): Promise<T> {
     const key = `${account}:${fileUuid}`;
     let finish!: (value: boolean) => void;
