@@ -18,7 +18,7 @@ let restoreClock: () => void;
 
 const deps = (): RecordingActivityDeps => ({
   api: () => ({ getMyActivities: async () => [], linkRecordingActivity: async () => true, unlinkRecordingActivity: async () => true, getCloudRecording: async () => null }),
-  teamSpace: () => ({ readAutoLinkDeclined: async () => false, hasOwnLiveScore: async () => false, autoLinkIfMatched: async () => null, dropActivityLink: async () => {} }),
+  teamSpace: () => ({ readAutoLinkDeclined: async () => false, hasOwnLiveScore: async () => false, autoLinkIfMatched: async () => null, dropActivityLink: async () => {}, followCarriedLink: async () => true }),
   features: () => ({ hydrateFromCache: async () => {}, isExplicitlyEnabledSync: (key: string) => key === 'team_space_v1' }),
   recordingRunning: () => false,
   resumed: () => true,

@@ -37,6 +37,7 @@ let putCalls: string[][];
 let serviceTakes: boolean;
 let linkAnswer: (record: RecordingRecord) => Promise<AutoLinkOutcome | null>;
 let cloudDeclined: boolean;
+let cloudActivity: string | null;
 let kinds: ConnectivityKind[];
 let synced: number;
 let reads: number;
@@ -53,7 +54,7 @@ function deps(): RecordingActivityDeps {
       },
       linkRecordingActivity: async (activityUuid: string, fileUuid: string) => (putCalls.push([activityUuid, fileUuid]), serviceTakes),
       unlinkRecordingActivity: async (fileUuid: string) => (unlinkCalls.push(fileUuid), serviceTakes),
-      getCloudRecording: async () => ({ autoLinkDeclined: cloudDeclined }),
+      getCloudRecording: async () => ({ autoLinkDeclined: cloudDeclined, activityId: cloudActivity }),
     }),
     teamSpace: () => ({
       readAutoLinkDeclined: async () => false,
@@ -63,6 +64,7 @@ function deps(): RecordingActivityDeps {
         return linkAnswer(record);
       },
       dropActivityLink: (record: RecordingRecord) => new TeamSpaceService().dropActivityLink(record),
+      followCarriedLink: async () => true,
     }),
     features: () => ({ hydrateFromCache: async () => {}, isExplicitlyEnabledSync: (key: string) => key === 'team_space_v1' }),
     recordingRunning: () => capturing.recording,
@@ -112,6 +114,7 @@ beforeEach(async () => {
   serviceTakes = true;
   linkAnswer = async () => null;
   cloudDeclined = true;
+  cloudActivity = null;
   kinds = ['wifi'];
   synced = 0;
   reads = 0;
@@ -388,14 +391,19 @@ describe('link changes carried before a push', () => {
     }
   });
 
-  it('keeps the note of a chosen activity through a restart, and drops it for a row that names none', async () => {
+  it.each([
+    ['names no link', null, 0],
+    ['names one all the same (the answer was lost)', 'a2', 1],
+  ])('keeps the note of a chosen activity through a restart; for a row that names none, where the service %s, it is taken off there and the note goes', async (_name, onService, deletes) => {
+    cloudActivity = onService;
     const record = await synced({ activityUuid: null });
     await service.noteLinkChosen(record.fileUuid!, USER);
     expect([...decodeTaskMap(await prefs().getString(TASKS_KEY_PREFIX + USER))]).toEqual([[record.fileUuid, { last_attempt_ms: 0, link: true }]]);
     const restarted = new RecordingActivityService(deps());
     RecordingActivityService.resetForTesting(restarted);
     await restarted.carryPendingLinkChanges();
-    expect(putCalls).toEqual([]);
+    expect([putCalls, unlinkCalls.length]).toEqual([[], deletes]);
     expect((await restarted.pendingTasks()).has(record.fileUuid!)).toBe(false);
+    expect([...(await restarted.linkChangesNotCarried())]).toEqual([]);
   });
 });

@@ -54,7 +54,7 @@ type TaskMap = Map<string, LinkTask>;
 /** What the service reaches outside itself; tests swap any of it. */
 export interface RecordingActivityDeps {
   readonly api: () => Pick<ApiService, 'getMyActivities' | 'linkRecordingActivity' | 'unlinkRecordingActivity' | 'getCloudRecording'>;
-  readonly teamSpace: () => Pick<TeamSpaceService, 'readAutoLinkDeclined' | 'hasOwnLiveScore' | 'autoLinkIfMatched' | 'dropActivityLink'>;
+  readonly teamSpace: () => Pick<TeamSpaceService, 'readAutoLinkDeclined' | 'hasOwnLiveScore' | 'autoLinkIfMatched' | 'dropActivityLink' | 'followCarriedLink'>;
   readonly features: () => Pick<RemoteFeatureConfigService, 'hydrateFromCache' | 'isExplicitlyEnabledSync'>;
   readonly recordingRunning: () => boolean;
   readonly resumed: () => boolean;
@@ -704,11 +704,7 @@ export class RecordingActivityService {
     goOn: () => boolean,
   ): Promise<'next' | 'stop'> {
     if (!goOn() || !current()) return 'stop';
-    const key = `${account}:${fileUuid}`;
-    let finish!: (value: boolean) => void;
-    const pending = new Promise<boolean>((resolve) => (finish = resolve));
-    this.declineWrites.set(key, pending);
-    try {
+    return this.whileUnlinking(account, fileUuid, async () => {
       const api = this.deps.api();
       const ok = await api.unlinkRecordingActivity(fileUuid);
       if (this.signedIn !== account) return 'stop';
@@ -717,7 +713,7 @@ export class RecordingActivityService {
       // The service's link is gone: the next copy pushed takes that to the other phones, even
       // where this phone's row was pushed before.
       if (record.id !== null) await DatabaseService.instance.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
-      this.carried.add(key);
+      this.carried.add(`${account}:${fileUuid}`);
       const cloud = await api.getCloudRecording(record.cloudId!);
       if (this.signedIn !== account) return 'stop';
       if (!current()) return 'next';
@@ -726,13 +722,14 @@ export class RecordingActivityService {
         if (current()) map.delete(fileUuid);
       }
       return 'next';
-    } finally {
-      if (this.declineWrites.get(key) === pending) this.declineWrites.delete(key);
-      finish(true);
-    }
+    });
   }
 
-  /** Asks the service again for the activity the row names; a row that names none has nothing to carry. */
+  /**
+   * Asks the service again for the activity the row names, and does what follows a link. A row
+   * that names none is a first link that failed: one the service took all the same (its answer
+   * lost) is taken off again, as the user was told it failed.
+   */
   private async carryLink(
     account: string,
     map: TaskMap,
@@ -742,12 +739,20 @@ export class RecordingActivityService {
     goOn: () => boolean,
   ): Promise<'next' | 'stop'> {
     if (!goOn() || !current()) return 'stop';
+    const api = this.deps.api();
     const activity = record.activityUuid;
-    if (!activity) {
-      map.delete(fileUuid);
-      return 'next';
+    let ok: boolean;
+    if (activity) {
+      ok = await api.linkRecordingActivity(activity, fileUuid);
+      if (this.signedIn !== account) return 'stop';
+      if (!current() || !ok) return 'next';
+      ok = await this.deps.teamSpace().followCarriedLink(record, activity);
+    } else {
+      const cloud = await api.getCloudRecording(record.cloudId!);
+      if (this.signedIn !== account) return 'stop';
+      if (!current() || cloud === null) return 'next';
+      ok = typeof cloud.activityId !== 'string' || (await this.whileUnlinking(account, fileUuid, () => api.unlinkRecordingActivity(fileUuid)));
     }
-    const ok = await this.deps.api().linkRecordingActivity(activity, fileUuid);
     if (this.signedIn !== account) return 'stop';
     if (!current() || !ok) return 'next';
     // As for an unlink: the copy pushed from here on carries the service's new link.
@@ -755,6 +760,20 @@ export class RecordingActivityService {
     this.carried.add(`${account}:${fileUuid}`);
     if (current()) map.delete(fileUuid);
     return 'next';
+  }
+
+  /** Runs an unlink registered as in flight, so a manual link waits for it to end. */
+  private async whileUnlinking<T>(account: string, fileUuid: string, call: () => Promise<T>): Promise<T> {
+    const key = `${account}:${fileUuid}`;
+    let finish!: (value: boolean) => void;
+    const pending = new Promise<boolean>((resolve) => (finish = resolve));
+    this.declineWrites.set(key, pending);
+    try {
+      return await call();
+    } finally {
+      if (this.declineWrites.get(key) === pending) this.declineWrites.delete(key);
+      finish(true);
+    }
   }
 
   private async tryLink(

@@ -685,11 +685,11 @@ describe('links', () => {
     expect((await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)).toEqual(task);
   });
 
-  it('leaves no note when a first link the service refused is undone', async () => {
+  it('keeps the note of a first link the service refused, undone, so a start sees whether the service took it after all', async () => {
     const record = await saved();
     expect(await teamSpace().associate(record, suggestion())).toBe(false);
     expect((await env.service.getRecordingRecord(record.id!))?.activityUuid).toBeNull();
-    expect((await RecordingActivityService.instance.pendingTasks()).has(record.fileUuid!)).toBe(false);
+    expect((await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)).toEqual({ last_attempt_ms: 0, link: true });
   });
 
   it('links a recording by itself with the outcome, pushing it once when the service does not know it', async () => {

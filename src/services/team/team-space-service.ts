@@ -1134,12 +1134,10 @@ export class TeamSpaceService {
       await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, 'edit');
       chosenFrom = { previous: nonEmpty(previous) ? previous : null };
     }
+    // Undone, the note stays: a start asks the service for the link the row holds again, or, back
+    // to none, takes off one a call whose answer was lost may have made, as the failure said.
     const undo = async () => {
-      if (chosenFrom === null) return;
-      await DatabaseService.instance.setRecordingActivityUuid(record.id!, chosenFrom.previous, 'edit');
-      // Back to no link: nothing left to ask the service for. Back to another: the note stays, so
-      // a start asks for that one, whatever the failed call left on the service.
-      if (chosenFrom.previous === null) await tasks.clearDecline(fileUuid);
+      if (chosenFrom !== null) await DatabaseService.instance.setRecordingActivityUuid(record.id!, chosenFrom.previous, 'edit');
     };
     let linked: boolean;
     try {
@@ -1161,19 +1159,44 @@ export class TeamSpaceService {
       } catch (error) {
         debugPrint(`[TeamSpace] 清除不自动关联失败: ${String(error)}`);
       }
-      await tasks.clearDecline(fileUuid);
     }
     // The user's choice, stored above, reaches the other phones with the next pushed copy; an automatic link is already the service's.
     if (onlyIfUnlinked) await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, 'localRepair');
+    await this._followLink(record, activity, onlyIfUnlinked ? 'sharedRepair' : 'edit');
+    // Only now: should the app stop before, the start carrying the note does what follows the link too.
+    if (!onlyIfUnlinked) await tasks.clearDecline(fileUuid);
+    void MetricsService.instance.logActivityLinked({ fileUuid, source, sportType: activity.sportType });
+    if (!onlyIfUnlinked) this.pushInBackground(record.id);
+    return true;
+  }
+
+  /** What a link brings beside itself: the activity's sport for a recording without one, its cache, the side names and the goal clips. */
+  private async _followLink(record: RecordingRecord, activity: TeamActivitySuggestion, kind: 'edit' | 'sharedRepair'): Promise<void> {
     const sport = record.sportType.trim();
     if (sport === '' || sport === IMPORTED_TRAINING_SPORT) {
-      await DatabaseService.instance.setRecordingSportTypeFromActivity(record.id, sportDisplayName(activity.sportType), onlyIfUnlinked ? 'sharedRepair' : 'edit');
+      await DatabaseService.instance.setRecordingSportTypeFromActivity(record.id!, sportDisplayName(activity.sportType), kind);
     }
     await this.cacheActivitySummary(activity);
     await this._afterLinked(record, activity.activityUuid);
-    await this._queueGoalClipsAfterLink(record.id);
-    void MetricsService.instance.logActivityLinked({ fileUuid, source, sportType: activity.sportType });
-    if (!onlyIfUnlinked) this.pushInBackground(record.id);
+    await this._queueGoalClipsAfterLink(record.id!);
+  }
+
+  /**
+   * A chosen link the service took at a later start: what the link would have brought then, so
+   * an app stopped after the service's call loses none of it. False when the activity could not be read.
+   */
+  async followCarriedLink(record: RecordingRecord, activityUuid: string): Promise<boolean> {
+    if (record.id === null) return false;
+    let activity: TeamActivitySuggestion;
+    try {
+      const answer = await this.remote.getActivitySummary(activityUuid);
+      if (answer === null) return false;
+      activity = TeamActivitySuggestion.fromJson(answer);
+    } catch (error) {
+      debugPrint(`[TeamSpace] 补做关联后续时读活动失败: ${String(error)}`);
+      return false;
+    }
+    await this._followLink(record, activity, 'sharedRepair');
     return true;
   }
 
