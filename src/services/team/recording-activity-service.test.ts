@@ -394,13 +394,13 @@ describe('link changes carried before a push', () => {
   });
 
   it.each([
-    ['an unlink refused for good', null, 'refused', true, 'a1', false],
-    ['a change of activity refused for good', 'a2', 'refused', true, 'a1', false],
-    ['an unlink refused for good, the service then unreachable', null, 'refused', false, null, true],
-    ['a change of activity refused for good, the service then unreachable', 'a2', 'refused', false, 'a2', true],
-    ['an unlink that failed (503, no network)', null, 'failed', true, null, true],
-    ['a change of activity that failed (503, no network)', 'a2', 'failed', true, 'a2', true],
-  ] as const)('%s: the row then names %s, held back: %s', async (_name, activityUuid, answer, reachable, named, held) => {
+    ['an unlink refused for good (403): the row takes the link the service holds and the copy goes out', null, 'refused', true, 'a1', false],
+    ['a change of activity refused for good (403): the row takes the link the service holds and the copy goes out', 'a2', 'refused', true, 'a1', false],
+    ['an unlink refused for good, the service unreachable after: kept and held back', null, 'refused', false, null, true],
+    ['a change of activity refused for good, the service unreachable after: kept and held back', 'a2', 'refused', false, 'a2', true],
+    ['an unlink that failed (503, no network): kept and held back', null, 'failed', true, null, true],
+    ['a change of activity that failed (503, no network): kept and held back', 'a2', 'failed', true, 'a2', true],
+  ] as const)('%s', async (_name, activityUuid, answer, reachable, named, held) => {
     capturing.resumed = false;
     const record = await synced({ activityUuid });
     if (activityUuid === null) await service.decline(record.fileUuid!);
