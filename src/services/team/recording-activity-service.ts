@@ -785,8 +785,8 @@ export class RecordingActivityService {
     const cloud = await this.deps.api().getCloudRecording(record.cloudId!);
     if (this.signedIn !== account) return 'stop';
     if (!current() || cloud === null || record.id === null) return 'next';
-    const held = cloud.activityId;
-    if (held !== null && (typeof held !== 'string' || held === '')) return 'next';
+    if (cloud.activityId !== null && typeof cloud.activityId !== 'string') return 'next';
+    const held = cloud.activityId || null;
     const fresh = await DatabaseService.instance.getRecordingRecord(record.id);
     if (!current()) return 'next';
     if (fresh !== null && (fresh.activityUuid || null) !== held) {
