@@ -128,6 +128,26 @@ describe('team activities', () => {
     expect((await api().getCloudRecording('f-1'))!.activityId).toBe('act-second');
   });
 
+  it.each([
+    [{ status: 403 }, 'refused'],
+    [{ status: 404 }, 'refused'],
+    [{ status: 409, body: { code: 'recording_already_linked' } }, 'refused'],
+    [{ status: 408 }, 'failed'],
+    [{ status: 429 }, 'failed'],
+    [{ status: 503 }, 'failed'],
+    [{ drop: true }, 'failed'],
+    [{}, 'done'],
+  ] as const)('tells a link or unlink answered %o as %s: a refusal the service will give again, or a failure a later try may pass', async (answer, outcome) => {
+    await syncedRecording('f-1');
+    service.script({ method: 'PUT', path: '/recordings/f-1/activity', ...answer });
+    expect(await api().linkRecordingActivityOutcome('act-mine', 'f-1')).toBe(outcome);
+    service.script({ method: 'DELETE', path: '/recordings/f-1/activity', ...answer });
+    expect(await api().unlinkRecordingActivityOutcome('f-1')).toBe(outcome);
+    // The answers the callers of the plain calls already had.
+    service.script({ method: 'PUT', path: '/recordings/f-1/activity', ...answer });
+    expect(await api().linkRecordingActivity('act-mine', 'f-1')).toBe(outcome === 'done');
+  });
+
   it('sets side labels, the recorder and attributions, and reads the report and the shared markers', async () => {
     await seed({
       activity_uuid: 'act-mine',

@@ -34,6 +34,9 @@ import { feedbackSubmitFailureMessage, helpAccessDecision, refusalMap } from './
 
 export type StringMap = Record<string, unknown>;
 
+/** A call the service took, refused for good, or that failed in a way a later try may not. */
+export type ServiceCallOutcome = 'done' | 'refused' | 'failed';
+
 export interface BindIdentityResult {
   readonly data: StringMap | null;
   readonly errorCode: string | null;
@@ -972,14 +975,19 @@ export class ApiService {
    * a declined automatic link raises `RecordingActivityConflict`.
    */
   async linkRecordingActivity(activityUuid: string, fileUuid: string, onlyIfUnlinked = false): Promise<boolean> {
+    return (await this.linkRecordingActivityOutcome(activityUuid, fileUuid, onlyIfUnlinked)) === 'done';
+  }
+
+  /** As `linkRecordingActivity`, telling a refusal the service will give again from a failure that may pass. */
+  async linkRecordingActivityOutcome(activityUuid: string, fileUuid: string, onlyIfUnlinked = false): Promise<ServiceCallOutcome> {
     const prefix = '关联活动失败: ';
     const segment = this.segmentFor(fileUuid, prefix);
-    if (segment === null) return false;
+    if (segment === null) return 'failed';
     const data: StringMap = { activity_uuid: activityUuid };
     if (onlyIfUnlinked) data.only_if_unlinked = true;
-    return this.attempt(
+    return this.attempt<ServiceCallOutcome>(
       () => this.client.put(`/recordings/${segment}/activity`, { data }),
-      () => true,
+      () => 'done',
       (failure) => {
         debugPrint(`${prefix}${failure.message}`);
         const body = toStringMap(failure.response?.data);
@@ -987,20 +995,28 @@ export class ApiService {
         if (onlyIfUnlinked && failure.status === 409 && (code === 'recording_already_linked' || code === 'auto_link_declined')) {
           throw new RecordingActivityConflict(code, typeof body?.activity_uuid === 'string' ? body.activity_uuid : null);
         }
-        return false;
+        return outcomeOf(failure);
       },
     );
   }
 
   /** DELETE "/recordings/{fileUuid}/activity". */
   async unlinkRecordingActivity(fileUuid: string): Promise<boolean> {
+    return (await this.unlinkRecordingActivityOutcome(fileUuid)) === 'done';
+  }
+
+  /** As `unlinkRecordingActivity`, telling a refusal the service will give again from a failure that may pass. */
+  async unlinkRecordingActivityOutcome(fileUuid: string): Promise<ServiceCallOutcome> {
     const prefix = '解除活动关联失败: ';
     const segment = this.segmentFor(fileUuid, prefix);
-    if (segment === null) return false;
-    return this.attempt(
+    if (segment === null) return 'failed';
+    return this.attempt<ServiceCallOutcome>(
       () => this.client.delete(`/recordings/${segment}/activity`),
-      () => true,
-      this.logged(prefix, false),
+      () => 'done',
+      (failure) => {
+        debugPrint(`${prefix}${failure.message}`);
+        return outcomeOf(failure);
+      },
     );
   }
 
@@ -1121,6 +1137,16 @@ export class ApiService {
       return value;
     };
   }
+}
+
+/**
+ * A 4xx the service will answer again: not a timeout (408), a rate limit (429) or a 401, which a
+ * token refresh or the next sign-in may turn.
+ */
+function outcomeOf(failure: HttpClientException): 'refused' | 'failed' {
+  const status = failure.status;
+  const refused = status !== null && status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
+  return refused ? 'refused' : 'failed';
 }
 
 /** Status 401 and 403 become `ApiAccessDeniedException`. */

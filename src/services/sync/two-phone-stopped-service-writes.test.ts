@@ -5,7 +5,9 @@ import {
   B,
   cloudActivity,
   cloudCopy,
+  cloudDots,
   cloudStamp,
+  deleteLastDot,
   linkedToTeammatesMatch,
   liveScores,
   mirrorRows,
@@ -29,6 +31,7 @@ import { sportDisplayName } from '../../config/score-strategy-config';
 import { DatabaseService } from '../database/database-service';
 import type { TeamActivitySuggestion } from '../team/team-activity-models';
 import { _ApiTeamSpaceRemote } from '../team/team-space-remote';
+import { RecordingActivityService } from '../team/recording-activity-service';
 import { TeamSpaceService } from '../team/team-space-service';
 import { RecordingSyncService } from './recording-sync-service';
 
@@ -199,5 +202,62 @@ describe('a change of link the service did not take at first', () => {
     expect(cloudCopy(fileUuid).auto_link_declined).toBe(taken);
     expect(states[1]).toEqual(states[0]);
     expect(states[0]!.row.sync_status).toBe(1);
+  }, 120_000);
+
+  it.each([
+    ['换一个球队活动 stopped before its PUT', 'PUT', 403],
+    ['不关联任何活动', 'DELETE', 403],
+    ['换一个球队活动 stopped before its PUT', 'PUT', 503],
+    ['不关联任何活动', 'DELETE', 503],
+  ] as const)('%s, the carried %s answered %s: a refusal for good gives the row the service\'s link and the copy with an edit made since goes out; a passing failure holds it back', async (_name, method, status) => {
+    const activities = { before: '', chosen: null as TeamActivitySuggestion | null };
+    const fileUuid = await onBothPhones({
+      make: async () => {
+        const record = await linkedToTeammatesMatch(false);
+        activities.before = record.activityUuid!;
+        activities.chosen = await anotherActivity(record);
+        return record;
+      },
+    });
+    const linkedStamp = cloudStamp(fileUuid);
+    const dotsBefore = cloudDots(fileUuid);
+    const heldBack = () => expect([cloudStamp(fileUuid), cloudDots(fileUuid)]).toEqual([linkedStamp, dotsBefore]);
+    phones.service.script({ method, path: `/recordings/${fileUuid}/activity`, status, times: 10 });
+    await on(A, async () => {
+      const record = await row(fileUuid);
+      if (method === 'DELETE') {
+        expect(await teamSpaceWithoutPush().unlink(record)).toBe(true);
+      } else {
+        // The phone's part of the change, as the app leaves it stopped before the service's call.
+        expect(await RecordingActivityService.instance.noteLinkChosen(fileUuid, record.ownerUserUuid!)).toBe(true);
+        await DatabaseService.instance.setRecordingActivityUuid(record.id!, activities.chosen!.activityUuid, 'edit');
+      }
+      await deleteLastDot(await row(fileUuid));
+      // The push carries the change first.
+      await RecordingSyncService.instance.syncAll();
+    });
+    if (status === 503) {
+      heldBack();
+      await on(A, coldStart);
+      heldBack();
+      expect((await on(A, () => row(fileUuid))).syncStatus).not.toBe(1);
+    } else {
+      expect([cloudCopy(fileUuid).activity_uuid, cloudDots(fileUuid)]).toEqual([activities.before, expect.any(Array)]);
+      expect(cloudDots(fileUuid)).toHaveLength(dotsBefore.length - 1);
+    }
+    phones.service.clearScripts();
+    await on(A, coldStart);
+    await on(B, async () => {
+      await coldStart();
+      await RecordingSyncService.instance.pullAll();
+    });
+    const states: SharedState[] = [];
+    for (const phone of [A, B]) states.push(await on(phone, () => sharedState(fileUuid)));
+    const named = status === 503 ? (method === 'PUT' ? activities.chosen!.activityUuid : null) : activities.before;
+    expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid]).toEqual([named, named]);
+    expect(cloudDots(fileUuid)).toHaveLength(dotsBefore.length - 1);
+    expect(states[0]!.document.dots).toHaveLength(dotsBefore.length - 1);
+    expect(states[0]!.row.sync_status).toBe(1);
+    expect(states[1]).toEqual(states[0]);
   }, 120_000);
 });

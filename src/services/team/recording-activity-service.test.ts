@@ -5,7 +5,7 @@ import { clearTeamSpaceTables, signInAs, signOut, USER } from '../../../test/tea
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import { setClock } from '../../utils/clock';
 import { ApiAccessDeniedException } from '../network/api-exceptions';
-import type { StringMap } from '../network/api-service';
+import type { ServiceCallOutcome, StringMap } from '../network/api-service';
 import type { ConnectivityKind } from '../network/connectivity-service';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
 import {
@@ -34,10 +34,11 @@ let myActivitiesCalls: number;
 let linkCalls: string[];
 let unlinkCalls: string[];
 let putCalls: string[][];
-let serviceTakes: boolean;
+let serviceAnswer: ServiceCallOutcome;
 let linkAnswer: (record: RecordingRecord) => Promise<AutoLinkOutcome | null>;
 let cloudDeclined: boolean;
 let cloudActivity: string | null;
+let cloudReachable: boolean;
 let kinds: ConnectivityKind[];
 let synced: number;
 let reads: number;
@@ -52,9 +53,9 @@ function deps(): RecordingActivityDeps {
         if (activities === null) throw new ApiAccessDeniedException(401);
         return activities;
       },
-      linkRecordingActivity: async (activityUuid: string, fileUuid: string) => (putCalls.push([activityUuid, fileUuid]), serviceTakes),
-      unlinkRecordingActivity: async (fileUuid: string) => (unlinkCalls.push(fileUuid), serviceTakes),
-      getCloudRecording: async () => ({ autoLinkDeclined: cloudDeclined, activityId: cloudActivity }),
+      linkRecordingActivityOutcome: async (activityUuid: string, fileUuid: string) => (putCalls.push([activityUuid, fileUuid]), serviceAnswer),
+      unlinkRecordingActivityOutcome: async (fileUuid: string) => (unlinkCalls.push(fileUuid), serviceAnswer),
+      getCloudRecording: async () => (cloudReachable ? { autoLinkDeclined: cloudDeclined, activityId: cloudActivity } : null),
     }),
     teamSpace: () => ({
       readAutoLinkDeclined: async () => false,
@@ -111,10 +112,11 @@ beforeEach(async () => {
   linkCalls = [];
   unlinkCalls = [];
   putCalls = [];
-  serviceTakes = true;
+  serviceAnswer = 'done';
   linkAnswer = async () => null;
   cloudDeclined = true;
   cloudActivity = null;
+  cloudReachable = true;
   kinds = ['wifi'];
   synced = 0;
   reads = 0;
@@ -370,13 +372,13 @@ describe('link changes carried before a push', () => {
     const record = await synced(init);
     if (init.activityUuid === null) await service.decline(record.fileUuid!);
     else expect(await service.noteLinkChosen(record.fileUuid!, USER)).toBe(true);
-    serviceTakes = false;
+    serviceAnswer = 'failed';
     await service.carryPendingLinkChanges();
     expect(calls()).toBe(1);
     expect([...(await service.linkChangesNotCarried())]).toEqual([record.fileUuid]);
     expect(await markOf(record)).toEqual([1, 0]);
 
-    serviceTakes = true;
+    serviceAnswer = 'done';
     await service.carryPendingLinkChanges();
     expect(calls()).toBe(2);
     expect([...(await service.linkChangesNotCarried())]).toEqual([]);
@@ -389,6 +391,31 @@ describe('link changes carried before a push', () => {
       expect(putCalls).toEqual([['a2', record.fileUuid], ['a2', record.fileUuid]]);
       expect((await service.pendingTasks()).has(record.fileUuid!)).toBe(false);
     }
+  });
+
+  it.each([
+    ['an unlink refused for good (403): the row takes the link the service holds and the copy goes out', null, 'refused', true, 'a1', false],
+    ['a change of activity refused for good (403): the row takes the link the service holds and the copy goes out', 'a2', 'refused', true, 'a1', false],
+    ['an unlink refused for good, the service unreachable after: kept and held back', null, 'refused', false, null, true],
+    ['a change of activity refused for good, the service unreachable after: kept and held back', 'a2', 'refused', false, 'a2', true],
+    ['an unlink that failed (503, no network): kept and held back', null, 'failed', true, null, true],
+    ['a change of activity that failed (503, no network): kept and held back', 'a2', 'failed', true, 'a2', true],
+  ] as const)('%s', async (_name, activityUuid, answer, reachable, named, held) => {
+    capturing.resumed = false;
+    const record = await synced({ activityUuid });
+    if (activityUuid === null) await service.decline(record.fileUuid!);
+    else expect(await service.noteLinkChosen(record.fileUuid!, USER)).toBe(true);
+    serviceAnswer = answer;
+    cloudReachable = reachable;
+    cloudDeclined = false;
+    cloudActivity = 'a1';
+    await service.carryPendingLinkChanges();
+    const fresh = (await env.service.getRecordingRecord(record.id!))!;
+    expect(fresh.activityUuid).toBe(named);
+    expect((await service.pendingTasks()).has(record.fileUuid!)).toBe(held);
+    expect([...(await service.linkChangesNotCarried())]).toEqual(held ? [record.fileUuid] : []);
+    // The service's own link, which the other phones pulled already: no new stamp, no new mark.
+    expect(await markOf(record)).toEqual([1, 0]);
   });
 
   it.each([

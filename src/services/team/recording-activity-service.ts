@@ -10,7 +10,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { LocalDataBootstrapService } from '../database/local-data-bootstrap-service';
 import { ApiAccessDeniedException } from '../network/api-exceptions';
-import { ApiService, type StringMap } from '../network/api-service';
+import { ApiService, type ServiceCallOutcome, type StringMap } from '../network/api-service';
 import { ConnectivityService, type ConnectivityKind } from '../network/connectivity-service';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { RecordingForegroundBridge } from '../recording/recording-foreground-bridge';
@@ -53,7 +53,7 @@ type TaskMap = Map<string, LinkTask>;
 
 /** What the service reaches outside itself; tests swap any of it. */
 export interface RecordingActivityDeps {
-  readonly api: () => Pick<ApiService, 'getMyActivities' | 'linkRecordingActivity' | 'unlinkRecordingActivity' | 'getCloudRecording'>;
+  readonly api: () => Pick<ApiService, 'getMyActivities' | 'linkRecordingActivityOutcome' | 'unlinkRecordingActivityOutcome' | 'getCloudRecording'>;
   readonly teamSpace: () => Pick<TeamSpaceService, 'readAutoLinkDeclined' | 'hasOwnLiveScore' | 'autoLinkIfMatched' | 'dropActivityLink' | 'followCarriedLink'>;
   readonly features: () => Pick<RemoteFeatureConfigService, 'hydrateFromCache' | 'isExplicitlyEnabledSync'>;
   readonly recordingRunning: () => boolean;
@@ -706,10 +706,11 @@ export class RecordingActivityService {
     if (!goOn() || !current()) return 'stop';
     return this.whileUnlinking(account, fileUuid, async () => {
       const api = this.deps.api();
-      const ok = await api.unlinkRecordingActivity(fileUuid);
+      const outcome = await api.unlinkRecordingActivityOutcome(fileUuid);
       if (this.signedIn !== account) return 'stop';
       if (!current()) return 'next';
-      if (!ok) return 'next';
+      if (outcome === 'refused') return this.takeServiceLink(account, map, fileUuid, record, current);
+      if (outcome !== 'done') return 'next';
       // The service's link is gone: the next copy pushed takes that to the other phones, even
       // where this phone's row was pushed before.
       if (record.id !== null) await DatabaseService.instance.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
@@ -743,21 +744,54 @@ export class RecordingActivityService {
     const activity = record.activityUuid;
     let ok: boolean;
     if (activity) {
-      ok = await api.linkRecordingActivity(activity, fileUuid);
+      const outcome = await api.linkRecordingActivityOutcome(activity, fileUuid);
       if (this.signedIn !== account) return 'stop';
-      if (!current() || !ok) return 'next';
+      if (!current()) return 'next';
+      if (outcome === 'refused') return this.takeServiceLink(account, map, fileUuid, record, current);
+      if (outcome !== 'done') return 'next';
       ok = await this.deps.teamSpace().followCarriedLink(record, activity);
     } else {
       const cloud = await api.getCloudRecording(record.cloudId!);
       if (this.signedIn !== account) return 'stop';
       if (!current() || cloud === null) return 'next';
-      ok = typeof cloud.activityId !== 'string' || (await this.whileUnlinking(account, fileUuid, () => api.unlinkRecordingActivity(fileUuid)));
+      let outcome: ServiceCallOutcome = 'done';
+      if (typeof cloud.activityId === 'string') outcome = await this.whileUnlinking(account, fileUuid, () => api.unlinkRecordingActivityOutcome(fileUuid));
+      if (this.signedIn !== account) return 'stop';
+      if (!current()) return 'next';
+      if (outcome === 'refused') return this.takeServiceLink(account, map, fileUuid, record, current);
+      ok = outcome === 'done';
     }
     if (this.signedIn !== account) return 'stop';
     if (!current() || !ok) return 'next';
     // As for an unlink: the copy pushed from here on carries the service's new link.
     if (record.id !== null) await DatabaseService.instance.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
     this.carried.add(`${account}:${fileUuid}`);
+    if (current()) map.delete(fileUuid);
+    return 'next';
+  }
+
+  /**
+   * The service refused the row's change for good (the user left the team, the activity is gone):
+   * the row takes the link the service holds, which the other phones pulled already, and the task
+   * goes, so the recording's copy is pushed again. Without the service's link the task stays.
+   */
+  private async takeServiceLink(
+    account: string,
+    map: TaskMap,
+    fileUuid: string,
+    record: RecordingRecord,
+    current: () => boolean,
+  ): Promise<'next' | 'stop'> {
+    const cloud = await this.deps.api().getCloudRecording(record.cloudId!);
+    if (this.signedIn !== account) return 'stop';
+    if (!current() || cloud === null || record.id === null) return 'next';
+    if (cloud.activityId !== null && typeof cloud.activityId !== 'string') return 'next';
+    const held = cloud.activityId || null;
+    const fresh = await DatabaseService.instance.getRecordingRecord(record.id);
+    if (!current()) return 'next';
+    if (fresh !== null && (fresh.activityUuid || null) !== held) {
+      await DatabaseService.instance.setRecordingActivityUuid(record.id, held, 'localRepair');
+    }
     if (current()) map.delete(fileUuid);
     return 'next';
   }
