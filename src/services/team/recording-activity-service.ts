@@ -707,14 +707,11 @@ export class RecordingActivityService {
     return this.whileUnlinking(account, fileUuid, async () => {
       const api = this.deps.api();
       const outcome = await api.unlinkRecordingActivityOutcome(fileUuid);
-      if (this.signedIn !== account) return 'stop';
-      if (!current()) return 'next';
-      if (outcome === 'refused') return this.takeServiceLink(account, map, fileUuid, record, current);
-      if (outcome !== 'done') return 'next';
+      const answered = await this.afterCarriedCall(account, map, fileUuid, record, current, outcome);
+      if (answered !== null) return answered;
       // The service's link is gone: the next copy pushed takes that to the other phones, even
       // where this phone's row was pushed before.
-      if (record.id !== null) await DatabaseService.instance.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
-      this.carried.add(`${account}:${fileUuid}`);
+      await this.markCarried(account, fileUuid, record);
       const cloud = await api.getCloudRecording(record.cloudId!);
       if (this.signedIn !== account) return 'stop';
       if (!current()) return 'next';
@@ -745,10 +742,8 @@ export class RecordingActivityService {
     let ok: boolean;
     if (activity) {
       const outcome = await api.linkRecordingActivityOutcome(activity, fileUuid);
-      if (this.signedIn !== account) return 'stop';
-      if (!current()) return 'next';
-      if (outcome === 'refused') return this.takeServiceLink(account, map, fileUuid, record, current);
-      if (outcome !== 'done') return 'next';
+      const answered = await this.afterCarriedCall(account, map, fileUuid, record, current, outcome);
+      if (answered !== null) return answered;
       ok = await this.deps.teamSpace().followCarriedLink(record, activity);
     } else {
       const cloud = await api.getCloudRecording(record.cloudId!);
@@ -756,18 +751,41 @@ export class RecordingActivityService {
       if (!current() || cloud === null) return 'next';
       let outcome: ServiceCallOutcome = 'done';
       if (typeof cloud.activityId === 'string') outcome = await this.whileUnlinking(account, fileUuid, () => api.unlinkRecordingActivityOutcome(fileUuid));
-      if (this.signedIn !== account) return 'stop';
-      if (!current()) return 'next';
-      if (outcome === 'refused') return this.takeServiceLink(account, map, fileUuid, record, current);
-      ok = outcome === 'done';
+      const answered = await this.afterCarriedCall(account, map, fileUuid, record, current, outcome);
+      if (answered !== null) return answered;
+      ok = true;
     }
     if (this.signedIn !== account) return 'stop';
     if (!current() || !ok) return 'next';
     // As for an unlink: the copy pushed from here on carries the service's new link.
-    if (record.id !== null) await DatabaseService.instance.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
-    this.carried.add(`${account}:${fileUuid}`);
+    await this.markCarried(account, fileUuid, record);
     if (current()) map.delete(fileUuid);
     return 'next';
+  }
+
+  /**
+   * Where a carried call's answer leaves the task: 'stop' once the account changed, 'next' when
+   * the task is no longer this one, the service refused (the row then takes its link) or the call
+   * failed; null when the service took the change.
+   */
+  private async afterCarriedCall(
+    account: string,
+    map: TaskMap,
+    fileUuid: string,
+    record: RecordingRecord,
+    current: () => boolean,
+    outcome: ServiceCallOutcome,
+  ): Promise<'next' | 'stop' | null> {
+    if (this.signedIn !== account) return 'stop';
+    if (!current()) return 'next';
+    if (outcome === 'refused') return this.takeServiceLink(account, map, fileUuid, record, current);
+    return outcome === 'done' ? null : 'next';
+  }
+
+  /** The service took the row's change: a shared repair, so the next copy pushed carries it to the other phones. */
+  private async markCarried(account: string, fileUuid: string, record: RecordingRecord): Promise<void> {
+    if (record.id !== null) await DatabaseService.instance.markRecordingChanged({ recordingId: record.id, kind: 'sharedRepair' });
+    this.carried.add(`${account}:${fileUuid}`);
   }
 
   /**
