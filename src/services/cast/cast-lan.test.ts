@@ -383,41 +383,50 @@ describe.skipIf(!lan)('a cast on the TV double that fails a new stream while pau
     await t.dispose();
   });
 
-  it.each([
-    ['原画, frozen at a change to a stream', { tier: 'original' as const, position: 47_000 }, (cast: CastSessionService) => cast.setTier('smooth')],
-    ['a stream pushed anew, frozen at a double tap', { tier: 'smooth' as const, position: 19_000 }, (cast: CastSessionService, at: number) => cast.seek(at + 10_000, { keepPlaybackState: true })],
-  ])('%s: woken stopped, it plays from where the phone was paused on 播放', async (_name, from, command) => {
+  type From = { tier: 'original' | 'smooth'; position: number };
+
+  /** A cast from `from`, played for `playedMs` and paused: the phone's place and stream offset then. */
+  async function pausedCast(from: From, playedMs: number, limitMs?: number) {
     CastSessionService.resetInstance();
     const cast = CastSessionService.instance;
     cast.recentStore = { read: async () => [], write: async () => undefined };
     const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.3'))!;
     const session = new PlaybackSession();
     session.seek(from.position, 'seekExternal');
-    try {
-      await cast.start({ recordId: 1, renderer, session, source: new CastMediaSourceRef(video, null), totalDuration: 90_000, tier: from.tier });
-      expect([cast.status, cast.seekable]).toEqual(['casting', from.tier === 'original']);
-      await until(() => cast.position, (p) => p >= from.position + 1000);
-      await cast.togglePlayPause();
-      expect(tvDouble().transportState.state).toBe('PAUSED_PLAYBACK');
-      const pausedAt = cast.position;
-      const offset = cast.streamOffset;
+    await cast.start({ recordId: 1, renderer, session, source: new CastMediaSourceRef(video, null), totalDuration: 90_000, tier: from.tier });
+    expect([cast.status, cast.seekable]).toEqual(['casting', from.tier === 'original']);
+    await until(() => cast.position, (p) => p >= from.position + playedMs, limitMs);
+    await cast.togglePlayPause();
+    expect(tvDouble().transportState.state).toBe('PAUSED_PLAYBACK');
+    return { cast, pausedAt: cast.position, offset: cast.streamOffset };
+  }
 
+  /** 播放 on the stopped TV: it plays from where the phone was paused, and the phone counts on from there. */
+  async function expectPlaysOnFrom(cast: CastSessionService, from: From, pausedAt: number) {
+    await cast.togglePlayPause();
+    expect([cast.playing, cast.lastError]).toEqual([true, null]);
+    const tv = tvDouble().transportState;
+    // On the file itself the TV is where the phone was; on a new stream, at its start, which is there.
+    expect(tv.state).toBe('PLAYING');
+    if (from.tier === 'original') expect(tv.positionMs).toBeGreaterThanOrEqual(pausedAt - 1000);
+    else expect([cast.streamOffset, tv.positionMs < 5000]).toEqual([pausedAt, true]);
+    expect(await until(() => cast.position, (p) => p >= pausedAt + 1000)).toBeGreaterThanOrEqual(pausedAt + 1000);
+    expect(cast.position).toBeLessThan(pausedAt + 8000);
+  }
+
+  it.each([
+    ['原画, frozen at a change to a stream', { tier: 'original' as const, position: 47_000 }, (cast: CastSessionService) => cast.setTier('smooth')],
+    ['a stream pushed anew, frozen at a double tap', { tier: 'smooth' as const, position: 19_000 }, (cast: CastSessionService, at: number) => cast.seek(at + 10_000, { keepPlaybackState: true })],
+  ])('%s: woken stopped, it plays from where the phone was paused on 播放', async (_name, from, command) => {
+    const { cast, pausedAt, offset } = await pausedCast(from, 1000);
+    try {
       tvDouble().applyScript({ frozen: true });
       await command(cast, pausedAt);
       expect([cast.lastError, cast.position, cast.playing, cast.tier, cast.streamOffset]).toEqual([TV_UNREACHABLE, pausedAt, false, from.tier, offset]);
       // It wakes after the app gave up and carries out the Stop it was sent before the new stream.
       tvDouble().applyScript({ frozen: false });
       expect(tvDouble().transportState.state).toBe('STOPPED');
-
-      await cast.togglePlayPause();
-      expect([cast.playing, cast.lastError]).toEqual([true, null]);
-      const tv = tvDouble().transportState;
-      // On the file itself the TV is where the phone was; on a new stream, at its start, which is there.
-      expect(tv.state).toBe('PLAYING');
-      if (from.tier === 'original') expect(tv.positionMs).toBeGreaterThanOrEqual(pausedAt - 1000);
-      else expect([cast.streamOffset, tv.positionMs < 5000]).toEqual([pausedAt, true]);
-      expect(await until(() => cast.position, (p) => p >= pausedAt + 1000)).toBeGreaterThanOrEqual(pausedAt + 1000);
-      expect(cast.position).toBeLessThan(pausedAt + 8000);
+      await expectPlaysOnFrom(cast, from, pausedAt);
     } finally {
       tvDouble().applyScript({ frozen: false });
       await cast.stop();
@@ -429,21 +438,8 @@ describe.skipIf(!lan)('a cast on the TV double that fails a new stream while pau
     ['原画, a change to a stream', { tier: 'original' as const, position: 47_000 }, (cast: CastSessionService) => cast.setTier('smooth')],
     ['a stream pushed anew at a double tap', { tier: 'smooth' as const, position: 19_000 }, (cast: CastSessionService, at: number) => cast.seek(at + 10_000, { keepPlaybackState: true })],
   ])('%s, the TV taking the Stop and refusing the stream: it plays from where the phone was paused on 播放', async (_name, from, command) => {
-    CastSessionService.resetInstance();
-    const cast = CastSessionService.instance;
-    cast.recentStore = { read: async () => [], write: async () => undefined };
-    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.3'))!;
-    const session = new PlaybackSession();
-    session.seek(from.position, 'seekExternal');
+    const { cast, pausedAt, offset } = await pausedCast(from, 8000, 15_000);
     try {
-      await cast.start({ recordId: 1, renderer, session, source: new CastMediaSourceRef(video, null), totalDuration: 90_000, tier: from.tier });
-      expect([cast.status, cast.seekable]).toEqual(['casting', from.tier === 'original']);
-      await until(() => cast.position, (p) => p >= from.position + 8000, 15_000);
-      await cast.togglePlayPause();
-      expect(tvDouble().transportState.state).toBe('PAUSED_PLAYBACK');
-      const pausedAt = cast.position;
-      const offset = cast.streamOffset;
-
       tvDouble().applyScript({ failAction: { action: 'SetAVTransportURI', code: 714, description: 'Illegal MIME-type' } });
       await command(cast, pausedAt);
       expect(cast.lastError).toBe('SetAVTransportURI 失败 HTTP 500 UPnP 714 Illegal MIME-type');
@@ -451,15 +447,7 @@ describe.skipIf(!lan)('a cast on the TV double that fails a new stream while pau
       // It carried out the Stop sent before the new stream.
       expect(tvDouble().transportState.state).toBe('STOPPED');
       tvDouble().applyScript({ failAction: null });
-
-      await cast.togglePlayPause();
-      expect([cast.playing, cast.lastError]).toEqual([true, null]);
-      const tv = tvDouble().transportState;
-      expect(tv.state).toBe('PLAYING');
-      if (from.tier === 'original') expect(tv.positionMs).toBeGreaterThanOrEqual(pausedAt - 1000);
-      else expect([cast.streamOffset, tv.positionMs < 5000]).toEqual([pausedAt, true]);
-      expect(await until(() => cast.position, (p) => p >= pausedAt + 1000)).toBeGreaterThanOrEqual(pausedAt + 1000);
-      expect(cast.position).toBeLessThan(pausedAt + 8000);
+      await expectPlaysOnFrom(cast, from, pausedAt);
     } finally {
       tvDouble().applyScript({ failAction: null });
       await cast.stop();
