@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
@@ -223,17 +223,43 @@ describe.skipIf(!wifi)('casting to the TV double', () => {
     await closeCastPage();
   });
 
+  const shown = async (remote: Locator) => clockSeconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`);
+  const tv = async () => ((await double('state')) as { transport: { state: string; positionMs: number } }).transport;
+
+  /** Played a while on the double, then paused: the place the phone shows. */
+  async function pausedOnTheDouble(remote: Locator): Promise<number> {
+    await expect.poll(() => shown(remote), { timeout: 20_000 }).toBeGreaterThanOrEqual(8);
+    await remote.getByRole('button', { name: '暂停' }).tap();
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent()).toBe('已暂停');
+    await expect.poll(async () => (await tv()).state).toBe('PAUSED_PLAYBACK');
+    return shown(remote);
+  }
+
+  /**
+   * 播放, then every place shown until it has played a second on is the paused one or later, not
+   * where the TV's old stream began; the cast ends after.
+   */
+  async function expectPlaysOnFrom(remote: Locator, pausedAt: number): Promise<void> {
+    await remote.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+    await expect.poll(async () => (await tv()).state).toBe('PLAYING');
+    const since: number[] = [];
+    await expect
+      .poll(async () => {
+        since.push(await shown(remote));
+        return since.at(-1);
+      }, { timeout: 15_000, interval: 200 })
+      .toBeGreaterThanOrEqual(pausedAt + 1);
+    expect(Math.min(...since)).toBeGreaterThanOrEqual(pausedAt - 1);
+    await remote.getByTestId('cast-remote-disconnect').tap();
+    await remote.waitFor({ state: 'detached', timeout: 15_000 });
+  }
+
   it('a TV that froze at a tier change while paused and woke stopped plays on from the paused place on 播放', { timeout: 90_000 }, async () => {
     await double('reset');
     const card = await openCard();
     const remote = await castCardTo(page, card, '客厅电视');
-    const shown = async () => clockSeconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`);
-    const tv = async () => ((await double('state')) as { transport: { state: string; positionMs: number } }).transport;
-    await expect.poll(shown, { timeout: 20_000 }).toBeGreaterThanOrEqual(8);
-    await remote.getByRole('button', { name: '暂停' }).tap();
-    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent()).toBe('已暂停');
-    await expect.poll(async () => (await tv()).state).toBe('PAUSED_PLAYBACK');
-    const pausedAt = await shown();
+    const pausedAt = await pausedOnTheDouble(remote);
 
     // Frozen from here: the change to 原画 sends its Stop, which nobody answers.
     await double('script', { frozen: true });
@@ -241,26 +267,12 @@ describe.skipIf(!wifi)('casting to the TV double', () => {
     await page.getByTestId('cast-option-sheet').getByText('原画').tap();
     await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 30_000 }).toBe(TV_UNREACHABLE);
     await expect.poll(() => remote.getByTestId('cast-remote-tier').textContent(), { timeout: 30_000 }).toContain('流畅');
-    expect([await shown(), await remote.getByRole('button', { name: '播放' }).count()]).toEqual([pausedAt, 1]);
+    expect([await shown(remote), await remote.getByRole('button', { name: '播放' }).count()]).toEqual([pausedAt, 1]);
     // It wakes after the app gave up and carries the Stop out late.
     await double('script', { frozen: false });
     expect((await tv()).state).toBe('STOPPED');
 
-    await remote.getByRole('button', { name: '播放' }).tap();
-    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
-    await expect.poll(async () => (await tv()).state).toBe('PLAYING');
-    // It plays on from where the phone was paused, not from where its stream began: every place
-    // shown until it has played a second on is the paused one or later.
-    const since: number[] = [];
-    await expect
-      .poll(async () => {
-        since.push(await shown());
-        return since.at(-1);
-      }, { timeout: 15_000, interval: 200 })
-      .toBeGreaterThanOrEqual(pausedAt + 1);
-    expect(Math.min(...since)).toBeGreaterThanOrEqual(pausedAt - 1);
-    await remote.getByTestId('cast-remote-disconnect').tap();
-    await remote.waitFor({ state: 'detached', timeout: 15_000 });
+    await expectPlaysOnFrom(remote, pausedAt);
   });
 
   it.each([
@@ -270,13 +282,7 @@ describe.skipIf(!wifi)('casting to the TV double', () => {
     await double('reset');
     const card = await openCard();
     let remote = await castCardTo(page, card, '客厅电视');
-    const shown = async () => clockSeconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`);
-    const tv = async () => ((await double('state')) as { transport: { state: string; positionMs: number } }).transport;
-    await expect.poll(shown, { timeout: 20_000 }).toBeGreaterThanOrEqual(8);
-    await remote.getByRole('button', { name: '暂停' }).tap();
-    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent()).toBe('已暂停');
-    await expect.poll(async () => (await tv()).state).toBe('PAUSED_PLAYBACK');
-    const pausedAt = await shown();
+    const pausedAt = await pausedOnTheDouble(remote);
 
     const refused = 'SetAVTransportURI 失败 HTTP 500 UPnP 714 Illegal MIME-type';
     await double('script', { failAction: { action: 'SetAVTransportURI', code: 714, description: 'Illegal MIME-type' } });
@@ -300,22 +306,9 @@ describe.skipIf(!wifi)('casting to the TV double', () => {
     }
     await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe(refused);
     await expect.poll(() => remote.getByTestId('cast-remote-tier').textContent()).toContain('流畅');
-    expect([await shown(), await remote.getByRole('button', { name: '播放' }).count(), (await tv()).state]).toEqual([pausedAt, 1, 'STOPPED']);
+    expect([await shown(remote), await remote.getByRole('button', { name: '播放' }).count(), (await tv()).state]).toEqual([pausedAt, 1, 'STOPPED']);
     await double('script', { failAction: null });
 
-    await remote.getByRole('button', { name: '播放' }).tap();
-    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
-    await expect.poll(async () => (await tv()).state).toBe('PLAYING');
-    // Every place shown until it has played a second on is the paused one or later, not where the old stream began.
-    const since: number[] = [];
-    await expect
-      .poll(async () => {
-        since.push(await shown());
-        return since.at(-1);
-      }, { timeout: 15_000, interval: 200 })
-      .toBeGreaterThanOrEqual(pausedAt + 1);
-    expect(Math.min(...since)).toBeGreaterThanOrEqual(pausedAt - 1);
-    await remote.getByTestId('cast-remote-disconnect').tap();
-    await remote.waitFor({ state: 'detached', timeout: 15_000 });
+    await expectPlaysOnFrom(remote, pausedAt);
   });
 });
