@@ -12,6 +12,7 @@ import type { RunningHost } from '../host/server';
 import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../test/host';
 import { screenshotPath } from '../test/glyph-checks';
 import { openFootballCamera, openToHome, startRecording } from '../test/recording-start';
+import { holdOn } from '../test/touch';
 
 // A capture the app never got to stop: the page dies mid-recording (the renderer crashes, so no
 // page-hide runs), and the next start rebuilds the recording from its crash-safe draft.
@@ -133,15 +134,6 @@ it('rebuilds a capture whose page died mid-recording at the next start, with its
   await expectRebuiltWithGoal(db);
 });
 
-/** A finger held on the element's centre for `ms`, then lifted. */
-async function hold(page: Page, cdp: CDPSession, testId: string, ms: number): Promise<void> {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 5 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 it('rebuilds a capture whose page died while saving, with its dots and its video', { timeout: 180_000 }, async () => {
   const first = await openApp();
   await startFootball(first.page);
@@ -151,7 +143,7 @@ it('rebuilds a capture whose page died while saving, with its dots and its video
   const before = (await db.rawQuery('SELECT id FROM recording_records')).map((r) => r.id);
   // The save waits at its folder while the page dies.
   await host.control('POST', 'faults', { operation: 'createDirectory', pathIncludes: 'recordings', delayMs: 20_000, times: 5 });
-  await hold(first.page, first.cdp, 'recording-stop', 1700);
+  await holdOn(first.page, first.cdp, 'recording-stop', 1700);
   await first.page.getByTestId('recording-saving').waitFor({ timeout: 10_000 });
   await expect
     .poll(async () => (await db.rawQuery('SELECT video_uri FROM recording_drafts'))[0]?.video_uri ?? null, { timeout: 10_000 })
@@ -349,7 +341,7 @@ it(
       expect(await first.page.getByTestId('host-lost-message').count()).toBe(0);
       expect(child.logLines.filter((line) => line.includes('its watchdog'))).toEqual([]);
 
-      await hold(first.page, first.cdp, 'recording-stop', 1700);
+      await holdOn(first.page, first.cdp, 'recording-stop', 1700);
       await first.page.getByTestId('review-detail-video').waitFor({ timeout: 60_000 });
       const bridged = await bridgePlatform(child as unknown as RunningHost);
       childTransport = bridged.transport;

@@ -9,6 +9,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { openFootballCamera, openToHome, startRecording } from '../test/recording-start';
+import { holdOn } from '../test/touch';
 
 // Two captures cut off moments apart: one whose tab went during its save, its row written and
 // its gallery item never published, and one whose page crashed mid-recording. At the next start
@@ -53,14 +54,6 @@ async function startFootball(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain('1');
 }
 
-async function hold(page: Page, cdp: CDPSession, testId: string, ms: number): Promise<void> {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 5 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 type Item = { uri: string; pending: boolean; displayName: string };
 const galleryAction = async <T>(action: string, args: unknown = null) =>
   (await host.control<{ value: T }>('POST', 'action', { channel: Channel.photoLibrary, action, arguments: args })).value;
@@ -74,7 +67,7 @@ it(
     await host.control('POST', 'state', { photoLibrary: { failures: { publishPendingVideo: 'PUBLISH_FAILED' } } });
     const cut = await openApp();
     await startFootball(cut.page);
-    await hold(cut.page, cut.cdp, 'recording-stop', 1700);
+    await holdOn(cut.page, cut.cdp, 'recording-stop', 1700);
     await expect
       .poll(async () => db.rawQuery('SELECT id, media_uri FROM recording_records'), { timeout: 30_000, interval: 100 })
       .toEqual([expect.objectContaining({ media_uri: expect.stringMatching(/^content:/) })]);

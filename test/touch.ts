@@ -50,3 +50,12 @@ export async function swipeEventRowOpen(page: Page, cdp: CDPSession, uuid: strin
   // Settled on its pane's width: 0.72 with the undo action, 0.55 without.
   await expect.poll(async () => ['0.720', '0.550'].includes((await row.getAttribute('data-open-ratio')) ?? '')).toBe(true);
 }
+
+/** A finger held on the element's centre for `ms`, then lifted. */
+export async function holdOn(page: Page, cdp: CDPSession, testId: string, ms: number): Promise<void> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 5 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
