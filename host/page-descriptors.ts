@@ -49,3 +49,30 @@ export class PageDescriptors {
     };
   }
 }
+
+/**
+ * What one plugin keeps open per app context, each also counted in the host's `PageDescriptors`:
+ * the plugin checks `held` against its own cap before it takes.
+ */
+export class ContextCounts {
+  private readonly counts = new Map<number, number>();
+
+  held(owner: number): number {
+    return this.counts.get(owner) ?? 0;
+  }
+
+  /** Takes `count` of the host's for `owner`, or fails EMFILE; the answer gives both back, once. */
+  take(owner: number, host: PageDescriptors, count = 1): () => void {
+    const give = host.take(count);
+    this.counts.set(owner, this.held(owner) + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      give();
+      const left = this.held(owner) - 1;
+      if (left > 0) this.counts.set(owner, left);
+      else this.counts.delete(owner);
+    };
+  }
+}

@@ -12,6 +12,7 @@ import { HTTP_EVENT_BODY_PROGRESS, HttpErrorCode, type HttpResponse } from '../.
 import { argOptionalNumber, argOptionalString, argOptionalTimeout, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
+import { ContextCounts } from '../page-descriptors';
 import type { HostRuntime } from '../runtime';
 
 const CERTIFICATE_ERRORS = new Set([
@@ -118,7 +119,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
   const active = new Map<string, Active>();
   const pools = new Pools();
   /** Each context's sockets (below), counted before they are opened. */
-  const socketsOf = new Map<number, number>();
+  const socketsOf = new ContextCounts();
   /** What each socket gives back to its context's count and the host's when it closes. */
   const socketRoom = new WeakMap<net.Socket, () => void>();
 
@@ -127,7 +128,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
    * own pools makes way) and the host's count of open descriptors; the answer gives it back, once.
    */
   const takeSocket = (owner: number, runtime: HostRuntime): (() => void) => {
-    if ((socketsOf.get(owner) ?? 0) >= MAX_HTTP_SOCKETS_PER_SESSION) {
+    if (socketsOf.held(owner) >= MAX_HTTP_SOCKETS_PER_SESSION) {
       const closed = pools.closeIdle(owner, (socket) => {
         socketRoom.get(socket)?.();
         socket.destroy();
@@ -136,17 +137,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
         throw new PlatformException(HttpErrorCode.connectionError, `too many requests at once: at most ${MAX_HTTP_SOCKETS_PER_SESSION} connections per app context`);
       }
     }
-    const give = runtime.pageDescriptors.take();
-    socketsOf.set(owner, (socketsOf.get(owner) ?? 0) + 1);
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      give();
-      const left = (socketsOf.get(owner) ?? 1) - 1;
-      if (left > 0) socketsOf.set(owner, left);
-      else socketsOf.delete(owner);
-    };
+    return socketsOf.take(owner, runtime.pageDescriptors);
   };
   /** The roots to hand to TLS; undefined leaves Node's own. */
   const caOf = (trust: { platformRoots: boolean; rootsPem: string[] }): string[] | undefined => {

@@ -3,6 +3,7 @@ import { access } from 'node:fs/promises';
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { SqlValue, TransactionMode } from '../../src/platform/database';
 import { argNumber, argOptionalNumber, argString, badArgument, type Plugin, type PluginArgs, type PluginContext } from '../plugin';
+import { ContextCounts } from '../page-descriptors';
 import type { HostSession } from '../session';
 import { checkSql } from './sql-guard';
 
@@ -266,24 +267,13 @@ export function createSqlitePlugin(): Plugin {
   /** `give` hands back its descriptors to the host's count of what pages keep open. */
   const connections = new Map<number, Connection & { owner: number; give: () => void }>();
   /** Each context's connections, those still opening too: counted before a database is opened. */
-  const heldBy = new Map<number, number>();
+  const heldBy = new ContextCounts();
 
   /** Takes a connection's room for `owner` within its cap and the host's count, or fails EMFILE; the answer gives it back, once. */
   function takeRoom(ctx: PluginContext): () => void {
     const owner = ctx.session.id;
-    const held = heldBy.get(owner) ?? 0;
-    if (held >= MAX_CONNECTIONS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open databases: close some first');
-    const give = ctx.runtime.pageDescriptors.take(DESCRIPTORS_PER_CONNECTION);
-    heldBy.set(owner, held + 1);
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      give();
-      const left = (heldBy.get(owner) ?? 1) - 1;
-      if (left > 0) heldBy.set(owner, left);
-      else heldBy.delete(owner);
-    };
+    if (heldBy.held(owner) >= MAX_CONNECTIONS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open databases: close some first');
+    return heldBy.take(owner, ctx.runtime.pageDescriptors, DESCRIPTORS_PER_CONNECTION);
   }
 
   function connection(args: PluginArgs, ctx: PluginContext): Connection {
