@@ -7,7 +7,7 @@ import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../host/sim/photo-libra
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { onPhone } from '../test/phone-database';
-import { openToHome } from '../test/recording-start';
+import { openTodaysDetail, openToHome } from '../test/recording-start';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
@@ -44,18 +44,6 @@ async function openApp(): Promise<Page> {
   await openToHome(page, host.appUrl);
   await expect.poll(() => page.evaluate(() => performance.getEntriesByName('local_data_ready').length), { timeout: 15_000 }).toBe(1);
   return page;
-}
-
-/** Today's history on the home's week strip, then the recording's detail page. */
-async function openDetail(page: Page, name: string): Promise<void> {
-  await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
-  const today = (
-    await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))
-  ).indexOf('今天');
-  await page.getByTestId(`home-week-day-${today}`).click();
-  await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
-  await page.getByTestId('history-list').getByText(name, { exact: true }).first().click();
-  await page.getByTestId('review-detail-page').waitFor({ timeout: 15_000 });
 }
 
 const permissionOf = async (uri: string) =>
@@ -106,7 +94,7 @@ it(
     host.runtime.state.apply({ photoLibrary: { pickAnswers: [item.uri] } });
 
     await page.reload();
-    await openDetail(page, '客场对抗');
+    await openTodaysDetail(page, '客场对抗');
     await expect.poll(() => page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('2个事件');
     const select = page.getByTestId('video-preview-select');
     await select.getByText('选择视频文件').waitFor({ timeout: 20_000 });
@@ -124,7 +112,7 @@ it(
     host = await startTestHost({ dataDir, appDir: APP_DIR, service: false });
     expect(await permissionOf(item.uri)).toBe(true);
     page = await openApp();
-    await openDetail(page, '客场对抗');
+    await openTodaysDetail(page, '客场对抗');
     await expect.poll(() => page.getByTestId('video-preview-card').getAttribute('data-initialized'), { timeout: 30_000 }).toBe('true');
     expect(await page.getByText('相册访问权限已被撤销', { exact: false }).count()).toBe(0);
     expect(await permissionOf(item.uri)).toBe(true);

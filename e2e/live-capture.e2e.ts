@@ -18,7 +18,7 @@ import { startTestHost, type TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
 import { readyRecordingFixture } from '../test/recording-database';
 import { documentOf, dotAt, eventId } from '../test/timeline-fixtures';
-import { openFootballCamera, openToHome, startRecording } from '../test/recording-start';
+import { openFootballCamera, openTodaysDetail, openToHome, startRecording } from '../test/recording-start';
 
 // A second tab opened on the host while the first records: its whole start (the draft recovery
 // and the pending-video rescue, with the capture's gallery item older than the rescue's wait)
@@ -197,19 +197,6 @@ it(
   },
 );
 
-/** Today's history on the home's week strip, then the recording's detail page. */
-async function openDetail(page: Page, name: string): Promise<void> {
-  await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
-  const today = (
-    await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))
-  ).indexOf('今天');
-  await page.getByTestId(`home-week-day-${today}`).click();
-  await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
-  await page.getByTestId('history-list').getByText(name, { exact: true }).first().click();
-  await page.getByTestId('review-detail-page').waitFor({ timeout: 15_000 });
-  await page.locator('[data-testid="review-detail-page"][data-entrance="settled"]').waitFor({ timeout: 15_000 });
-}
-
 /** Taps the video card until its chrome shows, then taps one of its bar buttons. */
 async function cardButton(page: Page, label: string): Promise<void> {
   const card = page.getByTestId('video-preview-card');
@@ -263,7 +250,7 @@ it(
     expect(await host.control('GET', 'state')).toMatchObject(captureState);
 
     const second = await openTab();
-    await openDetail(second.page, '旁边播放');
+    await openTodaysDetail(second.page, '旁边播放', { settled: true });
     const orientationCalls = `calls?channel=${encodeURIComponent(Channel.orientation)}`;
     await host.control('DELETE', orientationCalls);
     await cardButton(second.page, '全屏');

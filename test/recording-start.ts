@@ -61,3 +61,16 @@ export async function openFootballCamera(page: Page): Promise<void> {
   await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
   await page.getByTestId('center-toast').waitFor({ state: 'detached', timeout: 10_000 });
 }
+
+/** Today's history on the home's week strip, then the recording's detail page; `settled`: its entrance over too. */
+export async function openTodaysDetail(page: Page, name: string, { settled = false } = {}): Promise<void> {
+  await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
+  const today = (
+    await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))
+  ).indexOf('今天');
+  await page.getByTestId(`home-week-day-${today}`).click();
+  await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
+  await page.getByTestId('history-list').getByText(name, { exact: true }).first().click();
+  await page.getByTestId('review-detail-page').waitFor({ timeout: 15_000 });
+  if (settled) await page.locator('[data-testid="review-detail-page"][data-entrance="settled"]').waitFor({ timeout: 15_000 });
+}
