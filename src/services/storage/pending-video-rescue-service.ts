@@ -213,7 +213,9 @@ export class PendingVideoRescueService {
       const pending = await this.gallery.scanOwnPendingVideos();
       const commitNames = pending.length > 0 ? await this._pendingCommitDisplayNames() : new Set<string>();
       // Matched all together: a recording takes the video nearest it, whichever the gallery lists first.
-      const rescuable = pending.filter((item) => this._isRescuable(item, nowMs, commitNames)).map((item) => ({ uri: textOf(item.uri), name: textOf(item.displayName) }));
+      const rescuable = pending
+        .filter((item) => this._checked(item, nowMs, commitNames)?.verdict === 'publish')
+        .map((item) => ({ uri: textOf(item.uri), name: textOf(item.displayName) }));
       let matches: ReadonlyMap<string, RecordingMatch | null> | undefined;
       try {
         if (rescuable.length > 0) matches = await this._matchAll(rescuable);
@@ -257,13 +259,19 @@ export class PendingVideoRescueService {
     return names;
   }
 
-  /** Whether the pending channel publishes this item now: the checks of `_rescueOne` before its match. */
-  _isRescuable(item: TextKeyedMap, nowMs: number, commitNames: ReadonlySet<string>): boolean {
+  /**
+   * The checks before an item's match: null for an item without address, else its entry and
+   * whether the pending channel publishes it now. Another page of this host still recording or
+   * saving it ("young"): that capture was not cut off.
+   */
+  _checked(item: TextKeyedMap, nowMs: number, commitNames: ReadonlySet<string>): { entry: RescueEntry; verdict: 'publish' | 'young' | 'unplayable' | 'other' } | null {
+    if (textOf(item.uri) === '') return null;
     const name = textOf(item.displayName);
-    const durationMs = intOrNull(item.durationMs);
-    if (textOf(item.uri) === '' || item.live === true || durationMs === null || durationMs < 1) return false;
-    if (nowMs - (intOrNull(item.dateAddedMs) ?? 0) < MIN_PENDING_AGE_MS) return false;
-    return name.startsWith(APP_NAME_PREFIX) && !commitNames.has(name);
+    const ageMs = nowMs - (intOrNull(item.dateAddedMs) ?? 0);
+    const entry = entryFor(name, item.sizeBytes, intOrNull(item.durationMs), Math.floor(ageMs / 60_000));
+    if (ageMs < MIN_PENDING_AGE_MS || item.live === true) return { entry, verdict: 'young' };
+    if (!entry.complete) return { entry, verdict: 'unplayable' };
+    return { entry, verdict: name.startsWith(APP_NAME_PREFIX) && !commitNames.has(name) ? 'publish' : 'other' };
   }
 
   async _rescueOne(
@@ -272,20 +280,15 @@ export class PendingVideoRescueService {
     commitNames: ReadonlySet<string>,
     matches?: ReadonlyMap<string, RecordingMatch | null>,
   ): Promise<RescueEntry | null> {
+    const checked = this._checked(item, nowMs, commitNames);
+    if (checked === null) return null;
+    const { entry, verdict } = checked;
     const uri = textOf(item.uri);
-    if (uri === '') return null;
     const name = textOf(item.displayName);
-    const ageMs = nowMs - (intOrNull(item.dateAddedMs) ?? 0);
+    // An unplayable file may still be the only copy of a match: never published, never deleted.
+    if (verdict === 'unplayable') debugPrint(`${TAG} 不可播，保留不删 name=${name} size=${entry.size_bytes}`);
     const durationMs = intOrNull(item.durationMs);
-    const entry = entryFor(name, item.sizeBytes, durationMs, Math.floor(ageMs / 60_000));
-    // Another page of this host is still recording or saving it: that capture was not cut off.
-    if (ageMs < MIN_PENDING_AGE_MS || item.live === true) return entry;
-    if (!entry.complete || durationMs === null) {
-      // An unplayable file may still be the only copy of a match: never published, never deleted.
-      debugPrint(`${TAG} 不可播，保留不删 name=${name} size=${entry.size_bytes}`);
-      return entry;
-    }
-    if (!name.startsWith(APP_NAME_PREFIX) || commitNames.has(name)) return entry;
+    if (verdict !== 'publish' || durationMs === null) return entry;
 
     const patchPrepared = await this._patchOrientationBeforePublish(uri);
     const match = matches !== undefined ? (matches.get(uri) ?? null) : await this._matchRecord(name, uri);
