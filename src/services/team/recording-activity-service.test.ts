@@ -53,9 +53,18 @@ function deps(): RecordingActivityDeps {
         if (activities === null) throw new ApiAccessDeniedException(401);
         return activities;
       },
-      linkRecordingActivityOutcome: async (activityUuid: string, fileUuid: string) => (putCalls.push([activityUuid, fileUuid]), serviceAnswer),
-      unlinkRecordingActivityOutcome: async (fileUuid: string) => (unlinkCalls.push(fileUuid), serviceAnswer),
-      getCloudRecording: async () => (cloudReachable ? { autoLinkDeclined: cloudDeclined, activityId: cloudActivity } : null),
+      // A call the service takes changes what it holds.
+      linkRecordingActivityOutcome: async (activityUuid: string, fileUuid: string) => {
+        putCalls.push([activityUuid, fileUuid]);
+        if (serviceAnswer === 'done') [cloudActivity, cloudDeclined] = [activityUuid, false];
+        return serviceAnswer;
+      },
+      unlinkRecordingActivityOutcome: async (fileUuid: string) => {
+        unlinkCalls.push(fileUuid);
+        if (serviceAnswer === 'done') [cloudActivity, cloudDeclined] = [null, true];
+        return serviceAnswer;
+      },
+      getCloudRecordingOrMissing: async () => (cloudReachable ? { autoLinkDeclined: cloudDeclined, activityId: cloudActivity } : null),
     }),
     teamSpace: () => ({
       readAutoLinkDeclined: async () => false,
@@ -275,6 +284,7 @@ describe('the sweep', () => {
   });
 
   it('carries an unlink to the service; without a cloud id it waits and is no attempt', async () => {
+    cloudActivity = 'a1';
     const linked = await recording({ activityUuid: 'a1' });
     const unsynced = await recording({ cloudId: null, activityUuid: 'a1' });
     service.setCaptureActive(true);
@@ -292,8 +302,8 @@ describe('the sweep', () => {
       .toEqual([false, { last_attempt_ms: 0, decline: true, waiting: true }]);
   });
 
-  it('keeps an unlink the service has not recorded, for a try 30 minutes later', async () => {
-    cloudDeclined = false;
+  it('keeps an unlink the service has not taken, for a try 30 minutes later', async () => {
+    [cloudActivity, serviceAnswer] = ['a1', 'failed'];
     const linked = await recording({ activityUuid: 'a1' });
     await service.decline(linked.fileUuid!);
     await expect.poll(() => unlinkCalls.length).toBe(1);
@@ -369,6 +379,7 @@ describe('link changes carried before a push', () => {
   ])('carries %s the service refused until it takes it, holding its copy back until then, and marks the row as a shared repair', async (_name, init, calls) => {
     // In the background: no sweep of its own carries it meanwhile.
     capturing.resumed = false;
+    [cloudActivity, cloudDeclined] = ['a1', false];
     const record = await synced(init);
     if (init.activityUuid === null) await service.decline(record.fileUuid!);
     else expect(await service.noteLinkChosen(record.fileUuid!, USER)).toBe(true);
