@@ -256,6 +256,8 @@ export class RecordingSyncService {
         // A recording new to the service cannot hold the link its row names: the save's own link
         // was refused while the push failed, and no sweep looks at a row with an activity.
         if (plan.result.matched && plan.result.status === 'created' && row.fileUuid && row.activityUuid) {
+          // Written before the push ends, so a start carries it should the app stop before the link.
+          await syncTeamHooks.noteNamedLink(row);
           void syncTeamHooks.linkNamedActivity(row).catch((error: unknown) => debugPrint(`[RecordingSyncService] 补关联活动失败: ${String(error)}`));
         }
       } catch (error) {
