@@ -229,8 +229,14 @@ describe('the sport a link gave', () => {
   }, 120_000);
 });
 
+/** The phone's part of a change of activity, as the app leaves it stopped before the service's call. */
+async function chosenBeforeItsCall(record: RecordingRecord, chosen: TeamActivitySuggestion): Promise<void> {
+  expect(await RecordingActivityService.instance.noteLinkChosen(record.fileUuid!, record.ownerUserUuid!)).toBe(true);
+  await DatabaseService.instance.setRecordingActivityUuid(record.id!, chosen.activityUuid, 'edit');
+}
+
 describe('a copy held back', () => {
-  it('the copy of a recording whose change of activity waits (503) counts as unsynced until the change lands', async () => {
+  it('the copy of a recording whose carried change of activity fails (503) counts as unsynced until the change lands', async () => {
     let chosen: TeamActivitySuggestion | null = null;
     const fileUuid = await onBothPhones({
       make: async () => {
@@ -241,7 +247,7 @@ describe('a copy held back', () => {
     });
     phones.service.script({ method: 'PUT', path: LINK_PATH(fileUuid), status: 503, times: 3 });
     await on(A, async () => {
-      expect(await teamSpaceWithoutPush().associate(await row(fileUuid), chosen!)).toBe(false);
+      await chosenBeforeItsCall(await row(fileUuid), chosen!);
       await deleteLastDot(await row(fileUuid));
       await RecordingSyncService.instance.syncAll();
       expect(RecordingSyncService.pendingSyncIssues.value).toBe(1);
@@ -254,7 +260,7 @@ describe('a copy held back', () => {
   }, 120_000);
 
   it.each([
-    ['no longer has the recording (404 on the call, then on the GET)', 'forgotten'],
+    ['no longer has the recording (404)', 'forgotten'],
     ['answers a link that cannot be one', 'unreadable'],
   ] as const)('a change of activity carried to a service that %s ends: the copy goes out again', async (_name, how) => {
     let chosen: TeamActivitySuggestion | null = null;
@@ -267,10 +273,7 @@ describe('a copy held back', () => {
     });
     const cloudId = cloudCopy(fileUuid).cloud_id;
     await on(A, async () => {
-      const record = await row(fileUuid);
-      // The phone's part of the change, as the app leaves it stopped before the service's call.
-      expect(await RecordingActivityService.instance.noteLinkChosen(fileUuid, record.ownerUserUuid!)).toBe(true);
-      await DatabaseService.instance.setRecordingActivityUuid(record.id!, chosen!.activityUuid, 'edit');
+      await chosenBeforeItsCall(await row(fileUuid), chosen!);
       await deleteLastDot(await row(fileUuid));
     });
     if (how === 'forgotten') await phones.hosts[0]!.control('POST', 'service/team/forget-recording', { file_uuid: fileUuid });
