@@ -277,7 +277,11 @@ describe('a copy held back', () => {
       await deleteLastDot(await row(fileUuid));
     });
     if (how === 'forgotten') await phones.hosts[0]!.control('POST', 'service/team/forget-recording', { file_uuid: fileUuid });
-    else phones.service.script({ method: 'GET', path: `/recordings/${cloudId}`, status: 200, body: { fileUuid, activityId: 7, autoLinkDeclined: false }, times: 10 });
+    else {
+      // Refused for good, and asked what it holds then, it names no link that can be one.
+      phones.service.script({ method: 'PUT', path: LINK_PATH(fileUuid), status: 403, times: 10 });
+      phones.service.script({ method: 'GET', path: `/recordings/${cloudId}`, status: 200, body: { fileUuid, activityId: 7, autoLinkDeclined: false }, times: 10 });
+    }
     await on(A, async () => {
       await RecordingSyncService.instance.syncAll();
       expect(RecordingSyncService.pendingSyncIssues.value).toBe(0);
