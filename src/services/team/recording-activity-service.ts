@@ -458,10 +458,28 @@ export class RecordingActivityService {
    * false when it could not be stored.
    */
   async noteLinkChange(fileUuid: string, account: string, change: LinkChange): Promise<LinkTask | null | false> {
+    // Only a call in flight is waited for: an unlink keeps its place among the writes of the map.
+    for (let running = this.inFlightOf(account, fileUuid); running !== undefined; running = this.inFlightOf(account, fileUuid)) await running;
+    return this.writeChange(account, fileUuid, change);
+  }
+
+  /**
+   * Holds the recording's link in flight until the answer is called, once any change in flight
+   * has ended: a carry leaves a held change to its caller, and another change waits for it. The
+   * caller writes its change while it holds it (`writeLinkChange`).
+   */
+  async holdLinkChange(fileUuid: string, account: string): Promise<() => void> {
+    for (let running = this.inFlightOf(account, fileUuid); running !== undefined; running = this.inFlightOf(account, fileUuid)) await running;
+    return this.holdInFlight(account, fileUuid);
+  }
+
+  /** As `noteLinkChange`, for a caller that holds the recording's link. */
+  writeLinkChange(fileUuid: string, account: string, change: LinkChange): Promise<LinkTask | null | false> {
+    return this.writeChange(account, fileUuid, change);
+  }
+
+  private async writeChange(account: string, fileUuid: string, change: LinkChange): Promise<LinkTask | null | false> {
     try {
-      // Only a call in flight is waited for: an unlink keeps its place among the writes of the map.
-      const running = this.inFlightCall(account, fileUuid);
-      if (running !== undefined) await running;
       const map = await this._loadTasks(account);
       const replaced = map.get(fileUuid) ?? null;
       const earlier = replaced !== null && carries(replaced) ? replaced : null;
@@ -523,24 +541,36 @@ export class RecordingActivityService {
     }
   }
 
-  /** The call of a change in flight, if any, to wait for. */
-  private inFlightCall(account: string, fileUuid: string): Promise<void> | undefined {
+  /** The call of a change of the recording in flight, if any; waited for in a loop, so a hold taken right after it is the only one. */
+  private inFlightOf(account: string, fileUuid: string): Promise<void> | undefined {
     return this.inFlight.get(`${account}:${fileUuid}`);
   }
 
-  /** Runs a change's call registered as in flight: another change waits for it, a carry leaves it alone. */
-  async whileInFlight<T>(account: string, fileUuid: string, call: () => Promise<T>): Promise<T> {
+  /** Marks the recording's change in flight; the answer ends the hold. Taken right after waiting out the one in flight. */
+  private holdInFlight(account: string, fileUuid: string): () => void {
     const key = `${account}:${fileUuid}`;
-    const running = this.inFlightCall(account, fileUuid);
-    if (running !== undefined) await running;
     let finish!: () => void;
     const pending = new Promise<void>((resolve) => (finish = resolve));
     this.inFlight.set(key, pending);
+    return () => {
+      if (this.inFlight.get(key) === pending) this.inFlight.delete(key);
+      finish();
+    };
+  }
+
+  /** Whether a change of the recording is in flight: its caller ends it, a carry leaves it alone. */
+  private isInFlight(account: string, fileUuid: string): boolean {
+    return this.inFlight.has(`${account}:${fileUuid}`);
+  }
+
+  /** Runs a carried change's call held in flight: another change waits for it. */
+  private async whileInFlight<T>(account: string, fileUuid: string, call: () => Promise<T>): Promise<T> {
+    for (let running = this.inFlightOf(account, fileUuid); running !== undefined; running = this.inFlightOf(account, fileUuid)) await running;
+    const release = this.holdInFlight(account, fileUuid);
     try {
       return await call();
     } finally {
-      if (this.inFlight.get(key) === pending) this.inFlight.delete(key);
-      finish();
+      release();
     }
   }
 
@@ -549,7 +579,7 @@ export class RecordingActivityService {
     const account = this.signedIn;
     if (account === null) return false;
     try {
-      await this.inFlightCall(account, fileUuid);
+      for (let running = this.inFlightOf(account, fileUuid); running !== undefined; running = this.inFlightOf(account, fileUuid)) await running;
       const map = await this._loadTasks(account);
       const removed = map.get(fileUuid);
       map.delete(fileUuid);
@@ -712,7 +742,7 @@ export class RecordingActivityService {
       for (const [fileUuid, task] of [...map.entries()]) {
         if (!goOn()) return;
         // A change whose own call runs now is its caller's to end; its copy waits meanwhile.
-        if (!carries(task) || this.carried.has(`${account}:${fileUuid}`) || this.inFlight.has(`${account}:${fileUuid}`)) continue;
+        if (!carries(task) || this.carried.has(`${account}:${fileUuid}`) || this.isInFlight(account, fileUuid)) continue;
         const record = await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
         if (record === null || record.ownerUserUuid !== account || !record.cloudId) continue;
         const current = () => map.get(fileUuid) === task;
@@ -778,6 +808,8 @@ export class RecordingActivityService {
       }
     };
     if (carries(task)) {
+      // A change whose own call runs now is its caller's to end.
+      if (this.isInFlight(account, fileUuid)) return 'next';
       if (!record.cloudId) {
         task.waiting = true;
         return 'next';

@@ -1115,37 +1115,55 @@ export class TeamSpaceService {
       if (await this.isAutoLinkDeclined(record)) return false;
     }
     if (changed() || (onlyIfUnlinked && tasks.captureActive)) return false;
+    // Held from here to its answer: a push meanwhile carries none of it, another change waits.
+    const release = account === null ? () => undefined : await tasks.holdLinkChange(fileUuid, account);
+    try {
+      return await this._associateHeld(record, activity, { onlyIfUnlinked, source, account });
+    } finally {
+      release();
+    }
+  }
+
+  private async _associateHeld(
+    record: RecordingRecord,
+    activity: TeamActivitySuggestion,
+    options: { onlyIfUnlinked: boolean; source: string; account: string | null },
+  ): Promise<boolean> {
+    const { onlyIfUnlinked, source, account } = options;
+    const fileUuid = record.fileUuid!;
+    const id = record.id!;
+    const changed = () => this.user !== account;
+    const tasks = RecordingActivityService.instance;
     // The user's choice is the phone's in one step before the wait on the service, written first
     // as the change it is, so a start that finds it carries it (or, undone below, its undo).
     let chosen: { change: LinkChange; replaced: LinkTask | null; previous: string | null; serviceBefore: string | null | undefined } | null = null;
     if (!onlyIfUnlinked) {
-      const previous = linkOrNone((await DatabaseService.instance.getRecordingRecord(record.id))?.activityUuid);
+      const previous = linkOrNone((await DatabaseService.instance.getRecordingRecord(id))?.activityUuid);
       // What the service holds now is what a failed call is undone to, even a link another phone
       // made that this one has not pulled yet.
       const serviceBefore = account === null ? undefined : await this.serviceLinkBefore(record);
       const change: LinkChange = { before: [serviceBefore === undefined ? previous : serviceBefore], wanted: activity.activityUuid };
       let replaced: LinkTask | null = null;
       if (account !== null) {
-        const noted = await tasks.noteLinkChange(fileUuid, account, change);
+        const noted = await tasks.writeLinkChange(fileUuid, account, change);
         if (noted === false) return false;
         replaced = noted;
       }
-      await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, 'edit');
+      await DatabaseService.instance.setRecordingActivityUuid(id, activity.activityUuid, 'edit');
       chosen = { change, replaced, previous, serviceBefore };
     }
     // Undone, the change is carried back: a start asks the service for the link it held before,
     // or the earlier change comes back, whatever the failed call left there.
     const undo = async () => {
       if (chosen === null) return;
-      await DatabaseService.instance.setRecordingActivityUuid(record.id!, chosen.previous, 'edit');
+      await DatabaseService.instance.setRecordingActivityUuid(id, chosen.previous, 'edit');
       if (account !== null) {
         await tasks.linkChangeFailed(fileUuid, account, chosen.change, chosen.replaced, chosen.serviceBefore === undefined ? chosen.previous : chosen.serviceBefore);
       }
     };
-    const call = () => this.remote.linkRecordingActivity(activity.activityUuid, fileUuid, { onlyIfUnlinked });
     let linked: boolean;
     try {
-      linked = account === null ? await call() : await tasks.whileInFlight(account, fileUuid, call);
+      linked = await this.remote.linkRecordingActivity(activity.activityUuid, fileUuid, { onlyIfUnlinked });
     } catch (error) {
       await undo();
       throw error;
@@ -1165,12 +1183,12 @@ export class TeamSpaceService {
       }
     }
     // The user's choice, stored above, reaches the other phones with the next pushed copy; an automatic link is already the service's.
-    if (onlyIfUnlinked) await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, 'localRepair');
+    if (onlyIfUnlinked) await DatabaseService.instance.setRecordingActivityUuid(id, activity.activityUuid, 'localRepair');
     await this._followLink(record, activity, onlyIfUnlinked ? 'sharedRepair' : 'edit');
     // Only now: should the app stop before, the start carrying the change does what follows the link too.
     if (chosen !== null && account !== null) await tasks.linkChangeLanded(fileUuid, account, chosen.change);
     void MetricsService.instance.logActivityLinked({ fileUuid, source, sportType: activity.sportType });
-    if (!onlyIfUnlinked) this.pushInBackground(record.id);
+    if (!onlyIfUnlinked) this.pushInBackground(id);
     return true;
   }
 
@@ -1238,15 +1256,24 @@ export class TeamSpaceService {
     if (record.id === null || !nonEmpty(fileUuid) || (await this.isRecordedByOtherAccountNow(record))) return false;
     if (options.skipIfAlreadyLinked === true && record.activityUuid === activityUuid) return true;
     const account = this.user;
-    const tasks = RecordingActivityService.instance;
-    const change = account === null ? null : await this.noteNamedLink(record, activityUuid);
-    const call = () => this.remote.linkRecordingActivity(activityUuid, fileUuid);
-    if (!(account === null ? await call() : await tasks.whileInFlight(account, fileUuid, call))) return false;
-    await DatabaseService.instance.setRecordingActivityUuid(record.id, activityUuid, 'localRepair');
+    if (account === null) return this._associateByActivityUuidHeld(record, activityUuid, null, options.metricsSource);
+    const release = await RecordingActivityService.instance.holdLinkChange(fileUuid, account);
+    try {
+      return await this._associateByActivityUuidHeld(record, activityUuid, account, options.metricsSource);
+    } finally {
+      release();
+    }
+  }
+
+  private async _associateByActivityUuidHeld(record: RecordingRecord, activityUuid: string, account: string | null, metricsSource: string | null | undefined): Promise<boolean> {
+    const fileUuid = record.fileUuid!;
+    const change = account === null ? null : await this._writeNamedLink(record, activityUuid, account);
+    if (!(await this.remote.linkRecordingActivity(activityUuid, fileUuid))) return false;
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, activityUuid, 'localRepair');
     await this._afterLinked(record, activityUuid);
-    await this._queueGoalClipsAfterLink(record.id);
-    if (change !== null && account !== null) await tasks.linkChangeLanded(fileUuid, account, change);
-    if (nonEmpty(options.metricsSource)) void MetricsService.instance.logActivityLinked({ fileUuid, source: options.metricsSource, sportType: record.sportType });
+    await this._queueGoalClipsAfterLink(record.id!);
+    if (change !== null && account !== null) await RecordingActivityService.instance.linkChangeLanded(fileUuid, account, change);
+    if (nonEmpty(metricsSource)) void MetricsService.instance.logActivityLinked({ fileUuid, source: metricsSource, sportType: record.sportType });
     return true;
   }
 
@@ -1258,8 +1285,17 @@ export class TeamSpaceService {
   async noteNamedLink(record: RecordingRecord, activityUuid: string): Promise<LinkChange | null> {
     const account = this.user;
     if (account === null || !nonEmpty(record.fileUuid) || activityUuid === '') return null;
+    const release = await RecordingActivityService.instance.holdLinkChange(record.fileUuid, account);
+    try {
+      return await this._writeNamedLink(record, activityUuid, account);
+    } finally {
+      release();
+    }
+  }
+
+  private async _writeNamedLink(record: RecordingRecord, activityUuid: string, account: string): Promise<LinkChange | null> {
     const change: LinkChange = { before: [...new Set([null, linkOrNone(record.activityUuid)])], wanted: activityUuid };
-    return (await RecordingActivityService.instance.noteLinkChange(record.fileUuid, account, change)) === false ? null : change;
+    return (await RecordingActivityService.instance.writeLinkChange(record.fileUuid!, account, change)) === false ? null : change;
   }
 
   /** The new link's own goals go to the team as clips; a failure here leaves the link made. */
@@ -1363,13 +1399,15 @@ export class TeamSpaceService {
     const account = this.user;
     const fileUuid = record.fileUuid;
     const tasks = RecordingActivityService.instance;
+    const release = account === null ? () => undefined : await tasks.holdLinkChange(fileUuid, account);
     try {
-      const call = () => this.remote.unlinkRecordingActivity(fileUuid);
-      removed = account === null ? await call() : await tasks.whileInFlight(account, fileUuid, call);
+      removed = await this.remote.unlinkRecordingActivity(fileUuid);
+      if (removed && account !== null) await tasks.linkChangeLanded(fileUuid, account, { decline: true });
     } catch (error) {
       debugPrint(`[TeamSpace] 云端解除关联失败，稍后重试: ${String(error)}`);
+    } finally {
+      release();
     }
-    if (removed && account !== null) await tasks.linkChangeLanded(fileUuid, account, { decline: true });
     // Only once the service dropped the link, so a phone taking the pushed copy reads it without
     // one; otherwise the unlink task carries the DELETE, and the push follows it.
     if (removed) this.pushInBackground(record.id);
