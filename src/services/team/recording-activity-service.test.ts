@@ -240,6 +240,11 @@ describe('link tasks', () => {
       ['f1', { last_attempt_ms: 5, attempts: 2, decline: true }],
       ['f2', { last_attempt_ms: 0 }],
     ]],
+    ['{"f4":{"last_attempt_ms":0,"link":true,"before":[null,"a1"],"wanted":"a2"},"f5":{"last_attempt_ms":0,"link":true,"before":[3],"wanted":4},"f6":{"last_attempt_ms":0,"decline":true,"before":["a1"],"wanted":"a2"}}', [
+      ['f4', { last_attempt_ms: 0, link: true, before: [null, 'a1'], wanted: 'a2' }],
+      ['f5', { last_attempt_ms: 0, link: true }],
+      ['f6', { last_attempt_ms: 0, decline: true, before: ['a1'] }],
+    ]],
     ['not json', []],
     ['[1,2]', []],
     [undefined, []],
@@ -427,6 +432,23 @@ describe('link changes carried before a push', () => {
     expect([...(await service.linkChangesNotCarried())]).toEqual(held ? [record.fileUuid] : []);
     // The service's own link, which the other phones pulled already: no new stamp, no new mark.
     expect(await markOf(record)).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['the one before it: it asks for the one wanted', 'a1', [['a2']], 'a2', [2, 1]],
+    ['the one wanted already: it asks nothing and the row follows', 'a2', [], 'a2', [2, 1]],
+    ["another phone's later one: it asks nothing and the row takes that one", 'a3', [], 'a3', [1, 0]],
+  ] as const)('a change from a1 to a2 carried where the service holds %s', async (_name, onService, puts, named, mark) => {
+    capturing.resumed = false;
+    cloudActivity = onService;
+    const record = await synced({ activityUuid: 'a1' });
+    expect(await service.noteLinkChange(record.fileUuid!, USER, { before: ['a1'], wanted: 'a2' })).toBeNull();
+    await service.carryPendingLinkChanges();
+    expect(putCalls.map(([activity]) => [activity])).toEqual(puts);
+    expect(unlinkCalls).toEqual([]);
+    expect((await env.service.getRecordingRecord(record.id!))!.activityUuid).toBe(named);
+    expect((await service.pendingTasks()).has(record.fileUuid!)).toBe(false);
+    expect(await markOf(record)).toEqual(mark);
   });
 
   it.each([
