@@ -67,7 +67,7 @@ export interface LinkChange {
   readonly decline?: boolean;
 }
 
-/** What the service holds of a recording, as far as a carry needs it. */
+/** What the service holds of a recording, as far as a carry needs it; 'gone' when it has no such recording or names what cannot be a link. */
 type ServiceLink = { readonly link: string | null; readonly declined: boolean } | 'gone' | 'failed';
 
 export const linkOrNone = (value: string | null | undefined): string | null => (value === undefined || value === null || value === '' ? null : value);
