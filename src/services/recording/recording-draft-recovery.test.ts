@@ -389,6 +389,7 @@ describe("the save's eager orientation patch", () => {
       runMoments: async () => {},
       syncRecording: async () => true,
       associateByActivityUuid: async () => true,
+    noteActivityLink: async () => null,
       recoverLateWatchEvents: async () => {},
       stopForegroundService: async () => {},
     };

@@ -151,6 +151,7 @@ function deps(overrides: Partial<RecordingSaveDependencies> = {}, options: { dra
       return true;
     },
     associateByActivityUuid: async () => true,
+    noteActivityLink: async () => null,
     recoverLateWatchEvents: async (id) => void log.recovered.push(id),
     stopForegroundService: async () => void (log.foregroundStops += 1),
     ...overrides,
@@ -587,6 +588,7 @@ describe('syncAndLinkTeamActivity', () => {
     const record = { activityUuid: 'act-1' } as RecordingRecord;
     const run = syncAndLinkTeamActivity(record, {
       syncRecording: async () => Promise.reject(new Error('offline')),
+      noteActivityLink: async () => null,
       associateByActivityUuid: async () => {
         attempts.push(Date.now());
         return answers.shift()!;
@@ -616,6 +618,7 @@ describe('syncAndLinkTeamActivity', () => {
         known = answer;
         return answer;
       },
+      noteActivityLink: async () => null,
       associateByActivityUuid: async () => {
         calls.push(`link@${Date.now()}`);
         return known;
@@ -640,6 +643,7 @@ describe('syncAndLinkTeamActivity', () => {
     const answers = [false, true];
     const run = syncAndLinkTeamActivity({ activityUuid: 'act-1' } as RecordingRecord, {
       syncRecording: async () => (pushes += 1) > 0,
+      noteActivityLink: async () => null,
       associateByActivityUuid: async () => answers.shift()!,
     });
     await vi.advanceTimersByTimeAsync(3_000);
@@ -651,6 +655,7 @@ describe('syncAndLinkTeamActivity', () => {
     let linked = 0;
     await syncAndLinkTeamActivity({ activityUuid: null } as RecordingRecord, {
       syncRecording: async () => true,
+      noteActivityLink: async () => null,
       associateByActivityUuid: async () => (linked += 1) > 0,
     });
     expect(linked).toBe(0);

@@ -147,6 +147,8 @@ export interface RecordingSaveDependencies {
   readonly runMoments: (recordingId: number, triggerTime: Date) => Promise<void>;
   readonly syncRecording: (record: RecordingRecord) => Promise<boolean>;
   readonly associateByActivityUuid: (record: RecordingRecord, activityUuid: string) => Promise<boolean>;
+  /** Writes the link the row names as a change the service has yet to take, before the first push. */
+  readonly noteActivityLink: (record: RecordingRecord, activityUuid: string) => Promise<unknown>;
   readonly recoverLateWatchEvents: (sessionId: string) => Promise<unknown>;
   readonly stopForegroundService: () => Promise<void>;
 }
@@ -169,6 +171,7 @@ export function defaultRecordingSaveDependencies(): RecordingSaveDependencies {
     syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
     associateByActivityUuid: (record, activityUuid) =>
       TeamSpaceService.instance.associateByActivityUuid(record, activityUuid, { metricsSource: 'launch_param' }),
+    noteActivityLink: (record, activityUuid) => TeamSpaceService.instance.noteNamedLink(record, activityUuid),
     recoverLateWatchEvents: (sessionId) => WatchLateEventRecoveryService.instance.recoverForSession(sessionId),
     stopForegroundService: () => RecordingForegroundBridge.instance.stop(),
   };
@@ -646,12 +649,22 @@ async function saveSteps(
 
 /**
  * Pushes the record, then links it to its team activity: at once, 3 s after a first refusal and
- * 10 s after a second; a failed push does not stop the link. Never awaited by the save.
+ * 10 s after a second; a failed push does not stop the link. The link is written as a change
+ * first, so a start or a push carries it should the app stop or the three tries fail. Never
+ * awaited by the save.
  */
 export async function syncAndLinkTeamActivity(
   record: RecordingRecord,
-  deps: Pick<RecordingSaveDependencies, 'syncRecording' | 'associateByActivityUuid'> = defaultRecordingSaveDependencies(),
+  deps: Pick<RecordingSaveDependencies, 'syncRecording' | 'associateByActivityUuid' | 'noteActivityLink'> = defaultRecordingSaveDependencies(),
 ): Promise<void> {
+  const activityUuid = record.activityUuid ?? '';
+  if (activityUuid !== '') {
+    try {
+      await deps.noteActivityLink(record, activityUuid);
+    } catch (error) {
+      debugPrint(`[RecordingPage] 记下团队活动关联失败: ${String(error)}`);
+    }
+  }
   const push = async (): Promise<boolean> => {
     try {
       return await deps.syncRecording(record);
@@ -661,7 +674,6 @@ export async function syncAndLinkTeamActivity(
     }
   };
   let pushed = await push();
-  const activityUuid = record.activityUuid ?? '';
   if (activityUuid === '') return;
   for (let attempt = 0; attempt <= ACTIVITY_LINK_RETRY_DELAYS_MS.length; attempt++) {
     if (attempt > 0) {

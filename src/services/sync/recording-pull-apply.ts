@@ -363,6 +363,7 @@ async function replaceExistingPulledRecording(
     cloudSpecVersion: textOf(item, 'specVersion'),
     cloudColumns: pulledRowColumns(item),
     cloudHeartRateSamples: pulledHeartRateCount(documentText),
+    cloudSportType: textOf(item, 'sportType'),
   });
   if (action !== 'replaceWithCloud') return 'skipped';
   await TimelineEventService.instance.rebuildProjection(session.id);
