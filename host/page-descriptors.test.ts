@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
-import { MAX_PAGE_DESCRIPTORS, PageDescriptors, pageDescriptorLimit } from './page-descriptors';
+import { fileTurnLimit, MAX_PAGE_DESCRIPTORS, PageDescriptors, pageDescriptorLimit } from './page-descriptors';
 import { MAX_HTTP_SOCKETS_PER_SESSION } from './plugins/http';
 import { MAX_CONNECTIONS_PER_SESSION } from './plugins/sqlite';
 
@@ -17,6 +17,16 @@ describe('the descriptors kept open for pages', () => {
     { soft: 'unlimited', limit: MAX_PAGE_DESCRIPTORS },
   ])('are a quarter of the process’s soft limit ($soft), at most the cap: $limit', ({ soft, limit }) => {
     expect(pageDescriptorLimit(limits(soft))).toBe(limit);
+  });
+
+  it.each([
+    { soft: '20000', turns: 64 },
+    { soft: '1024', turns: 32 },
+    { soft: '512', turns: 16 },
+    { soft: '64', turns: 8 },
+    { soft: 'unlimited', turns: 64 },
+  ])('leave file calls of all contexts a thirty-second of the soft limit ($soft) at once, within bounds: $turns', ({ soft, turns }) => {
+    expect(fileTurnLimit(limits(soft))).toBe(turns);
   });
 
   it('refuse past the limit with EMFILE, and are room again once given back, once', () => {

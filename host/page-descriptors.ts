@@ -8,9 +8,30 @@ import { PlatformException } from '../src/platform/platform-exception';
  * camera's pipes and its connections always have room.
  */
 export function pageDescriptorLimit(limits = readLimits()): number {
+  const soft = softLimit(limits);
+  if (soft === null) return FALLBACK_PAGE_DESCRIPTORS;
+  return Math.min(MAX_PAGE_DESCRIPTORS, Math.floor(soft / 4));
+}
+
+/**
+ * The file calls (copies, writes, digests) the host runs at once for all app contexts together,
+ * each holding a descriptor or two while it runs: a small part of the process's, so a flood of
+ * them never takes what the camera, the encoder's spawn or the app's own database need.
+ */
+export function fileTurnLimit(limits = readLimits()): number {
+  const soft = softLimit(limits);
+  if (soft === null) return MIN_FILE_TURNS;
+  return Math.max(MIN_FILE_TURNS, Math.min(MAX_FILE_TURNS, Math.floor(soft / 32)));
+}
+
+const MIN_FILE_TURNS = 8;
+const MAX_FILE_TURNS = 64;
+
+/** The process's soft limit of open files, if it can be read (unlimited as infinity). */
+function softLimit(limits: string | null): number | null {
   const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits ?? '')?.[1];
-  if (soft === undefined) return FALLBACK_PAGE_DESCRIPTORS;
-  return soft === 'unlimited' ? MAX_PAGE_DESCRIPTORS : Math.min(MAX_PAGE_DESCRIPTORS, Math.floor(Number(soft) / 4));
+  if (soft === undefined) return null;
+  return soft === 'unlimited' ? Number.POSITIVE_INFINITY : Number(soft);
 }
 
 /** Far above what the app holds open (a few databases and readers per context), far below any limit worth running with. */
