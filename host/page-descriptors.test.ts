@@ -30,7 +30,7 @@ describe('the descriptors kept open for pages', () => {
   });
 
   it('refuse past the limit with EMFILE, and are room again once given back, once', () => {
-    const held = new PageDescriptors(4);
+    const held = new PageDescriptors(4, 0);
     const give = held.take(3);
     expect(() => held.take(2)).toThrow(expect.objectContaining({ code: 'EMFILE' }));
     give();
@@ -38,6 +38,25 @@ describe('the descriptors kept open for pages', () => {
     expect(held.count).toBe(0);
     held.take(4);
     expect(held.count).toBe(4);
+  });
+});
+
+describe('the room kept for first databases', () => {
+  it('is taken by a first database alone while some is left, then as any other room', () => {
+    const held = new PageDescriptors(12, 6);
+    // Others fill what is not kept.
+    held.take(4);
+    held.take(2);
+    expect(() => held.take(1)).toThrow(expect.objectContaining({ code: 'EMFILE' }));
+    const first = held.takeFirstDatabase(3);
+    held.takeFirstDatabase(3);
+    expect(held.count).toBe(12);
+    expect(() => held.takeFirstDatabase(3)).toThrow(expect.objectContaining({ code: 'EMFILE' }));
+    // Given back, it is kept room again: still not for others.
+    first();
+    expect(() => held.take(1)).toThrow(expect.objectContaining({ code: 'EMFILE' }));
+    held.takeFirstDatabase(3);
+    expect(held.count).toBe(12);
   });
 });
 

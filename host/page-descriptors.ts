@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { PlatformException } from '../src/platform/platform-exception';
+import { MAX_TOKEN_CONNECTIONS } from './connection-guard';
 
 /**
  * The descriptors the host may keep open for all app contexts together between their calls
@@ -46,11 +47,31 @@ function readLimits(): string | null {
   }
 }
 
-/** Counts what the plugins keep open for the app's contexts, within one host-wide limit. */
+/** What one open database keeps: its file, and its write-ahead log and index once written. */
+export const DATABASE_DESCRIPTORS = 3;
+
+/**
+ * The room kept apart for each context's first database: as many as can hold the token at once,
+ * within a quarter of the limit. Others filling the rest never keep a page (a reload, a worker)
+ * from opening its database.
+ */
+export function firstDatabaseRoom(limit: number): number {
+  return Math.min(DATABASE_DESCRIPTORS * MAX_TOKEN_CONNECTIONS, Math.floor(limit / 4));
+}
+
+/**
+ * Counts what the plugins keep open for the app's contexts, within one host-wide limit, of which
+ * `kept` is room only a context's first database may take.
+ */
 export class PageDescriptors {
   private held = 0;
+  /** What first databases hold of the room kept for them. */
+  private keptHeld = 0;
 
-  constructor(readonly limit = pageDescriptorLimit()) {}
+  constructor(
+    readonly limit = pageDescriptorLimit(),
+    readonly kept = firstDatabaseRoom(limit),
+  ) {}
 
   get count(): number {
     return this.held;
@@ -58,15 +79,27 @@ export class PageDescriptors {
 
   /** Takes `count` for something kept open, or fails EMFILE; the answer gives them back, once. */
   take(count = 1): () => void {
-    if (this.held + count > this.limit) {
+    if (this.held - this.keptHeld + count > this.limit - this.kept) {
       throw new PlatformException('EMFILE', 'the host keeps as many files and connections open for the app as it may: close some first');
     }
+    return this.hold(count, false);
+  }
+
+  /** Takes room for a context's first database: from what is kept for it while some is left, else as `take`. */
+  takeFirstDatabase(count = DATABASE_DESCRIPTORS): () => void {
+    if (this.keptHeld + count > this.kept) return this.take(count);
+    this.keptHeld += count;
+    return this.hold(count, true);
+  }
+
+  private hold(count: number, kept: boolean): () => void {
     this.held += count;
     let given = false;
     return () => {
       if (given) return;
       given = true;
       this.held -= count;
+      if (kept) this.keptHeld -= count;
     };
   }
 }
@@ -82,9 +115,12 @@ export class ContextCounts {
     return this.counts.get(owner) ?? 0;
   }
 
-  /** Takes `count` of the host's for `owner`, or fails EMFILE; the answer gives both back, once. */
-  take(owner: number, host: PageDescriptors, count = 1): () => void {
-    const give = host.take(count);
+  /**
+   * Takes `count` of the host's for `owner`, or fails EMFILE; the answer gives both back, once.
+   * `firstDatabase`: a database opened while the owner holds none, which may take the room kept for it.
+   */
+  take(owner: number, host: PageDescriptors, count = 1, firstDatabase = false): () => void {
+    const give = firstDatabase && this.held(owner) === 0 ? host.takeFirstDatabase(count) : host.take(count);
     this.counts.set(owner, this.held(owner) + 1);
     let given = false;
     return () => {
