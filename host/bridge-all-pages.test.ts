@@ -447,12 +447,12 @@ describe('room for every page’s database', () => {
     );
 
   it(
-    'twenty-two token holders opening databases until refused leave the app’s page and a reload their own: each opens, writes and reads its database',
+    'twenty-two token holders opening databases until refused leave the app’s page and a second tab their own: each reads a file’s head, then opens, writes and reads its database',
     { timeout: 180_000 },
     async () => {
       const app = await connectTestBridge(host);
       const pages = await Promise.all(Array.from({ length: 22 }, () => connectTestBridge(host)));
-      let reload: Transport | null = null;
+      let secondTab: Transport | null = null;
       try {
         const held = await Promise.all(
           pages.map(async (page) => {
@@ -464,11 +464,15 @@ describe('room for every page’s database', () => {
         // Every page has some, and together they hold all they may.
         expect(Math.min(...held)).toBeGreaterThan(0);
         expect(await openDatabase(pages[0]!, 'flood.db')).toMatch(/^EMFILE/);
-        reload = await connectTestBridge(host);
+        secondTab = await connectTestBridge(host);
+        const head = path.join(host.dataDir, 'documents', 'head.bin');
+        await writeFile(head, 'SQLite format 3\0');
         for (const [page, name] of [
           [app, 'app.db'],
-          [reload, 'reloaded.db'],
+          [secondTab, 'second-tab.db'],
         ] as const) {
+          // As a start does before its open: reads the database file's head.
+          expect((await page.invoke<Uint8Array>('files', 'readBytes', { path: head, length: 16 })).byteLength).toBe(16);
           const db = await openDatabase(page, name);
           expect(db).toEqual(expect.any(Number));
           await page.invoke('sqlite', 'exec', { handle: db, sql: 'CREATE TABLE t (v TEXT)' });
@@ -476,7 +480,7 @@ describe('room for every page’s database', () => {
           expect(await page.invoke('sqlite', 'query', { handle: db, sql: 'SELECT v FROM t', params: [] })).toEqual([{ v: 'kept' }]);
         }
       } finally {
-        reload?.close();
+        secondTab?.close();
         app.close();
         for (const page of pages) page.close();
       }

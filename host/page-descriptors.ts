@@ -49,57 +49,56 @@ function readLimits(): string | null {
 
 /** What one open database keeps: its file, and its write-ahead log and index once written. */
 export const DATABASE_DESCRIPTORS = 3;
-
 /**
- * The room kept apart for each context's first database: as many as can hold the token at once,
- * within a quarter of the limit. Others filling the rest never keep a page (a reload, a worker)
- * from opening its database.
+ * What each context may always take, whoever else fills the budget: its database, and a read
+ * beside it (a start reads a file's head before it opens its database).
  */
-export function firstDatabaseRoom(limit: number): number {
-  return Math.min(DATABASE_DESCRIPTORS * MAX_TOKEN_CONNECTIONS, Math.floor(limit / 4));
+export const CONTEXT_FLOOR = DATABASE_DESCRIPTORS + 1;
+
+/** The room kept for the contexts' floors: for as many as can hold the token at once, within a quarter of the limit. */
+export function floorRoom(limit: number): number {
+  return Math.min(CONTEXT_FLOOR * MAX_TOKEN_CONNECTIONS, Math.floor(limit / 4));
 }
 
 /**
- * Counts what the plugins keep open for the app's contexts, within one host-wide limit, of which
- * `kept` is room only a context's first database may take.
+ * Counts what the plugins keep open for the app's contexts, within one host-wide limit. Of it
+ * `kept` is room only for each context's first `CONTEXT_FLOOR`: others filling the rest never
+ * keep a page (a reload, a second tab, a worker) from opening its database.
  */
 export class PageDescriptors {
   private held = 0;
-  /** What first databases hold of the room kept for them. */
+  /** What the contexts' floors hold of the kept room. */
   private keptHeld = 0;
+  private readonly byOwner = new Map<number, number>();
 
   constructor(
     readonly limit = pageDescriptorLimit(),
-    readonly kept = firstDatabaseRoom(limit),
+    readonly kept = floorRoom(limit),
   ) {}
 
   get count(): number {
     return this.held;
   }
 
-  /** Takes `count` for something kept open, or fails EMFILE; the answer gives them back, once. */
-  take(count = 1): () => void {
-    if (this.held - this.keptHeld + count > this.limit - this.kept) {
+  /** Takes `count` for something `owner` keeps open, or fails EMFILE; the answer gives them back, once. */
+  take(owner: number, count = 1): () => void {
+    const mine = this.byOwner.get(owner) ?? 0;
+    const floor = Math.min(count, Math.max(0, CONTEXT_FLOOR - mine), this.kept - this.keptHeld);
+    if (this.held - this.keptHeld + (count - floor) > this.limit - this.kept) {
       throw new PlatformException('EMFILE', 'the host keeps as many files and connections open for the app as it may: close some first');
     }
-    return this.hold(count, false);
-  }
-
-  /** Takes room for a context's first database: from what is kept for it while some is left, else as `take`. */
-  takeFirstDatabase(count = DATABASE_DESCRIPTORS): () => void {
-    if (this.keptHeld + count > this.kept) return this.take(count);
-    this.keptHeld += count;
-    return this.hold(count, true);
-  }
-
-  private hold(count: number, kept: boolean): () => void {
     this.held += count;
+    this.keptHeld += floor;
+    this.byOwner.set(owner, mine + count);
     let given = false;
     return () => {
       if (given) return;
       given = true;
       this.held -= count;
-      if (kept) this.keptHeld -= count;
+      this.keptHeld -= floor;
+      const left = (this.byOwner.get(owner) ?? count) - count;
+      if (left > 0) this.byOwner.set(owner, left);
+      else this.byOwner.delete(owner);
     };
   }
 }
@@ -115,12 +114,9 @@ export class ContextCounts {
     return this.counts.get(owner) ?? 0;
   }
 
-  /**
-   * Takes `count` of the host's for `owner`, or fails EMFILE; the answer gives both back, once.
-   * `firstDatabase`: a database opened while the owner holds none, which may take the room kept for it.
-   */
-  take(owner: number, host: PageDescriptors, count = 1, firstDatabase = false): () => void {
-    const give = firstDatabase && this.held(owner) === 0 ? host.takeFirstDatabase(count) : host.take(count);
+  /** Takes `count` of the host's for `owner`, or fails EMFILE; the answer gives both back, once. */
+  take(owner: number, host: PageDescriptors, count = 1): () => void {
+    const give = host.take(owner, count);
     this.counts.set(owner, this.held(owner) + 1);
     let given = false;
     return () => {

@@ -158,7 +158,7 @@ async function readInOneCall(ctx: PluginContext, file: string, offset?: number, 
     const release = await ctx.session.answerBytes.reserve(range.count);
     let kept = false;
     try {
-      const give = ctx.runtime.pageDescriptors.take();
+      const give = ctx.runtime.pageDescriptors.take(ctx.session.id);
       try {
         const handle = await open(file, 'r');
         try {
@@ -516,7 +516,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const headOffset = argOptionalNumber(args, 'offset') ?? 0;
         const owned = [...readers.values()].filter((r) => r.session === session).length;
         if (owned >= MAX_READERS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open readers');
-        const give = ctx.runtime.pageDescriptors.take();
+        const give = ctx.runtime.pageDescriptors.take(ctx.session.id);
         // Given back on any failure, an injected fault before the open too (giving twice counts once).
         return guarded('read', [file], async () => {
           const handle = await open(file, 'r');
@@ -636,7 +636,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           throw new PlatformException('EMFILE', 'too many copies running');
         }
         // Its source and its temporary sibling.
-        const give = runtime.pageDescriptors.take(2);
+        const give = runtime.pageDescriptors.take(session.id, 2);
         let cancelled = false;
         const topic = `files.copy.${copyId}`;
         const ended = guarded('copy', [from, to], () =>

@@ -272,7 +272,7 @@ export function createSqlitePlugin(): Plugin {
   function takeRoom(ctx: PluginContext): () => void {
     const owner = ctx.session.id;
     if (heldBy.held(owner) >= MAX_CONNECTIONS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open databases: close some first');
-    return heldBy.take(owner, ctx.runtime.pageDescriptors, DATABASE_DESCRIPTORS, true);
+    return heldBy.take(owner, ctx.runtime.pageDescriptors, DATABASE_DESCRIPTORS);
   }
 
   function connection(args: PluginArgs, ctx: PluginContext): Connection {
