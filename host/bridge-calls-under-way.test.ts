@@ -1,12 +1,11 @@
-import { once } from 'node:events';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { decodeFrame, encodeRequest, encodeRequestParts } from '../src/platform/bridge-protocol';
+import { encodeRequest, encodeRequestParts } from '../src/platform/bridge-protocol';
 import type { Transport } from '../src/platform/transport';
 import { connectTestBridge } from '../test/bridge';
+import { floodingPage, sendPaced } from '../test/flooding-page';
 import { startChildHost, type ChildHost } from '../test/host';
 import { ANSWER_BYTES_IN_ALL } from './session';
 
@@ -15,30 +14,6 @@ function memoryOf(host: ChildHost) {
   const pid = host.pid!;
   const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
   return { resident: () => kib('VmRSS'), peak: () => kib('VmHWM'), resetPeak: () => writeFileSync(`/proc/${pid}/clear_refs`, '5') };
-}
-
-/** A page's socket with the token that reads its answers and counts them. */
-async function floodingPage(host: ChildHost) {
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { origin: host.origin });
-  socket.on('error', () => {});
-  await once(socket, 'open');
-  const page = { socket, answered: 0, failed: 0 };
-  socket.on('message', (data: Buffer) => {
-    const answer = decodeFrame(data) as { kind: string; ok?: boolean };
-    if (answer.kind !== 'res') return;
-    page.answered += 1;
-    if (!answer.ok) page.failed += 1;
-  });
-  return page;
-}
-
-/** Sends each part, waiting while the page's own socket holds more than a few MiB the host has not read. */
-async function sendPaced(socket: WebSocket, parts: Iterable<Uint8Array>): Promise<void> {
-  for (const part of parts) {
-    while (socket.readyState === socket.OPEN && socket.bufferedAmount > 8 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 5));
-    if (socket.readyState !== socket.OPEN) return;
-    socket.send(part);
-  }
 }
 
 /** The pool's room for all pages' answers, and what the host allocates meanwhile beside it. */
@@ -107,7 +82,7 @@ describe('calls one page has under way', () => {
         await vi.waitFor(() => expect(page.answered).toBeGreaterThanOrEqual(answeredBy), { timeout: 200_000, interval: 50 });
         expect(new TextDecoder().decode(await app.invoke<Uint8Array>('files', 'readBytes', { path: note.file }))).toBe(note.text);
         expect(memory.peak() - base).toBeLessThan(GROWTH_BOUND);
-        expect(page.failed).toBe(0);
+        expect(page.failures).toEqual(new Set());
         if (answeredBy === calls) await sent;
       } finally {
         page.socket.terminate();

@@ -1,37 +1,12 @@
-import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { decodeFrame, encodeRequestParts } from '../src/platform/bridge-protocol';
+import { encodeRequestParts } from '../src/platform/bridge-protocol';
 import type { Transport } from '../src/platform/transport';
 import { connectTestBridge } from '../test/bridge';
+import { floodingPage, sendPaced } from '../test/flooding-page';
 import { startChildHost, type ChildHost } from '../test/host';
-
-/** A page's socket with the token that reads its answers; those that failed, by their code. */
-async function floodingPage(host: ChildHost) {
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { origin: host.origin });
-  socket.on('error', () => {});
-  await once(socket, 'open');
-  const page = { socket, answered: 0, failures: new Set<string>() };
-  socket.on('message', (data: Buffer) => {
-    const answer = decodeFrame(data) as { kind: string; ok?: boolean; error?: { code: string } };
-    if (answer.kind !== 'res') return;
-    page.answered += 1;
-    if (!answer.ok) page.failures.add(answer.error!.code);
-  });
-  return page;
-}
-
-/** Sends each frame, waiting while the page's own socket holds more than a few MiB the host has not read. */
-async function sendPaced(socket: WebSocket, frames: Iterable<Uint8Array>): Promise<void> {
-  for (const frame of frames) {
-    while (socket.readyState === socket.OPEN && socket.bufferedAmount > 8 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 5));
-    if (socket.readyState !== socket.OPEN) return;
-    socket.send(frame);
-  }
-}
 
 function* calls(count: number, call: (id: number) => { method: string; args: Record<string, unknown> }): Iterable<Uint8Array> {
   for (let id = 1; id <= count; id++) yield* encodeRequestParts({ kind: 'req', id, plugin: 'files', ...call(id) });
