@@ -3,7 +3,7 @@ import { access } from 'node:fs/promises';
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { SqlValue, TransactionMode } from '../../src/platform/database';
 import { argNumber, argOptionalNumber, argString, badArgument, type Plugin, type PluginArgs, type PluginContext } from '../plugin';
-import { ContextCounts } from '../page-descriptors';
+import { ContextCounts, DATABASE_DESCRIPTORS } from '../page-descriptors';
 import type { HostSession } from '../session';
 import { checkSql } from './sql-guard';
 
@@ -233,7 +233,6 @@ function boundValues(given: unknown): SqlValue[] {
 
 /** The most statements one batch may hold. */
 const MAX_BATCH_STATEMENTS = 100_000;
-const DESCRIPTORS_PER_CONNECTION = 3;
 /** A page opens its database and, while it migrates, a copy or two: far below what would crowd the others out. */
 export const MAX_CONNECTIONS_PER_SESSION = 16;
 
@@ -273,7 +272,7 @@ export function createSqlitePlugin(): Plugin {
   function takeRoom(ctx: PluginContext): () => void {
     const owner = ctx.session.id;
     if (heldBy.held(owner) >= MAX_CONNECTIONS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open databases: close some first');
-    return heldBy.take(owner, ctx.runtime.pageDescriptors, DESCRIPTORS_PER_CONNECTION);
+    return heldBy.take(owner, ctx.runtime.pageDescriptors, DATABASE_DESCRIPTORS);
   }
 
   function connection(args: PluginArgs, ctx: PluginContext): Connection {
