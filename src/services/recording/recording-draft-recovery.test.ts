@@ -171,6 +171,7 @@ describe('rebuilding a draft without a recording', () => {
         createRecordingDirectory: (start) => FileService.instance.createRecordingDirectory(start),
         createRecordingDirectoryForFileUuid: (fileUuid) => FileService.instance.createRecordingDirectoryForFileUuid(fileUuid),
         saveRecordingData: () => Promise.reject(new Error('disk full')),
+        prepareRecordingDataForWrite: (document, folder) => FileService.instance.prepareRecordingDataForWrite(document, folder),
       }),
     });
     await drafts.scanAndRecover();
