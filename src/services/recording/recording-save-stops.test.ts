@@ -168,11 +168,12 @@ const cloudDots = (fileUuid: string) => {
 
 describe.each(saves)('$name', (save) => {
   it('stopped before each of its steps, then started again: the recording has every dot shown, in its events file and on the service', async () => {
+    const made: Array<{ fileUuid: string; shown: readonly string[]; step: number }> = [];
     for (let step = 0; ; step++) {
       const { outcome, fileUuid, shown } = await on(A, async () => {
-        const made = await capture();
-        const result = await stoppedAfter(step, () => save.run(made));
-        return { outcome: result, fileUuid: made.fileUuid, shown: made.shown };
+        const captured = await capture();
+        const result = await stoppedAfter(step, () => save.run(captured));
+        return { outcome: result, fileUuid: captured.fileUuid, shown: captured.shown };
       });
 
       await on(A, coldStart);
@@ -183,12 +184,14 @@ describe.each(saves)('$name', (save) => {
       });
       expect(state, `stopped before step ${step}`).toEqual({ recordings: 1, loaded: shown, file: shown, totalDots: 3, drafts: 0 });
       expect(cloudDots(fileUuid), `stopped before step ${step}`).toEqual(shown);
-      await on(B, () => RecordingSyncService.instance.pullAll());
+      made.push({ fileUuid, shown, step });
+      if (outcome === 'finished') break;
+    }
+    expect(made.length).toBeGreaterThan(1);
+    // The other phone takes them all as any other recording.
+    await on(B, () => RecordingSyncService.instance.pullAll());
+    for (const { fileUuid, shown, step } of made) {
       expect((await on(B, () => held(fileUuid))).loaded, `stopped before step ${step}`).toEqual(shown);
-      if (outcome === 'finished') {
-        expect(step).toBeGreaterThan(0);
-        return;
-      }
     }
   }, 900_000);
 });
