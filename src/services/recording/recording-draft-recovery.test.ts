@@ -11,7 +11,10 @@ import { ScoreSideLabels } from '../../models/score-side-labels';
 import type { Row, SqlValue } from '../../platform/database';
 import { stringifyJson } from '../../models/tavrel-json';
 import { setDebugPrintSink } from '../app-logger';
+import { Session } from '../../models/session';
+import { SensorDataService } from '../database/sensor-data-service';
 import { FileService } from '../storage/file-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
   defaultRecordingSaveDependencies,
   finalizeRecordingDominantOrientation,
@@ -297,6 +300,41 @@ describe('a draft whose recording exists', () => {
     expect(await onlyRecording()).toMatchObject({ record_type: 2, video_path: '', media_uri: null });
     expect(await jobs(id)).toEqual([]);
     expect(await draftIds()).toEqual([]);
+  });
+});
+
+describe('a draft whose save stopped after its row', () => {
+  it('links its session and adds what only the draft holds, leaving a dot deleted since deleted', async () => {
+    const folder = path.join(t.support, 'Corvantis/recordings', U1);
+    const events = `${folder}/events.tavrel`;
+    const id = await insertRecordingRow(t.db, { file_uuid: U1, record_type: 1, media_uri: 'content://media/external/video/media/7', json_path: storedPath(t, events) });
+    await t.service.registerRecordingAssets(id);
+    const sessionId = `${T0}_000321`;
+    await SensorDataService.instance.insertSession(new Session({ id: sessionId, startTime: new Date(T0), sportType: '足球', deviceSources: ['phone'], status: 'completed' }));
+    const kept = dot(5);
+    const deleted = dot(10);
+    const unlogged = dot(15);
+    const timeline = TimelineEventService.instance;
+    await timeline.appendDotRecord(kept, sessionId);
+    await timeline.appendDotRecord(deleted, sessionId);
+    await timeline.markEventDeleted(deleted.eventUuid, sessionId);
+    await seedDraft({ sensor_session_id: sessionId, dots_json: dotsJson([kept, deleted, unlogged]), video_uri: 'content://media/external/video/media/7' });
+
+    await new RecordingDraftService().scanAndRecover();
+
+    expect((await SensorDataService.instance.getSession(sessionId))?.recordingId).toBe(id);
+    const live = (await timeline.eventsForSession(sessionId)).filter((event) => event.isLive).map((event) => event.eventUuid);
+    expect(live.sort()).toEqual([kept.eventUuid, unlogged.eventUuid].sort());
+    // The row was never pushed: still due, and counted changed for a push that read it before.
+    expect(await onlyRecording()).toMatchObject({ id, sync_status: 0, local_changes: 1 });
+    expect((await jobs(id)).map((j) => [j.job_type, j.payload])).toEqual([['write_tavrel_file', { file_path: events }]]);
+    expect(await draftIds()).toEqual([]);
+
+    // A second start finds nothing more to do.
+    await seedDraft({ sensor_session_id: sessionId, dots_json: dotsJson([kept, deleted, unlogged]), video_uri: 'content://media/external/video/media/7' });
+    await new RecordingDraftService().scanAndRecover();
+    expect((await jobs(id)).length).toBe(1);
+    expect(await onlyRecording()).toMatchObject({ local_changes: 1 });
   });
 });
 
