@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../test/media';
 import { failInsertsInto, insertRecordingRow, setUpRecordingDatabase, storedPath, T0 } from '../../../test/recording-database';
+import { stoppedPageHost } from '../../../test/save-host';
 import { DotRecord, MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
 import { RecordingActivityContext } from '../../models/recording-activity-context';
 import { ScoreEvent } from '../../models/score-event';
@@ -20,7 +21,6 @@ import {
   finalizeRecordingDominantOrientation,
   saveFinishedCapture,
   type RecordingSaveDependencies,
-  type RecordingSaveHost,
 } from './recording-save';
 import { CaptureOrientationSession } from './capture-orientation-session';
 import { RecordingDraftService } from './recording-draft-service';
@@ -380,35 +380,12 @@ describe("the save's eager orientation patch", () => {
       sceneIsLandscape: true,
       sensorOrientation: 'landscapeLeft',
     });
-    const host: RecordingSaveHost = {
-      mounted: true,
-      sport: '足球',
-      recordingStart: new Date(T0),
-      elapsedMs: 10_000,
-      dotRecords: [],
-      dotCounts: new Map(),
-      scoreEvents: [],
-      matchFormat: null,
-      titleText: '',
-      activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: null },
+    const host = stoppedPageHost({
       identity,
-      activeSessionId: null,
       captureOrientationSession: session,
       orientationSamples: [{ orientation: 'landscapeLeft', tMs: 0 }],
-      lockedCaptureOrientation: 'portraitUp',
       isLandscape: true,
-      nativeCaptureLocked: true,
-      orientationAuthoritative: false,
-      powerSaveEnterCount: 0,
-      powerSaveTotalMs: 0,
-      closeDotIntake: () => {},
-      setStopping: () => {},
-      markRecordSaved: () => {},
-      keepAutoSaveResult: () => {},
-      navigateToReviewDetail: (request) => request.onPlayerReady?.(),
-      showErrorDialog: () => {},
-      saveDotRecordsOnly: async () => {},
-    };
+    });
     finalizeRecordingDominantOrientation(host);
     const targets: Array<[number, boolean]> = [];
     const deps: RecordingSaveDependencies = {
