@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../test/media';
 import { failInsertsInto, insertRecordingRow, setUpRecordingDatabase, storedPath, T0 } from '../../../test/recording-database';
+import { stoppedPageHost } from '../../../test/save-host';
 import { setUpSyncStandIn } from '../../../test/sync-fixtures';
 import { until } from '../../../test/until';
 import { manualClock } from '../../../test/manual-clock';
@@ -82,25 +83,8 @@ interface HostLog {
 
 function fakeHost(init: Partial<RecordingSaveHost> = {}, options: { playerReadyAtOnce?: boolean } = {}) {
   const log: HostLog = { stopping: [], dialogs: [], navigations: [], fallbacks: 0, recordSaved: 0, intakeClosed: 0, kept: [] };
-  const host: RecordingSaveHost = {
-    mounted: true,
-    sport: '足球',
+  const host = stoppedPageHost({
     recordingStart: START,
-    elapsedMs: 10_000,
-    dotRecords: [],
-    dotCounts: new Map(),
-    scoreEvents: [],
-    matchFormat: null,
-    titleText: '',
-    activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: null },
-    identity: null,
-    activeSessionId: null,
-    captureOrientationSession: null,
-    orientationSamples: [],
-    lockedCaptureOrientation: 'portraitUp',
-    isLandscape: false,
-    nativeCaptureLocked: true,
-    orientationAuthoritative: false,
     powerSaveEnterCount: 2,
     powerSaveTotalMs: 4_500,
     closeDotIntake: () => void (log.intakeClosed += 1),
@@ -114,7 +98,7 @@ function fakeHost(init: Partial<RecordingSaveHost> = {}, options: { playerReadyA
     showErrorDialog: (message) => void log.dialogs.push(message),
     saveDotRecordsOnly: async () => void (log.fallbacks += 1),
     ...init,
-  };
+  });
   return { host, log };
 }
 

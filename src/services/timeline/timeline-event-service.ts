@@ -459,6 +459,42 @@ export class TimelineEventService {
     }
   }
 
+  /**
+   * Writes the capture's dots and scores that no log holds, as their live writes would have: a
+   * row already written, live or deleted, in this session or another, stays as it is. `mark`:
+   * the recording's row, marked in the same transaction. The number written.
+   */
+  async appendMissingLiveEvents(
+    dots: readonly DotRecord[],
+    scores: readonly ScoreEvent[],
+    sessionId: string,
+    options: { mark?: RecordingMark } = {},
+  ): Promise<number> {
+    if (sessionId === '') return 0;
+    const now = clock().now();
+    const rows = [...dots.map((dot) => dotRow(dot, sessionId, now)), ...scores.map((score) => scoreRow(score, sessionId, now))];
+    if (rows.length === 0) return 0;
+    const db = await this.database();
+    try {
+      return await db.transaction(async (txn) => {
+        const held = new Set<string>();
+        for (const uuids of chunks([...new Set(rows.map((row) => row.eventUuid))], IN_LIST_LIMIT)) {
+          const found = await txn.rawQuery(`SELECT event_uuid FROM timeline_events WHERE event_uuid IN (${marks(uuids.length)})`, uuids);
+          for (const row of found) held.add(row.event_uuid as string);
+        }
+        const missing = lastOfEachUuid(rows.filter((row) => !held.has(row.eventUuid)));
+        if (missing.length === 0) return 0;
+        for (const insert of replaceRowsStatements(missing.map((row) => row.toMap()))) await txn.execute(insert.sql, insert.args);
+        await refreshProjection(txn, sessionId);
+        if (options.mark) await markRecordingChanged(txn, options.mark, now);
+        return missing.length;
+      });
+    } finally {
+      // Written past the held copy of the session's rows.
+      this.mirror.forget(sessionId);
+    }
+  }
+
   /** Soft-deletes one event; an event never written gets a tombstone row, so later writes of it stay deleted. */
   async markEventDeleted(eventUuid: string, sessionId: string): Promise<void> {
     if (eventUuid === '' || sessionId === '') return;
