@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
-    expect: { poll: { timeout: 5_000 } },
+    // As long as `vi.waitFor` and the testing library wait (test/patient-waits.ts).
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
