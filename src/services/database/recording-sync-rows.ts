@@ -195,6 +195,8 @@ export interface CloudTimelineReplacement {
    * has reaches the cloud at the next push, whether or not the pull gets further.
    */
   readonly cloudHeartRateSamples?: number;
+  /** What derives from the new events, written with them and the stamp once the cloud copy has won. */
+  readonly alongside?: (txn: DatabaseExecutor) => Promise<void>;
 }
 
 /**
@@ -249,6 +251,7 @@ export async function replaceRecordingTimelineFromCloudIfWinner(
       );
     }
     for (const event of replacement.events) await txn.insert('timeline_events', event.toMap(), { conflictAlgorithm: 'replace' });
+    if (replacement.alongside) await replacement.alongside(txn);
     return 'replaceWithCloud';
   });
 }
