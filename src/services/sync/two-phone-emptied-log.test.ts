@@ -35,7 +35,7 @@ async function deleteAllDots(fileUuid: string): Promise<void> {
   expect(page.texts()).toContain('已删除 3 个事件');
 }
 
-/** What the phone shows of the recording, the row read before the load that would derive it again, and its share of the profile's total. */
+/** What the phone shows of the recording (its row read before the load that would derive it again) and the profile's total of dots. */
 async function shown(fileUuid: string): Promise<SharedState & { profileDots: number }> {
   const state = await sharedState(fileUuid);
   return { ...state, profileDots: await DatabaseService.instance.getTotalDotsCount() };
