@@ -17,7 +17,8 @@ import { runRecordingWrite } from '../recording/recording-write-queue';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
-import { TimelineEventService } from '../timeline/timeline-event-service';
+import { recordingDataOfWrittenLog, TimelineEventService } from '../timeline/timeline-event-service';
+import type { TimelineEvent } from '../../models/timeline-event';
 import { normalizePosixPath, posixDirname } from '../../utils/app-sandbox-paths';
 import type { Deferred } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
@@ -498,11 +499,20 @@ export class RecordingEditService {
    * log (a pull) commits the counts, preview and score it vouches for with it, a repair that
    * changes nothing the service holds. Answers whether the final score changed, or null when the
    * log holds nothing of a document and the events file stays the recording's document.
+   * `written`: a new recording's row and log as the caller has just written them in that
+   * transaction, so that neither is read back.
    */
-  async writeLogSummaryIn(txn: DatabaseExecutor, recordingId: number, sessionId: string): Promise<boolean | null> {
-    const record = await getRecordingRecord(txn, recordingId);
+  async writeLogSummaryIn(
+    txn: DatabaseExecutor,
+    recordingId: number,
+    sessionId: string,
+    written?: { readonly record: RecordingRecord; readonly events: readonly TimelineEvent[] },
+  ): Promise<boolean | null> {
+    const record = written?.record ?? (await getRecordingRecord(txn, recordingId));
     if (record === null) return null;
-    const logged = await TimelineEventService.instance.recordingDataForSessionIn(txn, record, sessionId);
+    const logged = written
+      ? recordingDataOfWrittenLog(record, sessionId, written.events)
+      : await TimelineEventService.instance.recordingDataForSessionIn(txn, record, sessionId);
     if (logged === null) return null;
     const data = this.project(logged, record);
     const summary = derivedSummaryColumns(data);

@@ -192,11 +192,14 @@ export async function backfillOriginInstallation(recordingId: number, documentTe
  * it with the cloud's stamp, so that a stop after it leaves no stamp over old counts; the
  * recording's memory follows a changed score once that transaction has committed.
  */
-function pulledSummary(): { write: (txn: DatabaseExecutor, recordingId: number, sessionId: string) => Promise<void>; refreshMemory: (recordingId: number) => void } {
+function pulledSummary(): {
+  write: (txn: DatabaseExecutor, recordingId: number, sessionId: string, written?: { record: RecordingRecord; events: readonly TimelineEvent[] }) => Promise<void>;
+  refreshMemory: (recordingId: number) => void;
+} {
   let scoreChanged = false;
   return {
-    write: async (txn, recordingId, sessionId) => {
-      scoreChanged = (await RecordingEditService.instance.writeLogSummaryIn(txn, recordingId, sessionId)) === true;
+    write: async (txn, recordingId, sessionId, written) => {
+      scoreChanged = (await RecordingEditService.instance.writeLogSummaryIn(txn, recordingId, sessionId, written)) === true;
     },
     // The load after it finds the score written already, and so starts no refresh of its own.
     refreshMemory: (recordingId) => {
@@ -298,7 +301,8 @@ async function insertPulledRecording(
       alongside: async (txn, id) => {
         await insertSession(txn, sessionOf(id));
         await timeline.replaceEventsForSessionIn(txn, sessionId, events);
-        await summary.write(txn, id, sessionId);
+        // A new session's log is the pulled events (none is another session's): nothing to read back.
+        await summary.write(txn, id, sessionId, { record, events });
         if (cloudTime !== null) await restorePulledSyncStampIfClean(txn, ids.cloudId, cloudTime, id);
       },
     });

@@ -926,6 +926,15 @@ export class TimelineEventService {
 }
 
 /**
+ * `recordingDataForSessionIn` of a new session's log as `events` written one after another leave
+ * it, without reading it back: the last of each uuid, in time order (ties in the order written).
+ */
+export function recordingDataOfWrittenLog(record: RecordingRecord, sessionId: string, events: readonly TimelineEvent[]): RecordingData | null {
+  const stored = lastOfEachUuid(events).sort((a, b) => a.wallUtcMs - b.wallUtcMs);
+  return documentOfLog(record, sessionId, stored, true);
+}
+
+/**
  * A pulled log JSON's rows as the session's events, non-objects passed over; null when it is no
  * list. Invalid JSON or a row that cannot be read throws.
  */
