@@ -3,7 +3,7 @@ import { committerFor, TestEditPage } from './detail-edit-page';
 import { T0 } from './recording-database';
 import { stoppedAfter } from './stopped-writes';
 import { dueRecording } from './sync-fixtures';
-import { dotAt } from './timeline-fixtures';
+import { dotAt, scoreAtMs } from './timeline-fixtures';
 import { coldStart, coldStartWithPull, setUpTwoPhones, signInOnPhone } from './two-phones';
 import { RecordingData } from '../src/models/recording-data';
 import type { RecordingRecord } from '../src/models/recording-record';
@@ -25,10 +25,12 @@ import { RecordingSyncService } from '../src/services/sync/recording-sync-servic
 // Two phones on one service: each write of a recording's log, events file or row, stopped before
 // each of its steps in turn (the app killed there), then both phones started again and synced.
 
-export const phones = setUpTwoPhones();
+// A third phone only signs in and pulls: a phone new to the account.
+export const phones = setUpTwoPhones([], { count: 3 });
 export const { on } = phones;
 export const A = 0;
 export const B = 1;
+export const C = 2;
 export const signIn = () => signInOnPhone(phones);
 
 export const row = (fileUuid: string) => DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid).then((r) => r!);
@@ -76,9 +78,10 @@ export async function withImportedGoal(): Promise<RecordingRecord> {
 /**
  * A recording linked to an activity whose recorder is a team-mate: its log mirrors the
  * team-mate's goal. `loaded`: the document was loaded since, so the goal has its dot and highlight.
+ * `make`: the recording before its link.
  */
-export async function linkedToTeammatesMatch(mirrored: boolean, loaded = false): Promise<RecordingRecord> {
-  const record = await twoDots();
+export async function linkedToTeammatesMatch(mirrored: boolean, loaded = false, make = twoDots): Promise<RecordingRecord> {
+  const record = await make();
   await RecordingSyncService.instance.syncAll();
   const activity = TeamActivitySuggestion.fromJson(
     await phones.hosts[0]!.control('POST', 'service/team/review-activity', { file_uuid: record.fileUuid, teammate_recorded: true }),
@@ -156,7 +159,7 @@ export const cloudScoreSources = (fileUuid: string) =>
 export async function sharedState(fileUuid: string) {
   const db = await DatabaseService.instance.database;
   const [stored] = await db.rawQuery(
-    'SELECT id, sync_status, updated_at, activity_uuid, final_home_score, final_away_score FROM recording_records WHERE file_uuid = ?',
+    'SELECT id, sync_status, updated_at, activity_uuid, final_home_score, final_away_score, total_dots, timeline_preview FROM recording_records WHERE file_uuid = ?',
     [fileUuid],
   );
   const { id, ...rowState } = stored!;
@@ -175,6 +178,19 @@ export async function sharedState(fileUuid: string) {
   return { row: rowState, events, document };
 }
 export type SharedState = Awaited<ReturnType<typeof sharedState>>;
+
+/** The row counts the dots its log gives, as read before the load that would derive them again. */
+export function expectCountsAgree(state: SharedState, message?: string): void {
+  expect(state.row.total_dots, message).toBe(state.document.dots.length);
+}
+
+/** A goal in place of the dots, committed as the detail page commits it, its push left to the next sync. */
+export async function goalForDots(record: RecordingRecord): Promise<void> {
+  const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+  await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+  const document = loaded.copyWith({ dotRecords: [], scoreEvents: [scoreAtMs(30_000, { uuid: UuidV7.generate() })] });
+  await new RecordingEditService({ syncRecording: () => undefined }).commit(record, { document });
+}
 
 export const cloudStamp = (fileUuid: string) => cloudCopy(fileUuid).payload.clientUpdatedAt as string;
 
@@ -202,6 +218,8 @@ export interface ServiceWrite {
   readonly meanwhileOnA?: (record: RecordingRecord) => Promise<unknown>;
   readonly on: number;
   readonly write: (record: RecordingRecord) => Promise<unknown>;
+  /** The file uuid of the recording the write changes, when it is not the one made first. */
+  readonly checked?: () => string;
   /** The writing phone's next start; `coldStart` unless the write leaves a pull due. */
   readonly restart?: () => Promise<void>;
   /** Before or after, on the phone and in the cloud: checked whatever step it was stopped at. */
@@ -261,6 +279,25 @@ export const changingActivityWhileWaiting = (): ServiceWrite => {
 
 export const SIDES = { homeLabel: '红队', awayLabel: '蓝队' };
 
+/** The pull on phone B of a change phone A made and pushed meanwhile. */
+const pullOnB = (write: Pick<ServiceWrite, 'name' | 'meanwhileOnA' | 'beforeOrAfter' | 'checked'>): ServiceWrite => ({
+  make: twoDots,
+  on: B,
+  write: () => RecordingSyncService.instance.pullAll(),
+  // The daily pull stopped before its time stamp: the next start pulls again.
+  restart: coldStartWithPull,
+  ...write,
+});
+
+/** Goal or none: the score the pull brought is in the phone's log and row alike. */
+const goalOrNone = async (state: SharedState): Promise<'before' | 'after'> => {
+  const scored = liveScores(state).length > 0;
+  expect([state.row.final_home_score, state.row.final_away_score]).toEqual(scored ? [1, 0] : [null, null]);
+  return scored ? 'after' : 'before';
+};
+
+const scoredOnA = { fileUuid: '' };
+
 export const serviceWrites: ServiceWrite[] = [
   unlinkingWhileWaiting(false),
   unlinkingWhileWaiting(true),
@@ -286,17 +323,31 @@ export const serviceWrites: ServiceWrite[] = [
       return 'after';
     },
   },
-  {
+  pullOnB({
+    name: "the pull of the other phone's goal in place of its dots",
+    meanwhileOnA: async (record) => {
+      await goalForDots(record);
+      await RecordingSyncService.instance.syncAll();
+    },
+    beforeOrAfter: goalOrNone,
+  }),
+  pullOnB({
+    name: 'the pull of a recording new to this phone, scored on the other',
+    meanwhileOnA: async () => {
+      const scored = await twoDots();
+      await goalForDots(scored);
+      await RecordingSyncService.instance.syncAll();
+      scoredOnA.fileUuid = scored.fileUuid!;
+    },
+    checked: () => scoredOnA.fileUuid,
+    beforeOrAfter: goalOrNone,
+  }),
+  pullOnB({
     name: "the pull of the other phone's new side names",
-    make: twoDots,
     meanwhileOnA: async (record) => {
       await new RecordingEditService({ syncRecording: () => undefined }).storeSideLabels(record.id!, SIDES);
       await RecordingSyncService.instance.syncAll();
     },
-    on: B,
-    write: () => RecordingSyncService.instance.pullAll(),
-    // The daily pull stopped before its time stamp: the next start pulls again.
-    restart: coldStartWithPull,
     beforeOrAfter: async (_, fileUuid) => {
       const { homeLabel, awayLabel } = await row(fileUuid);
       const cloud = cloudCopy(fileUuid).payload;
@@ -304,7 +355,7 @@ export const serviceWrites: ServiceWrite[] = [
       expect({ homeLabel, awayLabel }).toEqual({ homeLabel: cloud.homeLabel, awayLabel: cloud.awayLabel });
       return homeLabel === SIDES.homeLabel ? 'after' : 'before';
     },
-  },
+  }),
 ];
 
 export function stoppedWhileWaitingOnTheService(writes: readonly ServiceWrite[]): void {
@@ -312,9 +363,10 @@ export function stoppedWhileWaitingOnTheService(writes: readonly ServiceWrite[])
     it('stopped before any of its steps, its requests included, then both phones started, synced and pulled: the state before it or after it everywhere', async () => {
       const other = write.on === A ? B : A;
       for (let step = 0; ; step++) {
-        const fileUuid = await onBothPhones(write);
-        if (write.meanwhileOnA !== undefined) await on(A, async () => write.meanwhileOnA!(await row(fileUuid)));
-        const outcome = await on(write.on, async () => stoppedAfter(step, async () => write.write(await row(fileUuid)), { network: true }));
+        const made = await onBothPhones(write);
+        if (write.meanwhileOnA !== undefined) await on(A, async () => write.meanwhileOnA!(await row(made)));
+        const fileUuid = write.checked?.() ?? made;
+        const outcome = await on(write.on, async () => stoppedAfter(step, async () => write.write(await row(made)), { network: true }));
 
         await on(write.on, write.restart ?? coldStart);
         await on(other, coldStart);
@@ -326,6 +378,7 @@ export function stoppedWhileWaitingOnTheService(writes: readonly ServiceWrite[])
           await on(phone, async () => {
             const state = await sharedState(fileUuid);
             states.push(state);
+            expectCountsAgree(state, `stopped before step ${step}`);
             seen.push(await write.beforeOrAfter(state, fileUuid));
           });
         }

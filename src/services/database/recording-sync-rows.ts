@@ -198,6 +198,8 @@ export interface CloudTimelineReplacement {
   readonly cloudHeartRateSamples?: number;
   /** The cloud copy's sport, taken only by a row that still holds none of its own (a link gave it one elsewhere). */
   readonly cloudSportType?: string | null;
+  /** What derives from the new events, written with them and the stamp once the cloud copy has won. */
+  readonly alongside?: (txn: DatabaseExecutor) => Promise<void>;
 }
 
 /**
@@ -256,6 +258,7 @@ export async function replaceRecordingTimelineFromCloudIfWinner(
       );
     }
     for (const event of replacement.events) await txn.insert('timeline_events', event.toMap(), { conflictAlgorithm: 'replace' });
+    if (replacement.alongside) await replacement.alongside(txn);
     return 'replaceWithCloud';
   });
 }

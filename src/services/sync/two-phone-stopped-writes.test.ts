@@ -9,6 +9,7 @@ import {
   cloudScoreSources,
   cloudStamp,
   deleteLastDot,
+  expectCountsAgree,
   fillHeartRates,
   HEART_RATES,
   heartRatesArrive,
@@ -189,6 +190,7 @@ describe.each(writes)('$name', (write) => {
         await on(phone, async () => {
           const state = await sharedState(fileUuid);
           states.push(state);
+          expectCountsAgree(state, `stopped before step ${step}`);
           seen.push(await write.beforeOrAfter(state, fileUuid));
         });
       }
