@@ -364,6 +364,11 @@ describe('the automatic link with its PUT failing', () => {
       await RecordingSyncService.instance.syncAll();
       return other.activityUuid;
     });
+    // A's next start carries its link, which finds B's there: A's row takes it before any pull.
+    await on(A, async () => {
+      await coldStart();
+      expect((await row(fileUuid)).activityUuid).toBe(chosen);
+    });
 
     const states = await bothStartedAgain(fileUuid, { pullOnA: true });
     expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid, states[1]!.row.activity_uuid]).toEqual([chosen, chosen, chosen]);
