@@ -322,6 +322,27 @@ const autoLinkOnA = (fileUuid: string) =>
 
 const AUTO_NOTICE = /^已自动关联「周六友谊赛」/;
 
+describe('the automatic link stopped', () => {
+  it('before each of its steps, its requests included: after the next starts the service and both phones hold no link, or the activity with its notice on the phone', async () => {
+    for (let step = 0; ; step++) {
+      const { fileUuid, activityUuid } = await autoLinkable();
+      const outcome = await on(A, async () => stoppedAfter(step, async () => teamSpaceWithoutPush().autoLinkIfMatched(await row(fileUuid), 'auto_sync'), { network: true }));
+      const states = await bothStartedAgain(fileUuid);
+      const named = states[0]!.row.activity_uuid;
+      expect([activityUuid, null], `stopped before step ${step}`).toContain(named);
+      expect([cloudCopy(fileUuid).activity_uuid, states[1]!.row.activity_uuid], `stopped before step ${step}`).toEqual([named, named]);
+      expect(states[1], `stopped before step ${step}`).toEqual(states[0]);
+      const notice = await on(A, () => RecordingActivityService.instance.takeNotice(fileUuid));
+      if (named === null) expect(notice, `stopped before step ${step}`).toBeNull();
+      else expect(notice, `stopped before step ${step}`).toMatch(AUTO_NOTICE);
+      if (outcome === 'finished') {
+        expect(named).toBe(activityUuid);
+        return;
+      }
+    }
+  }, 900_000);
+});
+
 describe('the automatic link with its PUT failing', () => {
   it.each([
     ['answered 503', { status: 503 }, true],

@@ -1204,8 +1204,13 @@ export class TeamSpaceService {
         debugPrint(`[TeamSpace] 清除不自动关联失败: ${String(error)}`);
       }
     }
-    // The user's choice, stored above, reaches the other phones with the next pushed copy; an automatic link is already the service's.
-    if (onlyIfUnlinked) await DatabaseService.instance.setRecordingActivityUuid(id, activity.activityUuid, 'localRepair');
+    // The user's choice, stored above, reaches the other phones with the next pushed copy; an
+    // automatic link is already the service's, and its copy goes out again as a carried one does.
+    // A stop before the mark leaves the change stored, and its carry marks the row.
+    if (onlyIfUnlinked) {
+      await DatabaseService.instance.setRecordingActivityUuid(id, activity.activityUuid, 'localRepair');
+      await DatabaseService.instance.markRecordingChanged({ recordingId: id, kind: 'sharedRepair' });
+    }
     await this._followLink(record, activity, onlyIfUnlinked ? 'sharedRepair' : 'edit');
     // Only now: should the app stop before, the start carrying the change does what follows the link too.
     if (chosen !== null && account !== null) await tasks.linkChangeLanded(fileUuid, account, chosen.change);
