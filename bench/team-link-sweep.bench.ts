@@ -65,7 +65,9 @@ const bench: Benchmark = (report) =>
           return TeamSpaceService.instance.autoLinkIfMatched(r, source);
         },
         dropActivityLink: (r: Parameters<TeamSpaceService['dropActivityLink']>[0]) => TeamSpaceService.instance.dropActivityLink(r),
-        followCarriedLink: (r: Parameters<TeamSpaceService['followCarriedLink']>[0], activityUuid: string) => TeamSpaceService.instance.followCarriedLink(r, activityUuid),
+        followCarriedLink: (r: Parameters<TeamSpaceService['followCarriedLink']>[0], activityUuid: string, options?: { chosen?: boolean }) =>
+          TeamSpaceService.instance.followCarriedLink(r, activityUuid, options),
+        adoptAutoLinkDeclined: (fileUuid: string) => TeamSpaceService.instance.adoptAutoLinkDeclined(fileUuid),
       };
       const sweep = async () => {
         await PrivatePreferencesService.instance.remove(TASKS_KEY_PREFIX + user);

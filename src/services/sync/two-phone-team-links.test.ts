@@ -29,7 +29,7 @@ import { AuthService } from '../account/auth-service';
 import { DatabaseService } from '../database/database-service';
 import { defaultRecordingSaveDependencies, syncAndLinkTeamActivity } from '../recording/recording-save';
 import { RecordingActivityService } from '../team/recording-activity-service';
-import type { TeamActivitySuggestion } from '../team/team-activity-models';
+import { TeamActivitySuggestion } from '../team/team-activity-models';
 import { RecordingSyncService } from './recording-sync-service';
 
 // A recording's team link changed on one phone beside the other phone's own changes, the service
@@ -39,12 +39,14 @@ import { RecordingSyncService } from './recording-sync-service';
 const LINK_PATH = (fileUuid: string) => `/recordings/${fileUuid}/activity`;
 
 /** The states of both phones, after each started again and the other phone pulled. */
-async function bothStartedAgain(fileUuid: string): Promise<SharedState[]> {
+async function bothStartedAgain(fileUuid: string, options: { pullOnA?: boolean } = {}): Promise<SharedState[]> {
   await on(A, coldStart);
   await on(B, async () => {
     await coldStart();
     await RecordingSyncService.instance.pullAll();
   });
+  // A copy older than the other phone's, refused as stale, is replaced at the phone's next pull.
+  if (options.pullOnA === true) await on(A, coldStartWithPull);
   const states: SharedState[] = [];
   for (const phone of [A, B]) states.push(await on(phone, () => sharedState(fileUuid)));
   return states;
@@ -290,5 +292,138 @@ describe('a copy held back', () => {
     });
     phones.service.clearScripts();
     expect(cloudDots(fileUuid)).toHaveLength(1);
+  }, 120_000);
+});
+
+/**
+ * A long synced recording with one activity over it, which the automatic link finds; the
+ * activity's uuid. The member has left the activities of the tests before, so none of them makes
+ * the choice ambiguous.
+ */
+async function autoLinkable(): Promise<{ fileUuid: string; activityUuid: string }> {
+  for (const activity of phones.service.accounts.data.cloud?.activities ?? []) activity.members = [];
+  let activityUuid = '';
+  const fileUuid = await onBothPhones({
+    make: async () => {
+      const record = await dueRecording({ dots: [], record: { recordType: 2, duration: 3_600_000 } });
+      await RecordingSyncService.instance.syncAll();
+      activityUuid = TeamActivitySuggestion.fromJson(
+        await phones.hosts[0]!.control('POST', 'service/team/review-activity', { file_uuid: record.fileUuid }),
+      ).activityUuid;
+      return record;
+    },
+  });
+  return { fileUuid, activityUuid };
+}
+
+/** The sweep's automatic link on phone A: its outcome's notice, or null. */
+const autoLinkOnA = (fileUuid: string) =>
+  on(A, async () => (await teamSpaceWithoutPush().autoLinkIfMatched(await row(fileUuid), 'auto_sync'))?.toastText ?? null);
+
+const AUTO_NOTICE = /^已自动关联「周六友谊赛」/;
+
+describe('the automatic link stopped', () => {
+  it('before each of its steps, its requests included: after the next starts the service and both phones hold no link, or the activity with its notice on the phone', async () => {
+    for (let step = 0; ; step++) {
+      const { fileUuid, activityUuid } = await autoLinkable();
+      const outcome = await on(A, async () => stoppedAfter(step, async () => teamSpaceWithoutPush().autoLinkIfMatched(await row(fileUuid), 'auto_sync'), { network: true }));
+      const states = await bothStartedAgain(fileUuid);
+      const named = states[0]!.row.activity_uuid;
+      expect([activityUuid, null], `stopped before step ${step}`).toContain(named);
+      expect([cloudCopy(fileUuid).activity_uuid, states[1]!.row.activity_uuid], `stopped before step ${step}`).toEqual([named, named]);
+      expect(states[1], `stopped before step ${step}`).toEqual(states[0]);
+      const notice = await on(A, () => RecordingActivityService.instance.takeNotice(fileUuid));
+      if (named === null) expect(notice, `stopped before step ${step}`).toBeNull();
+      else expect(notice, `stopped before step ${step}`).toMatch(AUTO_NOTICE);
+      if (outcome === 'finished') {
+        expect(named).toBe(activityUuid);
+        return;
+      }
+    }
+  }, 900_000);
+});
+
+describe('the automatic link with its PUT failing', () => {
+  it.each([
+    ['answered 503', { status: 503 }, true],
+    ['taken, its answer lost', { dropAnswer: true }, true],
+    ['refused once (403)', { status: 403 }, true],
+    ['refused for good (403)', { status: 403, times: 10 }, false],
+  ])('%s: at the next start it lands, or ends, the same on the service and both phones', async (_name, failure, lands) => {
+    const { fileUuid, activityUuid } = await autoLinkable();
+    phones.service.script({ method: 'PUT', path: LINK_PATH(fileUuid), ...failure });
+    expect(await autoLinkOnA(fileUuid)).toBeNull();
+
+    const states = await bothStartedAgain(fileUuid);
+    phones.service.clearScripts();
+    const named = lands ? activityUuid : null;
+    expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid, states[1]!.row.activity_uuid]).toEqual([named, named, named]);
+    expect(states[1]).toEqual(states[0]);
+    expect(states[0]!.row.sync_status).toBe(1);
+    // Every carried PUT was the automatic link's own: only while the service holds no link.
+    const puts = phones.service.requestLog().filter((r) => r.method === 'PUT' && r.path.endsWith(LINK_PATH(fileUuid)));
+    expect(puts.every((r) => (r.body as { only_if_unlinked?: unknown }).only_if_unlinked === true)).toBe(true);
+    await on(A, async () => {
+      // Told once when it landed; nothing left to carry either way, nothing held back.
+      const notice = await RecordingActivityService.instance.takeNotice(fileUuid);
+      if (lands) expect(notice).toMatch(AUTO_NOTICE);
+      else expect(notice).toBeNull();
+      expect([...(await RecordingActivityService.instance.linkChangesNotCarried())]).toEqual([]);
+    });
+  }, 120_000);
+
+  it.each([
+    ['answered 503', { status: 503 }],
+    ['taken, its answer lost', { dropAnswer: true }],
+  ])("%s, then phone B links the recording elsewhere: B's link stays everywhere", async (_name, failure) => {
+    const { fileUuid } = await autoLinkable();
+    phones.service.script({ method: 'PUT', path: LINK_PATH(fileUuid), ...failure });
+    expect(await autoLinkOnA(fileUuid)).toBeNull();
+    const chosen = await on(B, async () => {
+      const other = await anotherActivity(await row(fileUuid));
+      expect(await teamSpaceWithoutPush().associate(await row(fileUuid), other)).toBe(true);
+      await RecordingSyncService.instance.syncAll();
+      return other.activityUuid;
+    });
+    // A's next start carries its link, which finds B's there: A's row takes it before any pull.
+    await on(A, async () => {
+      await coldStart();
+      expect((await row(fileUuid)).activityUuid).toBe(chosen);
+    });
+
+    const states = await bothStartedAgain(fileUuid, { pullOnA: true });
+    expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid, states[1]!.row.activity_uuid]).toEqual([chosen, chosen, chosen]);
+    expect(states[1]).toEqual(states[0]);
+    expect(await on(A, () => RecordingActivityService.instance.takeNotice(fileUuid))).toBeNull();
+  }, 120_000);
+});
+
+describe("an unlink carried beside another phone's later link", () => {
+  it.each([
+    ['answered 503', { status: 503 }],
+    ['taken, its answer lost', { dropAnswer: true }],
+    ['refused (403)', { status: 403 }],
+  ])("phone A's 不关联任何活动 with its DELETE %s, then phone B, not pulled since, links it elsewhere: B's link stays everywhere", async (_name, failure) => {
+    let chosen: TeamActivitySuggestion | null = null;
+    const fileUuid = await onBothPhones({
+      make: async () => {
+        const record = await linkedToTeammatesMatch(false);
+        chosen = await anotherActivity(record);
+        return record;
+      },
+    });
+    phones.service.script({ method: 'DELETE', path: LINK_PATH(fileUuid), ...failure });
+    await on(A, async () => expect(await teamSpaceWithoutPush().unlink(await row(fileUuid))).toBe(true));
+    await on(B, async () => {
+      expect(await teamSpaceWithoutPush().associate(await row(fileUuid), chosen!)).toBe(true);
+      await RecordingSyncService.instance.syncAll();
+    });
+
+    const states = await bothStartedAgain(fileUuid, { pullOnA: true });
+    const kept = chosen!.activityUuid;
+    expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid, states[1]!.row.activity_uuid]).toEqual([kept, kept, kept]);
+    expect(cloudCopy(fileUuid).auto_link_declined).toBe(false);
+    expect(states[1]).toEqual(states[0]);
+    expect(states[0]!.row.sync_status).toBe(1);
   }, 120_000);
 });

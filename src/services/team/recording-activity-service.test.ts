@@ -75,6 +75,7 @@ function deps(): RecordingActivityDeps {
       },
       dropActivityLink: (record: RecordingRecord) => new TeamSpaceService().dropActivityLink(record),
       followCarriedLink: async () => true,
+      adoptAutoLinkDeclined: async () => {},
     }),
     features: () => ({ hydrateFromCache: async () => {}, isExplicitlyEnabledSync: (key: string) => key === 'team_space_v1' }),
     recordingRunning: () => capturing.recording,

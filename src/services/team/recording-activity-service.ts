@@ -9,7 +9,7 @@ import { AppLifecycleService } from '../app/app-lifecycle';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { LocalDataBootstrapService } from '../database/local-data-bootstrap-service';
-import { ApiAccessDeniedException } from '../network/api-exceptions';
+import { ApiAccessDeniedException, RecordingActivityConflict } from '../network/api-exceptions';
 import { ApiService, type StringMap } from '../network/api-service';
 import { ConnectivityService, type ConnectivityKind } from '../network/connectivity-service';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
@@ -54,6 +54,10 @@ export interface LinkTask {
   before?: Array<string | null>;
   /** The link the change wants; absent in a task stored without it: the one the row names. */
   wanted?: string | null;
+  /** An automatic link: carried with its conditional PUT, after the decline is read again. */
+  auto?: true;
+  /** What the user is told once an automatic link lands. */
+  notice?: string;
   waiting?: true;
 }
 
@@ -65,6 +69,8 @@ export interface LinkChange {
   readonly before?: ReadonlyArray<string | null>;
   readonly wanted?: string | null;
   readonly decline?: boolean;
+  readonly auto?: boolean;
+  readonly notice?: string;
 }
 
 /** What the service holds of a recording, as far as a carry needs it; 'gone' when it has no such recording or names what cannot be a link. */
@@ -78,7 +84,10 @@ type TaskMap = Map<string, LinkTask>;
 /** What the service reaches outside itself; tests swap any of it. */
 export interface RecordingActivityDeps {
   readonly api: () => Pick<ApiService, 'getMyActivities' | 'linkRecordingActivityOutcome' | 'unlinkRecordingActivityOutcome' | 'getCloudRecordingOrMissing'>;
-  readonly teamSpace: () => Pick<TeamSpaceService, 'readAutoLinkDeclined' | 'hasOwnLiveScore' | 'autoLinkIfMatched' | 'dropActivityLink' | 'followCarriedLink'>;
+  readonly teamSpace: () => Pick<
+    TeamSpaceService,
+    'readAutoLinkDeclined' | 'adoptAutoLinkDeclined' | 'hasOwnLiveScore' | 'autoLinkIfMatched' | 'dropActivityLink' | 'followCarriedLink'
+  >;
   readonly features: () => Pick<RemoteFeatureConfigService, 'hydrateFromCache' | 'isExplicitlyEnabledSync'>;
   readonly recordingRunning: () => boolean;
   readonly resumed: () => boolean;
@@ -129,6 +138,10 @@ export function decodeTaskMap(value: unknown): TaskMap {
     if (carries(task)) {
       if (Array.isArray(raw.before) && raw.before.every((link) => link === null || typeof link === 'string')) task.before = raw.before as Array<string | null>;
       if (!task.decline && (raw.wanted === null || typeof raw.wanted === 'string')) task.wanted = raw.wanted;
+      if (task.link === true && raw.auto === true && typeof task.wanted === 'string') {
+        task.auto = true;
+        if (typeof raw.notice === 'string') task.notice = raw.notice;
+      }
     }
     out.set(fileUuid, task);
   }
@@ -144,7 +157,10 @@ const wantedOf = (task: LinkTask, rowLink: string | null): string | null =>
 
 /** Whether the stored task is still this change. */
 const sameChange = (task: LinkTask, change: LinkChange) =>
-  carries(task) && (task.decline === true) === (change.decline === true) && (task.decline === true || task.wanted === change.wanted);
+  carries(task) &&
+  (task.decline === true) === (change.decline === true) &&
+  (task.auto === true) === (change.auto === true) &&
+  (task.decline === true || task.wanted === change.wanted);
 
 /** The recording's link and decline as the service's answer names them; what cannot be a link ends a carry. */
 function serviceLinkOf(cloud: StringMap | 'missing' | null): ServiceLink {
@@ -487,6 +503,15 @@ export class RecordingActivityService {
       if (change.before !== undefined && earlier?.before !== undefined) task.before = union(change.before, earlier.before, earlier.wanted === undefined ? [] : [earlier.wanted]);
       else if (change.before !== undefined && earlier === null) task.before = [...change.before];
       if (change.decline !== true && change.wanted !== undefined) task.wanted = change.wanted;
+      if (change.auto === true && change.decline !== true && typeof change.wanted === 'string') {
+        task.auto = true;
+        if (change.notice !== undefined) task.notice = change.notice;
+        // The sweep's own task becomes the link it found: it keeps the sweep's pace.
+        if (replaced !== null && !carries(replaced)) {
+          task.last_attempt_ms = replaced.last_attempt_ms;
+          if (replaced.attempts !== undefined) task.attempts = replaced.attempts;
+        }
+      }
       map.set(fileUuid, task);
       this.carried.delete(`${account}:${fileUuid}`);
       await this._saveTasks(account);
@@ -506,11 +531,15 @@ export class RecordingActivityService {
    * The service took the change: it ends, unless a later one replaced it meanwhile, and the
    * recording's copy is pushed again with it.
    */
-  async linkChangeLanded(fileUuid: string, account: string, change: LinkChange): Promise<void> {
+  async linkChangeLanded(fileUuid: string, account: string, change: LinkChange, notice: string | null = null): Promise<void> {
     try {
       const map = await this._loadTasks(account);
       const task = map.get(fileUuid);
-      if (task !== undefined && sameChange(task, change)) map.delete(fileUuid);
+      if (task !== undefined && sameChange(task, change)) {
+        // Written before the change ends, so a stop in between leaves it to the carry, which writes it too.
+        if (notice !== null) await this.writeString(`${NOTICE_KEY_PREFIX}${account}.${fileUuid}`, notice);
+        map.delete(fileUuid);
+      }
       this.carried.add(`${account}:${fileUuid}`);
       await this._saveTasks(account);
     } catch (error) {
@@ -839,7 +868,10 @@ export class RecordingActivityService {
     countAttempt();
     try {
       if (carries(task)) return await this.carryChange(account, map, fileUuid, record, current, goOn);
-      return await this.tryLink(account, fileUuid, record, task, current, goOn, remove, declined);
+      // The link found is written as its own change over this task and ends with it: no task left
+      // is that link landed, while a task put there meanwhile (a decline, a change) wins over it.
+      const kept = () => current() || !map.has(fileUuid);
+      return await this.tryLink(account, fileUuid, record, task, current, kept, goOn, remove, declined);
     } catch (error) {
       log('处理一条关联任务', error);
       return 'next';
@@ -863,6 +895,7 @@ export class RecordingActivityService {
   ): Promise<'next' | 'stop'> {
     if (!goOn() || !current()) return 'stop';
     const task = map.get(fileUuid)!;
+    if (task.auto === true) return this.whileInFlight(account, fileUuid, () => this.carryAutoLink(account, map, fileUuid, record, task, current));
     const wanted = wantedOf(task, linkOrNone(record.activityUuid));
     const landed = (held: { link: string | null; declined: boolean }) => held.link === wanted && (task.decline !== true || held.declined);
     return this.whileInFlight(account, fileUuid, async () => {
@@ -903,6 +936,84 @@ export class RecordingActivityService {
     });
   }
 
+  /**
+   * Carries an automatic link as the link itself is made: the service holding it already, it
+   * lands; holding another, or the decline, the row takes that; else, while the user has not
+   * declined it and no capture runs, the same conditional PUT, which never takes off a link.
+   */
+  private async carryAutoLink(
+    account: string,
+    map: TaskMap,
+    fileUuid: string,
+    record: RecordingRecord,
+    task: LinkTask,
+    current: () => boolean,
+  ): Promise<'next' | 'stop'> {
+    const wanted = task.wanted!;
+    const team = this.deps.teamSpace();
+    const held = await this.serviceLink(record);
+    if (this.signedIn !== account) return 'stop';
+    if (!current() || held === 'failed') return 'next';
+    if (held === 'gone') return this.endCarry(map, fileUuid, current);
+    if (held.link === wanted) return this.autoLinkLanded(account, map, fileUuid, record, task, current);
+    if (held.link !== null) return this.takeServiceLink(map, fileUuid, record, current, held.link);
+    if (held.declined) {
+      await team.adoptAutoLinkDeclined(fileUuid);
+      return this.endCarry(map, fileUuid, current);
+    }
+    const declined = async (): Promise<boolean | null> => {
+      try {
+        return await team.readAutoLinkDeclined(record);
+      } catch (error) {
+        log('读不自动关联', error);
+        return null;
+      }
+    };
+    const before = await declined();
+    if (!current() || before === null) return 'next';
+    if (before) return this.endCarry(map, fileUuid, current);
+    if (this._captureActive) return 'next';
+    let outcome: Awaited<ReturnType<ReturnType<RecordingActivityDeps['api']>['linkRecordingActivityOutcome']>>;
+    try {
+      outcome = await this.deps.api().linkRecordingActivityOutcome(wanted, fileUuid, true);
+    } catch (error) {
+      if (!(error instanceof RecordingActivityConflict)) throw error;
+      if (this.signedIn !== account) return 'stop';
+      if (error.code === 'auto_link_declined') await team.adoptAutoLinkDeclined(fileUuid);
+      return this.takeServiceLink(map, fileUuid, record, current, error.activityUuid);
+    }
+    if (this.signedIn !== account) return 'stop';
+    if (!current() || outcome === 'failed') return 'next';
+    if (outcome === 'refused') {
+      const after = await this.serviceLink(record);
+      if (this.signedIn !== account) return 'stop';
+      if (!current() || after === 'failed') return 'next';
+      if (after === 'gone') return this.endCarry(map, fileUuid, current);
+      return this.takeServiceLink(map, fileUuid, record, current, after.link);
+    }
+    // The service keeps a link the user declined meanwhile, as the link itself leaves it.
+    const now = await declined();
+    if (!current() || now === null) return 'next';
+    if (now) return this.endCarry(map, fileUuid, current);
+    return this.autoLinkLanded(account, map, fileUuid, record, task, current);
+  }
+
+  /** The service holds the automatic link: the row follows with what the link brings, and the user is told once. */
+  private async autoLinkLanded(account: string, map: TaskMap, fileUuid: string, record: RecordingRecord, task: LinkTask, current: () => boolean): Promise<'next' | 'stop'> {
+    const wanted = task.wanted!;
+    const fresh = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
+    if (!current()) return 'next';
+    if (fresh !== null) {
+      if (linkOrNone(fresh.activityUuid) !== wanted) await DatabaseService.instance.setRecordingActivityUuid(fresh.id!, wanted, 'localRepair');
+      if (!(await this.deps.teamSpace().followCarriedLink(fresh, wanted, { chosen: false }))) return 'next';
+    }
+    if (this.signedIn !== account) return 'stop';
+    if (!current()) return 'next';
+    if (task.notice !== undefined) await this.writeString(`${NOTICE_KEY_PREFIX}${account}.${fileUuid}`, task.notice);
+    await this.markCarried(account, fileUuid, record);
+    return this.endCarry(map, fileUuid, current);
+  }
+
   /** The service's link of the recording, read by its cloud id. */
   private async serviceLink(record: RecordingRecord): Promise<ServiceLink> {
     return serviceLinkOf(await this.deps.api().getCloudRecordingOrMissing(record.cloudId!));
@@ -941,6 +1052,7 @@ export class RecordingActivityService {
     record: RecordingRecord,
     task: LinkTask,
     current: () => boolean,
+    kept: () => boolean,
     goOn: () => boolean,
     remove: () => void,
     declined: (r: RecordingRecord) => Promise<boolean | null>,
@@ -955,13 +1067,13 @@ export class RecordingActivityService {
     if (!current()) return 'next';
     const outcome = await this.deps.teamSpace().autoLinkIfMatched(record, 'auto_sync');
     if (this.signedIn !== account) return 'stop';
-    if (!current()) return 'next';
+    if (!kept()) return 'next';
     const fresh = await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
-    if (!current()) return 'next';
+    if (!kept()) return 'next';
     if (outcome !== null) {
       const key = `${NOTICE_KEY_PREFIX}${account}.${fileUuid}`;
       await this.writeString(key, outcome.toastText);
-      if (!current()) await this.removeKey(key);
+      if (!kept()) await this.removeKey(key);
       else remove();
       return 'next';
     }

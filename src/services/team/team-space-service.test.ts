@@ -749,7 +749,8 @@ describe('links', () => {
     const fresh = (await env.service.getRecordingRecord(record.id!))!;
     expect([fresh.activityUuid, fresh.finalHomeScore, (await liveScores(record)).length]).toEqual([null, null, 0]);
     expect(await teamSpace().isAutoLinkDeclined(record)).toBe(true);
-    expect((await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)).toEqual({ last_attempt_ms: 0, decline: true });
+    // The unlink names the link it takes off: a carry later takes off that one only.
+    expect((await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)).toEqual({ last_attempt_ms: 0, decline: true, before: [ACTIVITY] });
   });
 
   it('pushes an unlink only once the service took its DELETE', async () => {

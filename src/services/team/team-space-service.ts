@@ -88,6 +88,8 @@ export const TAKEOVER_BANNER_DISMISSED_PREFIX = 'team_takeover_banner_dismissed_
 export const RECORDER_SWITCH_PENDING_PREFIX = 'team_recorder_switch_pending_';
 /** A recording shorter than this links by itself only with a goal of its own. */
 export const SHORT_RECORDING_MS = 180_000;
+/** The source of the link sweep's automatic link, which stores its notice for the review pages. */
+const SWEEP_LINK_SOURCE = 'auto_sync';
 
 /** Why saving another account's recording under this one failed. */
 const SCORE_ATTRIBUTION_BLOCKED_NOTICE = '这场战报的比分以另一台记录为准；你自己记的进球只留在本机，进球归因请到战报里认领，这里只能认高光';
@@ -1068,7 +1070,9 @@ export class TeamSpaceService {
     } catch (error) {
       debugPrint(`[TeamSpace] 记录不自动关联失败: ${String(error)}`);
     }
-    await RecordingActivityService.instance.decline(record.fileUuid, this.user);
+    // The link taken off is the one the row names now: a carry takes off that one only.
+    const row = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
+    await RecordingActivityService.instance.decline(record.fileUuid, this.user, linkOrNone((row ?? record).activityUuid));
   }
 
   async adoptAutoLinkDeclined(fileUuid: string): Promise<void> {
@@ -1088,10 +1092,15 @@ export class TeamSpaceService {
    * Links the recording to the activity. The automatic path (`onlyIfUnlinked`) checks the
    * capture flag, the decline and the service's own view of the recording first.
    */
-  async associate(
+  associate(record: RecordingRecord, activity: TeamActivitySuggestion, options: { onlyIfUnlinked?: boolean; source?: string } = {}): Promise<boolean> {
+    return this._associate(record, activity, options);
+  }
+
+  /** `associate`; `notice`: what an automatic link tells the user once it lands. */
+  private async _associate(
     record: RecordingRecord,
     activity: TeamActivitySuggestion,
-    options: { onlyIfUnlinked?: boolean; source?: string } = {},
+    options: { onlyIfUnlinked?: boolean; source?: string; notice?: string },
   ): Promise<boolean> {
     const onlyIfUnlinked = options.onlyIfUnlinked ?? false;
     const source = options.source ?? 'review_suggest';
@@ -1118,7 +1127,7 @@ export class TeamSpaceService {
     // Held from here to its answer: a push meanwhile carries none of it, another change waits.
     const release = account === null ? () => undefined : await tasks.holdLinkChange(fileUuid, account);
     try {
-      return await this._associateHeld(record, activity, { onlyIfUnlinked, source, account });
+      return await this._associateHeld(record, activity, { onlyIfUnlinked, source, account, notice: options.notice });
     } finally {
       release();
     }
@@ -1127,7 +1136,7 @@ export class TeamSpaceService {
   private async _associateHeld(
     record: RecordingRecord,
     activity: TeamActivitySuggestion,
-    options: { onlyIfUnlinked: boolean; source: string; account: string | null },
+    options: { onlyIfUnlinked: boolean; source: string; account: string | null; notice: string | undefined },
   ): Promise<boolean> {
     const { onlyIfUnlinked, source, account } = options;
     const fileUuid = record.fileUuid!;
@@ -1152,6 +1161,17 @@ export class TeamSpaceService {
       await DatabaseService.instance.setRecordingActivityUuid(id, activity.activityUuid, 'edit');
       chosen = { change, replaced, previous, serviceBefore };
     }
+    // An automatic link changes nothing here before its answer; written first, a start or a push
+    // carries it (its decline read again, the same conditional PUT) should the answer not come.
+    let automatic: LinkChange | null = null;
+    if (onlyIfUnlinked && account !== null) {
+      automatic = { before: [null], wanted: activity.activityUuid, auto: true, ...(options.notice === undefined ? {} : { notice: options.notice }) };
+      if ((await tasks.writeLinkChange(fileUuid, account, automatic)) === false) return false;
+    }
+    // The service answered for good: nothing is left to carry.
+    const answered = async () => {
+      if (automatic !== null && account !== null) await tasks.linkChangeLanded(fileUuid, account, automatic);
+    };
     // Undone, the change is carried back: a start asks the service for the link it held before,
     // or the earlier change comes back, whatever the failed call left there.
     const undo = async () => {
@@ -1166,15 +1186,17 @@ export class TeamSpaceService {
       linked = await this.remote.linkRecordingActivity(activity.activityUuid, fileUuid, { onlyIfUnlinked });
     } catch (error) {
       await undo();
+      if (error instanceof RecordingActivityConflict) await answered();
       throw error;
     }
     if (!linked) {
       await undo();
       return false;
     }
-    if (changed()) return false;
-    if (onlyIfUnlinked && (await this.isAutoLinkDeclined(record))) return false;
-    if (changed()) return false;
+    // The service holds the link from here on: the checks below only keep it off the row.
+    if (changed()) return answered().then(() => false);
+    if (onlyIfUnlinked && (await this.isAutoLinkDeclined(record))) return answered().then(() => false);
+    if (changed()) return answered().then(() => false);
     if (!onlyIfUnlinked) {
       try {
         await PrivatePreferencesService.instance.remove(TeamSpaceService._autoLinkDeclinedKey(fileUuid));
@@ -1182,11 +1204,18 @@ export class TeamSpaceService {
         debugPrint(`[TeamSpace] 清除不自动关联失败: ${String(error)}`);
       }
     }
-    // The user's choice, stored above, reaches the other phones with the next pushed copy; an automatic link is already the service's.
-    if (onlyIfUnlinked) await DatabaseService.instance.setRecordingActivityUuid(id, activity.activityUuid, 'localRepair');
+    // The user's choice, stored above, reaches the other phones with the next pushed copy; an
+    // automatic link is already the service's, and its copy goes out again as a carried one does.
+    // A stop before the mark leaves the change stored, and its carry marks the row.
+    if (onlyIfUnlinked) {
+      await DatabaseService.instance.setRecordingActivityUuid(id, activity.activityUuid, 'localRepair');
+      await DatabaseService.instance.markRecordingChanged({ recordingId: id, kind: 'sharedRepair' });
+    }
     await this._followLink(record, activity, onlyIfUnlinked ? 'sharedRepair' : 'edit');
     // Only now: should the app stop before, the start carrying the change does what follows the link too.
     if (chosen !== null && account !== null) await tasks.linkChangeLanded(fileUuid, account, chosen.change);
+    // The sweep's link leaves its notice; a page that linked shows its own toast.
+    if (automatic !== null && account !== null) await tasks.linkChangeLanded(fileUuid, account, automatic, source === SWEEP_LINK_SOURCE ? (options.notice ?? null) : null);
     void MetricsService.instance.logActivityLinked({ fileUuid, source, sportType: activity.sportType });
     if (!onlyIfUnlinked) this.pushInBackground(id);
     return true;
@@ -1222,7 +1251,7 @@ export class TeamSpaceService {
    * A chosen link the service took at a later start: what the link would have brought then, so
    * an app stopped after the service's call loses none of it. False when the activity could not be read.
    */
-  async followCarriedLink(record: RecordingRecord, activityUuid: string): Promise<boolean> {
+  async followCarriedLink(record: RecordingRecord, activityUuid: string, options: { chosen?: boolean } = {}): Promise<boolean> {
     if (record.id === null) return false;
     let activity: TeamActivitySuggestion;
     try {
@@ -1234,10 +1263,12 @@ export class TeamSpaceService {
       return false;
     }
     // A link the user chose leaves the declined state, as the tap itself would have.
-    try {
-      await PrivatePreferencesService.instance.remove(TeamSpaceService._autoLinkDeclinedKey(record.fileUuid!));
-    } catch (error) {
-      debugPrint(`[TeamSpace] 清除不自动关联失败: ${String(error)}`);
+    if (options.chosen ?? true) {
+      try {
+        await PrivatePreferencesService.instance.remove(TeamSpaceService._autoLinkDeclinedKey(record.fileUuid!));
+      } catch (error) {
+        debugPrint(`[TeamSpace] 清除不自动关联失败: ${String(error)}`);
+      }
     }
     await this._followLink(record, activity, 'sharedRepair');
     return true;
@@ -1366,15 +1397,16 @@ export class TeamSpaceService {
     if (candidate === null || (await this.isAutoLinkDeclined(record))) return null;
     const published = await this.linkWouldPublishLocalScore(record, candidate);
     const sidelined = await this.linkWouldSidelineLocalScore(record, candidate);
+    const outcome = new AutoLinkOutcome(candidate, published, sidelined);
     try {
-      if (!(await this.associate(record, candidate, { source, onlyIfUnlinked: true }))) return null;
+      if (!(await this._associate(record, candidate, { source, onlyIfUnlinked: true, notice: outcome.toastText }))) return null;
     } catch (error) {
       if (!(error instanceof RecordingActivityConflict)) throw error;
       if (error.code === 'auto_link_declined' && nonEmpty(record.fileUuid)) await this.adoptAutoLinkDeclined(record.fileUuid);
       if (record.id !== null) await this._adoptCloudActivity(record.id, error.activityUuid);
       return null;
     }
-    return new AutoLinkOutcome(candidate, published, sidelined);
+    return outcome;
   }
 
   /** Pushes the row as it is now, without waiting; a failure leaves it marked for the next sync. */
