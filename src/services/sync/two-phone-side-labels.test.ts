@@ -19,6 +19,20 @@ const sidePuts = (activityUuid: string) =>
   phones.service.requestLog().filter((r) => r.method === 'PUT' && r.path.endsWith(SIDES_PATH(activityUuid))).length;
 const pendingOnA = () => on(A, pending);
 
+/** An unlinked imported training with side names, pushed and known to both phones, and an activity over it. */
+async function namedTrainingOnBothPhones(): Promise<{ fileUuid: string; chosen: TeamActivitySuggestion }> {
+  let chosen: TeamActivitySuggestion | null = null;
+  const fileUuid = await onBothPhones({
+    make: async () => {
+      const record = await dueRecording({ record: { recordType: 2, sportType: '导入训练', homeLabel: '红队', awayLabel: '蓝队' } });
+      await RecordingSyncService.instance.syncAll();
+      chosen = await anotherActivity(record);
+      return record;
+    },
+  });
+  return { fileUuid, chosen: chosen! };
+}
+
 describe('the side names a link pushes, its PUT failing once', () => {
   it.each([
     // The names the cloud's activity ends with, and the PUTs it got: a lost answer's PUT was
@@ -28,18 +42,10 @@ describe('the side names a link pushes, its PUT failing once', () => {
     ['refused (403)', { status: 403 }, false, null, 1],
     ['answered 503, a member naming the activity meanwhile', { status: 503 }, true, '黄队', 1],
   ] as const)('%s: after both phones started twice the cloud activity holds the right names', async (_, failure, memberNames, home, puts) => {
-    let chosen: TeamActivitySuggestion | null = null;
-    const fileUuid = await onBothPhones({
-      make: async () => {
-        const record = await dueRecording({ record: { recordType: 2, sportType: '导入训练', homeLabel: '红队', awayLabel: '蓝队' } });
-        await RecordingSyncService.instance.syncAll();
-        chosen = await anotherActivity(record);
-        return record;
-      },
-    });
-    const activityUuid = chosen!.activityUuid;
+    const { fileUuid, chosen } = await namedTrainingOnBothPhones();
+    const activityUuid = chosen.activityUuid;
     phones.service.script({ method: 'PUT', path: SIDES_PATH(activityUuid), ...failure });
-    await on(A, async () => expect(await teamSpaceWithoutPush().associate(await row(fileUuid), chosen!)).toBe(true));
+    await on(A, async () => expect(await teamSpaceWithoutPush().associate(await row(fileUuid), chosen)).toBe(true));
     if (memberNames) Object.assign(cloudActivity(activityUuid), { home_label: '黄队', away_label: null, side_labels_custom: true });
     for (let start = 0; start < 2; start++) {
       await on(A, coldStart);
@@ -48,25 +54,17 @@ describe('the side names a link pushes, its PUT failing once', () => {
     const activity = cloudActivity(activityUuid);
     expect([activity.home_label, activity.away_label]).toEqual(home === null ? [null, null] : [home, home === '红队' ? '蓝队' : null]);
     expect(cloudCopy(fileUuid).activity_uuid).toBe(activityUuid);
-    for (const phone of [A, B]) expect(await on(phone, async () => (await row(fileUuid)).sportType)).toBe(sportDisplayName(chosen!.sportType));
+    for (const phone of [A, B]) expect(await on(phone, async () => (await row(fileUuid)).sportType)).toBe(sportDisplayName(chosen.sportType));
     expect((await pendingOnA()).size).toBe(0);
     expect(sidePuts(activityUuid)).toBe(puts);
   }, 120_000);
 
   it('a link no longer held ends the task without a PUT', async () => {
-    let chosen: TeamActivitySuggestion | null = null;
-    const fileUuid = await onBothPhones({
-      make: async () => {
-        const record = await dueRecording({ record: { recordType: 2, sportType: '导入训练', homeLabel: '红队', awayLabel: '蓝队' } });
-        await RecordingSyncService.instance.syncAll();
-        chosen = await anotherActivity(record);
-        return record;
-      },
-    });
-    const activityUuid = chosen!.activityUuid;
+    const { fileUuid, chosen } = await namedTrainingOnBothPhones();
+    const activityUuid = chosen.activityUuid;
     phones.service.script({ method: 'PUT', path: SIDES_PATH(activityUuid), status: 503 });
     await on(A, async () => {
-      expect(await teamSpaceWithoutPush().associate(await row(fileUuid), chosen!)).toBe(true);
+      expect(await teamSpaceWithoutPush().associate(await row(fileUuid), chosen)).toBe(true);
       expect((await pending()).get(fileUuid)).toBe(activityUuid);
       expect(await teamSpaceWithoutPush().unlink(await row(fileUuid))).toBe(true);
       await coldStart();
