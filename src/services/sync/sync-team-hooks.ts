@@ -23,10 +23,11 @@ export const syncTeamHooks = {
   /**
    * Before a batch push: the unlinks and changes of activity the service has not taken yet are
    * carried to it, and the team's mirrored goals left on unlinked recordings go, so the copies
-   * pushed hold neither.
+   * pushed hold neither; then the side names a link could not push yet.
    */
   beforePush: async (): Promise<void> => {
     await RecordingActivityService.instance.carryPendingLinkChanges();
+    await TeamSpaceService.instance.carrySideLabelPushes();
     await TeamSpaceService.instance.dropUnlinkedMirrorRows();
   },
   /** Recordings whose unlink or change of activity the service has not taken: their copies wait for it. */

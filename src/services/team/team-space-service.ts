@@ -21,6 +21,7 @@ import { MetricsService } from '../diagnostics/metrics-service';
 import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException, RecordingShareException } from '../network/api-exceptions';
 import type { StringMap } from '../network/api-service';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
+import { SideLabelPushTasks, type SideLabelPush } from './side-label-push-tasks';
 import { MatchClock } from '../timeline/match-clock';
 import { hasLiveImportedGoal, ownLiveGoalUuids, REMOTE_CONTRIBUTOR_SOURCE, scoresAreTeamView } from '../timeline/score-sources';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
@@ -1343,31 +1344,71 @@ export class TeamSpaceService {
 
   private async _afterLinked(record: RecordingRecord, activityUuid: string): Promise<void> {
     await this.refreshActivitySummary(activityUuid);
+    const account = this.user;
+    const fileUuid = record.fileUuid;
+    const tasks = SideLabelPushTasks.instance;
+    // Remembered before the first network step, so a stop or a passing failure leaves it for the next start.
+    const remember = async () => {
+      if (account === null || !nonEmpty(fileUuid)) return;
+      await tasks.remember(account, fileUuid, activityUuid).catch((error: unknown) => debugPrint(`[TeamSpace] 队名推送任务写入失败: ${String(error)}`));
+    };
+    const outcome = await this._pushSideLabels(record, activityUuid, remember);
+    if (account !== null && nonEmpty(fileUuid)) await tasks.settle(account, fileUuid, activityUuid, outcome);
+  }
+
+  /** The side names' push that did not finish after a link, tried again with the activity read anew. */
+  async carrySideLabelPushes(): Promise<void> {
+    const account = this.user;
+    if (account === null) return;
+    await SideLabelPushTasks.instance.carry(account, (record, activityUuid) => this._retrySideLabels(record, activityUuid), () => this.sameUser(account));
+  }
+
+  private async _retrySideLabels(record: RecordingRecord, activityUuid: string): Promise<SideLabelPush> {
+    // Names a member set on the activity meanwhile must be seen before ours can go.
+    let answer: StringMap | null;
+    try {
+      answer = await this.remote.getActivitySummary(activityUuid);
+    } catch (error) {
+      debugPrint(`[TeamSpace] 补推队名时读活动失败: ${String(error)}`);
+      return error instanceof ApiAccessDeniedException ? 'ended' : 'failed';
+    }
+    if (answer === null) return 'failed';
+    await this.cacheActivitySummary(TeamActivitySuggestion.fromJson(answer));
+    return this._pushSideLabels(record, activityUuid, async () => undefined);
+  }
+
+  private async _pushSideLabels(record: RecordingRecord, activityUuid: string, beforeNetwork: () => Promise<void>): Promise<SideLabelPush> {
     let labels = ScoreSideLabels.normalized(record.homeLabel, record.awayLabel, { team: true });
-    if (labels.home === null && labels.away === null) return;
+    if (labels.home === null && labels.away === null) return 'ended';
     const linked = record.copyWith({ activityUuid });
-    if ((await this.hasUnadoptedImportedScore(linked)) || this.user === null) return;
-    if ((await this.cachedActivityRow(linked))?.side_labels_custom === 1) return;
+    if ((await this.hasUnadoptedImportedScore(linked)) || this.user === null) return 'ended';
+    if ((await this.cachedActivityRow(linked))?.side_labels_custom === 1) return 'ended';
+    await beforeNetwork();
     try {
       await this.roster(activityUuid);
     } catch (error) {
       debugPrint(`[TeamSpace] 名单读取失败，不推送队名: ${String(error)}`);
-      return;
+      return error instanceof ApiAccessDeniedException ? 'ended' : 'failed';
     }
     if (await ScoreSideLabelService.instance.accountOnAwaySquad(activityUuid)) labels = ScoreSideLabels.normalized(labels.away, labels.home, { team: true });
-    await this.updateActivitySideLabels(activityUuid, labels);
+    return this._putSideLabels(activityUuid, labels);
   }
 
   /** Sends the activity's team names to the service and caches its answer; true when it stored them. */
   async updateActivitySideLabels(activityUuid: string, labels: ScoreSideLabels): Promise<boolean> {
+    return (await this._putSideLabels(activityUuid, labels)) === 'done';
+  }
+
+  /** No answer (503, lost, no network) may pass at a later try; a refusal does not. */
+  private async _putSideLabels(activityUuid: string, labels: ScoreSideLabels): Promise<SideLabelPush> {
     try {
       const answer = await this.remote.putActivitySideLabels(activityUuid, labels.away, labels.home);
-      if (answer === null) return false;
+      if (answer === null) return 'failed';
       await this.cacheActivitySummary(TeamActivitySuggestion.fromJson(answer));
-      return true;
+      return 'done';
     } catch (error) {
       debugPrint(`[TeamSpace] 活动队名写入失败: ${String(error)}`);
-      return false;
+      return error instanceof ApiAccessDeniedException ? 'ended' : 'failed';
     }
   }
 
