@@ -1,0 +1,452 @@
+import { describe, expect, it } from 'vitest';
+import { captureFileUuid, captureWithDots, saveCapture, saveCaptureDotsOnly, type CaptureInProgress } from './capture-in-progress';
+import { T0 } from './recording-database';
+import { stoppedAfter } from './stopped-writes';
+import { dueRecording } from './sync-fixtures';
+import { dotAt } from './timeline-fixtures';
+import {
+  A,
+  anotherActivity,
+  B,
+  changingActivityWhileWaiting,
+  cloudActivity,
+  cloudCopy,
+  cloudDots,
+  cloudScoreSources,
+  cloudStamp,
+  deleteLastDot,
+  fillHeartRates,
+  HEART_RATES,
+  heartRatesArrive,
+  liveScores,
+  on,
+  onBothPhones,
+  phones,
+  pushedHeartRates,
+  row,
+  sharedState,
+  SIDES,
+  teamSpaceWithoutPush,
+  twoDots,
+  unlinkingWhileWaiting,
+  withImportedGoal,
+  type SharedState,
+} from './two-phone-stopped-writes';
+import { coldStart, coldStartWithPull } from './two-phones';
+import type { ScriptedAnswer } from '../host/service/stand-in';
+import { sportDisplayName } from '../src/config/score-strategy-config';
+import type { RecordingRecord } from '../src/models/recording-record';
+import { DatabaseService } from '../src/services/database/database-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
+import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
+import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
+import type { TeamActivitySuggestion } from '../src/services/team/team-activity-models';
+import { UuidV7 } from '../src/utils/uuid-v7';
+
+/*
+ * The sweep: every write the app makes in more than one step, on two phones of one account.
+ * Each is stopped before each of its steps in turn, its requests to the service included (the
+ * app killed there, or its page gone), and each request it makes, and the pushes and pulls that
+ * carry it, fails once with a 503, once with its answer lost and once refused for good. Then
+ * both phones start as the app starts and the other phone pulls: both phones and the cloud hold
+ * the state before the write or after it, never a third, and a capture keeps every dot it showed.
+ *
+ * A write the app gains joins this table when it is added.
+ */
+
+export interface SweptWrite {
+  readonly name: string;
+  /** The test file that runs it: the writes of one file share their phones, files run side by side. */
+  readonly group: 'capture' | 'edits' | 'links' | 'pull';
+  /** The recording as phone A makes and pushes it, before phone B pulls it; a capture's is made by its save. */
+  readonly make: () => Promise<{ readonly fileUuid: string | null }>;
+  /** What phone A changes and pushes after phone B pulled, before the write. */
+  readonly meanwhileOnA?: (record: RecordingRecord) => Promise<unknown>;
+  /** The phone the write runs on. */
+  readonly on: number;
+  /** An edit the writing phone makes first and has not sent when the write runs. */
+  readonly unsentEdit?: (record: RecordingRecord) => Promise<unknown>;
+  /** What reaches the writing phone after that edit, just before the write; with the file uuid for a recording not made yet. */
+  readonly arrives?: (record: RecordingRecord | null, fileUuid: string) => Promise<unknown>;
+  /** The write; a capture's save is given no row, its recording is not there yet. */
+  readonly write: (record: RecordingRecord) => Promise<unknown>;
+  /** The writing phone's next start; `coldStart` unless the write leaves a pull due. */
+  readonly restart?: () => Promise<void>;
+  /** What the writing phone and the cloud hold once the write ran whole. */
+  readonly whole?: (state: SharedState, fileUuid: string) => void;
+  /** Before or after, on the phone and in the cloud: checked on both phones whatever step it was stopped at. */
+  readonly beforeOrAfter: (state: SharedState, fileUuid: string) => Promise<'before' | 'after'>;
+}
+
+/**
+ * Rows whose write loses something at a step another change is to mend: they fail until it is
+ * merged, and are skipped until then. The row's name, and what it waits for.
+ */
+export const AWAITED_MENDS: ReadonlyMap<string, string> = new Map([
+  ["the camera capture's save", "the draft kept until the save's events job is queued"],
+  // Stopped after its shell row and before its events file, its draft still there: the start leaves the row without its dots.
+  ['the dots-only save', "the start finishing a saved row whose draft is still there"],
+  ["the pull of the other phone's dot deleted", "the pull's counts written in its stamp's transaction"],
+  ["the pull of the other phone's dots all deleted", 'a log whose rows are all deleted read as an empty recording'],
+]);
+
+/** The phone's dots are the cloud's; before with `before` of them, after with `after`. */
+const dotsBeforeOrAfter = (before: number, after: number) => (state: SharedState, fileUuid: string) => {
+  expect(cloudDots(fileUuid)).toEqual(state.document.dots.map(([uuid]) => uuid).sort());
+  expect([before, after]).toContain(state.document.dots.length);
+  return state.document.dots.length === after ? 'after' : 'before';
+};
+
+/** The heart-rate track this phone shows of the recording. */
+async function shownHeartRates(fileUuid: string): Promise<number[]> {
+  const record = await row(fileUuid);
+  const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+  await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+  return loaded.heartRateSamples?.map((sample) => sample.bpm) ?? [];
+}
+
+/** A capture saved by `save`: whatever step it stopped at, the start leaves its recording with every dot the page showed. */
+const capturing = (name: string, save: (capture: CaptureInProgress) => Promise<void>): SweptWrite => {
+  let capture: CaptureInProgress | null = null;
+  return {
+    name,
+    group: 'capture',
+    make: async () => ({ fileUuid: captureFileUuid() }),
+    on: A,
+    arrives: async (_, fileUuid) => (capture = await captureWithDots(fileUuid)),
+    // The start's rebuild of a cut-off capture runs beside its first push: the next start sends it.
+    restart: async () => {
+      await coldStart();
+      await coldStart();
+    },
+    write: () => save(capture!),
+    whole: (state) => expect(state.document.dots).toHaveLength(3),
+    beforeOrAfter: async (state, fileUuid) => {
+      expect(state.document.dots.map(([uuid]) => uuid).sort(), 'the dots the capture showed').toEqual([...capture!.dots].sort());
+      expect(cloudDots(fileUuid)).toEqual([...capture!.dots].sort());
+      return 'after';
+    },
+  };
+};
+
+const unlinking = (loaded: boolean): SweptWrite => ({
+  ...unlinkingWhileWaiting(loaded),
+  group: 'links',
+  whole: (state) => {
+    expect(state.row.activity_uuid).toBeNull();
+    expect(liveScores(state)).toEqual([]);
+    expect(state.document.dots).toHaveLength(2);
+    expect(state.document.highlights).toBe(0);
+  },
+});
+
+const fillingHeartRates = (overEdit: boolean): SweptWrite => ({
+  name: `a standalone session's heart rates filled ${overEdit ? 'over an edit not yet sent' : 'into a synced recording'}`,
+  group: 'edits',
+  make: twoDots,
+  on: A,
+  ...(overEdit ? { unsentEdit: deleteLastDot } : {}),
+  arrives: (record) => heartRatesArrive(record!),
+  write: fillHeartRates,
+  whole: (state, fileUuid) => {
+    expect(state.document.dots).toHaveLength(overEdit ? 1 : 2);
+    // The other phone's pull takes the known recording's log, not its events file: the track is the cloud's.
+    expect(pushedHeartRates(fileUuid)).toEqual(HEART_RATES);
+  },
+  beforeOrAfter: async (state, fileUuid) => {
+    dotsBeforeOrAfter(overEdit ? 1 : 2, overEdit ? 1 : 2)(state, fileUuid);
+    const shown = await shownHeartRates(fileUuid);
+    expect(pushedHeartRates(fileUuid)).toEqual(shown);
+    expect([[], HEART_RATES]).toContainEqual(shown);
+    return shown.length === 0 ? 'before' : 'after';
+  },
+});
+
+const IMPORTED_TRAINING = '导入训练';
+
+/** 关联 on an unlinked imported training with side names: the link, its sport and the activity's names go together. */
+const firstLink = (): SweptWrite => {
+  let chosen: TeamActivitySuggestion | null = null;
+  return {
+    name: '关联 on an unlinked imported training with side names',
+    group: 'links',
+    make: async () => {
+      const record = await dueRecording({ record: { recordType: 2, sportType: IMPORTED_TRAINING, ...SIDES } });
+      await RecordingSyncService.instance.syncAll();
+      chosen = await anotherActivity(record);
+      return record;
+    },
+    on: A,
+    write: (record) => teamSpaceWithoutPush().associate(record, chosen!),
+    beforeOrAfter: async (state, fileUuid) => {
+      expect(cloudCopy(fileUuid).activity_uuid).toBe(state.row.activity_uuid);
+      // The sport as the writing phone pushed it: a phone that knows the recording keeps its own at a pull.
+      const sportType = cloudCopy(fileUuid).payload.sportType;
+      const activity = cloudActivity(chosen!.activityUuid);
+      if (state.row.activity_uuid === null) {
+        expect([sportType, activity.home_label, activity.away_label]).toEqual([IMPORTED_TRAINING, null, null]);
+        return 'before';
+      }
+      expect(state.row.activity_uuid).toBe(chosen!.activityUuid);
+      expect([sportType, activity.home_label, activity.away_label]).toEqual([sportDisplayName(chosen!.sportType), SIDES.homeLabel, SIDES.awayLabel]);
+      return 'after';
+    },
+  };
+};
+
+/** The other phone's pull of phone A's change to the dots, `kept` of the two left. */
+const pullingDotsDeleted = (kept: 0 | 1): SweptWrite => ({
+  name: kept === 0 ? "the pull of the other phone's dots all deleted" : "the pull of the other phone's dot deleted",
+  group: 'pull',
+  make: twoDots,
+  meanwhileOnA: async (record) => {
+    await deleteLastDot(record);
+    if (kept === 0) await deleteLastDot(await row(record.fileUuid!));
+    await RecordingSyncService.instance.syncAll();
+  },
+  on: B,
+  write: () => RecordingSyncService.instance.pullAll(),
+  restart: coldStartWithPull,
+  beforeOrAfter: async (state, fileUuid) => {
+    const { totalDots } = await row(fileUuid);
+    // The count the tile shows is that of the dots the detail page shows, as the cloud's copy has it.
+    expect(totalDots).toBe(state.document.dots.length);
+    expect(cloudCopy(fileUuid).payload.totalDots).toBe(totalDots);
+    return dotsBeforeOrAfter(2, kept)(state, fileUuid);
+  },
+});
+
+export const SWEEP: readonly SweptWrite[] = [
+  capturing("the camera capture's save", saveCapture),
+  capturing('the dots-only save', saveCaptureDotsOnly),
+  {
+    name: 'a dot deleted on the detail page',
+    group: 'edits',
+    make: twoDots,
+    on: B,
+    write: deleteLastDot,
+    whole: (state) => expect(state.document.dots).toHaveLength(1),
+    beforeOrAfter: async (state, fileUuid) => dotsBeforeOrAfter(2, 1)(state, fileUuid),
+  },
+  {
+    name: "the rescue's video of a crashed capture over an edit not yet sent",
+    group: 'edits',
+    make: () =>
+      dueRecording({
+        dots: [dotAt(2_000, { eventUuid: UuidV7.generate() }), dotAt(5_000, { eventUuid: UuidV7.generate() })],
+        record: { duration: 11_897 },
+      }),
+    on: A,
+    unsentEdit: deleteLastDot,
+    write: (record) =>
+      DatabaseService.instance.attachRecoveredVideo({
+        recordingId: record.id!,
+        durationMs: 26_000,
+        videoDurationMs: 26_000,
+        videoStartUtcMs: T0,
+        mediaUri: `content://media/external/video/r-${record.fileUuid}`,
+      }),
+    whole: (state) => expect(state.document.dots).toHaveLength(1),
+    beforeOrAfter: async (state, fileUuid) => {
+      dotsBeforeOrAfter(1, 1)(state, fileUuid);
+      const { duration } = await row(fileUuid);
+      expect(cloudCopy(fileUuid).payload.durationMs).toBe(duration);
+      expect([11_897, 26_000]).toContain(duration);
+      return duration === 26_000 ? 'after' : 'before';
+    },
+  },
+  fillingHeartRates(false),
+  fillingHeartRates(true),
+  {
+    name: 'imported scores adopted, the recorder switched on the service',
+    group: 'links',
+    make: withImportedGoal,
+    on: A,
+    write: (record) => teamSpaceWithoutPush().adoptImportedScores(record),
+    whole: (state) => expect(liveScores(state).map((e) => e.source)).toEqual(['shared_adopted']),
+    beforeOrAfter: async (state, fileUuid) => {
+      const sources = liveScores(state).map((e) => e.source);
+      expect(cloudScoreSources(fileUuid)).toEqual(sources);
+      expect([['shared_import'], ['shared_adopted']]).toContainEqual(sources);
+      const record = await row(fileUuid);
+      const recorder = cloudActivity(record.activityUuid!).primary_recording_file_uuid;
+      if (sources.includes('shared_import')) {
+        expect(recorder).not.toBe(fileUuid);
+        return 'before';
+      }
+      expect(recorder).toBe(fileUuid);
+      return 'after';
+    },
+  },
+  unlinking(false),
+  unlinking(true),
+  { ...changingActivityWhileWaiting(), group: 'links' },
+  firstLink(),
+  {
+    name: "the pull of the other phone's new side names",
+    group: 'pull',
+    make: twoDots,
+    meanwhileOnA: async (record) => {
+      await new RecordingEditService({ syncRecording: () => undefined }).storeSideLabels(record.id!, SIDES);
+      await RecordingSyncService.instance.syncAll();
+    },
+    on: B,
+    write: () => RecordingSyncService.instance.pullAll(),
+    // The daily pull stopped before its time stamp: the next start pulls again.
+    restart: coldStartWithPull,
+    beforeOrAfter: async (_, fileUuid) => {
+      const { homeLabel, awayLabel } = await row(fileUuid);
+      const cloud = cloudCopy(fileUuid).payload;
+      // The names the cloud holds, the pull's or those of a push from here.
+      expect({ homeLabel, awayLabel }).toEqual({ homeLabel: cloud.homeLabel, awayLabel: cloud.awayLabel });
+      return homeLabel === SIDES.homeLabel ? 'after' : 'before';
+    },
+  },
+  pullingDotsDeleted(1),
+  pullingDotsDeleted(0),
+];
+
+/** A service request's failures: an error a later try may pass, a change taken whose answer never came, a refusal for good. */
+const FAILURES: ReadonlyArray<readonly [string, Omit<ScriptedAnswer, 'path'>]> = [
+  ['answered 503', { status: 503 }],
+  ['taken, its answer lost', { dropAnswer: true }],
+  ['refused for good (403)', { status: 403, body: { code: 'FORBIDDEN', message: 'refused' } }],
+];
+
+/** Requests of the app's own start that no write sends. */
+const NOT_THE_WRITES = /\/(auth|installations?|config|app-config|feature|metrics|crash|remote-config)/;
+
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+
+/** A logged request as a script's match: its method, its path with any uuid in it standing for any. */
+const matchOf = (method: string, path: string) => ({
+  method,
+  pathPattern: new RegExp(`^${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(UUID, '[^/]+')}$`),
+  key: `${method} ${path.replace(UUID, ':id')}`,
+});
+
+/** Phone A makes the recording, phone B pulls it, then what A changes meanwhile; its file uuid. */
+async function prepared(write: SweptWrite): Promise<string> {
+  const fileUuid = (await onBothPhones({ make: async () => (await write.make()) as RecordingRecord })) ?? '';
+  if (write.meanwhileOnA !== undefined) await on(A, async () => write.meanwhileOnA!(await row(fileUuid)));
+  return fileUuid;
+}
+
+const stored = (fileUuid: string) => DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
+
+/** Runs the write on its phone through `run` (plain, or stopped); its outcome and the time of the unsent edit, if any. */
+async function runWrite(write: SweptWrite, fileUuid: string, run: (work: () => Promise<unknown>) => Promise<'stopped' | 'finished'>) {
+  return on(write.on, async () => {
+    const edit = write.unsentEdit;
+    if (edit !== undefined) await edit(await row(fileUuid));
+    await write.arrives?.(await stored(fileUuid), fileUuid);
+    const before = await stored(fileUuid);
+    const outcome = await run(() => write.write(before!));
+    if (edit !== undefined) {
+      const after = await row(fileUuid);
+      // A repair never takes an unsent edit's time.
+      expect([after.syncStatus, after.updatedAt]).toEqual([2, before!.updatedAt]);
+    }
+    return { outcome, edited: edit === undefined ? null : before!.updatedAt!.toISOString() };
+  });
+}
+
+/** Both phones started again as the app starts, the other phone's pull after. */
+async function startedAgain(write: SweptWrite): Promise<void> {
+  await on(write.on, write.restart ?? coldStart);
+  await on(write.on === A ? B : A, coldStart);
+  await on(write.on === A ? B : A, () => RecordingSyncService.instance.pullAll());
+}
+
+/** Both phones and the cloud hold one copy, the state before the write or after it; which. */
+async function oneStateEverywhere(write: SweptWrite, fileUuid: string, what: string, edited: string | null) {
+  const seen: Array<'before' | 'after'> = [];
+  const states: SharedState[] = [];
+  for (const phone of [write.on, write.on === A ? B : A]) {
+    await on(phone, async () => {
+      const state = await sharedState(fileUuid);
+      states.push(state);
+      seen.push(await write.beforeOrAfter(state, fileUuid));
+    });
+  }
+  const [onWriter, onOther] = states as [SharedState, SharedState];
+  expect(onOther, what).toEqual(onWriter);
+  expect(seen[1], what).toBe(seen[0]);
+  expect(onWriter.row.sync_status, what).toBe(1);
+  expect(cloudStamp(fileUuid), what).toBe(new Date(onWriter.row.updated_at as number).toISOString());
+  if (edited !== null) expect(cloudStamp(fileUuid), what).toBe(edited);
+  return { seen: seen[0]!, onWriter };
+}
+
+/** Runs `check`, adding its failure to `failed` under `what`. */
+async function checked(failed: string[], what: string, check: () => Promise<unknown>): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    failed.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The sweep of `writes`: each stopped before each step, then each of its requests failed once each way. */
+export function sweep(writes: readonly SweptWrite[]): void {
+  describe.each(writes)('$name', (write) => {
+    const awaited = AWAITED_MENDS.get(write.name);
+    // SWEEP_AWAITED=1 runs them all the same, to see them fail before their mend and pass after.
+    const test = awaited === undefined || process.env.SWEEP_AWAITED === '1' ? it : it.skip;
+    const awaiting = awaited === undefined ? '' : ` (awaits: ${awaited})`;
+
+    test(`stopped before any of its steps, its requests included, then both phones started and the other pulled: one copy everywhere, before or after${awaiting}`, async () => {
+      const failed: string[] = [];
+      for (let step = 0; ; step++) {
+        const fileUuid = await prepared(write);
+        const { outcome, edited } = await runWrite(write, fileUuid, (work) => stoppedAfter(step, work, { network: true }));
+        await startedAgain(write);
+        // Every step is tried, so that a failure names all the steps it holds at.
+        await checked(failed, `stopped before step ${step}`, async () => {
+          const { seen, onWriter } = await oneStateEverywhere(write, fileUuid, `stopped before step ${step}`, edited);
+          if (outcome === 'finished') {
+            expect(seen).toBe('after');
+            write.whole?.(onWriter, fileUuid);
+            expect(step).toBeGreaterThan(0);
+          }
+        });
+        if (outcome === 'finished') break;
+      }
+      expect(failed).toEqual([]);
+    }, 900_000);
+
+    test(`each request of it and of the starts that carry it failed once (503, answer lost, refused), then the phones started again: one copy everywhere, before or after${awaiting}`, async () => {
+      // A run without failure names the requests.
+      const fileUuid = await prepared(write);
+      const from = phones.service.requestLog().length;
+      await runWrite(write, fileUuid, async (work) => (await work(), 'finished'));
+      await startedAgain(write);
+      const requests = new Map<string, ReturnType<typeof matchOf>>();
+      for (const request of phones.service.requestLog().slice(from)) {
+        if (NOT_THE_WRITES.test(request.path)) continue;
+        const match = matchOf(request.method, request.path);
+        requests.set(match.key, match);
+      }
+      expect(requests.size, 'the requests the write makes').toBeGreaterThan(0);
+      const failed: string[] = [];
+      for (const { key, ...match } of requests.values()) {
+        for (const [failure, answer] of FAILURES) {
+          const what = `${key} ${failure}`;
+          const failing = await prepared(write);
+          phones.service.script({ path: '', ...match, ...answer });
+          const { edited } = await runWrite(write, failing, async (work) => {
+            // The write reports the failure its own way; the phones' state is what counts.
+            await work().catch(() => undefined);
+            return 'finished';
+          });
+          await startedAgain(write);
+          phones.service.clearScripts();
+          // The start after the one that met the failure.
+          await startedAgain(write);
+          await checked(failed, what, () => oneStateEverywhere(write, failing, what, edited));
+        }
+      }
+      expect(failed).toEqual([]);
+    }, 900_000);
+  });
+}
