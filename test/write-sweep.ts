@@ -36,6 +36,7 @@ import { coldStart, coldStartWithPull } from './two-phones';
 import type { ScriptedAnswer } from '../host/service/stand-in';
 import { sportDisplayName } from '../src/config/score-strategy-config';
 import type { RecordingRecord } from '../src/models/recording-record';
+import { VideoSegment } from '../src/models/video-segment';
 import { DatabaseService } from '../src/services/database/database-service';
 import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
@@ -74,6 +75,8 @@ export interface SweptWrite {
   readonly restart?: () => Promise<void>;
   /** What the writing phone and the cloud hold once the write ran whole. */
   readonly whole?: (state: SharedState, fileUuid: string) => void;
+  /** What the phone's list shows before the recording is opened (a load squares its counts): checked on both phones first. */
+  readonly beforeOpened?: (fileUuid: string) => Promise<void>;
   /** Before or after, on the phone and in the cloud: checked on both phones whatever step it was stopped at. */
   readonly beforeOrAfter: (state: SharedState, fileUuid: string) => Promise<'before' | 'after'>;
 }
@@ -103,6 +106,16 @@ async function shownHeartRates(fileUuid: string): Promise<number[]> {
   const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
   await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
   return loaded.heartRateSamples?.map((sample) => sample.bpm) ?? [];
+}
+
+/** The live dots of the recording's log on this phone. */
+async function liveDotsInLog(fileUuid: string): Promise<number> {
+  const db = await DatabaseService.instance.database;
+  const [counted] = await db.rawQuery(
+    "SELECT COUNT(*) AS n FROM timeline_events e JOIN sessions s ON s.id = e.session_id JOIN recording_records r ON r.id = s.recording_id WHERE r.file_uuid = ? AND e.event_type = 'marker' AND e.deleted_at IS NULL",
+    [fileUuid],
+  );
+  return Number(counted!.n);
 }
 
 /** A capture saved by `save`: whatever step it stopped at, the start leaves its recording with every dot the page showed. */
@@ -207,14 +220,59 @@ const pullingDotsDeleted = (kept: 0 | 1): SweptWrite => ({
   on: B,
   write: () => RecordingSyncService.instance.pullAll(),
   restart: coldStartWithPull,
+  // The tile's count, before any load: that of the log's live dots, and the detail page's.
+  beforeOpened: async (fileUuid) => expect((await row(fileUuid)).totalDots, 'the tile before the recording is opened').toBe(await liveDotsInLog(fileUuid)),
   beforeOrAfter: async (state, fileUuid) => {
     const { totalDots } = await row(fileUuid);
-    // The count the tile shows is that of the dots the detail page shows, as the cloud's copy has it.
     expect(totalDots).toBe(state.document.dots.length);
     expect(cloudCopy(fileUuid).payload.totalDots).toBe(totalDots);
     return dotsBeforeOrAfter(2, kept)(state, fileUuid);
   },
 });
+
+/** A recording of two gallery videos on one camera, 5 minutes each, 10 minutes apart. */
+async function twoSegments(): Promise<RecordingRecord> {
+  const record = await dueRecording({ record: { recordType: 3, mediaUri: 'content://media/external/video/0' } });
+  await DatabaseService.instance.appendVideoSegments(
+    record.id!,
+    [0, 10].map(
+      (minute, index) =>
+        new VideoSegment({
+          recordingId: record.id!,
+          trackIndex: 0,
+          segmentIndex: index,
+          mediaUri: `content://media/external/video/${minute}`,
+          startTimeUtc: new Date(T0 + minute * 60_000),
+          duration: 300_000,
+          startSource: 'metadata_as_start',
+        }),
+    ),
+  );
+  return row(record.fileUuid!);
+}
+
+/**
+ * A change of the recording's videos on the materials page, its push never started: after it the
+ * writing phone holds `after` of them, and the stamp moved on both phones and the cloud.
+ */
+const changingSegments = (name: string, change: (edits: RecordingEditService, id: number) => Promise<unknown>, after: string): SweptWrite => {
+  let stampBefore = 0;
+  return {
+    name,
+    group: 'edits',
+    make: twoSegments,
+    on: A,
+    arrives: async (record) => (stampBefore = record!.updatedAt!.getTime()),
+    write: (record) => change(new RecordingEditService({ syncRecording: () => undefined }), record.id!),
+    beforeOrAfter: async (state, fileUuid) => {
+      const seen = state.row.updated_at === stampBefore ? 'before' : 'after';
+      const segments = await DatabaseService.instance.getAllVideoSegments((await row(fileUuid)).id!);
+      // The videos are the writing phone's own: the other phone knows only the stamp.
+      if (segments.length > 0) expect(segments.map((v) => `${v.trackIndex}:${v.mediaUri}`).join(' '), seen).toBe(seen === 'before' ? '0:content://media/external/video/0 0:content://media/external/video/10' : after);
+      return seen;
+    },
+  };
+};
 
 export const SWEEP: readonly SweptWrite[] = [
   capturing("the camera capture's save", saveCapture),
@@ -255,6 +313,25 @@ export const SWEEP: readonly SweptWrite[] = [
       return duration === 26_000 ? 'after' : 'before';
     },
   },
+  {
+    name: 'side names stored on the detail page',
+    group: 'edits',
+    make: twoDots,
+    on: A,
+    write: (record) => new RecordingEditService({ syncRecording: () => undefined }).storeSideLabels(record.id!, SIDES),
+    beforeOrAfter: async (_, fileUuid) => {
+      const { homeLabel, awayLabel } = await row(fileUuid);
+      const cloud = cloudCopy(fileUuid).payload;
+      expect({ homeLabel, awayLabel }).toEqual({ homeLabel: cloud.homeLabel, awayLabel: cloud.awayLabel });
+      return homeLabel === SIDES.homeLabel ? 'after' : 'before';
+    },
+  },
+  changingSegments('a segment removed on the materials page', (edits, id) => edits.removeVideoSegment(id, 0, 1), '0:content://media/external/video/0'),
+  changingSegments(
+    'a segment moved to another camera on the materials page',
+    (edits, id) => edits.moveVideoSegmentToTrack(id, 0, 1, 1),
+    '0:content://media/external/video/0 1:content://media/external/video/10',
+  ),
   fillingHeartRates(false),
   fillingHeartRates(true),
   {
@@ -364,6 +441,7 @@ async function oneStateEverywhere(write: SweptWrite, fileUuid: string, what: str
   const states: SharedState[] = [];
   for (const phone of [write.on, write.on === A ? B : A]) {
     await on(phone, async () => {
+      await write.beforeOpened?.(fileUuid);
       const state = await sharedState(fileUuid);
       states.push(state);
       seen.push(await write.beforeOrAfter(state, fileUuid));
@@ -389,7 +467,7 @@ async function checked(failed: string[], what: string, check: () => Promise<unkn
 
 /** The sweep of `writes`: each stopped before each step, then each of its requests failed once each way. */
 export function sweep(writes: readonly SweptWrite[]): void {
-  describe.each(writes)('$name', (write) => {
+  describe.each(writes.map((write) => [write.name, write] as const))('%s', (_, write) => {
     const awaited = AWAITED_MENDS.get(write.name);
     // SWEEP_AWAITED=1 runs them all the same, to see them fail before their mend and pass after.
     const test = awaited === undefined || process.env.SWEEP_AWAITED === '1' ? it : it.skip;
@@ -418,11 +496,12 @@ export function sweep(writes: readonly SweptWrite[]): void {
     test(`each request of it and of the starts that carry it failed once (503, answer lost, refused), then the phones started again: one copy everywhere, before or after${awaiting}`, async () => {
       // A run without failure names the requests.
       const fileUuid = await prepared(write);
-      const from = phones.service.requestLog().length;
+      // The log keeps a bounded number of requests: it starts empty here.
+      phones.service.clearLog();
       await runWrite(write, fileUuid, async (work) => (await work(), 'finished'));
       await startedAgain(write);
       const requests = new Map<string, ReturnType<typeof matchOf>>();
-      for (const request of phones.service.requestLog().slice(from)) {
+      for (const request of phones.service.requestLog()) {
         if (NOT_THE_WRITES.test(request.path)) continue;
         const match = matchOf(request.method, request.path);
         requests.set(match.key, match);
