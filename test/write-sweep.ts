@@ -3,7 +3,7 @@ import { captureFileUuid, captureWithDots, saveCapture, saveCaptureDotsOnly, typ
 import { T0 } from './recording-database';
 import { stoppedAfter } from './stopped-writes';
 import { dueRecording } from './sync-fixtures';
-import { dotAt } from './timeline-fixtures';
+import { documentOf, dotAt } from './timeline-fixtures';
 import {
   A,
   anotherActivity,
@@ -40,6 +40,16 @@ import { VideoSegment } from '../src/models/video-segment';
 import { DatabaseService } from '../src/services/database/database-service';
 import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
+import { RecordingStorageService } from '../src/services/recording/recording-storage-service';
+import { RecordingIdentity } from '../src/services/recording/recording-identity';
+import { ExternalClipCommitGate } from '../src/services/library/external-clip-commit-gate';
+import { ExternalClipRecordGeneration, defaultImportGenerationDeps } from '../src/services/library/external-clip-record-generation';
+import { TavrelFileImportService } from '../src/services/recording-data/tavrel-file-import-service';
+import { FileService } from '../src/services/storage/file-service';
+import { platform } from '../src/platform/platform';
+import { RecordingShareService } from '../src/services/sharing/recording-share-service';
+import { ShareCodeImportFlow } from '../src/services/sharing/share-code-import-flow';
+import { VideoShareUtil } from '../src/services/sharing/video-share-util';
 import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
 import type { TeamActivitySuggestion } from '../src/services/team/team-activity-models';
 import { UuidV7 } from '../src/utils/uuid-v7';
@@ -58,7 +68,7 @@ import { UuidV7 } from '../src/utils/uuid-v7';
 export interface SweptWrite {
   readonly name: string;
   /** The test file that runs it: the writes of one file share their phones, files run side by side. */
-  readonly group: 'capture' | 'edits' | 'links' | 'pull';
+  readonly group: 'capture' | 'edits' | 'library' | 'links' | 'pull';
   /** The recording as phone A makes and pushes it, before phone B pulls it; a capture's is made by its save. */
   readonly make: () => Promise<{ readonly fileUuid: string | null }>;
   /** What phone A changes and pushes after phone B pulled, before the write. */
@@ -77,6 +87,11 @@ export interface SweptWrite {
   readonly whole?: (state: SharedState, fileUuid: string) => void;
   /** What the phone's list shows before the recording is opened (a load squares its counts): checked on both phones first. */
   readonly beforeOpened?: (fileUuid: string) => Promise<void>;
+  /**
+   * Where the write makes or takes away the recording: before or after when a phone lacks it, in
+   * place of the checks of one copy on both; none when both phones hold it, for those checks.
+   */
+  readonly everywhere?: (fileUuid: string) => Promise<'before' | 'after' | null>;
   /** Before or after, on the phone and in the cloud: checked on both phones whatever step it was stopped at. */
   readonly beforeOrAfter: (state: SharedState, fileUuid: string) => Promise<'before' | 'after'>;
 }
@@ -232,7 +247,7 @@ const pullingDotsDeleted = (kept: 0 | 1): SweptWrite => ({
 
 /** A recording of two gallery videos on one camera, 5 minutes each, 10 minutes apart. */
 async function twoSegments(): Promise<RecordingRecord> {
-  const record = await dueRecording({ record: { recordType: 3, mediaUri: 'content://media/external/video/0' } });
+  const record = await dueRecording({ record: { recordType: 2 } });
   await DatabaseService.instance.appendVideoSegments(
     record.id!,
     [0, 10].map(
@@ -259,7 +274,7 @@ const changingSegments = (name: string, change: (edits: RecordingEditService, id
   let stampBefore = 0;
   return {
     name,
-    group: 'edits',
+    group: 'library',
     make: twoSegments,
     on: A,
     arrives: async (record) => (stampBefore = record!.updatedAt!.getTime()),
@@ -270,6 +285,103 @@ const changingSegments = (name: string, change: (edits: RecordingEditService, id
       // The videos are the writing phone's own: the other phone knows only the stamp.
       if (segments.length > 0) expect(segments.map((v) => `${v.trackIndex}:${v.mediaUri}`).join(' '), seen).toBe(seen === 'before' ? '0:content://media/external/video/0 0:content://media/external/video/10' : after);
       return seen;
+    },
+  };
+};
+
+/** Phone A's recording shared by code, as its share sheet makes the code. */
+async function sharedByCode(record: RecordingRecord): Promise<string> {
+  const document = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+  const payload = await VideoShareUtil.buildDotsSharePayload(record, document, new Set(document.dotRecords.map((d) => d.endpointId!)), false);
+  const created = await new RecordingShareService().createRecordingShare({
+    activityUuid: null,
+    duration: payload.data.duration,
+    fileUuid: record.fileUuid!,
+    name: record.name,
+    payloadJson: payload.json,
+    sportType: record.sportType,
+    startTime: payload.data.startTime,
+  });
+  return created.code;
+}
+
+/** The markers of a share code in a temporary marker file, as the root page's flow hands them to the import page. */
+async function markersOfCode(code: string): Promise<{ path: string; shiftMs: number }> {
+  let handed: { path: string; shiftMs: number } | null = null;
+  ShareCodeImportFlow.setDependenciesForTesting({ clipboard: () => ({ markHandled: async () => undefined }), pullAccountRecordings: async () => undefined });
+  try {
+    await ShareCodeImportFlow.run(null, code, {
+      mounted: () => true,
+      toast: () => {},
+      confirm: async () => true,
+      choose: async () => null,
+      openExternalImport: (path, shiftMs) => {
+        handed = { path, shiftMs };
+        return Promise.resolve();
+      },
+      openRecording: () => undefined,
+    });
+  } finally {
+    ShareCodeImportFlow.setDependenciesForTesting({});
+  }
+  if (handed === null) throw new Error('the share code brought no markers');
+  return handed;
+}
+
+/**
+ * Markers brought in as a new recording on the import page, its push left to the next start:
+ * from a marker file on phone A, or from phone A's share code on phone B.
+ */
+const importingMarkers = (from: 'file' | 'share code'): SweptWrite => {
+  const dots = [dotAt(4_000, { eventUuid: UuidV7.generate() }), dotAt(12_000, { eventUuid: UuidV7.generate() })];
+  let code = '';
+  let markerFile = { path: '', shiftMs: 0 };
+  let made = '';
+  return {
+    name: from === 'file' ? 'a marker file imported as a new recording' : "a share code's markers imported as a new recording",
+    group: 'library',
+    make: async () => {
+      if (from === 'share code') code = await sharedByCode(await dueRecording({ dots, record: { recordType: 2 } }));
+      return { fileUuid: captureFileUuid() };
+    },
+    on: from === 'file' ? A : B,
+    arrives: async (_, fileUuid) => {
+      made = fileUuid;
+      if (from === 'share code') return;
+      const folder = `${(await platform().fileSystem.directories()).temporary}/import-${fileUuid}`;
+      await platform().fileSystem.createDirectory(folder, { recursive: true });
+      markerFile = { path: await FileService.instance.saveRecordingData(documentOf({ dots, durationMs: 30_000 }), folder), shiftMs: 0 };
+    },
+    write: async () => {
+      const owners = await RecordingIdentity.forNew();
+      const identity = async () => new RecordingIdentity(made, owners.userId, owners.guestId);
+      const file = from === 'file' ? markerFile : await markersOfCode(code);
+      const markers = (await new TavrelFileImportService({ newIdentity: identity }).importToStableRecordingDataJson(file.path, file.shiftMs))!;
+      const generation = new ExternalClipRecordGeneration(new ExternalClipCommitGate(), {
+        ...defaultImportGenerationDeps(),
+        syncRecording: () => undefined,
+        importHeartRate: () => undefined,
+        identity,
+      });
+      const outcome = await generation.generateSingle(
+        { mounted: true, confirm: async () => true },
+        { data: markers.data, eventsPath: markers.jsonPath },
+        { videoPath: null, mediaUri: null },
+      );
+      if (outcome.kind !== 'committed') throw new Error(`the import ended ${JSON.stringify(outcome)}`);
+    },
+    everywhere: async (fileUuid) => {
+      const held = [await on(A, () => stored(fileUuid)), await on(B, () => stored(fileUuid))].map((r) => r !== null);
+      const inCloud = phones.service.accounts.data.cloud?.recordings.some((r) => r.file_uuid === fileUuid) ?? false;
+      if (held.every(Boolean)) return null;
+      expect({ held, inCloud }, 'the import wholly absent').toEqual({ held: [false, false], inCloud: false });
+      return 'before';
+    },
+    whole: (state) => expect(state.document.dots.length).toBeGreaterThanOrEqual(dots.length),
+    // The import gives the dots of the file ids of the new recording's own.
+    beforeOrAfter: async (state, fileUuid) => {
+      expect(cloudDots(fileUuid)).toEqual(state.document.dots.map(([uuid]) => uuid).sort());
+      return 'after';
     },
   };
 };
@@ -332,6 +444,22 @@ export const SWEEP: readonly SweptWrite[] = [
     (edits, id) => edits.moveVideoSegmentToTrack(id, 0, 1, 1),
     '0:content://media/external/video/0 1:content://media/external/video/10',
   ),
+  importingMarkers('file'),
+  importingMarkers('share code'),
+  {
+    name: 'a recording deleted, its cloud copy archived',
+    group: 'library',
+    make: twoDots,
+    on: A,
+    write: (record) => RecordingStorageService.instance.deleteRecording(record),
+    everywhere: async (fileUuid) => {
+      const listed = await on(A, async () => (await DatabaseService.instance.getAllRecordingRecords()).some((r) => r.fileUuid === fileUuid));
+      // Gone from the writing phone's list exactly when the service archived it; the other phone keeps its own copy.
+      expect(cloudCopy(fileUuid).archived_at === null, 'the cloud copy kept').toBe(listed);
+      return listed ? null : 'after';
+    },
+    beforeOrAfter: async (state, fileUuid) => dotsBeforeOrAfter(2, 2)(state, fileUuid) && 'before',
+  },
   fillingHeartRates(false),
   fillingHeartRates(true),
   {
@@ -437,6 +565,8 @@ async function startedAgain(write: SweptWrite): Promise<void> {
 
 /** Both phones and the cloud hold one copy, the state before the write or after it; which. */
 async function oneStateEverywhere(write: SweptWrite, fileUuid: string, what: string, edited: string | null) {
+  const lacking = (await write.everywhere?.(fileUuid)) ?? null;
+  if (lacking !== null) return { seen: lacking, onWriter: null };
   const seen: Array<'before' | 'after'> = [];
   const states: SharedState[] = [];
   for (const phone of [write.on, write.on === A ? B : A]) {
@@ -484,7 +614,7 @@ export function sweep(writes: readonly SweptWrite[]): void {
           const { seen, onWriter } = await oneStateEverywhere(write, fileUuid, `stopped before step ${step}`, edited);
           if (outcome === 'finished') {
             expect(seen).toBe('after');
-            write.whole?.(onWriter, fileUuid);
+            if (onWriter !== null) write.whole?.(onWriter, fileUuid);
             expect(step).toBeGreaterThan(0);
           }
         });
@@ -507,6 +637,7 @@ export function sweep(writes: readonly SweptWrite[]): void {
         requests.set(match.key, match);
       }
       expect(requests.size, 'the requests the write makes').toBeGreaterThan(0);
+      if (process.env.SWEEP_REQUESTS === '1') console.log(write.name, [...requests.keys()]);
       const failed: string[] = [];
       for (const { key, ...match } of requests.values()) {
         for (const [failure, answer] of FAILURES) {
