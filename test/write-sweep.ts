@@ -306,19 +306,18 @@ async function sharedByCode(record: RecordingRecord): Promise<string> {
 }
 
 /** The markers of a share code in a temporary marker file, as the root page's flow hands them to the import page. */
-async function markersOfCode(code: string): Promise<{ path: string; shiftMs: number }> {
-  let handed: { path: string; shiftMs: number } | null = null;
+async function markersOfCode(code: string): Promise<{ path: string; shiftMs: number; close: () => void }> {
+  let handed: { path: string; shiftMs: number; close: () => void } | null = null;
   ShareCodeImportFlow.setDependenciesForTesting({ clipboard: () => ({ markHandled: async () => undefined }), pullAccountRecordings: async () => undefined });
   try {
     await ShareCodeImportFlow.run(null, code, {
       mounted: () => true,
       toast: () => {},
       confirm: async () => true,
-      choose: async () => null,
-      openExternalImport: (path, shiftMs) => {
-        handed = { path, shiftMs };
-        return Promise.resolve();
-      },
+      // Earlier recordings of the same time are offered to merge into: 另存为新记录.
+      choose: async ({ entries }) => entries.findIndex((entry) => entry.label === '另存为新记录'),
+      // The import page owns the marker file until it closes.
+      openExternalImport: (path, shiftMs) => new Promise<void>((close) => (handed = { path, shiftMs, close })),
       openRecording: () => undefined,
     });
   } finally {
@@ -335,13 +334,14 @@ async function markersOfCode(code: string): Promise<{ path: string; shiftMs: num
 const importingMarkers = (from: 'file' | 'share code'): SweptWrite => {
   const dots = [dotAt(4_000, { eventUuid: UuidV7.generate() }), dotAt(12_000, { eventUuid: UuidV7.generate() })];
   let code = '';
-  let markerFile = { path: '', shiftMs: 0 };
+  let markerFile = { path: '', shiftMs: 0, close: () => {} };
   let made = '';
   return {
     name: from === 'file' ? 'a marker file imported as a new recording' : "a share code's markers imported as a new recording",
     group: 'library',
     make: async () => {
-      if (from === 'share code') code = await sharedByCode(await dueRecording({ dots, record: { recordType: 2 } }));
+      // A guest's recording, never sent: phone B knows it only by its code.
+      if (from === 'share code') code = await sharedByCode(await dueRecording({ dots, owner: null, record: { recordType: 2 } }));
       return { fileUuid: captureFileUuid() };
     },
     on: from === 'file' ? A : B,
@@ -350,13 +350,14 @@ const importingMarkers = (from: 'file' | 'share code'): SweptWrite => {
       if (from === 'share code') return;
       const folder = `${(await platform().fileSystem.directories()).temporary}/import-${fileUuid}`;
       await platform().fileSystem.createDirectory(folder, { recursive: true });
-      markerFile = { path: await FileService.instance.saveRecordingData(documentOf({ dots, durationMs: 30_000 }), folder), shiftMs: 0 };
+      markerFile = { path: await FileService.instance.saveRecordingData(documentOf({ dots, durationMs: 30_000 }), folder), shiftMs: 0, close: () => {} };
     },
     write: async () => {
       const owners = await RecordingIdentity.forNew();
       const identity = async () => new RecordingIdentity(made, owners.userId, owners.guestId);
       const file = from === 'file' ? markerFile : await markersOfCode(code);
       const markers = (await new TavrelFileImportService({ newIdentity: identity }).importToStableRecordingDataJson(file.path, file.shiftMs))!;
+      file.close();
       const generation = new ExternalClipRecordGeneration(new ExternalClipCommitGate(), {
         ...defaultImportGenerationDeps(),
         syncRecording: () => undefined,
@@ -377,7 +378,7 @@ const importingMarkers = (from: 'file' | 'share code'): SweptWrite => {
       expect({ held, inCloud }, 'the import wholly absent').toEqual({ held: [false, false], inCloud: false });
       return 'before';
     },
-    whole: (state) => expect(state.document.dots.length).toBeGreaterThanOrEqual(dots.length),
+    whole: (state) => expect(state.document.dots).toHaveLength(dots.length),
     // The import gives the dots of the file ids of the new recording's own.
     beforeOrAfter: async (state, fileUuid) => {
       expect(cloudDots(fileUuid)).toEqual(state.document.dots.map(([uuid]) => uuid).sort());
