@@ -68,7 +68,7 @@ import { UuidV7 } from '../src/utils/uuid-v7';
 export interface SweptWrite {
   readonly name: string;
   /** The test file that runs it: the writes of one file share their phones, files run side by side. */
-  readonly group: 'capture' | 'edits' | 'library' | 'links' | 'pull';
+  readonly group: 'capture' | 'edits' | 'library' | 'imports' | 'links' | 'unlinks' | 'pull';
   /** The recording as phone A makes and pushes it, before phone B pulls it; a capture's is made by its save. */
   readonly make: () => Promise<{ readonly fileUuid: string | null }>;
   /** What phone A changes and pushes after phone B pulled, before the write. */
@@ -178,7 +178,7 @@ const capturing = (name: string, save: (capture: CaptureInProgress) => Promise<v
 
 const unlinking = (loaded: boolean): SweptWrite => ({
   ...unlinkingWhileWaiting(loaded),
-  group: 'links',
+  group: 'unlinks',
   whole: (state) => {
     expect(state.row.activity_uuid).toBeNull();
     expect(liveScores(state)).toEqual([]);
@@ -357,7 +357,7 @@ const importingMarkers = (from: 'file' | 'share code'): SweptWrite => {
   let made = '';
   return {
     name: from === 'file' ? 'a marker file imported as a new recording' : "a share code's markers imported as a new recording",
-    group: 'library',
+    group: 'imports',
     make: async () => {
       // A guest's recording, never sent: phone B knows it only by its code.
       if (from === 'share code') code = await sharedByCode(await dueRecording({ dots, owner: null, record: { recordType: 2 } }));
