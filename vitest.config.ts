@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
-    expect: { poll: { timeout: 5_000 } },
+    // As long as `vi.waitFor` and the testing library wait (test/patient-waits.ts).
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
@@ -36,6 +37,9 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A page, a browser and a host share a loaded machine: a poll that names no time-out of
+          // its own gets what the app waits add on such a machine, as Playwright's own waits do.
+          expect: { poll: { timeout: 30_000 } },
           // Each file starts its own host on a free port with its own temporary data folder and
           // its own browser, so files run side by side; three at a time keeps the real-time camera
           // encoder and the frame-timed tests within their margins on a loaded machine.

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { DatabaseService } from '../src/services/database/database-service';
 import { FileService } from '../src/services/storage/file-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
+import { PAGE_START } from '../test/app-waits';
 import { makeTestVideo } from '../test/media';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
 import { bridgePlatform } from '../test/bridge';
@@ -76,8 +77,8 @@ const liveNames = async () => {
 async function openHistoryAfterReload(memories: number): Promise<void> {
   const db = await appDatabase();
   await page.reload();
-  await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
-  await expect.poll(() => page.getByTestId('home-page').getAttribute('data-load'), { timeout: 15_000 }).toBe('full');
+  await page.getByTestId('home-dashboard-content').waitFor(PAGE_START);
+  await expect.poll(() => page.getByTestId('home-page').getAttribute('data-load'), PAGE_START).toBe('full');
   await expect
     .poll(async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM sport_memories')) as Array<{ n: number }>, { timeout: 15_000 })
     .toEqual([{ n: memories }]);

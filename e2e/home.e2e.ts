@@ -4,6 +4,7 @@ import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
+import { PAGE_START } from '../test/app-waits';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
@@ -195,7 +196,7 @@ describe('home page', () => {
 
     // A reload shows the same card without celebrating it again.
     await page.reload();
-    await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
+    await page.getByTestId('home-dashboard-content').waitFor(PAGE_START);
     await expect.poll(() => home().getAttribute('data-celebrations-settled')).toBe('1');
     expect(await flash().getAttribute('data-plays')).toBe('0');
 
@@ -228,7 +229,7 @@ describe('home page', () => {
     await quiet.setViewportSize({ width: 390, height: 844 });
     await quiet.emulateMedia({ reducedMotion: 'reduce' });
     await quiet.reload();
-    await quiet.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
+    await quiet.getByTestId('home-dashboard-content').waitFor(PAGE_START);
     await quiet.getByText('午间对抗').waitFor();
     await expect.poll(() => quiet.getByTestId('home-page').getAttribute('data-celebrations-settled')).toBe('1');
     expect(await quiet.getByTestId('celebration-flash').getAttribute('data-plays')).toBe('0');
@@ -267,7 +268,7 @@ describe('home page', () => {
     }
     await quiet.reload();
     const steps = quiet.getByTestId('home-start-steps');
-    await steps.waitFor({ timeout: 15_000 });
+    await steps.waitFor(PAGE_START);
     for (const text of ['开始记录', '点屏幕就能标记', '连接设备', '可选 · 免手机标记']) await steps.getByText(text, { exact: true }).waitFor();
     expect(await quiet.getByTestId('home-start-steps-connected').count()).toBe(0);
     await host.control('POST', 'action', { channel: Channel.bluetooth, action: 'connectRemote', arguments: RING });
@@ -279,7 +280,7 @@ describe('home page', () => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.reload();
     const record = page.getByTestId('record-button');
-    await record.waitFor({ timeout: 15_000 });
+    await record.waitFor(PAGE_START);
     const at = (await record.boundingBox())!;
     const overlay = page.getByTestId('workspace-overlay');
     for (let i = 0; i < 3; i++) {

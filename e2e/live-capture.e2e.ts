@@ -143,7 +143,7 @@ it(
 );
 
 it(
-  '开始录制 in a second tab while the first records: the camera refuses, the page says so, and the first tab records on to a whole recording',
+  '开始录制 in a second tab while the first records: its camera page leaves the capture’s camera as it is, the camera refuses, the page says so, and the first tab records on to a whole recording',
   { timeout: 240_000 },
   async () => {
     await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted' } });
@@ -153,9 +153,13 @@ it(
     await tapDot(first.page, 1, 300);
     const before = (await db.rawQuery('SELECT id FROM recording_records')).map((r) => r.id);
     const [live] = (await galleryAction<Item[]>('listItems')).filter((item) => item.pending);
+    const capture = await captureCamera();
+    expect(capture).toMatchObject({ camera: { listeningForOrientation: true, useCases: { videoCapture: { bound: true } } }, sensors: { listening: true } });
 
     const second = await openTab();
     await openFootballCamera(second.page);
+    // Its camera page unbound, made its preview and bound the camera as it opened: the capture's camera is as it was.
+    expect(await captureCamera()).toEqual(capture);
     const start = second.page.getByTestId('record-start');
     await expect.poll(() => start.locator('[aria-disabled="true"]').count(), { timeout: 30_000 }).toBe(0);
     await start.click();
@@ -185,6 +189,8 @@ it(
       orientation: { orientation: 'portrait', locked: true },
       window: { fullscreenWindowMode: true },
     });
+    // Nor did it unbind the camera, clear its analyser or stop its orientation and sensor readings as it left.
+    expect(await captureCamera()).toEqual(capture);
     await second.page.close();
 
     await first.page.bringToFront();
@@ -196,6 +202,13 @@ it(
     expect(await galleryAction<Item[]>('listItems')).toContainEqual(expect.objectContaining({ uri: live!.uri, pending: false }));
   },
 );
+
+/** What of the camera and the sensors a capture records with. */
+async function captureCamera() {
+  const { camera, sensors } = await host.control<{ camera: Record<string, unknown>; sensors: Record<string, unknown> }>('GET', 'state');
+  const { useCases, activeCameraId, zoomRatios, listeningForOrientation, analyzerEnabled } = camera;
+  return { camera: { useCases, activeCameraId, zoomRatios, listeningForOrientation, analyzerEnabled }, sensors: { listening: sensors.listening, intervalMs: sensors.intervalMs } };
+}
 
 /** Taps the video card until its chrome shows, then taps one of its bar buttons. */
 async function cardButton(page: Page, label: string): Promise<void> {
@@ -235,19 +248,21 @@ async function seedPlayableRecording(name: string): Promise<void> {
 }
 
 it(
-  'a second tab plays a video full screen while the first records: the capture keeps its portrait lock, service, keys and gestures; a reload ends its service',
+  'a second tab plays a video full screen while the first records: the capture keeps its portrait lock, service, keys, gestures and camera; a reload ends its service, keys and gestures',
   { timeout: 240_000 },
   async () => {
     await seedPlayableRecording('旁边播放');
     const first = await openTab();
     await startFootball(first.page);
     await tapDot(first.page, 1, 300);
+    const listening = (await host.control<{ orientation: { listening: boolean } }>('GET', 'state')).orientation.listening;
     const captureState = {
       recordingFgs: { running: true, notification: '正在录制' },
-      bluetooth: { gestureExclusion: true, keyListening: true, recordingState: true },
-      orientation: { orientation: 'portrait', locked: true },
+      bluetooth: { gestureExclusion: true, keyListening: true, recordingState: true, dotCaptureActive: true },
+      orientation: { orientation: 'portrait', locked: true, listening },
     };
     expect(await host.control('GET', 'state')).toMatchObject(captureState);
+    const capture = await captureCamera();
 
     const second = await openTab();
     await openTodaysDetail(second.page, '旁边播放', { settled: true });
@@ -264,16 +279,27 @@ it(
     await showFullscreenChrome(second.page);
     await second.page.getByTestId('fullscreen-back').click();
     await second.page.getByTestId('fullscreen-video-page').first().waitFor({ state: 'detached', timeout: 15_000 });
+    // The detail page leaves: it stops the device orientation updates it started as it opened.
+    await cardButton(second.page, '返回');
+    await second.page.getByTestId('review-detail-page').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect
+      .poll(async () => (await host.control<Array<{ method: string }>>('GET', orientationCalls)).map((call) => call.method), { timeout: 15_000 })
+      .toContain('stopDeviceOrientationUpdates');
     await second.page.close();
     expect(await host.control('GET', 'state')).toMatchObject(captureState);
+    expect(await captureCamera()).toEqual(capture);
     await first.page.bringToFront();
     await tapDot(first.page, 2, 360);
 
-    // The recording tab reloads mid-capture: the service it started goes with it.
+    // The recording tab reloads mid-capture: the service it started goes with it, and so do its
+    // key listening, edge gestures and recording flags.
     await first.page.reload();
     await expect
       .poll(async () => (await host.control<{ recordingFgs: unknown }>('GET', 'state')).recordingFgs, { timeout: 30_000 })
       .toMatchObject({ running: false, notification: null });
+    await expect
+      .poll(async () => (await host.control<{ bluetooth: unknown }>('GET', 'state')).bluetooth, { timeout: 30_000 })
+      .toMatchObject({ gestureExclusion: false, keyListening: false, recordingState: false, dotCaptureActive: false });
     expect(await host.control('POST', 'action', { channel: Channel.recordingFgs, action: 'requestStop', arguments: null })).toMatchObject({
       value: false,
     });

@@ -5,6 +5,7 @@ import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
+import { PAGE_START } from '../test/app-waits';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { screenshotPath } from '../test/glyph-checks';
@@ -145,7 +146,7 @@ it('the home at rest shows the diary card\'s share and 复盘 beside the record 
     }),
   );
   await page.reload();
-  await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
+  await page.getByTestId('home-dashboard-content').waitFor(PAGE_START);
   await page.getByTestId('home-sport-diary-review').waitFor();
   expect(await page.getByTestId('home-dashboard-view').evaluate((el) => el.scrollTop)).toBe(0);
   const record = await box('record-button');

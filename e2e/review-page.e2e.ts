@@ -10,6 +10,7 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { PAGE_START } from '../test/app-waits';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
@@ -110,7 +111,7 @@ it('opens the review of a recording with its story; a failing load shows the err
   await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${id}` });
   await page.goto(host.appUrl);
   await page.getByTestId('review-page').waitFor();
-  await page.getByTestId('review-story-card').waitFor({ timeout: 20_000 });
+  await page.getByTestId('review-story-card').waitFor(PAGE_START);
   expect(await page.getByTestId('review-story-card').innerText()).toContain('记录第 1 分钟 · 首次进球，比分来到 1:0');
   // Without a video the rows carry no play action and a tap leaves the page as it is.
   expect(await page.getByTestId('review-story-play').count()).toBe(0);
@@ -134,7 +135,7 @@ it('opens the review of a recording with its story; a failing load shows the err
   const db = await DatabaseService.instance.database;
   await db.execute('ALTER TABLE quality_states RENAME TO quality_states_away');
   await page.goto(host.appUrl);
-  await page.getByText('加载失败').waitFor({ timeout: 20_000 });
+  await page.getByText('加载失败').waitFor(PAGE_START);
   expect(await page.getByTestId('review-page-more').count()).toBe(0);
   await db.execute('ALTER TABLE quality_states_away RENAME TO quality_states');
   await page.getByTestId('review-page-retry').click();

@@ -10,6 +10,7 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { PAGE_START } from '../test/app-waits';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
@@ -95,7 +96,7 @@ it('sets the match clock against the recording and the story counts match minute
   await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${id}` });
   await page.goto(host.appUrl);
   const story = page.getByTestId('review-story-card');
-  await story.waitFor({ timeout: 20_000 });
+  await story.waitFor(PAGE_START);
   expect(await story.innerText()).toContain('记录第 1 分钟');
 
   const card = page.getByTestId('review-match-clock-card');

@@ -5,7 +5,7 @@ import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SWIPE_HINT_MS } from '../src/screens/home/sport-memory-page-controller';
-import { afterAppWait } from '../test/app-waits';
+import { afterAppWait, PAGE_START } from '../test/app-waits';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
@@ -62,7 +62,7 @@ describe('memory library', () => {
     const newest = await recording('周末练习', day + 3_600_000);
     await page.goto(host.appUrl);
     const consent = page.getByRole('button', { name: '同意并继续' });
-    await consent.or(page.getByTestId('home-page')).first().waitFor({ timeout: 15_000 });
+    await consent.or(page.getByTestId('home-page')).first().waitFor(PAGE_START);
     if (await consent.isVisible()) await consent.click();
     await page.getByTestId('home-sport-diary-more').click({ timeout: 20_000 });
 
@@ -124,7 +124,7 @@ describe('memory album', () => {
     const weak = await clip(id, { action_type: '高光合集', clip_kind: 'highlight_album', action_count: 1, start_time: 0 });
     await page.goto(host.appUrl);
     const consent = page.getByRole('button', { name: '同意并继续' });
-    await consent.or(page.getByTestId('home-page')).first().waitFor({ timeout: 15_000 });
+    await consent.or(page.getByTestId('home-page')).first().waitFor(PAGE_START);
     if (await consent.isVisible()) await consent.click();
     await page.getByTestId('home-sport-diary-more').click({ timeout: 20_000 });
     await page.getByTestId('sport-memory-page').waitFor();

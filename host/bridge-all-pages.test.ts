@@ -431,3 +431,59 @@ describe('what pages keep open', () => {
     },
   );
 });
+
+describe('room for every page’s database', () => {
+  // A limit of 4,096 leaves the pages 1,024: 22 pages of 16 databases would take them all.
+  let host: ChildHost;
+  beforeAll(async () => {
+    host = await startChildHost({ serveApp: false, descriptorLimit: 4096 });
+  }, 60_000);
+  afterAll(() => host?.close());
+
+  const openDatabase = (page: Transport, name: string) =>
+    page.invoke<number>('sqlite', 'open', { path: path.join(host.dataDir, 'databases', name) }).then(
+      (handle) => handle,
+      (error: { code?: string; message?: string }) => `${error.code}: ${error.message}`,
+    );
+
+  it(
+    'twenty-two token holders opening databases until refused leave the app’s page and a second tab their own: each reads a file’s head, then opens, writes and reads its database',
+    { timeout: 180_000 },
+    async () => {
+      const app = await connectTestBridge(host);
+      const pages = await Promise.all(Array.from({ length: 22 }, () => connectTestBridge(host)));
+      let secondTab: Transport | null = null;
+      try {
+        const held = await Promise.all(
+          pages.map(async (page) => {
+            let opened = 0;
+            while (typeof (await openDatabase(page, 'flood.db')) === 'number') opened += 1;
+            return opened;
+          }),
+        );
+        // Every page has some, and together they hold all they may.
+        expect(Math.min(...held)).toBeGreaterThan(0);
+        expect(await openDatabase(pages[0]!, 'flood.db')).toMatch(/^EMFILE/);
+        secondTab = await connectTestBridge(host);
+        const head = path.join(host.dataDir, 'documents', 'head.bin');
+        await writeFile(head, 'SQLite format 3\0');
+        for (const [page, name] of [
+          [app, 'app.db'],
+          [secondTab, 'second-tab.db'],
+        ] as const) {
+          // As a start does before its open: reads the database file's head.
+          expect((await page.invoke<Uint8Array>('files', 'readBytes', { path: head, length: 16 })).byteLength).toBe(16);
+          const db = await openDatabase(page, name);
+          expect(db).toEqual(expect.any(Number));
+          await page.invoke('sqlite', 'exec', { handle: db, sql: 'CREATE TABLE t (v TEXT)' });
+          await page.invoke('sqlite', 'run', { handle: db, sql: 'INSERT INTO t (v) VALUES (?)', params: ['kept'] });
+          expect(await page.invoke('sqlite', 'query', { handle: db, sql: 'SELECT v FROM t', params: [] })).toEqual([{ v: 'kept' }]);
+        }
+      } finally {
+        secondTab?.close();
+        app.close();
+        for (const page of pages) page.close();
+      }
+    },
+  );
+});

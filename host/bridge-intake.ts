@@ -17,6 +17,47 @@ export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 export const PINGS_PER_SECOND = 20;
 const PING_BURST = 20;
 
+/**
+ * Calls of one socket dispatched and not yet answered, and the bytes of their frames: past either
+ * its further frames wait unhandled in its inbox, and then in its own socket, until one ends. Each
+ * call under way holds its frame, arguments and promise; far above what the app's page has going
+ * at once, whatever it does, far below what would grow the host beside its answers' room.
+ */
+export const MAX_CALLS_UNDER_WAY = 1024;
+/** Eight of the largest frames (a write's part), with room to spare for the app's chunked writes. */
+export const MAX_CALL_BYTES_UNDER_WAY = 64 * 1024 * 1024;
+
+export class CallsUnderWay {
+  private calls = 0;
+  private bytes = 0;
+
+  /** `room`: told when the socket's calls are back under the bounds. */
+  constructor(private readonly room: () => void) {}
+
+  get full(): boolean {
+    return this.calls >= MAX_CALLS_UNDER_WAY || this.bytes >= MAX_CALL_BYTES_UNDER_WAY;
+  }
+
+  get count(): number {
+    return this.calls;
+  }
+
+  /** A call of `bytes` dispatched; the answer ends it, once. */
+  begin(bytes: number): () => void {
+    this.calls += 1;
+    this.bytes += bytes;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const wasFull = this.full;
+      this.calls -= 1;
+      this.bytes -= bytes;
+      if (wasFull && !this.full) this.room();
+    };
+  }
+}
+
 /** Whether a socket is read: it is not while any reason holds it. */
 export class ReadGate {
   private readonly holds = new Set<string>();
@@ -82,7 +123,14 @@ export class BridgeInbox {
     private readonly turns: BridgeTurns,
     private readonly gate: ReadGate,
     private readonly handle: (data: Buffer, binary: boolean) => void,
+    /** While true, frames wait: the socket's calls under way are at their bound. */
+    private readonly held: () => boolean = () => false,
   ) {}
+
+  /** Frames may be handled again: the inbox takes its turn if any wait. */
+  resume(): void {
+    if (this.ready()) this.turns.want(this);
+  }
 
   /** Frames waiting, and their bytes. */
   get state(): { readonly messages: number; readonly bytes: number } {
@@ -94,7 +142,7 @@ export class BridgeInbox {
     this.queue.push({ data, binary });
     this.bytes += data.byteLength;
     if (this.queue.length - this.next >= MAX_QUEUED_MESSAGES || this.bytes >= MAX_QUEUED_BYTES) this.gate.hold('inbox');
-    if (this.pingWait === null) this.turns.want(this);
+    if (this.ready()) this.turns.want(this);
   }
 
   /** Handles up to `max` frames; whether more are ready now. */
@@ -151,6 +199,6 @@ export class BridgeInbox {
   }
 
   private ready(): boolean {
-    return !this.closed && this.pingWait === null && this.next < this.queue.length;
+    return !this.closed && this.pingWait === null && this.next < this.queue.length && !this.held();
   }
 }

@@ -176,6 +176,16 @@ describe('a lock or takeover guard naming a process that holds nothing here', ()
   });
 });
 
+/** A refusal of `folder` naming `shared` (relative to it) as databases of more than one link, no running host holding them. */
+function expectUnheldRefusal(refusal: unknown, folder: string, shared: readonly string[]): void {
+  expect(refusal).toBeInstanceOf(DataFolderShared);
+  const files = shared.map((file) => path.join(folder, file));
+  expect(refusal).toMatchObject({ dataDir: folder, holder: null, command: null, files });
+  expect((refusal as Error).message).toBe(
+    `the data folder ${folder} shares its databases with another folder: ${files.join(', ')} have more than one link, as in a copy made with hard links (cp -al), and a database with more than one link is never opened; give each folder files of its own (copy the folder with cp -a while no host runs on it)`,
+  );
+}
+
 describe('a copy made with hard links (cp -al)', () => {
   /** A host of its own process on a fresh folder, holding its lock and, with `database`, its database open. */
   async function runningHost(database: boolean): Promise<{ dataDir: string; lockFile: string; pid: number }> {
@@ -205,8 +215,9 @@ describe('a copy made with hard links (cp -al)', () => {
   };
 
   // Each case: whether the running host holds its database open, what became of the copy after
-  // it was made, and the copy's files the refusal names (none: the copy is taken).
-  it.each<{ name: string; database: boolean; then?: (copy: string) => void; shared: string[] }>([
+  // it was made, the copy's files the refusal names (none: the copy is taken), and whether it
+  // names the running host as holding them open (else they are databases of more than one link).
+  it.each<{ name: string; database: boolean; then?: (copy: string) => void; shared: string[]; unheld?: true }>([
     { name: 'of a running host that has its database open', database: true, shared: ['host/host.lock', 'databases/corvantis.db', 'databases/corvantis.db-wal'] },
     { name: 'of a running host that has not opened its database yet', database: false, shared: ['host/host.lock'] },
     {
@@ -214,6 +225,13 @@ describe('a copy made with hard links (cp -al)', () => {
       database: true,
       then: (copy) => rmSync(path.join(copy, 'host', 'host.lock')),
       shared: ['databases/corvantis.db', 'databases/corvantis.db-wal'],
+    },
+    {
+      name: 'of a running host that has not opened its database yet, its lock then removed from the copy',
+      database: false,
+      then: (copy) => rmSync(path.join(copy, 'host', 'host.lock')),
+      shared: ['databases/corvantis.db', 'databases/corvantis.db-wal'],
+      unheld: true,
     },
     {
       name: 'of a running host, its lock removed and its database copied apart',
@@ -229,7 +247,7 @@ describe('a copy made with hard links (cp -al)', () => {
       },
       shared: [],
     },
-  ])('$name', { timeout: 30_000 }, async ({ database, then, shared }) => {
+  ])('$name', { timeout: 30_000 }, async ({ database, then, shared, unheld }) => {
     const original = await runningHost(database);
     const copy = linkedCopy(original.dataDir);
     then?.(copy);
@@ -242,6 +260,9 @@ describe('a copy made with hard links (cp -al)', () => {
     }
     if (shared.length === 0) {
       expect(refusal).toBeNull();
+    } else if (unheld) {
+      expectUnheldRefusal(refusal, copy, shared);
+      expect(readdirSync(path.join(copy, 'host'))).toEqual(before);
     } else {
       expect(refusal).toBeInstanceOf(DataFolderShared);
       const files = shared.map((file) => path.join(copy, file));
@@ -253,6 +274,34 @@ describe('a copy made with hard links (cp -al)', () => {
     }
     expect(() => lockDataFolder(original.dataDir)).toThrow(`is in use by another Corvantis host (pid ${original.pid})`);
     expect(lockIn(original.lockFile)).toMatchObject({ pid: original.pid, folder: folderNamed(original.dataDir) });
+  });
+
+  it('of a host that has stopped, with its databases: the copy and the folder it came from are refused until each has files of its own', async () => {
+    const { dataDir } = dataFolder();
+    lockDataFolder(dataDir).release();
+    mkdirSync(path.join(dataDir, 'databases'));
+    writeFileSync(path.join(dataDir, 'databases', 'corvantis.db'), 'SQLite format 3\0');
+    writeFileSync(path.join(dataDir, 'databases', 'notes.txt'), '');
+    const copy = linkedCopy(dataDir);
+    const refusalOf = (folder: string) => {
+      try {
+        lockDataFolder(folder).release();
+        return null;
+      } catch (error) {
+        return error;
+      }
+    };
+    const shared = ['databases/corvantis.db', 'databases/notes.txt'];
+    expectUnheldRefusal(refusalOf(copy), copy, shared);
+    expectUnheldRefusal(refusalOf(dataDir), dataDir, shared);
+
+    for (const name of ['corvantis.db', 'notes.txt']) {
+      const file = path.join(copy, 'databases', name);
+      const bytes = readFileSync(file);
+      rmSync(file);
+      writeFileSync(file, bytes);
+    }
+    expect([refusalOf(copy), refusalOf(dataDir)]).toEqual([null, null]);
   });
 
   it('of a host that has stopped: the copy is taken', async () => {

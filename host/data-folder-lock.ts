@@ -41,8 +41,11 @@ import {
  * its folder, and a copy of its folder stays refused until it stops.
  *
  * A copy made with hard links (`cp -al`) shares its files with the folder it was made from, the
- * database included: a start on it while a running host holds those very files open is refused,
- * naming them, since both hosts would write one database while their other files drift apart.
+ * database included: both hosts would write one database while their other files drift apart. A
+ * start is refused, naming them, on a folder whose lock or databases are files a running host holds
+ * open, and on one with any database of more than one link, whoever holds it (the database plugin
+ * refuses such a file at its open too): a host that starts later on either folder, or a page that
+ * opens its database later, would share it.
  *
  * Taking over a stale lock is one start at a time: a start that judged the lock stale takes the
  * takeover guard beside it (named and kept open as a lock is), checks that the name is still the
@@ -67,18 +70,21 @@ export class DataFolderInUse extends Error {
   }
 }
 
-/** A start on a folder that shares files (hard links) with a running host's. */
+/** A start on a folder that shares files (hard links) with a running host's, or databases with any other folder. */
 export class DataFolderShared extends Error {
   readonly code = 'DATA_FOLDER_SHARED';
 
+  /** `holder` and `command`: the running host that holds those files open, or null when none does. */
   constructor(
     readonly dataDir: string,
     readonly files: readonly string[],
-    readonly holder: number,
-    readonly command: string,
+    readonly holder: number | null,
+    readonly command: string | null,
   ) {
     super(
-      `the data folder ${dataDir} shares files with a running Corvantis host (pid ${holder}, which runs ${command}): ${files.join(', ')} ${files.length === 1 ? 'is a hard link of a file' : 'are hard links of files'} that host holds open, as in a copy made with hard links (cp -al); copy the folder with cp -a while no host runs on it, or stop that host`,
+      holder !== null
+        ? `the data folder ${dataDir} shares files with a running Corvantis host (pid ${holder}, which runs ${command}): ${files.join(', ')} ${files.length === 1 ? 'is a hard link of a file' : 'are hard links of files'} that host holds open, as in a copy made with hard links (cp -al); copy the folder with cp -a while no host runs on it, or stop that host`
+        : `the data folder ${dataDir} shares its databases with another folder: ${files.join(', ')} ${files.length === 1 ? 'has' : 'have'} more than one link, as in a copy made with hard links (cp -al), and a database with more than one link is never opened; give each folder files of its own (copy the folder with cp -a while no host runs on it)`,
     );
     this.name = 'DataFolderShared';
   }
@@ -329,7 +335,10 @@ function hostProcesses(): number[] {
   return entries.filter((name) => /^\d+$/.test(name)).map(Number).filter((pid) => ownProcessFacts(pid)?.exe === hostProgram());
 }
 
-/** Throws `DataFolderShared` when files of the folder are hard links of files a running host holds open. */
+/**
+ * Throws `DataFolderShared` when files of the folder are hard links of files a running host holds
+ * open, or when any of its databases has more than one link.
+ */
 function refuseShared(dataDir: string, lockFile: string, here: LockedFolder): void {
   const linked = linkedFiles(dataDir, lockFile, here);
   if (linked.length === 0) return;
@@ -338,6 +347,8 @@ function refuseShared(dataDir: string, lockFile: string, here: LockedFolder): vo
     const facts = shared.length === 0 ? null : ownProcessFacts(pid);
     if (facts !== null) throw new DataFolderShared(dataDir, shared, pid, commandOf(facts));
   }
+  const databases = linked.filter(({ file }) => file !== lockFile).map(({ file }) => file);
+  if (databases.length > 0) throw new DataFolderShared(dataDir, databases, null, null);
 }
 
 /**

@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
-import { MAX_PAGE_DESCRIPTORS, PageDescriptors, pageDescriptorLimit } from './page-descriptors';
+import { CONTEXT_FLOOR, DATABASE_DESCRIPTORS, fileTurnLimit, MAX_PAGE_DESCRIPTORS, PageDescriptors, pageDescriptorLimit } from './page-descriptors';
 import { MAX_HTTP_SOCKETS_PER_SESSION } from './plugins/http';
 import { MAX_CONNECTIONS_PER_SESSION } from './plugins/sqlite';
 
@@ -19,15 +19,49 @@ describe('the descriptors kept open for pages', () => {
     expect(pageDescriptorLimit(limits(soft))).toBe(limit);
   });
 
+  it.each([
+    { soft: '20000', turns: 64 },
+    { soft: '1024', turns: 32 },
+    { soft: '512', turns: 16 },
+    { soft: '64', turns: 8 },
+    { soft: 'unlimited', turns: 64 },
+  ])('leave file calls of all contexts a thirty-second of the soft limit ($soft) at once, within bounds: $turns', ({ soft, turns }) => {
+    expect(fileTurnLimit(limits(soft))).toBe(turns);
+  });
+
   it('refuse past the limit with EMFILE, and are room again once given back, once', () => {
-    const held = new PageDescriptors(4);
-    const give = held.take(3);
-    expect(() => held.take(2)).toThrow(expect.objectContaining({ code: 'EMFILE' }));
+    const held = new PageDescriptors(4, 0);
+    const give = held.take(1, 3);
+    expect(() => held.take(1, 2)).toThrow(expect.objectContaining({ code: 'EMFILE' }));
     give();
     give();
     expect(held.count).toBe(0);
-    held.take(4);
+    held.take(1, 4);
     expect(held.count).toBe(4);
+  });
+});
+
+describe('the room kept for each context’s floor', () => {
+  it(`lets each context take its first ${CONTEXT_FLOOR} from it while some is left, never more`, () => {
+    const held = new PageDescriptors(20, 2 * CONTEXT_FLOOR);
+    // One context fills what is not kept, its own floor from the kept room.
+    held.take(1, 20 - CONTEXT_FLOOR);
+    expect(() => held.take(1, 1)).toThrow(expect.objectContaining({ code: 'EMFILE' }));
+    expect(held.count).toBe(20 - CONTEXT_FLOOR);
+    // Another takes its floor, and no more.
+    const database = held.take(2, DATABASE_DESCRIPTORS);
+    const read = held.take(2, 1);
+    expect(() => held.take(2, 1)).toThrow(expect.objectContaining({ code: 'EMFILE' }));
+    // Given back, it is that context's room again, and still not the first's.
+    read();
+    expect(() => held.take(1, 1)).toThrow(expect.objectContaining({ code: 'EMFILE' }));
+    held.take(2, 1);
+    database();
+    expect(held.count).toBe(20 - CONTEXT_FLOOR + 1);
+    // With no kept room left, a floor is taken as any other room.
+    const full = new PageDescriptors(8, CONTEXT_FLOOR);
+    full.take(1, 8);
+    expect(() => full.take(2, 1)).toThrow(expect.objectContaining({ code: 'EMFILE' }));
   });
 });
 

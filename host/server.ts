@@ -20,7 +20,7 @@ import {
   type RequestFrame,
 } from '../src/platform/bridge-protocol';
 import { errorFromWire, PlatformException, toWireError } from '../src/platform/platform-exception';
-import { BridgeInbox, BridgeTurns, ReadGate } from './bridge-intake';
+import { BridgeInbox, BridgeTurns, CallsUnderWay, ReadGate } from './bridge-intake';
 import { BridgeOutbound, type OutboundState } from './bridge-outbound';
 import { ConnectionGuard, SLOW_REQUEST_LIMITS } from './connection-guard';
 import { handleControl } from './control';
@@ -342,6 +342,9 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
       if (head.kind === 'req') transmit(encodeAnswer(head.id, { ok: false, error: refused }));
       else if (head.kind === 'res') settle(head.id, { ok: false, error: refused });
     };
+    const calls = new CallsUnderWay(() => inbox.resume());
+    /** The bytes of the messages of the frame being read: a head and the data that follows it. */
+    let frameBytes = 0;
     const answer = async (frame: RequestFrame) => {
       const holds = new AnswerHolds();
       let outcome: Outcome;
@@ -362,16 +365,26 @@ async function serveHost(options: HostServerOptions, lock: DataFolderLock): Prom
       if (frame.kind === 'req' && frame.plugin === HEARTBEAT_PLUGIN) {
         inbox.ping(() => transmit(heartbeatAnswer(frame.id)));
       } else if (frame.kind === 'req') {
-        answer(frame).catch((error: unknown) => log(`[host] answer to ${frame.plugin}.${frame.method} failed: ${messageOf(error)}`));
+        const end = calls.begin(frameBytes);
+        answer(frame)
+          .catch((error: unknown) => log(`[host] answer to ${frame.plugin}.${frame.method} failed: ${messageOf(error)}`))
+          .finally(end);
       } else if (frame.kind === 'res') {
         settle(frame.id, frame.ok ? { ok: true, value: frame.value } : { ok: false, error: frame.error! });
       }
     };
     const reader = new FrameReader(FRAME_LIMITS);
-    const inbox = new BridgeInbox(turns, gate, (data, isBinary) => {
-      // A connection being closed takes on no more work.
-      if (ws.readyState === ws.OPEN) reader.read(data, isBinary, onFrame, refuse);
-    });
+    const inbox = new BridgeInbox(
+      turns,
+      gate,
+      (data, isBinary) => {
+        // A connection being closed takes on no more work.
+        if (ws.readyState !== ws.OPEN) return;
+        frameBytes = (reader.waiting ? frameBytes : 0) + data.byteLength;
+        reader.read(data, isBinary, onFrame, refuse);
+      },
+      () => calls.full,
+    );
     function stopWork(): void {
       inbox.close();
       session.answerBytes.refuseAll(errorFromWire({ code: 'sessionClosed', message: 'the app context is gone' }));

@@ -11,6 +11,12 @@ export function afterAppWait(appWaitMs: number): { timeout: number } {
   return { timeout: appWaitMs + BUSY_MARGIN_MS };
 }
 
+/**
+ * A page's load or reload up to its first screen: no timer of the app's, all of it work (the
+ * bundle, the bridge, the database's key, the first reads) that a loaded machine stretches.
+ */
+export const PAGE_START = { timeout: 2 * BUSY_MARGIN_MS };
+
 /** The longest one request of the service client runs before the app gives up on it. */
 export function serviceRequestLimitMs(receiveMs = SERVICE_RECEIVE_TIMEOUT_MS): number {
   return SERVICE_CONNECT_TIMEOUT_MS + receiveMs;

@@ -4,9 +4,9 @@ import { DlnaException, DlnaPositionInfo, DlnaRenderer } from '../src/services/c
 
 /**
  * A TV that records what it is told and answers the poll from a script. Given a stream it plays
- * it from the start with the track's length; play, pause and stop set its state (a stop goes
- * back to the start), and a seek moves it and leaves it playing or paused, as a TV that takes
- * every command.
+ * it from the start with the track's length and reports its URI; play, pause and stop set its
+ * state (a stop goes back to the start), and a seek moves it and leaves it playing or paused, as a
+ * TV that takes every command.
  */
 export class ScriptedTv extends DlnaRenderer {
   readonly log: string[] = [];
@@ -25,23 +25,27 @@ export class ScriptedTv extends DlnaRenderer {
   }
   override async setUri(url: string, duration: number | null, seekable: boolean) {
     await this.act(`setUri ${url} ${duration} ${seekable}`);
-    this.info = new DlnaPositionInfo(0, this.trackLength, 'PLAYING');
+    this.info = new DlnaPositionInfo(0, this.trackLength, 'PLAYING', url);
+  }
+  /** The TV in `state` at `position`, on the track it holds. */
+  private moved(position: number, state: string): DlnaPositionInfo {
+    return new DlnaPositionInfo(position, this.info.duration, state, this.info.trackUri);
   }
   override async play() {
     await this.act('play');
-    this.info = new DlnaPositionInfo(this.info.position, this.info.duration, 'PLAYING');
+    this.info = this.moved(this.info.position, 'PLAYING');
   }
   override async pause() {
     await this.act('pause');
-    this.info = new DlnaPositionInfo(this.info.position, this.info.duration, 'PAUSED_PLAYBACK');
+    this.info = this.moved(this.info.position, 'PAUSED_PLAYBACK');
   }
   override async stop() {
     await this.act('stop');
-    this.info = new DlnaPositionInfo(0, this.info.duration, 'STOPPED');
+    this.info = this.moved(0, 'STOPPED');
   }
   override async seek(position: number) {
     await this.act(`seek ${position}`);
-    this.info = new DlnaPositionInfo(position, this.info.duration, this.info.transportState);
+    this.info = this.moved(position, this.info.transportState);
   }
   override positionInfo() {
     if (this.pollFailure === 'hang') return new Promise<DlnaPositionInfo>(() => {});
@@ -61,6 +65,8 @@ export class ScriptedCastServer implements CastMediaServerPort {
   holdStart: Promise<void> | null = null;
   stops = 0;
   foreground: Array<[boolean, string | null]> = [];
+  /** The URL path of the `n`th prepared stream. */
+  pathOf = (n: number) => `/cast/${n}.mp4`;
   async start() {
     if (this.holdStart) await this.holdStart;
     return 4321;
@@ -71,7 +77,7 @@ export class ScriptedCastServer implements CastMediaServerPort {
   async prepare(request: PrepareRequest) {
     this.prepares.push(request);
     if (this.failPrepare) throw new Error('媒体源登记失败');
-    return { path: `/cast/${this.prepares.length}.mp4`, seekable: this.seekable };
+    return { path: this.pathOf(this.prepares.length), seekable: this.seekable };
   }
   async setForeground(on: boolean, renderer: string | null) {
     this.foreground.push([on, renderer]);

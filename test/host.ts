@@ -103,7 +103,14 @@ interface ChildReady {
  * fresh or given data folder; the folder is removed on close only when the host made it.
  */
 export async function startChildHost(
-  options: { dataDir?: string; appDir?: string; serveApp?: boolean; env?: Readonly<Record<string, string>> } = {},
+  options: {
+    dataDir?: string;
+    appDir?: string;
+    serveApp?: boolean;
+    env?: Readonly<Record<string, string>>;
+    /** The host process's limit of open files, as `ulimit -n` sets it. */
+    descriptorLimit?: number;
+  } = {},
 ): Promise<ChildHost> {
   const { spawn } = await import('node:child_process');
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'corvantis-child-host-')));
@@ -113,7 +120,11 @@ export async function startChildHost(
 
   const launch = (port: number, token: string) =>
     new Promise<ChildReady>((resolve, reject) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'test/host-child.ts')], {
+      const node = [process.execPath, '--import', 'tsx', path.join(repoRoot, 'test/host-child.ts')];
+      // The shell sets the limit and becomes the host: its pid is the host's.
+      const [command, ...args] =
+        options.descriptorLimit === undefined ? node : ['bash', '-c', `ulimit -n ${Math.floor(options.descriptorLimit)} && exec "$@"`, 'host', ...node];
+      const proc = spawn(command!, args, {
         cwd: repoRoot,
         env: { ...process.env, ...options.env, CORVANTIS_CHILD_DATA_DIR: dataDir, CORVANTIS_CHILD_PORT: String(port), CORVANTIS_CHILD_TOKEN: token, CORVANTIS_CHILD_APP_DIR: appDir },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import { committerFor, TestEditPage } from './detail-edit-page';
 import { T0 } from './recording-database';
 import { dueRecording } from './sync-fixtures';
-import { dotAt } from './timeline-fixtures';
+import { dotAt, scoreAtMs } from './timeline-fixtures';
 import { setUpTwoPhones, signInOnPhone } from './two-phones';
 import { RecordingData } from '../src/models/recording-data';
 import type { RecordingRecord } from '../src/models/recording-record';
@@ -10,6 +10,7 @@ import { ScoreEvent } from '../src/models/score-event';
 import { DotDeletion } from '../src/screens/review/detail/edit/detail-dot-deletion';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
+import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
 import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { TeamActivitySuggestion } from '../src/services/team/team-activity-models';
 import { _ApiTeamSpaceRemote } from '../src/services/team/team-space-remote';
@@ -23,10 +24,12 @@ import { RecordingSyncService } from '../src/services/sync/recording-sync-servic
 // Two phones on one service: each write of a recording's log, events file or row, stopped before
 // each of its steps in turn (the app killed there), then both phones started again and synced.
 
-export const phones = setUpTwoPhones();
+// A third phone only signs in and pulls: a phone new to the account.
+export const phones = setUpTwoPhones([], { count: 3 });
 export const { on } = phones;
 export const A = 0;
 export const B = 1;
+export const C = 2;
 export const signIn = () => signInOnPhone(phones);
 
 export const row = (fileUuid: string) => DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid).then((r) => r!);
@@ -74,9 +77,10 @@ export async function withImportedGoal(): Promise<RecordingRecord> {
 /**
  * A recording linked to an activity whose recorder is a team-mate: its log mirrors the
  * team-mate's goal. `loaded`: the document was loaded since, so the goal has its dot and highlight.
+ * `make`: the recording before its link.
  */
-export async function linkedToTeammatesMatch(mirrored: boolean, loaded = false): Promise<RecordingRecord> {
-  const record = await twoDots();
+export async function linkedToTeammatesMatch(mirrored: boolean, loaded = false, make = twoDots): Promise<RecordingRecord> {
+  const record = await make();
   await RecordingSyncService.instance.syncAll();
   const activity = TeamActivitySuggestion.fromJson(
     await phones.hosts[0]!.control('POST', 'service/team/review-activity', { file_uuid: record.fileUuid, teammate_recorded: true }),
@@ -154,7 +158,7 @@ export const cloudScoreSources = (fileUuid: string) =>
 export async function sharedState(fileUuid: string) {
   const db = await DatabaseService.instance.database;
   const [stored] = await db.rawQuery(
-    'SELECT id, sync_status, updated_at, activity_uuid, final_home_score, final_away_score FROM recording_records WHERE file_uuid = ?',
+    'SELECT id, sync_status, updated_at, activity_uuid, final_home_score, final_away_score, total_dots, timeline_preview FROM recording_records WHERE file_uuid = ?',
     [fileUuid],
   );
   const { id, ...rowState } = stored!;
@@ -177,6 +181,19 @@ export async function sharedState(fileUuid: string) {
   return { row: rowState, events, document };
 }
 export type SharedState = Awaited<ReturnType<typeof sharedState>>;
+
+/** The row counts the dots its log gives, as read before the load that would derive them again. */
+export function expectCountsAgree(state: SharedState, message?: string): void {
+  expect(state.row.total_dots, message).toBe(state.document.dots.length);
+}
+
+/** A goal in place of the dots, committed as the detail page commits it, its push left to the next sync. */
+export async function goalForDots(record: RecordingRecord): Promise<void> {
+  const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+  await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+  const document = loaded.copyWith({ dotRecords: [], scoreEvents: [scoreAtMs(30_000, { uuid: UuidV7.generate() })] });
+  await new RecordingEditService({ syncRecording: () => undefined }).commit(record, { document });
+}
 
 export const cloudStamp = (fileUuid: string) => cloudCopy(fileUuid).payload.clientUpdatedAt as string;
 
@@ -262,4 +279,3 @@ export const changingActivityWhileWaiting = (): ServiceWrite => {
 };
 
 export const SIDES = { homeLabel: '红队', awayLabel: '蓝队' };
-

@@ -34,14 +34,17 @@ import { signInForSync } from './sync-fixtures';
  */
 
 export interface TwoPhones {
-  /** Runs `work` as phone `index` (0 or 1), and lets the rewrites it started land on that phone before leaving it. */
+  /** Runs `work` as phone `index` (0, 1, …), and lets the rewrites it started land on that phone before leaving it. */
   on<T>(index: number, work: () => Promise<T>): Promise<T>;
   readonly hosts: readonly TestHost[];
   readonly service: NonNullable<TestHost['service']>;
 }
 
-/** Services the phones' steps may hold state in; `extra` names more a test file uses. */
-export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown }> = []): TwoPhones {
+/**
+ * Services the phones' steps may hold state in; `extra` names more a test file uses. `count`:
+ * the phones of the account, two unless a test needs a third.
+ */
+export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown }> = [], { count = 2 }: { count?: number } = {}): TwoPhones {
   const phones: Array<{ host: TestHost; platform: Platform; transport: Transport }> = [];
   const services = [
     FileService,
@@ -70,9 +73,10 @@ export function setUpTwoPhones(extra: ReadonlyArray<{ resetForTesting(): unknown
 
   beforeAll(async () => {
     const a = await startTestHost({ serveApp: false });
-    const b = await startTestHost({ serveApp: false, sharedService: a.service! });
+    const hosts = [a];
+    while (hosts.length < count) hosts.push(await startTestHost({ serveApp: false, sharedService: a.service! }));
     // Stoppable: a write run by `stoppedAfter` fails from its stop on, as in an app killed there.
-    for (const host of [a, b]) phones.push({ host, ...(await bridgePlatform(host, stoppableTransport)) });
+    for (const host of hosts) phones.push({ host, ...(await bridgePlatform(host, stoppableTransport)) });
     process.env.VITE_SERVICE_ORIGIN = a.service!.origin;
     process.env.VITE_SERVICE_ROOT_PEM = a.service!.caPem;
     PrivacyService.instance.accepted.value = true;

@@ -15,9 +15,12 @@ import {
   cloudScoreSources,
   cloudStamp,
   deleteLastDot,
+  expectCountsAgree,
   fillHeartRates,
+  goalForDots,
   HEART_RATES,
   heartRatesArrive,
+  linkedToTeammatesMatch,
   liveScores,
   on,
   onBothPhones,
@@ -73,6 +76,8 @@ export interface SweptWrite {
   readonly make: () => Promise<{ readonly fileUuid: string | null }>;
   /** What phone A changes and pushes after phone B pulled, before the write. */
   readonly meanwhileOnA?: (record: RecordingRecord) => Promise<unknown>;
+  /** The file uuid of the recording the write changes, when it is not the one made first. */
+  readonly checked?: () => string;
   /** The phone the write runs on. */
   readonly on: number;
   /** An edit the writing phone makes first and has not sent when the write runs. */
@@ -103,7 +108,7 @@ export interface SweptWrite {
 export const AWAITED_MENDS: ReadonlyMap<string, string> = new Map([
   ["the camera capture's save", "the draft kept until the save's events job is queued"],
   // Stopped after its shell row and before its events file, its draft still there: the start leaves the row without its dots.
-  ['the dots-only save', "the start finishing a saved row whose draft is still there"],
+  ['the dots-only save', 'the start finishing a saved row whose draft is still there'],
   ["the pull of the other phone's dot deleted", "the pull's counts written in its stamp's transaction"],
   ["the pull of the other phone's dots all deleted", 'a log whose rows are all deleted read as an empty recording'],
 ]);
@@ -235,34 +240,83 @@ const firstLink = (): SweptWrite => {
         return 'before';
       }
       expect(state.row.activity_uuid).toBe(chosen!.activityUuid);
-      expect([sportType, activity.home_label, activity.away_label]).toEqual([sportDisplayName(chosen!.sportType), SIDES.homeLabel, SIDES.awayLabel]);
+      expect([sportType, activity.home_label, activity.away_label]).toEqual([
+        sportDisplayName(chosen!.sportType),
+        SIDES.homeLabel,
+        SIDES.awayLabel,
+      ]);
+      return 'after';
+    },
+  };
+};
+
+/** The pull on phone B of a change phone A made and pushed meanwhile. */
+const pullOnB = (write: Pick<SweptWrite, 'name' | 'meanwhileOnA' | 'beforeOrAfter' | 'checked' | 'beforeOpened'>): SweptWrite => ({
+  group: 'pull',
+  make: twoDots,
+  on: B,
+  write: () => RecordingSyncService.instance.pullAll(),
+  // The daily pull stopped before its time stamp: the next start pulls again.
+  restart: coldStartWithPull,
+  ...write,
+});
+
+/** Goal or none: the score the pull brought is in the phone's log and row alike. */
+const goalOrNone = async (state: SharedState): Promise<'before' | 'after'> => {
+  const scored = liveScores(state).length > 0;
+  expect([state.row.final_home_score, state.row.final_away_score]).toEqual(scored ? [1, 0] : [null, null]);
+  return scored ? 'after' : 'before';
+};
+
+const scoredOnA = { fileUuid: '' };
+
+/** 关联 after an unlink the service has not taken: the new link, or none, never the one undone. */
+const linkAfterAnUnlinkNotLanded = (): SweptWrite => {
+  let chosen: TeamActivitySuggestion | null = null;
+  let unlinkedFrom = '';
+  return {
+    name: '关联 after an unlink whose DELETE has not landed',
+    group: 'links',
+    make: async () => {
+      const record = await linkedToTeammatesMatch(false);
+      unlinkedFrom = record.activityUuid!;
+      chosen = await anotherActivity(record);
+      // Refused at the unlink and at the push that follows it.
+      phones.service.script({ method: 'DELETE', path: `/recordings/${record.fileUuid}/activity`, status: 503, times: 2 });
+      expect(await teamSpaceWithoutPush().unlink(record)).toBe(true);
+      return row(record.fileUuid!);
+    },
+    on: A,
+    write: (record) => teamSpaceWithoutPush().associate(record, chosen!),
+    beforeOrAfter: async (state, fileUuid) => {
+      expect(cloudCopy(fileUuid).activity_uuid).toBe(state.row.activity_uuid);
+      expect(state.row.activity_uuid).not.toBe(unlinkedFrom);
+      if (state.row.activity_uuid === null) return 'before';
+      expect(state.row.activity_uuid).toBe(chosen!.activityUuid);
       return 'after';
     },
   };
 };
 
 /** The other phone's pull of phone A's change to the dots, `kept` of the two left. */
-const pullingDotsDeleted = (kept: 0 | 1): SweptWrite => ({
-  name: kept === 0 ? "the pull of the other phone's dots all deleted" : "the pull of the other phone's dot deleted",
-  group: 'pull',
-  make: twoDots,
-  meanwhileOnA: async (record) => {
-    await deleteLastDot(record);
-    if (kept === 0) await deleteLastDot(await row(record.fileUuid!));
-    await RecordingSyncService.instance.syncAll();
-  },
-  on: B,
-  write: () => RecordingSyncService.instance.pullAll(),
-  restart: coldStartWithPull,
-  // The tile's count, before any load: that of the log's live dots, and the detail page's.
-  beforeOpened: async (fileUuid) => expect((await row(fileUuid)).totalDots, 'the tile before the recording is opened').toBe(await liveDotsInLog(fileUuid)),
-  beforeOrAfter: async (state, fileUuid) => {
-    const { totalDots } = await row(fileUuid);
-    expect(totalDots).toBe(state.document.dots.length);
-    expect(cloudCopy(fileUuid).payload.totalDots).toBe(totalDots);
-    return dotsBeforeOrAfter(2, kept)(state, fileUuid);
-  },
-});
+const pullingDotsDeleted = (kept: 0 | 1): SweptWrite =>
+  pullOnB({
+    name: kept === 0 ? "the pull of the other phone's dots all deleted" : "the pull of the other phone's dot deleted",
+    meanwhileOnA: async (record) => {
+      await deleteLastDot(record);
+      if (kept === 0) await deleteLastDot(await row(record.fileUuid!));
+      await RecordingSyncService.instance.syncAll();
+    },
+    // The tile's count, before any load: that of the log's live dots, and the detail page's.
+    beforeOpened: async (fileUuid) =>
+      expect((await row(fileUuid)).totalDots, 'the tile before the recording is opened').toBe(await liveDotsInLog(fileUuid)),
+    beforeOrAfter: async (state, fileUuid) => {
+      const { totalDots } = await row(fileUuid);
+      expect(totalDots).toBe(state.document.dots.length);
+      expect(cloudCopy(fileUuid).payload.totalDots).toBe(totalDots);
+      return dotsBeforeOrAfter(2, kept)(state, fileUuid);
+    },
+  });
 
 /** A recording of two gallery videos on one camera, 5 minutes each, 10 minutes apart. */
 async function twoSegments(): Promise<RecordingRecord> {
@@ -289,7 +343,11 @@ async function twoSegments(): Promise<RecordingRecord> {
  * A change of the recording's videos on the materials page, its push never started: after it the
  * writing phone holds `after` of them, and the stamp moved on both phones and the cloud.
  */
-const changingSegments = (name: string, change: (edits: RecordingEditService, id: number) => Promise<unknown>, after: string): SweptWrite => {
+const changingSegments = (
+  name: string,
+  change: (edits: RecordingEditService, id: number) => Promise<unknown>,
+  after: string,
+): SweptWrite => {
   let stampBefore = 0;
   return {
     name,
@@ -302,7 +360,10 @@ const changingSegments = (name: string, change: (edits: RecordingEditService, id
       const seen = state.row.updated_at === stampBefore ? 'before' : 'after';
       const segments = await DatabaseService.instance.getAllVideoSegments((await row(fileUuid)).id!);
       // The videos are the writing phone's own: the other phone knows only the stamp.
-      if (segments.length > 0) expect(segments.map((v) => `${v.trackIndex}:${v.mediaUri}`).join(' '), seen).toBe(seen === 'before' ? '0:content://media/external/video/0 0:content://media/external/video/10' : after);
+      if (segments.length > 0)
+        expect(segments.map((v) => `${v.trackIndex}:${v.mediaUri}`).join(' '), seen).toBe(
+          seen === 'before' ? '0:content://media/external/video/0 0:content://media/external/video/10' : after,
+        );
       return seen;
     },
   };
@@ -311,7 +372,12 @@ const changingSegments = (name: string, change: (edits: RecordingEditService, id
 /** Phone A's recording shared by code, as its share sheet makes the code. */
 async function sharedByCode(record: RecordingRecord): Promise<string> {
   const document = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
-  const payload = await VideoShareUtil.buildDotsSharePayload(record, document, new Set(document.dotRecords.map((d) => d.endpointId!)), false);
+  const payload = await VideoShareUtil.buildDotsSharePayload(
+    record,
+    document,
+    new Set(document.dotRecords.map((d) => d.endpointId!)),
+    false,
+  );
   const created = await new RecordingShareService().createRecordingShare({
     activityUuid: null,
     duration: payload.data.duration,
@@ -327,7 +393,10 @@ async function sharedByCode(record: RecordingRecord): Promise<string> {
 /** The markers of a share code in a temporary marker file, as the root page's flow hands them to the import page. */
 async function markersOfCode(code: string): Promise<{ path: string; shiftMs: number; close: () => void }> {
   let handed: { path: string; shiftMs: number; close: () => void } | null = null;
-  ShareCodeImportFlow.setDependenciesForTesting({ clipboard: () => ({ markHandled: async () => undefined }), pullAccountRecordings: async () => undefined });
+  ShareCodeImportFlow.setDependenciesForTesting({
+    clipboard: () => ({ markHandled: async () => undefined }),
+    pullAccountRecordings: async () => undefined,
+  });
   try {
     await ShareCodeImportFlow.run(null, code, {
       mounted: () => true,
@@ -369,13 +438,20 @@ const importingMarkers = (from: 'file' | 'share code'): SweptWrite => {
       if (from === 'share code') return;
       const folder = `${(await platform().fileSystem.directories()).temporary}/import-${fileUuid}`;
       await platform().fileSystem.createDirectory(folder, { recursive: true });
-      markerFile = { path: await FileService.instance.saveRecordingData(documentOf({ dots, durationMs: 30_000 }), folder), shiftMs: 0, close: () => {} };
+      markerFile = {
+        path: await FileService.instance.saveRecordingData(documentOf({ dots, durationMs: 30_000 }), folder),
+        shiftMs: 0,
+        close: () => {},
+      };
     },
     write: async () => {
       const owners = await RecordingIdentity.forNew();
       const identity = async () => new RecordingIdentity(made, owners.userId, owners.guestId);
       const file = from === 'file' ? markerFile : await markersOfCode(code);
-      const markers = (await new TavrelFileImportService({ newIdentity: identity }).importToStableRecordingDataJson(file.path, file.shiftMs))!;
+      const markers = (await new TavrelFileImportService({ newIdentity: identity }).importToStableRecordingDataJson(
+        file.path,
+        file.shiftMs,
+      ))!;
       file.close();
       const generation = new ExternalClipRecordGeneration(new ExternalClipCommitGate(), {
         ...defaultImportGenerationDeps(),
@@ -458,7 +534,11 @@ export const SWEEP: readonly SweptWrite[] = [
       return homeLabel === SIDES.homeLabel ? 'after' : 'before';
     },
   },
-  changingSegments('a segment removed on the materials page', (edits, id) => edits.removeVideoSegment(id, 0, 1), '0:content://media/external/video/0'),
+  changingSegments(
+    'a segment removed on the materials page',
+    (edits, id) => edits.removeVideoSegment(id, 0, 1),
+    '0:content://media/external/video/0',
+  ),
   changingSegments(
     'a segment moved to another camera on the materials page',
     (edits, id) => edits.moveVideoSegmentToTrack(id, 0, 1, 1),
@@ -473,7 +553,9 @@ export const SWEEP: readonly SweptWrite[] = [
     on: A,
     write: (record) => RecordingStorageService.instance.deleteRecording(record),
     everywhere: async (fileUuid) => {
-      const listed = await on(A, async () => (await DatabaseService.instance.getAllRecordingRecords()).some((r) => r.fileUuid === fileUuid));
+      const listed = await on(A, async () =>
+        (await DatabaseService.instance.getAllRecordingRecords()).some((r) => r.fileUuid === fileUuid),
+      );
       // Gone from the writing phone's list exactly when the service archived it; the other phone keeps its own copy.
       expect(cloudCopy(fileUuid).archived_at === null, 'the cloud copy kept').toBe(listed);
       return listed ? null : 'after';
@@ -507,18 +589,32 @@ export const SWEEP: readonly SweptWrite[] = [
   unlinking(true),
   { ...changingActivityWhileWaiting(), group: 'links' },
   firstLink(),
-  {
+  linkAfterAnUnlinkNotLanded(),
+  pullOnB({
+    name: "the pull of the other phone's goal in place of its dots",
+    meanwhileOnA: async (record) => {
+      await goalForDots(record);
+      await RecordingSyncService.instance.syncAll();
+    },
+    beforeOrAfter: goalOrNone,
+  }),
+  pullOnB({
+    name: 'the pull of a recording new to this phone, scored on the other',
+    meanwhileOnA: async () => {
+      const scored = await twoDots();
+      await goalForDots(scored);
+      await RecordingSyncService.instance.syncAll();
+      scoredOnA.fileUuid = scored.fileUuid!;
+    },
+    checked: () => scoredOnA.fileUuid,
+    beforeOrAfter: goalOrNone,
+  }),
+  pullOnB({
     name: "the pull of the other phone's new side names",
-    group: 'pull',
-    make: twoDots,
     meanwhileOnA: async (record) => {
       await new RecordingEditService({ syncRecording: () => undefined }).storeSideLabels(record.id!, SIDES);
       await RecordingSyncService.instance.syncAll();
     },
-    on: B,
-    write: () => RecordingSyncService.instance.pullAll(),
-    // The daily pull stopped before its time stamp: the next start pulls again.
-    restart: coldStartWithPull,
     beforeOrAfter: async (_, fileUuid) => {
       const { homeLabel, awayLabel } = await row(fileUuid);
       const cloud = cloudCopy(fileUuid).payload;
@@ -526,7 +622,7 @@ export const SWEEP: readonly SweptWrite[] = [
       expect({ homeLabel, awayLabel }).toEqual({ homeLabel: cloud.homeLabel, awayLabel: cloud.awayLabel });
       return homeLabel === SIDES.homeLabel ? 'after' : 'before';
     },
-  },
+  }),
   pullingDotsDeleted(1),
   pullingDotsDeleted(0),
 ];
@@ -550,11 +646,11 @@ const matchOf = (method: string, path: string) => ({
   key: `${method} ${path.replace(UUID, ':id')}`,
 });
 
-/** Phone A makes the recording, phone B pulls it, then what A changes meanwhile; its file uuid. */
+/** Phone A makes the recording, phone B pulls it, then what A changes meanwhile; the file uuid of the recording the write changes. */
 async function prepared(write: SweptWrite): Promise<string> {
   const fileUuid = (await onBothPhones({ make: async () => (await write.make()) as RecordingRecord })) ?? '';
   if (write.meanwhileOnA !== undefined) await on(A, async () => write.meanwhileOnA!(await row(fileUuid)));
-  return fileUuid;
+  return write.checked?.() ?? fileUuid;
 }
 
 const stored = (fileUuid: string) => DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
@@ -594,6 +690,7 @@ async function oneStateEverywhere(write: SweptWrite, fileUuid: string, what: str
       await write.beforeOpened?.(fileUuid);
       const state = await sharedState(fileUuid);
       states.push(state);
+      expectCountsAgree(state, what);
       seen.push(await write.beforeOrAfter(state, fileUuid));
     });
   }

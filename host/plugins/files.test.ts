@@ -9,7 +9,8 @@ import type { Transport } from '../../src/platform/transport';
 import { repoRoot } from '../../test/host';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { ANSWER_BYTES_IN_ALL, ByteBudget } from '../session';
-import { MAX_READ_BYTES } from './files';
+import type { HostSession } from '../session';
+import { MAX_READ_BYTES, TurnsPerContext } from './files';
 
 const CHUNK = 1000;
 
@@ -239,6 +240,55 @@ describe('files plugin reads in one call', () => {
     await t.platform.fileSystem.writeBytes(file, new TextEncoder().encode('{"replaced": true}'), { atomic: true });
     room();
     expect(new TextDecoder().decode(await read)).toBe('{"replaced": true}');
+  });
+});
+
+describe('turns of file calls', () => {
+  /** A call that runs until `end` is called with its name. */
+  function calls(turns: TurnsPerContext) {
+    const started: string[] = [];
+    const ends = new Map<string, () => void>();
+    const run = (session: HostSession, name: string) =>
+      turns.run(session, () => {
+        started.push(name);
+        return new Promise<string>((resolve) => ends.set(name, () => resolve(name)));
+      });
+    const end = async (name: string) => {
+      ends.get(name)!();
+      // The next is handed its turn as the call's answer settles.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    return { started, run, end };
+  }
+  const [a, b] = [{ id: 1 }, { id: 2 }] as unknown as HostSession[];
+
+  it('give room made in all to the contexts in turn: a flood of one waits behind itself', async () => {
+    const turns = new TurnsPerContext(2, 3);
+    const { started, run, end } = calls(turns);
+    const flood = Array.from({ length: 6 }, (_, n) => run(a!, `a${n}`));
+    const own = [run(b!, 'b0'), run(b!, 'b1')];
+    await end('a0');
+    expect(started).toEqual(['a0', 'a1', 'b0', 'b1']);
+    await end('a1');
+    await end('b0');
+    expect(started).toEqual(['a0', 'a1', 'b0', 'b1', 'a2', 'a3']);
+    expect(turns.underWay).toBe(3);
+    for (const name of ['b1', 'a2', 'a3', 'a4', 'a5']) await end(name);
+    expect(await Promise.all([...flood, ...own])).toEqual(['a0', 'a1', 'a2', 'a3', 'a4', 'a5', 'b0', 'b1']);
+    expect(turns.underWay).toBe(0);
+  });
+
+  it("fail a gone context's waiting calls and hand their room to the others", async () => {
+    const turns = new TurnsPerContext(2, 2);
+    const { started, run, end } = calls(turns);
+    const flood = Array.from({ length: 4 }, (_, n) => run(a!, `a${n}`).catch((error: Error) => error.message));
+    const own = run(b!, 'b0');
+    turns.refuse(a!, new Error('gone'));
+    await end('a0');
+    expect(started).toEqual(['a0', 'a1', 'b0']);
+    await end('a1');
+    await end('b0');
+    expect(await Promise.all([...flood, own])).toEqual(['a0', 'a1', 'gone', 'gone', 'b0']);
   });
 });
 

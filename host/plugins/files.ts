@@ -7,8 +7,9 @@ import { promisify } from 'node:util';
 import { bytesWithRoomAhead, filledWithRoomAhead } from '../../src/platform/bridge-protocol';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { SHORT_SOURCE, STAT_MANY_MAX_PATHS, type EntryType, type FileDigest, type FileStat } from '../../src/platform/file-system';
+import { fileTurnLimit } from '../page-descriptors';
 import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
-import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin, type PluginContext } from '../plugin';
+import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin, type PluginArgs, type PluginContext } from '../plugin';
 import type { HostSession } from '../session';
 import type { Sandbox } from '../sandbox';
 import { EXCLUSIVE_WRITE, siblingTemp } from './atomic-file';
@@ -89,6 +90,12 @@ const MAX_READERS_PER_SESSION = 16;
  * the rest wait their turn holding none. As many as the readers it may keep open.
  */
 const MAX_READS_PER_SESSION = MAX_READERS_PER_SESSION;
+/**
+ * Copies, writes and digests of one context under way at once, each on one of the few threads
+ * Node does file work on: the rest wait their turn, holding nothing, so one page's thousands
+ * never queue ahead of another page's write, database open or read.
+ */
+const FILE_WORK_PER_SESSION = 4;
 
 /** Where a read of `length` bytes from `offset` (to the end by default) starts in a file of `size`, and how much it takes. */
 function rangeOf(size: number, offset = 0, length?: number): { readonly start: number; readonly count: number } {
@@ -151,7 +158,7 @@ async function readInOneCall(ctx: PluginContext, file: string, offset?: number, 
     const release = await ctx.session.answerBytes.reserve(range.count);
     let kept = false;
     try {
-      const give = ctx.runtime.pageDescriptors.take();
+      const give = ctx.runtime.pageDescriptors.take(ctx.session.id);
       try {
         const handle = await open(file, 'r');
         try {
@@ -180,34 +187,79 @@ async function readInOneCall(ctx: PluginContext, file: string, offset?: number, 
 }
 
 /**
- * At most `limit` calls of one context at once; the others wait in the order they came, holding
- * nothing, and fail when the context goes.
+ * At most `perContext` calls of one context at once, and `inAll` of all contexts together; the
+ * others wait in the order they came, holding nothing, and fail when their context goes. Room
+ * made in all goes to the waiting contexts in turn, so a flood of one waits behind itself only.
  */
-class TurnsPerContext {
-  private readonly of = new Map<HostSession, { running: number; readonly waiting: Array<{ go(): void; stop(error: Error): void }> }>();
+export class TurnsPerContext {
+  private readonly of = new Map<HostSession, ContextTurns>();
+  /** Contexts with calls waiting while there is no room in all, the next to be served first. */
+  private readonly queued = new Set<ContextTurns>();
+  private running = 0;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly perContext: number,
+    private readonly inAll = Number.POSITIVE_INFINITY,
+  ) {}
+
+  /** Calls in their turn now, in all contexts. */
+  get underWay(): number {
+    return this.running;
+  }
 
   async run<T>(session: HostSession, work: () => Promise<T>): Promise<T> {
     let turns = this.of.get(session);
-    if (!turns) this.of.set(session, (turns = { running: 0, waiting: [] }));
+    if (!turns) this.of.set(session, (turns = { session, running: 0, waiting: [] }));
     const mine = turns;
-    // A turn that ends hands itself to the next in line, so the count stays as it was.
-    if (mine.running < this.limit) mine.running += 1;
-    else await new Promise<void>((go, stop) => mine.waiting.push({ go, stop }));
+    if (mine.waiting.length === 0 && mine.running < this.perContext && this.running < this.inAll) {
+      mine.running += 1;
+      this.running += 1;
+    } else {
+      await new Promise<void>((go, stop) => {
+        mine.waiting.push({ go, stop });
+        this.queued.add(mine);
+      });
+    }
     try {
       return await work();
     } finally {
-      const next = mine.waiting.shift();
-      if (next) next.go();
-      else if (--mine.running === 0 && this.of.get(session) === mine) this.of.delete(session);
+      mine.running -= 1;
+      this.running -= 1;
+      this.grant(mine);
+      if (mine.running === 0 && mine.waiting.length === 0 && this.of.get(session) === mine) this.of.delete(session);
+    }
+  }
+
+  /** Hands the room made to the next waiting calls: the context that just ended one goes to the back. */
+  private grant(ended: ContextTurns): void {
+    if (this.queued.delete(ended) && ended.waiting.length > 0) this.queued.add(ended);
+    for (const turns of [...this.queued]) {
+      if (this.running >= this.inAll) return;
+      if (turns.running >= this.perContext) continue;
+      const next = turns.waiting.shift();
+      this.queued.delete(turns);
+      if (!next) continue;
+      if (turns.waiting.length > 0) this.queued.add(turns);
+      turns.running += 1;
+      this.running += 1;
+      next.go();
     }
   }
 
   /** The context is gone: its calls still waiting fail with `error`. */
   refuse(session: HostSession, error: Error): void {
-    for (const waiting of this.of.get(session)?.waiting.splice(0) ?? []) waiting.stop(error);
+    const turns = this.of.get(session);
+    if (!turns) return;
+    this.queued.delete(turns);
+    for (const waiting of turns.waiting.splice(0)) waiting.stop(error);
+    if (turns.running === 0) this.of.delete(session);
   }
+}
+
+interface ContextTurns {
+  readonly session: HostSession;
+  running: number;
+  readonly waiting: Array<{ go(): void; stop(error: Error): void }>;
 }
 
 /** A page of a tree walk stays well inside one frame, however long the names. */
@@ -342,7 +394,7 @@ export async function measureFreeSpace(disk: DiskState, target: string): Promise
   }
 }
 
-export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state: SimState = new SimState()): Plugin {
+export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state: SimState = new SimState(), fileTurns = fileTurnLimit()): Plugin {
   const disk = diskState(state);
   /** `give` hands back its descriptor to the host's count of what pages keep open. */
   const readers = new Map<number, { readonly session: HostSession; readonly handle: FileHandle; readonly file: string; readonly give: () => void }>();
@@ -355,6 +407,12 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
   };
   let nextReader = 1;
   const reads = new TurnsPerContext(MAX_READS_PER_SESSION);
+  const fileWork = new TurnsPerContext(FILE_WORK_PER_SESSION, fileTurns);
+  /** A method whose whole work, its paths' resolution too, runs in its context's turns. */
+  const inTurn =
+    <T>(method: (args: PluginArgs, ctx: PluginContext) => Promise<T>) =>
+    (args: PluginArgs, ctx: PluginContext): Promise<T> =>
+      fileWork.run(ctx.session, () => method(args, ctx));
   const walks = new Map<number, { readonly session: HostSession; readonly walk: TreeWalk }>();
   let nextWalk = 1;
   /** The page and, while the walk goes on, the handle that asks for the next. */
@@ -458,7 +516,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const headOffset = argOptionalNumber(args, 'offset') ?? 0;
         const owned = [...readers.values()].filter((r) => r.session === session).length;
         if (owned >= MAX_READERS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open readers');
-        const give = ctx.runtime.pageDescriptors.take();
+        const give = ctx.runtime.pageDescriptors.take(ctx.session.id);
         // Given back on any failure, an injected fault before the open too (giving twice counts once).
         return guarded('read', [file], async () => {
           const handle = await open(file, 'r');
@@ -497,7 +555,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         await dropReader(id);
         return null;
       },
-      async writeBytes(args) {
+      writeBytes: inTurn(async (args) => {
         const file = await inside(argString(args, 'path'));
         const data = argBytes(args, 'data');
         await guarded('write', [file], async () => {
@@ -511,9 +569,9 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           }
         });
         return null;
-      },
+      }),
       /** Writes at a position of an existing file, for a large write sent in parts several at a time. */
-      async writeAt(args) {
+      writeAt: inTurn(async (args) => {
         const file = await inside(argString(args, 'path'));
         const data = argBytes(args, 'data');
         const offset = argNumber(args, 'offset');
@@ -529,8 +587,8 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           }
         });
         return null;
-      },
-      async appendBytes(args) {
+      }),
+      appendBytes: inTurn(async (args) => {
         const file = await inside(argString(args, 'path'));
         const data = argBytes(args, 'data');
         await guarded('append', [file], async () => {
@@ -544,7 +602,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           }
         });
         return null;
-      },
+      }),
       async rename(args) {
         const from = await removable(argString(args, 'from'), 'renamed');
         const to = await removable(argString(args, 'to'), 'replaced');
@@ -554,12 +612,12 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         });
         return null;
       },
-      async copy(args) {
+      copy: inTurn(async (args) => {
         const from = await readable(argString(args, 'from'));
         const to = await inside(argString(args, 'to'));
         await guarded('copy', [from, to], () => copyFile(from, to));
         return null;
-      },
+      }),
       /**
        * A whole-file copy done here, its bytes never crossing the bridge: chunk by chunk into a
        * temporary sibling renamed into place, progress sent as "files.copy.<copyId>" events and
@@ -578,7 +636,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           throw new PlatformException('EMFILE', 'too many copies running');
         }
         // Its source and its temporary sibling.
-        const give = runtime.pageDescriptors.take(2);
+        const give = runtime.pageDescriptors.take(session.id, 2);
         let cancelled = false;
         const topic = `files.copy.${copyId}`;
         const ended = guarded('copy', [from, to], () =>
@@ -707,22 +765,22 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       },
       // ---- digests and range copies of files at rest
       /** The byte count and SHA-256 of a file, hashed here in one pass. */
-      async digest(args): Promise<FileDigest> {
+      digest: inTurn(async (args): Promise<FileDigest> => {
         return hashFile(await readable(argString(args, 'path')));
-      },
+      }),
       /** The lowercase hex SHA-256 of a file, hashed here. */
-      async sha256(args) {
+      sha256: inTurn(async (args) => {
         return (await hashFile(await readable(argString(args, 'path')))).sha256;
-      },
+      }),
       /** The lowercase hex MD5 of a file, hashed here. */
-      async md5(args) {
+      md5: inTurn(async (args) => {
         return (await hashFile(await readable(argString(args, 'path')), 'md5')).sha256;
-      },
+      }),
       /**
        * Copies a byte range of one file into another in 1 MiB parts. A read fault stands in for a
        * cut source, a write fault or a simulated free space below the range for a full disk.
        */
-      async copyRange(args) {
+      copyRange: inTurn(async (args) => {
         const source = await readable(argString(args, 'source'));
         const target = await inside(argString(args, 'target'));
         const offset = argNumber(args, 'offset');
@@ -758,10 +816,12 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           }
           return null;
         });
-      },
+      }),
     },
     release: async (session) => {
-      reads.refuse(session, new PlatformException('sessionClosed', 'the app context is gone'));
+      const gone = new PlatformException('sessionClosed', 'the app context is gone');
+      reads.refuse(session, gone);
+      fileWork.refuse(session, gone);
       for (const copy of [...copies.values()].filter((c) => c.session === session)) {
         copy.cancel();
         await copy.ended;

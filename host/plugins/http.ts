@@ -190,7 +190,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
         const giveSocket = takeSocket(ctx.session.id, ctx.runtime);
         let giveFiles: () => void;
         try {
-          giveFiles = ctx.runtime.pageDescriptors.take((savePath === undefined ? 0 : 1) + (bodyFile ? 1 : 0));
+          giveFiles = ctx.runtime.pageDescriptors.take(ctx.session.id, (savePath === undefined ? 0 : 1) + (bodyFile ? 1 : 0));
         } catch (error) {
           giveSocket();
           throw error;

@@ -99,8 +99,8 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
     return id;
   };
   /** A socket of its own; a server with room for the connections it accepts. */
-  const one = (ctx: PluginContext): Held => ({ take: () => ctx.runtime.pageDescriptors.take() });
-  const withAccepted = (ctx: PluginContext): Held => ({ take: () => ctx.runtime.pageDescriptors.take(1 + MAX_ACCEPTED_PER_SERVER) });
+  const one = (ctx: PluginContext): Held => ({ take: () => ctx.runtime.pageDescriptors.take(ctx.session.id) });
+  const withAccepted = (ctx: PluginContext): Held => ({ take: () => ctx.runtime.pageDescriptors.take(ctx.session.id, 1 + MAX_ACCEPTED_PER_SERVER) });
 
   const forget = (id: string) => {
     entries.get(id)?.give();

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { copyFile, link, mkdtemp, readdir, readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -318,5 +318,68 @@ describe('Database port', () => {
     const other = t.connect();
     await expect(other.invoke('sqlite', 'query', { handle, sql: 'SELECT 1' })).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
     await db.close();
+  });
+});
+
+describe('a database with more than one link', () => {
+  let b: TestPlatform;
+  beforeEach(async () => {
+    b = await createTestPlatform();
+  });
+  afterEach(() => b.dispose());
+
+  /** A's database, written and closed, as a page leaves it before the next opens it. */
+  async function writtenAndClosed(): Promise<void> {
+    const db = await platform.database.open(file, { key: KEY });
+    await db.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (x TEXT)');
+    await db.run('INSERT INTO t VALUES (?)', ['a']);
+    await db.close();
+  }
+
+  // Each case: which of A's files are hard-linked into B's databases, and how B's page reaches the database there.
+  it.each<[string, string[], (at: string) => Promise<unknown>]>([
+    ['the database, opened', [''], (at) => b.platform.database.open(at, { key: KEY })],
+    ['the database, opened to read', [''], (at) => b.platform.database.open(at, { key: KEY, readOnly: true })],
+    ['its write-ahead log alone, opened', ['-wal'], (at) => b.platform.database.open(at, { key: KEY })],
+    [
+      'the database, attached to another',
+      [''],
+      async (at) => {
+        const own = await b.platform.database.open(path.join(b.directories.databases, 'own.db'), { key: KEY });
+        try {
+          return await own.run('ATTACH DATABASE ? AS a KEY ?', [at, KEY]);
+        } finally {
+          await own.close();
+        }
+      },
+    ],
+  ])('%s: refused, naming the files, to both folders, and opened again once each has its own', async (_name, suffixes, reach) => {
+    await writtenAndClosed();
+    // The log goes at the close; a log of a stopped page stays.
+    for (const suffix of suffixes) await stat(`${file}${suffix}`).catch(() => writeFile(`${file}${suffix}`, ''));
+    const at = path.join(b.directories.databases, 'test.db');
+    if (!suffixes.includes('')) await copyFile(file, at);
+    for (const suffix of suffixes) await link(`${file}${suffix}`, `${at}${suffix}`);
+    const named = (folder: string) => suffixes.map((suffix) => `${folder}${suffix}`).join(', ');
+    const refusal = (folderFile: string) =>
+      expect.objectContaining({
+        code: 'SQLITE_CANTOPEN',
+        message: `${named(folderFile)} ${suffixes.length === 1 ? 'has' : 'have'} more than one link, as in a folder copied with hard links (cp -al), and a database with more than one link is never opened: give the folder a copy of its own`,
+      });
+
+    const before = await readFile(file);
+    await expect(reach(at)).rejects.toEqual(refusal(at));
+    // A's own page is refused too: the file is no longer A's alone.
+    await expect(platform.database.open(file, { key: KEY })).rejects.toEqual(refusal(file));
+    expect((await readFile(file)).equals(before)).toBe(true);
+
+    // B's copy made apart: each folder opens its own.
+    for (const suffix of suffixes) {
+      await copyFile(`${at}${suffix}`, `${at}${suffix}.apart`);
+      await rename(`${at}${suffix}.apart`, `${at}${suffix}`);
+    }
+    const mine = await platform.database.open(file, { key: KEY });
+    expect(await mine.query('SELECT x FROM t')).toEqual([{ x: 'a' }]);
+    await mine.close();
   });
 });

@@ -1,9 +1,9 @@
 import sqlcipher from '@journeyapps/sqlcipher';
-import { access } from 'node:fs/promises';
+import { access, lstat } from 'node:fs/promises';
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { SqlValue, TransactionMode } from '../../src/platform/database';
 import { argNumber, argOptionalNumber, argString, badArgument, type Plugin, type PluginArgs, type PluginContext } from '../plugin';
-import { ContextCounts } from '../page-descriptors';
+import { ContextCounts, DATABASE_DESCRIPTORS } from '../page-descriptors';
 import type { HostSession } from '../session';
 import { checkSql } from './sql-guard';
 
@@ -217,8 +217,27 @@ async function guardStatement(
   const file = bound[fileUse.pathParameter];
   if (typeof file !== 'string') throw new PlatformException('SQLITE_AUTH', 'the file must be bound as a text parameter');
   const checked = [...bound];
-  checked[fileUse.pathParameter] = await ctx.runtime.sandbox.resolve(file);
+  const resolved = await ctx.runtime.sandbox.resolve(file);
+  await refuseLinked(resolved);
+  checked[fileUse.pathParameter] = resolved;
   return checked;
+}
+
+/**
+ * Refuses a database whose file, or journal beside it, has more than one link: a hard link (a
+ * folder copied with `cp -al`) shares it with another folder, whose host would write it too.
+ */
+async function refuseLinked(file: string): Promise<void> {
+  const linked: string[] = [];
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    const info = await lstat(name).catch(() => null);
+    if (info?.isFile() && info.nlink > 1) linked.push(name);
+  }
+  if (linked.length === 0) return;
+  throw new PlatformException(
+    'SQLITE_CANTOPEN',
+    `${linked.join(', ')} ${linked.length === 1 ? 'has' : 'have'} more than one link, as in a folder copied with hard links (cp -al), and a database with more than one link is never opened: give the folder a copy of its own`,
+  );
 }
 
 function params(args: PluginArgs): SqlValue[] {
@@ -233,7 +252,6 @@ function boundValues(given: unknown): SqlValue[] {
 
 /** The most statements one batch may hold. */
 const MAX_BATCH_STATEMENTS = 100_000;
-const DESCRIPTORS_PER_CONNECTION = 3;
 /** A page opens its database and, while it migrates, a copy or two: far below what would crowd the others out. */
 export const MAX_CONNECTIONS_PER_SESSION = 16;
 
@@ -273,7 +291,7 @@ export function createSqlitePlugin(): Plugin {
   function takeRoom(ctx: PluginContext): () => void {
     const owner = ctx.session.id;
     if (heldBy.held(owner) >= MAX_CONNECTIONS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open databases: close some first');
-    return heldBy.take(owner, ctx.runtime.pageDescriptors, DESCRIPTORS_PER_CONNECTION);
+    return heldBy.take(owner, ctx.runtime.pageDescriptors, DATABASE_DESCRIPTORS);
   }
 
   function connection(args: PluginArgs, ctx: PluginContext): Connection {
@@ -332,6 +350,7 @@ export function createSqlitePlugin(): Plugin {
             throw new PlatformException('SQLITE_CANTOPEN', 'database file does not exist');
           });
         }
+        await refuseLinked(path);
         const mode = args.readOnly === true ? sqlcipher.OPEN_READONLY : sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE;
         // The database file, and its write-ahead log and index once written.
         const give = takeRoom(ctx);

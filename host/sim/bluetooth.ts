@@ -2,6 +2,7 @@ import { argString, badArgument, type PluginArgs, type PluginContext } from '../
 import { simError, type ChannelHub, type ChannelSimFactory } from '../plugins/channels';
 import { Channel } from '../../src/platform/channels';
 import { liveCapturesFor } from './camera/live-captures';
+import { PageHeldState } from './page-held-state';
 
 /** A listed endpoint whose "vid" is a text: what a faulty host might send. */
 export const MALFORMED_ENDPOINT: Readonly<Record<string, unknown>> = Object.freeze({
@@ -12,6 +13,15 @@ export const MALFORMED_ENDPOINT: Readonly<Record<string, unknown>> = Object.free
   isExternal: true,
   vid: 'not-an-integer',
 });
+
+/** The flags a page turns on for its capture, by the call that turns each off. */
+const HELD_FLAGS = {
+  keyListening: 'stopKeyListening',
+  recordingState: 'setRecordingState false',
+  dotCaptureActive: 'setDotCaptureActive false',
+  gestureExclusion: 'setGestureExclusionRects false',
+} as const;
+type HeldFlag = keyof typeof HELD_FLAGS;
 
 function flagArgument(args: unknown): boolean {
   if (typeof args !== 'boolean') throw badArgument('the argument must be a flag');
@@ -39,9 +49,12 @@ function flagArgument(args: unknown): boolean {
  *   "setGestureExclusionRects" flag   → null; sets `gestureExclusion`, appends it to `gestureExclusionLog` and logs the flag.
  *   "getAndroidSdkInt"                → `androidSdkInt`.
  *
- * While the camera records for one app context, key listening, the recording state and the edge
- * gestures are its capture's: another context's "stopKeyListening", "setRecordingState" false and
+ * While the camera records for one app context, HID capture, key listening, the recording and dot
+ * capture states and the edge gestures are its capture's: another context's "setHidCaptureEnabled"
+ * false, "stopKeyListening", "setRecordingState" false, "setDotCaptureActive" false and
  * "setGestureExclusionRects" false are answered but leave them on (nor is such a flag logged).
+ * Key listening, the two states and the edge gestures end by themselves once the pages that turned
+ * them on are all gone and the camera records for no page, as they end with a phone's app process.
  *
  * Switches: a method named in `failingMethods` answers a PlatformException "simulatedFailure";
  * `malformedEndpointAt` (an index, or null) puts an entry with a wrongly typed "vid" into the
@@ -82,23 +95,49 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
     malformedEndpointAt: null as number | null,
   });
 
+  /** Each flag ends when the pages that turned it on are gone, kept for a capture under way. */
+  const held = Object.fromEntries(
+    Object.keys(HELD_FLAGS).map((flag) => [
+      flag,
+      new PageHeldState(
+        live,
+        () => sim()[flag as HeldFlag] === true,
+        () => {
+          sim()[flag as HeldFlag] = false;
+          host.log(`[bluetooth] ${flag} ended: the pages that turned it on are gone`);
+        },
+      ),
+    ]),
+  ) as Record<HeldFlag, PageHeldState>;
+  /** Sets `flag` for the calling context, as far as another context's capture allows; false when it was kept. */
+  const setHeld = (flag: HeldFlag, on: boolean, ctx: PluginContext) => {
+    if (on) held[flag].turnedOnBy(ctx.session);
+    else if (endsAnothersCapture(ctx, HELD_FLAGS[flag])) {
+      held[flag].letGoBy(ctx.session);
+      return false;
+    } else held[flag].turnedOff();
+    sim()[flag] = on;
+    return true;
+  };
+
   const methods: Record<string, (args: unknown, ctx: PluginContext) => unknown> = {
     getAndroidSdkInt: () => sim().androidSdkInt,
     initializeNativeBluetooth: () => {
       sim().nativeInitialized = true;
       return null;
     },
-    setHidCaptureEnabled: (args) => {
-      sim().hidCaptureEnabled = flagArgument(args);
+    setHidCaptureEnabled: (args, ctx) => {
+      const flag = flagArgument(args);
+      if (!flag && endsAnothersCapture(ctx, 'setHidCaptureEnabled false')) return null;
+      sim().hidCaptureEnabled = flag;
       return null;
     },
-    startKeyListening: () => {
-      sim().keyListening = true;
+    startKeyListening: (_args, ctx) => {
+      setHeld('keyListening', true, ctx);
       return true;
     },
     stopKeyListening: (_args, ctx) => {
-      if (endsAnothersCapture(ctx, 'stopKeyListening')) return true;
-      sim().keyListening = false;
+      setHeld('keyListening', false, ctx);
       return true;
     },
     isBluetoothConnected: () => sim().bluetoothConnected,
@@ -108,13 +147,11 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
       return device ? { isConnected: true, ...device } : null;
     },
     setRecordingState: (args, ctx) => {
-      const flag = flagArgument(args);
-      if (!flag && endsAnothersCapture(ctx, 'setRecordingState false')) return null;
-      sim().recordingState = flag;
+      setHeld('recordingState', flagArgument(args), ctx);
       return null;
     },
-    setDotCaptureActive: (args) => {
-      sim().dotCaptureActive = flagArgument(args);
+    setDotCaptureActive: (args, ctx) => {
+      setHeld('dotCaptureActive', flagArgument(args), ctx);
       return null;
     },
     listInputEndpoints: () => {
@@ -125,8 +162,7 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
     },
     setGestureExclusionRects: (args, ctx) => {
       const flag = flagArgument(args);
-      if (!flag && endsAnothersCapture(ctx, 'setGestureExclusionRects false')) return null;
-      sim().gestureExclusion = flag;
+      if (!setHeld('gestureExclusion', flag, ctx)) return null;
       sim().gestureExclusionLog = [...sim().gestureExclusionLog, flag];
       host.log(`[bluetooth] setGestureExclusionRects ${String(args)}`);
       return null;

@@ -2,6 +2,7 @@ import { badArgument, type PluginContext } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
 import { Channel } from '../../src/platform/channels';
 import { liveCapturesFor } from './camera/live-captures';
+import { PageHeldState } from './page-held-state';
 
 export const ORIENTATION_CHANNEL = Channel.orientation;
 
@@ -22,7 +23,9 @@ export const ORIENTATION_CHANNEL = Channel.orientation;
  * context's "forcePortrait" (its camera page leaving, its start refused) keeps the window in
  * portrait and leaves the lock on, and its "forceLandscape" and "allowPlaybackOrientations" (a
  * video opened full screen, a detail page's immersive playback) are answered but leave the
- * window as it is.
+ * window as it is; its "startDeviceOrientationUpdates" and "stopDeviceOrientationUpdates" (a detail
+ * page opening and leaving) leave `listening` as the capture has it. The portrait lock ends by
+ * itself once the pages that took it are all gone and the camera records for no page.
  */
 export const orientationSim: ChannelSimFactory = (state, host) => {
   const live = liveCapturesFor(host.sandbox, host.log);
@@ -36,21 +39,40 @@ export const orientationSim: ChannelSimFactory = (state, host) => {
     refuseLandscape: false,
     landscapeRefusals: 0,
   });
-  const keptForCapture = (method: string) => {
-    host.log(`[orientation] ${method} from a page the camera records nothing for: the capture keeps the portrait lock`);
+  const keptForCapture = (method: string, what = 'the portrait lock') => {
+    host.log(`[orientation] ${method} from a page the camera records nothing for: the capture keeps ${what}`);
     return null;
+  };
+  const lock = new PageHeldState(
+    live,
+    () => sim().locked === true,
+    () => {
+      sim().locked = false;
+      host.log('[orientation] portrait lock ended: the pages that took it are gone');
+    },
+  );
+  /** The lock lifted, unless another page's capture keeps it. */
+  const unlock = (ctx: PluginContext) => {
+    if (anotherCaptures(ctx)) {
+      lock.letGoBy(ctx.session);
+      return false;
+    }
+    sim().locked = false;
+    lock.turnedOff();
+    return true;
   };
   return {
     channel: ORIENTATION_CHANNEL,
     methods: {
       forcePortrait: (_args, ctx) => {
         sim().orientation = 'portrait';
-        if (!anotherCaptures(ctx)) sim().locked = false;
+        unlock(ctx);
         return null;
       },
-      lockPortrait: () => {
+      lockPortrait: (_args, ctx) => {
         sim().orientation = 'portrait';
         sim().locked = true;
+        lock.turnedOnBy(ctx.session);
         return null;
       },
       forceLandscape: (args, ctx) => {
@@ -62,21 +84,23 @@ export const orientationSim: ChannelSimFactory = (state, host) => {
           return null;
         }
         sim().orientation = which === 'right' ? 'landscapeRight' : 'landscapeLeft';
-        sim().locked = false;
+        unlock(ctx);
         return null;
       },
       allowPlaybackOrientations: (_args, ctx) => {
         if (anotherCaptures(ctx)) return keptForCapture('allowPlaybackOrientations');
         sim().orientation = 'free';
-        sim().locked = false;
+        unlock(ctx);
         return null;
       },
       isAutoRotateEnabled: () => sim().autoRotate === true,
-      startDeviceOrientationUpdates: () => {
+      startDeviceOrientationUpdates: (_args, ctx) => {
+        if (anotherCaptures(ctx)) return keptForCapture('startDeviceOrientationUpdates', 'its device updates');
         sim().listening = true;
         return null;
       },
-      stopDeviceOrientationUpdates: () => {
+      stopDeviceOrientationUpdates: (_args, ctx) => {
+        if (anotherCaptures(ctx)) return keptForCapture('stopDeviceOrientationUpdates', 'its device updates');
         sim().listening = false;
         return null;
       },

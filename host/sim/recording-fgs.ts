@@ -1,7 +1,7 @@
 import { simError, type ChannelSimFactory } from '../plugins/channels';
-import type { HostSession } from '../session';
 import { Channel } from '../../src/platform/channels';
 import { liveCapturesFor } from './camera/live-captures';
+import { PageHeldState } from './page-held-state';
 
 export const RECORDING_FGS_CHANNEL = Channel.recordingFgs;
 
@@ -39,30 +39,20 @@ export const recordingFgsSim: ChannelSimFactory = (state, host) => {
     failures: {},
   });
   const live = liveCapturesFor(host.sandbox, host.log);
-  /** The contexts that started the service since it last stopped. */
-  const starters = new Set<HostSession>();
-  const watched = new WeakSet<HostSession>();
   const stop = () => {
     const s = sim();
     s.running = false;
     s.notification = null;
-    starters.clear();
+    held.turnedOff();
   };
-  const startedBy = (session: HostSession) => {
-    starters.add(session);
-    if (watched.has(session)) return;
-    watched.add(session);
-    session.onClose(() => {
-      starters.delete(session);
-      if (sim().running !== true || [...starters].some((other) => !other.isClosed)) return;
-      const recording = live.capturingSessions();
-      // Kept for the capture another page makes, it goes when that page does.
-      for (const other of recording) startedBy(other);
-      if (recording.length > 0) return;
+  const held = new PageHeldState(
+    live,
+    () => sim().running === true,
+    () => {
       host.log('recording foreground service stopped: the page that started it is gone');
       stop();
-    });
-  };
+    },
+  );
   const failIfAsked = (method: string) => {
     const failures = sim().failures;
     const code = typeof failures === 'object' && failures !== null && Object.hasOwn(failures, method) ? failures[method] : undefined;
@@ -78,13 +68,13 @@ export const recordingFgsSim: ChannelSimFactory = (state, host) => {
         s.running = true;
         s.notification = RECORDING_FGS_NOTIFICATION;
         s.startCount += 1;
-        startedBy(ctx.session);
+        held.turnedOnBy(ctx.session);
         return true;
       },
       stopRecordingService: (_args, ctx) => {
         failIfAsked('stopRecordingService');
         if (live.recordsForAnother(ctx.session)) {
-          starters.delete(ctx.session);
+          held.letGoBy(ctx.session);
           host.log('stopRecordingService from a page the camera records nothing for: the capture keeps its service');
           return true;
         }

@@ -3,6 +3,7 @@ import { badArgument } from '../plugin';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
 import type { HostSession } from '../session';
 import { Channel } from '../../src/platform/channels';
+import { liveCapturesFor } from './camera/live-captures';
 
 export const SENSORS_CHANNEL = Channel.sensors;
 
@@ -37,8 +38,16 @@ function reading(value: unknown): Reading {
  * timestampMs} with the reading of state `sensors.accelerometer` (m/s², gravity included);
  * "stopAccelerometer" or a closed connection ends it. Action "turnPhone" {pose} sets the
  * reading and tells the window orientation and the camera, as turning a real phone would.
+ * While the camera records for one app context, the readings are its capture's: another
+ * context's start and stop (its camera page opening and leaving) are answered and change nothing.
  */
-export const sensorsSim: ChannelSimFactory = (state) => {
+export const sensorsSim: ChannelSimFactory = (state, host) => {
+  const live = liveCapturesFor(host.sandbox, host.log);
+  const keptForCapture = (ctx: PluginContext, method: string) => {
+    if (!live.recordsForAnother(ctx.session)) return false;
+    host.log(`[sensors] ${method} from a page the camera records nothing for: the capture keeps its readings`);
+    return true;
+  };
   const sim = state.register('sensors', {
     accelerometer: { ...POSES.portraitUp } as Reading,
     listening: false,
@@ -70,6 +79,7 @@ export const sensorsSim: ChannelSimFactory = (state) => {
           throw badArgument('intervalMs must be a number');
         }
         const interval = Math.max(MIN_INTERVAL_MS, Math.round((given as number | null | undefined) ?? DEFAULT_INTERVAL_MS));
+        if (keptForCapture(ctx, 'startAccelerometer')) return null;
         stop();
         const hub = ctx.runtime.channels;
         const session = ctx.session;
@@ -85,7 +95,8 @@ export const sensorsSim: ChannelSimFactory = (state) => {
         timer.unref();
         return null;
       },
-      stopAccelerometer: () => {
+      stopAccelerometer: (_raw, ctx: PluginContext) => {
+        if (keptForCapture(ctx, 'stopAccelerometer')) return null;
         stop();
         return null;
       },

@@ -317,7 +317,8 @@ export class SimCamera {
     return { minZoomRatio: config.zoom.min, maxZoomRatio: config.zoom.max, zoomRatio: ratio };
   }
 
-  setZoom(config: CameraConfig, ratio: number): void {
+  /** Fails as the platform does for a ratio the camera cannot take. */
+  checkZoom(config: CameraConfig, ratio: number): void {
     const zoom = this.zoomState(config);
     if (!zoom) throw simError('zoomStateNotSet', 'the camera has no zoom state');
     if (!(ratio >= zoom.minZoomRatio && ratio <= zoom.maxZoomRatio)) {
@@ -326,6 +327,10 @@ export class SimCamera {
         `Requested zoomRatio ${ratioText(ratio)} is not within valid range [${ratioText(zoom.minZoomRatio)}, ${ratioText(zoom.maxZoomRatio)}]`,
       );
     }
+  }
+
+  setZoom(config: CameraConfig, ratio: number): void {
+    this.checkZoom(config, ratio);
     this.section().zoomRatios = { ...this.section().zoomRatios, [config.cameraId]: ratio };
   }
 

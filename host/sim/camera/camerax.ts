@@ -1,6 +1,7 @@
 import { argNumber, badArgument, type PluginContext } from '../../plugin';
 import type { ChannelSimFactory } from '../../plugins/channels';
 import { argsOf, CAMERAX_CHANNEL, rotationArg, simCameraFor, argUseCase, USE_CASES, type SimCamera } from './camera-device';
+import { liveCapturesFor } from './live-captures';
 import { presetSize } from './recorder';
 
 /** The orientation manager's texts, by the app's orientation names. */
@@ -34,55 +35,70 @@ function infoOf(camera: SimCamera) {
  * The platform camera component's bindings on `corvantis/camerax`: the rig of state
  * `camera.cameras`, use cases bound with their target rotations (state `camera.useCases`),
  * zoom, the orientation manager and the recorder (see protocol.md beside this file).
+ *
+ * While the camera records for one app context, the camera is its capture's: another context's
+ * preview surface, binds and unbinds, target rotations, zoom, analyser and orientation listening
+ * (its camera page opening and leaving) are answered as they would be and change nothing.
  */
 export const cameraxSim: ChannelSimFactory = (state, host) => {
   const camera = simCameraFor(state, host);
   const sim = camera.section;
+  const live = liveCapturesFor(host.sandbox, host.log);
+  /** Whether the camera records for another context, whose capture then keeps what this call would change. */
+  const keptForCapture = (ctx: PluginContext, method: string) => {
+    if (!live.recordsForAnother(ctx.session)) return false;
+    camera.log(`${method} from a page the camera records nothing for: the capture keeps its camera`);
+    return true;
+  };
 
   const methods: Record<string, (args: unknown, ctx: PluginContext) => unknown> = {
     getAvailableCameraInfos: () => infoOf(camera),
     requestCameraPermissions: () =>
       sim().permissionRefused ? { code: 'CameraAccessDenied', description: 'Camera access permission was denied.' } : null,
-    createPreviewSurface: (raw) => {
+    createPreviewSurface: (raw, ctx) => {
       const args = argsOf(raw);
       const config = camera.camera(args.cameraId);
-      sim().activeCameraId = config.cameraId;
+      if (!keptForCapture(ctx, 'createPreviewSurface')) sim().activeCameraId = config.cameraId;
       return { textureId: camera.newTextureId(), handlesCropAndRotation: sim().handlesCropAndRotation };
     },
     releasePreviewSurface: () => null,
-    bindToLifecycle: (raw) => {
+    bindToLifecycle: (raw, ctx) => {
       const args = argsOf(raw);
       const config = camera.camera(args.cameraId);
       const useCase = argUseCase(args);
       const given = rotationArg(args.targetRotation, 'targetRotation');
       const previous = camera.useCase(useCase).targetRotation;
-      camera.updateUseCase(useCase, {
-        bound: true,
-        cameraId: config.cameraId,
-        targetRotation: given ?? previous ?? sim().defaultDisplayRotation,
-        resolutionPreset: typeof args.resolutionPreset === 'string' ? args.resolutionPreset : null,
-        fps: positiveInt(args.fps),
-      });
+      if (!keptForCapture(ctx, 'bindToLifecycle')) {
+        camera.updateUseCase(useCase, {
+          bound: true,
+          cameraId: config.cameraId,
+          targetRotation: given ?? previous ?? sim().defaultDisplayRotation,
+          resolutionPreset: typeof args.resolutionPreset === 'string' ? args.resolutionPreset : null,
+          fps: positiveInt(args.fps),
+        });
+      }
       return {
         zoomState: camera.zoomState(config),
         cameraState: { type: 'open', errorCode: null },
         resolution: presetSize(args.resolutionPreset),
       };
     },
-    unbind: (raw) => {
-      camera.updateUseCase(argUseCase(argsOf(raw)), { bound: false });
+    unbind: (raw, ctx) => {
+      const useCase = argUseCase(argsOf(raw));
+      if (!keptForCapture(ctx, 'unbind')) camera.updateUseCase(useCase, { bound: false });
       return null;
     },
-    unbindAll: () => {
-      for (const useCase of USE_CASES) camera.updateUseCase(useCase, { bound: false });
+    unbindAll: (_raw, ctx) => {
+      if (!keptForCapture(ctx, 'unbindAll')) for (const useCase of USE_CASES) camera.updateUseCase(useCase, { bound: false });
       return null;
     },
     isBound: (raw) => camera.useCase(argUseCase(argsOf(raw))).bound,
-    setTargetRotation: (raw) => {
+    setTargetRotation: (raw, ctx) => {
       const args = argsOf(raw);
       const rotation = rotationArg(args.rotation, 'rotation');
       if (rotation === null) throw badArgument('rotation must be 0, 1, 2 or 3');
-      camera.updateUseCase(argUseCase(args), { targetRotation: rotation });
+      const useCase = argUseCase(args);
+      if (!keptForCapture(ctx, 'setTargetRotation')) camera.updateUseCase(useCase, { targetRotation: rotation });
       return null;
     },
     getResolutionInfo: (raw) => {
@@ -90,25 +106,29 @@ export const cameraxSim: ChannelSimFactory = (state, host) => {
       return useCase.bound ? presetSize(useCase.resolutionPreset) : null;
     },
     getZoomState: (raw) => camera.zoomState(camera.camera(argsOf(raw).cameraId)),
-    setZoomRatio: (raw) => {
+    setZoomRatio: (raw, ctx) => {
       const args = argsOf(raw);
-      camera.setZoom(camera.camera(args.cameraId), argNumber(args, 'ratio'));
+      const config = camera.camera(args.cameraId);
+      const ratio = argNumber(args, 'ratio');
+      camera.checkZoom(config, ratio);
+      if (!keptForCapture(ctx, 'setZoomRatio')) camera.setZoom(config, ratio);
       return null;
     },
     getDefaultDisplayRotation: () => sim().defaultDisplayRotation,
     getUiOrientation: () => sim().uiOrientation,
-    startListeningForDeviceOrientationChange: () => {
-      sim().listeningForOrientation = true;
+    startListeningForDeviceOrientationChange: (_raw, ctx) => {
+      if (!keptForCapture(ctx, 'startListeningForDeviceOrientationChange')) sim().listeningForOrientation = true;
       return null;
     },
-    stopListeningForDeviceOrientationChange: () => {
-      sim().listeningForOrientation = false;
+    stopListeningForDeviceOrientationChange: (_raw, ctx) => {
+      if (!keptForCapture(ctx, 'stopListeningForDeviceOrientationChange')) sim().listeningForOrientation = false;
       return null;
     },
     startRecording: (raw, ctx) => camera.startRecording(argsOf(raw), ctx),
     closeRecording: (raw, ctx) => camera.closeRecording(argNumber(argsOf(raw), 'recordingId'), ctx.session),
-    setImageAnalyzer: (raw) => {
-      camera.setAnalyzer(flag(argsOf(raw).enabled, 'enabled'));
+    setImageAnalyzer: (raw, ctx) => {
+      const enabled = flag(argsOf(raw).enabled, 'enabled');
+      if (!keptForCapture(ctx, 'setImageAnalyzer')) camera.setAnalyzer(enabled);
       return null;
     },
   };

@@ -138,18 +138,27 @@ export class EncoderRecord {
       this.log(`[camera] the encoder record was not read: ${error instanceof Error ? error.message : String(error)}`);
       bytes = null;
     }
-    const overrun: OverrunCapture[] = [];
+    // Every entry is judged before any is ended: a muxer whose encoder ends first finishes its
+    // file at once, and gone by its turn it would escape the cut.
+    const leftovers: Array<{ entry: ProcessIdentity; role: EncoderRole }> = [];
     for (const entry of bytes === null ? [] : parseRecord(bytes)) {
       if (entry.pid === process.pid || !stillRunning(entry)) continue;
       // A child of this process belongs to a host still running here, not to a dead one.
       if (processStat(entry.pid)?.ppid === process.pid) continue;
       const role = this.ownEncoder(entry.pid);
-      if (role === null) continue;
+      if (role !== null) leftovers.push({ entry, role });
+    }
+    const overrun: OverrunCapture[] = [];
+    for (const { entry, role } of leftovers) {
+      // One that ended a moment ago, at the end of its input, still ran on after its host; its pid
+      // is signalled only while it still names that process.
       try {
-        process.kill(entry.pid, 'SIGKILL');
-        this.log(`[camera] ended encoder ${entry.pid} left running by an earlier host`);
+        if (stillRunning(entry)) {
+          process.kill(entry.pid, 'SIGKILL');
+          this.log(`[camera] ended encoder ${entry.pid} left running by an earlier host`);
+        }
       } catch {
-        // It ended a moment ago, at the end of its input: it still ran on after its host.
+        // Ended between the look and the signal.
       }
       if (role.role === 'mux')
         overrun.push({ pid: entry.pid, file: role.output, capturedMs: Math.max(0, aliveUntilMs - role.startedAtMs) });

@@ -349,8 +349,11 @@ describe("the window's portrait lock while a page records", () => {
 describe("the capture's phone-wide state while another page ends it", () => {
   type Call = readonly [channel: string, method: string, args?: unknown];
   type Snapshot = Record<string, Record<string, unknown>>;
-  // Each case: what the recording page's start turned on, the call that ends it (another page's
-  // video full screen, immersive playback, camera page leaving, timeline drag), and where it shows.
+  const BIND_VIDEO: Call = [Channel.camerax, 'bindToLifecycle', { cameraId: '0', useCase: 'videoCapture', targetRotation: 0, resolutionPreset: 'low', fps: 30 }];
+  const videoCapture = (s: Snapshot) => (s.camera!.useCases as Record<string, Record<string, unknown>>).videoCapture!;
+  // Each case: what the recording page set, the call that changes it (another page's video full
+  // screen, detail page and immersive playback, camera page opening and leaving, timeline drag,
+  // brightness gesture), and where it shows.
   it.each<[string, Call, Call, (s: Snapshot) => unknown, unknown, unknown]>([
     [
       'opens a video full screen: the portrait lock',
@@ -385,6 +388,96 @@ describe("the capture's phone-wide state while another page ends it", () => {
       (s) => [s.bluetooth!.gestureExclusion, s.bluetooth!.gestureExclusionLog],
       [true, [true]],
       [false, [true, false]],
+    ],
+    ['stops dot capture', [BLUETOOTH, 'setDotCaptureActive', true], [BLUETOOTH, 'setDotCaptureActive', false], (s) => s.bluetooth!.dotCaptureActive, true, false],
+    ['switches HID capture off', [BLUETOOTH, 'setHidCaptureEnabled', true], [BLUETOOTH, 'setHidCaptureEnabled', false], (s) => s.bluetooth!.hidCaptureEnabled, true, false],
+    // Its detail page opening and leaving.
+    [
+      'stops the device orientation updates',
+      [Channel.orientation, 'startDeviceOrientationUpdates'],
+      [Channel.orientation, 'stopDeviceOrientationUpdates'],
+      (s) => s.orientation!.listening,
+      true,
+      false,
+    ],
+    [
+      'starts the device orientation updates',
+      [Channel.orientation, 'stopDeviceOrientationUpdates'],
+      [Channel.orientation, 'startDeviceOrientationUpdates'],
+      (s) => s.orientation!.listening,
+      false,
+      true,
+    ],
+    // Its camera page opening and leaving.
+    [
+      "stops listening for the camera's orientation",
+      [Channel.camerax, 'startListeningForDeviceOrientationChange'],
+      [Channel.camerax, 'stopListeningForDeviceOrientationChange'],
+      (s) => s.camera!.listeningForOrientation,
+      true,
+      false,
+    ],
+    [
+      "starts listening for the camera's orientation",
+      [Channel.camerax, 'stopListeningForDeviceOrientationChange'],
+      [Channel.camerax, 'startListeningForDeviceOrientationChange'],
+      (s) => s.camera!.listeningForOrientation,
+      false,
+      true,
+    ],
+    [
+      'zooms',
+      [Channel.camerax, 'setZoomRatio', { cameraId: '0', ratio: 2 }],
+      [Channel.camerax, 'setZoomRatio', { cameraId: '0', ratio: 1 }],
+      (s) => s.camera!.zoomRatios,
+      { '0': 2 },
+      { '0': 1 },
+    ],
+    ['unbinds the video capture', BIND_VIDEO, [Channel.camerax, 'unbind', { useCase: 'videoCapture' }], (s) => videoCapture(s).bound, true, false],
+    ['unbinds every use case', BIND_VIDEO, [Channel.camerax, 'unbindAll'], (s) => videoCapture(s).bound, true, false],
+    [
+      'sets the target rotation',
+      BIND_VIDEO,
+      [Channel.camerax, 'setTargetRotation', { useCase: 'videoCapture', rotation: 1 }],
+      (s) => videoCapture(s).targetRotation,
+      0,
+      1,
+    ],
+    [
+      'makes a preview surface of another camera',
+      [Channel.camerax, 'createPreviewSurface', { cameraId: '0' }],
+      [Channel.camerax, 'createPreviewSurface', { cameraId: '1' }],
+      (s) => s.camera!.activeCameraId,
+      '0',
+      '1',
+    ],
+    [
+      'binds the video capture to another camera',
+      BIND_VIDEO,
+      [Channel.camerax, 'bindToLifecycle', { cameraId: '2', useCase: 'videoCapture', targetRotation: 1, resolutionPreset: 'high', fps: 60 }],
+      (s) => videoCapture(s),
+      expect.objectContaining({ cameraId: '0', targetRotation: 0, resolutionPreset: 'low', fps: 30 }),
+      expect.objectContaining({ cameraId: '2', targetRotation: 1, resolutionPreset: 'high', fps: 60 }),
+    ],
+    ['clears the image analyser', [Channel.camerax, 'setImageAnalyzer', { enabled: true }], [Channel.camerax, 'setImageAnalyzer', { enabled: false }], (s) => s.camera!.analyzerEnabled, true, false],
+    ['stops the accelerometer', [Channel.sensors, 'startAccelerometer'], [Channel.sensors, 'stopAccelerometer'], (s) => s.sensors!.listening, true, false],
+    ['starts the accelerometer', [Channel.sensors, 'stopAccelerometer'], [Channel.sensors, 'startAccelerometer'], (s) => s.sensors!.listening, false, true],
+    // The dim guard's brightness, and a full-screen player's brightness gesture.
+    [
+      "resets the dim guard's brightness",
+      [Channel.brightness, 'setApplicationScreenBrightness', 0.1],
+      [Channel.brightness, 'resetApplicationScreenBrightness'],
+      (s) => s.brightness!.value,
+      0.1,
+      null,
+    ],
+    [
+      'sets the brightness',
+      [Channel.brightness, 'setApplicationScreenBrightness', 0.1],
+      [Channel.brightness, 'setApplicationScreenBrightness', 0.8],
+      (s) => s.brightness!.value,
+      0.1,
+      0.8,
     ],
   ])('%s: answered, left to the capture, ended by its own page and by anyone once it stopped', async (_name, set, end, shown, on, off) => {
     const transports = { a: tp.connect(), b: tp.connect() };

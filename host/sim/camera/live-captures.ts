@@ -48,7 +48,10 @@ export class LiveCaptures {
       list = [];
       this.captures.set(session, list);
       // A context that is gone saves nothing more: what it left is for the next start's repairs.
-      session.onClose(() => void this.captures.delete(session));
+      session.onClose(() => {
+        for (const capture of this.captures.get(session) ?? []) if (capture.draft !== null) this.opened.keepLeft(capture.draft);
+        this.captures.delete(session);
+      });
     }
     return list;
   }

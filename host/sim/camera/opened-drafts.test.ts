@@ -64,3 +64,57 @@ describe("the ids an earlier run left, while a page records capture after captur
     expect(inherited.every((id) => drafts.has(id))).toBe(true);
   });
 });
+
+describe('the draft of a page that went during this run, while another page records capture after capture', () => {
+  const CYCLES = 1030;
+  const LEFT = draftId(0xdead);
+  /** A page records, holds, stops and releases `CYCLES` times. */
+  const cycles = (registry: LiveCaptures, page: HostSession) => {
+    for (let n = 0; n < CYCLES; n++) {
+      registry.recording(page, `capture-${n}.mp4`);
+      expect(registry.holdDraft(page, draftId(n))).toBeNull();
+      registry.written(`capture-${n}.mp4`);
+      registry.releaseDraft(page, draftId(n));
+    }
+  };
+  // Each case: how the page that held the draft went, and when.
+  it.each<[string, (registry: LiveCaptures, dead: HostSession, page: HostSession) => Promise<void>]>([
+    [
+      'its connection closed mid-capture, the camera finishing its file after',
+      async (registry, dead, page) => {
+        await dead.close();
+        registry.written('dead.mp4');
+        cycles(registry, page);
+      },
+    ],
+    [
+      'it stopped, and went before saving',
+      async (registry, dead, page) => {
+        registry.written('dead.mp4');
+        await dead.close();
+        cycles(registry, page);
+      },
+    ],
+    [
+      'it stopped, and went before saving once the other page had recorded on',
+      async (registry, dead, page) => {
+        registry.written('dead.mp4');
+        cycles(registry, page);
+        await dead.close();
+      },
+    ],
+  ])('%s: refused to the page and left to the others’ recovery, now and at the next start', async (_name, went) => {
+    const registry = new LiveCaptures(file, (line) => expect.fail(line));
+    const [dead, page, other] = [session(), session(), session()];
+    registry.recording(dead, 'dead.mp4');
+    expect(registry.holdDraft(dead, LEFT)).toBeNull();
+    await went(registry, dead, page);
+
+    registry.recording(page, 'next.mp4');
+    expect(registry.holdDraft(page, LEFT)).toBe('draftNotOpenedHere');
+    expect(registry.draftsOfOthers(other)).not.toContain(LEFT);
+    expect((await stat(file)).size).toBeLessThanOrEqual(MAX_OPENED_DRAFTS_BYTES);
+    const next = new OpenedDrafts(file, (line) => expect.fail(line));
+    expect([next.has(LEFT), next.has(draftId(CYCLES - 1)), next.has(draftId(CYCLES - 1024))]).toEqual([true, true, true]);
+  });
+});

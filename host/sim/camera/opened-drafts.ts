@@ -3,6 +3,8 @@ import { isUuidV7Text } from '../../../src/shared-core/uuid-v7-text';
 
 /** This run's newest ids kept: a capture opens one draft, so this spans far more captures than wait for a start. */
 const KEPT_IDS = 1024;
+/** Drafts left by contexts that went during this run, kept for all of it (each took a capture to open). */
+const KEPT_LEFT_IDS = 65_536;
 /** What the next start reads back; a write never passes it. */
 export const MAX_OPENED_DRAFTS_BYTES = 256 * 1024;
 
@@ -14,13 +16,17 @@ export const isDraftId = isUuidV7Text;
  * the capture it is made for; one claimed again (a dead run's leftover, whose row waits for the
  * next start's recovery, or any other page's) belongs to no capture of the claimant. The ids an
  * earlier run left stay known for all of this run, whatever it opens: only this run's own newest
- * are bounded, and the file gives up the oldest of the earlier ones only when it is full.
+ * are bounded, and the file gives up the oldest of the earlier ones only when it is full. So do
+ * the drafts a context of this run left open when it went (a page that died mid-capture): their
+ * rows wait for a start's recovery as an earlier run's do.
  */
 export class OpenedDrafts {
   /** Read from the file at start, the oldest first. */
   private readonly inherited: ReadonlySet<string>;
   /** Opened by this run, the oldest first. */
   private readonly ids = new Set<string>();
+  /** Opened by this run and left open by a context that went, the oldest first. */
+  private readonly left = new Set<string>();
 
   constructor(
     private readonly file: string,
@@ -30,7 +36,19 @@ export class OpenedDrafts {
   }
 
   has(draftId: string): boolean {
-    return this.inherited.has(draftId) || this.ids.has(draftId);
+    return this.inherited.has(draftId) || this.left.has(draftId) || this.ids.has(draftId);
+  }
+
+  /** The context that opened `draftId` went with it still open: it stays known however many this run opens after. */
+  keepLeft(draftId: string): void {
+    if (!isDraftId(draftId) || this.left.has(draftId)) return;
+    this.left.add(draftId);
+    for (const oldest of this.left) {
+      if (this.left.size <= KEPT_LEFT_IDS) break;
+      this.left.delete(oldest);
+    }
+    // It may have been pushed out of this run's newest in the file already.
+    if (!this.ids.has(draftId)) this.save();
   }
 
   add(draftId: string): void {
@@ -41,6 +59,10 @@ export class OpenedDrafts {
       if (this.ids.size <= KEPT_IDS) break;
       this.ids.delete(oldest);
     }
+    this.save();
+  }
+
+  private save(): void {
     try {
       writeFileAtomicSync(this.file, this.text());
     } catch (error) {
@@ -50,13 +72,14 @@ export class OpenedDrafts {
   }
 
   /**
-   * The ids as the file holds them, earlier runs' first: what the next start reads back. This
-   * run's always fit; where the file is full, the oldest of the earlier runs' go, those that
-   * several starts' recoveries have passed over already.
+   * The ids as the file holds them, earlier runs' first, then the left ones this run no longer
+   * counts among its newest: what the next start reads back. This run's newest always fit; where
+   * the file is full, the oldest of the earlier runs' go, those that several starts' recoveries
+   * have passed over already, and then the oldest left ones.
    */
   private text(): string {
     const own = [...this.ids];
-    const earlier = [...this.inherited];
+    const earlier = [...this.inherited, ...[...this.left].filter((id) => !this.ids.has(id))];
     const bytes = (ids: readonly string[]) => ids.reduce((sum, id) => sum + Buffer.byteLength(id) + 3, 2);
     let room = MAX_OPENED_DRAFTS_BYTES - bytes(own);
     let from = earlier.length;

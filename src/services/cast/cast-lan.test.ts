@@ -5,10 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestVideo } from '../../../test/media';
 import { PlaybackSession } from '../playback/playback-session';
 import { CastMediaSourceRef } from './cast-media-server';
-import { CastSessionService, TV_UNREACHABLE } from './cast-session-service';
+import { CastRenderer, CastSessionService, streamKey, TV_PLAYS_OTHER, TV_UNREACHABLE } from './cast-session-service';
 import { PlatformException } from '../../platform/platform-exception';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
-import { tvDouble } from '../../../host/sim/cast-tv-double';
+import { REAL_TV_CONTROL_URL, tvDouble } from '../../../host/sim/cast-tv-double';
+import { otherPhoneServing, refusingFront } from '../../../test/lan-cast';
 import { CastDiscoveryReport } from './cast-discovery-report';
 import { CancelSignal, CastDiscoveryService, MAX_LOCATIONS_PER_ADDRESS } from './cast-discovery-service';
 import { DlnaRenderer } from './dlna-renderer';
@@ -453,4 +454,147 @@ describe.skipIf(!lan)('a cast on the TV double that fails a new stream while pau
       await cast.stop();
     }
   }, 60_000);
+});
+
+describe.skipIf(!lan || !realTv)('the real TV taken by another phone', () => {
+  let t: TestPlatform;
+  let video: string;
+  let theirs: string;
+  beforeAll(async () => {
+    t = await createTestPlatform();
+    video = path.join(t.directories.documents, 'cast-90s.mp4');
+    theirs = path.join(t.directories.documents, 'their-8s.mp4');
+    await makeTestVideo(video, { seconds: 90, width: 320, height: 180, fps: 15 });
+    await makeTestVideo(theirs, { seconds: 8, width: 320, height: 180, fps: 15 });
+  }, 60_000);
+  afterAll(async () => {
+    await CastSessionService.instance.stop();
+    await t.dispose();
+  });
+
+  it.each([
+    ['paused, the other phone taps ⏻ mid-video', true, 'stop'],
+    ['playing, the other video plays to its end', false, 'end'],
+  ] as const)('%s: the phone stays where it was, says so, leaves the TV alone, and plays its own again on 播放', async (_name, paused, theirEnd) => {
+    CastSessionService.resetInstance();
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.2'))!;
+    const probe = new DlnaRenderer(renderer);
+    const state = () => probe.positionInfo();
+    const other = await otherPhoneServing(theirs);
+    try {
+      const from = new PlaybackSession();
+      from.seek(20_000, 'seekExternal');
+      await cast.start({ recordId: 1, renderer, session: from, source: new CastMediaSourceRef(video, null), totalDuration: 90_000 });
+      expect(cast.status).toBe('casting');
+      await until(state, (i) => i.isPlaying && i.position >= 2000, 20_000);
+      if (paused) {
+        await cast.togglePlayPause();
+        expect((await until(state, (i) => i.transportState === 'PAUSED_PLAYBACK')).transportState).toBe('PAUSED_PLAYBACK');
+      }
+      const ownPath = t.runtime.state.snapshot().cast_server!.currentPath as string;
+
+      // Phone B casts its own recording to the same TV.
+      const b = new DlnaRenderer(renderer);
+      await b.setUri(other.url, 8000, true);
+      await b.play();
+      await until(() => cast.lastError, (e) => e === TV_PLAYS_OTHER, 15_000);
+      expect([cast.lastError, cast.playing, cast.status]).toEqual([TV_PLAYS_OTHER, false, 'casting']);
+      const stayedAt = cast.position;
+      expect(stayedAt).toBeGreaterThanOrEqual(20_000);
+      expect(stayedAt).toBeLessThan(30_000);
+      await until(state, (i) => i.position >= 3000, 10_000);
+      expect([cast.position, cast.remoteSession.position.value]).toEqual([stayedAt, stayedAt]);
+
+      if (theirEnd === 'stop') await b.stop();
+      const stopped = await until(state, (i) => i.isStopped, 20_000);
+      expect(stopped.isStopped).toBe(true);
+      // Well past the wait after a push the TV is still stopped, on B's video or (at its end) on none.
+      await new Promise((resolve) => setTimeout(resolve, 8000));
+      const after = await state();
+      expect([after.transportState, [streamKey(other.url), null].includes(streamKey(after.trackUri)), cast.lastError, cast.position]).toEqual(['STOPPED', true, TV_PLAYS_OTHER, stayedAt]);
+      expect(t.runtime.state.snapshot().cast_server!.currentPath).toBe(ownPath);
+
+      await cast.togglePlayPause();
+      expect([cast.lastError, cast.playing]).toEqual([null, true]);
+      const back = await until(state, (i) => i.isPlaying && i.position >= 1000 && streamKey(i.trackUri) !== streamKey(other.url), 20_000);
+      expect([back.isPlaying, streamKey(back.trackUri)?.startsWith('192.168.77.10:')]).toEqual([true, true]);
+      expect(cast.streamOffset).toBe(stayedAt);
+      expect(await until(() => cast.position, (p) => p >= stayedAt + 1000)).toBeGreaterThanOrEqual(stayedAt + 1000);
+    } finally {
+      await cast.stop();
+      await other.close();
+    }
+  }, 120_000);
+});
+
+describe.skipIf(!lan)('a TV that refuses every stream while it should play', () => {
+  let t: TestPlatform;
+  let video: string;
+  const refusal = { action: 'SetAVTransportURI', code: 714, description: 'Illegal MIME-type' };
+  beforeAll(async () => {
+    t = await createTestPlatform();
+    await until(() => tvDouble().running, (r) => r);
+    video = path.join(t.directories.documents, 'cast-90s.mp4');
+    await makeTestVideo(video, { seconds: 90, width: 320, height: 180, fps: 15 });
+  }, 60_000);
+  afterAll(async () => {
+    await CastSessionService.instance.stop();
+    tvDouble().reset();
+    await t.dispose();
+  });
+
+  type Tv = { renderer: CastRenderer; refuse: (on: boolean) => void; sent: () => string[]; close: () => Promise<void> };
+  const theDouble = async (): Promise<Tv> => {
+    tvDouble().reset();
+    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.3'))!;
+    return { renderer, refuse: (on) => tvDouble().applyScript({ failAction: on ? refusal : null }), sent: () => tvDouble().calls.map((c) => c.action), close: async () => tvDouble().reset() };
+  };
+  const theRealTvBehindAFront = async (): Promise<Tv> => {
+    const front = await refusingFront(REAL_TV_CONTROL_URL);
+    const renderer = new CastRenderer('Living Room TV', '192.168.77.2', front.url);
+    return { renderer, refuse: (on) => (front.refuse = on ? refusal : null), sent: () => [...front.actions], close: front.close };
+  };
+
+  const tvs: Array<readonly [string, () => Promise<Tv>]> = [['the TV double', theDouble]];
+  if (realTv) tvs.push(['the real TV behind a refusing front', theRealTvBehindAFront]);
+  it.each(tvs)('%s is given the stream again once in 5 s, not at every poll, and plays on once it takes one', async (_name, make) => {
+    CastSessionService.resetInstance();
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    const tv = await make();
+    const probe = new DlnaRenderer(new CastRenderer(tv.renderer.name, tv.renderer.address, tv.renderer.controlUrl));
+    const state = () => probe.positionInfo();
+    try {
+      const from = new PlaybackSession();
+      from.seek(20_000, 'seekExternal');
+      await cast.start({ recordId: 1, renderer: tv.renderer, session: from, source: new CastMediaSourceRef(video, null), totalDuration: 90_000 });
+      expect(cast.status).toBe('casting');
+      await until(() => cast.position, (p) => p >= 22_000, 20_000);
+      tv.refuse(true);
+      // It stops on its own mid-video, and refuses every stream from then on.
+      await probe.stop();
+      const sentBefore = tv.sent().length;
+      const stoppedAt = Date.now();
+      await until(() => cast.lastError, (e) => e !== null, 15_000);
+      expect(cast.lastError).toBe('SetAVTransportURI 失败 HTTP 500 UPnP 714 Illegal MIME-type');
+      await new Promise((resolve) => setTimeout(resolve, 11_000));
+      const pushes = tv.sent().slice(sentBefore).filter((a) => a === 'SetAVTransportURI').length;
+      // Once in 5 s at most: at every poll it would be about one a second.
+      expect(pushes).toBeGreaterThanOrEqual(1);
+      expect(pushes).toBeLessThanOrEqual(Math.ceil((Date.now() - stoppedAt) / 5000));
+      expect([cast.status, cast.playing]).toEqual(['casting', true]);
+
+      tv.refuse(false);
+      const on = await until(state, (i) => i.isPlaying, 20_000);
+      expect(on.isPlaying).toBe(true);
+      await until(() => cast.lastError, (e) => e === null, 5000);
+      expect([cast.lastError, cast.playing, cast.streamOffset >= 22_000]).toEqual([null, true, true]);
+    } finally {
+      tv.refuse(false);
+      await cast.stop();
+      await tv.close();
+    }
+  }, 90_000);
 });

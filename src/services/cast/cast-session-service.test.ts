@@ -3,8 +3,8 @@ import { PlaybackSession } from '../playback/playback-session';
 import { CastMediaSourceRef } from './cast-media-server';
 import { CastRenderer } from './cast-renderer';
 import { PlatformException } from '../../platform/platform-exception';
-import { CastSessionService, TV_UNREACHABLE } from './cast-session-service';
-import { DlnaException, DlnaPositionInfo } from './dlna-renderer';
+import { CastSessionService, TV_PLAYS_OTHER, TV_UNREACHABLE } from './cast-session-service';
+import { DlnaException, DlnaPositionInfo, DlnaRenderer } from './dlna-renderer';
 import { scriptedCast, ScriptedCastServer, ScriptedTv } from '../../../test/cast-doubles';
 
 const TV = new CastRenderer('Living Room TV', '192.168.77.2', 'http://192.168.77.2:49494/upnp/control/rendertransport1');
@@ -383,6 +383,160 @@ describe('a push the TV does not take', () => {
     tv.info = new DlnaPositionInfo(30_000, 0, 'PLAYING');
     await vi.advanceTimersByTimeAsync(1000);
     expect([cast.position, cast.playing, cast.lastError]).toEqual([53_000, true, null]);
+  });
+});
+
+describe('a TV another phone takes', () => {
+  const OTHER = 'http://192.168.77.11:40511/cast/9f3c0d2e.mp4';
+  const at = (position: number, state: string, uri: string | null, duration = 90_000) => new DlnaPositionInfo(position, duration, state, uri);
+
+  /** Cast from 0:10 in 原画, played to 0:23, then paused there or not. */
+  async function castTo23(paused: boolean) {
+    const tv = await startCast({ position: 10_000, total: 120_000, tier: 'original' });
+    const own = tv.info.trackUri;
+    tv.info = at(23_000, 'PLAYING', own, 120_000);
+    await vi.advanceTimersByTimeAsync(6000);
+    if (paused) await cast.togglePlayPause();
+    expect([cast.position, cast.playing]).toEqual([23_000, !paused]);
+    return { tv, own };
+  }
+
+  it.each([
+    ['paused, the other phone taps ⏻', true, at(0, 'STOPPED', OTHER)],
+    ['playing, the other phone taps ⏻', false, at(0, 'STOPPED', OTHER)],
+    ['paused, the other video plays to its end', true, at(90_000, 'STOPPED', OTHER)],
+    ['playing, the TV forgets the other video at its stop', false, at(0, 'STOPPED', '')],
+  ])('%s: the phone stays where it was, says so, and never pushes by itself', async (_name, paused, end) => {
+    const { tv } = await castTo23(paused);
+    // Phone B casts its own recording to the same TV.
+    tv.info = at(0, 'TRANSITIONING', '');
+    await vi.advanceTimersByTimeAsync(1000);
+    tv.info = at(1000, 'PLAYING', OTHER);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([cast.position, cast.remoteSession.position.value, cast.lostTv]).toEqual([23_000, 23_000, false]);
+    tv.info = at(2000, 'PLAYING', OTHER);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([cast.status, cast.lostTv, cast.lastError, cast.playing, cast.loading, cast.position, cast.remoteSession.position.value]).toEqual(['casting', true, TV_PLAYS_OTHER, false, false, 23_000, 23_000]);
+    tv.info = at(12_000, 'PLAYING', OTHER);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([cast.position, cast.playing]).toEqual([23_000, false]);
+
+    // B's video ends on the TV: this phone leaves the TV alone.
+    const prepared = server.prepares.length;
+    tv.log.length = 0;
+    tv.info = end;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([tv.log, server.prepares.length, cast.lastError, cast.position]).toEqual([[], prepared, TV_PLAYS_OTHER, 23_000]);
+
+    // 播放 gives the TV this phone's video again, from where it was.
+    await cast.togglePlayPause();
+    expect(tv.log).toEqual(['stop', 'setUri http://192.168.77.10:4321/cast/2.mp4 120000 true', 'play', 'seek 23000']);
+    expect([cast.lostTv, cast.lastError, cast.playing, cast.position]).toEqual([false, null, true, 23_000]);
+    tv.info = at(24_000, 'PLAYING', tv.info.trackUri, 120_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.position).toBe(24_000);
+  });
+
+  it('a seek while another phone has the TV gives it this video at the target, and ⏻ then leaves the other video playing', async () => {
+    const { tv } = await castTo23(true);
+    tv.info = at(1000, 'PLAYING', OTHER);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cast.lostTv).toBe(true);
+    tv.log.length = 0;
+    // Not a seek in the other phone's stream.
+    await cast.seek(40_000);
+    expect(tv.log).toEqual(['stop', 'setUri http://192.168.77.10:4321/cast/2.mp4 120000 true', 'play', 'seek 40000']);
+    expect([cast.lostTv, cast.playing, cast.position]).toEqual([false, true, 40_000]);
+
+    // Taken again; the phone's ⏻ ends its own cast only.
+    tv.info = at(3000, 'PLAYING', OTHER);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(cast.lostTv).toBe(true);
+    tv.log.length = 0;
+    await cast.stop();
+    expect([tv.log, cast.status, server.foreground.at(-1)]).toEqual([['close'], 'idle', [false, null]]);
+  });
+
+  const escape = (text: string) => DlnaRenderer.xmlEscape(text);
+  it.each([
+    ['escaped for XML', '/cast/a&b=1.mp4', (own: string) => escape(own)],
+    ['escaped for XML twice, as in its DIDL', '/cast/a&b=1.mp4', (own: string) => escape(escape(own))],
+    ['with percent escapes', '/cast/a b.mp4', (own: string) => own.replace(' ', '%20')],
+    ['without the percent escapes it was given', '/cast/a%20b.mp4', (own: string) => own.replace('%20', ' ')],
+    ['with the scheme in capitals and blanks around', '/cast/1.mp4', (own: string) => ` ${own.replace('http://', 'HTTP://')} `],
+    ['empty', '/cast/1.mp4', () => ''],
+    ['as NOT_IMPLEMENTED', '/cast/1.mp4', () => 'NOT_IMPLEMENTED'],
+    ['not at all', '/cast/1.mp4', () => null],
+  ])('a TV that writes the stream back %s is followed', async (_name, path, reported) => {
+    server.pathOf = () => path;
+    const tv = await startCast({ total: 120_000, tier: 'original' });
+    const own = `http://192.168.77.10:4321${path}`;
+    expect(tv.log[0]).toBe(`setUri ${own} 120000 true`);
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const [second, state] of [[6, 'PLAYING'], [7, 'PLAYING'], [8, 'PAUSED_PLAYBACK'], [9, 'PAUSED_PLAYBACK']] as const) {
+      tv.info = at(second * 1000, state, reported(own), 120_000);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect([cast.lostTv, cast.lastError, cast.position, cast.playing]).toEqual([false, null, 9000, false]);
+  });
+
+  it('an earlier stream of this cast, one odd reading, and the other stream just after a push are not a lost TV', async () => {
+    server.seekable = false;
+    const tv = await startCast({ position: 20_000, total: 120_000 });
+    const first = tv.info.trackUri;
+    await vi.advanceTimersByTimeAsync(6000);
+    await cast.setSpeed(2);
+    // The TV plays on the first stream: it did not take the new one.
+    tv.info = at(3000, 'PLAYING', first);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect([cast.lostTv, cast.lastError]).toEqual([false, null]);
+    // One reading of another stream, between the TV's own.
+    tv.info = at(4000, 'PLAYING', OTHER);
+    await vi.advanceTimersByTimeAsync(1000);
+    tv.info = at(5000, 'PLAYING', tv.log.at(-1)!.split(' ')[1]!);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([cast.lostTv, cast.lastError]).toEqual([false, null]);
+
+    // Taken, then taken back: the TV still shows the other stream for a moment.
+    tv.info = at(1000, 'PLAYING', OTHER);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cast.lostTv).toBe(true);
+    await cast.togglePlayPause();
+    const mine = tv.info.trackUri;
+    tv.info = at(1000, 'PLAYING', OTHER);
+    await vi.advanceTimersByTimeAsync(3000);
+    tv.info = at(4000, 'PLAYING', mine);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([cast.lostTv, cast.lastError, cast.playing]).toEqual([false, null, true]);
+  });
+});
+
+describe('a TV that refuses every stream', () => {
+  const REFUSED = 'SetAVTransportURI 失败 HTTP 500 UPnP 714 Illegal MIME-type';
+  it('is given the stream again once in 5 s, not at every poll, and plays once it takes one', async () => {
+    server.seekable = false;
+    const tv = await startCast({ position: 10_000, total: 120_000 });
+    tv.info = new DlnaPositionInfo(10_000, 0, 'PLAYING', tv.info.trackUri);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([cast.position, cast.playing]).toEqual([20_000, true]);
+    const setUri = tv.setUri.bind(tv);
+    tv.setUri = (url) => {
+      tv.log.push(`setUri ${url} refused`);
+      return Promise.reject(new DlnaException(REFUSED));
+    };
+    // It stops on its own mid-video.
+    tv.info = new DlnaPositionInfo(0, 0, 'STOPPED', tv.info.trackUri);
+    tv.log.length = 0;
+    const prepared = server.prepares.length;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(tv.log.filter((l) => l.endsWith('refused'))).toHaveLength(3);
+    expect(tv.log.filter((l) => l === 'stop')).toHaveLength(3);
+    expect(server.prepares.slice(prepared).map((p) => p.start)).toEqual([20, 20, 20]);
+    expect([cast.lastError, cast.position, cast.playing, cast.status]).toEqual([REFUSED, 20_000, true, 'casting']);
+
+    tv.setUri = setUri;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([tv.info.transportState, cast.playing, cast.lastError, cast.streamOffset]).toEqual(['PLAYING', true, null, 20_000]);
   });
 });
 

@@ -21,6 +21,14 @@ export const CAST_SPEEDS: readonly number[] = [0.5, 1.0, 1.5, 2.0, 3.0];
 const MAX_RECENTS = 5;
 /** What the user reads when the TV no longer answers. */
 export const TV_UNREACHABLE = '电视连接不上了，请确认电视已开机、和手机连着同一个 Wi-Fi';
+/** What the user reads when another phone's video took the TV. */
+export const TV_PLAYS_OTHER = '电视上正在播放别的视频，点播放换回这个视频';
+/** How old a push must be before the TV's state is taken as its answer to it. */
+const PUSH_SETTLE_MS = 5000;
+/** Readings in a row of another stream, past the wait after a push, that mean the TV was taken. */
+const FOREIGN_READINGS_LOST = 2;
+/** The streams of one cast the phone still knows as its own. */
+const MAX_OWN_STREAMS = 32;
 /** Failing polls for this long, or one poll unanswered this long, mean the TV is gone. */
 const TV_SILENT_FAILING_MS = 2000;
 const TV_SILENT_PENDING_MS = 3000;
@@ -88,6 +96,43 @@ function failureText(error: unknown): string {
 
 class StaleStart extends Error {}
 
+const XML_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function xmlUnescape(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name.startsWith('#')) {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return XML_ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+/**
+ * A stream's URI as one text, however a renderer writes it back: escaped for XML once or twice,
+ * with or without percent escapes, the host in any case. Null for no URI (a renderer between
+ * streams, or one that does not say).
+ */
+export function streamKey(text: string | null): string | null {
+  if (text === null) return null;
+  let uri = text.trim();
+  for (let i = 0; i < 2 && uri.includes('&'); i++) uri = xmlUnescape(uri);
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  let rest = url.pathname + url.search;
+  try {
+    rest = decodeURIComponent(rest);
+  } catch {
+    // A stray percent sign: compare as written.
+  }
+  return url.host + rest;
+}
+
 /**
  * The one cast session of the app: one recording's video on one TV. It starts the media server,
  * loads the video on the TV, polls it once a second and keeps the playback sessions in step.
@@ -137,6 +182,15 @@ export class CastSessionService extends ChangeNotifier {
    * wakes), or a push failed after the TV had taken its Stop.
    */
   private _streamInDoubt = false;
+  /** The streams this cast gave the TV, newest last, as `streamKey` writes them. */
+  private _ownStreams: string[] = [];
+  /** Polls in a row that found the TV on a stream this phone did not push. */
+  private _foreignReadings = 0;
+  /**
+   * Another phone's video took the TV: the phone no longer follows it, pushes nothing by itself
+   * and leaves the TV alone at its end, until the user plays or seeks here again.
+   */
+  private _lostTv = false;
   /** Where the TV should be after the last push or seek, until a reading shows it there. */
   private _expected: { position: number; at: number } | null = null;
   /** When the polls began failing one after another, and when the one in flight was sent. */
@@ -203,6 +257,10 @@ export class CastSessionService extends ChangeNotifier {
   }
   get busy(): boolean {
     return this._busy;
+  }
+  /** Whether another phone's video took the TV from this cast. */
+  get lostTv(): boolean {
+    return this._lostTv;
   }
 
   /** Whether this recording is being cast or connecting to a TV. */
@@ -360,9 +418,12 @@ export class CastSessionService extends ChangeNotifier {
     const dlna = this._dlna;
     if (dlna !== null) {
       this._dlna = null;
-      let timer: TimerHandle | undefined;
-      await Promise.race([dlna.stop().catch(() => undefined), new Promise<void>((resolve) => (timer = clock().setTimeout(resolve, 3000)))]);
-      clock().clearTimeout(timer);
+      // A TV another phone took plays that phone's video: it is not this cast's to stop.
+      if (!this._lostTv) {
+        let timer: TimerHandle | undefined;
+        await Promise.race([dlna.stop().catch(() => undefined), new Promise<void>((resolve) => (timer = clock().setTimeout(resolve, 3000)))]);
+        clock().clearTimeout(timer);
+      }
       dlna.close();
     }
     await this.mediaServer.stop().catch(() => undefined);
@@ -372,6 +433,9 @@ export class CastSessionService extends ChangeNotifier {
     this._ended = false;
     this._opening = false;
     this._streamInDoubt = false;
+    this._ownStreams = [];
+    this._foreignReadings = 0;
+    this._lostTv = false;
     this._expected = null;
     this._failingSince = null;
     this._mediaBaseUrl = null;
@@ -393,7 +457,7 @@ export class CastSessionService extends ChangeNotifier {
     if (g !== this._generation) return;
     const hadStream = this._pushedAt !== null;
     // Until the TV takes the new URI it plays on the stream it has, which the server keeps serving.
-    const before = { ended: this._ended, seekable: this._seekable, offset: this._streamOffset, loading: this._loading, pushedAt: this._pushedAt, position: this._position };
+    const before = { ended: this._ended, seekable: this._seekable, offset: this._streamOffset, loading: this._loading, position: this._position };
     this._ended = false;
     this._seekable = prepared.seekable;
     this._streamOffset = prepared.seekable ? 0 : position;
@@ -401,6 +465,7 @@ export class CastSessionService extends ChangeNotifier {
     this._pushedAt = clock().now();
     this._position = position;
     this.notifyListeners();
+    const uri = base + prepared.path;
     let announced: number;
     if (prepared.seekable) announced = this._totalDuration;
     else announced = Math.round(Math.max(0, this._totalDuration - position) / this._speed);
@@ -413,15 +478,17 @@ export class CastSessionService extends ChangeNotifier {
         if (g !== this._generation) return;
         stopped = true;
       }
-      await dlna.setUri(base + prepared.path, announced > 0 ? announced : null, prepared.seekable);
+      // Owned before it is sent: a TV whose answer is lost may have taken it.
+      this._ownStream(uri);
+      await dlna.setUri(uri, announced > 0 ? announced : null, prepared.seekable);
     } catch (error) {
+      // The refused push keeps its time, so a TV that refuses every stream is not pushed to at every poll.
       if (g === this._generation) {
         if (stopped) this._streamInDoubt = true;
         this._ended = before.ended;
         this._seekable = before.seekable;
         this._streamOffset = before.offset;
         this._loading = before.loading;
-        this._pushedAt = before.pushedAt;
         this._position = before.position;
         this._publish(before.position);
         this.notifyListeners();
@@ -429,6 +496,8 @@ export class CastSessionService extends ChangeNotifier {
       throw error;
     }
     if (g !== this._generation) return;
+    this._lostTv = false;
+    this._foreignReadings = 0;
     this._opening = true;
     // Until the TV plays the new stream it may still report the old one's position.
     this._expect(position);
@@ -455,6 +524,23 @@ export class CastSessionService extends ChangeNotifier {
     this._setPlaying(play);
     this._publish(position);
     this.notifyListeners();
+  }
+
+  private _ownStream(uri: string): void {
+    const key = streamKey(uri);
+    if (key === null || this._ownStreams.includes(key)) return;
+    this._ownStreams.push(key);
+    if (this._ownStreams.length > MAX_OWN_STREAMS) this._ownStreams.shift();
+  }
+
+  /**
+   * Whether a reading shows the TV on a stream of another phone. A reading without a URI, or
+   * with one of this cast's streams (an older one too, which the TV may play until it takes the
+   * new), is not.
+   */
+  private _isForeign(info: DlnaPositionInfo): boolean {
+    const key = streamKey(info.trackUri);
+    return key !== null && !this._ownStreams.includes(key);
   }
 
   private _expect(position: number): void {
@@ -525,6 +611,7 @@ export class CastSessionService extends ChangeNotifier {
   // ---- poll ----
 
   private async _poll(): Promise<void> {
+    if (this._lostTv) return;
     this._checkSilence();
     const dlna = this._dlna;
     if (dlna === null || this._busy || this._polling) return;
@@ -547,6 +634,11 @@ export class CastSessionService extends ChangeNotifier {
     }
     if (dlna === this._dlna) this._heard();
     if (dlna !== this._dlna || g !== this._generation || count !== this._commandCount || this._busy) return;
+    if (this._isForeign(info)) {
+      this._foreignReading();
+      return;
+    }
+    this._foreignReadings = 0;
     if (info.isTransitioning) {
       this._loading = true;
       this.notifyListeners();
@@ -569,8 +661,7 @@ export class CastSessionService extends ChangeNotifier {
       return;
     }
     if (info.isStopped) {
-      const age = this._pushedAt === null ? 86_400_000 : clock().now() - this._pushedAt;
-      if (age < 5000) return;
+      if (this._pushAge() < PUSH_SETTLE_MS) return;
       debugPrint(`[Cast] 电视 STOPPED playing=${this._playing}`);
       if (!this._playing) return;
       const nearEnd = this._totalDuration > 0 && this._position > this._totalDuration - 3000;
@@ -584,6 +675,30 @@ export class CastSessionService extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  /** How long ago the current stream was pushed; a cast that never pushed counts as a day. */
+  private _pushAge(): number {
+    return this._pushedAt === null ? 86_400_000 : clock().now() - this._pushedAt;
+  }
+
+  /**
+   * A reading of another phone's stream is never taken as this cast's. Read in two polls in a row,
+   * once the last push has had its time to reach the TV, it means the TV was taken: the phone
+   * stays where it was, paused, and says so.
+   */
+  private _foreignReading(): void {
+    if (this._pushAge() < PUSH_SETTLE_MS) return;
+    this._foreignReadings += 1;
+    if (this._foreignReadings < FOREIGN_READINGS_LOST) return;
+    debugPrint(`[Cast] 电视在播放别的视频，停在 ${Math.floor(this._position / 1000)}s`);
+    this._lostTv = true;
+    this._loading = false;
+    this._expected = null;
+    this._setPlaying(false);
+    this._lastError = TV_PLAYS_OTHER;
+    this._publish(this._position);
+    this.notifyListeners();
   }
 
   /**
@@ -631,6 +746,8 @@ export class CastSessionService extends ChangeNotifier {
       const next = !this._playing;
       // After the end the video plays again from its start.
       if (next && this._ended) return this._pushFrom(0, { play: true });
+      // The TV plays another phone's video: 播放 gives it this one again, from here.
+      if (next && this._lostTv) return this._pushFrom(this._position, { play: true });
       if (next && (await this._lostStream(dlna, g))) return this._pushFrom(this._position, { play: true });
       if (g !== this._generation) return;
       if (next) await dlna.play();
@@ -656,7 +773,7 @@ export class CastSessionService extends ChangeNotifier {
       const g = this._generation;
       const stopped = dlna !== null && (await this._lostStream(dlna, g));
       if (g !== this._generation) return;
-      if (this._seekable && dlna !== null && !this._ended && !stopped) {
+      if (this._seekable && dlna !== null && !this._ended && !stopped && !this._lostTv) {
         await this._seekOnTv(dlna, target, g);
         if (g === this._generation && play && !this._playing) await dlna.play();
         if (g !== this._generation) return;

@@ -74,6 +74,13 @@ describe('answers', () => {
     expect(String(new DlnaPositionInfo(3000, 60_000, 'PLAYING'))).toBe('DlnaPositionInfo(PLAYING 00:00:03 / 00:01:00)');
   });
 
+  it('keeps the track URI as the TV wrote it, and none when it gave none', () => {
+    const playing = D.parsePositionInfo('<TrackURI>http://192.168.77.10:4321/v.mp4?a=1&amp;b=2</TrackURI><RelTime>0:00:01</RelTime>', '<CurrentTransportState>PLAYING</CurrentTransportState>');
+    expect([playing.trackUri, playing.position]).toEqual(['http://192.168.77.10:4321/v.mp4?a=1&amp;b=2', 1000]);
+    expect(D.parsePositionInfo('<TrackURI></TrackURI>', '').trackUri).toBe('');
+    expect(D.parsePositionInfo('<RelTime>0:00:01</RelTime>', '').trackUri).toBeNull();
+  });
+
   it('does not match prefixed or attributed tags', () => {
     expect(D.tag('<u:RelTime>0:00:01</u:RelTime><RelTime a="1">0:00:02</RelTime>', 'RelTime')).toBeNull();
   });

@@ -23,12 +23,16 @@ export class DlnaException extends Error {
   }
 }
 
-/** One reading of the TV: position, track duration (milliseconds) and transport state. */
+/**
+ * One reading of the TV: position, track duration (milliseconds), transport state, and the URI of
+ * the track it holds as the TV wrote it (null when it gave none).
+ */
 export class DlnaPositionInfo {
   constructor(
     readonly position: number,
     readonly duration: number,
     readonly transportState: string,
+    readonly trackUri: string | null = null,
   ) {}
 
   get isPlaying(): boolean {
@@ -115,6 +119,7 @@ export class DlnaRenderer {
       DlnaRenderer.parseHms(DlnaRenderer.tag(positionXml, 'RelTime')) ?? 0,
       DlnaRenderer.parseHms(DlnaRenderer.tag(positionXml, 'TrackDuration')) ?? 0,
       DlnaRenderer.tag(transportXml, 'CurrentTransportState') ?? 'UNKNOWN',
+      DlnaRenderer.tag(positionXml, 'TrackURI'),
     );
   }
 

@@ -1,4 +1,4 @@
-import { copyFile, link, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { copyFile, open, readFile, rename, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorTexts, fileHashes } from '../../../test/files';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
@@ -125,15 +125,19 @@ async function leaveFinishedExport(): Promise<void> {
   expect(layout).toEqual(new DatabaseMigrationLayout('plaintext', 'encryptedOrUnknown', 'absent'));
 }
 
-/** A hard link outside the databases folder, so that the file's identity can be checked later. */
-async function holdFile(path: string): Promise<string> {
-  const held = `${tp.directories.temporary}/held-${path.split('/').pop()}`;
-  await link(path, held);
-  return held;
+/** The file held open, so that its identity can be checked later (no other file takes its inode meanwhile). */
+const held: FileHandle[] = [];
+async function holdFile(path: string): Promise<FileHandle> {
+  const handle = await open(path, 'r');
+  held.push(handle);
+  return handle;
 }
+afterEach(async () => {
+  for (const handle of held.splice(0)) await handle.close();
+});
 
-async function isSameFile(a: string, b: string): Promise<boolean> {
-  return (await stat(a)).ino === (await stat(b)).ino;
+async function isSameFile(a: string, b: FileHandle): Promise<boolean> {
+  return (await stat(a)).ino === (await b.stat()).ino;
 }
 
 async function corrupt(path: string, offset: number): Promise<void> {

@@ -8,6 +8,7 @@ import { RecordingPullConflictPolicy, type RecordingPullAction, type RecordingPu
 import { selectRecordings } from './recording-queries';
 import { RecordingSyncStatus } from './recording-sync-status';
 import { countHeartRateSeries } from './sensor-sample-rows';
+import { PLACEHOLDER_SPORT_WHERE, PLACEHOLDER_SPORTS } from './team-space-cache-rows';
 import { LOCAL_CHANGE_COUNT, updateRecordingRow } from './synced-stamp';
 
 /*
@@ -195,6 +196,10 @@ export interface CloudTimelineReplacement {
    * has reaches the cloud at the next push, whether or not the pull gets further.
    */
   readonly cloudHeartRateSamples?: number;
+  /** The cloud copy's sport, taken only by a row that still holds none of its own (a link gave it one elsewhere). */
+  readonly cloudSportType?: string | null;
+  /** What derives from the new events, written with them and the stamp once the cloud copy has won. */
+  readonly alongside?: (txn: DatabaseExecutor) => Promise<void>;
 }
 
 /**
@@ -237,6 +242,10 @@ export async function replaceRecordingTimelineFromCloudIfWinner(
       { where: 'id = ? AND is_deleted = 0', whereArgs: [recordingId] },
     );
     await txn.rawUpdate(`UPDATE recording_records SET ${LOCAL_CHANGE_COUNT} WHERE id = ? AND is_deleted = 0`, [recordingId]);
+    const sport = replacement.cloudSportType;
+    if (sport && !PLACEHOLDER_SPORTS.includes(sport)) {
+      await txn.rawUpdate(`UPDATE recording_records SET sport_type = ? WHERE id = ? AND is_deleted = 0 AND ${PLACEHOLDER_SPORT_WHERE}`, [sport, recordingId, ...PLACEHOLDER_SPORTS]);
+    }
 
     const cloudUuids = new Set(replacement.events.map((event) => event.eventUuid));
     const live = await txn.rawQuery('SELECT event_uuid FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL', [sessionId]);
@@ -249,6 +258,7 @@ export async function replaceRecordingTimelineFromCloudIfWinner(
       );
     }
     for (const event of replacement.events) await txn.insert('timeline_events', event.toMap(), { conflictAlgorithm: 'replace' });
+    if (replacement.alongside) await replacement.alongside(txn);
     return 'replaceWithCloud';
   });
 }

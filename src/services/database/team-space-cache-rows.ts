@@ -324,11 +324,18 @@ export async function upsertActivityMatchView(
  * A recording without a sport of its own (empty, or an imported training's placeholder) takes its
  * activity's: part of the user's link (`edit`), or a repair the push sends after an automatic one.
  */
+/** The sport of an imported training until a team activity gives it one. */
+export const IMPORTED_TRAINING_SPORT = '导入训练';
+
+/** Where a row still holds no sport of its own: empty, or the imported training's placeholder. */
+export const PLACEHOLDER_SPORT_WHERE = '(sport_type = ? OR sport_type = ?)';
+export const PLACEHOLDER_SPORTS: readonly string[] = ['', IMPORTED_TRAINING_SPORT];
+
 export async function setRecordingSportTypeFromActivity(
   db: DatabaseExecutor,
   recordingId: number,
   sport: string,
   kind: Extract<RecordingWriteKind, 'edit' | 'sharedRepair'>,
 ): Promise<void> {
-  await updateRecordingRow(db, kind, { sport_type: sport }, 'id = ? AND (sport_type = ? OR sport_type = ?)', [recordingId, '', '导入训练']);
+  await updateRecordingRow(db, kind, { sport_type: sport }, `id = ? AND ${PLACEHOLDER_SPORT_WHERE}`, [recordingId, ...PLACEHOLDER_SPORTS]);
 }

@@ -837,6 +837,21 @@ export class ApiService {
     );
   }
 
+  /** As `getCloudRecording`, telling a recording the service does not have (404) from a failure: "missing". */
+  async getCloudRecordingOrMissing(fileUuid: string): Promise<StringMap | 'missing' | null> {
+    const prefix = '获取云端记录详情失败: ';
+    const segment = this.segmentFor(fileUuid, prefix);
+    if (segment === null) return null;
+    return this.attempt<StringMap | 'missing' | null>(
+      () => this.client.get(`/recordings/${segment}`),
+      (answer) => toStringMap(answer.data),
+      (failure) => {
+        debugPrint(`${prefix}${failure.message}`);
+        return failure.status === 404 ? 'missing' : null;
+      },
+    );
+  }
+
   /** PUT "/recordings/{fileUuid}/archive"; a recording the service no longer has counts as archived. */
   async archiveCloudRecording(fileUuid: string): Promise<boolean> {
     const prefix = '归档云端记录失败: ';

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { failUpdatesOf } from '../../../test/sql-triggers';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
-import { HeartRateSample } from '../../models/dot-record';
+import { HeartRateSample, MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
 import { RecordingData } from '../../models/recording-data';
 import { SensorSample } from '../../models/sensor-sample';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -148,6 +148,34 @@ describe('ensureConsistent', () => {
 
     expect((await service.ensureConsistent(record)).success).toBe(true);
     expect(memory.refreshed).toEqual([record.id]);
+  });
+});
+
+describe('a log whose rows were all deleted', () => {
+  // On another phone too: a pull brings the tombstones, never the events file.
+  it.each([
+    ['its dots and scores', false, 0],
+    ['only a match node', true, 2],
+  ])('holding %s, deleted: the recording is empty when they were its document, else its events file speaks', async (_, tickOnly, shown) => {
+    const dots = [dotAt(10_000, { eventUuid: eventId(1) }), dotAt(20_000, { eventUuid: eventId(2) })];
+    const record = await recordingWithFile(documentOf({ dots }));
+    await t.service.updateRecordingFinalScore(record.id!, { home: 1, away: 0 });
+    const session = (await SensorDataService.instance.ensureSessionForRecord(record))!;
+    const timeline = TimelineEventService.instance;
+    const logged = tickOnly ? [dotAt(1_000, { eventUuid: eventId(3), action: MATCH_CLOCK_TICK_ACTION })] : dots;
+    await timeline.syncRecordingDataForSession(documentOf({ dots: logged, scores: tickOnly ? [] : [scoreAtMs(10_000, { uuid: eventId(4) })] }), session.id);
+    await timeline.markEventsDeletedBatch([eventId(1), eventId(2), eventId(3), eventId(4)], session.id);
+    const before = (await stat(record.jsonPath)).mtimeMs;
+
+    const result = await new RecordingDataMigrationService().ensureConsistent(record);
+    expect(result.success).toBe(true);
+    expect(result.data!.dotRecords).toHaveLength(shown);
+    const row = (await t.service.getRecordingRecord(record.id!))!;
+    expect(row.totalDots).toBe(shown);
+    if (!tickOnly) expect([row.finalHomeScore, row.finalAwayScore]).toEqual([null, null]);
+    await rewritten(record.jsonPath, before);
+    await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+    expect((await FileService.instance.loadRecordingData(record.jsonPath))!.dotRecords).toHaveLength(shown);
   });
 });
 

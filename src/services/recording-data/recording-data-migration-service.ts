@@ -258,7 +258,8 @@ export class RecordingDataMigrationService {
   }
 
   private async rawRead(record: RecordingRecord, written?: RecordingData): Promise<RawRead> {
-    const projected = await this.timeline.recordingDataForRecord(record, { runLinker: false });
+    // A log emptied here or on another phone is an empty recording; only a log without rows leaves the events file to speak.
+    const projected = await this.timeline.recordingDataForRecord(record, { runLinker: false, emptied: true });
     if (projected !== null) {
       await this.backfillHeartRate(record, written, projected.sensorSessionId);
       return { data: projected, source: 'timeline' };

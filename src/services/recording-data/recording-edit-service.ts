@@ -7,7 +7,9 @@ import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import type { AttachInPlaceVideo, TimebaseShift, VideoImportRequest } from '../database/recording-video-attach';
-import type { RecordingMark, RecordingWriteKind } from '../database/synced-stamp';
+import type { DatabaseExecutor } from '../database/app-database';
+import { getRecordingRecord } from '../database/recording-rows';
+import { updateRecordingRow, type RecordingMark, type RecordingWriteKind } from '../database/synced-stamp';
 import type { RemoveVideoSegmentOutcome } from '../database/video-segment-removal';
 import { SportMemoryService } from '../memory/sport-memory-service';
 import { RecordingIdentity } from '../recording/recording-identity';
@@ -15,7 +17,8 @@ import { runRecordingWrite } from '../recording/recording-write-queue';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
-import { TimelineEventService } from '../timeline/timeline-event-service';
+import { recordingDataOfWrittenLog, TimelineEventService } from '../timeline/timeline-event-service';
+import type { TimelineEvent } from '../../models/timeline-event';
 import { normalizePosixPath, posixDirname } from '../../utils/app-sandbox-paths';
 import type { Deferred } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
@@ -75,6 +78,15 @@ export function derivedSummaryColumns(data: RecordingData): {
     confirmedHighlightCount: data.candidateHighlights.filter((c) => c.status === 'confirmed').length,
     timelinePreview: RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime),
   };
+}
+
+/** The final score columns of the row from the document's score events: none for a document without standing scores. */
+export function finalScoreOf(record: RecordingRecord, data: RecordingData): { home: number | null; away: number | null } {
+  const pair = RacketSetScoreService.finalScoreColumns(record.sportType, data.scoreEvents, ShootoutScoreService.boundaryOf(data.dotRecords), {
+    format: MatchFormat.fromJsonString(record.matchFormatJson),
+  });
+  const [home, away] = pair ?? [null, null];
+  return { home, away };
 }
 
 /**
@@ -481,8 +493,49 @@ export class RecordingEditService {
     });
   }
 
+  /**
+   * The row's summary derived from its session's log as the caller's transaction holds it, the
+   * log's projection as a load makes it, written in that transaction: a write that replaces the
+   * log (a pull) commits the counts, preview and score it vouches for with it, a repair that
+   * changes nothing the service holds. Answers whether the final score changed, or null when the
+   * log holds nothing of a document and the events file stays the recording's document.
+   * `written`: a new recording's row and log as the caller has just written them in that
+   * transaction, so that neither is read back.
+   */
+  async writeLogSummaryIn(
+    txn: DatabaseExecutor,
+    recordingId: number,
+    sessionId: string,
+    written?: { readonly record: RecordingRecord; readonly events: readonly TimelineEvent[] },
+  ): Promise<boolean | null> {
+    const record = written?.record ?? (await getRecordingRecord(txn, recordingId));
+    if (record === null) return null;
+    const logged = written
+      ? recordingDataOfWrittenLog(record, sessionId, written.events)
+      : await TimelineEventService.instance.recordingDataForSessionIn(txn, record, sessionId);
+    if (logged === null) return null;
+    const data = this.project(logged, record);
+    const summary = derivedSummaryColumns(data);
+    const score = finalScoreOf(record, data);
+    await updateRecordingRow(
+      txn,
+      'localRepair',
+      {
+        total_dots: data.totalDots,
+        candidate_highlight_count: summary.candidateHighlightCount,
+        confirmed_highlight_count: summary.confirmedHighlightCount,
+        final_home_score: score.home,
+        final_away_score: score.away,
+        timeline_preview: summary.timelinePreview,
+      },
+      'id = ?',
+      [recordingId],
+    );
+    return record.finalHomeScore !== score.home || record.finalAwayScore !== score.away;
+  }
+
   /** Rebuilds the recording's memory, if it has one, in the background. */
-  private refreshMemory(id: number): void {
+  refreshMemory(id: number): void {
     const memory = this.deps.sportMemory ?? SportMemoryService.instance;
     void memory.refreshExisting(id).catch((error: unknown) => {
       debugPrint(`[RecordingEdit] sport memory 刷新失败: ${String(error)}`);
@@ -494,10 +547,7 @@ export class RecordingEditService {
    * that read failed, so it is read here.
    */
   private async writeFinalScore(record: RecordingRecord, id: number, data: RecordingData, stored?: RecordingRecord | null): Promise<boolean> {
-    const pair = RacketSetScoreService.finalScoreColumns(record.sportType, data.scoreEvents, ShootoutScoreService.boundaryOf(data.dotRecords), {
-      format: MatchFormat.fromJsonString(record.matchFormatJson),
-    });
-    const [home, away] = pair ?? [null, null];
+    const { home, away } = finalScoreOf(record, data);
     const current = stored === undefined ? await this.database.getRecordingRecord(id) : stored;
     if (current === null || (current.finalHomeScore === home && current.finalAwayScore === away)) return false;
     await this.database.updateRecordingFinalScore(id, { home, away });

@@ -50,6 +50,7 @@ function deps(overrides: Partial<DotsOnlySaveDependencies> = {}) {
     draft: { endRecordingSuccess: async () => void (log.ended += 1) },
     syncRecording: async () => true,
     associateByActivityUuid: async () => true,
+    noteActivityLink: async () => null,
     recoverLateWatchEvents: async (id) => void log.recovered.push(id),
     ...overrides,
   };

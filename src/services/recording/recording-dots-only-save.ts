@@ -31,7 +31,7 @@ export type DotsOnlySaveHost = Pick<
 
 export type DotsOnlySaveDependencies = Pick<
   RecordingSaveDependencies,
-  'newIdentity' | 'sensorData' | 'timeline' | 'invalidateProfile' | 'syncRecording' | 'associateByActivityUuid' | 'recoverLateWatchEvents'
+  'newIdentity' | 'sensorData' | 'timeline' | 'invalidateProfile' | 'syncRecording' | 'associateByActivityUuid' | 'noteActivityLink' | 'recoverLateWatchEvents'
 > & {
   readonly files: Pick<RecordingSaveDependencies['files'], 'createRecordingDirectoryForFileUuid' | 'saveRecordingData'>;
   readonly database: Pick<DatabaseService, 'insertRecordingRecord' | 'updateRecordingRecord' | 'getRecordingRecord'>;

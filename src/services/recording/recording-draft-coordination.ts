@@ -79,8 +79,8 @@ export class RecordingDraftCoordination {
 
   /**
    * Writes what an earlier page kept of its capture into the draft row, whole: the copy holds
-   * everything that page told the draft, so it is never older than the row. A capture that was
-   * saved needs none, and one still being made keeps its copy. A copy kept before copies named
+   * everything that page told the draft, so it is never older than the row. A capture whose
+   * save ended needs none, and one still being made keeps its copy. A copy kept before copies named
    * their folder is written only into a draft row of this database. Answers the drafts whose
    * copy could not be written this time; a copy that can never be written goes.
    */
@@ -105,7 +105,9 @@ export class RecordingDraftCoordination {
         const saved = (await db.findRecordingIdByFileUuid(copy.draftId)) !== null;
         // Neither its draft nor its recording is here: another folder's, as far as anyone can tell.
         if (found.folderUnknown && row === undefined && !saved) continue;
-        if (!saved) {
+        // A saved capture whose draft is still there stopped before its save ended: the start
+        // finishes it from the draft, which must then hold all the page showed.
+        if (!saved || row !== undefined) {
           await db.insertRecordingDraft({
             ...copy,
             startTime: new Date(copy.startTimeMs),

@@ -3,6 +3,7 @@ import { manualClock } from '../../../test/manual-clock';
 import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { failInsertsInto } from '../../../test/sql-triggers';
 import { DotRecord } from '../../models/dot-record';
+import { RecordingData } from '../../models/recording-data';
 import { ScoreEvent } from '../../models/score-event';
 import { setClock } from '../../utils/clock';
 import { setDebugPrintSink } from '../app-logger';
@@ -184,6 +185,29 @@ describe('the page keeps what the host has not acknowledged', () => {
     await nextStart();
     expect([storage.items.size, await rowDots()]).toEqual([0, []]);
     expect(await recordings()).toEqual([expect.objectContaining({ name: '足球·训练' })]);
+  });
+
+  it('writes back the copy of a capture whose save stopped after its row, and the start finishes it with every dot', async () => {
+    const host = hostThatHangs();
+    const drafts = new RecordingDraftService({ database: host.database, keep: new RecordingDraftKeep(() => storage) });
+    await begin(drafts);
+    drafts.recordDotsChanged([dot(1_000)]);
+    await run(300);
+    await vi.waitFor(async () => expect([await rowDots(), storage.items.size]).toEqual([[1], 0]));
+    host.state.hold();
+    drafts.recordDotsChanged([dot(1_000), dot(2_000)]);
+    // The save's row is in; the page went before its draft ended.
+    const events = `${t.support}/Corvantis/recordings/${FILE_UUID}/events.tavrel`;
+    const id = await insertRecordingRow(t.db, { file_uuid: FILE_UUID, name: '足球·训练', record_type: 1, json_path: events });
+    await t.service.registerRecordingAssets(id);
+
+    await nextStart();
+    expect(storage.items.size).toBe(0);
+    expect(await t.db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
+    const [job] = await t.db.rawQuery("SELECT payload_json FROM finalize_jobs WHERE job_type = 'write_tavrel_file' AND recording_id = ?", [id]);
+    // No session to hold them: the job carries the document, with both dots.
+    const payload = JSON.parse(String(job!.payload_json)) as { json_string: string };
+    expect(RecordingData.fromJsonText(payload.json_string).dotRecords.map((d) => d.recordingTime)).toEqual([1_000, 2_000]);
   });
 
   it('keeps a copy it could not write, with its draft, for the next start', async () => {

@@ -8,6 +8,8 @@ import { platform } from '../../platform/platform';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
 import { FileService } from '../storage/file-service';
 import { LiveCaptureHost } from './live-capture-host';
 import { RecordingDraftKeep } from './recording-draft-keep';
@@ -35,9 +37,18 @@ export type DraftDatabase = Pick<
   | 'insertFinalizeJob'
   | 'updateRecordingOrientation'
   | 'isMediaReferencedByOtherLiveRecording'
+  | 'updateMediaAssetStatus'
+  | 'hasActiveFinalizeJobsForRecording'
+  | 'repairRecordingMetadataPaths'
 >;
 
-export type DraftFiles = Pick<FileService, 'createRecordingDirectory' | 'createRecordingDirectoryForFileUuid' | 'saveRecordingData'>;
+export type DraftFiles = Pick<
+  FileService,
+  'createRecordingDirectory' | 'createRecordingDirectoryForFileUuid' | 'saveRecordingData' | 'prepareRecordingDataForWrite'
+>;
+/** The capture's sensor session and its log, which a save links to its recording. */
+export type DraftSessions = Pick<SensorDataService, 'getSession' | 'updateSession'>;
+export type DraftTimeline = Pick<TimelineEventService, 'appendMissingLiveEvents'>;
 export type DraftGallery = Pick<typeof FileService, 'probeVideoUri' | 'probeIsPortrait' | 'readAndroidVideoRotationFromTkhd'>;
 export type DraftLiveCaptures = Pick<LiveCaptureHost, 'holdDraft' | 'releaseDraft' | 'draftsOfOthers' | 'folderId'>;
 
@@ -49,6 +60,8 @@ export interface RecordingDraftPorts {
   readonly gallery?: DraftGallery;
   readonly keep?: RecordingDraftKeep;
   readonly live?: DraftLiveCaptures;
+  readonly sessions?: () => DraftSessions;
+  readonly timeline?: () => DraftTimeline;
 }
 
 /** The ports as each use finds them: a test's own, else the app's, looked up at every use. */
@@ -77,6 +90,14 @@ export class DraftPlatform {
 
   get live(): DraftLiveCaptures {
     return this.ports.live ?? LiveCaptureHost.instance;
+  }
+
+  get sessions(): DraftSessions {
+    return this.ports.sessions?.() ?? SensorDataService.instance;
+  }
+
+  get timeline(): DraftTimeline {
+    return this.ports.timeline?.() ?? TimelineEventService.instance;
   }
 }
 

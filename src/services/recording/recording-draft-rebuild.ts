@@ -12,7 +12,7 @@ import { RecordingData, RecordingRecord, RecordType } from '../../models/recordi
 import { ScoreEvent } from '../../models/score-event';
 import { parseJson, type JsonObject } from '../../models/tavrel-json';
 import type { Row } from '../../platform/database';
-import { normalizePosixPath, posixBasename } from '../../utils/app-sandbox-paths';
+import { normalizePosixPath, posixBasename, posixDirname } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { MainVideoUri } from '../export/main-video-uri';
@@ -23,6 +23,7 @@ import { eventsFileIn } from '../storage/file-service';
 import { CaptureOrientationResolver } from './capture-orientation-resolver';
 import { CaptureOrientationSession } from './capture-orientation-session';
 import type { RecordingDraftCoordination } from './recording-draft-coordination';
+import { queueSavedEventsFile } from './recording-events-file';
 import { draftLog, errorText, rowInt, rowText, type DraftPlatform } from './recording-draft-ports';
 
 const CONTENT_PREFIX = 'content://';
@@ -76,6 +77,33 @@ function activityContextForDraft(row: Row): RecordingActivityContext | null {
   if (row.owner_guest_id !== null && row.owner_guest_id !== undefined) return null;
   const owner = ownerUserIdOf(row);
   return owner === null || owner === context.accountUserUuid ? context : null;
+}
+
+/** The draft's dots and scores; a list that does not parse is logged and counts as empty. */
+function draftLists(draftId: string, row: Row, start: Date): { dots: DotRecord[]; scores: ScoreEvent[] } {
+  let dots: DotRecord[] = [];
+  try {
+    dots = objectList(rowText(row.dots_json) ?? '[]').map((entry) => DotRecord.fromJson(entry, start));
+  } catch (error) {
+    draftLog(`草稿 ${draftId} 打点解析失败: ${errorText(error)}`);
+  }
+  let scores: ScoreEvent[] = [];
+  const scoresText = rowText(row.score_events_json);
+  if (scoresText !== null && scoresText !== '') {
+    try {
+      scores = objectList(scoresText).map((entry) => ScoreEvent.fromV3EventJson(entry, start));
+    } catch (error) {
+      draftLog(`草稿 ${draftId} 记分解析失败: ${errorText(error)}`);
+    }
+  }
+  return { dots, scores };
+}
+
+/** Dots per action. */
+function countsOf(dots: readonly DotRecord[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
+  return counts;
 }
 
 export class RecordingDraftRebuild {
@@ -160,6 +188,8 @@ export class RecordingDraftRebuild {
           draftLog(`活动快照恢复失败: ${errorText(error)}`);
         }
       }
+      // The save ends its draft only once the capture is held by its log or its events job.
+      if (record !== null) await this._finishSave(record, draftId, row, start);
       if (record === null || record.hasVideoReference) {
         draftLog(`草稿 ${draftId} 已有完整记录 id=${existingId}，跳过重建`);
       } else {
@@ -175,6 +205,83 @@ export class RecordingDraftRebuild {
     }
   }
 
+  /**
+   * What a save left undone when it stopped between its row and its draft's end: the capture's
+   * session linked to the row, the dots and scores its log never got written there, and the
+   * events file queued (a dots-only shell's written). Each step looks first, so what the save
+   * did stays as it is. Failures reach the caller: the draft then stays for the next start.
+   */
+  private async _finishSave(record: RecordingRecord, draftId: string, row: Row, start: Date): Promise<void> {
+    const id = record.id!;
+    const { dots, scores } = draftLists(draftId, row, start);
+    const sessionId = rowText(row.sensor_session_id) ?? '';
+    const document = linkForSave(
+      new RecordingData({
+        sportType: record.sportType,
+        startTime: start,
+        endTime: new Date(start.getTime() + record.duration),
+        duration: record.duration,
+        dotRecords: dots,
+        dotCounts: countsOf(dots),
+        totalDots: dots.length,
+        recordType: record.recordType,
+        inputSources: record.inputSources,
+        fileUuid: draftId,
+        ownerUserId: ownerUserIdOf(row),
+        ownerGuestId: rowText(row.owner_guest_id),
+        sensorSessionId: sessionId === '' ? null : sessionId,
+        scoreEvents: scores,
+        candidateHighlights: [],
+      }).withoutMatchClockTicks(),
+      record.matchFormat,
+    );
+
+    let logHolds = false;
+    if (sessionId !== '') {
+      const sessions = this.platform.sessions;
+      let session = await sessions.getSession(sessionId);
+      if (session !== null && session.recordingId === null) {
+        session = session.copyWith({ recordingId: id, ...(record.videoPath !== '' ? { videoPath: record.videoPath } : {}) });
+        await sessions.updateSession(session);
+        draftLog(`草稿 ${draftId} 补关联会话 id=${id}`);
+      }
+      if (session !== null && session.recordingId === id) {
+        // The draft has every dot the page showed; the log, those whose live write landed.
+        // Marked: a push may have read the row while the log still lacked them.
+        const added = await this.platform.timeline.appendMissingLiveEvents(dots, scores, sessionId, { mark: { recordingId: id, kind: 'sharedRepair' } });
+        if (added > 0) draftLog(`草稿 ${draftId} 补写 ${added} 条未入日志的打点/记分`);
+        logHolds = true;
+      }
+    }
+
+    const db = this.platform.database;
+    const files = this.platform.files;
+    if (record.jsonPath !== '') {
+      if (await this.platform.fs.exists(record.jsonPath)) return;
+      if (await db.hasActiveFinalizeJobsForRecording(id, { jobTypes: [FinalizeJobType.writeTavrelFile] })) return;
+      await queueSavedEventsFile(
+        { database: db, files },
+        {
+          recordingId: id,
+          markerAssetId: record.markerFileAssetId,
+          folder: posixDirname(record.jsonPath),
+          eventsPath: record.jsonPath,
+          document,
+          logResynced: logHolds,
+          jobTime: new Date(clock().now()),
+          logTag: '[RecordingDraftService]',
+        },
+      );
+      draftLog(`草稿 ${draftId} 补排事件文件 id=${id}`);
+    } else if (dots.length > 0 || scores.length > 0) {
+      // A dots-only shell whose events file was never written.
+      const written = await files.saveRecordingData(document, await files.createRecordingDirectoryForFileUuid(draftId));
+      await db.repairRecordingMetadataPaths({ recordingId: id, markerPath: written });
+      await db.registerRecordingAssets(id);
+      draftLog(`草稿 ${draftId} 补写空壳事件文件 id=${id}`);
+    }
+  }
+
   /** The recording of a draft that has none: its document, then its row; null when the row could not be inserted. */
   private async _rebuild(
     draftId: string,
@@ -185,29 +292,13 @@ export class RecordingDraftRebuild {
   ): Promise<{ recordId: number; duration: number } | null> {
     const sport = rowText(row.sport_type) ?? '';
     const inputSources = inputSourcesOf(row.input_sources);
-
-    let dots: DotRecord[] = [];
-    try {
-      dots = objectList(rowText(row.dots_json) ?? '[]').map((entry) => DotRecord.fromJson(entry, start));
-    } catch (error) {
-      draftLog(`草稿 ${draftId} 打点解析失败: ${errorText(error)}`);
-    }
-    let scores: ScoreEvent[] = [];
-    const scoresText = rowText(row.score_events_json);
-    if (scoresText !== null && scoresText !== '') {
-      try {
-        scores = objectList(scoresText).map((entry) => ScoreEvent.fromV3EventJson(entry, start));
-      } catch (error) {
-        draftLog(`草稿 ${draftId} 记分解析失败: ${errorText(error)}`);
-      }
-    }
+    const { dots, scores } = draftLists(draftId, row, start);
 
     const startMs = start.getTime();
     let endMs = Math.max(rowInt(row.updated_at) ?? startMs, startMs);
     for (const dot of dots) endMs = Math.max(endMs, dot.timestamp.getTime());
     const duration = endMs - startMs;
-    const counts = new Map<string, number>();
-    for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
+    const counts = countsOf(dots);
 
     let data = new RecordingData({
       sportType: sport,

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../test/media';
 import { failInsertsInto, insertRecordingRow, setUpRecordingDatabase, storedPath, T0 } from '../../../test/recording-database';
+import { stoppedPageHost } from '../../../test/save-host';
 import { DotRecord, MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
 import { RecordingActivityContext } from '../../models/recording-activity-context';
 import { ScoreEvent } from '../../models/score-event';
@@ -11,13 +12,15 @@ import { ScoreSideLabels } from '../../models/score-side-labels';
 import type { Row, SqlValue } from '../../platform/database';
 import { stringifyJson } from '../../models/tavrel-json';
 import { setDebugPrintSink } from '../app-logger';
+import { Session } from '../../models/session';
+import { SensorDataService } from '../database/sensor-data-service';
 import { FileService } from '../storage/file-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
   defaultRecordingSaveDependencies,
   finalizeRecordingDominantOrientation,
   saveFinishedCapture,
   type RecordingSaveDependencies,
-  type RecordingSaveHost,
 } from './recording-save';
 import { CaptureOrientationSession } from './capture-orientation-session';
 import { RecordingDraftService } from './recording-draft-service';
@@ -171,6 +174,7 @@ describe('rebuilding a draft without a recording', () => {
         createRecordingDirectory: (start) => FileService.instance.createRecordingDirectory(start),
         createRecordingDirectoryForFileUuid: (fileUuid) => FileService.instance.createRecordingDirectoryForFileUuid(fileUuid),
         saveRecordingData: () => Promise.reject(new Error('disk full')),
+        prepareRecordingDataForWrite: (document, folder) => FileService.instance.prepareRecordingDataForWrite(document, folder),
       }),
     });
     await drafts.scanAndRecover();
@@ -299,6 +303,41 @@ describe('a draft whose recording exists', () => {
   });
 });
 
+describe('a draft whose save stopped after its row', () => {
+  it('links its session and adds what only the draft holds, leaving a dot deleted since deleted', async () => {
+    const folder = path.join(t.support, 'Corvantis/recordings', U1);
+    const events = `${folder}/events.tavrel`;
+    const id = await insertRecordingRow(t.db, { file_uuid: U1, record_type: 1, media_uri: 'content://media/external/video/media/7', json_path: storedPath(t, events) });
+    await t.service.registerRecordingAssets(id);
+    const sessionId = `${T0}_000321`;
+    await SensorDataService.instance.insertSession(new Session({ id: sessionId, startTime: new Date(T0), sportType: '足球', deviceSources: ['phone'], status: 'completed' }));
+    const kept = dot(5);
+    const deleted = dot(10);
+    const unlogged = dot(15);
+    const timeline = TimelineEventService.instance;
+    await timeline.appendDotRecord(kept, sessionId);
+    await timeline.appendDotRecord(deleted, sessionId);
+    await timeline.markEventDeleted(deleted.eventUuid, sessionId);
+    await seedDraft({ sensor_session_id: sessionId, dots_json: dotsJson([kept, deleted, unlogged]), video_uri: 'content://media/external/video/media/7' });
+
+    await new RecordingDraftService().scanAndRecover();
+
+    expect((await SensorDataService.instance.getSession(sessionId))?.recordingId).toBe(id);
+    const live = (await timeline.eventsForSession(sessionId)).filter((event) => event.isLive).map((event) => event.eventUuid);
+    expect(live.sort()).toEqual([kept.eventUuid, unlogged.eventUuid].sort());
+    // The row was never pushed: still due, and counted changed for a push that read it before.
+    expect(await onlyRecording()).toMatchObject({ id, sync_status: 0, local_changes: 1 });
+    expect((await jobs(id)).map((j) => [j.job_type, j.payload])).toEqual([['write_tavrel_file', { file_path: events }]]);
+    expect(await draftIds()).toEqual([]);
+
+    // A second start finds nothing more to do.
+    await seedDraft({ sensor_session_id: sessionId, dots_json: dotsJson([kept, deleted, unlogged]), video_uri: 'content://media/external/video/media/7' });
+    await new RecordingDraftService().scanAndRecover();
+    expect((await jobs(id)).length).toBe(1);
+    expect(await onlyRecording()).toMatchObject({ local_changes: 1 });
+  });
+});
+
 describe('a draft with a gallery video', () => {
   it('is rebuilt with its dots and the gallery item, turned by the rotation its header calls for', async () => {
     const item = await galleryItem(90);
@@ -341,35 +380,12 @@ describe("the save's eager orientation patch", () => {
       sceneIsLandscape: true,
       sensorOrientation: 'landscapeLeft',
     });
-    const host: RecordingSaveHost = {
-      mounted: true,
-      sport: '足球',
-      recordingStart: new Date(T0),
-      elapsedMs: 10_000,
-      dotRecords: [],
-      dotCounts: new Map(),
-      scoreEvents: [],
-      matchFormat: null,
-      titleText: '',
-      activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: null },
+    const host = stoppedPageHost({
       identity,
-      activeSessionId: null,
       captureOrientationSession: session,
       orientationSamples: [{ orientation: 'landscapeLeft', tMs: 0 }],
-      lockedCaptureOrientation: 'portraitUp',
       isLandscape: true,
-      nativeCaptureLocked: true,
-      orientationAuthoritative: false,
-      powerSaveEnterCount: 0,
-      powerSaveTotalMs: 0,
-      closeDotIntake: () => {},
-      setStopping: () => {},
-      markRecordSaved: () => {},
-      keepAutoSaveResult: () => {},
-      navigateToReviewDetail: (request) => request.onPlayerReady?.(),
-      showErrorDialog: () => {},
-      saveDotRecordsOnly: async () => {},
-    };
+    });
     finalizeRecordingDominantOrientation(host);
     const targets: Array<[number, boolean]> = [];
     const deps: RecordingSaveDependencies = {
@@ -389,6 +405,7 @@ describe("the save's eager orientation patch", () => {
       runMoments: async () => {},
       syncRecording: async () => true,
       associateByActivityUuid: async () => true,
+    noteActivityLink: async () => null,
       recoverLateWatchEvents: async () => {},
       stopForegroundService: async () => {},
     };

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../test/media';
 import { failInsertsInto, insertRecordingRow, setUpRecordingDatabase, storedPath, T0 } from '../../../test/recording-database';
+import { stoppedPageHost } from '../../../test/save-host';
 import { setUpSyncStandIn } from '../../../test/sync-fixtures';
 import { until } from '../../../test/until';
 import { manualClock } from '../../../test/manual-clock';
@@ -82,25 +83,8 @@ interface HostLog {
 
 function fakeHost(init: Partial<RecordingSaveHost> = {}, options: { playerReadyAtOnce?: boolean } = {}) {
   const log: HostLog = { stopping: [], dialogs: [], navigations: [], fallbacks: 0, recordSaved: 0, intakeClosed: 0, kept: [] };
-  const host: RecordingSaveHost = {
-    mounted: true,
-    sport: '足球',
+  const host = stoppedPageHost({
     recordingStart: START,
-    elapsedMs: 10_000,
-    dotRecords: [],
-    dotCounts: new Map(),
-    scoreEvents: [],
-    matchFormat: null,
-    titleText: '',
-    activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: null },
-    identity: null,
-    activeSessionId: null,
-    captureOrientationSession: null,
-    orientationSamples: [],
-    lockedCaptureOrientation: 'portraitUp',
-    isLandscape: false,
-    nativeCaptureLocked: true,
-    orientationAuthoritative: false,
     powerSaveEnterCount: 2,
     powerSaveTotalMs: 4_500,
     closeDotIntake: () => void (log.intakeClosed += 1),
@@ -114,7 +98,7 @@ function fakeHost(init: Partial<RecordingSaveHost> = {}, options: { playerReadyA
     showErrorDialog: (message) => void log.dialogs.push(message),
     saveDotRecordsOnly: async () => void (log.fallbacks += 1),
     ...init,
-  };
+  });
   return { host, log };
 }
 
@@ -151,6 +135,7 @@ function deps(overrides: Partial<RecordingSaveDependencies> = {}, options: { dra
       return true;
     },
     associateByActivityUuid: async () => true,
+    noteActivityLink: async () => null,
     recoverLateWatchEvents: async (id) => void log.recovered.push(id),
     stopForegroundService: async () => void (log.foregroundStops += 1),
     ...overrides,
@@ -587,6 +572,7 @@ describe('syncAndLinkTeamActivity', () => {
     const record = { activityUuid: 'act-1' } as RecordingRecord;
     const run = syncAndLinkTeamActivity(record, {
       syncRecording: async () => Promise.reject(new Error('offline')),
+      noteActivityLink: async () => null,
       associateByActivityUuid: async () => {
         attempts.push(Date.now());
         return answers.shift()!;
@@ -616,6 +602,7 @@ describe('syncAndLinkTeamActivity', () => {
         known = answer;
         return answer;
       },
+      noteActivityLink: async () => null,
       associateByActivityUuid: async () => {
         calls.push(`link@${Date.now()}`);
         return known;
@@ -640,6 +627,7 @@ describe('syncAndLinkTeamActivity', () => {
     const answers = [false, true];
     const run = syncAndLinkTeamActivity({ activityUuid: 'act-1' } as RecordingRecord, {
       syncRecording: async () => (pushes += 1) > 0,
+      noteActivityLink: async () => null,
       associateByActivityUuid: async () => answers.shift()!,
     });
     await vi.advanceTimersByTimeAsync(3_000);
@@ -651,6 +639,7 @@ describe('syncAndLinkTeamActivity', () => {
     let linked = 0;
     await syncAndLinkTeamActivity({ activityUuid: null } as RecordingRecord, {
       syncRecording: async () => true,
+      noteActivityLink: async () => null,
       associateByActivityUuid: async () => (linked += 1) > 0,
     });
     expect(linked).toBe(0);

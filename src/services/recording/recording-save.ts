@@ -1,7 +1,7 @@
 import { supportsScoreFor } from '../../config/score-strategy-config';
 import { isLandscapeOrientation, type DeviceOrientation } from '../../models/device-orientation';
 import type { DotRecord } from '../../models/dot-record';
-import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
+import { FinalizeJobType } from '../../models/finalize-job';
 import type { MatchFormat } from '../../models/match-format';
 import type { RecordingActivityContext } from '../../models/recording-activity-context';
 import { RecordingData } from '../../models/recording-data';
@@ -23,6 +23,7 @@ import { MomentsPipeline } from '../moments/moments-pipeline';
 import { CaptureOrientationResolver } from './capture-orientation-resolver';
 import type { CaptureOrientationSession, OrientationSample } from './capture-orientation-session';
 import { RecordingDraftService } from './recording-draft-service';
+import { pendingFinalizeJob, queueSavedEventsFile } from './recording-events-file';
 import { RecordingForegroundBridge } from './recording-foreground-bridge';
 import { RecordingIdentity } from './recording-identity';
 import { RecordingSyncService } from '../sync/recording-sync-service';
@@ -147,6 +148,8 @@ export interface RecordingSaveDependencies {
   readonly runMoments: (recordingId: number, triggerTime: Date) => Promise<void>;
   readonly syncRecording: (record: RecordingRecord) => Promise<boolean>;
   readonly associateByActivityUuid: (record: RecordingRecord, activityUuid: string) => Promise<boolean>;
+  /** Writes the link the row names as a change the service has yet to take, before the first push. */
+  readonly noteActivityLink: (record: RecordingRecord, activityUuid: string) => Promise<unknown>;
   readonly recoverLateWatchEvents: (sessionId: string) => Promise<unknown>;
   readonly stopForegroundService: () => Promise<void>;
 }
@@ -169,6 +172,7 @@ export function defaultRecordingSaveDependencies(): RecordingSaveDependencies {
     syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
     associateByActivityUuid: (record, activityUuid) =>
       TeamSpaceService.instance.associateByActivityUuid(record, activityUuid, { metricsSource: 'launch_param' }),
+    noteActivityLink: (record, activityUuid) => TeamSpaceService.instance.noteNamedLink(record, activityUuid),
     recoverLateWatchEvents: (sessionId) => WatchLateEventRecoveryService.instance.recoverForSession(sessionId),
     stopForegroundService: () => RecordingForegroundBridge.instance.stop(),
   };
@@ -475,13 +479,6 @@ async function saveSteps(
   const portraitHint = needsNormalize ? null : orientation.isPortrait;
   if (isAutoSave) host.keepAutoSaveResult(linked, portraitHint);
 
-  try {
-    await deps.draft.endRecordingSuccess();
-  } catch (error) {
-    debugPrint(`[RecordingPage] endRecordingSuccess 失败(非关键): ${String(error)}`);
-  }
-  host.identity = null;
-
   const firstReload = await deps.database.getRecordingRecord(id);
   const jobTime = new Date(clock().now());
 
@@ -498,23 +495,27 @@ async function saveSteps(
   }
 
   const job = (jobType: string, assetId: number | null, payload: Record<string, unknown>, at: Date = jobTime) =>
-    deps.database.insertFinalizeJob(
-      new FinalizeJob({ recordingId: id, jobType, status: 'pending', assetId, payloadJson: JSON.stringify(payload), retryCount: 0, createdAt: at, updatedAt: at }),
-    );
+    deps.database.insertFinalizeJob(pendingFinalizeJob(id, jobType, assetId, payload, at));
   const markerAssetId = firstReload?.markerFileAssetId ?? null;
-  if (markerAssetId === null) {
-    debugPrint(`[RecordingPage] markerFileAssetId 缺失（id=${id}），回退同步 saveRecordingData`);
-    await deps.files.saveRecordingData(linked, folder);
-    await deps.database.registerRecordingAssets(id);
-  } else {
-    await deps.database.updateMediaAssetStatus(markerAssetId, 'creating');
-    let payload: Record<string, unknown> = { file_path: paths.eventsPath };
-    if (!logResynced && linked.totalDots > 0) {
-      const prepared = await deps.files.prepareRecordingDataForWrite(linked, folder);
-      payload = { file_path: prepared.filePath, json_string: prepared.jsonString };
-    }
-    await job(FinalizeJobType.writeTavrelFile, markerAssetId, payload);
+  await queueSavedEventsFile(deps, {
+    recordingId: id,
+    markerAssetId,
+    folder,
+    eventsPath: paths.eventsPath,
+    document: linked,
+    logResynced,
+    jobTime,
+    logTag: '[RecordingPage]',
+  });
+
+  // Only now is the capture held by its log or its events job: until here the draft holds it,
+  // and a start finishes what a save stopped before this left.
+  try {
+    await deps.draft.endRecordingSuccess();
+  } catch (error) {
+    debugPrint(`[RecordingPage] endRecordingSuccess 失败(非关键): ${String(error)}`);
   }
+  host.identity = null;
 
   const primaryAssetId = firstReload?.primaryAssetId ?? null;
   const coverAssetId = firstReload?.coverAssetId ?? null;
@@ -646,12 +647,22 @@ async function saveSteps(
 
 /**
  * Pushes the record, then links it to its team activity: at once, 3 s after a first refusal and
- * 10 s after a second; a failed push does not stop the link. Never awaited by the save.
+ * 10 s after a second; a failed push does not stop the link. The link is written as a change
+ * first, so a start or a push carries it should the app stop or the three tries fail. Never
+ * awaited by the save.
  */
 export async function syncAndLinkTeamActivity(
   record: RecordingRecord,
-  deps: Pick<RecordingSaveDependencies, 'syncRecording' | 'associateByActivityUuid'> = defaultRecordingSaveDependencies(),
+  deps: Pick<RecordingSaveDependencies, 'syncRecording' | 'associateByActivityUuid' | 'noteActivityLink'> = defaultRecordingSaveDependencies(),
 ): Promise<void> {
+  const activityUuid = record.activityUuid ?? '';
+  if (activityUuid !== '') {
+    try {
+      await deps.noteActivityLink(record, activityUuid);
+    } catch (error) {
+      debugPrint(`[RecordingPage] 记下团队活动关联失败: ${String(error)}`);
+    }
+  }
   const push = async (): Promise<boolean> => {
     try {
       return await deps.syncRecording(record);
@@ -661,7 +672,6 @@ export async function syncAndLinkTeamActivity(
     }
   };
   let pushed = await push();
-  const activityUuid = record.activityUuid ?? '';
   if (activityUuid === '') return;
   for (let attempt = 0; attempt <= ACTIVITY_LINK_RETRY_DELAYS_MS.length; attempt++) {
     if (attempt > 0) {

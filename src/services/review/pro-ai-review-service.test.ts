@@ -224,6 +224,11 @@ describe('a generation the service is still writing', () => {
   const ioTurns = async (n: number) => {
     for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
   };
+  /** Real I/O turns until `done`, bounded by the wall clock (not faked here), not by a count a loaded machine outruns. */
+  const ioTurnsUntil = async (done: () => boolean) => {
+    const end = Date.now() + 30_000;
+    while (!done() && Date.now() < end) await ioTurns(1);
+  };
 
   it('is waited for 55 s, then ends as a failure with nothing cached', async () => {
     setScript({ stay_running: true });
@@ -236,7 +241,7 @@ describe('a generation the service is still writing', () => {
         (value) => (outcome = value),
         (error: unknown) => (outcome = error),
       );
-    for (let i = 0; i < 2_000 && calls('/ai-review/analyze').length === 0; i++) await ioTurns(1);
+    await ioTurnsUntil(() => calls('/ai-review/analyze').length > 0);
     expect(calls('/ai-review/analyze')).toHaveLength(1);
     // The request's body has gone: the wait for the answer runs from here.
     await ioTurns(50);
@@ -244,7 +249,7 @@ describe('a generation the service is still writing', () => {
     await ioTurns(50);
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1_500);
-    for (let i = 0; i < 2_000 && outcome === 'pending'; i++) await ioTurns(1);
+    await ioTurnsUntil(() => outcome !== 'pending');
     vi.useRealTimers();
     expect(outcome).toBeNull();
     expect(await reviews().localCached(record)).toBeNull();

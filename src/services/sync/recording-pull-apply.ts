@@ -4,6 +4,7 @@ import { ScoreOrientation } from '../../models/score-orientation';
 import { Session } from '../../models/session';
 import { TimelineEvent } from '../../models/timeline-event';
 import type { SqlValue } from '../../platform/database';
+import type { DatabaseExecutor } from '../database/app-database';
 import { clock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger, debugPrint } from '../app-logger';
@@ -186,6 +187,27 @@ export async function backfillOriginInstallation(recordingId: number, documentTe
   }
 }
 
+/**
+ * The row's counts, preview and score derived from the pulled log in the transaction that writes
+ * it with the cloud's stamp, so that a stop after it leaves no stamp over old counts; the
+ * recording's memory follows a changed score once that transaction has committed.
+ */
+function pulledSummary(): {
+  write: (txn: DatabaseExecutor, recordingId: number, sessionId: string, written?: { record: RecordingRecord; events: readonly TimelineEvent[] }) => Promise<void>;
+  refreshMemory: (recordingId: number) => void;
+} {
+  let scoreChanged = false;
+  return {
+    write: async (txn, recordingId, sessionId, written) => {
+      scoreChanged = (await RecordingEditService.instance.writeLogSummaryIn(txn, recordingId, sessionId, written)) === true;
+    },
+    // The load after it finds the score written already, and so starts no refresh of its own.
+    refreshMemory: (recordingId) => {
+      if (scoreChanged) RecordingEditService.instance.refreshMemory(recordingId);
+    },
+  };
+}
+
 /** `written`: the events file just written for an inserted recording, so that it is not read back. */
 async function finishApplied(recordingId: number, cloudId: string, cloudTime: Date | null, written?: RecordingData): Promise<void> {
   const row = await DatabaseService.instance.getRecordingRecord(recordingId);
@@ -271,16 +293,20 @@ async function insertPulledRecording(
     matchClockJson: clockState?.encode() ?? null,
   };
   if (events !== null) {
-    // Row, session, log and stamp in one commit: a crash leaves the recording whole or absent,
-    // and an absent one is pulled again.
+    // Row, session, log, the counts it gives and stamp in one commit: a crash leaves the
+    // recording whole or absent, and an absent one is pulled again.
+    const summary = pulledSummary();
     const recordingId = await db.insertRecordingRecord(record, {
       ...rowOptions,
       alongside: async (txn, id) => {
         await insertSession(txn, sessionOf(id));
         await timeline.replaceEventsForSessionIn(txn, sessionId, events);
+        // A new session's log is the pulled events (none is another session's): nothing to read back.
+        await summary.write(txn, id, sessionId, { record, events });
         if (cloudTime !== null) await restorePulledSyncStampIfClean(txn, ids.cloudId, cloudTime, id);
       },
     });
+    summary.refreshMemory(recordingId);
     await finishApplied(recordingId, ids.cloudId, cloudTime, written);
     return 'inserted';
   }
@@ -353,6 +379,7 @@ async function replaceExistingPulledRecording(
     AppLogger.warning('recording_sync_pull_events_of_other_session', { recordingId: local.id });
     return 'skipped';
   }
+  const summary = pulledSummary();
   const action = await db.replaceRecordingTimelineFromCloudIfWinner({
     cloudId,
     cloudUpdatedAt: cloudTime,
@@ -363,8 +390,11 @@ async function replaceExistingPulledRecording(
     cloudSpecVersion: textOf(item, 'specVersion'),
     cloudColumns: pulledRowColumns(item),
     cloudHeartRateSamples: pulledHeartRateCount(documentText),
+    cloudSportType: textOf(item, 'sportType'),
+    alongside: (txn) => summary.write(txn, local.id, session.id),
   });
   if (action !== 'replaceWithCloud') return 'skipped';
+  summary.refreshMemory(local.id);
   await TimelineEventService.instance.rebuildProjection(session.id);
   await finishApplied(local.id, cloudId, cloudTime);
   return 'updated';

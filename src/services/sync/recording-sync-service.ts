@@ -149,12 +149,12 @@ export class RecordingSyncService {
       await this._drainPendingCloudDeletes();
       await this._teamStep(syncTeamHooks.beforePush, '推送前的球队整理');
       const waiting = await this._linkChangesNotCarried();
-      const due = (await this.db.getUnsyncedRecordings()).filter(
-        (row) =>
-          !RecordingSyncService.isCopyInFlight(row.fileUuid) &&
-          !RecordingSyncService.isOwnedByOtherAccount(row) &&
-          !(row.cloudId && row.fileUuid && waiting.has(row.fileUuid)),
+      const pushable = (await this.db.getUnsyncedRecordings()).filter(
+        (row) => !RecordingSyncService.isCopyInFlight(row.fileUuid) && !RecordingSyncService.isOwnedByOtherAccount(row),
       );
+      const due = pushable.filter((row) => !(row.cloudId && row.fileUuid && waiting.has(row.fileUuid)));
+      // A copy held back until its link change lands is not on the service yet: it counts as unsynced.
+      failures += pushable.length - due.length;
       // The next batch's documents load while the current batch is built and posted; its
       // failures are counted only when its turn comes.
       let next: Promise<LoadedDocument[]> | null = due.length > 0 ? this.loadBatch(due.slice(0, SYNC_BATCH_SIZE)) : null;
@@ -256,6 +256,8 @@ export class RecordingSyncService {
         // A recording new to the service cannot hold the link its row names: the save's own link
         // was refused while the push failed, and no sweep looks at a row with an activity.
         if (plan.result.matched && plan.result.status === 'created' && row.fileUuid && row.activityUuid) {
+          // Written before the push ends, so a start carries it should the app stop before the link.
+          await syncTeamHooks.noteNamedLink(row);
           void syncTeamHooks.linkNamedActivity(row).catch((error: unknown) => debugPrint(`[RecordingSyncService] 补关联活动失败: ${String(error)}`));
         }
       } catch (error) {

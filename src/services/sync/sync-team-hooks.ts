@@ -9,6 +9,8 @@ export const syncTeamHooks = {
   /** Queues the link task of a recording the service accepted or a pull applied, without an activity. */
   enqueueActivityLink: (fileUuid: string, userId: string | null): Promise<void> =>
     RecordingActivityService.instance.enqueue(fileUuid, userId ?? undefined),
+  /** Writes the link a just-created cloud recording's row names as a change the service has yet to take. */
+  noteNamedLink: async (record: RecordingRecord): Promise<void> => void (await TeamSpaceService.instance.noteNamedLink(record, record.activityUuid ?? '')),
   /** Links a just-created cloud recording to the activity its row names. */
   linkNamedActivity: (record: RecordingRecord): Promise<boolean> => TeamSpaceService.instance.associateByActivityUuid(record, record.activityUuid ?? ''),
   /** Pushes the goal decisions still waiting, at the start of a batch push. */

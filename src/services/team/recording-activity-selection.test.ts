@@ -17,7 +17,7 @@ let service: RecordingActivityService;
 let restoreClock: () => void;
 
 const deps = (): RecordingActivityDeps => ({
-  api: () => ({ getMyActivities: async () => [], linkRecordingActivityOutcome: async () => 'done' as const, unlinkRecordingActivityOutcome: async () => 'done' as const, getCloudRecording: async () => null }),
+  api: () => ({ getMyActivities: async () => [], linkRecordingActivityOutcome: async () => 'done' as const, unlinkRecordingActivityOutcome: async () => 'done' as const, getCloudRecordingOrMissing: async () => null }),
   teamSpace: () => ({ readAutoLinkDeclined: async () => false, hasOwnLiveScore: async () => false, autoLinkIfMatched: async () => null, dropActivityLink: async () => {}, followCarriedLink: async () => true }),
   features: () => ({ hydrateFromCache: async () => {}, isExplicitlyEnabledSync: (key: string) => key === 'team_space_v1' }),
   recordingRunning: () => false,

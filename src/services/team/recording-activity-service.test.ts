@@ -53,9 +53,18 @@ function deps(): RecordingActivityDeps {
         if (activities === null) throw new ApiAccessDeniedException(401);
         return activities;
       },
-      linkRecordingActivityOutcome: async (activityUuid: string, fileUuid: string) => (putCalls.push([activityUuid, fileUuid]), serviceAnswer),
-      unlinkRecordingActivityOutcome: async (fileUuid: string) => (unlinkCalls.push(fileUuid), serviceAnswer),
-      getCloudRecording: async () => (cloudReachable ? { autoLinkDeclined: cloudDeclined, activityId: cloudActivity } : null),
+      // A call the service takes changes what it holds.
+      linkRecordingActivityOutcome: async (activityUuid: string, fileUuid: string) => {
+        putCalls.push([activityUuid, fileUuid]);
+        if (serviceAnswer === 'done') [cloudActivity, cloudDeclined] = [activityUuid, false];
+        return serviceAnswer;
+      },
+      unlinkRecordingActivityOutcome: async (fileUuid: string) => {
+        unlinkCalls.push(fileUuid);
+        if (serviceAnswer === 'done') [cloudActivity, cloudDeclined] = [null, true];
+        return serviceAnswer;
+      },
+      getCloudRecordingOrMissing: async () => (cloudReachable ? { autoLinkDeclined: cloudDeclined, activityId: cloudActivity } : null),
     }),
     teamSpace: () => ({
       readAutoLinkDeclined: async () => false,
@@ -231,6 +240,11 @@ describe('link tasks', () => {
       ['f1', { last_attempt_ms: 5, attempts: 2, decline: true }],
       ['f2', { last_attempt_ms: 0 }],
     ]],
+    ['{"f4":{"last_attempt_ms":0,"link":true,"before":[null,"a1"],"wanted":"a2"},"f5":{"last_attempt_ms":0,"link":true,"before":[3],"wanted":4},"f6":{"last_attempt_ms":0,"decline":true,"before":["a1"],"wanted":"a2"}}', [
+      ['f4', { last_attempt_ms: 0, link: true, before: [null, 'a1'], wanted: 'a2' }],
+      ['f5', { last_attempt_ms: 0, link: true }],
+      ['f6', { last_attempt_ms: 0, decline: true, before: ['a1'] }],
+    ]],
     ['not json', []],
     ['[1,2]', []],
     [undefined, []],
@@ -275,6 +289,7 @@ describe('the sweep', () => {
   });
 
   it('carries an unlink to the service; without a cloud id it waits and is no attempt', async () => {
+    cloudActivity = 'a1';
     const linked = await recording({ activityUuid: 'a1' });
     const unsynced = await recording({ cloudId: null, activityUuid: 'a1' });
     service.setCaptureActive(true);
@@ -292,8 +307,8 @@ describe('the sweep', () => {
       .toEqual([false, { last_attempt_ms: 0, decline: true, waiting: true }]);
   });
 
-  it('keeps an unlink the service has not recorded, for a try 30 minutes later', async () => {
-    cloudDeclined = false;
+  it('keeps an unlink the service has not taken, for a try 30 minutes later', async () => {
+    [cloudActivity, serviceAnswer] = ['a1', 'failed'];
     const linked = await recording({ activityUuid: 'a1' });
     await service.decline(linked.fileUuid!);
     await expect.poll(() => unlinkCalls.length).toBe(1);
@@ -369,6 +384,7 @@ describe('link changes carried before a push', () => {
   ])('carries %s the service refused until it takes it, holding its copy back until then, and marks the row as a shared repair', async (_name, init, calls) => {
     // In the background: no sweep of its own carries it meanwhile.
     capturing.resumed = false;
+    [cloudActivity, cloudDeclined] = ['a1', false];
     const record = await synced(init);
     if (init.activityUuid === null) await service.decline(record.fileUuid!);
     else expect(await service.noteLinkChosen(record.fileUuid!, USER)).toBe(true);
@@ -416,6 +432,23 @@ describe('link changes carried before a push', () => {
     expect([...(await service.linkChangesNotCarried())]).toEqual(held ? [record.fileUuid] : []);
     // The service's own link, which the other phones pulled already: no new stamp, no new mark.
     expect(await markOf(record)).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['the one before it: it asks for the one wanted', 'a1', [['a2']], 'a2', [2, 1]],
+    ['the one wanted already: it asks nothing and the row follows', 'a2', [], 'a2', [2, 1]],
+    ["another phone's later one: it asks nothing and the row takes that one", 'a3', [], 'a3', [1, 0]],
+  ] as const)('a change from a1 to a2 carried where the service holds %s', async (_name, onService, puts, named, mark) => {
+    capturing.resumed = false;
+    cloudActivity = onService;
+    const record = await synced({ activityUuid: 'a1' });
+    expect(await service.noteLinkChange(record.fileUuid!, USER, { before: ['a1'], wanted: 'a2' })).toBeNull();
+    await service.carryPendingLinkChanges();
+    expect(putCalls.map(([activity]) => [activity])).toEqual(puts);
+    expect(unlinkCalls).toEqual([]);
+    expect((await env.service.getRecordingRecord(record.id!))!.activityUuid).toBe(named);
+    expect((await service.pendingTasks()).has(record.fileUuid!)).toBe(false);
+    expect(await markOf(record)).toEqual(mark);
   });
 
   it.each([

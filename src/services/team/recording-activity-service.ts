@@ -10,7 +10,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { LocalDataBootstrapService } from '../database/local-data-bootstrap-service';
 import { ApiAccessDeniedException } from '../network/api-exceptions';
-import { ApiService, type ServiceCallOutcome, type StringMap } from '../network/api-service';
+import { ApiService, type StringMap } from '../network/api-service';
 import { ConnectivityService, type ConnectivityKind } from '../network/connectivity-service';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { RecordingForegroundBridge } from '../recording/recording-foreground-bridge';
@@ -43,17 +43,41 @@ export const CONNECTIVITY_POLL_MS = 3_000;
 export interface LinkTask {
   last_attempt_ms: number;
   attempts?: number;
+  /** An unlink: the link wanted is none, and the service is to hold the decline too. */
   decline?: true;
-  /** The row names the activity the user chose; the service may not have it yet. */
+  /** A change of the recording's link that the service may not hold yet. */
   link?: true;
+  /**
+   * The links the service may hold while the change has not landed: the one before it, and any a
+   * failed call may have left there. Absent in a task stored without it: any link.
+   */
+  before?: Array<string | null>;
+  /** The link the change wants; absent in a task stored without it: the one the row names. */
+  wanted?: string | null;
   waiting?: true;
 }
+
+/**
+ * A change of a recording's team link: the links the service may hold before it (absent: any),
+ * and the one wanted (absent: the one the row names; none for an unlink).
+ */
+export interface LinkChange {
+  readonly before?: ReadonlyArray<string | null>;
+  readonly wanted?: string | null;
+  readonly decline?: boolean;
+}
+
+/** What the service holds of a recording, as far as a carry needs it; 'gone' when it has no such recording or names what cannot be a link. */
+type ServiceLink = { readonly link: string | null; readonly declined: boolean } | 'gone' | 'failed';
+
+export const linkOrNone = (value: string | null | undefined): string | null => (value === undefined || value === null || value === '' ? null : value);
+const union = (...lists: ReadonlyArray<ReadonlyArray<string | null>>): Array<string | null> => [...new Set(lists.flat())];
 
 type TaskMap = Map<string, LinkTask>;
 
 /** What the service reaches outside itself; tests swap any of it. */
 export interface RecordingActivityDeps {
-  readonly api: () => Pick<ApiService, 'getMyActivities' | 'linkRecordingActivityOutcome' | 'unlinkRecordingActivityOutcome' | 'getCloudRecording'>;
+  readonly api: () => Pick<ApiService, 'getMyActivities' | 'linkRecordingActivityOutcome' | 'unlinkRecordingActivityOutcome' | 'getCloudRecordingOrMissing'>;
   readonly teamSpace: () => Pick<TeamSpaceService, 'readAutoLinkDeclined' | 'hasOwnLiveScore' | 'autoLinkIfMatched' | 'dropActivityLink' | 'followCarriedLink'>;
   readonly features: () => Pick<RemoteFeatureConfigService, 'hydrateFromCache' | 'isExplicitlyEnabledSync'>;
   readonly recordingRunning: () => boolean;
@@ -102,6 +126,10 @@ export function decodeTaskMap(value: unknown): TaskMap {
     if (Number.isInteger(raw.attempts)) task.attempts = raw.attempts as number;
     if (raw.decline === true) task.decline = true;
     else if (raw.link === true) task.link = true;
+    if (carries(task)) {
+      if (Array.isArray(raw.before) && raw.before.every((link) => link === null || typeof link === 'string')) task.before = raw.before as Array<string | null>;
+      if (!task.decline && (raw.wanted === null || typeof raw.wanted === 'string')) task.wanted = raw.wanted;
+    }
     out.set(fileUuid, task);
   }
   return out;
@@ -109,6 +137,23 @@ export function decodeTaskMap(value: unknown): TaskMap {
 
 /** A task that carries the user's unlink or change of activity to the service. */
 const carries = (task: LinkTask) => task.decline === true || task.link === true;
+
+/** The link a change wants: none for an unlink, else its own or, stored without one, the row's. */
+const wantedOf = (task: LinkTask, rowLink: string | null): string | null =>
+  task.decline === true ? null : task.wanted !== undefined ? task.wanted : rowLink;
+
+/** Whether the stored task is still this change. */
+const sameChange = (task: LinkTask, change: LinkChange) =>
+  carries(task) && (task.decline === true) === (change.decline === true) && (task.decline === true || task.wanted === change.wanted);
+
+/** The recording's link and decline as the service's answer names them; what cannot be a link ends a carry. */
+function serviceLinkOf(cloud: StringMap | 'missing' | null): ServiceLink {
+  if (cloud === 'missing') return 'gone';
+  if (cloud === null) return 'failed';
+  const link = cloud.activityId;
+  if (link !== undefined && link !== null && typeof link !== 'string') return 'gone';
+  return { link: linkOrNone(link), declined: cloud.autoLinkDeclined === true };
+}
 
 function endOf(context: RecordingActivityContext): number {
   return context.endAt?.getTime() ?? context.startAt.getTime() + DEFAULT_LENGTH_MS;
@@ -139,7 +184,8 @@ export class RecordingActivityService {
   private readonly refreshing = new Map<string, Promise<void>>();
   private readonly tasks = new Map<string, TaskMap>();
   private readonly tasksLoading = new Map<string, Promise<TaskMap>>();
-  private readonly declineWrites = new Map<string, Promise<boolean>>();
+  /** Link changes (account and file uuid) whose call runs now. */
+  private readonly inFlight = new Map<string, Promise<void>>();
   /** Unlinks and links (account and file uuid) whose call the service took in this process. */
   private readonly carried = new Set<string>();
   private writeChain: Promise<void> = Promise.resolve();
@@ -392,14 +438,12 @@ export class RecordingActivityService {
     }
   }
 
-  async decline(fileUuid: string, account: string | null = this.signedIn): Promise<void> {
+  /** An unlink, written as the change it is: from the link the row named to none, declined. */
+  async decline(fileUuid: string, account: string | null = this.signedIn, before: string | null | undefined = undefined): Promise<void> {
     await yieldOnce();
     if (account === null) return;
     try {
-      const map = await this._loadTasks(account);
-      map.set(fileUuid, { last_attempt_ms: 0, decline: true });
-      this.carried.delete(`${account}:${fileUuid}`);
-      await this._saveTasks(account);
+      await this.noteLinkChange(fileUuid, account, { ...(before === undefined ? {} : { before: [linkOrNone(before)] }), decline: true });
       if (account === this.signedIn) void this.sweep();
     } catch (error) {
       log('加入解除关联任务', error);
@@ -407,29 +451,135 @@ export class RecordingActivityService {
   }
 
   /**
-   * Stores, before the service is asked, that the row is to name the activity the user chose, so
-   * a start carries it should the call not finish; false when it could not be stored.
+   * The one door of every change of a recording's team link: the change is stored, replacing any
+   * earlier one, once a call of an earlier change in flight has ended; a start or a push carries
+   * it should its own call not finish. An earlier change that had not landed leaves the service
+   * holding its own links, which the new one then may meet too. The task it replaced, or null;
+   * false when it could not be stored.
    */
-  async noteLinkChosen(fileUuid: string, account: string): Promise<boolean> {
+  async noteLinkChange(fileUuid: string, account: string, change: LinkChange): Promise<LinkTask | null | false> {
+    // Only a call in flight is waited for: an unlink keeps its place among the writes of the map.
+    for (let running = this.inFlightOf(account, fileUuid); running !== undefined; running = this.inFlightOf(account, fileUuid)) await running;
+    return this.writeChange(account, fileUuid, change);
+  }
+
+  /**
+   * Holds the recording's link in flight until the answer is called, once any change in flight
+   * has ended: a carry leaves a held change to its caller, and another change waits for it. The
+   * caller writes its change while it holds it (`writeLinkChange`).
+   */
+  async holdLinkChange(fileUuid: string, account: string): Promise<() => void> {
+    for (let running = this.inFlightOf(account, fileUuid); running !== undefined; running = this.inFlightOf(account, fileUuid)) await running;
+    return this.holdInFlight(account, fileUuid);
+  }
+
+  /** As `noteLinkChange`, for a caller that holds the recording's link. */
+  writeLinkChange(fileUuid: string, account: string, change: LinkChange): Promise<LinkTask | null | false> {
+    return this.writeChange(account, fileUuid, change);
+  }
+
+  private async writeChange(account: string, fileUuid: string, change: LinkChange): Promise<LinkTask | null | false> {
     try {
-      await this.declineWrites.get(`${account}:${fileUuid}`);
       const map = await this._loadTasks(account);
-      map.set(fileUuid, { last_attempt_ms: 0, link: true });
+      const replaced = map.get(fileUuid) ?? null;
+      const earlier = replaced !== null && carries(replaced) ? replaced : null;
+      const task: LinkTask = { last_attempt_ms: 0, ...(change.decline === true ? { decline: true } : { link: true }) };
+      if (change.before !== undefined && earlier?.before !== undefined) task.before = union(change.before, earlier.before, earlier.wanted === undefined ? [] : [earlier.wanted]);
+      else if (change.before !== undefined && earlier === null) task.before = [...change.before];
+      if (change.decline !== true && change.wanted !== undefined) task.wanted = change.wanted;
+      map.set(fileUuid, task);
       this.carried.delete(`${account}:${fileUuid}`);
       await this._saveTasks(account);
-      return true;
+      return replaced === null ? null : { ...replaced };
     } catch (error) {
-      log('记下所选活动', error);
+      log('记下关联变更', error);
       return false;
     }
   }
 
-  /** Removes the recording's task once any unlink in flight has ended; true when it was an unlink task. */
+  /** A chosen activity the row names already: the service may hold any link. False when it could not be stored. */
+  async noteLinkChosen(fileUuid: string, account: string): Promise<boolean> {
+    return (await this.noteLinkChange(fileUuid, account, {})) !== false;
+  }
+
+  /**
+   * The service took the change: it ends, unless a later one replaced it meanwhile, and the
+   * recording's copy is pushed again with it.
+   */
+  async linkChangeLanded(fileUuid: string, account: string, change: LinkChange): Promise<void> {
+    try {
+      const map = await this._loadTasks(account);
+      const task = map.get(fileUuid);
+      if (task !== undefined && sameChange(task, change)) map.delete(fileUuid);
+      this.carried.add(`${account}:${fileUuid}`);
+      await this._saveTasks(account);
+    } catch (error) {
+      log('结束关联变更', error);
+    }
+  }
+
+  /**
+   * The change's call failed or was refused, and the phone is put back as it was: the earlier
+   * change it replaced comes back, else the change back to `restored`; either knows that the
+   * service may now hold the link the failed call wanted.
+   */
+  async linkChangeFailed(fileUuid: string, account: string, change: LinkChange, replaced: LinkTask | null, restored: string | null): Promise<void> {
+    try {
+      const map = await this._loadTasks(account);
+      const task = map.get(fileUuid);
+      if (task === undefined || !sameChange(task, change)) return;
+      if (replaced !== null && carries(replaced)) {
+        map.set(fileUuid, { ...replaced, ...(replaced.before === undefined ? {} : { before: union(replaced.before, [change.wanted ?? null]) }) });
+      } else {
+        const undo: LinkTask = { last_attempt_ms: 0, link: true, wanted: restored };
+        if (change.before !== undefined) undo.before = union(change.before, [change.wanted ?? null]).filter((link) => link !== restored);
+        map.set(fileUuid, undo);
+      }
+      await this._saveTasks(account);
+    } catch (error) {
+      log('恢复关联变更', error);
+    }
+  }
+
+  /** The call of a change of the recording in flight, if any; waited for in a loop, so a hold taken right after it is the only one. */
+  private inFlightOf(account: string, fileUuid: string): Promise<void> | undefined {
+    return this.inFlight.get(`${account}:${fileUuid}`);
+  }
+
+  /** Marks the recording's change in flight; the answer ends the hold. Taken right after waiting out the one in flight. */
+  private holdInFlight(account: string, fileUuid: string): () => void {
+    const key = `${account}:${fileUuid}`;
+    let finish!: () => void;
+    const pending = new Promise<void>((resolve) => (finish = resolve));
+    this.inFlight.set(key, pending);
+    return () => {
+      if (this.inFlight.get(key) === pending) this.inFlight.delete(key);
+      finish();
+    };
+  }
+
+  /** Whether a change of the recording is in flight: its caller ends it, a carry leaves it alone. */
+  private isInFlight(account: string, fileUuid: string): boolean {
+    return this.inFlight.has(`${account}:${fileUuid}`);
+  }
+
+  /** Runs a carried change's call held in flight: another change waits for it. */
+  private async whileInFlight<T>(account: string, fileUuid: string, call: () => Promise<T>): Promise<T> {
+    for (let running = this.inFlightOf(account, fileUuid); running !== undefined; running = this.inFlightOf(account, fileUuid)) await running;
+    const release = this.holdInFlight(account, fileUuid);
+    try {
+      return await call();
+    } finally {
+      release();
+    }
+  }
+
+  /** Removes the recording's task once any call in flight has ended; true when it was an unlink task. */
   async clearDecline(fileUuid: string): Promise<boolean> {
     const account = this.signedIn;
     if (account === null) return false;
     try {
-      await this.declineWrites.get(`${account}:${fileUuid}`);
+      for (let running = this.inFlightOf(account, fileUuid); running !== undefined; running = this.inFlightOf(account, fileUuid)) await running;
       const map = await this._loadTasks(account);
       const removed = map.get(fileUuid);
       map.delete(fileUuid);
@@ -591,13 +741,13 @@ export class RecordingActivityService {
       const goOn = () => this.signedIn === account;
       for (const [fileUuid, task] of [...map.entries()]) {
         if (!goOn()) return;
-        if (!carries(task) || this.carried.has(`${account}:${fileUuid}`)) continue;
+        // A change whose own call runs now is its caller's to end; its copy waits meanwhile.
+        if (!carries(task) || this.carried.has(`${account}:${fileUuid}`) || this.isInFlight(account, fileUuid)) continue;
         const record = await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
         if (record === null || record.ownerUserUuid !== account || !record.cloudId) continue;
         const current = () => map.get(fileUuid) === task;
         try {
-          if (task.decline === true) await this.carryUnlink(account, map, fileUuid, record, current, goOn);
-          else await this.carryLink(account, map, fileUuid, record, current, goOn);
+          await this.carryChange(account, map, fileUuid, record, current, goOn);
         } catch (error) {
           log('处理一条关联变更', error);
         }
@@ -658,6 +808,8 @@ export class RecordingActivityService {
       }
     };
     if (carries(task)) {
+      // A change whose own call runs now is its caller's to end.
+      if (this.isInFlight(account, fileUuid)) return 'next';
       if (!record.cloudId) {
         task.waiting = true;
         return 'next';
@@ -686,8 +838,7 @@ export class RecordingActivityService {
     await this._saveTasks(account);
     countAttempt();
     try {
-      if (task.decline === true) return await this.carryUnlink(account, map, fileUuid, record, current, goOn);
-      if (task.link === true) return await this.carryLink(account, map, fileUuid, record, current, goOn);
+      if (carries(task)) return await this.carryChange(account, map, fileUuid, record, current, goOn);
       return await this.tryLink(account, fileUuid, record, task, current, goOn, remove, declined);
     } catch (error) {
       log('处理一条关联任务', error);
@@ -695,7 +846,14 @@ export class RecordingActivityService {
     }
   }
 
-  private async carryUnlink(
+  /**
+   * Carries a change of link the service may not hold yet. It acts only while the service holds
+   * one of the links the change may meet (the one before it, or the one wanted): there it asks for
+   * the link wanted, and once the service holds it, the row follows and the copy goes out again.
+   * A link neither before nor wanted is another phone's later change: the row takes it and the
+   * change ends. It ends too when the service no longer has the recording or answers no link.
+   */
+  private async carryChange(
     account: string,
     map: TaskMap,
     fileUuid: string,
@@ -704,82 +862,56 @@ export class RecordingActivityService {
     goOn: () => boolean,
   ): Promise<'next' | 'stop'> {
     if (!goOn() || !current()) return 'stop';
-    return this.whileUnlinking(account, fileUuid, async () => {
+    const task = map.get(fileUuid)!;
+    const wanted = wantedOf(task, linkOrNone(record.activityUuid));
+    const landed = (held: { link: string | null; declined: boolean }) => held.link === wanted && (task.decline !== true || held.declined);
+    return this.whileInFlight(account, fileUuid, async () => {
       const api = this.deps.api();
-      const outcome = await api.unlinkRecordingActivityOutcome(fileUuid);
-      const answered = await this.afterCarriedCall(account, map, fileUuid, record, current, outcome);
-      if (answered !== null) return answered;
-      // The service's link is gone: the next copy pushed takes that to the other phones, even
-      // where this phone's row was pushed before.
-      await this.markCarried(account, fileUuid, record);
-      const cloud = await api.getCloudRecording(record.cloudId!);
+      let held = await this.serviceLink(record);
+      if (this.signedIn !== account) return 'stop';
+      if (!current() || held === 'failed') return 'next';
+      if (held === 'gone') return this.endCarry(map, fileUuid, current);
+      if (!landed(held)) {
+        if (task.before !== undefined && held.link !== wanted && !task.before.includes(held.link)) return this.takeServiceLink(map, fileUuid, record, current, held.link);
+        const outcome = wanted === null ? await api.unlinkRecordingActivityOutcome(fileUuid) : await api.linkRecordingActivityOutcome(wanted, fileUuid);
+        if (this.signedIn !== account) return 'stop';
+        if (!current() || outcome === 'failed') return 'next';
+        if (outcome === 'refused') {
+          // Refused for good (the user left the team, the activity is gone): the service's link holds.
+          held = await this.serviceLink(record);
+          if (this.signedIn !== account) return 'stop';
+          if (!current() || held === 'failed') return 'next';
+          if (held === 'gone') return this.endCarry(map, fileUuid, current);
+          return this.takeServiceLink(map, fileUuid, record, current, held.link);
+        }
+      }
+      const fresh = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
+      if (!current()) return 'next';
+      if (fresh !== null) {
+        if (wanted === null) await this.deps.teamSpace().dropActivityLink(fresh);
+        else {
+          if (linkOrNone(fresh.activityUuid) !== wanted) await DatabaseService.instance.setRecordingActivityUuid(fresh.id!, wanted, 'localRepair');
+          if (!(await this.deps.teamSpace().followCarriedLink(fresh, wanted))) return 'next';
+        }
+      }
       if (this.signedIn !== account) return 'stop';
       if (!current()) return 'next';
-      if (cloud !== null && cloud.autoLinkDeclined === true && record.id !== null) {
-        await this.deps.teamSpace().dropActivityLink(record);
-        if (current()) map.delete(fileUuid);
-      }
+      // The service holds the change: the next copy pushed carries it to the other phones.
+      await this.markCarried(account, fileUuid, record);
+      if (current()) map.delete(fileUuid);
       return 'next';
     });
   }
 
-  /**
-   * Asks the service again for the activity the row names, and does what follows a link. A row
-   * that names none is a first link that failed: one the service took all the same (its answer
-   * lost) is taken off again, as the user was told it failed.
-   */
-  private async carryLink(
-    account: string,
-    map: TaskMap,
-    fileUuid: string,
-    record: RecordingRecord,
-    current: () => boolean,
-    goOn: () => boolean,
-  ): Promise<'next' | 'stop'> {
-    if (!goOn() || !current()) return 'stop';
-    const api = this.deps.api();
-    const activity = record.activityUuid;
-    let ok: boolean;
-    if (activity) {
-      const outcome = await api.linkRecordingActivityOutcome(activity, fileUuid);
-      const answered = await this.afterCarriedCall(account, map, fileUuid, record, current, outcome);
-      if (answered !== null) return answered;
-      ok = await this.deps.teamSpace().followCarriedLink(record, activity);
-    } else {
-      const cloud = await api.getCloudRecording(record.cloudId!);
-      if (this.signedIn !== account) return 'stop';
-      if (!current() || cloud === null) return 'next';
-      let outcome: ServiceCallOutcome = 'done';
-      if (typeof cloud.activityId === 'string') outcome = await this.whileUnlinking(account, fileUuid, () => api.unlinkRecordingActivityOutcome(fileUuid));
-      const answered = await this.afterCarriedCall(account, map, fileUuid, record, current, outcome);
-      if (answered !== null) return answered;
-      ok = true;
-    }
-    if (this.signedIn !== account) return 'stop';
-    if (!current() || !ok) return 'next';
-    // As for an unlink: the copy pushed from here on carries the service's new link.
-    await this.markCarried(account, fileUuid, record);
-    if (current()) map.delete(fileUuid);
-    return 'next';
+  /** The service's link of the recording, read by its cloud id. */
+  private async serviceLink(record: RecordingRecord): Promise<ServiceLink> {
+    return serviceLinkOf(await this.deps.api().getCloudRecordingOrMissing(record.cloudId!));
   }
 
-  /**
-   * Where a carried call's answer leaves the task: 'stop' once the account changed, 'next' when
-   * the task is no longer this one, the service refused (the row then takes its link) or the call
-   * failed; null when the service took the change.
-   */
-  private async afterCarriedCall(
-    account: string,
-    map: TaskMap,
-    fileUuid: string,
-    record: RecordingRecord,
-    current: () => boolean,
-    outcome: ServiceCallOutcome,
-  ): Promise<'next' | 'stop' | null> {
-    if (this.signedIn !== account) return 'stop';
-    if (!current()) return 'next';
-    if (outcome === 'refused') return this.takeServiceLink(account, map, fileUuid, record, current);
-    return outcome === 'done' ? null : 'next';
+  /** Nothing left to carry: the task goes, and the copy is pushed again with what the row holds. */
+  private endCarry(map: TaskMap, fileUuid: string, current: () => boolean): 'next' {
+    if (current()) map.delete(fileUuid);
+    return 'next';
   }
 
   /** The service took the row's change: a shared repair, so the next copy pushed carries it to the other phones. */
@@ -789,43 +921,18 @@ export class RecordingActivityService {
   }
 
   /**
-   * The service refused the row's change for good (the user left the team, the activity is gone):
-   * the row takes the link the service holds, which the other phones pulled already, and the task
-   * goes, so the recording's copy is pushed again. Without the service's link the task stays.
+   * The service holds a link the change will not take off (refused for good, or another phone's
+   * later change): the row takes it, as the other phones pulled it already, and the task goes, so
+   * the recording's copy is pushed again.
    */
-  private async takeServiceLink(
-    account: string,
-    map: TaskMap,
-    fileUuid: string,
-    record: RecordingRecord,
-    current: () => boolean,
-  ): Promise<'next' | 'stop'> {
-    const cloud = await this.deps.api().getCloudRecording(record.cloudId!);
-    if (this.signedIn !== account) return 'stop';
-    if (!current() || cloud === null || record.id === null) return 'next';
-    if (cloud.activityId !== null && typeof cloud.activityId !== 'string') return 'next';
-    const held = cloud.activityId || null;
+  private async takeServiceLink(map: TaskMap, fileUuid: string, record: RecordingRecord, current: () => boolean, held: string | null): Promise<'next'> {
+    if (record.id === null) return 'next';
     const fresh = await DatabaseService.instance.getRecordingRecord(record.id);
     if (!current()) return 'next';
-    if (fresh !== null && (fresh.activityUuid || null) !== held) {
+    if (fresh !== null && linkOrNone(fresh.activityUuid) !== held) {
       await DatabaseService.instance.setRecordingActivityUuid(record.id, held, 'localRepair');
     }
-    if (current()) map.delete(fileUuid);
-    return 'next';
-  }
-
-  /** Runs an unlink registered as in flight, so a manual link waits for it to end. */
-  private async whileUnlinking<T>(account: string, fileUuid: string, call: () => Promise<T>): Promise<T> {
-    const key = `${account}:${fileUuid}`;
-    let finish!: (value: boolean) => void;
-    const pending = new Promise<boolean>((resolve) => (finish = resolve));
-    this.declineWrites.set(key, pending);
-    try {
-      return await call();
-    } finally {
-      if (this.declineWrites.get(key) === pending) this.declineWrites.delete(key);
-      finish(true);
-    }
+    return this.endCarry(map, fileUuid, current);
   }
 
   private async tryLink(

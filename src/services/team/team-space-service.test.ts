@@ -665,8 +665,8 @@ describe('links', () => {
 
   it.each([
     ['takes it', async () => true, true, ACTIVITY, undefined],
-    ['refuses it', async () => false, false, 'a-before', { last_attempt_ms: 0, link: true }],
-    ['fails', async () => Promise.reject(new Error('offline')), 'offline', 'a-before', { last_attempt_ms: 0, link: true }],
+    ['refuses it', async () => false, false, 'a-before', { last_attempt_ms: 0, link: true, before: [ACTIVITY], wanted: 'a-before' }],
+    ['fails', async () => Promise.reject(new Error('offline')), 'offline', 'a-before', { last_attempt_ms: 0, link: true, before: [ACTIVITY], wanted: 'a-before' }],
   ])('changes the activity on the phone, noted, before the service is asked; the service %s', async (_name, answer, outcome, after, task) => {
     const record = await saved({ activityUuid: 'a-before' });
     const seen: unknown[] = [];
@@ -678,9 +678,9 @@ describe('links', () => {
       },
     });
     expect(await teamSpace().associate(record, suggestion()).catch((error: Error) => error.message)).toBe(outcome);
-    expect(seen).toEqual([[ACTIVITY, 2, { last_attempt_ms: 0, link: true }]]);
+    expect(seen).toEqual([[ACTIVITY, 2, { last_attempt_ms: 0, link: true, before: ['a-before'], wanted: ACTIVITY }]]);
     const fresh = (await env.service.getRecordingRecord(record.id!))!;
-    // Undone: the note stays, so a start asks the service again for the link the row holds.
+    // Undone: the change back stays, so a start gets the service back to the link it had should the call have landed.
     expect([fresh.activityUuid, fresh.syncStatus]).toEqual([after, 2]);
     expect((await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)).toEqual(task);
   });
@@ -689,7 +689,7 @@ describe('links', () => {
     const record = await saved();
     expect(await teamSpace().associate(record, suggestion())).toBe(false);
     expect((await env.service.getRecordingRecord(record.id!))?.activityUuid).toBeNull();
-    expect((await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)).toEqual({ last_attempt_ms: 0, link: true });
+    expect((await RecordingActivityService.instance.pendingTasks()).get(record.fileUuid!)).toEqual({ last_attempt_ms: 0, link: true, before: [ACTIVITY], wanted: null });
   });
 
   it('links a recording by itself with the outcome, pushing it once when the service does not know it', async () => {

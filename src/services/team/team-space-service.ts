@@ -14,6 +14,7 @@ import type { AppDatabase, Row } from '../database/app-database';
 import { databaseChangeStamp } from '../database/change-stamp';
 import { DatabaseService } from '../database/database-service';
 import type { RecordingMark, RecordingWriteKind } from '../database/synced-stamp';
+import { IMPORTED_TRAINING_SPORT } from '../database/team-space-cache-rows';
 import { SensorDataService } from '../database/sensor-data-service';
 import type { ActivityCacheEntry } from '../database/team-space-cache-rows';
 import { MetricsService } from '../diagnostics/metrics-service';
@@ -26,7 +27,7 @@ import { ScoreSideLabelService } from '../timeline/side-label-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { overlapWithRecording, pickAutoLinkCandidate, rankSuggestions } from './activity-ranking';
 import { diffMirrorRows, mirrorRowsOf, reportScoreOf, scoreAfterLabel, teamClockJson } from './match-timeline-mirror';
-import { RecordingActivityService, TEAM_SPACE_FLAG } from './recording-activity-service';
+import { linkOrNone, RecordingActivityService, TEAM_SPACE_FLAG, type LinkChange, type LinkTask } from './recording-activity-service';
 import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import {
   parseActivityUuidFromExtMsg,
@@ -87,7 +88,6 @@ export const TAKEOVER_BANNER_DISMISSED_PREFIX = 'team_takeover_banner_dismissed_
 export const RECORDER_SWITCH_PENDING_PREFIX = 'team_recorder_switch_pending_';
 /** A recording shorter than this links by itself only with a goal of its own. */
 export const SHORT_RECORDING_MS = 180_000;
-const IMPORTED_TRAINING_SPORT = '导入训练';
 
 /** Why saving another account's recording under this one failed. */
 const SCORE_ATTRIBUTION_BLOCKED_NOTICE = '这场战报的比分以另一台记录为准；你自己记的进球只留在本机，进球归因请到战报里认领，这里只能认高光';
@@ -1114,40 +1114,62 @@ export class TeamSpaceService {
       }
       if (await this.isAutoLinkDeclined(record)) return false;
     }
-    const hadDecline = onlyIfUnlinked ? false : await tasks.clearDecline(fileUuid);
-    const restore = () => {
-      if (hadDecline) void tasks.decline(fileUuid, account);
-    };
-    if (changed() || (onlyIfUnlinked && tasks.captureActive)) {
-      restore();
-      return false;
+    if (changed() || (onlyIfUnlinked && tasks.captureActive)) return false;
+    // Held from here to its answer: a push meanwhile carries none of it, another change waits.
+    const release = account === null ? () => undefined : await tasks.holdLinkChange(fileUuid, account);
+    try {
+      return await this._associateHeld(record, activity, { onlyIfUnlinked, source, account });
+    } finally {
+      release();
     }
-    // The user's choice is the phone's in one step before the wait on the service, noted first so
-    // a start that finds it asks the service again (or, undone below, for the link the row holds).
-    let chosenFrom: { previous: string | null } | null = null;
+  }
+
+  private async _associateHeld(
+    record: RecordingRecord,
+    activity: TeamActivitySuggestion,
+    options: { onlyIfUnlinked: boolean; source: string; account: string | null },
+  ): Promise<boolean> {
+    const { onlyIfUnlinked, source, account } = options;
+    const fileUuid = record.fileUuid!;
+    const id = record.id!;
+    const changed = () => this.user !== account;
+    const tasks = RecordingActivityService.instance;
+    // The user's choice is the phone's in one step before the wait on the service, written first
+    // as the change it is, so a start that finds it carries it (or, undone below, its undo).
+    let chosen: { change: LinkChange; replaced: LinkTask | null; previous: string | null; serviceBefore: string | null | undefined } | null = null;
     if (!onlyIfUnlinked) {
-      const previous = (await DatabaseService.instance.getRecordingRecord(record.id))?.activityUuid ?? null;
-      if (account !== null && !(await tasks.noteLinkChosen(fileUuid, account))) {
-        restore();
-        return false;
+      const previous = linkOrNone((await DatabaseService.instance.getRecordingRecord(id))?.activityUuid);
+      // What the service holds now is what a failed call is undone to, even a link another phone
+      // made that this one has not pulled yet.
+      const serviceBefore = account === null ? undefined : await this.serviceLinkBefore(record);
+      const change: LinkChange = { before: [serviceBefore === undefined ? previous : serviceBefore], wanted: activity.activityUuid };
+      let replaced: LinkTask | null = null;
+      if (account !== null) {
+        const noted = await tasks.writeLinkChange(fileUuid, account, change);
+        if (noted === false) return false;
+        replaced = noted;
       }
-      await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, 'edit');
-      chosenFrom = { previous: nonEmpty(previous) ? previous : null };
+      await DatabaseService.instance.setRecordingActivityUuid(id, activity.activityUuid, 'edit');
+      chosen = { change, replaced, previous, serviceBefore };
     }
-    // Undone, the note stays: a start asks the service for the link the row holds again, or, back
-    // to none, takes off one a call whose answer was lost may have made, as the failure said.
+    // Undone, the change is carried back: a start asks the service for the link it held before,
+    // or the earlier change comes back, whatever the failed call left there.
     const undo = async () => {
-      if (chosenFrom !== null) await DatabaseService.instance.setRecordingActivityUuid(record.id!, chosenFrom.previous, 'edit');
+      if (chosen === null) return;
+      await DatabaseService.instance.setRecordingActivityUuid(id, chosen.previous, 'edit');
+      if (account !== null) {
+        await tasks.linkChangeFailed(fileUuid, account, chosen.change, chosen.replaced, chosen.serviceBefore === undefined ? chosen.previous : chosen.serviceBefore);
+      }
     };
     let linked: boolean;
     try {
       linked = await this.remote.linkRecordingActivity(activity.activityUuid, fileUuid, { onlyIfUnlinked });
     } catch (error) {
-      await undo().finally(restore);
+      await undo();
       throw error;
     }
     if (!linked) {
-      await undo().finally(restore);
+      await undo();
       return false;
     }
     if (changed()) return false;
@@ -1161,13 +1183,28 @@ export class TeamSpaceService {
       }
     }
     // The user's choice, stored above, reaches the other phones with the next pushed copy; an automatic link is already the service's.
-    if (onlyIfUnlinked) await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid, 'localRepair');
+    if (onlyIfUnlinked) await DatabaseService.instance.setRecordingActivityUuid(id, activity.activityUuid, 'localRepair');
     await this._followLink(record, activity, onlyIfUnlinked ? 'sharedRepair' : 'edit');
-    // Only now: should the app stop before, the start carrying the note does what follows the link too.
-    if (!onlyIfUnlinked) await tasks.clearDecline(fileUuid);
+    // Only now: should the app stop before, the start carrying the change does what follows the link too.
+    if (chosen !== null && account !== null) await tasks.linkChangeLanded(fileUuid, account, chosen.change);
     void MetricsService.instance.logActivityLinked({ fileUuid, source, sportType: activity.sportType });
-    if (!onlyIfUnlinked) this.pushInBackground(record.id);
+    if (!onlyIfUnlinked) this.pushInBackground(id);
     return true;
+  }
+
+  /** The recording's link on the service now; undefined when it cannot be read. */
+  private async serviceLinkBefore(record: RecordingRecord): Promise<string | null | undefined> {
+    try {
+      const row = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
+      const cloud = await this.remote.getCloudRecording(row?.cloudId ?? record.cloudId ?? record.fileUuid!);
+      if (cloud === null) return undefined;
+      const link = cloud.activityId;
+      if (link === undefined || link === null || link === '') return null;
+      return typeof link === 'string' ? link : undefined;
+    } catch (error) {
+      debugPrint(`[TeamSpace] 读云端关联失败: ${String(error)}`);
+      return undefined;
+    }
   }
 
   /** What a link brings beside itself: the activity's sport for a recording without one, its cache, the side names and the goal clips. */
@@ -1196,11 +1233,20 @@ export class TeamSpaceService {
       debugPrint(`[TeamSpace] 补做关联后续时读活动失败: ${String(error)}`);
       return false;
     }
+    // A link the user chose leaves the declined state, as the tap itself would have.
+    try {
+      await PrivatePreferencesService.instance.remove(TeamSpaceService._autoLinkDeclinedKey(record.fileUuid!));
+    } catch (error) {
+      debugPrint(`[TeamSpace] 清除不自动关联失败: ${String(error)}`);
+    }
     await this._followLink(record, activity, 'sharedRepair');
     return true;
   }
 
-  /** Links by uuid alone: no decline cleared, no sport change. */
+  /**
+   * Links by uuid alone: no decline cleared, no sport change. Written first as the change it is,
+   * so a link the service did not take is carried at a later start or push.
+   */
   async associateByActivityUuid(
     record: RecordingRecord,
     activityUuid: string,
@@ -1209,12 +1255,47 @@ export class TeamSpaceService {
     const fileUuid = record.fileUuid;
     if (record.id === null || !nonEmpty(fileUuid) || (await this.isRecordedByOtherAccountNow(record))) return false;
     if (options.skipIfAlreadyLinked === true && record.activityUuid === activityUuid) return true;
+    const account = this.user;
+    if (account === null) return this._associateByActivityUuidHeld(record, activityUuid, null, options.metricsSource);
+    const release = await RecordingActivityService.instance.holdLinkChange(fileUuid, account);
+    try {
+      return await this._associateByActivityUuidHeld(record, activityUuid, account, options.metricsSource);
+    } finally {
+      release();
+    }
+  }
+
+  private async _associateByActivityUuidHeld(record: RecordingRecord, activityUuid: string, account: string | null, metricsSource: string | null | undefined): Promise<boolean> {
+    const fileUuid = record.fileUuid!;
+    const change = account === null ? null : await this._writeNamedLink(record, activityUuid, account);
     if (!(await this.remote.linkRecordingActivity(activityUuid, fileUuid))) return false;
-    await DatabaseService.instance.setRecordingActivityUuid(record.id, activityUuid, 'localRepair');
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, activityUuid, 'localRepair');
     await this._afterLinked(record, activityUuid);
-    await this._queueGoalClipsAfterLink(record.id);
-    if (nonEmpty(options.metricsSource)) void MetricsService.instance.logActivityLinked({ fileUuid, source: options.metricsSource, sportType: record.sportType });
+    await this._queueGoalClipsAfterLink(record.id!);
+    if (change !== null && account !== null) await RecordingActivityService.instance.linkChangeLanded(fileUuid, account, change);
+    if (nonEmpty(metricsSource)) void MetricsService.instance.logActivityLinked({ fileUuid, source: metricsSource, sportType: record.sportType });
     return true;
+  }
+
+  /**
+   * The link a row names by itself (a capture started from a team activity), written as the
+   * change it is before the recording's first push: the service holds none yet, or the row's own.
+   * Null when it could not be stored or nobody is signed in.
+   */
+  async noteNamedLink(record: RecordingRecord, activityUuid: string): Promise<LinkChange | null> {
+    const account = this.user;
+    if (account === null || !nonEmpty(record.fileUuid) || activityUuid === '') return null;
+    const release = await RecordingActivityService.instance.holdLinkChange(record.fileUuid, account);
+    try {
+      return await this._writeNamedLink(record, activityUuid, account);
+    } finally {
+      release();
+    }
+  }
+
+  private async _writeNamedLink(record: RecordingRecord, activityUuid: string, account: string): Promise<LinkChange | null> {
+    const change: LinkChange = { before: [...new Set([null, linkOrNone(record.activityUuid)])], wanted: activityUuid };
+    return (await RecordingActivityService.instance.writeLinkChange(record.fileUuid!, account, change)) === false ? null : change;
   }
 
   /** The new link's own goals go to the team as clips; a failure here leaves the link made. */
@@ -1315,10 +1396,17 @@ export class TeamSpaceService {
     // stop anywhere after leaves no team goal on a recording the phone took off its activity.
     await this._clearMatchViewRows(record, { kind: 'edit', unlink: true });
     let removed = false;
+    const account = this.user;
+    const fileUuid = record.fileUuid;
+    const tasks = RecordingActivityService.instance;
+    const release = account === null ? () => undefined : await tasks.holdLinkChange(fileUuid, account);
     try {
-      removed = await this.remote.unlinkRecordingActivity(record.fileUuid);
+      removed = await this.remote.unlinkRecordingActivity(fileUuid);
+      if (removed && account !== null) await tasks.linkChangeLanded(fileUuid, account, { decline: true });
     } catch (error) {
       debugPrint(`[TeamSpace] 云端解除关联失败，稍后重试: ${String(error)}`);
+    } finally {
+      release();
     }
     // Only once the service dropped the link, so a phone taking the pushed copy reads it without
     // one; otherwise the unlink task carries the DELETE, and the push follows it.

@@ -127,12 +127,14 @@ export function candidateFromRow(row: TimelineEvent, recordingStart: Date): Cand
 
 /**
  * The document of a recording from its session's live rows (in time order), or null when they
- * hold no dot, score event or candidate. Owner and session come from the record and the session.
+ * hold no dot, score event or candidate, unless `allowEmpty`. Owner and session come from the
+ * record and the session.
  */
 export function recordingDataFromRows(
   record: RecordingRecord,
   sessionId: string,
   liveRows: readonly TimelineEvent[],
+  options: { allowEmpty?: boolean } = {},
 ): RecordingData | null {
   const start = record.recordingStartTime;
   const dots: DotRecord[] = [];
@@ -149,7 +151,7 @@ export function recordingDataFromRows(
       if (candidate) candidates.push(candidate);
     }
   }
-  if (dots.length === 0 && scores.length === 0 && candidates.length === 0) return null;
+  if (dots.length === 0 && scores.length === 0 && candidates.length === 0 && options.allowEmpty !== true) return null;
   const counts = new Map<string, number>();
   for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
   const inputSources =

@@ -234,6 +234,21 @@ function eventsInOrder(rows: Row[]): TimelineEvent[] {
 /** The kinds of row a document sync owns, and sweeps when the document no longer holds them. */
 const DOCUMENT_EVENT_TYPES: ReadonlySet<string> = new Set([EventType.marker, EventType.score, EventType.highlight]);
 
+const isDocumentRow = (event: TimelineEvent) => DOCUMENT_EVENT_TYPES.has(event.eventType) && event.markerType !== MATCH_CLOCK_TICK_ACTION;
+
+/**
+ * The document of a session's rows (in time order) from its live ones; none when they hold
+ * nothing of a document. `emptied`: a log that holds document rows, none of them live, gives
+ * the empty document.
+ */
+function documentOfLog(record: RecordingRecord, sessionId: string, events: readonly TimelineEvent[], emptied: boolean): RecordingData | null {
+  const live = events.filter((event) => event.isLive);
+  const data = live.length === 0 ? null : recordingDataFromRows(record, sessionId, live);
+  if (data !== null || !emptied) return data;
+  const wasEmptied = events.some(isDocumentRow) && !live.some(isDocumentRow);
+  return wasEmptied ? recordingDataFromRows(record, sessionId, [], { allowEmpty: true }) : null;
+}
+
 /**
  * The event log of sessions (`timeline_events`): live dots and scores, recording documents, peaks,
  * undo presses and review decisions. Rows are soft-deleted, never removed, and a tombstone
@@ -456,6 +471,42 @@ export class TimelineEventService {
     await batch.commit({ noResult: true });
     for (const session of new Set(events.map((event) => event.sessionId))) {
       if (!unprojected.has(session)) await this.rebuildProjection(session);
+    }
+  }
+
+  /**
+   * Writes the capture's dots and scores that no log holds, as their live writes would have: a
+   * row already written, live or deleted, in this session or another, stays as it is. `mark`:
+   * the recording's row, marked in the same transaction. The number written.
+   */
+  async appendMissingLiveEvents(
+    dots: readonly DotRecord[],
+    scores: readonly ScoreEvent[],
+    sessionId: string,
+    options: { mark?: RecordingMark } = {},
+  ): Promise<number> {
+    if (sessionId === '') return 0;
+    const now = clock().now();
+    const rows = [...dots.map((dot) => dotRow(dot, sessionId, now)), ...scores.map((score) => scoreRow(score, sessionId, now))];
+    if (rows.length === 0) return 0;
+    const db = await this.database();
+    try {
+      return await db.transaction(async (txn) => {
+        const held = new Set<string>();
+        for (const uuids of chunks([...new Set(rows.map((row) => row.eventUuid))], IN_LIST_LIMIT)) {
+          const found = await txn.rawQuery(`SELECT event_uuid FROM timeline_events WHERE event_uuid IN (${marks(uuids.length)})`, uuids);
+          for (const row of found) held.add(row.event_uuid as string);
+        }
+        const missing = lastOfEachUuid(rows.filter((row) => !held.has(row.eventUuid)));
+        if (missing.length === 0) return 0;
+        for (const insert of replaceRowsStatements(missing.map((row) => row.toMap()))) await txn.execute(insert.sql, insert.args);
+        await refreshProjection(txn, sessionId);
+        if (options.mark) await markRecordingChanged(txn, options.mark, now);
+        return missing.length;
+      });
+    } finally {
+      // Written past the held copy of the session's rows.
+      this.mirror.forget(sessionId);
     }
   }
 
@@ -791,16 +842,26 @@ export class TimelineEventService {
     else this.mirror.hold(db, sessionId, next, stamp);
   }
 
-  /** The document of the recording's log, or null without a row id, session or log content. */
-  async recordingDataForRecord(record: RecordingRecord, options: { runLinker?: boolean } = {}): Promise<RecordingData | null> {
+  /**
+   * The document of the recording's log, or null without a row id, session or log content.
+   * `emptied`: a log whose dots, scores and highlights were all deleted reads as an empty
+   * document, not as none: its recording was emptied, and its events file may be an older copy.
+   */
+  async recordingDataForRecord(record: RecordingRecord, options: { runLinker?: boolean; emptied?: boolean } = {}): Promise<RecordingData | null> {
     if (record.id === null) return null;
     const found = await this.sessionEventsForRecording(record.id);
     if (found === null) return null;
-    const live = found.events.filter((event) => event.isLive);
-    if (live.length === 0) return null;
-    const data = recordingDataFromRows(record, found.session.id, live);
+    const data = documentOfLog(record, found.session.id, found.events, options.emptied ?? false);
     if (data === null) return null;
     return (options.runLinker ?? true) && data.scoreEvents.length > 0 ? ScoreMarkerLinker.build(data) : data;
+  }
+
+  /**
+   * `recordingDataForRecord` of the session's log as the caller's transaction holds it, unlinked,
+   * an emptied log read as an empty document.
+   */
+  async recordingDataForSessionIn(txn: DatabaseExecutor, record: RecordingRecord, sessionId: string): Promise<RecordingData | null> {
+    return documentOfLog(record, sessionId, eventsInOrder(await readSessionRowsPacked(txn, sessionId, { withKey: true })), true);
   }
 
   /**
@@ -898,6 +959,15 @@ export class TimelineEventService {
     const db = await this.database();
     await db.transaction((txn) => this.replaceEventsForSessionIn(txn, sessionId, pulled));
   }
+}
+
+/**
+ * `recordingDataForSessionIn` of a new session's log as `events` written one after another leave
+ * it, without reading it back: the last of each uuid, in time order (ties in the order written).
+ */
+export function recordingDataOfWrittenLog(record: RecordingRecord, sessionId: string, events: readonly TimelineEvent[]): RecordingData | null {
+  const stored = lastOfEachUuid(events).sort((a, b) => a.wallUtcMs - b.wallUtcMs);
+  return documentOfLog(record, sessionId, stored, true);
 }
 
 /**
