@@ -105,13 +105,7 @@ export interface SweptWrite {
  * Rows whose write loses something at a step another change is to mend: they fail until it is
  * merged, and are skipped until then. The row's name, and what it waits for.
  */
-export const AWAITED_MENDS: ReadonlyMap<string, string> = new Map([
-  ["the camera capture's save", "the draft kept until the save's events job is queued"],
-  // Stopped after its shell row and before its events file, its draft still there: the start leaves the row without its dots.
-  ['the dots-only save', 'the start finishing a saved row whose draft is still there'],
-  ["the pull of the other phone's dot deleted", "the pull's counts written in its stamp's transaction"],
-  ["the pull of the other phone's dots all deleted", 'a log whose rows are all deleted read as an empty recording'],
-]);
+export const AWAITED_MENDS: ReadonlyMap<string, string> = new Map();
 
 /**
  * Single failures of a write's requests that leave a third state, found by this sweep and not
