@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureFileUuid, captureWithDots, saveCapture, saveCaptureDotsOnly, type CaptureInProgress } from './capture-in-progress';
 import { T0 } from './recording-database';
 import { stoppedAfter } from './stopped-writes';
+import { committerFor, TestEditPage } from './detail-edit-page';
 import { dueRecording } from './sync-fixtures';
 import { documentOf, dotAt } from './timeline-fixtures';
 import {
@@ -45,6 +46,7 @@ import { RecordingDataMigrationService } from '../src/services/recording-data/re
 import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
 import { RecordingStorageService } from '../src/services/recording/recording-storage-service';
 import { RecordingIdentity } from '../src/services/recording/recording-identity';
+import { ScoreEdits } from '../src/screens/review/detail/edit/detail-score-edits';
 import { ExternalClipCommitGate } from '../src/services/library/external-clip-commit-gate';
 import { ExternalClipRecordGeneration, defaultImportGenerationDeps } from '../src/services/library/external-clip-record-generation';
 import { TavrelFileImportService } from '../src/services/recording-data/tavrel-file-import-service';
@@ -513,6 +515,28 @@ export const SWEEP: readonly SweptWrite[] = [
       expect(cloudCopy(fileUuid).payload.durationMs).toBe(duration);
       expect([11_897, 26_000]).toContain(duration);
       return duration === 26_000 ? 'after' : 'before';
+    },
+  },
+  {
+    name: 'a goal undone on the detail page',
+    group: 'edits',
+    make: async () => {
+      const record = await twoDots();
+      await goalForDots(record);
+      return row(record.fileUuid!);
+    },
+    on: B,
+    write: async (record) => {
+      const page = new TestEditPage(record);
+      await page.loadModel();
+      const goal = page.data.dotRecords.find((dot) => dot.linkedScoreEventUuid !== null)!;
+      await new ScoreEdits(committerFor(page)).undoScoreForDot(goal);
+    },
+    beforeOrAfter: async (state, fileUuid) => {
+      const undone = liveScores(state).some((e) => (JSON.parse(String(e.payload_json)) as { delta?: number }).delta === -1);
+      expect(cloudScoreSources(fileUuid)).toHaveLength(liveScores(state).length);
+      expect([state.row.final_home_score, state.row.final_away_score]).toEqual(undone ? [null, null] : [1, 0]);
+      return undone ? 'after' : 'before';
     },
   },
   {
