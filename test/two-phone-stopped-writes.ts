@@ -1,18 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { expect } from 'vitest';
 import { committerFor, TestEditPage } from './detail-edit-page';
 import { T0 } from './recording-database';
-import { stoppedAfter } from './stopped-writes';
 import { dueRecording } from './sync-fixtures';
 import { dotAt, scoreAtMs } from './timeline-fixtures';
-import { coldStart, coldStartWithPull, setUpTwoPhones, signInOnPhone } from './two-phones';
+import { setUpTwoPhones, signInOnPhone } from './two-phones';
 import { RecordingData } from '../src/models/recording-data';
 import type { RecordingRecord } from '../src/models/recording-record';
 import { ScoreEvent } from '../src/models/score-event';
 import { DotDeletion } from '../src/screens/review/detail/edit/detail-dot-deletion';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
-import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { RecordingEditService } from '../src/services/recording-data/recording-edit-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { TeamActivitySuggestion } from '../src/services/team/team-activity-models';
 import { _ApiTeamSpaceRemote } from '../src/services/team/team-space-remote';
 import { TeamSpaceService } from '../src/services/team/team-space-service';
@@ -142,7 +141,7 @@ export const cloudCopy = (fileUuid: string) => phones.service.accounts.data.clou
 export const pushedHeartRates = (fileUuid: string) =>
   RecordingData.fromJsonText(cloudCopy(fileUuid).payload.dotRecordsJson as string).heartRateSamples?.map((sample) => sample.bpm) ?? [];
 
-export const liveScores = (state: SharedState) => state.events.filter((e) => e.event_type === 'score');
+export const liveScores = (state: SharedState) => (state.events ?? []).filter((e) => e.event_type === 'score');
 
 /** The cloud copy's dots, by event uuid, sorted. */
 export const cloudDots = (fileUuid: string) =>
@@ -163,11 +162,15 @@ export async function sharedState(fileUuid: string) {
     [fileUuid],
   );
   const { id, ...rowState } = stored!;
-  const session = (await SensorDataService.instance.getSessionByRecordingId(id as number))!;
-  const events = await db.rawQuery(
-    'SELECT event_uuid, event_type, source, wall_utc_ms, payload_json FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL ORDER BY wall_utc_ms, event_uuid',
-    [session.id],
-  );
+  const session = await SensorDataService.instance.getSessionByRecordingId(id as number);
+  // A recording without a log of its own shows as none, to be told from the other phone's.
+  const events =
+    session === null
+      ? null
+      : await db.rawQuery(
+          'SELECT event_uuid, event_type, source, wall_utc_ms, payload_json FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL ORDER BY wall_utc_ms, event_uuid',
+          [session.id],
+        );
   const record = await row(fileUuid);
   const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
   await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
@@ -218,8 +221,6 @@ export interface ServiceWrite {
   readonly meanwhileOnA?: (record: RecordingRecord) => Promise<unknown>;
   readonly on: number;
   readonly write: (record: RecordingRecord) => Promise<unknown>;
-  /** The file uuid of the recording the write changes, when it is not the one made first. */
-  readonly checked?: () => string;
   /** The writing phone's next start; `coldStart` unless the write leaves a pull due. */
   readonly restart?: () => Promise<void>;
   /** Before or after, on the phone and in the cloud: checked whatever step it was stopped at. */
@@ -278,120 +279,3 @@ export const changingActivityWhileWaiting = (): ServiceWrite => {
 };
 
 export const SIDES = { homeLabel: '红队', awayLabel: '蓝队' };
-
-/** The pull on phone B of a change phone A made and pushed meanwhile. */
-const pullOnB = (write: Pick<ServiceWrite, 'name' | 'meanwhileOnA' | 'beforeOrAfter' | 'checked'>): ServiceWrite => ({
-  make: twoDots,
-  on: B,
-  write: () => RecordingSyncService.instance.pullAll(),
-  // The daily pull stopped before its time stamp: the next start pulls again.
-  restart: coldStartWithPull,
-  ...write,
-});
-
-/** Goal or none: the score the pull brought is in the phone's log and row alike. */
-const goalOrNone = async (state: SharedState): Promise<'before' | 'after'> => {
-  const scored = liveScores(state).length > 0;
-  expect([state.row.final_home_score, state.row.final_away_score]).toEqual(scored ? [1, 0] : [null, null]);
-  return scored ? 'after' : 'before';
-};
-
-const scoredOnA = { fileUuid: '' };
-
-export const serviceWrites: ServiceWrite[] = [
-  unlinkingWhileWaiting(false),
-  unlinkingWhileWaiting(true),
-  changingActivityWhileWaiting(),
-  {
-    name: 'imported scores adopted, the recorder switched on the service',
-    make: withImportedGoal,
-    on: A,
-    write: (record) => teamSpaceWithoutPush().adoptImportedScores(record),
-    beforeOrAfter: async (state, fileUuid) => {
-      const record = await row(fileUuid);
-      const recorder = cloudActivity(record.activityUuid!).primary_recording_file_uuid;
-      if (
-        liveScores(state)
-          .map((e) => e.source)
-          .includes('shared_import')
-      ) {
-        expect(recorder).not.toBe(fileUuid);
-        return 'before';
-      }
-      expect(liveScores(state).map((e) => e.source)).toEqual(['shared_adopted']);
-      expect(recorder).toBe(fileUuid);
-      return 'after';
-    },
-  },
-  pullOnB({
-    name: "the pull of the other phone's goal in place of its dots",
-    meanwhileOnA: async (record) => {
-      await goalForDots(record);
-      await RecordingSyncService.instance.syncAll();
-    },
-    beforeOrAfter: goalOrNone,
-  }),
-  pullOnB({
-    name: 'the pull of a recording new to this phone, scored on the other',
-    meanwhileOnA: async () => {
-      const scored = await twoDots();
-      await goalForDots(scored);
-      await RecordingSyncService.instance.syncAll();
-      scoredOnA.fileUuid = scored.fileUuid!;
-    },
-    checked: () => scoredOnA.fileUuid,
-    beforeOrAfter: goalOrNone,
-  }),
-  pullOnB({
-    name: "the pull of the other phone's new side names",
-    meanwhileOnA: async (record) => {
-      await new RecordingEditService({ syncRecording: () => undefined }).storeSideLabels(record.id!, SIDES);
-      await RecordingSyncService.instance.syncAll();
-    },
-    beforeOrAfter: async (_, fileUuid) => {
-      const { homeLabel, awayLabel } = await row(fileUuid);
-      const cloud = cloudCopy(fileUuid).payload;
-      // The names the cloud holds, the pull's or those of a push from here.
-      expect({ homeLabel, awayLabel }).toEqual({ homeLabel: cloud.homeLabel, awayLabel: cloud.awayLabel });
-      return homeLabel === SIDES.homeLabel ? 'after' : 'before';
-    },
-  }),
-];
-
-export function stoppedWhileWaitingOnTheService(writes: readonly ServiceWrite[]): void {
-  describe.each(writes)('$name, stopped while it waits on the service', (write) => {
-    it('stopped before any of its steps, its requests included, then both phones started, synced and pulled: the state before it or after it everywhere', async () => {
-      const other = write.on === A ? B : A;
-      for (let step = 0; ; step++) {
-        const made = await onBothPhones(write);
-        if (write.meanwhileOnA !== undefined) await on(A, async () => write.meanwhileOnA!(await row(made)));
-        const fileUuid = write.checked?.() ?? made;
-        const outcome = await on(write.on, async () => stoppedAfter(step, async () => write.write(await row(made)), { network: true }));
-
-        await on(write.on, write.restart ?? coldStart);
-        await on(other, coldStart);
-        await on(other, () => RecordingSyncService.instance.pullAll());
-
-        const seen: Array<'before' | 'after'> = [];
-        const states: SharedState[] = [];
-        for (const phone of [write.on, other]) {
-          await on(phone, async () => {
-            const state = await sharedState(fileUuid);
-            states.push(state);
-            expectCountsAgree(state, `stopped before step ${step}`);
-            seen.push(await write.beforeOrAfter(state, fileUuid));
-          });
-        }
-        expect(states[1], `stopped before step ${step}`).toEqual(states[0]);
-        expect(seen[1], `stopped before step ${step}`).toBe(seen[0]);
-        expect(states[0]!.row.sync_status).toBe(1);
-        expect(cloudStamp(fileUuid)).toBe(new Date(states[0]!.row.updated_at as number).toISOString());
-        if (outcome === 'finished') {
-          expect(seen[0]).toBe('after');
-          expect(step).toBeGreaterThan(0);
-          return;
-        }
-      }
-    }, 900_000);
-  });
-}

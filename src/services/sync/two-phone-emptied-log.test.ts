@@ -44,8 +44,14 @@ async function shown(fileUuid: string): Promise<SharedState & { profileDots: num
 /** The cloud copy's count, document dots and live log rows. */
 function cloudHolds(fileUuid: string) {
   const payload = cloudCopy(fileUuid).payload;
-  const live = (JSON.parse(payload.timelineEventsJson as string) as Array<Record<string, unknown>>).filter((e) => (e.deleted_at ?? null) === null);
-  return { totalDots: payload.totalDots, dots: RecordingData.fromJsonText(payload.dotRecordsJson as string).dotRecords.length, live: live.length };
+  const live = (JSON.parse(payload.timelineEventsJson as string) as Array<Record<string, unknown>>).filter(
+    (e) => (e.deleted_at ?? null) === null,
+  );
+  return {
+    totalDots: payload.totalDots,
+    dots: RecordingData.fromJsonText(payload.dotRecordsJson as string).dotRecords.length,
+    live: live.length,
+  };
 }
 
 const EMPTY = { total_dots: 0, final_home_score: null, final_away_score: null };
@@ -114,7 +120,7 @@ describe('dots deleted down to none on another phone', () => {
     await on(B, coldStartWithPull);
     const onB = await on(B, () => shown(fileUuid));
     expect(onB.row).toMatchObject({ ...EMPTY, activity_uuid: null });
-    expect([onB.document.dots.length, onB.document.highlights, onB.events.length]).toEqual([0, 0, 0]);
+    expect([onB.document.dots.length, onB.document.highlights, onB.events?.length]).toEqual([0, 0, 0]);
     expect(onB).toEqual({ ...(await on(A, () => shown(fileUuid))), profileDots: onB.profileDots });
   }, 120_000);
 });

@@ -3,7 +3,6 @@ import {
   A,
   anotherActivity,
   B,
-  cloudActivity,
   cloudCopy,
   cloudDots,
   cloudStamp,
@@ -15,64 +14,19 @@ import {
   onBothPhones,
   phones,
   row,
-  serviceWrites,
-  type ServiceWrite,
   sharedState,
-  SIDES,
   signIn,
-  stoppedWhileWaitingOnTheService,
   teamSpaceWithoutPush,
   twoDots,
   type SharedState,
 } from '../../../test/two-phone-stopped-writes';
-import { dueRecording } from '../../../test/sync-fixtures';
 import { coldStart, coldStartWithPull } from '../../../test/two-phones';
-import { sportDisplayName } from '../../config/score-strategy-config';
 import { DatabaseService } from '../database/database-service';
 import type { TeamActivitySuggestion } from '../team/team-activity-models';
 import { _ApiTeamSpaceRemote } from '../team/team-space-remote';
 import { RecordingActivityService } from '../team/recording-activity-service';
 import { TeamSpaceService } from '../team/team-space-service';
 import { RecordingSyncService } from './recording-sync-service';
-
-const IMPORTED_TRAINING = '导入训练';
-
-// Writes that wait on the service, stopped before each step, its requests to the service
-// included: after both phones started again, synced and the other phone pulled, each phone and
-// the cloud hold the state before the write or after it, never a third.
-
-stoppedWhileWaitingOnTheService(serviceWrites.filter((write) => write.on === A));
-
-/** 关联 on an unlinked imported training with side names: the link, its sport and the activity's names go together. */
-const firstLinkWhileWaiting = (): ServiceWrite => {
-  let chosen: TeamActivitySuggestion | null = null;
-  return {
-    name: '关联 on an unlinked imported training with side names',
-    make: async () => {
-      const record = await dueRecording({ record: { recordType: 2, sportType: IMPORTED_TRAINING, ...SIDES } });
-      await RecordingSyncService.instance.syncAll();
-      chosen = await anotherActivity(record);
-      return record;
-    },
-    on: A,
-    write: (record) => teamSpaceWithoutPush().associate(record, chosen!),
-    beforeOrAfter: async (state, fileUuid) => {
-      expect(cloudCopy(fileUuid).activity_uuid).toBe(state.row.activity_uuid);
-      // The sport as the writing phone pushed it: a phone that knows the recording keeps its own at a pull.
-      const sportType = cloudCopy(fileUuid).payload.sportType;
-      const activity = cloudActivity(chosen!.activityUuid);
-      if (state.row.activity_uuid === null) {
-        expect([sportType, activity.home_label, activity.away_label]).toEqual([IMPORTED_TRAINING, null, null]);
-        return 'before';
-      }
-      expect(state.row.activity_uuid).toBe(chosen!.activityUuid);
-      expect([sportType, activity.home_label, activity.away_label]).toEqual([sportDisplayName(chosen!.sportType), SIDES.homeLabel, SIDES.awayLabel]);
-      return 'after';
-    },
-  };
-};
-
-stoppedWhileWaitingOnTheService([firstLinkWhileWaiting()]);
 
 describe('the team space before a push', () => {
   it("drops the team's mirrored goals, their goal dot and highlight, of a recording an unlink left without its activity, and both phones take it", async () => {

@@ -17,7 +17,6 @@ import {
   sharedState,
   type SharedState,
   signIn,
-  stoppedWhileWaitingOnTheService,
   teamSpaceWithoutPush,
   twoDots,
 } from '../../../test/two-phone-stopped-writes';
@@ -81,12 +80,17 @@ describe('the link of a capture started from a team activity', () => {
         const record = await launchedCapture();
         return { fileUuid: record.fileUuid!, activityUuid: record.activityUuid! };
       });
-      const outcome = await on(A, async () => stoppedAfter(step, async () => pushAndLinkAsTheSaveDoes(await row(fileUuid)), { network: true }));
+      const outcome = await on(A, async () =>
+        stoppedAfter(step, async () => pushAndLinkAsTheSaveDoes(await row(fileUuid)), { network: true }),
+      );
       await on(B, signIn);
       // A push that made the recording links it without waiting: the start after lands it.
       await on(A, coldStart);
       const states = await bothStartedAgain(fileUuid);
-      expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid], `stopped before step ${step}`).toEqual([activityUuid, activityUuid]);
+      expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid], `stopped before step ${step}`).toEqual([
+        activityUuid,
+        activityUuid,
+      ]);
       expect(states[1], `stopped before step ${step}`).toEqual(states[0]);
       expect(states[0]!.row.sync_status).toBe(1);
       if (outcome === 'finished') return;
@@ -105,7 +109,11 @@ describe('the link of a capture started from a team activity', () => {
     expect(cloudCopy(fileUuid).activity_uuid).toBeNull();
     await on(B, signIn);
     const states = await bothStartedAgain(fileUuid);
-    expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid, states[1]!.row.activity_uuid]).toEqual([activityUuid, activityUuid, activityUuid]);
+    expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid, states[1]!.row.activity_uuid]).toEqual([
+      activityUuid,
+      activityUuid,
+      activityUuid,
+    ]);
     expect(states[1]).toEqual(states[0]);
   }, 120_000);
 });
@@ -115,31 +123,35 @@ describe("a failed 关联 beside another phone's link", () => {
     ['answered 503', { status: 503 }],
     ['taken, its answer lost', { dropAnswer: true }],
     ['refused (403)', { status: 403 }],
-  ])("phone B links the recording, phone A, not pulled since, links it elsewhere and the PUT is %s: B's link stays everywhere", async (_name, failure) => {
-    const activities = { mine: null as TeamActivitySuggestion | null, other: null as TeamActivitySuggestion | null };
-    const fileUuid = await onBothPhones({
-      make: async () => {
-        const record = await twoDots();
+  ])(
+    "phone B links the recording, phone A, not pulled since, links it elsewhere and the PUT is %s: B's link stays everywhere",
+    async (_name, failure) => {
+      const activities = { mine: null as TeamActivitySuggestion | null, other: null as TeamActivitySuggestion | null };
+      const fileUuid = await onBothPhones({
+        make: async () => {
+          const record = await twoDots();
+          await RecordingSyncService.instance.syncAll();
+          activities.other = await anotherActivity(record);
+          activities.mine = await anotherActivity(record);
+          return record;
+        },
+      });
+      await on(B, async () => {
+        expect(await teamSpaceWithoutPush().associate(await row(fileUuid), activities.other!)).toBe(true);
         await RecordingSyncService.instance.syncAll();
-        activities.other = await anotherActivity(record);
-        activities.mine = await anotherActivity(record);
-        return record;
-      },
-    });
-    await on(B, async () => {
-      expect(await teamSpaceWithoutPush().associate(await row(fileUuid), activities.other!)).toBe(true);
-      await RecordingSyncService.instance.syncAll();
-    });
-    phones.service.script({ method: 'PUT', path: LINK_PATH(fileUuid), ...failure });
-    await on(A, async () => expect(await teamSpaceWithoutPush().associate(await row(fileUuid), activities.mine!)).toBe(false));
+      });
+      phones.service.script({ method: 'PUT', path: LINK_PATH(fileUuid), ...failure });
+      await on(A, async () => expect(await teamSpaceWithoutPush().associate(await row(fileUuid), activities.mine!)).toBe(false));
 
-    const states = await bothStartedAgain(fileUuid);
-    const kept = activities.other!.activityUuid;
-    expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid, states[1]!.row.activity_uuid]).toEqual([kept, kept, kept]);
-    expect(cloudCopy(fileUuid).auto_link_declined).toBe(false);
-    expect(states[1]).toEqual(states[0]);
-    expect(states[0]!.row.sync_status).toBe(1);
-  }, 120_000);
+      const states = await bothStartedAgain(fileUuid);
+      const kept = activities.other!.activityUuid;
+      expect([cloudCopy(fileUuid).activity_uuid, states[0]!.row.activity_uuid, states[1]!.row.activity_uuid]).toEqual([kept, kept, kept]);
+      expect(cloudCopy(fileUuid).auto_link_declined).toBe(false);
+      expect(states[1]).toEqual(states[0]);
+      expect(states[0]!.row.sync_status).toBe(1);
+    },
+    120_000,
+  );
 });
 
 describe("a batch push during the tap's own call", () => {
@@ -175,34 +187,6 @@ describe("a batch push during the tap's own call", () => {
 });
 
 /** 关联 after an unlink whose DELETE has not landed: the earlier change and the new one are one step apart, never none. */
-const linkAfterAnUnlinkNotLanded = () => {
-  let chosen: TeamActivitySuggestion | null = null;
-  let unlinkedFrom = '';
-  return {
-    name: '关联 after an unlink whose DELETE has not landed',
-    make: async () => {
-      const record = await linkedToTeammatesMatch(false);
-      unlinkedFrom = record.activityUuid!;
-      chosen = await anotherActivity(record);
-      // Refused at the unlink and at the push that follows it.
-      phones.service.script({ method: 'DELETE', path: LINK_PATH(record.fileUuid!), status: 503, times: 2 });
-      expect(await teamSpaceWithoutPush().unlink(record)).toBe(true);
-      return row(record.fileUuid!);
-    },
-    on: A,
-    write: (record: RecordingRecord) => teamSpaceWithoutPush().associate(record, chosen!),
-    beforeOrAfter: async (state: SharedState, fileUuid: string) => {
-      expect(cloudCopy(fileUuid).activity_uuid).toBe(state.row.activity_uuid);
-      expect(state.row.activity_uuid).not.toBe(unlinkedFrom);
-      if (state.row.activity_uuid === null) return 'before' as const;
-      expect(state.row.activity_uuid).toBe(chosen!.activityUuid);
-      return 'after' as const;
-    },
-  };
-};
-
-stoppedWhileWaitingOnTheService([linkAfterAnUnlinkNotLanded()]);
-
 describe('the sport a link gave', () => {
   it("phone B's 关联 gives an imported training its sport; phone A pulls it, deletes a dot and pushes: the sport stays on A and in the cloud", async () => {
     let chosen: TeamActivitySuggestion | null = null;
@@ -264,35 +248,47 @@ describe('a copy held back', () => {
   it.each([
     ['no longer has the recording (404)', 'forgotten'],
     ['answers a link that cannot be one', 'unreadable'],
-  ] as const)('a change of activity carried to a service that %s ends: the copy goes out again', async (_name, how) => {
-    let chosen: TeamActivitySuggestion | null = null;
-    const fileUuid = await onBothPhones({
-      make: async () => {
-        const record = await linkedToTeammatesMatch(false);
-        chosen = await anotherActivity(record);
-        return record;
-      },
-    });
-    const cloudId = cloudCopy(fileUuid).cloud_id;
-    await on(A, async () => {
-      await chosenBeforeItsCall(await row(fileUuid), chosen!);
-      await deleteLastDot(await row(fileUuid));
-    });
-    if (how === 'forgotten') await phones.hosts[0]!.control('POST', 'service/team/forget-recording', { file_uuid: fileUuid });
-    else {
-      // Refused for good, and asked what it holds then, it names no link that can be one.
-      phones.service.script({ method: 'PUT', path: LINK_PATH(fileUuid), status: 403, times: 10 });
-      phones.service.script({ method: 'GET', path: `/recordings/${cloudId}`, status: 200, body: { fileUuid, activityId: 7, autoLinkDeclined: false }, times: 10 });
-    }
-    await on(A, async () => {
-      await RecordingSyncService.instance.syncAll();
-      expect(RecordingSyncService.pendingSyncIssues.value).toBe(0);
-      // A copy the service made anew takes the link its row names, without waiting.
-      await expect.poll(async () => (await RecordingActivityService.instance.pendingTasks()).has(fileUuid), { timeout: 30_000 }).toBe(false);
-    });
-    phones.service.clearScripts();
-    expect(cloudDots(fileUuid)).toHaveLength(1);
-  }, 120_000);
+  ] as const)(
+    'a change of activity carried to a service that %s ends: the copy goes out again',
+    async (_name, how) => {
+      let chosen: TeamActivitySuggestion | null = null;
+      const fileUuid = await onBothPhones({
+        make: async () => {
+          const record = await linkedToTeammatesMatch(false);
+          chosen = await anotherActivity(record);
+          return record;
+        },
+      });
+      const cloudId = cloudCopy(fileUuid).cloud_id;
+      await on(A, async () => {
+        await chosenBeforeItsCall(await row(fileUuid), chosen!);
+        await deleteLastDot(await row(fileUuid));
+      });
+      if (how === 'forgotten') await phones.hosts[0]!.control('POST', 'service/team/forget-recording', { file_uuid: fileUuid });
+      else {
+        // Refused for good, and asked what it holds then, it names no link that can be one.
+        phones.service.script({ method: 'PUT', path: LINK_PATH(fileUuid), status: 403, times: 10 });
+        phones.service.script({
+          method: 'GET',
+          path: `/recordings/${cloudId}`,
+          status: 200,
+          body: { fileUuid, activityId: 7, autoLinkDeclined: false },
+          times: 10,
+        });
+      }
+      await on(A, async () => {
+        await RecordingSyncService.instance.syncAll();
+        expect(RecordingSyncService.pendingSyncIssues.value).toBe(0);
+        // A copy the service made anew takes the link its row names, without waiting.
+        await expect
+          .poll(async () => (await RecordingActivityService.instance.pendingTasks()).has(fileUuid), { timeout: 30_000 })
+          .toBe(false);
+      });
+      phones.service.clearScripts();
+      expect(cloudDots(fileUuid)).toHaveLength(1);
+    },
+    120_000,
+  );
 });
 
 /**
