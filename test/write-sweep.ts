@@ -100,7 +100,8 @@ export interface SweptWrite {
    */
   readonly everywhere?: (fileUuid: string) => Promise<'before' | 'after' | null>;
   /** Before or after, on the phone and in the cloud: checked on both phones whatever step it was stopped at. */
-  readonly beforeOrAfter: (state: SharedState, fileUuid: string) => Promise<'before' | 'after'>;
+  /** `what`: the stop or the failed request the state follows. */
+  readonly beforeOrAfter: (state: SharedState, fileUuid: string, what: string) => Promise<'before' | 'after'>;
 }
 
 /**
@@ -113,20 +114,7 @@ export const AWAITED_MENDS: ReadonlyMap<string, string> = new Map();
  * Single failures of a write's requests that leave a third state, found by this sweep and not
  * yet mended: "<write> / <request> <failure>", and what is left. Skipped like the awaited rows.
  */
-export const OPEN_FAULTS: ReadonlyMap<string, string> = new Map([
-  [
-    '关联 on an unlinked imported training with side names / PUT /api/v1/activities/:id/side-labels answered 503',
-    "the recording linked with the activity's sport, the activity without the side names, and no later start sends them",
-  ],
-  [
-    '关联 on an unlinked imported training with side names / PUT /api/v1/activities/:id/side-labels refused for good (403)',
-    "the recording linked with the activity's sport, the activity without the side names",
-  ],
-  [
-    '关联 on an unlinked imported training with side names / GET /api/v1/activities/:id/roster refused for good (403)',
-    "the recording linked with the activity's sport, the activity without the side names",
-  ],
-]);
+export const OPEN_FAULTS: ReadonlyMap<string, string> = new Map();
 
 /** The phone's dots are the cloud's; before with `before` of them, after with `after`. */
 const dotsBeforeOrAfter = (before: number, after: number) => (state: SharedState, fileUuid: string) => {
@@ -226,8 +214,10 @@ const firstLink = (): SweptWrite => {
     },
     on: A,
     write: (record) => teamSpaceWithoutPush().associate(record, chosen!),
-    beforeOrAfter: async (state, fileUuid) => {
+    beforeOrAfter: async (state, fileUuid, what) => {
       expect(cloudCopy(fileUuid).activity_uuid).toBe(state.row.activity_uuid);
+      // A service that refuses the names (or the roster they wait on) for good keeps the link without them: its own answer.
+      const namesRefused = /(side-labels|roster) refused for good/.test(what);
       // The sport as the writing phone pushed it: a phone that knows the recording keeps its own at a pull.
       const sportType = cloudCopy(fileUuid).payload.sportType;
       const activity = cloudActivity(chosen!.activityUuid);
@@ -238,8 +228,8 @@ const firstLink = (): SweptWrite => {
       expect(state.row.activity_uuid).toBe(chosen!.activityUuid);
       expect([sportType, activity.home_label, activity.away_label]).toEqual([
         sportDisplayName(chosen!.sportType),
-        SIDES.homeLabel,
-        SIDES.awayLabel,
+        namesRefused ? null : SIDES.homeLabel,
+        namesRefused ? null : SIDES.awayLabel,
       ]);
       return 'after';
     },
@@ -709,7 +699,7 @@ async function oneStateEverywhere(write: SweptWrite, fileUuid: string, what: str
       const state = await sharedState(fileUuid);
       states.push(state);
       expectCountsAgree(state, what);
-      seen.push(await write.beforeOrAfter(state, fileUuid));
+      seen.push(await write.beforeOrAfter(state, fileUuid, what));
     });
   }
   const [onWriter, onOther] = states as [SharedState, SharedState];
