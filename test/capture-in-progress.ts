@@ -3,14 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { makeTestVideo } from './media';
+import { stoppedPageHost } from './save-host';
 import { DotRecord } from '../src/models/dot-record';
-import { ScoreSideLabels } from '../src/models/score-side-labels';
 import { platform } from '../src/platform/platform';
 import { DatabaseService } from '../src/services/database/database-service';
 import { saveDotRecordsOnly, defaultDotsOnlySaveDependencies } from '../src/services/recording/recording-dots-only-save';
 import { RecordingDraftService } from '../src/services/recording/recording-draft-service';
 import { RecordingIdentity } from '../src/services/recording/recording-identity';
-import { defaultRecordingSaveDependencies, saveFinishedCapture, type RecordingSaveDependencies, type RecordingSaveHost } from '../src/services/recording/recording-save';
+import {
+  defaultRecordingSaveDependencies,
+  saveFinishedCapture,
+  type RecordingSaveDependencies,
+  type RecordingSaveHost,
+} from '../src/services/recording/recording-save';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { clock } from '../src/utils/clock';
 import { UuidV7 } from '../src/utils/uuid-v7';
@@ -79,35 +84,15 @@ export async function captureWithDots(fileUuid: string): Promise<CaptureInProgre
   drafts.markStopRequested();
   drafts.recordVideoPointer(cameraPath);
 
-  const host: RecordingSaveHost = {
-    mounted: true,
-    sport: '足球',
+  const host: RecordingSaveHost = stoppedPageHost({
     recordingStart: new Date(start),
     elapsedMs: 30_000,
     dotRecords: dots,
     dotCounts: new Map([['射门', dots.length]]),
-    scoreEvents: [],
-    matchFormat: null,
-    titleText: '',
-    activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: null },
     identity,
     activeSessionId: sessionId,
-    captureOrientationSession: null,
-    orientationSamples: [],
-    lockedCaptureOrientation: 'portraitUp',
-    isLandscape: false,
-    nativeCaptureLocked: true,
-    orientationAuthoritative: false,
-    powerSaveEnterCount: 0,
-    powerSaveTotalMs: 0,
-    closeDotIntake: () => {},
-    setStopping: () => {},
-    markRecordSaved: () => {},
-    keepAutoSaveResult: () => {},
-    navigateToReviewDetail: (request) => request.onPlayerReady?.(),
-    showErrorDialog: () => {},
     saveDotRecordsOnly: () => saveDotRecordsOnly(host, { ...defaultDotsOnlySaveDependencies(), ...quiet }),
-  };
+  });
   return { fileUuid, host, cameraPath, dots: dots.map((dot) => dot.eventUuid) };
 }
 
@@ -142,7 +127,11 @@ export async function saveCapture(capture: CaptureInProgress): Promise<void> {
 export async function saveCaptureDotsOnly(capture: CaptureInProgress): Promise<void> {
   let push: Promise<boolean> | null = null;
   const base = defaultDotsOnlySaveDependencies();
-  const saved = await saveDotRecordsOnly(capture.host, { ...base, ...quiet, syncRecording: (record) => (push = base.syncRecording(record)) });
+  const saved = await saveDotRecordsOnly(capture.host, {
+    ...base,
+    ...quiet,
+    syncRecording: (record) => (push = base.syncRecording(record)),
+  });
   // Its push, when there is one, started before it returned.
   if (saved) await push;
 }
