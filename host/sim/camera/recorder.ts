@@ -108,7 +108,7 @@ function storedTurn(rotation: number): string | null {
  * a portrait window, cropped about its centre, and fits a landscape one as it is (padded);
  * then it is turned for the rotate tag.
  */
-function pictureFilter(settings: EncodeSettings, rotation: number, live: boolean): string | null {
+function pictureFilter(settings: EncodeSettings, rotation: number): string | null {
   const { fps, source } = settings;
   const shown = shownSize(settings.size, rotation);
   const { width, height } = shown;
@@ -116,21 +116,9 @@ function pictureFilter(settings: EncodeSettings, rotation: number, live: boolean
     height > width
       ? `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height}`
       : `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2`;
-  // Live, each frame is stamped when it is made and the rate is kept by repeating or dropping
-  // frames, so a late or starved encoder still fills the whole span up to its stop.
-  const steps = [
-    ...(live ? [`setpts=${WALL_CLOCK_PTS}`] : []),
-    ...(source.file ? [`${fit},setsar=1`] : []),
-    ...(source.file || live ? [`fps=${fps}`] : []),
-    storedTurn(rotation),
-  ].filter((step) => step !== null);
+  const steps = [...(source.file ? [`${fit},setsar=1`, `fps=${fps}`] : []), storedTurn(rotation)].filter((step) => step !== null);
   return steps.length === 0 ? null : steps.join(',');
 }
-
-/** A frame's time as the seconds of the wall clock since the filter began. */
-const WALL_CLOCK_PTS = '(RTCTIME-RTCSTART)/(TB*1000000)';
-/** The sound on the same clock: gaps over 0.1 s filled with silence, overlaps cut, the start at 0. */
-const WALL_CLOCK_AUDIO = `asetpts=${WALL_CLOCK_PTS},aresample=async=1:min_hard_comp=0.1:first_pts=0`;
 
 function inputs(settings: EncodeSettings, rotation: number, realTime: boolean, seconds: number | null): string[] {
   const { fps, source } = settings;
@@ -145,16 +133,15 @@ function inputs(settings: EncodeSettings, rotation: number, realTime: boolean, s
   return [...picture, ...pace, ...limit, '-f', 'lavfi', '-i', `sine=frequency=${TONE_HZ}:sample_rate=48000`];
 }
 
-function encoding(settings: EncodeSettings, rotation: number, live: boolean): string[] {
+function encoding(settings: EncodeSettings, rotation: number): string[] {
   const { fps, source } = settings;
   const audioInput = source.file && source.hasAudio ? '0:a:0' : '1:a:0';
-  const filter = pictureFilter(settings, rotation, live);
+  const filter = pictureFilter(settings, rotation);
   return [
     '-map',
     '0:v:0',
     ...(settings.audio ? ['-map', audioInput] : []),
     ...(filter === null ? [] : ['-vf', filter]),
-    ...(settings.audio && live ? ['-af', WALL_CLOCK_AUDIO] : []),
     '-c:v',
     'libx264',
     '-preset',
@@ -215,7 +202,7 @@ function muxArgs(rotation: number, startedAt: Date, output: string): string[] {
  */
 export function liveRecordingArgs(settings: EncodeSettings, rotation: number, startedAt: Date, output: string): LiveArgs {
   return {
-    encode: [...ENCODE_HEAD, ...inputs(settings, rotation, true, null), ...encoding(settings, rotation, true), ...encodeTail()],
+    encode: [...ENCODE_HEAD, ...inputs(settings, rotation, true, null), ...encoding(settings, rotation), ...encodeTail()],
     mux: muxArgs(rotation, startedAt, output),
   };
 }
@@ -245,7 +232,7 @@ export function loopSourceArgs(settings: EncodeSettings, rotation: number, outpu
   return [
     ...WRITE_FILE,
     ...inputs(settings, rotation, false, LOOP_SECONDS),
-    ...encoding(settings, rotation, false),
+    ...encoding(settings, rotation),
     '-t',
     String(LOOP_SECONDS),
     ...mp4File(output),
