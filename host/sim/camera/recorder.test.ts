@@ -137,8 +137,9 @@ describe('recording into the gallery', () => {
     expect(started).toEqual({ recordingId, type: 'start', error: null });
     const since = Date.now();
     await later(3000);
-    expect(await camerax.invokeMethod('closeRecording', { recordingId })).toBeNull();
+    // The stop is when it is asked for: finishing the file afterwards is no part of the span.
     const spanS = (Date.now() - since) / 1000;
+    expect(await camerax.invokeMethod('closeRecording', { recordingId })).toBeNull();
     expect(await eventOf('finalize')).toEqual({ recordingId, type: 'finalize', error: null });
     expect(recordEvents().map((e) => e.type)).toEqual(['start', 'finalize']);
 
@@ -218,8 +219,8 @@ describe('recording into the gallery', () => {
       await eventOf('start');
       const since = Date.now();
       await later(1500);
-      await camerax.invokeMethod('closeRecording', { recordingId });
       const spanS = (Date.now() - since) / 1000;
+      await camerax.invokeMethod('closeRecording', { recordingId });
       const [item] = await items();
       const facts = await probe(item!.path);
       expect(facts).toMatchObject({ codecs: ['audio:aac', 'video:h264'], width: 720, height: 480 });
