@@ -6,7 +6,7 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { screenshotPath, uncoveredCharacters } from '../test/glyph-checks';
-import { afterAppWait } from '../test/app-waits';
+import { afterAppWait, PAGE_START } from '../test/app-waits';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { recordingFixture } from '../test/recording-database';
 import { startTestHost, type TestHost } from '../test/host';
@@ -110,8 +110,8 @@ describe('the account sheet', () => {
     expect(body).not.toContain('退出登录');
     expect(body).not.toContain('我的球队');
     // The version is read from the package after the sheet opens, a bridge call queued behind the
-    // start-up's own: on a busy machine it waits as long as they take.
-    await expect.poll(() => text(page, 'profile-version'), afterAppWait(15_000)).toBe('Corvantis v1.0.0');
+    // start-up's own: on a busy machine it waits as long as a page's start takes, and then its own turn.
+    await expect.poll(() => text(page, 'profile-version'), afterAppWait(PAGE_START.timeout)).toBe('Corvantis v1.0.0');
     expect(await page.getByTestId('profile-row-about').textContent()).not.toContain('发现新版本');
 
     // Signed out, the Studio row leads to sign-in and on to the scanner it was opened for; the
