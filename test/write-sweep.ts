@@ -112,7 +112,7 @@ export interface SweptWrite {
 export const AWAITED_MENDS: ReadonlyMap<string, string> = new Map([
   [
     "the launch's push and link of a recording saved with its team activity",
-    "stopped before its eighth step, the phones' starts and pull leave the phone linked and the service's copy unlinked",
+    "stopped once the service took its push, before the phone stores the push's answer: after the starts and the pull the phone is linked and the service's copy is not",
   ],
 ]);
 
