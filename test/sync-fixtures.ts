@@ -41,6 +41,8 @@ export interface DueRecordingOptions {
   readonly owner?: string | null;
   readonly withSession?: boolean;
   readonly record?: Partial<RecordingRecordInit>;
+  /** The recording's file uuid, when the caller chose it first. */
+  readonly fileUuid?: string;
 }
 
 /**
@@ -48,7 +50,7 @@ export interface DueRecordingOptions {
  * its completed session and the document's events.
  */
 export async function dueRecording(options: DueRecordingOptions = {}): Promise<RecordingRecord> {
-  const fileUuid = UuidV7.generate();
+  const fileUuid = options.fileUuid ?? UuidV7.generate();
   const dots = options.dots ?? [dotAt(5_000, { hardwareId: 'hw-1' }), dotAt(20_000), dotAt(40_000)];
   const owner = options.owner === undefined ? (AuthService.instance.currentUser?.userId ?? null) : options.owner;
   const document = documentOf({ durationMs: 60_000, dots: [...dots] }).copyWith({ fileUuid, ...(owner ? { ownerUserId: owner, clearOwnerGuestId: true } : {}) });

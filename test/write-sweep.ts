@@ -56,7 +56,8 @@ import { RecordingShareService } from '../src/services/sharing/recording-share-s
 import { ShareCodeImportFlow } from '../src/services/sharing/share-code-import-flow';
 import { VideoShareUtil } from '../src/services/sharing/video-share-util';
 import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
-import type { TeamActivitySuggestion } from '../src/services/team/team-activity-models';
+import { TeamActivitySuggestion } from '../src/services/team/team-activity-models';
+import { syncAndLinkTeamActivity } from '../src/services/recording/recording-save';
 import { UuidV7 } from '../src/utils/uuid-v7';
 
 /*
@@ -108,7 +109,12 @@ export interface SweptWrite {
  * Rows whose write loses something at a step another change is to mend: they fail until it is
  * merged, and are skipped until then. The row's name, and what it waits for.
  */
-export const AWAITED_MENDS: ReadonlyMap<string, string> = new Map();
+export const AWAITED_MENDS: ReadonlyMap<string, string> = new Map([
+  [
+    "the launch's push and link of a recording saved with its team activity",
+    "stopped once the service took its push, before the phone stores the push's answer: after the starts and the pull the phone is linked and the service's copy is not",
+  ],
+]);
 
 /**
  * Single failures of a write's requests that leave a third state, found by this sweep and not
@@ -468,6 +474,46 @@ const importingMarkers = (from: 'file' | 'share code'): SweptWrite => {
   };
 };
 
+/** The launch's link: a recording saved with its team activity, its first push and the link after it. */
+const launchLink = (): SweptWrite => {
+  let activity = '';
+  let launched = '';
+  return {
+    name: "the launch's push and link of a recording saved with its team activity",
+    group: 'links',
+    // The service offers an activity to an account with a synced recording; the launched one is saved in `arrives`,
+    // never pushed before the write: its push is the write's own.
+    make: async () => {
+      const synced = await twoDots();
+      await RecordingSyncService.instance.syncAll();
+      activity = (await anotherActivity(synced)).activityUuid;
+      launched = captureFileUuid();
+      return synced;
+    },
+    checked: () => launched,
+    on: A,
+    arrives: (_, fileUuid) =>
+      dueRecording({
+        fileUuid,
+        dots: [dotAt(5_000, { eventUuid: UuidV7.generate() }), dotAt(20_000, { eventUuid: UuidV7.generate() })],
+        record: { recordType: 2, activityUuid: activity },
+      }),
+    write: (record) => syncAndLinkTeamActivity(record),
+    whole: (state, fileUuid) => {
+      expect(state.row.activity_uuid, 'the finished write: the phone links').toBe(activity);
+      expect(cloudCopy(fileUuid).activity_uuid, 'the finished write: the service links').toBe(activity);
+    },
+    beforeOrAfter: async (state, fileUuid) => {
+      dotsBeforeOrAfter(2, 2)(state, fileUuid);
+      // The phone's link is the service's: the saved one, or none should the service refuse it for good.
+      expect(cloudCopy(fileUuid).activity_uuid, "the service's link beside the phone's").toBe(state.row.activity_uuid);
+      if (state.row.activity_uuid === null) return 'before';
+      expect(state.row.activity_uuid).toBe(activity);
+      return 'after';
+    },
+  };
+};
+
 export const SWEEP: readonly SweptWrite[] = [
   capturing("the camera capture's save", saveCapture),
   capturing('the dots-only save', saveCaptureDotsOnly),
@@ -598,6 +644,7 @@ export const SWEEP: readonly SweptWrite[] = [
   { ...changingActivityWhileWaiting(), group: 'links' },
   firstLink(),
   linkAfterAnUnlinkNotLanded(),
+  launchLink(),
   pullOnB({
     name: "the pull of the other phone's goal in place of its dots",
     meanwhileOnA: async (record) => {
