@@ -74,7 +74,7 @@ import { UuidV7 } from '../src/utils/uuid-v7';
 export interface SweptWrite {
   readonly name: string;
   /** The test file that runs it: the writes of one file share their phones, files run side by side. */
-  readonly group: 'capture' | 'edits' | 'library' | 'imports' | 'links' | 'unlinks' | 'pull';
+  readonly group: 'capture' | 'edits' | 'library' | 'imports' | 'links' | 'launch' | 'unlinks' | 'pull';
   /** The recording as phone A makes and pushes it, before phone B pulls it; a capture's is made by its save. */
   readonly make: () => Promise<{ readonly fileUuid: string | null }>;
   /** What phone A changes and pushes after phone B pulled, before the write. */
@@ -109,12 +109,7 @@ export interface SweptWrite {
  * Rows whose write loses something at a step another change is to mend: they fail until it is
  * merged, and are skipped until then. The row's name, and what it waits for.
  */
-export const AWAITED_MENDS: ReadonlyMap<string, string> = new Map([
-  [
-    "the launch's push and link of a recording saved with its team activity",
-    "stopped once the service took its push, before the phone stores the push's answer: after the starts and the pull the phone is linked and the service's copy is not",
-  ],
-]);
+export const AWAITED_MENDS: ReadonlyMap<string, string> = new Map();
 
 /**
  * Single failures of a write's requests that leave a third state, found by this sweep and not
@@ -480,7 +475,7 @@ const launchLink = (): SweptWrite => {
   let launched = '';
   return {
     name: "the launch's push and link of a recording saved with its team activity",
-    group: 'links',
+    group: 'launch',
     // The service offers an activity to an account with a synced recording; the launched one is saved in `arrives`,
     // never pushed before the write: its push is the write's own.
     make: async () => {

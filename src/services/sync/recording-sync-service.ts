@@ -169,6 +169,7 @@ export class RecordingSyncService {
         // A run ended early still lets the loads it started finish before it is over.
         await next;
       }
+      failures += await this.pushLinkedNewCopies();
       await this._teamStep(syncTeamHooks.afterPush, '推送后的球队整理');
     } catch (error) {
       AppLogger.warning('recording_sync_all_failed', { errorType: typeNameOf(error) });
@@ -415,6 +416,23 @@ export class RecordingSyncService {
         return { result, mark: { recordingId: id, cloudId: null, pushedUpdatedAt, pushedLocalChanges } };
       default:
         return cloudId !== null ? { result, mark: { recordingId: id, cloudId, pushedUpdatedAt, pushedLocalChanges } } : { result };
+    }
+  }
+
+  /**
+   * A link change whose row had no cloud id before this push (the service took an earlier push
+   * whose answer was never stored) is carried once the push stored it; a copy it landed goes
+   * again at once with the link. Answers the copies that failed.
+   */
+  private async pushLinkedNewCopies(): Promise<number> {
+    try {
+      const landed = await syncTeamHooks.carryLinkChangesOfNewCopies();
+      if (landed.size === 0) return 0;
+      const rows = (await this.db.getUnsyncedRecordings()).filter((row) => row.fileUuid !== null && landed.has(row.fileUuid));
+      return rows.length === 0 ? 0 : await this.pushBatch(await this.loadBatch(rows));
+    } catch (error) {
+      debugPrint(`[RecordingSyncService] 推送后的关联变更失败: ${String(error)}`);
+      return 0;
     }
   }
 

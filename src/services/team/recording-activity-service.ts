@@ -204,6 +204,8 @@ export class RecordingActivityService {
   private readonly inFlight = new Map<string, Promise<void>>();
   /** Unlinks and links (account and file uuid) whose call the service took in this process. */
   private readonly carried = new Set<string>();
+  /** Link changes (account and file uuid) a carry met before their row had its cloud id. */
+  private readonly withoutCloudId = new Set<string>();
   private writeChain: Promise<void> = Promise.resolve();
   private readonly lastWritten = new Map<string, string>();
   private sweeping = false;
@@ -762,7 +764,7 @@ export class RecordingActivityService {
    * carried to it before each batch push: one the app stopped in, or that met no network or a
    * refusal, ends here. The sweep's checks and its wait stay its own.
    */
-  async carryPendingLinkChanges(): Promise<void> {
+  async carryPendingLinkChanges(only?: ReadonlySet<string>): Promise<void> {
     const account = this.signedIn;
     if (account === null) return;
     try {
@@ -770,10 +772,17 @@ export class RecordingActivityService {
       const goOn = () => this.signedIn === account;
       for (const [fileUuid, task] of [...map.entries()]) {
         if (!goOn()) return;
+        if (only !== undefined && !only.has(`${account}:${fileUuid}`)) continue;
         // A change whose own call runs now is its caller's to end; its copy waits meanwhile.
         if (!carries(task) || this.carried.has(`${account}:${fileUuid}`) || this.isInFlight(account, fileUuid)) continue;
         const record = await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
-        if (record === null || record.ownerUserUuid !== account || !record.cloudId) continue;
+        if (record === null || record.ownerUserUuid !== account) continue;
+        if (!record.cloudId) {
+          // Not known to the service by its id yet (a push taken whose answer was never stored): the push after this learns it.
+          this.withoutCloudId.add(`${account}:${fileUuid}`);
+          continue;
+        }
+        this.withoutCloudId.delete(`${account}:${fileUuid}`);
         const current = () => map.get(fileUuid) === task;
         try {
           await this.carryChange(account, map, fileUuid, record, current, goOn);
@@ -785,6 +794,17 @@ export class RecordingActivityService {
     } catch (error) {
       log('推送前的关联变更', error);
     }
+  }
+
+  /** After a batch push: the changes a carry met before their row had its cloud id, carried now that the push may have stored it. */
+  async carryLinkChangesOfNewCopies(): Promise<ReadonlySet<string>> {
+    const account = this.signedIn;
+    if (account === null || this.withoutCloudId.size === 0) return new Set();
+    const met = new Set(this.withoutCloudId);
+    await this.carryPendingLinkChanges(met);
+    const map = await this._loadTasks(account);
+    // Those the service took now: their copies go again with the link.
+    return new Set([...met].filter((key) => key.startsWith(`${account}:`) && !this.withoutCloudId.has(key)).map((key) => key.slice(account.length + 1)).filter((fileUuid) => !map.has(fileUuid)));
   }
 
   /**
