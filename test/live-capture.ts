@@ -11,6 +11,11 @@ import { until } from './until';
 
 /** The output token a football capture started at one second names. */
 export const CAPTURE_TOKEN = 'corvantis-mediastore://Corvantis_足球_20250101_120000.mp4';
+/** A second capture's gallery token, five minutes later. */
+export const LATER_TOKEN = 'corvantis-mediastore://Corvantis_足球_20250101_120500.mp4';
+/** Two recording pages' draft ids. */
+export const DRAFT_A = '0195a8b2-7c3d-7e4f-8a9b-000000000001';
+export const DRAFT_B = '0195a8b2-7c3d-7e4f-8a9b-000000000002';
 
 /** One app context of the host, its camera, gallery and capture channels: its own connection, as a second tab has. */
 export function hostContext(transport?: Transport) {

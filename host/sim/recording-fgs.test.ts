@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../../src/platform/method-channel';
 import type { Transport } from '../../src/platform/transport';
-import { hostContext, recordIn, recordingFinalized, type LiveCaptureOf } from '../../test/live-capture';
+import { DRAFT_A, DRAFT_B, hostContext, LATER_TOKEN, recordIn, recordingFinalized, type LiveCaptureOf } from '../../test/live-capture';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { until } from '../../test/until';
 import { RECORDING_FGS_CHANNEL } from './recording-fgs';
@@ -12,10 +12,6 @@ beforeEach(async () => {
   tp = await createTestPlatform();
 });
 afterEach(() => tp.dispose());
-
-const DRAFT_A = '0195a8b2-7c3d-7e4f-8a9b-000000000001';
-const DRAFT_B = '0195a8b2-7c3d-7e4f-8a9b-000000000002';
-const LATER_TOKEN = 'corvantis-mediastore://Corvantis_足球_20250101_120500.mp4';
 
 const service = () => tp.runtime.state.snapshot().recordingFgs as { running: boolean; notification: string | null };
 const requestStop = () => tp.runtime.channels.runAction(RECORDING_FGS_CHANNEL, 'requestStop', null);
