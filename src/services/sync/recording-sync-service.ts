@@ -169,7 +169,8 @@ export class RecordingSyncService {
         // A run ended early still lets the loads it started finish before it is over.
         await next;
       }
-      failures += await this.pushLinkedNewCopies();
+      // A change whose row had no cloud id was passed by before the push: the push stored the id.
+      failures += await this.pushLinkedNewCopies(new Set(due.filter((row) => !row.cloudId && row.fileUuid && waiting.has(row.fileUuid)).map((row) => row.fileUuid!)));
       await this._teamStep(syncTeamHooks.afterPush, '推送后的球队整理');
     } catch (error) {
       AppLogger.warning('recording_sync_all_failed', { errorType: typeNameOf(error) });
@@ -424,9 +425,10 @@ export class RecordingSyncService {
    * whose answer was never stored) is carried once the push stored it; a copy it landed goes
    * again at once with the link. Answers the copies that failed.
    */
-  private async pushLinkedNewCopies(): Promise<number> {
+  private async pushLinkedNewCopies(fileUuids: ReadonlySet<string>): Promise<number> {
+    if (fileUuids.size === 0) return 0;
     try {
-      const landed = await syncTeamHooks.carryLinkChangesOfNewCopies();
+      const landed = await syncTeamHooks.carryLinkChangesOf(fileUuids);
       if (landed.size === 0) return 0;
       const rows = (await this.db.getUnsyncedRecordings()).filter((row) => row.fileUuid !== null && landed.has(row.fileUuid));
       return rows.length === 0 ? 0 : await this.pushBatch(await this.loadBatch(rows));

@@ -32,8 +32,8 @@ export const syncTeamHooks = {
   },
   /** Recordings whose unlink or change of activity the service has not taken: their copies wait for it. */
   linkChangesNotCarried: (): Promise<ReadonlySet<string>> => RecordingActivityService.instance.linkChangesNotCarried(),
-  /** After a batch push: the link changes whose rows learnt their cloud id in it; the file uuids the service took. */
-  carryLinkChangesOfNewCopies: (): Promise<ReadonlySet<string>> => RecordingActivityService.instance.carryLinkChangesOfNewCopies(),
+  /** After a batch push: the link changes of the copies whose rows learnt their cloud id in it; those that ended. */
+  carryLinkChangesOf: (fileUuids: ReadonlySet<string>): Promise<ReadonlySet<string>> => RecordingActivityService.instance.carryPendingLinkChanges(fileUuids),
   /** After a batch push, which sent the adopted goals: the recorder switches that did not finish. */
   afterPush: (): Promise<void> => TeamSpaceService.instance.resumeRecorderSwitches(),
   /** The sweeps that follow a batch push. */

@@ -204,8 +204,6 @@ export class RecordingActivityService {
   private readonly inFlight = new Map<string, Promise<void>>();
   /** Unlinks and links (account and file uuid) whose call the service took in this process. */
   private readonly carried = new Set<string>();
-  /** Link changes (account and file uuid) a carry met before their row had its cloud id. */
-  private readonly withoutCloudId = new Set<string>();
   private writeChain: Promise<void> = Promise.resolve();
   private readonly lastWritten = new Map<string, string>();
   private sweeping = false;
@@ -764,28 +762,26 @@ export class RecordingActivityService {
    * carried to it before each batch push: one the app stopped in, or that met no network or a
    * refusal, ends here. The sweep's checks and its wait stay its own.
    */
-  async carryPendingLinkChanges(only?: ReadonlySet<string>): Promise<void> {
+  /** `only`: the file uuids to carry, all when absent. Answers those whose change ended. */
+  async carryPendingLinkChanges(only?: ReadonlySet<string>): Promise<ReadonlySet<string>> {
+    const ended = new Set<string>();
     const account = this.signedIn;
-    if (account === null) return;
+    if (account === null) return ended;
     try {
       const map = await this._loadTasks(account);
       const goOn = () => this.signedIn === account;
       for (const [fileUuid, task] of [...map.entries()]) {
-        if (!goOn()) return;
-        if (only !== undefined && !only.has(`${account}:${fileUuid}`)) continue;
+        if (!goOn()) return ended;
+        if (only !== undefined && !only.has(fileUuid)) continue;
         // A change whose own call runs now is its caller's to end; its copy waits meanwhile.
         if (!carries(task) || this.carried.has(`${account}:${fileUuid}`) || this.isInFlight(account, fileUuid)) continue;
         const record = await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
-        if (record === null || record.ownerUserUuid !== account) continue;
-        if (!record.cloudId) {
-          // Not known to the service by its id yet (a push taken whose answer was never stored): the push after this learns it.
-          this.withoutCloudId.add(`${account}:${fileUuid}`);
-          continue;
-        }
-        this.withoutCloudId.delete(`${account}:${fileUuid}`);
+        // Not known to the service by its id yet: the push that stores it carries the change after it.
+        if (record === null || record.ownerUserUuid !== account || !record.cloudId) continue;
         const current = () => map.get(fileUuid) === task;
         try {
           await this.carryChange(account, map, fileUuid, record, current, goOn);
+          if (!map.has(fileUuid)) ended.add(fileUuid);
         } catch (error) {
           log('处理一条关联变更', error);
         }
@@ -794,18 +790,9 @@ export class RecordingActivityService {
     } catch (error) {
       log('推送前的关联变更', error);
     }
+    return ended;
   }
 
-  /** After a batch push: the changes a carry met before their row had its cloud id, carried now that the push may have stored it. */
-  async carryLinkChangesOfNewCopies(): Promise<ReadonlySet<string>> {
-    const account = this.signedIn;
-    if (account === null || this.withoutCloudId.size === 0) return new Set();
-    const met = new Set(this.withoutCloudId);
-    await this.carryPendingLinkChanges(met);
-    const map = await this._loadTasks(account);
-    // Those the service took now: their copies go again with the link.
-    return new Set([...met].filter((key) => key.startsWith(`${account}:`) && !this.withoutCloudId.has(key)).map((key) => key.slice(account.length + 1)).filter((fileUuid) => !map.has(fileUuid)));
-  }
 
   /**
    * The account's recordings whose unlink or change of activity the service has not taken in
